@@ -111,11 +111,15 @@ export async function applyMigrations(db: Database, dir = MIGRATIONS_DIR): Promi
       applied_at timestamptz not null default now()
     );`);
   const done = new Set(
-    (await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map(
-      (r) => r.version,
-    ),
+    (
+      await db.query<{ version: string }>(
+        'select version from supabase_migrations.schema_migrations',
+      )
+    ).rows.map((r) => r.version),
   );
-  const files = (await readdir(dir).catch(() => [] as string[])).filter((f) => f.endsWith('.sql')).sort();
+  const files = (await readdir(dir).catch(() => [] as string[]))
+    .filter((f) => f.endsWith('.sql'))
+    .sort();
   const applied: string[] = [];
   for (const file of files) {
     const [version = file, ...rest] = file.replace(/\.sql$/, '').split('_');
@@ -123,10 +127,10 @@ export async function applyMigrations(db: Database, dir = MIGRATIONS_DIR): Promi
     const sql = await readFile(join(dir, file), 'utf8');
     await db.transaction(async (tx) => {
       await tx.exec(sql);
-      await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [
-        version,
-        rest.join('_'),
-      ]);
+      await tx.query(
+        'insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)',
+        [version, rest.join('_')],
+      );
     });
     applied.push(file);
   }
@@ -137,7 +141,9 @@ export async function applyMigrations(db: Database, dir = MIGRATIONS_DIR): Promi
  * A throw-away database on a real PostgreSQL server, for suites that must also
  * pass there. Gives its connection string and a function that drops it.
  */
-export async function createScratchDatabase(serverUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function createScratchDatabase(
+  serverUrl: string,
+): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `orvane_test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: serverUrl });
   await admin.connect();

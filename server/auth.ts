@@ -1,0 +1,578 @@
+// The e-mail and password sign-in service under /auth/v1: password and refresh
+// grants with rotation and reuse detection, the current user, sign-out by scope,
+// and password-reset mail written to a local outbox instead of being sent.
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Database, Queryable } from './database.ts';
+import { ACCESS_TOKEN_SECONDS, type AccessClaims, type Tokens } from './tokens.ts';
+
+const API_VERSION = '2024-01-01';
+
+export interface AuthOptions {
+  db: Database;
+  tokens: Tokens;
+  now: () => Date;
+  siteUrl: string;
+  /** Also accept http://localhost:* and http://127.0.0.1:* as reset redirects. */
+  allowLoopbackRedirects: boolean;
+  outboxDir: string;
+  log: (line: string) => void;
+  /** Failed sign-ins (per e-mail and address) and reset requests allowed per window. */
+  rateLimit?: { max: number; windowMs: number };
+}
+
+export function authError(
+  status: number,
+  code: string,
+  message: string,
+  extra: Record<string, unknown> = {},
+): Response {
+  return new Response(JSON.stringify({ code, message, ...extra }), {
+    status,
+    headers: { 'content-type': 'application/json', 'x-supabase-api-version': API_VERSION },
+  });
+}
+
+function authJson(status: number, body: unknown): Response {
+  return new Response(body === null ? null : JSON.stringify(body), {
+    status,
+    headers:
+      body === null
+        ? { 'x-supabase-api-version': API_VERSION }
+        : { 'content-type': 'application/json', 'x-supabase-api-version': API_VERSION },
+  });
+}
+
+/** Counts events per key over a sliding window, in memory. */
+export class RateLimiter {
+  readonly #hits = new Map<string, number[]>();
+  readonly #max: number;
+  readonly #windowMs: number;
+  readonly #now: () => Date;
+  constructor(max: number, windowMs: number, now: () => Date) {
+    this.#max = max;
+    this.#windowMs = windowMs;
+    this.#now = now;
+  }
+  #recent(key: string): number[] {
+    const since = this.#now().getTime() - this.#windowMs;
+    const list = (this.#hits.get(key) ?? []).filter((t) => t > since);
+    if (list.length) this.#hits.set(key, list);
+    else this.#hits.delete(key);
+    return list;
+  }
+  limited(key: string): boolean {
+    return this.#recent(key).length >= this.#max;
+  }
+  hit(key: string) {
+    const list = this.#recent(key);
+    list.push(this.#now().getTime());
+    this.#hits.set(key, list);
+    if (this.#hits.size > 10_000) this.#hits.delete(this.#hits.keys().next().value as string);
+  }
+  clear(key: string) {
+    this.#hits.delete(key);
+  }
+}
+
+interface UserRow {
+  id: string;
+  aud: string | null;
+  role: string | null;
+  email: string | null;
+  phone: string | null;
+  email_confirmed_at: Date | null;
+  phone_confirmed_at: Date | null;
+  confirmation_sent_at: Date | null;
+  recovery_sent_at: Date | null;
+  last_sign_in_at: Date | null;
+  raw_app_meta_data: Record<string, unknown> | null;
+  raw_user_meta_data: Record<string, unknown> | null;
+  created_at: Date | null;
+  updated_at: Date | null;
+  banned_until: Date | null;
+  deleted_at: Date | null;
+  is_anonymous: boolean;
+}
+
+const USER_COLUMNS = `id, aud, role, email, phone, email_confirmed_at, phone_confirmed_at, confirmation_sent_at,
+  recovery_sent_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at,
+  banned_until, deleted_at, is_anonymous`;
+
+const iso = (d: Date | string | null | undefined) =>
+  d == null ? undefined : new Date(d).toISOString();
+
+function appMetadata(u: UserRow): Record<string, unknown> {
+  return { provider: 'email', providers: ['email'], ...(u.raw_app_meta_data ?? {}) };
+}
+
+async function userJson(q: Queryable, u: UserRow): Promise<Record<string, unknown>> {
+  const ids = await q.query<{
+    id: string;
+    provider_id: string;
+    user_id: string;
+    identity_data: unknown;
+    provider: string;
+    last_sign_in_at: Date | null;
+    created_at: Date | null;
+    updated_at: Date | null;
+    email: string | null;
+  }>(
+    'select id, provider_id, user_id, identity_data, provider, last_sign_in_at, created_at, updated_at, email from auth.identities where user_id = $1',
+    [u.id],
+  );
+  const out: Record<string, unknown> = {
+    id: u.id,
+    aud: u.aud ?? 'authenticated',
+    role: u.role ?? 'authenticated',
+    email: u.email ?? '',
+    email_confirmed_at: iso(u.email_confirmed_at),
+    phone: u.phone ?? '',
+    phone_confirmed_at: iso(u.phone_confirmed_at),
+    confirmation_sent_at: iso(u.confirmation_sent_at),
+    confirmed_at: iso(u.email_confirmed_at ?? u.phone_confirmed_at),
+    recovery_sent_at: iso(u.recovery_sent_at),
+    last_sign_in_at: iso(u.last_sign_in_at),
+    app_metadata: appMetadata(u),
+    user_metadata: u.raw_user_meta_data ?? {},
+    identities: ids.rows.map((i) => ({
+      identity_id: i.id,
+      id: i.provider_id,
+      user_id: i.user_id,
+      identity_data: i.identity_data,
+      provider: i.provider,
+      last_sign_in_at: iso(i.last_sign_in_at),
+      created_at: iso(i.created_at),
+      updated_at: iso(i.updated_at),
+      email: i.email ?? undefined,
+    })),
+    created_at: iso(u.created_at),
+    updated_at: iso(u.updated_at),
+    banned_until: iso(u.banned_until),
+    is_anonymous: u.is_anonymous,
+  };
+  return JSON.parse(JSON.stringify(out)) as Record<string, unknown>;
+}
+
+async function readJson(request: Request): Promise<Record<string, unknown> | null> {
+  try {
+    const text = await request.text();
+    if (text.length > 64 * 1024) return null;
+    const v: unknown = text ? JSON.parse(text) : {};
+    return typeof v === 'object' && v !== null && !Array.isArray(v)
+      ? (v as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
+
+export class AuthService {
+  readonly #o: AuthOptions;
+  readonly #signInFailures: RateLimiter;
+  readonly #recoverRequests: RateLimiter;
+
+  constructor(options: AuthOptions) {
+    this.#o = options;
+    const { max, windowMs } = options.rateLimit ?? { max: 5, windowMs: 5 * 60_000 };
+    this.#signInFailures = new RateLimiter(max, windowMs, options.now);
+    this.#recoverRequests = new RateLimiter(max, windowMs, options.now);
+  }
+
+  async handle(request: Request, path: string, ip: string): Promise<Response> {
+    const method = request.method.toUpperCase();
+    const url = new URL(request.url);
+    if (path === 'token' && method === 'POST') {
+      const grant = url.searchParams.get('grant_type');
+      if (grant === 'password') return this.#password(request, ip, url);
+      if (grant === 'refresh_token') return this.#refresh(request, url);
+      return authError(400, 'invalid_credentials', 'unsupported_grant_type');
+    }
+    if (path === 'user' && method === 'GET') return this.#getUser(request);
+    if (path === 'user' && method === 'PUT') return this.#updateUser(request);
+    if (path === 'logout' && method === 'POST') return this.#logout(request, url);
+    if (path === 'recover' && method === 'POST') return this.#recover(request, ip, url);
+    if (path === 'verify' && method === 'GET') return this.#verify(url);
+    if (path === 'health' && method === 'GET')
+      return authJson(200, { name: 'auth', description: 'local sign-in service' });
+    return authError(404, 'not_found', 'Not Found');
+  }
+
+  #issuer(url: URL) {
+    return `${url.origin}/auth/v1`;
+  }
+
+  async #findUser(q: Queryable, id: string): Promise<UserRow | null> {
+    return (
+      (
+        await q.query<UserRow>(
+          `select ${USER_COLUMNS} from auth.users where id = $1 and deleted_at is null`,
+          [id],
+        )
+      ).rows[0] ?? null
+    );
+  }
+
+  /** A new access token for a session, with a refresh token already stored. */
+  async #tokenResponse(
+    q: Queryable,
+    user: UserRow,
+    sessionId: string,
+    sessionStart: Date,
+    refreshToken: string,
+    url: URL,
+  ) {
+    const { token, exp } = await this.#o.tokens.sign({
+      iss: this.#issuer(url),
+      sub: user.id,
+      aud: 'authenticated',
+      email: user.email ?? '',
+      phone: user.phone ?? '',
+      app_metadata: appMetadata(user),
+      user_metadata: user.raw_user_meta_data ?? {},
+      role: 'authenticated',
+      aal: 'aal1',
+      amr: [{ method: 'password', timestamp: Math.floor(sessionStart.getTime() / 1000) }],
+      session_id: sessionId,
+      is_anonymous: user.is_anonymous,
+    });
+    return {
+      access_token: token,
+      token_type: 'bearer',
+      expires_in: ACCESS_TOKEN_SECONDS,
+      expires_at: exp,
+      refresh_token: refreshToken,
+      user: await userJson(q, user),
+    };
+  }
+
+  async #newRefreshToken(
+    q: Queryable,
+    userId: string,
+    sessionId: string,
+    parent: string | null,
+  ): Promise<string> {
+    const token = randomBytes(24).toString('base64url');
+    const now = this.#o.now();
+    await q.query(
+      'insert into auth.refresh_tokens (token, user_id, revoked, created_at, updated_at, parent, session_id) values ($1, $2, false, $3, $3, $4, $5)',
+      [token, userId, now, parent, sessionId],
+    );
+    return token;
+  }
+
+  async #password(request: Request, ip: string, url: URL): Promise<Response> {
+    const body = await readJson(request);
+    if (!body) return authError(400, 'bad_json', 'Could not parse request body as JSON');
+    const email = typeof body.email === 'string' ? body.email.trim() : '';
+    const password = typeof body.password === 'string' ? body.password : '';
+    if (!email) return authError(400, 'validation_failed', 'missing email or phone');
+    const key = `${email.toLowerCase()}|${ip}`;
+    if (this.#signInFailures.limited(key))
+      return authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+    const db = this.#o.db;
+    const found = (
+      await db.query<{ id: string; ok: boolean; banned: boolean }>(
+        `select id, coalesce(encrypted_password is not null and encrypted_password <> ''
+                  and encrypted_password = extensions.crypt($2, encrypted_password), false) as ok,
+                coalesce(banned_until > $3, false) as banned
+           from auth.users where lower(email) = lower($1) and deleted_at is null and not is_sso_user limit 1`,
+        [email, password, this.#o.now()],
+      )
+    ).rows[0];
+    if (!found || !found.ok) {
+      this.#signInFailures.hit(key);
+      return authError(400, 'invalid_credentials', 'Invalid login credentials');
+    }
+    if (found.banned) return authError(400, 'user_banned', 'User is banned');
+    this.#signInFailures.clear(key);
+    const body2 = await db.transaction(async (tx) => {
+      const now = this.#o.now();
+      const sessionId = randomUUID();
+      await tx.query(
+        `insert into auth.sessions (id, user_id, created_at, updated_at, aal, user_agent, ip) values ($1, $2, $3, $3, 'aal1', $4, $5)`,
+        [
+          sessionId,
+          found.id,
+          now,
+          request.headers.get('user-agent'),
+          /^[0-9a-f.:]+$/i.test(ip) ? ip : null,
+        ],
+      );
+      await tx.query('update auth.users set last_sign_in_at = $2, updated_at = $2 where id = $1', [
+        found.id,
+        now,
+      ]);
+      const refresh = await this.#newRefreshToken(tx, found.id, sessionId, null);
+      const user = (await this.#findUser(tx, found.id)) as UserRow;
+      return this.#tokenResponse(tx, user, sessionId, now, refresh, url);
+    });
+    return authJson(200, body2);
+  }
+
+  async #refresh(request: Request, url: URL): Promise<Response> {
+    const body = await readJson(request);
+    const presented = body && typeof body.refresh_token === 'string' ? body.refresh_token : '';
+    if (!presented)
+      return authError(
+        400,
+        'refresh_token_not_found',
+        'Invalid Refresh Token: Refresh Token Not Found',
+      );
+    const outcome = await this.#o.db.transaction(async (tx) => {
+      const rt = (
+        await tx.query<{
+          token: string;
+          revoked: boolean;
+          session_id: string | null;
+          user_id: string;
+          session_exists: boolean;
+          session_created: Date | null;
+        }>(
+          `select rt.token, rt.revoked, rt.session_id, rt.user_id, s.id is not null as session_exists, s.created_at as session_created
+             from auth.refresh_tokens rt left join auth.sessions s on s.id = rt.session_id
+            where rt.token = $1 for update of rt`,
+          [presented],
+        )
+      ).rows[0];
+      if (!rt)
+        return authError(
+          400,
+          'refresh_token_not_found',
+          'Invalid Refresh Token: Refresh Token Not Found',
+        );
+      if (!rt.session_id || !rt.session_exists)
+        return authError(400, 'session_not_found', 'Invalid Refresh Token: No Valid Session Found');
+      if (rt.revoked) {
+        // A token that was already exchanged is being replayed: end the whole session.
+        await tx.query('delete from auth.sessions where id = $1', [rt.session_id]);
+        return authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+      }
+      const user = await this.#findUser(tx, rt.user_id);
+      if (!user)
+        return authError(400, 'session_not_found', 'Invalid Refresh Token: No Valid Session Found');
+      const now = this.#o.now();
+      await tx.query(
+        'update auth.refresh_tokens set revoked = true, updated_at = $2 where token = $1',
+        [rt.token, now],
+      );
+      await tx.query('update auth.sessions set refreshed_at = $2, updated_at = $3 where id = $1', [
+        rt.session_id,
+        now.toISOString().replace('Z', ''),
+        now,
+      ]);
+      const next = await this.#newRefreshToken(tx, user.id, rt.session_id, rt.token);
+      return authJson(
+        200,
+        await this.#tokenResponse(tx, user, rt.session_id, rt.session_created ?? now, next, url),
+      );
+    });
+    return outcome;
+  }
+
+  /** The caller named by a bearer access token whose session is still alive. */
+  async caller(request: Request): Promise<{ claims: AccessClaims; user: UserRow } | Response> {
+    const auth = request.headers.get('authorization') ?? '';
+    const m = /^bearer\s+(.+)$/i.exec(auth);
+    if (!m)
+      return authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+    const v = await this.#o.tokens.verify((m[1] as string).trim());
+    if ('error' in v) {
+      return authError(
+        403,
+        'bad_jwt',
+        `invalid JWT: unable to parse or verify signature, ${v.error === 'expired' ? 'token has invalid claims: token is expired' : v.reason}`,
+      );
+    }
+    const claims = v.claims;
+    if (claims.role !== 'authenticated' || typeof claims.session_id !== 'string') {
+      return authError(
+        403,
+        'bad_jwt',
+        'invalid JWT: unable to parse or verify signature, token is not a user token',
+      );
+    }
+    const db = this.#o.db;
+    const session = await db.query('select 1 from auth.sessions where id = $1 and user_id = $2', [
+      claims.session_id,
+      claims.sub,
+    ]);
+    if (!session.rows.length)
+      return authError(
+        403,
+        'session_not_found',
+        'Session from session_id claim in JWT does not exist',
+      );
+    const user = await this.#findUser(db, claims.sub);
+    if (!user) return authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    return { claims, user };
+  }
+
+  async #getUser(request: Request): Promise<Response> {
+    const c = await this.caller(request);
+    if (c instanceof Response) return c;
+    return authJson(200, await userJson(this.#o.db, c.user));
+  }
+
+  async #updateUser(request: Request): Promise<Response> {
+    const c = await this.caller(request);
+    if (c instanceof Response) return c;
+    const body = await readJson(request);
+    if (!body) return authError(400, 'bad_json', 'Could not parse request body as JSON');
+    if (typeof body.password === 'string') {
+      if (body.password.length < 6) {
+        return authError(422, 'weak_password', 'Password should be at least 6 characters.', {
+          weak_password: { reasons: ['length'] },
+        });
+      }
+      await this.#o.db.query(
+        `update auth.users set encrypted_password = extensions.crypt($2, extensions.gen_salt('bf', 10)), updated_at = $3 where id = $1`,
+        [c.user.id, body.password, this.#o.now()],
+      );
+    }
+    const user = (await this.#findUser(this.#o.db, c.user.id)) as UserRow;
+    return authJson(200, await userJson(this.#o.db, user));
+  }
+
+  async #logout(request: Request, url: URL): Promise<Response> {
+    const scope = url.searchParams.get('scope') ?? 'global';
+    if (!['global', 'local', 'others'].includes(scope))
+      return authError(400, 'validation_failed', 'Unsupported logout scope');
+    const c = await this.caller(request);
+    if (c instanceof Response) return c;
+    const { sub, session_id } = c.claims;
+    if (scope === 'global')
+      await this.#o.db.query('delete from auth.sessions where user_id = $1', [sub]);
+    else if (scope === 'local')
+      await this.#o.db.query('delete from auth.sessions where id = $1', [session_id]);
+    else
+      await this.#o.db.query('delete from auth.sessions where user_id = $1 and id <> $2', [
+        sub,
+        session_id,
+      ]);
+    return authJson(204, null);
+  }
+
+  /** The redirect after a reset link: the asked address when it is allowed, else the site. */
+  redirectFor(asked: string | null): string {
+    if (!asked) return this.#o.siteUrl;
+    let u: URL;
+    try {
+      u = new URL(asked);
+    } catch {
+      return this.#o.siteUrl;
+    }
+    const site = new URL(this.#o.siteUrl);
+    if (u.origin === site.origin) return u.toString();
+    if (
+      this.#o.allowLoopbackRedirects &&
+      u.protocol === 'http:' &&
+      (u.hostname === 'localhost' || u.hostname === '127.0.0.1')
+    )
+      return u.toString();
+    return this.#o.siteUrl;
+  }
+
+  async #recover(request: Request, ip: string, url: URL): Promise<Response> {
+    const body = await readJson(request);
+    if (!body) return authError(400, 'bad_json', 'Could not parse request body as JSON');
+    const email = typeof body.email === 'string' ? body.email.trim() : '';
+    if (!email || !/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 255)
+      return authError(
+        400,
+        'validation_failed',
+        'Unable to validate email address: invalid format',
+      );
+    const key = `${email.toLowerCase()}|${ip}`;
+    if (this.#recoverRequests.limited(key) || this.#recoverRequests.limited(`ip|${ip}`)) {
+      return authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+    }
+    this.#recoverRequests.hit(key);
+    const redirect = this.redirectFor(url.searchParams.get('redirect_to'));
+    const user = (
+      await this.#o.db.query<{ id: string; email: string }>(
+        'select id, email from auth.users where lower(email) = lower($1) and deleted_at is null limit 1',
+        [email],
+      )
+    ).rows[0];
+    if (user) {
+      const token = randomBytes(24).toString('base64url');
+      const now = this.#o.now();
+      await this.#o.db.query(
+        'update auth.users set recovery_token = $2, recovery_sent_at = $3 where id = $1',
+        [user.id, sha256(token), now],
+      );
+      const link = `${url.origin}/auth/v1/verify?${new URLSearchParams({ token, type: 'recovery', redirect_to: redirect })}`;
+      await mkdir(this.#o.outboxDir, { recursive: true });
+      const safe = user.email.toLowerCase().replace(/[^a-z0-9@._-]/g, '_');
+      const file = join(
+        this.#o.outboxDir,
+        `${now.toISOString().replace(/[:.]/g, '-')}-reset-${safe}.eml`,
+      );
+      const mail = [
+        'From: Orvane Staff <no-reply@orvane.local>',
+        `To: ${user.email}`,
+        'Subject: Reset your password',
+        `Date: ${now.toUTCString()}`,
+        'Content-Type: text/plain; charset=utf-8',
+        '',
+        'Someone asked to reset the password of this account.',
+        '',
+        'Follow this link to choose a new password (it works once, for one hour):',
+        link,
+        '',
+        'If you did not ask for this, ignore this mail.',
+        '',
+      ].join('\r\n');
+      await writeFile(file, mail, { mode: 0o600 });
+      this.#o.log(`reset mail for ${user.email} written to ${file}`);
+    }
+    return authJson(200, {});
+  }
+
+  async #verify(url: URL): Promise<Response> {
+    const redirect = this.redirectFor(url.searchParams.get('redirect_to'));
+    const token = url.searchParams.get('token') ?? '';
+    const type = url.searchParams.get('type');
+    const fail = () =>
+      new Response(null, {
+        status: 303,
+        headers: {
+          location: `${redirect}#error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid+or+has+expired`,
+        },
+      });
+    if (type !== 'recovery' || !token) return fail();
+    const now = this.#o.now();
+    const result = await this.#o.db.transaction(async (tx) => {
+      const user = (
+        await tx.query<UserRow>(
+          `update auth.users set recovery_token = '', email_confirmed_at = coalesce(email_confirmed_at, $3), last_sign_in_at = $3
+            where recovery_token = $1 and recovery_sent_at > $2 and deleted_at is null
+            returning ${USER_COLUMNS}`,
+          [sha256(token), new Date(now.getTime() - 3600_000), now],
+        )
+      ).rows[0];
+      if (!user) return null;
+      const sessionId = randomUUID();
+      await tx.query(
+        `insert into auth.sessions (id, user_id, created_at, updated_at, aal) values ($1, $2, $3, $3, 'aal1')`,
+        [sessionId, user.id, now],
+      );
+      const refresh = await this.#newRefreshToken(tx, user.id, sessionId, null);
+      return this.#tokenResponse(tx, user, sessionId, now, refresh, url);
+    });
+    if (!result) return fail();
+    const fragment = new URLSearchParams({
+      access_token: result.access_token,
+      expires_at: String(result.expires_at),
+      expires_in: String(result.expires_in),
+      refresh_token: result.refresh_token,
+      token_type: 'bearer',
+      type: 'recovery',
+    });
+    return new Response(null, { status: 303, headers: { location: `${redirect}#${fragment}` } });
+  }
+}

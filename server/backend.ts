@@ -1,0 +1,360 @@
+// The local backend as one Fetch handler: /auth/v1, /rest/v1 and /functions/v1
+// over one database, speaking the protocol of the platform's client.
+import type { Database } from './database.ts';
+import { loadCatalog, type Catalog } from './catalog.ts';
+import { AuthService } from './auth.ts';
+import { Tokens } from './tokens.ts';
+import { ApiError, apiErrorResponse, isPgError, jsonResponse, pgErrorResponse } from './errors.ts';
+import { GrammarError } from './grammar.ts';
+import {
+  Params,
+  Rollback,
+  functionCallSql,
+  parsePrefer,
+  planRest,
+  resolveFunction,
+} from './rest.ts';
+import { Functions, FUNCTIONS_DIR, allowedEnvName } from './functions.ts';
+import type { FunctionContext } from '../supabase/functions/_shared/context.ts';
+
+export interface BackendOptions {
+  db: Database;
+  jwtSecret: string;
+  publishableKey: string;
+  /** Where the app lives; reset links lead there unless they name an allowed address. */
+  siteUrl?: string;
+  /** Also allow http://localhost:* and http://127.0.0.1:* as reset redirects (default true). */
+  allowLoopbackRedirects?: boolean;
+  /** Where reset mails are written. */
+  outboxDir: string;
+  functionsDir?: string;
+  /** The environment functions read through context.env (default process.env). */
+  env?: Record<string, string | undefined>;
+  now?: () => Date;
+  log?: (line: string) => void;
+  /** Largest request body accepted (default 1 MiB). */
+  maxBodyBytes?: number;
+  rateLimit?: { max: number; windowMs: number };
+}
+
+export interface RequestInfo {
+  /** The peer's address, for rate limits. */
+  remoteAddress?: string;
+}
+
+export interface Backend {
+  fetch(request: Request, info?: RequestInfo): Promise<Response>;
+  /** Re-reads the schema cache (after migrations or schema changes). */
+  reloadSchema(): Promise<void>;
+  /** Releases the backend's state; the database stays open (its owner closes it). */
+  close(): Promise<void>;
+}
+
+const ALLOW_HEADERS =
+  'authorization, apikey, content-type, x-client-info, prefer, accept, accept-profile, content-profile, x-supabase-api-version, x-retry-count, range, x-region';
+const CORS: Record<string, string> = {
+  'access-control-allow-origin': '*',
+  'access-control-expose-headers': 'content-range, x-supabase-api-version',
+};
+
+function withCors(response: Response): Response {
+  const headers = new Headers(response.headers);
+  for (const [k, v] of Object.entries(CORS)) headers.set(k, v);
+  return new Response(response.body, {
+    status: response.status,
+    statusText: response.statusText,
+    headers,
+  });
+}
+
+class BodyTooLarge extends Error {}
+
+async function readBody(request: Request, max: number): Promise<string> {
+  const declared = Number(request.headers.get('content-length') ?? '0');
+  if (declared > max) throw new BodyTooLarge();
+  if (!request.body) return '';
+  const reader = request.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > max) {
+      await reader.cancel().catch(() => {});
+      throw new BodyTooLarge();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+type Identity = {
+  role: 'anon' | 'authenticated' | 'service_role';
+  claims: Record<string, unknown>;
+};
+
+export function createBackend(options: BackendOptions): Backend {
+  const db = options.db;
+  const now = options.now ?? (() => new Date());
+  const log = options.log ?? ((line: string) => console.log(line));
+  const maxBody = options.maxBodyBytes ?? 1024 * 1024;
+  const tokens = new Tokens(options.jwtSecret, now);
+  const siteUrl = options.siteUrl ?? 'http://localhost:5173';
+  const auth = new AuthService({
+    db,
+    tokens,
+    now,
+    siteUrl,
+    allowLoopbackRedirects: options.allowLoopbackRedirects ?? true,
+    outboxDir: options.outboxDir,
+    log,
+    ...(options.rateLimit ? { rateLimit: options.rateLimit } : {}),
+  });
+
+  let catalog: Promise<Catalog> | null = null;
+  let reloading: Promise<Catalog> | null = null;
+  const getCatalog = () => (catalog ??= loadCatalog(db));
+  const reload = (): Promise<Catalog> => {
+    reloading ??= loadCatalog(db).then(
+      (c) => {
+        catalog = Promise.resolve(c);
+        reloading = null;
+        return c;
+      },
+      (e: unknown) => {
+        reloading = null;
+        throw e;
+      },
+    );
+    return reloading;
+  };
+
+  /** Plans against the cache, re-reading it once when a name is missing. */
+  async function plan<T>(fn: (c: Catalog) => T): Promise<T> {
+    try {
+      return fn(await getCatalog());
+    } catch (e) {
+      if (e instanceof ApiError && e.schemaMiss) return fn(await reload());
+      throw e;
+    }
+  }
+
+  const env = options.env ?? process.env;
+  const context: FunctionContext = {
+    async getCaller(request) {
+      const c = await auth.caller(request);
+      if (c instanceof Response) return null;
+      return { id: c.user.id, email: c.user.email };
+    },
+    async callAsService<T = unknown>(fn: string, args: Record<string, unknown>) {
+      try {
+        const found = await plan((c) => resolveFunction(c, fn, Object.keys(args)));
+        const p = new Params();
+        const { call, from } = functionCallSql(found, args, p);
+        const sql =
+          found.returnKind === 'void'
+            ? `select null::text as body from (select ${call}${from}) _v`
+            : found.returnsSet
+              ? `select coalesce(json_agg(_f), '[]'::json)::text as body from ${from ? `${from.slice(6)}, ` : ''}${call} as _f`
+              : `select to_json(${call})::text as body${from}`;
+        const text = await db.transaction(async (tx) => {
+          await tx.query(
+            "select set_config('role', 'service_role', true), set_config('request.jwt.claims', $1, true)",
+            [JSON.stringify({ role: 'service_role' })],
+          );
+          return (await tx.query<{ body: string | null }>(sql, p.values)).rows[0]?.body ?? null;
+        });
+        return { data: text === null ? null : (JSON.parse(text) as T), error: null };
+      } catch (e) {
+        if (e instanceof ApiError || isPgError(e))
+          return { data: null, error: { message: e.message, code: e.code } };
+        return { data: null, error: { message: e instanceof Error ? e.message : String(e) } };
+      }
+    },
+    env(name) {
+      return allowedEnvName(name) ? env[name] : undefined;
+    },
+  };
+  const functions = new Functions(options.functionsDir ?? FUNCTIONS_DIR, context, log);
+
+  function apikeyError(request: Request, url: URL): Response | null {
+    const key = request.headers.get('apikey') ?? url.searchParams.get('apikey');
+    if (!key)
+      return jsonResponse(401, {
+        message: 'No API key found in request',
+        hint: 'No `apikey` request header or url param was found.',
+      });
+    if (key !== options.publishableKey)
+      return jsonResponse(401, { message: 'Invalid API key', hint: 'Double check your API key.' });
+    return null;
+  }
+
+  async function restIdentity(request: Request): Promise<Identity | Response> {
+    const header = request.headers.get('authorization');
+    const bearer = header ? /^bearer\s+(.+)$/i.exec(header)?.[1]?.trim() : undefined;
+    if (header && !bearer)
+      throw new ApiError(401, 'PGRST301', 'Authorization header is not a Bearer token');
+    if (!bearer || bearer === options.publishableKey)
+      return { role: 'anon', claims: { role: 'anon' } };
+    const v = await tokens.verify(bearer);
+    if ('error' in v) {
+      const expired = v.error === 'expired';
+      return jsonResponse(
+        401,
+        {
+          code: expired ? 'PGRST303' : 'PGRST301',
+          details: null,
+          hint: null,
+          message: expired ? 'JWT expired' : `JWT could not be verified: ${v.reason}`,
+        },
+        {
+          'www-authenticate': `Bearer error="invalid_token", error_description="${expired ? 'JWT expired' : 'JWT invalid'}"`,
+        },
+      );
+    }
+    const role = v.claims.role;
+    if (role !== 'anon' && role !== 'authenticated' && role !== 'service_role') {
+      return jsonResponse(401, {
+        code: 'PGRST301',
+        details: null,
+        hint: null,
+        message: 'JWT role is not one of the API roles',
+      });
+    }
+    return { role, claims: v.claims as unknown as Record<string, unknown> };
+  }
+
+  async function rest(request: Request, url: URL, path: string): Promise<Response> {
+    const method = request.method.toUpperCase();
+    const id = await restIdentity(request);
+    if (id instanceof Response) return id;
+    const profile = ['GET', 'HEAD'].includes(method)
+      ? request.headers.get('accept-profile')
+      : request.headers.get('content-profile');
+    if (profile && profile !== 'public') {
+      throw new ApiError(
+        406,
+        'PGRST106',
+        `Invalid schema: ${profile}`,
+        null,
+        'Only the following schemas are exposed: public',
+      );
+    }
+    let body: unknown = undefined;
+    if (method === 'POST' || method === 'PATCH' || method === 'PUT') {
+      const text = await readBody(request, maxBody);
+      if (text.trim() !== '') {
+        try {
+          body = JSON.parse(text);
+        } catch {
+          throw new ApiError(400, 'PGRST102', 'Empty or invalid json');
+        }
+      }
+    }
+    const prefs = parsePrefer(request.headers.get('prefer'));
+    const run = await plan((c) =>
+      planRest(c, { request, path, query: url.searchParams, body, prefs }),
+    );
+    const headers: Record<string, string> = {};
+    request.headers.forEach((v, k) => {
+      if (k !== 'authorization' && k !== 'cookie' && k !== 'apikey') headers[k] = v;
+    });
+    try {
+      return await db.transaction(async (tx) => {
+        await tx.query(
+          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+                  set_config('request.method', $3, true), set_config('request.path', $4, true),
+                  set_config('request.headers', $5, true), set_config('request.cookies', '{}', true)`,
+          [id.role, JSON.stringify(id.claims), method, `/${path}`, JSON.stringify(headers)],
+        );
+        const response = await run(tx);
+        if (prefs.rollback) throw new Rollback(response);
+        return response;
+      });
+    } catch (e) {
+      if (e instanceof Rollback) return e.response;
+      if (isPgError(e)) return pgErrorResponse(e, id.role !== 'anon');
+      throw e;
+    }
+  }
+
+  async function route(request: Request, info: RequestInfo): Promise<Response> {
+    const url = new URL(request.url);
+    const m = /^\/(auth|rest|functions)\/v1(?:\/(.*))?$/.exec(url.pathname);
+    if (!m) return jsonResponse(404, { message: 'no route matched' });
+    const [, area, rest_ = ''] = m;
+    const path = rest_.replace(/\/+$/, '');
+    if (area === 'auth') {
+      if (path !== 'verify' && path !== 'health') {
+        const bad = apikeyError(request, url);
+        if (bad) return bad;
+      }
+      return auth.handle(request, path, info.remoteAddress ?? 'unknown');
+    }
+    const bad = apikeyError(request, url);
+    if (bad) return bad;
+    if (area === 'rest') {
+      if (path === '') return jsonResponse(200, { message: 'REST API of the public schema' });
+      return rest(request, url, decodeURIComponent(path));
+    }
+    return functions.handle(request, path.split('/')[0] ?? '');
+  }
+
+  return {
+    async fetch(request, info = {}) {
+      if (request.method === 'OPTIONS') {
+        return new Response(null, {
+          status: 204,
+          headers: {
+            ...CORS,
+            'access-control-allow-methods': 'GET, HEAD, POST, PATCH, PUT, DELETE, OPTIONS',
+            'access-control-allow-headers': ALLOW_HEADERS,
+            'access-control-max-age': '86400',
+          },
+        });
+      }
+      try {
+        return withCors(await route(request, info));
+      } catch (e) {
+        if (e instanceof BodyTooLarge)
+          return withCors(
+            jsonResponse(413, {
+              code: 'PGRST413',
+              details: null,
+              hint: null,
+              message: `Payload Too Large: the body exceeds ${maxBody} bytes`,
+            }),
+          );
+        if (e instanceof ApiError) return withCors(apiErrorResponse(e));
+        if (e instanceof GrammarError)
+          return withCors(
+            jsonResponse(400, {
+              code: 'PGRST100',
+              details: e.details,
+              hint: null,
+              message: e.message,
+            }),
+          );
+        if (isPgError(e)) return withCors(pgErrorResponse(e, true));
+        log(
+          `internal error on ${request.method} ${new URL(request.url).pathname}: ${e instanceof Error ? e.message : String(e)}`,
+        );
+        return withCors(
+          jsonResponse(500, {
+            code: 'PGRST000',
+            details: null,
+            hint: null,
+            message: 'Internal server error',
+          }),
+        );
+      }
+    },
+    async reloadSchema() {
+      await reload();
+    },
+    async close() {
+      catalog = null;
+    },
+  };
+}

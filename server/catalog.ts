@@ -1,0 +1,192 @@
+// The schema cache: tables, views, columns, keys, foreign keys and functions of
+// the exposed schema, read from pg_catalog. Every identifier a request names is
+// checked against it before it reaches SQL.
+import type { Queryable } from './database.ts';
+
+export interface Column {
+  name: string;
+  type: string;
+  notNull: boolean;
+  hasDefault: boolean;
+}
+
+export interface Relation {
+  name: string;
+  kind: 'table' | 'view';
+  columns: Map<string, Column>;
+  primaryKey: string[];
+}
+
+export interface ForeignKey {
+  name: string;
+  table: string;
+  columns: string[];
+  refTable: string;
+  refColumns: string[];
+}
+
+export interface FunctionArg {
+  name: string;
+  type: string;
+  hasDefault: boolean;
+}
+
+export interface DbFunction {
+  name: string;
+  args: FunctionArg[];
+  /** Arguments without a name make the function unreachable by named call. */
+  unnamedArgs: boolean;
+  returnType: string;
+  returnsSet: boolean;
+  /** 'void', 'scalar' or 'composite' (a table type, record or OUT parameters). */
+  returnKind: 'void' | 'scalar' | 'composite';
+}
+
+export interface Catalog {
+  schema: string;
+  relations: Map<string, Relation>;
+  foreignKeys: ForeignKey[];
+  functions: Map<string, DbFunction[]>;
+}
+
+export async function loadCatalog(db: Queryable, schema = 'public'): Promise<Catalog> {
+  const cols = await db.query<{
+    rel: string;
+    relkind: string;
+    col: string;
+    type: string;
+    notnull: boolean;
+    hasdefault: boolean;
+  }>(
+    `select c.relname as rel, c.relkind::text as relkind, a.attname as col,
+            format_type(a.atttypid, a.atttypmod) as type, a.attnotnull as notnull,
+            (a.atthasdef or a.attidentity <> '' or a.attgenerated <> '') as hasdefault
+       from pg_class c
+       join pg_namespace n on n.oid = c.relnamespace
+       join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+      where n.nspname = $1 and c.relkind in ('r', 'v', 'm', 'f', 'p')
+      order by c.relname, a.attnum`,
+    [schema],
+  );
+  const relations = new Map<string, Relation>();
+  for (const r of cols.rows) {
+    let rel = relations.get(r.rel);
+    if (!rel) {
+      rel = {
+        name: r.rel,
+        kind: r.relkind === 'v' || r.relkind === 'm' ? 'view' : 'table',
+        columns: new Map(),
+        primaryKey: [],
+      };
+      relations.set(r.rel, rel);
+    }
+    rel.columns.set(r.col, {
+      name: r.col,
+      type: r.type,
+      notNull: r.notnull,
+      hasDefault: r.hasdefault,
+    });
+  }
+
+  const cons = await db.query<{
+    name: string;
+    type: string;
+    rel: string;
+    cols: string[];
+    refrel: string | null;
+    refcols: string[] | null;
+  }>(
+    `select con.conname as name, con.contype::text as type, c.relname as rel,
+            array(select a.attname::text from unnest(con.conkey) with ordinality k(n, i)
+                    join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.n order by k.i) as cols,
+            rc.relname as refrel,
+            case when con.contype = 'f' then
+              array(select a.attname::text from unnest(con.confkey) with ordinality k(n, i)
+                      join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.n order by k.i)
+            end as refcols
+       from pg_constraint con
+       join pg_class c on c.oid = con.conrelid
+       join pg_namespace n on n.oid = c.relnamespace
+       left join pg_class rc on rc.oid = con.confrelid
+       left join pg_namespace rn on rn.oid = rc.relnamespace
+      where n.nspname = $1 and con.contype in ('p', 'f')
+        and (con.contype = 'p' or rn.nspname = $1)
+      order by con.conname`,
+    [schema],
+  );
+  const foreignKeys: ForeignKey[] = [];
+  for (const c of cons.rows) {
+    if (c.type === 'p') {
+      const rel = relations.get(c.rel);
+      if (rel) rel.primaryKey = c.cols;
+    } else if (c.refrel && c.refcols) {
+      foreignKeys.push({
+        name: c.name,
+        table: c.rel,
+        columns: c.cols,
+        refTable: c.refrel,
+        refColumns: c.refcols,
+      });
+    }
+  }
+
+  const fns = await db.query<{
+    name: string;
+    argnames: string[] | null;
+    argmodes: string[] | null;
+    argtypes: string[];
+    ndefaults: number;
+    rettype: string;
+    retset: boolean;
+    rettyptype: string;
+    retisvoid: boolean;
+  }>(
+    `select p.proname as name, p.proargnames as argnames, p.proargmodes::text[] as argmodes,
+            array(select format_type(t, null) from unnest(p.proargtypes) with ordinality u(t, i) order by i) as argtypes,
+            p.pronargdefaults as ndefaults, format_type(p.prorettype, null) as rettype, p.proretset as retset,
+            rt.typtype::text as rettyptype, p.prorettype = 'void'::regtype as retisvoid
+       from pg_proc p
+       join pg_namespace n on n.oid = p.pronamespace
+       join pg_type rt on rt.oid = p.prorettype
+      where n.nspname = $1 and p.prokind = 'f'`,
+    [schema],
+  );
+  const functions = new Map<string, DbFunction[]>();
+  for (const f of fns.rows) {
+    // proargnames covers all arguments (IN and OUT) while proargtypes lists the IN ones.
+    const names = f.argnames ?? [];
+    const modes = f.argmodes;
+    const inNames = modes
+      ? names.filter((_, i) => modes[i] === 'i' || modes[i] === 'b' || modes[i] === 'v')
+      : names;
+    const nIn = f.argtypes.length;
+    const args: FunctionArg[] = f.argtypes.map((type, i) => ({
+      name: inNames[i] ?? '',
+      type,
+      hasDefault: i >= nIn - f.ndefaults,
+    }));
+    const returnKind = f.retisvoid
+      ? 'void'
+      : f.rettyptype === 'c' || f.rettype === 'record'
+        ? 'composite'
+        : 'scalar';
+    const fn: DbFunction = {
+      name: f.name,
+      args,
+      unnamedArgs: args.some((a) => a.name === ''),
+      returnType: f.rettype,
+      returnsSet: f.retset,
+      returnKind,
+    };
+    const list = functions.get(f.name) ?? [];
+    list.push(fn);
+    functions.set(f.name, list);
+  }
+  return { schema, relations, foreignKeys, functions };
+}
+
+/** Quotes an identifier for SQL the way quote_ident does when quoting is needed. */
+export function quoteIdent(name: string): string {
+  if (name.includes('\0')) throw new Error('identifier contains a NUL character');
+  return `"${name.replace(/"/g, '""')}"`;
+}

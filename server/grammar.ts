@@ -1,0 +1,299 @@
+// Parsers for the REST query grammar: the select list, filter values, logic
+// trees (or/and) and order terms. They only build trees; nothing here touches SQL.
+
+export class GrammarError extends Error {
+  readonly details: string | null;
+  constructor(message: string, details: string | null = null) {
+    super(message);
+    this.details = details;
+  }
+}
+
+export type SelectItem =
+  | { kind: 'star' }
+  | { kind: 'column'; name: string; alias: string | null; cast: string | null }
+  | {
+      kind: 'embed';
+      target: string;
+      alias: string | null;
+      hint: string | null;
+      inner: boolean;
+      items: SelectItem[];
+    };
+
+const NAME_STOP = new Set([',', '(', ')', ':', '!', '"']);
+
+/** Parses a select parameter such as `id,student:student_id(full_name),grade`. */
+export function parseSelect(input: string): SelectItem[] {
+  let pos = 0;
+  const fail = (why: string): never => {
+    throw new GrammarError(
+      `"failed to parse select parameter (${input})" (line 1, column ${pos + 1})`,
+      why,
+    );
+  };
+  const peek = (s: string) => input.startsWith(s, pos);
+  const name = (): string => {
+    if (peek('"')) {
+      let out = '';
+      pos++;
+      while (pos < input.length) {
+        const ch = input[pos] as string;
+        if (ch === '"') {
+          if (input[pos + 1] === '"') {
+            out += '"';
+            pos += 2;
+            continue;
+          }
+          pos++;
+          return out;
+        }
+        out += ch;
+        pos++;
+      }
+      return fail('unterminated quoted name');
+    }
+    const start = pos;
+    while (
+      pos < input.length &&
+      !NAME_STOP.has(input[pos] as string) &&
+      !/\s/.test(input[pos] as string)
+    )
+      pos++;
+    if (pos === start) fail('expected a name');
+    return input.slice(start, pos);
+  };
+  const items = (depth: number): SelectItem[] => {
+    const out: SelectItem[] = [];
+    for (;;) {
+      out.push(item(depth));
+      if (peek(',')) {
+        pos++;
+        continue;
+      }
+      return out;
+    }
+  };
+  const item = (depth: number): SelectItem => {
+    if (peek('*')) {
+      pos++;
+      return { kind: 'star' };
+    }
+    if (peek('...')) fail('spread embeds are not supported');
+    let alias: string | null = null;
+    let target = name();
+    if (peek(':') && !peek('::')) {
+      pos++;
+      alias = target;
+      target = name();
+    }
+    let hint: string | null = null;
+    let inner = false;
+    while (peek('!')) {
+      pos++;
+      const h = name();
+      if (h === 'inner') inner = true;
+      else if (h === 'left') inner = false;
+      else hint = h;
+    }
+    if (peek('(')) {
+      pos++;
+      const children = peek(')') ? [] : items(depth + 1);
+      if (!peek(')')) fail('expected ")"');
+      pos++;
+      return {
+        kind: 'embed',
+        target,
+        alias,
+        hint,
+        inner,
+        items: children.length ? children : [{ kind: 'star' }],
+      };
+    }
+    if (hint !== null || inner) fail('a hint needs an embedded resource');
+    let cast: string | null = null;
+    if (peek('::')) {
+      pos += 2;
+      cast = name();
+    }
+    return { kind: 'column', name: target, alias, cast };
+  };
+  if (input === '') return [{ kind: 'star' }];
+  const result = items(0);
+  if (pos !== input.length) fail(`unexpected "${input.slice(pos, pos + 10)}"`);
+  return result;
+}
+
+export const FILTER_OPS = [
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'in',
+  'is',
+  'cs',
+  'cd',
+  'ov',
+  'isdistinct',
+] as const;
+export type FilterOp = (typeof FILTER_OPS)[number];
+
+export type Condition =
+  | { kind: 'filter'; column: string; negate: boolean; op: FilterOp; value: string }
+  | { kind: 'logic'; op: 'and' | 'or'; negate: boolean; children: Condition[] };
+
+/** Parses the value of a column filter: `eq.5`, `not.is.null`, `in.(a,"b,c")`. */
+export function parseFilter(column: string, expr: string): Condition {
+  let rest = expr;
+  let negate = false;
+  if (rest.startsWith('not.')) {
+    negate = true;
+    rest = rest.slice(4);
+  }
+  const dot = rest.indexOf('.');
+  const op = (dot < 0 ? rest : rest.slice(0, dot)) as FilterOp;
+  if (dot < 0 || !FILTER_OPS.includes(op)) {
+    throw new GrammarError(
+      `"failed to parse filter (${expr})" (line 1, column 1)`,
+      'unknown operator',
+    );
+  }
+  return { kind: 'filter', column, negate, op, value: rest.slice(dot + 1) };
+}
+
+/** Splits on commas that are outside parentheses and double quotes. */
+function splitTopLevel(s: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let start = 0;
+  for (let i = 0; i < s.length; i++) {
+    const ch = s[i];
+    if (quoted) {
+      if (ch === '\\') i++;
+      else if (ch === '"') quoted = false;
+    } else if (ch === '"') quoted = true;
+    else if (ch === '(') depth++;
+    else if (ch === ')') depth--;
+    else if (ch === ',' && depth === 0) {
+      parts.push(s.slice(start, i));
+      start = i + 1;
+    }
+    if (depth < 0) throw new GrammarError('"failed to parse logic tree"', 'unbalanced parentheses');
+  }
+  if (depth !== 0 || quoted)
+    throw new GrammarError('"failed to parse logic tree"', 'unbalanced parentheses or quotes');
+  parts.push(s.slice(start));
+  return parts;
+}
+
+function unquote(v: string): string {
+  if (v.length >= 2 && v.startsWith('"') && v.endsWith('"'))
+    return v.slice(1, -1).replace(/\\(.)/g, '$1');
+  return v;
+}
+
+/** Parses `(a.eq.1,b.is.null,and(c.gt.1,d.lt.2))` given the key's operator (and/or, maybe negated). */
+export function parseLogic(op: 'and' | 'or', negate: boolean, value: string): Condition {
+  if (!value.startsWith('(') || !value.endsWith(')')) {
+    throw new GrammarError(
+      `"failed to parse logic tree (${value})" (line 1, column 1)`,
+      'expected a parenthesised list',
+    );
+  }
+  const children = splitTopLevel(value.slice(1, -1)).map((part) => {
+    const m = /^(not\.)?(and|or)(\(.*\))$/s.exec(part);
+    if (m) return parseLogic(m[2] as 'and' | 'or', Boolean(m[1]), m[3] as string);
+    const dot = part.indexOf('.');
+    if (dot <= 0)
+      throw new GrammarError(
+        `"failed to parse logic tree (${value})" (line 1, column 1)`,
+        `bad condition "${part}"`,
+      );
+    const cond = parseFilter(part.slice(0, dot), part.slice(dot + 1));
+    if (cond.kind === 'filter' && cond.op !== 'in') cond.value = unquote(cond.value);
+    return cond;
+  });
+  if (children.length === 0) throw new GrammarError('"failed to parse logic tree"', 'empty list');
+  return { kind: 'logic', op, negate, children };
+}
+
+/** Members of an `in.(...)` list; members with `,` or parentheses arrive double-quoted. */
+export function parseList(value: string): string[] {
+  if (!value.startsWith('(') || !value.endsWith(')')) {
+    throw new GrammarError(
+      `"failed to parse filter (in.${value})" (line 1, column 1)`,
+      'expected a parenthesised list',
+    );
+  }
+  const inner = value.slice(1, -1);
+  if (inner === '') return [];
+  const out: string[] = [];
+  let i = 0;
+  while (i <= inner.length) {
+    if (inner[i] === '"') {
+      let v = '';
+      i++;
+      while (i < inner.length && inner[i] !== '"') {
+        if (inner[i] === '\\' && i + 1 < inner.length) i++;
+        v += inner[i];
+        i++;
+      }
+      if (inner[i] !== '"')
+        throw new GrammarError(`"failed to parse filter (in.${value})"`, 'unterminated quote');
+      i++;
+      out.push(v);
+      if (i < inner.length && inner[i] !== ',')
+        throw new GrammarError(`"failed to parse filter (in.${value})"`, 'expected ","');
+      i++;
+    } else {
+      const end = inner.indexOf(',', i);
+      out.push(inner.slice(i, end < 0 ? inner.length : end));
+      if (end < 0) break;
+      i = end + 1;
+    }
+  }
+  return out;
+}
+
+export interface OrderTerm {
+  column: string;
+  descending: boolean;
+  nulls: 'first' | 'last' | null;
+}
+
+export function parseOrder(value: string): OrderTerm[] {
+  return value.split(',').map((term) => {
+    const parts = term.split('.');
+    const column = parts[0] ?? '';
+    if (!column)
+      throw new GrammarError(`"failed to parse order (${value})" (line 1, column 1)`, 'empty term');
+    const t: OrderTerm = { column, descending: false, nulls: null };
+    for (const p of parts.slice(1)) {
+      if (p === 'asc') t.descending = false;
+      else if (p === 'desc') t.descending = true;
+      else if (p === 'nullsfirst') t.nulls = 'first';
+      else if (p === 'nullslast') t.nulls = 'last';
+      else
+        throw new GrammarError(
+          `"failed to parse order (${value})" (line 1, column 1)`,
+          `unknown modifier "${p}"`,
+        );
+    }
+    return t;
+  });
+}
+
+/** A non-negative integer parameter (limit, offset). */
+export function parseCount(name: string, value: string): number {
+  if (!/^\d{1,15}$/.test(value))
+    throw new GrammarError(
+      `"failed to parse ${name} parameter (${value})"`,
+      'expected a non-negative integer',
+    );
+  return Number(value);
+}

@@ -1,0 +1,43 @@
+// Loads the demo data of supabase/seed.sql, which reads the demo password from the
+// setting app.demo_password and dates everything relative to the moment it runs.
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Database } from './database.ts';
+
+export const SEED_FILE = join(new URL('..', import.meta.url).pathname, 'supabase/seed.sql');
+
+/** Runs the seed in one transaction; gives false when there is no seed file yet. */
+export async function seedDemo(db: Database, password: string, file = SEED_FILE): Promise<boolean> {
+  if (!existsSync(file)) return false;
+  const sql = await readFile(file, 'utf8');
+  await db.transaction(async (tx) => {
+    await tx.query("select set_config('app.demo_password', $1, false)", [password]);
+    await tx.exec(sql);
+    await tx.query("select set_config('app.demo_password', '', false)");
+  });
+  return true;
+}
+
+/** A database without any login has never been seeded. */
+export async function isEmpty(db: Database): Promise<boolean> {
+  const r = await db.query<{ n: number }>('select count(*)::int as n from auth.users');
+  return (r.rows[0]?.n ?? 0) === 0;
+}
+
+/**
+ * Empties a real PostgreSQL database of everything the migrations and the seed
+ * made, so they can run again from the start.
+ */
+export async function wipePostgres(db: Database): Promise<void> {
+  await db.exec(`
+    drop schema if exists public cascade;
+    create schema public;
+    grant usage on schema public to anon, authenticated, service_role;
+    drop schema if exists supabase_migrations cascade;
+    do $$ begin
+      if to_regclass('auth.users') is not null then
+        truncate auth.refresh_tokens, auth.sessions, auth.identities, auth.users cascade;
+      end if;
+    end $$;`);
+}

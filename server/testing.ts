@@ -1,0 +1,107 @@
+// The local backend for tests. `startTestBackend()` gives a backend on 127.0.0.1
+// at a free port over a fresh in-memory PGlite (or, with `databaseUrl`, a scratch
+// database on that PostgreSQL server, dropped on stop), with every migration
+// applied and, when `seed` is set, the demo seed loaded. Typical use:
+//
+//   let backend: TestBackend;
+//   beforeAll(async () => { backend = await startTestBackend({ seed: true }); });
+//   afterAll(() => backend.stop());
+//   const client = await backend.signIn('dispatcher@mactan.test');   // demo password by default
+//   const { data, error } = await client.from('flight_schedule').select('id');
+//
+// `db` is the database itself (as superuser, no RLS) for fixtures and checks;
+// after changing the schema through it call `reloadSchema()` (a missing name also
+// re-reads the schema cache by itself). Reset mails land in `outboxDir`.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { applyMigrations, createScratchDatabase, openDatabase, type Database } from './database.ts';
+import { createBackend, type Backend, type BackendOptions } from './backend.ts';
+import { serve } from './http.ts';
+import { generateJwtSecret, generatePublishableKey } from './secrets.ts';
+import { seedDemo } from './seed.ts';
+
+export const TEST_DEMO_PASSWORD = 'orvane-demo';
+
+export interface TestBackendOptions {
+  seed?: boolean;
+  /** A PostgreSQL server URL: the suite then runs on a scratch database there. */
+  databaseUrl?: string;
+  /** Extra backend options (a clock, rate limits, the functions folder…). */
+  backend?: Partial<Omit<BackendOptions, 'db' | 'jwtSecret' | 'publishableKey'>>;
+}
+
+export interface TestBackend {
+  url: string;
+  publishableKey: string;
+  jwtSecret: string;
+  db: Database;
+  backend: Backend;
+  outboxDir: string;
+  client(): SupabaseClient;
+  signIn(email: string, password?: string): Promise<SupabaseClient>;
+  reloadSchema(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+// The client needs a WebSocket class only for realtime, which no test uses.
+class NoWebSocket {
+  constructor() {
+    throw new Error('realtime is not available in tests');
+  }
+}
+
+export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
+  const scratch = options.databaseUrl ? await createScratchDatabase(options.databaseUrl) : null;
+  const db = await openDatabase(scratch ? { url: scratch.url } : {});
+  const outboxDir = await mkdtemp(join(tmpdir(), 'orvane-outbox-'));
+  try {
+    await applyMigrations(db);
+    if (options.seed) await seedDemo(db, TEST_DEMO_PASSWORD);
+  } catch (e) {
+    await db.close();
+    await scratch?.drop();
+    throw e;
+  }
+  const jwtSecret = generateJwtSecret();
+  const publishableKey = generatePublishableKey();
+  const logs: string[] = [];
+  const backend = createBackend({
+    db,
+    jwtSecret,
+    publishableKey,
+    outboxDir,
+    log: (line) => logs.push(line),
+    ...options.backend,
+  });
+  const server = await serve((req, info) => backend.fetch(req, info), 0);
+  const client = () =>
+    createClient(server.url, publishableKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: NoWebSocket as unknown as typeof WebSocket },
+    });
+  return {
+    url: server.url,
+    publishableKey,
+    jwtSecret,
+    db,
+    backend,
+    outboxDir,
+    client,
+    async signIn(email, password = TEST_DEMO_PASSWORD) {
+      const c = client();
+      const { error } = await c.auth.signInWithPassword({ email, password });
+      if (error) throw new Error(`sign-in of ${email} failed: ${error.message}`);
+      return c;
+    },
+    reloadSchema: () => backend.reloadSchema(),
+    async stop() {
+      await server.close();
+      await backend.close();
+      await db.close();
+      await scratch?.drop();
+      await rm(outboxDir, { recursive: true, force: true });
+    },
+  };
+}
