@@ -1,12 +1,58 @@
 // A thin node:http adapter around a Fetch handler.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { Readable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 
 export type FetchHandler = (
   request: Request,
   info: { remoteAddress?: string },
 ) => Promise<Response>;
+
+// Bodies nobody reads (a refused upload) are drained up to this size so the
+// client still gets its answer; beyond it the connection is dropped.
+const DRAIN_LIMIT = 32 * 1024 * 1024;
+
+function drain(req: IncomingMessage) {
+  if (req.complete) return;
+  let seen = 0;
+  req.removeAllListeners('data');
+  req.on('data', (chunk: Buffer) => {
+    seen += chunk.length;
+    if (seen > DRAIN_LIMIT) req.socket.destroy();
+  });
+  req.resume();
+}
+
+function bodyStream(req: IncomingMessage): ReadableStream<Uint8Array> {
+  let open = true;
+  return new ReadableStream<Uint8Array>(
+    {
+      start(controller) {
+        req.pause();
+        req.on('data', (chunk: Buffer) => {
+          if (!open) return;
+          controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+          if ((controller.desiredSize ?? 0) <= 0) req.pause();
+        });
+        req.on('end', () => {
+          if (open) controller.close();
+          open = false;
+        });
+        req.on('error', (e) => {
+          if (open) controller.error(e);
+          open = false;
+        });
+      },
+      pull() {
+        req.resume();
+      },
+      cancel() {
+        open = false;
+        drain(req);
+      },
+    },
+    { highWaterMark: 64 * 1024, size: (c) => c.byteLength },
+  );
+}
 
 function toRequest(req: IncomingMessage, origin: string): Request {
   const headers = new Headers();
@@ -20,7 +66,7 @@ function toRequest(req: IncomingMessage, origin: string): Request {
   return new Request(new URL(req.url ?? '/', origin), {
     method,
     headers,
-    ...(hasBody ? { body: Readable.toWeb(req) as ReadableStream, duplex: 'half' } : {}),
+    ...(hasBody ? { body: bodyStream(req), duplex: 'half' } : {}),
   } as RequestInit);
 }
 
@@ -57,6 +103,7 @@ export function serve(
     }
     handler(request, { remoteAddress: req.socket.remoteAddress })
       .then((response) => send(res, response, req.method === 'HEAD'))
+      .then(() => drain(req))
       .catch(() => {
         if (!res.headersSent) res.writeHead(500, { 'content-type': 'application/json' });
         res.end(JSON.stringify({ message: 'Internal server error' }));
