@@ -12,6 +12,7 @@ const logs: string[] = [];
 
 beforeAll(async () => {
   b = await startTestBackend({
+    migrate: false,
     backend: {
       now: () => new Date(clock),
       rateLimit: { max: 3, windowMs: 60_000 },

@@ -39,6 +39,7 @@ beforeAll(async () => {
     await writeFile(join(dir, name, 'handler.ts'), src);
   }
   b = await startTestBackend({
+    migrate: false,
     backend: {
       functionsDir: dir,
       env: { AI_BRIEF_MODEL: 'tiny', PATH: '/bin' },

@@ -24,7 +24,7 @@ describe.each(TARGETS)('REST on $name', ({ databaseUrl }) => {
   let tokenA = '';
 
   beforeAll(async () => {
-    b = await startTestBackend(databaseUrl ? { databaseUrl } : {});
+    b = await startTestBackend({ migrate: false, ...(databaseUrl ? { databaseUrl } : {}) });
     await loadFixture(b.db);
     await b.reloadSchema();
     a = await b.signIn('a@alpha.test', PASSWORD);

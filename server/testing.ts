@@ -16,7 +16,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { applyMigrations, createScratchDatabase, openDatabase, type Database } from './database.ts';
+import {
+  MIGRATIONS_DIR,
+  applyMigrations,
+  createScratchDatabase,
+  openDatabase,
+  type Database,
+} from './database.ts';
 import { createBackend, type Backend, type BackendOptions } from './backend.ts';
 import { serve } from './http.ts';
 import { generateJwtSecret, generatePublishableKey } from './secrets.ts';
@@ -26,6 +32,11 @@ export const TEST_DEMO_PASSWORD = 'orvane-demo';
 
 export interface TestBackendOptions {
   seed?: boolean;
+  /**
+   * Apply supabase/migrations (default true). Suites with a fixture schema of
+   * their own pass false: the platform bootstrap alone then runs.
+   */
+  migrate?: boolean;
   /** A PostgreSQL server URL: the suite then runs on a scratch database there. */
   databaseUrl?: string;
   /** Extra backend options (a clock, rate limits, the functions folder…). */
@@ -57,7 +68,10 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   const db = await openDatabase(scratch ? { url: scratch.url } : {});
   const outboxDir = await mkdtemp(join(tmpdir(), 'orvane-outbox-'));
   try {
-    await applyMigrations(db);
+    await applyMigrations(
+      db,
+      options.migrate === false ? join(outboxDir, 'no-migrations') : MIGRATIONS_DIR,
+    );
     if (options.seed) await seedDemo(db, TEST_DEMO_PASSWORD);
   } catch (e) {
     await db.close();
