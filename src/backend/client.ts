@@ -1,0 +1,140 @@
+// BackendClient: the app's one configured client of the hosted backend.
+//
+// It is composed of the platform's own sub-clients (sign-in, REST, functions) rather
+// than the umbrella client, which also bundles realtime and file storage that this
+// app never uses. The sub-clients are configured exactly as the umbrella client
+// configures them, so every request is the same on the wire: the same base paths,
+// `apikey` and `X-Client-Info` on every call, the session's access token (or the
+// key when signed out) as the bearer of REST calls, and no key as the bearer of
+// function calls for a new-format key.
+import { GoTrueClient as AuthClient } from '@supabase/auth-js';
+import { PostgrestClient } from '@supabase/postgrest-js';
+import { FunctionsClient } from '@supabase/functions-js';
+import { version } from '@supabase/supabase-js/package.json';
+import { createLockChain } from './lock';
+import type { BackendSettings } from './settings';
+
+export type {
+  AuthChangeEvent,
+  AuthError,
+  Session,
+  User,
+  Subscription as AuthSubscription,
+} from '@supabase/auth-js';
+export type { PostgrestError } from '@supabase/postgrest-js';
+
+/** The key under which the sign-in session is persisted. */
+export const SESSION_STORAGE_KEY = 'orvane-staff-auth';
+
+export interface SessionStorageAdapter {
+  getItem(key: string): string | null | Promise<string | null>;
+  setItem(key: string, value: string): void | Promise<void>;
+  removeItem(key: string): void | Promise<void>;
+}
+
+export interface BackendClientOptions {
+  /** Where the session is persisted (secure storage natively, preferences on the web). */
+  storage: SessionStorageAdapter;
+  /** Replaces the global fetch; by default the global one is looked up at call time. */
+  fetch?: typeof fetch;
+}
+
+function clientInfo(): string {
+  const env =
+    typeof document !== 'undefined'
+      ? ['platform=browser']
+      : typeof process !== 'undefined' && process.version
+        ? ['runtime=node', `runtime-version=${process.version.replace(/^v/, '')}`]
+        : [];
+  return [`supabase-js/${version}`, ...env].join('; ');
+}
+
+const isNewApiKey = (key: string) => key.startsWith('sb_publishable_') || key.startsWith('sb_secret_');
+
+/** Attaches `apikey` and the current bearer to every call, as the umbrella client does. */
+function fetchWithAuth(
+  key: string,
+  getAccessToken: () => Promise<string | null>,
+  baseFetch: typeof fetch,
+  omitKeyAsBearer: boolean,
+): typeof fetch {
+  const keyAsBearer = !(omitKeyAsBearer && isNewApiKey(key));
+  return async (input, init) => {
+    const token = await getAccessToken();
+    const headers = new Headers(init?.headers);
+    if (!headers.has('apikey')) headers.set('apikey', key);
+    if (!headers.has('Authorization')) {
+      const bearer = token ?? (keyAsBearer ? key : null);
+      if (bearer) headers.set('Authorization', `Bearer ${bearer}`);
+    }
+    return baseFetch(input, { ...init, headers });
+  };
+}
+
+export class BackendClient {
+  readonly auth: AuthClient;
+  readonly url: string;
+  private readonly rest: PostgrestClient;
+  private readonly functionsUrl: string;
+  private readonly headers: Record<string, string>;
+  private readonly functionsFetch: typeof fetch;
+
+  constructor(settings: BackendSettings, options: BackendClientOptions) {
+    const base = new URL(settings.url.endsWith('/') ? settings.url : `${settings.url}/`);
+    if (base.protocol !== 'http:' && base.protocol !== 'https:') {
+      throw new Error(`The backend address must be http(s): ${settings.url}`);
+    }
+    if (!settings.key) throw new Error('The backend key is required.');
+    this.url = base.href;
+    const key = settings.key;
+    const custom = options.fetch;
+    const baseFetch: typeof fetch = custom ? (...a) => custom(...a) : (...a) => globalThis.fetch(...a);
+    this.headers = { 'X-Client-Info': clientInfo() };
+
+    this.auth = new AuthClient({
+      url: new URL('auth/v1', base).href,
+      headers: { Authorization: `Bearer ${key}`, apikey: key, ...this.headers },
+      storageKey: SESSION_STORAGE_KEY,
+      storage: options.storage,
+      persistSession: true,
+      autoRefreshToken: true,
+      detectSessionInUrl: false,
+      flowType: 'implicit',
+      lock: createLockChain(),
+      fetch: baseFetch,
+      hasCustomAuthorizationHeader: false,
+    });
+
+    const getToken = async () => {
+      const { data } = await this.auth.getSession();
+      return data.session?.access_token ?? null;
+    };
+    this.rest = new PostgrestClient(new URL('rest/v1', base).href, {
+      headers: this.headers,
+      schema: 'public',
+      fetch: baseFetch,
+      wrapFetch: (f) => fetchWithAuth(key, getToken, f, false),
+    });
+    this.functionsUrl = new URL('functions/v1', base).href;
+    this.functionsFetch = fetchWithAuth(key, getToken, baseFetch, true);
+  }
+
+  /** A read or write of a table or view. */
+  from(relation: string) {
+    return this.rest.from(relation);
+  }
+
+  /** A stored procedure, by name, with named parameters. */
+  rpc(fn: string, args: Record<string, unknown> = {}, options?: { head?: boolean; get?: boolean; count?: 'exact' | 'planned' | 'estimated' }) {
+    return this.rest.rpc(fn, args, options);
+  }
+
+  /** The server functions, called by name with a JSON body. */
+  get functions(): FunctionsClient {
+    return new FunctionsClient(this.functionsUrl, { headers: this.headers, customFetch: this.functionsFetch });
+  }
+}
+
+export function createBackendClient(settings: BackendSettings, options: BackendClientOptions): BackendClient {
+  return new BackendClient(settings, options);
+}

@@ -1,0 +1,60 @@
+// QueryCache: the keyed cache of backend reads. A key is a list whose first element
+// names the view (kebab-case) and whose other elements are its parameters; one key
+// is one shared entry, and invalidating a prefix refreshes every entry under it.
+import { QueryClient, QueryClientProvider, type QueryKey } from '@tanstack/react-query';
+import type { ReactNode } from 'react';
+
+export type CacheKey = readonly [name: string, ...params: unknown[]];
+
+/** Builds a cache key: the view's name followed by the values it depends on. */
+export function cacheKey<const P extends readonly unknown[]>(name: string, ...params: P): readonly [string, ...P] {
+  return [name, ...params] as const;
+}
+
+/** Stale times the reads choose from (the reads state their own). */
+export const STALE = {
+  seconds15: 15_000,
+  seconds30: 30_000,
+  minute1: 60_000,
+  minutes2: 120_000,
+  minutes5: 300_000,
+} as const;
+
+export interface QueryCacheOptions {
+  /** Retries of a failed read; tests pass false. */
+  retry?: boolean | number;
+}
+
+export function createQueryCache(options: QueryCacheOptions = {}): QueryClient {
+  return new QueryClient({
+    defaultOptions: {
+      queries: {
+        staleTime: STALE.seconds30,
+        gcTime: 10 * 60_000,
+        retry: options.retry ?? 1,
+        // A phone app: coming back to the window is not a reason to read again,
+        // entries refresh when they go stale and a screen is shown.
+        refetchOnWindowFocus: false,
+        refetchOnReconnect: true,
+      },
+      mutations: { retry: false },
+    },
+  });
+}
+
+/** Refreshes every entry whose key begins with the given prefix. */
+export function invalidatePrefix(client: QueryClient, ...prefix: [string, ...unknown[]]): Promise<void> {
+  return client.invalidateQueries({ queryKey: prefix as QueryKey });
+}
+
+let appCache: QueryClient | null = null;
+
+/** The running app's cache, created once. */
+export function getQueryCache(): QueryClient {
+  appCache ??= createQueryCache();
+  return appCache;
+}
+
+export function QueryCacheProvider({ client, children }: { client?: QueryClient; children: ReactNode }) {
+  return <QueryClientProvider client={client ?? getQueryCache()}>{children}</QueryClientProvider>;
+}

@@ -1,0 +1,67 @@
+// The signed-in user's `employees` row: who they are and which school scopes every read.
+import { queryOptions, useQuery } from '@tanstack/react-query';
+import { getBackend } from '../backend/backend';
+import type { BackendClient } from '../backend/client';
+import { STALE } from '../backend/queryCache';
+import { rowOrThrow } from '../backend/reads';
+import { useAuth } from '../session/AuthProvider';
+import { embedded, text, type Row } from './fields';
+
+export interface CurrentEmployee {
+  id: string;
+  fullName: string | null;
+  /** The preferred name, else the first name. */
+  firstName: string | null;
+  jobTitle: string | null;
+  department: string | null;
+  /** The employee record's own role text, not the user's role assignment. */
+  role: string | null;
+  employeeCode: string | null;
+  schoolId: string | null;
+  status: string | null;
+  schoolName: string | null;
+}
+
+export const EMPLOYEE_COLUMNS =
+  'id, full_name, first_name, preferred_name, job_title, department, role, employee_code, school_id, status, school:school_id ( name )';
+
+export const employeeKeys = {
+  all: ['employee'] as const,
+  forUser: (userId: string | null) => ['employee', userId] as const,
+};
+
+export function toCurrentEmployee(row: Row): CurrentEmployee {
+  return {
+    id: String(row.id),
+    fullName: text(row.full_name),
+    firstName: text(row.preferred_name) ?? text(row.first_name),
+    jobTitle: text(row.job_title),
+    department: text(row.department),
+    role: text(row.role),
+    employeeCode: text(row.employee_code),
+    schoolId: text(row.school_id),
+    status: text(row.status),
+    schoolName: text(embedded(row.school)?.name),
+  };
+}
+
+/** The user's employee row, or null without one; a failed read fails the entry. */
+export async function fetchCurrentEmployee(backend: BackendClient, userId: string): Promise<CurrentEmployee | null> {
+  const row = await rowOrThrow<Row>(
+    backend.from('employees').select(EMPLOYEE_COLUMNS).eq('user_id', userId).limit(1).maybeSingle(),
+  );
+  return row ? toCurrentEmployee(row) : null;
+}
+
+export function currentEmployeeQuery(userId: string | null) {
+  return queryOptions({
+    queryKey: employeeKeys.forUser(userId),
+    queryFn: () => fetchCurrentEmployee(getBackend(), userId!),
+    enabled: userId != null,
+    staleTime: STALE.minutes5,
+  });
+}
+
+export function useCurrentEmployee() {
+  return useQuery(currentEmployeeQuery(useAuth().user?.id ?? null));
+}

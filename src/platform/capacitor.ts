@@ -1,0 +1,139 @@
+// The real services, backed by the Capacitor plugins. Each plugin brings its own
+// web implementation, loaded on first use; where a call cannot work in a browser
+// the adapter answers the way the web would.
+import { Capacitor } from '@capacitor/core';
+import { Device } from '@capacitor/device';
+import { Preferences } from '@capacitor/preferences';
+import { Network } from '@capacitor/network';
+import { PushNotifications } from '@capacitor/push-notifications';
+import { Haptics, ImpactStyle, NotificationType } from '@capacitor/haptics';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import type {
+  AppService,
+  DeviceService,
+  HapticsService,
+  KeyValueStore,
+  MotionService,
+  NetworkService,
+  PlatformServices,
+  PushService,
+} from './types';
+
+const device: DeviceService = {
+  async getId() {
+    return (await Device.getId()).identifier;
+  },
+  async getInfo() {
+    const info = await Device.getInfo();
+    return { name: info.name, manufacturer: info.manufacturer, model: info.model, platform: info.platform };
+  },
+  isNative: () => Capacitor.isNativePlatform(),
+  platformName: () => Capacitor.getPlatform(),
+};
+
+const preferences: KeyValueStore = {
+  async getItem(key) {
+    return (await Preferences.get({ key })).value;
+  },
+  async setItem(key, value) {
+    await Preferences.set({ key, value });
+  },
+  async removeItem(key) {
+    await Preferences.remove({ key });
+  },
+};
+
+// The session holds a refresh token, so natively it goes to the Keychain / Keystore.
+const secureStorage: KeyValueStore = {
+  getItem: (key) => SecureStorage.getItem(key),
+  setItem: (key, value) => SecureStorage.setItem(key, value),
+  removeItem: (key) => SecureStorage.removeItem(key),
+};
+
+const network: NetworkService = {
+  async getStatus() {
+    const s = await Network.getStatus();
+    return { connected: s.connected, connectionType: s.connectionType };
+  },
+  onChange(listener) {
+    let removed = false;
+    let remove: (() => void) | null = null;
+    void Network.addListener('networkStatusChange', (s) => {
+      if (!removed) listener({ connected: s.connected, connectionType: s.connectionType });
+    }).then((handle) => {
+      remove = () => void handle.remove();
+      if (removed) remove();
+    });
+    return () => {
+      removed = true;
+      remove?.();
+    };
+  },
+};
+
+const unsubscribe = (handle: { remove: () => Promise<void> }) => () => void handle.remove();
+
+const push: PushService = {
+  async checkPermission() {
+    return (await PushNotifications.checkPermissions()).receive;
+  },
+  async requestPermission() {
+    return (await PushNotifications.requestPermissions()).receive;
+  },
+  register: () => PushNotifications.register(),
+  async onRegistration(listener) {
+    return unsubscribe(await PushNotifications.addListener('registration', (t) => listener(t.value)));
+  },
+  async onRegistrationError(listener) {
+    return unsubscribe(await PushNotifications.addListener('registrationError', (e) => listener(e)));
+  },
+  async onNotificationAction(listener) {
+    return unsubscribe(
+      await PushNotifications.addListener('pushNotificationActionPerformed', (action) =>
+        listener((action.notification.data ?? {}) as Record<string, unknown>),
+      ),
+    );
+  },
+};
+
+const IMPACT = { light: ImpactStyle.Light, medium: ImpactStyle.Medium, heavy: ImpactStyle.Heavy } as const;
+const NOTIFY = {
+  success: NotificationType.Success,
+  warning: NotificationType.Warning,
+  error: NotificationType.Error,
+} as const;
+
+const haptics: HapticsService = {
+  impact: (kind) => Haptics.impact({ style: IMPACT[kind] }),
+  notification: (kind) => Haptics.notification({ type: NOTIFY[kind] }),
+};
+
+const app: AppService = {
+  reload: () => window.location.reload(),
+  async registerStatusBar() {
+    // Loading the module registers the plugin with the native bridge; on the web
+    // it is a no-op, and a failure there must not stop the app from starting.
+    await import('@capacitor/status-bar');
+  },
+};
+
+const motion: MotionService = {
+  prefersReducedMotion: () =>
+    typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches,
+  requestFrame: (cb) => window.requestAnimationFrame(cb),
+  cancelFrame: (h) => window.cancelAnimationFrame(h),
+  now: () => performance.now(),
+};
+
+export function createCapacitorServices(): PlatformServices {
+  return {
+    device,
+    preferences,
+    sessionStorage: Capacitor.isNativePlatform() ? secureStorage : preferences,
+    network,
+    push,
+    haptics,
+    app,
+    motion,
+  };
+}

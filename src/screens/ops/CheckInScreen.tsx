@@ -1,0 +1,5 @@
+import { ScreenPlaceholder } from '../../ui/ScreenPlaceholder';
+
+export default function CheckInScreen() {
+  return <ScreenPlaceholder title="Check-in" />;
+}

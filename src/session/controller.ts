@@ -1,0 +1,192 @@
+// The session controller: the signed-in state of the whole app and the algorithms
+// that change it (start, hydrate, sign-in, sign-out, refresh), kept apart from React
+// so they are tested over plain dependencies. `AuthProvider` publishes its snapshot.
+import type { AuthChangeEvent, Session, User } from '../backend/client';
+import type { RoleResolution } from './identity';
+import { DEFAULT_COUNTRY, type RoleAssignment } from './roles';
+
+export interface SessionSnapshot {
+  user: User | null;
+  session: Session | null;
+  /** True until the start read of the stored session is handled or the safety timeout fires. */
+  loading: boolean;
+  /** False while the role of a user not resolved before is being resolved. */
+  hydrated: boolean;
+  role: RoleAssignment | null;
+  /** The country of the user's school. */
+  country: string;
+}
+
+export interface SessionActions {
+  /** Signs in; gives the sign-in service's error message, or null on success. */
+  signIn(email: string, password: string): Promise<string | null>;
+  signOut(): Promise<void>;
+  refresh(): Promise<void>;
+}
+
+export type SessionState = SessionSnapshot & SessionActions;
+
+interface AuthResult {
+  error: { message: string } | null;
+}
+
+/** The part of the sign-in service the controller uses. */
+export interface SessionAuth {
+  getSession(): Promise<{ data: { session: Session | null }; error: { message: string } | null }>;
+  onAuthStateChange(callback: (event: AuthChangeEvent, session: Session | null) => void): {
+    data: { subscription: { unsubscribe(): void } };
+  };
+  signInWithPassword(credentials: { email: string; password: string }): Promise<AuthResult>;
+  signOut(options: { scope: 'global' | 'local' }): Promise<AuthResult>;
+}
+
+export interface SessionDeps {
+  auth: SessionAuth;
+  resolveRole(userId: string): Promise<RoleResolution>;
+  registerDevice(userId: string): Promise<void>;
+  /** Runs a function after the current notification has returned. */
+  post?: (fn: () => void) => void;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
+}
+
+export const SAFETY_TIMEOUT_MS = 2000;
+
+export const INITIAL_SESSION_SNAPSHOT: SessionSnapshot = {
+  user: null,
+  session: null,
+  loading: true,
+  hydrated: false,
+  role: null,
+  country: DEFAULT_COUNTRY,
+};
+
+export interface SessionController extends SessionActions {
+  getSnapshot(): SessionSnapshot;
+  subscribe(listener: () => void): () => void;
+  /** Starts reading and following the session; the returned function stops it. */
+  start(): () => void;
+  hydrate(session: Session | null): Promise<void>;
+}
+
+export function createSessionController(deps: SessionDeps): SessionController {
+  const post = deps.post ?? ((fn) => void globalThis.setTimeout(fn, 0));
+  const arm = deps.setTimeout ?? ((fn, ms) => globalThis.setTimeout(fn, ms));
+  const disarm = deps.clearTimeout ?? ((h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>));
+  let snapshot = INITIAL_SESSION_SNAPSHOT;
+  let lastResolvedUserId: string | null = null;
+  const listeners = new Set<() => void>();
+
+  const publish = (patch: Partial<SessionSnapshot>) => {
+    snapshot = { ...snapshot, ...patch };
+    for (const l of [...listeners]) l();
+  };
+  const currentUserId = () => snapshot.user?.id ?? null;
+
+  async function hydrate(session: Session | null): Promise<void> {
+    const user = session?.user ?? null;
+    if (!user) {
+      lastResolvedUserId = null;
+      publish({ session, user: null, role: null, country: DEFAULT_COUNTRY, hydrated: true });
+      return;
+    }
+    // A user whose role was already found stays hydrated, so a token refresh or a
+    // repeated event never brings the loading text back.
+    publish(user.id === lastResolvedUserId ? { session, user } : { session, user, hydrated: false });
+
+    let resolution: RoleResolution | null = null;
+    let failure: unknown = null;
+    try {
+      resolution = await deps.resolveRole(user.id);
+    } catch (err) {
+      failure = err;
+    }
+    // Hydrates overlap; a result for a user who is no longer the current one (signed
+    // out, or another user signed in meanwhile) is dropped rather than published.
+    if (currentUserId() !== user.id) return;
+    if (resolution) {
+      if (resolution.role) lastResolvedUserId = user.id;
+      publish({ role: resolution.role, country: resolution.country, hydrated: true });
+    } else {
+      console.warn('[AuthContext] role fetch failed:', failure);
+      publish({ hydrated: true });
+    }
+    void deps.registerDevice(user.id);
+  }
+
+  function start(): () => void {
+    let active = true;
+    const timer = arm(() => {
+      if (!active) return;
+      console.warn('[AuthContext] safety timeout fired (2s) — auth call slow');
+      publish({ loading: false });
+    }, SAFETY_TIMEOUT_MS);
+
+    deps.auth.getSession().then(
+      async ({ data, error }) => {
+        if (!active) return;
+        if (error) console.warn('[AuthContext] getSession error:', error.message);
+        try {
+          await hydrate(data.session ?? null);
+        } catch (err) {
+          console.warn('[AuthContext] hydrate failed:', err);
+        }
+        disarm(timer);
+        if (active) publish({ loading: false });
+      },
+      (err: unknown) => {
+        if (!active) return;
+        console.warn('[AuthContext] getSession threw:', err);
+        disarm(timer);
+        publish({ loading: false });
+      },
+    );
+
+    // Never hydrate inside the notification: the sign-in client holds its lock while
+    // notifying, and hydrate reads through the same client.
+    const { data } = deps.auth.onAuthStateChange((_event, session) => {
+      post(() => {
+        if (!active) return;
+        hydrate(session).catch((err: unknown) => console.warn('[AuthContext] onAuthStateChange hydrate failed:', err));
+      });
+    });
+
+    return () => {
+      active = false;
+      disarm(timer);
+      data.subscription.unsubscribe();
+    };
+  }
+
+  return {
+    getSnapshot: () => snapshot,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    start,
+    hydrate,
+    async signIn(email, password) {
+      const { error } = await deps.auth.signInWithPassword({ email, password });
+      return error ? error.message : null;
+    },
+    async signOut() {
+      publish({ user: null, session: null, role: null, hydrated: true });
+      try {
+        const { error } = await deps.auth.signOut({ scope: 'global' });
+        if (error) throw error;
+      } catch (err) {
+        console.warn('[AuthContext] signOut error:', err);
+        try {
+          await deps.auth.signOut({ scope: 'local' });
+        } catch {
+          // Nothing more can be done; the state is already signed out.
+        }
+      }
+    },
+    async refresh() {
+      const { data } = await deps.auth.getSession();
+      await hydrate(data.session ?? null);
+    },
+  };
+}

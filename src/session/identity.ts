@@ -1,0 +1,82 @@
+// Role resolution and device registration: plain functions over their
+// dependencies (backend, device, clock), used by the session controller.
+import type { BackendClient } from '../backend/client';
+import { rowOrNone, rowsOrEmpty } from '../backend/reads';
+import type { DeviceService } from '../platform';
+import { DEFAULT_COUNTRY, countryOf, pickPrimaryRole, type RoleAssignment } from './roles';
+
+export const ROLE_RETRY_DELAY_MS = 600;
+
+export interface RoleResolution {
+  role: RoleAssignment | null;
+  country: string;
+}
+
+export interface ResolveRoleDeps {
+  backend: Pick<BackendClient, 'from'>;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function readRoleRows(backend: ResolveRoleDeps['backend'], userId: string) {
+  return rowsOrEmpty<RoleAssignment>(
+    backend.from('user_roles').select('role, school_id, branch_id, org_id').eq('user_id', userId),
+  );
+}
+
+/**
+ * The user's primary role and the country of its school. An empty (or failed) first
+ * read is retried once after 600 ms: a freshly created account may not have its role
+ * row yet. Never more than two reads.
+ */
+export async function resolveRole(deps: ResolveRoleDeps, userId: string): Promise<RoleResolution> {
+  const sleep = deps.sleep ?? defaultSleep;
+  let rows = await readRoleRows(deps.backend, userId);
+  if (rows.length === 0) {
+    await sleep(ROLE_RETRY_DELAY_MS);
+    rows = await readRoleRows(deps.backend, userId);
+  }
+  const role = pickPrimaryRole(rows);
+  if (!role) return { role: null, country: DEFAULT_COUNTRY };
+  const assignment: RoleAssignment = {
+    role: role.role,
+    school_id: role.school_id ?? null,
+    branch_id: role.branch_id ?? null,
+    org_id: role.org_id ?? null,
+  };
+  if (!assignment.school_id) return { role: assignment, country: DEFAULT_COUNTRY };
+  const school = await rowOrNone<{ default_authority_code: string | null }>(
+    deps.backend.from('schools').select('default_authority_code').eq('id', assignment.school_id).maybeSingle(),
+  );
+  return { role: assignment, country: countryOf(school?.default_authority_code) };
+}
+
+export interface RegisterDeviceDeps {
+  backend: Pick<BackendClient, 'from'>;
+  device: Pick<DeviceService, 'getId' | 'getInfo' | 'isNative' | 'platformName'>;
+  now?: () => Date;
+}
+
+/** Records the device the user signs in from. Failures are logged, never shown. */
+export async function registerDevice(deps: RegisterDeviceDeps, userId: string): Promise<void> {
+  try {
+    const [deviceId, info] = await Promise.all([deps.device.getId(), deps.device.getInfo()]);
+    const platform = deps.device.isNative() ? deps.device.platformName() : 'web';
+    const joined = `${info.manufacturer ?? ''} ${info.model ?? ''}`.trim();
+    const deviceName = info.name || joined || `${platform} device`;
+    const { error } = await deps.backend.from('student_session_devices').upsert(
+      {
+        user_id: userId,
+        device_id: deviceId,
+        device_name: deviceName,
+        platform,
+        last_seen_at: (deps.now?.() ?? new Date()).toISOString(),
+      },
+      { onConflict: 'user_id,device_id' },
+    );
+    if (error) console.warn('[deviceRegistration] upsert failed:', error.message);
+  } catch (err) {
+    console.warn('[deviceRegistration] error:', err);
+  }
+}

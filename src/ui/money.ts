@@ -1,0 +1,45 @@
+// Money texts. Amounts are never converted: a figure is shown in the one currency
+// it is labelled with. Rounding is to the nearest whole number, halves upward.
+
+const SYMBOLS: Readonly<Record<string, string>> = { PHP: '₱', NZD: 'NZ$', USD: '$' };
+
+/** "₱", "NZ$" or "$"; any other code, or none, gives no symbol. */
+export function currencySymbol(currency: string | null | undefined): string {
+  return currency && Object.hasOwn(SYMBOLS, currency) ? SYMBOLS[currency]! : '';
+}
+
+const roundHalfUp = (n: number) => Math.floor(n + 0.5);
+
+/** One decimal, halves upward (1.25 → "1.3"); toPrecision drops binary noise (1.15 × 10 = 11.4999…). */
+function oneDecimalHalfUp(n: number): string {
+  return (Math.floor(Number((n * 10).toPrecision(12)) + 0.5) / 10).toFixed(1);
+}
+
+const grouped = (n: number) => new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 }).format(n);
+
+const amountOf = (amount: number | null | undefined) => (typeof amount === 'number' && Number.isFinite(amount) ? amount : 0);
+
+/** ₱5.0K for 5000, ₱999 for 999.4; the 1000 threshold is tested before rounding. */
+export function moneyCompact(amount: number | null | undefined, currency: string | null | undefined): string {
+  const n = amountOf(amount);
+  const body = n >= 1000 ? `${oneDecimalHalfUp(n / 1000)}K` : String(roundHalfUp(n));
+  return currencySymbol(currency) + body;
+}
+
+/** NZ$5K for 5000, NZ$2K for 1500; whole thousands. */
+export function moneyCompactRounded(amount: number | null | undefined, currency: string | null | undefined): string {
+  const n = amountOf(amount);
+  const body = n >= 1000 ? `${roundHalfUp(n / 1000)}K` : String(roundHalfUp(n));
+  return currencySymbol(currency) + body;
+}
+
+/** $5,000: the whole amount with the locale's digit grouping. */
+export function moneyFull(amount: number | null | undefined, currency: string | null | undefined): string {
+  return currencySymbol(currency) + grouped(roundHalfUp(amountOf(amount)));
+}
+
+/** "₱" for PHP or no currency, else the code and a space; then the grouped amount. */
+export function moneyWithCode(amount: number | null | undefined, currency: string | null | undefined): string {
+  const lead = !currency || currency === 'PHP' ? '₱' : `${currency} `;
+  return lead + grouped(roundHalfUp(amountOf(amount)));
+}

@@ -1,0 +1,61 @@
+// Time and date texts. "Today" for a date column is the UTC calendar date (dayKey);
+// month groupings use the local month.
+
+type Stamp = string | number | Date;
+
+const toDate = (t: Stamp) => (t instanceof Date ? t : new Date(t));
+const toMs = (t: Stamp) => toDate(t).getTime();
+
+/** "Good morning" before 12, "Good afternoon" before 18, else "Good evening" (local hour). */
+export function greeting(now: Date = new Date()): string {
+  const h = now.getHours();
+  return h < 12 ? 'Good morning' : h < 18 ? 'Good afternoon' : 'Good evening';
+}
+
+/** Local hours and minutes in the locale's form, or "—". */
+export function timeOfDay(stamp: Stamp | null | undefined): string {
+  if (stamp == null || stamp === '') return '—';
+  const d = toDate(stamp);
+  if (Number.isNaN(d.getTime())) return '—';
+  return d.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+}
+
+/** The first five characters of a time-of-day text ("14:30:00" → "14:30"), or "—". */
+export function clockText(time: string | null | undefined): string {
+  return time ? time.slice(0, 5) : '—';
+}
+
+/**
+ * The UTC calendar date (YYYY-MM-DD) of a point in time, not the local one: east of
+ * UTC the first hours after local midnight still carry the previous day.
+ */
+export function dayKey(at: Stamp = new Date()): string {
+  return toDate(at).toISOString().slice(0, 10);
+}
+
+/** The local year and month, YYYY-MM. */
+export function monthKey(at: Stamp = new Date()): string {
+  const d = toDate(at);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
+}
+
+/** "now" under 90 s (and for the future), then "{n}m", "{n}h", "{n}d". */
+export function relativeAge(stamp: Stamp, now: number = Date.now()): string {
+  const s = Math.floor((now - toMs(stamp)) / 1000);
+  if (s < 90) return 'now';
+  if (s < 3600) return `${Math.floor(s / 60)}m`;
+  if (s < 86400) return `${Math.floor(s / 3600)}h`;
+  return `${Math.floor(s / 86400)}d`;
+}
+
+/** Whole days since the timestamp, rounded down; negative for the future. */
+export function daysSince(stamp: Stamp, now: number = Date.now()): number {
+  return Math.floor((now - toMs(stamp)) / 86_400_000);
+}
+
+/** Whole minutes since the timestamp, never below 0; none gives 0. */
+export function minutesSince(stamp: Stamp | null | undefined, now: number = Date.now()): number {
+  if (stamp == null || stamp === '') return 0;
+  const m = Math.floor((now - toMs(stamp)) / 60_000);
+  return Number.isFinite(m) ? Math.max(0, m) : 0;
+}
