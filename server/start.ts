@@ -1,0 +1,157 @@
+// `npm start`: the local backend and the app on one machine. The app is built
+// once for this backend's address and key (and rebuilt only when either or the
+// sources change), then served with an SPA fallback. `--dev` runs Vite's dev
+// server with the same settings instead of building.
+import { createReadStream, existsSync } from 'node:fs';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { createHash } from 'node:crypto';
+import { readSettings, startBackend } from './main.ts';
+import { ensureSecrets } from './secrets.ts';
+
+const ROOT = resolve(new URL('..', import.meta.url).pathname);
+const DIST = join(ROOT, 'dist');
+const STAMP = join(DIST, '.orvane-build.json');
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+};
+
+/** A fingerprint of everything the build reads: names, sizes and times of the sources. */
+async function sourcesFingerprint(): Promise<string> {
+  const hash = createHash('sha256');
+  const walk = async (dir: string) => {
+    const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
+    for (const e of entries.sort((a, b) => a.name.localeCompare(b.name))) {
+      const p = join(dir, e.name);
+      if (e.isDirectory()) await walk(p);
+      else {
+        const s = await stat(p);
+        hash.update(`${p}:${s.size}:${s.mtimeMs}\n`);
+      }
+    }
+  };
+  for (const f of ['index.html', 'vite.config.ts', 'package.json', 'tsconfig.json']) {
+    const s = await stat(join(ROOT, f)).catch(() => null);
+    if (s) hash.update(`${f}:${s.size}:${s.mtimeMs}\n`);
+  }
+  await walk(join(ROOT, 'src'));
+  await walk(join(ROOT, 'public'));
+  return hash.digest('hex');
+}
+
+async function buildApp(backendUrl: string, key: string): Promise<boolean> {
+  if (!existsSync(join(ROOT, 'index.html'))) {
+    console.log('the app has no index.html yet: skipping its build (the backend runs alone)');
+    return false;
+  }
+  const stamp = {
+    backendUrl,
+    key: createHash('sha256').update(key).digest('hex'),
+    sources: await sourcesFingerprint(),
+  };
+  const previous = await readFile(STAMP, 'utf8').catch(() => '');
+  if (previous === JSON.stringify(stamp) && existsSync(join(DIST, 'index.html'))) {
+    console.log('the app is already built for this backend');
+    return true;
+  }
+  console.log('building the app…');
+  process.env.VITE_BACKEND_URL = backendUrl;
+  process.env.VITE_BACKEND_KEY = key;
+  const { build } = await import('vite');
+  await build({ root: ROOT, logLevel: 'warn' });
+  await writeFile(STAMP, JSON.stringify(stamp));
+  return true;
+}
+
+function serveDist(port: number): Promise<string> {
+  const server = createServer((req, res) => {
+    void (async () => {
+      const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+      let file = normalize(join(DIST, path));
+      if (!file.startsWith(DIST + sep) && file !== DIST) {
+        res.writeHead(400).end();
+        return;
+      }
+      const s = await stat(file).catch(() => null);
+      // Paths of the app's routes fall back to index.html; missing assets are 404.
+      if (!s || s.isDirectory()) {
+        if (extname(path) && !path.endsWith('.html')) {
+          res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+          return;
+        }
+        file = join(DIST, 'index.html');
+      }
+      const type = TYPES[extname(file)] ?? 'application/octet-stream';
+      const immutable = file.includes(`${sep}assets${sep}`);
+      res.writeHead(200, {
+        'content-type': type,
+        'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      });
+      if (req.method === 'HEAD') res.end();
+      else createReadStream(file).pipe(res);
+    })().catch(() => {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+  return new Promise((done, fail) => {
+    server.once('error', fail);
+    server.listen(port, '127.0.0.1', () => done(`http://localhost:${port}`));
+  });
+}
+
+async function main() {
+  const dev = process.argv.includes('--dev');
+  const settings = readSettings();
+  const appPort = Number(process.env.PORT ?? '5173');
+  const secrets = await ensureSecrets(settings.dataDir);
+  const backend = await startBackend(settings, secrets);
+  console.log(`local backend listening on ${backend.url}`);
+  let appUrl: string | null = null;
+  if (dev) {
+    if (!existsSync(join(ROOT, 'index.html')))
+      console.log('the app has no index.html yet: no dev server (the backend runs alone)');
+    else {
+      process.env.VITE_BACKEND_URL = backend.url;
+      process.env.VITE_BACKEND_KEY = secrets.publishableKey;
+      const { createServer: createVite } = await import('vite');
+      const vite = await createVite({ root: ROOT, server: { port: appPort, strictPort: true } });
+      await vite.listen();
+      appUrl = `http://localhost:${appPort}`;
+    }
+  } else if (await buildApp(backend.url, secrets.publishableKey)) {
+    appUrl = await serveDist(appPort);
+  }
+  if (appUrl) console.log(`the app: ${appUrl}`);
+  console.log('Demo logins: see README.md');
+  const stop = () => {
+    backend.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((e: unknown) => {
+  console.error(`start failed: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});
