@@ -296,7 +296,13 @@ export function createBackend(options: BackendOptions): Backend {
     if (bad) return bad;
     if (area === 'rest') {
       if (path === '') return jsonResponse(200, { message: 'REST API of the public schema' });
-      return rest(request, url, decodeURIComponent(path));
+      let name: string;
+      try {
+        name = decodeURIComponent(path);
+      } catch {
+        throw new ApiError(404, 'PGRST125', 'Invalid path specified in request URL');
+      }
+      return rest(request, url, name);
     }
     return functions.handle(request, path.split('/')[0] ?? '');
   }

@@ -504,6 +504,8 @@ describe.each(TARGETS)('REST on $name', ({ databaseUrl }) => {
       ['negative offset', 'flights?offset=-1', {}, 400, 'PGRST100'],
       ['SQL in a table name', 'flights%22%3B%20drop%20table%20flights%3B--', {}, 404, 'PGRST205'],
       ['path into a table', 'flights/1', {}, 404, 'PGRST125'],
+      ['broken percent-encoding in the path', 'fli%E0%A4%Aghts', {}, 404, 'PGRST125'],
+      ['broken percent-encoding in a value', 'flights?status=eq.%E0%A4%A', {}, 200, null],
       [
         'unknown function',
         'rpc/pg_sleep',
@@ -567,7 +569,7 @@ describe.each(TARGETS)('REST on $name', ({ databaseUrl }) => {
           status,
           code,
         });
-        expect(typeof body.message, name).toBe('string');
+        if (status >= 400) expect(typeof body.message, name).toBe('string');
       }
       expect(await snapshot(b.db)).toBe(before);
       const ok = await a.from('flights').select('id', { count: 'exact', head: true });

@@ -83,7 +83,13 @@ async function buildApp(backendUrl: string, key: string): Promise<boolean> {
 function serveDist(port: number): Promise<string> {
   const server = createServer((req, res) => {
     void (async () => {
-      const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+      let path: string;
+      try {
+        path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+      } catch {
+        res.writeHead(400).end();
+        return;
+      }
       let file = normalize(join(DIST, path));
       if (!file.startsWith(DIST + sep) && file !== DIST) {
         res.writeHead(400).end();
