@@ -1,0 +1,106 @@
+// What the user sees at a signed-in path and at /login in every situation of the
+// session state while it settles.
+import { screen, waitFor } from '@testing-library/react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setPlatform } from '../platform';
+import { createFakePlatform } from '../platform/testing';
+import { renderRoutes, roleRow, sessionState, testUser } from '../test/session';
+import type { SessionState } from '../session/controller';
+
+type Seen = 'loading' | 'nothing' | 'sign-in' | 'screen' | 'home' | 'turn-away';
+
+const situations: Array<[string, Partial<SessionState>, Seen, string, Seen, string]> = [
+  // name, state, at /approvals: seen + final path, at /login: seen + final path
+  ['start, stored session not yet read', { loading: true, hydrated: false }, 'loading', '/approvals', 'nothing', '/login'],
+  ['stored session read, role being resolved', { loading: true, hydrated: false, user: testUser() }, 'loading', '/approvals', 'nothing', '/login'],
+  ['start finished, no stored session', { loading: false, hydrated: true }, 'sign-in', '/login', 'sign-in', '/login'],
+  ['safety timeout fired before the read returned', { loading: false, hydrated: false }, 'sign-in', '/login', 'sign-in', '/login'],
+  ['role found and admitted', { user: testUser(), role: roleRow('dispatcher') }, 'screen', '/approvals', 'home', '/'],
+  ['no role', { user: testUser(), role: null }, 'turn-away', '/approvals', 'turn-away', '/'],
+  ['a role outside the staff roles', { user: testUser(), role: roleRow('owner') }, 'turn-away', '/approvals', 'turn-away', '/'],
+  ['after sign-in, role being resolved', { user: testUser(), hydrated: false }, 'loading', '/approvals', 'loading', '/'],
+  ['token refresh of a resolved user', { user: testUser(), role: roleRow('ceo') }, 'screen', '/approvals', 'home', '/'],
+  ['after sign-out', { user: null, role: null, hydrated: true }, 'sign-in', '/login', 'sign-in', '/login'],
+];
+
+async function expectSeen(seen: Seen) {
+  switch (seen) {
+    case 'loading':
+      expect(screen.getByText('loading…')).toBeInTheDocument();
+      expect(screen.queryByRole('navigation', { name: 'Primary' })).toBeNull();
+      break;
+    case 'nothing':
+      expect(document.body.textContent).toBe('');
+      break;
+    case 'sign-in':
+      expect(await screen.findByRole('button', { name: 'Sign in' })).toBeInTheDocument();
+      break;
+    case 'screen':
+      expect(await screen.findByRole('heading', { name: 'Approvals' })).toBeInTheDocument();
+      expect(screen.getByRole('navigation', { name: 'Primary' })).toBeInTheDocument();
+      break;
+    case 'home':
+      expect(await screen.findByRole('heading', { name: 'Home' })).toBeInTheDocument();
+      expect(screen.queryByRole('button', { name: 'Sign in' })).toBeNull();
+      break;
+    case 'turn-away':
+      expect(screen.getByText('Wrong app')).toBeInTheDocument();
+      expect(screen.queryByRole('navigation', { name: 'Primary' })).toBeNull();
+      break;
+  }
+}
+
+beforeEach(() => {
+  setPlatform(createFakePlatform());
+});
+
+describe('guards', () => {
+  it.each(situations)('%s: a signed-in path', async (_name, patch, seen, finalPath) => {
+    const { router } = renderRoutes(sessionState(patch), '/approvals');
+    await expectSeen(seen);
+    expect(router.state.location.pathname).toBe(finalPath);
+  });
+
+  it.each(situations)('%s: /login', async (_name, patch, _s, _p, seen, finalPath) => {
+    const { router } = renderRoutes(sessionState(patch), '/login');
+    await expectSeen(seen);
+    expect(router.state.location.pathname).toBe(finalPath);
+  });
+});
+
+describe('route table', () => {
+  const signedIn = () => sessionState({ user: testUser(), role: roleRow('staff') });
+
+  it('leads an unknown path to home, keeping no history entry for it', async () => {
+    const { router } = renderRoutes(signedIn(), '/no-such-screen', ['/browse']);
+    expect(await screen.findByRole('heading', { name: 'Home' })).toBeInTheDocument();
+    expect(router.state.location.pathname).toBe('/');
+    await router.navigate(-1);
+    await waitFor(() => expect(router.state.location.pathname).toBe('/browse'));
+  });
+
+  it('leads an unknown path to /login when signed out, replacing the entries', async () => {
+    const { router } = renderRoutes(sessionState(), '/nowhere', ['/people']);
+    expect(await screen.findByRole('button', { name: 'Sign in' })).toBeInTheDocument();
+    expect(router.state.location.pathname).toBe('/login');
+    expect(router.state.historyAction).toBe('REPLACE');
+  });
+
+  it('redirects /login to / when signed in, replacing the history entry', async () => {
+    const { router } = renderRoutes(signedIn(), '/login', ['/work']);
+    expect(await screen.findByRole('heading', { name: 'Home' })).toBeInTheDocument();
+    await router.navigate(-1);
+    await waitFor(() => expect(router.state.location.pathname).toBe('/work'));
+  });
+
+  it.each([
+    '/', '/lead', '/work', '/approvals', '/reports', '/finance', '/dispatch', '/notifications', '/schedule', '/risk',
+    '/browse', '/students', '/instructors', '/aircraft', '/invoices', '/flight-logs', '/tickets', '/people', '/leave',
+    '/tracking', '/fund-inbox', '/incidents', '/clock', '/log-queue', '/fleet', '/checkin', '/profile',
+  ])('has a screen inside the frame at %s', async (path) => {
+    const { router } = renderRoutes(signedIn(), path);
+    expect(await screen.findByRole('heading', { level: 1 })).toBeInTheDocument();
+    expect(screen.getByRole('navigation', { name: 'Primary' })).toBeInTheDocument();
+    expect(router.state.location.pathname).toBe(path);
+  });
+});

@@ -1,0 +1,172 @@
+import { act, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
+import { MemoryRouter } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPlatform } from '../platform';
+import { createFakeNetwork, createFakePlatform } from '../platform/testing';
+import { renderWithSession, roleRow, sessionState, testUser } from '../test/session';
+import { ErrorBoundary } from './ErrorBoundary';
+import { OfflineBadge } from './OfflineBadge';
+import { TabBar } from './TabBar';
+import { WrongAppScreen } from './WrongAppScreen';
+
+beforeEach(() => {
+  setPlatform(createFakePlatform());
+});
+
+describe('WrongAppScreen', () => {
+  it.each([
+    ['student', 'student', 'Orvane Pilot', 'Your training, logbook and lessons live in the Orvane Pilot app.'],
+    ['instructor', 'instructor', 'Orvane Instructor', 'Flight instructing tools live in the Orvane Instructor app.'],
+    ['parent', 'parent', 'Orvane Parent', 'Parent Portal launches Phase 1.5.'],
+    ['owner', 'owner', null, null],
+    ['no role', null, null, null],
+  ])('for %s', async (_n, code, app, note) => {
+    const state = sessionState({ user: testUser(), role: code ? roleRow(code) : null });
+    renderWithSession(<WrongAppScreen />, state);
+    expect(screen.getByText('Wrong app')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'This is Orvane Staff' })).toBeInTheDocument();
+    const sentence = screen.getByText((_, el) => el?.tagName === 'P' && /^Your account has the role/.test(el.textContent ?? ''));
+    expect(sentence).toHaveTextContent(`Your account has the role ${code ?? 'unknown'}, which doesn't use this app.`);
+    expect(within(sentence).getByText(code ?? 'unknown').tagName).toBe('CODE');
+    if (app) {
+      expect(screen.getByText('Recommended')).toBeInTheDocument();
+      expect(screen.getByText(app)).toBeInTheDocument();
+      expect(screen.getByText(note!)).toBeInTheDocument();
+    } else {
+      expect(screen.queryByText('Recommended')).toBeNull();
+    }
+    expect(screen.queryByRole('link')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'sign out' }));
+    expect(state.signOut).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('TabBar', () => {
+  const activeTabs = (path: string) => {
+    render(
+      <MemoryRouter initialEntries={[path]}>
+        <TabBar />
+      </MemoryRouter>,
+    );
+    const nav = screen.getByRole('navigation', { name: 'Primary' });
+    const links = within(nav).getAllByRole('link');
+    expect(links.map((l) => l.textContent)).toEqual(['Home', 'Approvals', 'Browse', 'Profile']);
+    return links.filter((l) => l.getAttribute('aria-current') === 'page').map((l) => l.textContent);
+  };
+
+  it.each([
+    ['/', ['Home']],
+    ['/work', []],
+    ['/approvals', ['Approvals']],
+    ['/approvals/42', ['Approvals']],
+    ['/approvalsx', []],
+    ['/browse', ['Browse']],
+    ['/profile', ['Profile']],
+    ['/students', []],
+  ])('on %s the active tabs are %j', (path, expected) => {
+    expect(activeTabs(path)).toEqual(expected);
+  });
+});
+
+describe('OfflineBadge', () => {
+  it.each([
+    [{ connected: true, connectionType: 'wifi' }, null],
+    [{ connected: false, connectionType: 'none' }, 'offline'],
+    [{ connected: false, connectionType: 'cellular' }, 'offline · cellular'],
+    [{ connected: false, connectionType: 'unknown' }, 'offline · unknown'],
+  ])('for %j reads %j', async (status, text) => {
+    setPlatform({ network: createFakeNetwork(status) });
+    render(<OfflineBadge />);
+    if (text) expect(await screen.findByText(text)).toBeInTheDocument();
+    else {
+      await act(async () => undefined);
+      expect(screen.queryByText(/offline/)).toBeNull();
+    }
+  });
+
+  it('shows nothing before the first answer, then follows changes, and unsubscribes when gone', async () => {
+    const network = createFakeNetwork(null);
+    setPlatform({ network });
+    const view = render(<OfflineBadge />);
+    expect(screen.queryByText(/offline/)).toBeNull();
+    await act(async () => network.answer({ connected: false, connectionType: 'wifi' }));
+    expect(screen.getByText('offline · wifi')).toBeInTheDocument();
+    act(() => network.emit({ connected: true, connectionType: 'wifi' }));
+    expect(screen.queryByText(/offline/)).toBeNull();
+    act(() => network.emit({ connected: false, connectionType: 'none' }));
+    expect(screen.getByText('offline')).toBeInTheDocument();
+    expect(network.listenerCount()).toBe(1);
+    view.unmount();
+    expect(network.listenerCount()).toBe(0);
+  });
+});
+
+describe('ErrorBoundary', () => {
+  let errorLog: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    errorLog = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => errorLog.mockRestore());
+
+  function Bomb({ fail }: { fail: () => boolean }) {
+    if (fail()) throw new Error('kaboom at the gate');
+    return <p>all good</p>;
+  }
+
+  it('shows the error screen, logs it, and "Try again" draws the app again', async () => {
+    let failing = true;
+    render(
+      <ErrorBoundary>
+        <Bomb fail={() => failing} />
+      </ErrorBoundary>,
+    );
+    expect(screen.getByText('Something broke')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Orvane Staff' })).toBeInTheDocument();
+    expect(
+      screen.getByText('We hit an unexpected error. Reload the app — if it keeps happening, sign out and back in.'),
+    ).toBeInTheDocument();
+    expect(screen.getByText('kaboom at the gate')).toBeInTheDocument();
+    expect(errorLog).toHaveBeenCalledWith('[ErrorBoundary] Uncaught error:', expect.any(Error), expect.any(String));
+
+    // Failing again after "Try again" shows the error screen again.
+    await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(screen.getByText('Something broke')).toBeInTheDocument();
+
+    failing = false;
+    await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(screen.getByText('all good')).toBeInTheDocument();
+    expect(screen.queryByText('Something broke')).toBeNull();
+  });
+
+  it('"Reload" reloads the app', async () => {
+    const reload = vi.fn();
+    setPlatform({ app: { reload, registerStatusBar: async () => undefined } });
+    function Thrower(): never {
+      throw new Error('x');
+    }
+    render(
+      <ErrorBoundary>
+        <Thrower />
+      </ErrorBoundary>,
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'Reload' }));
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('catches a failure that happens after the first drawing', async () => {
+    function Later() {
+      const [boom, setBoom] = useState(false);
+      if (boom) throw new Error('late');
+      return <button onClick={() => setBoom(true)}>go</button>;
+    }
+    render(
+      <ErrorBoundary>
+        <Later />
+      </ErrorBoundary>,
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'go' }));
+    expect(screen.getByText('late')).toBeInTheDocument();
+  });
+});

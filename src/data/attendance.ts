@@ -1,0 +1,91 @@
+// Today's attendance row of the signed-in employee, and clocking in and out.
+import { queryOptions, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { getBackend } from '../backend/backend';
+import type { BackendClient } from '../backend/client';
+import { invalidatePrefix, STALE } from '../backend/queryCache';
+import { mustSucceed, rowOrNone } from '../backend/reads';
+import { dayKey } from '../ui/time';
+import { useCurrentEmployee } from './employee';
+import { numberOrNull, text, type Row } from './fields';
+
+export interface TodayAttendance {
+  id: string | null;
+  clockIn: string | null;
+  clockOut: string | null;
+  status: string | null;
+  hoursWorked: number | null;
+  minutesLate: number | null;
+}
+
+export const attendanceKeys = {
+  all: ['attendance-today'] as const,
+  today: (employeeId: string | null) => ['attendance-today', employeeId] as const,
+};
+
+export function toTodayAttendance(row: Row): TodayAttendance {
+  return {
+    id: row.id == null ? null : String(row.id),
+    clockIn: text(row.clock_in),
+    clockOut: text(row.clock_out),
+    status: text(row.status),
+    hoursWorked: numberOrNull(row.hours_worked),
+    minutesLate: numberOrNull(row.minutes_late),
+  };
+}
+
+/** Today's row (by the UTC day key), the latest clock-in first; an error counts as none. */
+export async function fetchTodayAttendance(
+  backend: BackendClient,
+  employeeId: string,
+  now: Date = new Date(),
+): Promise<TodayAttendance | null> {
+  const row = await rowOrNone<Row>(
+    backend
+      .from('attendance')
+      .select('id, clock_in, clock_out, status, hours_worked, minutes_late, attendance_date')
+      .eq('employee_id', employeeId)
+      .eq('attendance_date', dayKey(now))
+      .order('clock_in', { ascending: false })
+      .limit(1)
+      .maybeSingle(),
+  );
+  return row ? toTodayAttendance(row) : null;
+}
+
+export function todayAttendanceQuery(employeeId: string | null) {
+  return queryOptions({
+    queryKey: attendanceKeys.today(employeeId),
+    queryFn: () => fetchTodayAttendance(getBackend(), employeeId!),
+    enabled: employeeId != null,
+    staleTime: STALE.seconds30,
+  });
+}
+
+export function useTodayAttendance() {
+  return useQuery(todayAttendanceQuery(useCurrentEmployee().data?.id ?? null));
+}
+
+export interface Position {
+  lat: number;
+  lng: number;
+}
+
+export type ClockProcedure = 'clock_in_employee' | 'clock_out_employee';
+
+/** Calls a clock procedure; without a position both coordinates go as null. */
+export function callClock(backend: BackendClient, procedure: ClockProcedure, position?: Position | null) {
+  return mustSucceed(backend.rpc(procedure, { p_lat: position?.lat ?? null, p_lng: position?.lng ?? null }));
+}
+
+function useClockMutation(procedure: ClockProcedure) {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (position?: Position | null) => callClock(getBackend(), procedure, position),
+    onSuccess: () => invalidatePrefix(client, ...attendanceKeys.all),
+  });
+}
+
+/** Clock in and out; each fails with the backend's error and reports its pending state. */
+export function useClockActions() {
+  return { clockIn: useClockMutation('clock_in_employee'), clockOut: useClockMutation('clock_out_employee') };
+}

@@ -1,0 +1,171 @@
+// The dispatch board: today's flights of the school with their four release gates,
+// and the release write, the only place in the app that releases a flight.
+import { queryOptions, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { getBackend } from '../backend/backend';
+import type { BackendClient } from '../backend/client';
+import { invalidatePrefix } from '../backend/queryCache';
+import { rowsOrEmpty } from '../backend/reads';
+import { dayKey } from '../ui/time';
+import { useCurrentEmployee } from './employee';
+import { embedded, text, type Row } from './fields';
+import { expectChanged } from './writes';
+
+export type GateLabel = 'G1' | 'G2' | 'G3' | 'G4';
+
+export interface DispatchFlight {
+  id: string;
+  /** `start_time`, a time-of-day text such as 08:30:00. */
+  start: string | null;
+  /** An empty or missing status counts as "scheduled". */
+  status: string;
+  student: string;
+  aircraft: string | null;
+  instructor: string;
+  /** G1 MX: the aircraft is serviceable. */
+  g1: boolean;
+  /** G2 DISP: a dispatch decision has been taken. */
+  g2: boolean;
+  /** G3 STU: the student is not on hold, inactive or suspended. */
+  g3: boolean;
+  /** G4 PIC: a pilot in command is named. */
+  g4: boolean;
+}
+
+export const GATES: ReadonlyArray<{ gate: GateLabel; field: 'g1' | 'g2' | 'g3' | 'g4'; label: string }> = [
+  { gate: 'G1', field: 'g1', label: 'G1 MX' },
+  { gate: 'G2', field: 'g2', label: 'G2 DISP' },
+  { gate: 'G3', field: 'g3', label: 'G3 STU' },
+  { gate: 'G4', field: 'g4', label: 'G4 PIC' },
+];
+
+/** The order in which a failing gate is reported: the dispatch decision comes first. */
+export const BLOCKING_ORDER: ReadonlyArray<{ gate: GateLabel; field: 'g1' | 'g2' | 'g3' | 'g4' }> = [
+  { gate: 'G2', field: 'g2' },
+  { gate: 'G1', field: 'g1' },
+  { gate: 'G3', field: 'g3' },
+  { gate: 'G4', field: 'g4' },
+];
+
+export const BLOCKING_STUDENT_STATUSES = ['on_hold', 'inactive', 'suspended'] as const;
+
+export const DISPATCH_COLUMNS =
+  'id, start_time, status, dispatched_at, dispatch_decision, weather_brief, student:student_id ( full_name, given_name, status ), aircraft:aircraft_id ( registration, status ), instructor:instructor_id ( full_name )';
+
+export const dispatchBoardKeys = {
+  all: ['dispatch-board'] as const,
+  board: (schoolId: string | null) => ['dispatch-board', schoolId] as const,
+};
+
+export function toDispatchFlight(row: Row): DispatchFlight {
+  const student = embedded(row.student);
+  const aircraft = embedded(row.aircraft);
+  const instructor = embedded(row.instructor);
+  const status = text(row.status) ?? 'scheduled';
+  const aircraftStatus = text(aircraft?.status) ?? 'active';
+  const studentStatus = text(student?.status) ?? 'active';
+  const instructorName = text(instructor?.full_name);
+  return {
+    id: String(row.id),
+    start: text(row.start_time),
+    status,
+    student: text(student?.full_name) ?? text(student?.given_name) ?? 'Unassigned',
+    aircraft: text(aircraft?.registration),
+    instructor: instructorName ?? 'Unassigned',
+    g1: aircraftStatus === 'active',
+    g2: status === 'dispatched' || text(row.dispatched_at) != null || text(row.dispatch_decision) != null,
+    g3: !(BLOCKING_STUDENT_STATUSES as readonly string[]).includes(studentStatus),
+    g4: instructorName != null && instructorName.trim() !== '',
+  };
+}
+
+export function isReleased(flight: Pick<DispatchFlight, 'status'>): boolean {
+  return flight.status === 'dispatched' || flight.status === 'completed';
+}
+
+/** The first failing gate in the order G2, G1, G3, G4, or null when all pass. */
+export function blockingGate(flight: Pick<DispatchFlight, 'g1' | 'g2' | 'g3' | 'g4'>): GateLabel | null {
+  return BLOCKING_ORDER.find(({ field }) => !flight[field])?.gate ?? null;
+}
+
+export function isCleared(flight: Pick<DispatchFlight, 'g1' | 'g2' | 'g3' | 'g4'>): boolean {
+  return blockingGate(flight) == null;
+}
+
+export interface DispatchCounters {
+  released: number;
+  inFlight: number;
+  pending: number;
+  issue: number;
+}
+
+const COUNTER_OF: Readonly<Record<string, keyof DispatchCounters>> = {
+  dispatched: 'released',
+  completed: 'released',
+  in_progress: 'inFlight',
+  scheduled: 'pending',
+  cancelled: 'issue',
+  no_show: 'issue',
+};
+
+/** Each flight counts in at most one tile by its status; other statuses count nowhere. */
+export function dispatchCounters(flights: ReadonlyArray<Pick<DispatchFlight, 'status'>>): DispatchCounters {
+  const counts: DispatchCounters = { released: 0, inFlight: 0, pending: 0, issue: 0 };
+  for (const f of flights) {
+    const tile = Object.hasOwn(COUNTER_OF, f.status) ? COUNTER_OF[f.status] : undefined;
+    if (tile) counts[tile] += 1;
+  }
+  return counts;
+}
+
+/** Today's flights of the school (UTC day key), start time ascending; an error counts as none. */
+export async function fetchDispatchBoard(
+  backend: BackendClient,
+  schoolId: string,
+  now: Date = new Date(),
+): Promise<DispatchFlight[]> {
+  const rows = await rowsOrEmpty<Row>(
+    backend
+      .from('flight_schedule')
+      .select(DISPATCH_COLUMNS)
+      .eq('school_id', schoolId)
+      .eq('flight_date', dayKey(now))
+      .order('start_time', { ascending: true }),
+  );
+  return rows.map(toDispatchFlight);
+}
+
+export const DISPATCH_STALE_MS = 20_000;
+
+export function dispatchBoardQuery(schoolId: string | null) {
+  return queryOptions({
+    queryKey: dispatchBoardKeys.board(schoolId),
+    queryFn: () => fetchDispatchBoard(getBackend(), schoolId!),
+    enabled: schoolId != null,
+    staleTime: DISPATCH_STALE_MS,
+  });
+}
+
+export function useDispatchBoard() {
+  return useQuery(dispatchBoardQuery(useCurrentEmployee().data?.schoolId ?? null));
+}
+
+/** The three columns a release writes. */
+export function releaseBody(now: Date = new Date()) {
+  return { status: 'dispatched', dispatched_at: now.toISOString(), dispatch_decision: 'GO' } as const;
+}
+
+/**
+ * Releases one flight; raises the backend's error, and also fails when no row was
+ * changed (a flight this user may not update is otherwise silently left as it was).
+ */
+export function releaseFlight(backend: BackendClient, flightId: string, now: Date = new Date()) {
+  return expectChanged(backend.from('flight_schedule').update(releaseBody(now)).eq('id', flightId).select('id'));
+}
+
+export function useReleaseFlight() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (flightId: string) => releaseFlight(getBackend(), flightId),
+    onSuccess: () => invalidatePrefix(client, ...dispatchBoardKeys.all),
+  });
+}

@@ -1,0 +1,49 @@
+// Renders the app's routes (or any tree) for a given session state, as the user
+// would see them at a given address.
+import { render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { createMemoryRouter, RouterProvider } from 'react-router';
+import { vi } from 'vitest';
+import type { Session, User } from '../backend/client';
+import { AppRoutes } from '../app/routes';
+import { AuthContext } from '../session/AuthProvider';
+import type { SessionState } from '../session/controller';
+import type { RoleAssignment } from '../session/roles';
+
+export const testUser = (id = 'u1') => ({ id, email: `${id}@example.com` }) as unknown as User;
+
+export const roleRow = (role: string): RoleAssignment => ({ role, school_id: 's1', branch_id: null, org_id: null });
+
+export function sessionState(patch: Partial<SessionState> = {}): SessionState {
+  const user = patch.user ?? null;
+  return {
+    user,
+    session: user ? ({ access_token: 'at', user } as unknown as Session) : null,
+    loading: false,
+    hydrated: true,
+    role: null,
+    country: 'PH',
+    signIn: vi.fn(async () => null),
+    signOut: vi.fn(async () => undefined),
+    refresh: vi.fn(async () => undefined),
+    ...patch,
+  };
+}
+
+export function renderWithSession(ui: ReactNode, state: SessionState) {
+  return render(<AuthContext.Provider value={state}>{ui}</AuthContext.Provider>);
+}
+
+/** The route table at `path` (after `before` in the history), for a session state. */
+export function renderRoutes(state: SessionState, path: string, before: string[] = []) {
+  const router = createMemoryRouter([{ path: '*', element: <AppRoutes /> }], {
+    initialEntries: [...before, path],
+    initialIndex: before.length,
+  });
+  const view = render(
+    <AuthContext.Provider value={state}>
+      <RouterProvider router={router} />
+    </AuthContext.Provider>,
+  );
+  return { ...view, router };
+}
