@@ -1,18 +1,25 @@
 // The sign-in screen as a user sees it, over the real session controller and the
 // real backend client, answered at the HTTP boundary.
-import { render, screen, waitFor } from '@testing-library/react';
+import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MemoryRouter, Route, Routes } from 'react-router';
+import type { ReactNode } from 'react';
+import { MemoryRouter, Navigate, Route, Routes } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
-import { GuestOnly } from '../app/guards';
 import { setBackend } from '../backend/backend';
 import { createBackendClient } from '../backend/client';
 import { createFakeDevice, createMemoryStore } from '../platform/testing';
 import { TEST_KEY, TEST_URL, json, stubFetch, tokenResponse, type SentRequest } from '../test/http';
-import { AuthProvider, createAppSessionController } from './AuthProvider';
+import { AuthProvider, createAppSessionController, useAuth } from './AuthProvider';
 import SignInScreen from './SignInScreen';
 
 type Answer = Response | Promise<Response>;
+
+// The sign-in route's guard as the route table has it: a signed-in user leaves for /.
+function GuestOnly({ children }: { children: ReactNode }) {
+  const { loading, user } = useAuth();
+  if (loading) return null;
+  return user ? <Navigate to="/" replace /> : children;
+}
 
 function deferred() {
   let release!: (r: Response) => void;
