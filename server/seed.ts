@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Database } from './database.ts';
+import { quoteIdent } from './catalog.ts';
 
 export const SEED_FILE = join(new URL('..', import.meta.url).pathname, 'supabase/seed.sql');
 
@@ -30,6 +31,13 @@ export async function isEmpty(db: Database): Promise<boolean> {
  * made, so they can run again from the start.
  */
 export async function wipePostgres(db: Database): Promise<void> {
+  // Every schema the migrations may have made goes, except the platform's own.
+  const schemas = await db.query<{ name: string }>(
+    `select nspname as name from pg_namespace
+      where nspname not in ('public', 'auth', 'extensions', 'information_schema')
+        and nspname not like 'pg\\_%'`,
+  );
+  for (const { name } of schemas.rows) await db.exec(`drop schema if exists ${quoteIdent(name)} cascade`);
   await db.exec(`
     drop schema if exists public cascade;
     create schema public;
