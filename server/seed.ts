@@ -37,7 +37,8 @@ export async function wipePostgres(db: Database): Promise<void> {
       where nspname not in ('public', 'auth', 'extensions', 'information_schema')
         and nspname not like 'pg\\_%'`,
   );
-  for (const { name } of schemas.rows) await db.exec(`drop schema if exists ${quoteIdent(name)} cascade`);
+  for (const { name } of schemas.rows)
+    await db.exec(`drop schema if exists ${quoteIdent(name)} cascade`);
   await db.exec(`
     drop schema if exists public cascade;
     create schema public;
