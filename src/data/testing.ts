@@ -48,7 +48,7 @@ export async function createLogin(db: Queryable, schoolId: string, spec: LoginSp
   );
   await db.query(
     `insert into auth.identities (provider_id, user_id, identity_data, provider, created_at, updated_at)
-     values ($1, $1, json_build_object('sub', $1::text, 'email', $2::text), 'email', now(), now())`,
+     values ($1::text, $1::uuid, json_build_object('sub', $1::text, 'email', $2::text), 'email', now(), now())`,
     [userId, spec.email],
   );
   for (const role of spec.roles ?? []) {

@@ -1,0 +1,109 @@
+// Assigning a task to a colleague: the form of the assign sheet, the one insert
+// body it sends, and the insert itself.
+import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { getBackend } from '../backend/backend';
+import type { BackendClient } from '../backend/client';
+import { invalidatePrefix } from '../backend/queryCache';
+import { mustSucceed } from '../backend/reads';
+import { workQueueKeys } from './workQueue';
+
+export const TASK_PRIORITIES = ['low', 'normal', 'high', 'urgent'] as const;
+export type TaskPriority = (typeof TASK_PRIORITIES)[number];
+
+export const TASK_CATEGORIES = ['Ops', 'Maintenance', 'Finance', 'Safety', 'Compliance', 'Personal'] as const;
+export type TaskCategory = (typeof TASK_CATEGORIES)[number];
+
+export interface AssignForm {
+  /** The chosen colleague's user id; empty when none is chosen. */
+  assignee: string;
+  title: string;
+  priority: TaskPriority;
+  category: TaskCategory;
+  /** YYYY-MM-DD, or empty. */
+  dueDate: string;
+}
+
+export const INITIAL_ASSIGN_FORM: AssignForm = Object.freeze({
+  assignee: '',
+  title: '',
+  priority: 'normal',
+  category: 'Ops',
+  dueDate: '',
+});
+
+/** Tasks assigned in the app fall due at the end of the working day, local time. */
+export const TASK_DUE_TIME = '17:00:00';
+
+const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/**
+ * 17:00 local time on the given calendar date as a UTC ISO-8601 text; null for no
+ * date. A text that is not a real calendar date gives undefined.
+ */
+export function dueInstant(dueDate: string): string | null | undefined {
+  if (dueDate === '') return null;
+  const m = DATE_TEXT.exec(dueDate);
+  if (!m) return undefined;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]) - 1, Number(m[3])];
+  const local = new Date(y, mo, d, 17, 0, 0, 0);
+  if (local.getFullYear() !== y || local.getMonth() !== mo || local.getDate() !== d) return undefined;
+  return local.toISOString();
+}
+
+/** "Assign task" is enabled: a colleague, a title of at least two characters once trimmed, a valid or no date. */
+export function canAssign(form: AssignForm): boolean {
+  return form.assignee !== '' && form.title.trim().length >= 2 && dueInstant(form.dueDate) !== undefined;
+}
+
+export interface NewTaskRow {
+  school_id: string | null;
+  type: 'MANUAL_TASK';
+  title: string;
+  category_tag: TaskCategory;
+  priority: TaskPriority;
+  item_kind: 'task';
+  source: 'personal';
+  assignee_id: string;
+  due_at: string | null;
+  notes: string;
+}
+
+/**
+ * Exactly the columns of a new task. No status, requester or timestamps: the
+ * backend opens the item and records the inserting user as its requester.
+ */
+export function newTaskRow(form: AssignForm, schoolId: string | null, assignerName: string | null): NewTaskRow {
+  const due = dueInstant(form.dueDate);
+  if (due === undefined) throw new Error(`Not a calendar date: ${form.dueDate}`);
+  const name = assignerName?.trim() ? assignerName : 'Manager';
+  return {
+    school_id: schoolId,
+    type: 'MANUAL_TASK',
+    title: form.title.trim(),
+    category_tag: form.category,
+    priority: form.priority,
+    item_kind: 'task',
+    source: 'personal',
+    assignee_id: form.assignee,
+    due_at: due,
+    notes: `Assigned by ${name}`,
+  };
+}
+
+export function insertTask(backend: BackendClient, row: NewTaskRow) {
+  return mustSucceed(backend.from('work_items').insert(row));
+}
+
+/** The alert text of a failed assignment. */
+export function assignFailureText(error: unknown): string {
+  const message = error instanceof Error ? error.message : '';
+  return `Could not assign: ${message || 'unknown'}`;
+}
+
+export function useAssignTask() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (row: NewTaskRow) => insertTask(getBackend(), row),
+    onSuccess: () => invalidatePrefix(client, ...workQueueKeys.all),
+  });
+}
