@@ -1,10 +1,14 @@
 // What the user sees at a signed-in path and at /login in every situation of the
 // session state while it settles.
 import { screen, waitFor } from '@testing-library/react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
 import { createFakePlatform } from '../platform/testing';
-import { renderRoutes, roleRow, sessionState, testUser } from '../test/session';
+import { createBackendClient } from '../backend/client';
+import { setBackend } from '../backend/backend';
+import { createMemoryStore } from '../platform/testing';
+import { TEST_KEY, TEST_URL, json, stubFetch } from '../test/http';
+import { expectFrameShown, renderRoutes, roleRow, sessionState, testUser } from '../test/session';
 import type { SessionState } from '../session/controller';
 
 type Seen = 'loading' | 'nothing' | 'sign-in' | 'screen' | 'home' | 'turn-away';
@@ -36,11 +40,8 @@ async function expectSeen(seen: Seen) {
       expect(await screen.findByRole('button', { name: 'Sign in' })).toBeInTheDocument();
       break;
     case 'screen':
-      expect(await screen.findByRole('heading', { name: 'Approvals' })).toBeInTheDocument();
-      expect(screen.getByRole('navigation', { name: 'Primary' })).toBeInTheDocument();
-      break;
     case 'home':
-      expect(await screen.findByRole('heading', { name: 'Home' })).toBeInTheDocument();
+      await expectFrameShown();
       expect(screen.queryByRole('button', { name: 'Sign in' })).toBeNull();
       break;
     case 'turn-away':
@@ -52,6 +53,13 @@ async function expectSeen(seen: Seen) {
 
 beforeEach(() => {
   setPlatform(createFakePlatform());
+  // Screens behind the frame read through the real client; every read answers no rows.
+  stubFetch(() => json([]));
+  setBackend(createBackendClient({ url: TEST_URL, key: TEST_KEY }, { storage: createMemoryStore() }));
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  setBackend(null);
 });
 
 describe('guards', () => {
@@ -73,7 +81,7 @@ describe('route table', () => {
 
   it('leads an unknown path to home, keeping no history entry for it', async () => {
     const { router } = renderRoutes(signedIn(), '/no-such-screen', ['/browse']);
-    expect(await screen.findByRole('heading', { name: 'Home' })).toBeInTheDocument();
+    await expectFrameShown();
     expect(router.state.location.pathname).toBe('/');
     await router.navigate(-1);
     await waitFor(() => expect(router.state.location.pathname).toBe('/browse'));
@@ -88,7 +96,8 @@ describe('route table', () => {
 
   it('redirects /login to / when signed in, replacing the history entry', async () => {
     const { router } = renderRoutes(signedIn(), '/login', ['/work']);
-    expect(await screen.findByRole('heading', { name: 'Home' })).toBeInTheDocument();
+    await expectFrameShown();
+    expect(router.state.location.pathname).toBe('/');
     await router.navigate(-1);
     await waitFor(() => expect(router.state.location.pathname).toBe('/work'));
   });
@@ -99,8 +108,7 @@ describe('route table', () => {
     '/tracking', '/fund-inbox', '/incidents', '/clock', '/log-queue', '/fleet', '/checkin', '/profile',
   ])('has a screen inside the frame at %s', async (path) => {
     const { router } = renderRoutes(signedIn(), path);
-    expect(await screen.findByRole('heading', { level: 1 })).toBeInTheDocument();
-    expect(screen.getByRole('navigation', { name: 'Primary' })).toBeInTheDocument();
+    await expectFrameShown();
     expect(router.state.location.pathname).toBe(path);
   });
 });

@@ -6,7 +6,7 @@ import { createMemoryStore } from '../platform/testing';
 import { TEST_KEY, TEST_URL, json, noContent, stubFetch, tokenResponse, type SentRequest } from '../test/http';
 import { SESSION_STORAGE_KEY, createBackendClient, type BackendClient } from './client';
 
-type Calls = (c: Pick<BackendClient, 'from' | 'rpc' | 'functions'>) => Promise<unknown>;
+type Calls = (c: Pick<BackendClient, 'from' | 'rpc' | 'functions'>) => PromiseLike<unknown>;
 
 const answer = (req: SentRequest) => {
   if (req.path === '/auth/v1/token') return json(tokenResponse('u1'));

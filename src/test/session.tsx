@@ -1,9 +1,10 @@
 // Renders the app's routes (or any tree) for a given session state, as the user
 // would see them at a given address.
-import { render } from '@testing-library/react';
+import { render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
-import { vi } from 'vitest';
+import { expect, vi } from 'vitest';
+import { QueryCacheProvider, createQueryCache } from '../backend/queryCache';
 import type { Session, User } from '../backend/client';
 import { AppRoutes } from '../app/routes';
 import { AuthContext } from '../session/AuthProvider';
@@ -41,9 +42,28 @@ export function renderRoutes(state: SessionState, path: string, before: string[]
     initialIndex: before.length,
   });
   const view = render(
-    <AuthContext.Provider value={state}>
-      <RouterProvider router={router} />
-    </AuthContext.Provider>,
+    <QueryCacheProvider client={createQueryCache({ retry: false })}>
+      <AuthContext.Provider value={state}>
+        <RouterProvider router={router} />
+      </AuthContext.Provider>
+    </QueryCacheProvider>,
   );
   return { ...view, router };
+}
+
+/**
+ * Waits until the signed-in frame shows a loaded screen: the tab bar is there and
+ * the screen's chunk has replaced the loading text. The screens themselves are
+ * tested in their own areas.
+ */
+export async function expectFrameShown() {
+  await waitFor(
+    () => {
+      expect(screen.getByRole('navigation', { name: 'Primary' })).toBeInTheDocument();
+      expect(screen.queryByText('loading…')).toBeNull();
+    },
+    { timeout: 5000 },
+  );
+  expect(screen.queryByText('Something broke')).toBeNull();
+  expect(screen.queryByText('Wrong app')).toBeNull();
 }

@@ -1,0 +1,155 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { currencySymbol, moneyCompact, moneyCompactRounded, moneyFull, moneyWithCode } from './money';
+import { initials, instructorSurname, titleNormalise } from './names';
+import { clockText, dayKey, daysSince, greeting, minutesSince, monthKey, relativeAge, timeOfDay } from './time';
+
+describe('money', () => {
+  it.each([
+    ['PHP', '₱'],
+    ['NZD', 'NZ$'],
+    ['USD', '$'],
+    ['EUR', ''],
+    ['php', ''],
+    ['toString', ''],
+    [null, ''],
+    [undefined, ''],
+  ])('currencySymbol(%j) is %j', (code, symbol) => expect(currencySymbol(code)).toBe(symbol));
+
+  it.each<[number | null, string | null, string]>([
+    [5000, 'PHP', '₱5.0K'],
+    [999.4, 'PHP', '₱999'],
+    [999.5, 'PHP', '₱1000'],
+    [999.6, 'PHP', '₱1000'],
+    [1000, 'EUR', '1.0K'],
+    [1250, 'USD', '$1.3K'],
+    [1150, 'USD', '$1.2K'],
+    [1249.9, 'USD', '$1.2K'],
+    [123456, 'NZD', 'NZ$123.5K'],
+    [0, 'PHP', '₱0'],
+    [null, 'PHP', '₱0'],
+  ])('moneyCompact(%j, %j) is %j', (amount, currency, text) => expect(moneyCompact(amount, currency)).toBe(text));
+
+  it.each<[number, string, string]>([
+    [5000, 'NZD', 'NZ$5K'],
+    [1500, 'NZD', 'NZ$2K'],
+    [2499, 'NZD', 'NZ$2K'],
+    [999.6, 'PHP', '₱1000'],
+    [999.4, 'PHP', '₱999'],
+  ])('moneyCompactRounded(%j, %j) is %j', (amount, currency, text) =>
+    expect(moneyCompactRounded(amount, currency)).toBe(text),
+  );
+
+  it('moneyFull and moneyWithCode group digits in the device locale', () => {
+    const group = (n: number) => new Intl.NumberFormat(undefined).format(n);
+    expect(moneyFull(5000, 'USD')).toBe(`$${group(5000)}`);
+    expect(moneyFull(1234567.5, 'PHP')).toBe(`₱${group(1234568)}`);
+    expect(moneyFull(12.5, 'GBP')).toBe('13');
+    expect(moneyWithCode(5000, 'NZD')).toBe(`NZD ${group(5000)}`);
+    expect(moneyWithCode(5000, 'PHP')).toBe(`₱${group(5000)}`);
+    expect(moneyWithCode(null, null)).toBe('₱0');
+    expect(moneyWithCode(undefined, 'USD')).toBe('USD 0');
+  });
+});
+
+describe('time', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it('dayKey is the UTC date: 00:30 local at UTC+8 is the previous day', () => {
+    // 2026-03-05 00:30 at UTC+8 is 2026-03-04 16:30 UTC.
+    expect(dayKey(new Date('2026-03-05T00:30:00+08:00'))).toBe('2026-03-04');
+    expect(dayKey(new Date('2026-03-05T00:00:00+08:00'))).toBe('2026-03-04');
+    expect(dayKey(new Date('2026-03-05T08:00:00+08:00'))).toBe('2026-03-05');
+    // West of UTC the last hours of the local day carry the next day.
+    expect(dayKey(new Date('2026-03-04T21:00:00-05:00'))).toBe('2026-03-05');
+  });
+
+  it('monthKey is the local year and month', () => {
+    const d = new Date(2026, 0, 31, 23, 59);
+    expect(monthKey(d)).toBe('2026-01');
+    expect(monthKey(new Date(2026, 11, 1))).toBe('2026-12');
+  });
+
+  it.each([
+    [0, 'now'],
+    [89, 'now'],
+    [90, '1m'],
+    [3599, '59m'],
+    [3600, '1h'],
+    [86399, '23h'],
+    [86400, '1d'],
+    [-500, 'now'],
+  ])('relativeAge of %i s ago is %j', (seconds, text) => {
+    const now = Date.parse('2026-03-04T12:00:00Z');
+    expect(relativeAge(new Date(now - seconds * 1000).toISOString(), now)).toBe(text);
+  });
+
+  it('relativeAge rounds seconds down (89.9 s is still now)', () => {
+    const now = 1_000_000;
+    expect(relativeAge(now - 89_900, now)).toBe('now');
+  });
+
+  it('daysSince and minutesSince round down; minutesSince never goes below 0', () => {
+    const now = Date.parse('2026-03-04T12:00:00Z');
+    expect(daysSince('2026-03-02T12:00:01Z', now)).toBe(1);
+    expect(daysSince('2026-03-05T12:00:00Z', now)).toBe(-1);
+    expect(minutesSince('2026-03-04T11:58:59Z', now)).toBe(1);
+    expect(minutesSince('2026-03-04T13:00:00Z', now)).toBe(0);
+    expect(minutesSince(null, now)).toBe(0);
+  });
+
+  it.each([
+    ['14:30:00', '14:30'],
+    ['08:05', '08:05'],
+    [null, '—'],
+    ['', '—'],
+  ])('clockText(%j) is %j', (t, text) => expect(clockText(t)).toBe(text));
+
+  it('timeOfDay gives local hours and minutes or a dash', () => {
+    const d = new Date(2026, 2, 4, 9, 7);
+    expect(timeOfDay(d)).toBe(d.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' }));
+    expect(timeOfDay(d.toISOString())).toMatch(/09.07|9.07/);
+    expect(timeOfDay(null)).toBe('—');
+    expect(timeOfDay('not a time')).toBe('—');
+  });
+
+  it.each([
+    [0, 'Good morning'],
+    [11, 'Good morning'],
+    [12, 'Good afternoon'],
+    [17, 'Good afternoon'],
+    [18, 'Good evening'],
+    [23, 'Good evening'],
+  ])('greeting at %i h is %j', (hour, text) => expect(greeting(new Date(2026, 0, 1, hour, 30))).toBe(text));
+});
+
+describe('names', () => {
+  it.each([
+    ['Capt. Maria Santos', 'MS'],
+    ['captain lee', 'L'],
+    ['Maria Clara Santos', 'MC'],
+    ['CAPT  Ana de la Cruz', 'AD'],
+    ['Captain', 'C'],
+    ['Capt.Lee', 'C'],
+    ['juan', 'J'],
+    ['  ', ''],
+    ['', ''],
+  ])('initials(%j) is %j', (name, text) => expect(initials(name)).toBe(text));
+
+  it.each([
+    ['Captain Lee', 'Capt. Lee'],
+    ['capt. Maria Santos', 'Capt. Maria Santos'],
+    ['CAPT   Reyes', 'Capt. Reyes'],
+    ['Capt.Lee', 'Capt.Lee'],
+    ['Captainlee Smith', 'Captainlee Smith'],
+    ['Maria Santos', 'Maria Santos'],
+  ])('titleNormalise(%j) is %j', (name, text) => expect(titleNormalise(name)).toBe(text));
+
+  it.each([
+    ['Capt. Ana de la Cruz', 'Cruz'],
+    ['CFI', 'CFI'],
+    ['Captain Lee', 'Lee'],
+    ['Maria  Santos ', 'Santos'],
+  ])('instructorSurname(%j) is %j', (name, text) => expect(instructorSurname(name)).toBe(text));
+});
