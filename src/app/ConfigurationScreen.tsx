@@ -15,7 +15,8 @@ export function ConfigurationScreen({ problems }: { problems: string[] }) {
         ))}
       </ul>
       <p className="tone-secondary">
-        Set VITE_BACKEND_URL and VITE_BACKEND_KEY (for example in a .env file) and build the app again.
+        Set VITE_BACKEND_URL and VITE_BACKEND_KEY (for example in a .env file) and build the app
+        again.
       </p>
     </main>
   );

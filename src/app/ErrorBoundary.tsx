@@ -27,18 +27,34 @@ export class ErrorBoundary extends Component<Props, State> {
   override render() {
     const { error } = this.state;
     if (!error) return this.props.children;
-    return <ErrorScreen message={error.message} onRetry={this.retry} onReload={() => getPlatform().app.reload()} />;
+    return (
+      <ErrorScreen
+        message={error.message}
+        onRetry={this.retry}
+        onReload={() => getPlatform().app.reload()}
+      />
+    );
   }
 }
 
-export function ErrorScreen({ message, onRetry, onReload }: { message: string; onRetry: () => void; onReload: () => void }) {
+export function ErrorScreen({
+  message,
+  onRetry,
+  onReload,
+}: {
+  message: string;
+  onRetry: () => void;
+  onReload: () => void;
+}) {
   return (
     <main className="plain-screen" role="alert">
       <p className="label tone-warning">Something broke</p>
       <h1 className="title">
         Orvane <span className="tone-accent">Staff</span>
       </h1>
-      <p>We hit an unexpected error. Reload the app — if it keeps happening, sign out and back in.</p>
+      <p>
+        We hit an unexpected error. Reload the app — if it keeps happening, sign out and back in.
+      </p>
       <pre className="error-box">{message}</pre>
       <div className="row">
         <button type="button" className="button button--primary" onClick={onRetry}>

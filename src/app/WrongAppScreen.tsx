@@ -2,15 +2,22 @@
 import { useAuth } from '../session/AuthProvider';
 
 export const RECOMMENDED_APPS: Readonly<Record<string, { app: string; note: string }>> = {
-  student: { app: 'Orvane Pilot', note: 'Your training, logbook and lessons live in the Orvane Pilot app.' },
-  instructor: { app: 'Orvane Instructor', note: 'Flight instructing tools live in the Orvane Instructor app.' },
+  student: {
+    app: 'Orvane Pilot',
+    note: 'Your training, logbook and lessons live in the Orvane Pilot app.',
+  },
+  instructor: {
+    app: 'Orvane Instructor',
+    note: 'Flight instructing tools live in the Orvane Instructor app.',
+  },
   parent: { app: 'Orvane Parent', note: 'Parent Portal launches Phase 1.5.' },
 };
 
 export function WrongAppScreen() {
   const { role, signOut } = useAuth();
   const code = role?.role ?? 'unknown';
-  const recommended = role && Object.hasOwn(RECOMMENDED_APPS, role.role) ? RECOMMENDED_APPS[role.role] : undefined;
+  const recommended =
+    role && Object.hasOwn(RECOMMENDED_APPS, role.role) ? RECOMMENDED_APPS[role.role] : undefined;
   return (
     <main className="plain-screen">
       <p className="label tone-warning">Wrong app</p>
@@ -18,7 +25,8 @@ export function WrongAppScreen() {
         This is Orvane <span className="tone-accent">Staff</span>
       </h1>
       <p>
-        Your account has the role <code className="mono">{code}</code>, which doesn&apos;t use this app.
+        Your account has the role <code className="mono">{code}</code>, which doesn&apos;t use this
+        app.
       </p>
       {recommended && (
         <div className="card stack">

@@ -15,16 +15,79 @@ type Seen = 'loading' | 'nothing' | 'sign-in' | 'screen' | 'home' | 'turn-away';
 
 const situations: Array<[string, Partial<SessionState>, Seen, string, Seen, string]> = [
   // name, state, at /approvals: seen + final path, at /login: seen + final path
-  ['start, stored session not yet read', { loading: true, hydrated: false }, 'loading', '/approvals', 'nothing', '/login'],
-  ['stored session read, role being resolved', { loading: true, hydrated: false, user: testUser() }, 'loading', '/approvals', 'nothing', '/login'],
-  ['start finished, no stored session', { loading: false, hydrated: true }, 'sign-in', '/login', 'sign-in', '/login'],
-  ['safety timeout fired before the read returned', { loading: false, hydrated: false }, 'sign-in', '/login', 'sign-in', '/login'],
-  ['role found and admitted', { user: testUser(), role: roleRow('dispatcher') }, 'screen', '/approvals', 'home', '/'],
+  [
+    'start, stored session not yet read',
+    { loading: true, hydrated: false },
+    'loading',
+    '/approvals',
+    'nothing',
+    '/login',
+  ],
+  [
+    'stored session read, role being resolved',
+    { loading: true, hydrated: false, user: testUser() },
+    'loading',
+    '/approvals',
+    'nothing',
+    '/login',
+  ],
+  [
+    'start finished, no stored session',
+    { loading: false, hydrated: true },
+    'sign-in',
+    '/login',
+    'sign-in',
+    '/login',
+  ],
+  [
+    'safety timeout fired before the read returned',
+    { loading: false, hydrated: false },
+    'sign-in',
+    '/login',
+    'sign-in',
+    '/login',
+  ],
+  [
+    'role found and admitted',
+    { user: testUser(), role: roleRow('dispatcher') },
+    'screen',
+    '/approvals',
+    'home',
+    '/',
+  ],
   ['no role', { user: testUser(), role: null }, 'turn-away', '/approvals', 'turn-away', '/'],
-  ['a role outside the staff roles', { user: testUser(), role: roleRow('owner') }, 'turn-away', '/approvals', 'turn-away', '/'],
-  ['after sign-in, role being resolved', { user: testUser(), hydrated: false }, 'loading', '/approvals', 'loading', '/'],
-  ['token refresh of a resolved user', { user: testUser(), role: roleRow('ceo') }, 'screen', '/approvals', 'home', '/'],
-  ['after sign-out', { user: null, role: null, hydrated: true }, 'sign-in', '/login', 'sign-in', '/login'],
+  [
+    'a role outside the staff roles',
+    { user: testUser(), role: roleRow('owner') },
+    'turn-away',
+    '/approvals',
+    'turn-away',
+    '/',
+  ],
+  [
+    'after sign-in, role being resolved',
+    { user: testUser(), hydrated: false },
+    'loading',
+    '/approvals',
+    'loading',
+    '/',
+  ],
+  [
+    'token refresh of a resolved user',
+    { user: testUser(), role: roleRow('ceo') },
+    'screen',
+    '/approvals',
+    'home',
+    '/',
+  ],
+  [
+    'after sign-out',
+    { user: null, role: null, hydrated: true },
+    'sign-in',
+    '/login',
+    'sign-in',
+    '/login',
+  ],
 ];
 
 async function expectSeen(seen: Seen) {
@@ -55,7 +118,9 @@ beforeEach(() => {
   setPlatform(createFakePlatform());
   // Screens behind the frame read through the real client; every read answers no rows.
   stubFetch(() => json([]));
-  setBackend(createBackendClient({ url: TEST_URL, key: TEST_KEY }, { storage: createMemoryStore() }));
+  setBackend(
+    createBackendClient({ url: TEST_URL, key: TEST_KEY }, { storage: createMemoryStore() }),
+  );
 });
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -103,9 +168,33 @@ describe('route table', () => {
   });
 
   it.each([
-    '/', '/lead', '/work', '/approvals', '/reports', '/finance', '/dispatch', '/notifications', '/schedule', '/risk',
-    '/browse', '/students', '/instructors', '/aircraft', '/invoices', '/flight-logs', '/tickets', '/people', '/leave',
-    '/tracking', '/fund-inbox', '/incidents', '/clock', '/log-queue', '/fleet', '/checkin', '/profile',
+    '/',
+    '/lead',
+    '/work',
+    '/approvals',
+    '/reports',
+    '/finance',
+    '/dispatch',
+    '/notifications',
+    '/schedule',
+    '/risk',
+    '/browse',
+    '/students',
+    '/instructors',
+    '/aircraft',
+    '/invoices',
+    '/flight-logs',
+    '/tickets',
+    '/people',
+    '/leave',
+    '/tracking',
+    '/fund-inbox',
+    '/incidents',
+    '/clock',
+    '/log-queue',
+    '/fleet',
+    '/checkin',
+    '/profile',
   ])('has a screen inside the frame at %s', async (path) => {
     const { router } = renderRoutes(signedIn(), path);
     await expectFrameShown();

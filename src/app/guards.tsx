@@ -28,7 +28,13 @@ export function GuestOnly({ children }: { children: ReactNode }) {
   return children;
 }
 
-export function RoleGate({ allowed, children }: { allowed: readonly string[]; children: ReactNode }) {
+export function RoleGate({
+  allowed,
+  children,
+}: {
+  allowed: readonly string[];
+  children: ReactNode;
+}) {
   const { loading, user, hydrated, role } = useAuth();
   if (loading || (user && !hydrated)) return <LoadingText />;
   if (!role || !roleIn(allowed, role.role)) return <WrongAppScreen />;

@@ -39,20 +39,26 @@ describe('useAuth', () => {
 describe('AuthProvider', () => {
   function start(roles: Array<{ role: string; school_id: string | null }>, stored = true) {
     const http = stubFetch(async (req) => {
-      if (req.path === '/rest/v1/user_roles') return json(roles.map((r) => ({ branch_id: null, org_id: null, ...r })));
+      if (req.path === '/rest/v1/user_roles')
+        return json(roles.map((r) => ({ branch_id: null, org_id: null, ...r })));
       if (req.path === '/rest/v1/schools') return json([{ default_authority_code: 'NZCAA' }]);
-      if (req.path === '/rest/v1/student_session_devices') return new Response(null, { status: 201 });
+      if (req.path === '/rest/v1/student_session_devices')
+        return new Response(null, { status: 201 });
       if (req.path === '/auth/v1/logout') return noContent();
       if (req.path === '/auth/v1/token') return json(tokenResponse('u2'));
       return json({ message: 'unexpected' }, 404);
     });
-    const storage = createMemoryStore(stored ? { [SESSION_STORAGE_KEY]: JSON.stringify(tokenResponse('u1')) } : {});
+    const storage = createMemoryStore(
+      stored ? { [SESSION_STORAGE_KEY]: JSON.stringify(tokenResponse('u1')) } : {},
+    );
     const backend = createBackendClient({ url: TEST_URL, key: TEST_KEY }, { storage });
     const device = createFakeDevice({ id: 'browser-1' });
     setPlatform(createFakePlatform({ device }));
     setBackend(backend);
     const controller = createAppSessionController(backend, device);
-    const router = createMemoryRouter([{ path: '*', element: <AppRoutes /> }], { initialEntries: ['/approvals'] });
+    const router = createMemoryRouter([{ path: '*', element: <AppRoutes /> }], {
+      initialEntries: ['/approvals'],
+    });
     render(
       <QueryCacheProvider client={createQueryCache({ retry: false })}>
         <AuthProvider controller={controller}>
@@ -72,8 +78,15 @@ describe('AuthProvider', () => {
     const [roles] = http.to('/rest/v1/user_roles');
     expect(roles!.headers.get('authorization')).toBe('Bearer at-u1');
     expect(roles!.query.get('user_id')).toBe('eq.u1');
-    await waitFor(() => expect(http.to('/rest/v1/student_session_devices').length).toBeGreaterThan(0));
-    expect(http.to('/rest/v1/student_session_devices')[0]!.body).toMatchObject({ user_id: 'u1', device_id: 'browser-1', platform: 'web', device_name: 'web device' });
+    await waitFor(() =>
+      expect(http.to('/rest/v1/student_session_devices').length).toBeGreaterThan(0),
+    );
+    expect(http.to('/rest/v1/student_session_devices')[0]!.body).toMatchObject({
+      user_id: 'u1',
+      device_id: 'browser-1',
+      platform: 'web',
+      device_name: 'web device',
+    });
   });
 
   it('turns away a student and signs out to the sign-in screen', async () => {

@@ -17,8 +17,18 @@ beforeEach(() => {
 
 describe('WrongAppScreen', () => {
   it.each([
-    ['student', 'student', 'Orvane Pilot', 'Your training, logbook and lessons live in the Orvane Pilot app.'],
-    ['instructor', 'instructor', 'Orvane Instructor', 'Flight instructing tools live in the Orvane Instructor app.'],
+    [
+      'student',
+      'student',
+      'Orvane Pilot',
+      'Your training, logbook and lessons live in the Orvane Pilot app.',
+    ],
+    [
+      'instructor',
+      'instructor',
+      'Orvane Instructor',
+      'Flight instructing tools live in the Orvane Instructor app.',
+    ],
     ['parent', 'parent', 'Orvane Parent', 'Parent Portal launches Phase 1.5.'],
     ['owner', 'owner', null, null],
     ['no role', null, null, null],
@@ -27,8 +37,12 @@ describe('WrongAppScreen', () => {
     renderWithSession(<WrongAppScreen />, state);
     expect(screen.getByText('Wrong app')).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'This is Orvane Staff' })).toBeInTheDocument();
-    const sentence = screen.getByText((_, el) => el?.tagName === 'P' && /^Your account has the role/.test(el.textContent ?? ''));
-    expect(sentence).toHaveTextContent(`Your account has the role ${code ?? 'unknown'}, which doesn't use this app.`);
+    const sentence = screen.getByText(
+      (_, el) => el?.tagName === 'P' && /^Your account has the role/.test(el.textContent ?? ''),
+    );
+    expect(sentence).toHaveTextContent(
+      `Your account has the role ${code ?? 'unknown'}, which doesn't use this app.`,
+    );
     expect(within(sentence).getByText(code ?? 'unknown').tagName).toBe('CODE');
     if (app) {
       expect(screen.getByText('Recommended')).toBeInTheDocument();
@@ -125,10 +139,16 @@ describe('ErrorBoundary', () => {
     expect(screen.getByText('Something broke')).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Orvane Staff' })).toBeInTheDocument();
     expect(
-      screen.getByText('We hit an unexpected error. Reload the app — if it keeps happening, sign out and back in.'),
+      screen.getByText(
+        'We hit an unexpected error. Reload the app — if it keeps happening, sign out and back in.',
+      ),
     ).toBeInTheDocument();
     expect(screen.getByText('kaboom at the gate')).toBeInTheDocument();
-    expect(errorLog).toHaveBeenCalledWith('[ErrorBoundary] Uncaught error:', expect.any(Error), expect.any(String));
+    expect(errorLog).toHaveBeenCalledWith(
+      '[ErrorBoundary] Uncaught error:',
+      expect.any(Error),
+      expect.any(String),
+    );
 
     // Failing again after "Try again" shows the error screen again.
     await userEvent.click(screen.getByRole('button', { name: 'Try again' }));

@@ -3,7 +3,15 @@
 import { createClient } from '@supabase/supabase-js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryStore } from '../platform/testing';
-import { TEST_KEY, TEST_URL, json, noContent, stubFetch, tokenResponse, type SentRequest } from '../test/http';
+import {
+  TEST_KEY,
+  TEST_URL,
+  json,
+  noContent,
+  stubFetch,
+  tokenResponse,
+  type SentRequest,
+} from '../test/http';
 import { SESSION_STORAGE_KEY, createBackendClient, type BackendClient } from './client';
 
 type Calls = (c: Pick<BackendClient, 'from' | 'rpc' | 'functions'>) => PromiseLike<unknown>;
@@ -22,7 +30,11 @@ const wire = (r: SentRequest) => ({
   body: r.body,
 });
 
-async function capture(make: () => BackendClient | ReturnType<typeof createClient>, calls: Calls, signIn: boolean) {
+async function capture(
+  make: () => BackendClient | ReturnType<typeof createClient>,
+  calls: Calls,
+  signIn: boolean,
+) {
   const http = stubFetch(answer);
   const client = make();
   if (signIn) await client.auth.signInWithPassword({ email: 'a@b.c', password: 'pw' });
@@ -46,10 +58,25 @@ const scenarios: Array<[string, Calls]> = [
         .order('start_time', { ascending: true, nullsFirst: false })
         .limit(5),
   ],
-  ['an at-most-one-row read', (c) => c.from('schools').select('default_authority_code').eq('id', 's1').maybeSingle()],
-  ['a count read', (c) => c.from('students').select('*', { count: 'exact', head: true }).eq('status', 'active')],
-  ['an upsert', (c) => c.from('student_session_devices').upsert({ user_id: 'u1', device_id: 'd' }, { onConflict: 'user_id,device_id' })],
-  ['an update by id', (c) => c.from('invoices').update({ receipt_status: 'verified' }).in('id', ['a', 'b'])],
+  [
+    'an at-most-one-row read',
+    (c) => c.from('schools').select('default_authority_code').eq('id', 's1').maybeSingle(),
+  ],
+  [
+    'a count read',
+    (c) => c.from('students').select('*', { count: 'exact', head: true }).eq('status', 'active'),
+  ],
+  [
+    'an upsert',
+    (c) =>
+      c
+        .from('student_session_devices')
+        .upsert({ user_id: 'u1', device_id: 'd' }, { onConflict: 'user_id,device_id' }),
+  ],
+  [
+    'an update by id',
+    (c) => c.from('invoices').update({ receipt_status: 'verified' }).in('id', ['a', 'b']),
+  ],
   ['a stored procedure', (c) => c.rpc('clock_in_employee', { p_employee_id: 'e1' })],
   ['a server function', (c) => c.functions.invoke('ai-brief', { body: { day: '2026-01-01' } })],
 ];
@@ -65,14 +92,19 @@ describe('BackendClient on the wire', () => {
   ])('%s', (_label, signedIn) => {
     it.each(scenarios)('sends %s exactly as the umbrella client does', async (_name, calls) => {
       const ours = await capture(
-        () => createBackendClient({ url: TEST_URL, key: TEST_KEY }, { storage: createMemoryStore() }),
+        () =>
+          createBackendClient({ url: TEST_URL, key: TEST_KEY }, { storage: createMemoryStore() }),
         calls,
         signedIn,
       );
       const reference = await capture(
         () =>
           createClient(TEST_URL, TEST_KEY, {
-            auth: { storage: createMemoryStore(), storageKey: SESSION_STORAGE_KEY, detectSessionInUrl: false },
+            auth: {
+              storage: createMemoryStore(),
+              storageKey: SESSION_STORAGE_KEY,
+              detectSessionInUrl: false,
+            },
           }),
         calls,
         signedIn,
@@ -104,13 +136,18 @@ describe('BackendClient on the wire', () => {
     expect(signIn!.body).toEqual({ email: 'a@b.c', password: 'secret', gotrue_meta_security: {} });
     expect(rest2!.headers.get('authorization')).toBe('Bearer at-u1');
     // The session is persisted under the app's own key.
-    expect(JSON.parse(storage.entries.get(SESSION_STORAGE_KEY)!)).toMatchObject({ access_token: 'at-u1', refresh_token: 'rt-u1' });
+    expect(JSON.parse(storage.entries.get(SESSION_STORAGE_KEY)!)).toMatchObject({
+      access_token: 'at-u1',
+      refresh_token: 'rt-u1',
+    });
     http.restore();
   });
 
   it('restores a persisted session from storage at start', async () => {
     const http = stubFetch(answer);
-    const storage = createMemoryStore({ [SESSION_STORAGE_KEY]: JSON.stringify(tokenResponse('u7')) });
+    const storage = createMemoryStore({
+      [SESSION_STORAGE_KEY]: JSON.stringify(tokenResponse('u7')),
+    });
     const client = createBackendClient({ url: TEST_URL, key: TEST_KEY }, { storage });
     const { data } = await client.auth.getSession();
     expect(data.session?.user.id).toBe('u7');

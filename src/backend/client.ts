@@ -49,7 +49,8 @@ function clientInfo(): string {
   return [`supabase-js/${version}`, ...env].join('; ');
 }
 
-const isNewApiKey = (key: string) => key.startsWith('sb_publishable_') || key.startsWith('sb_secret_');
+const isNewApiKey = (key: string) =>
+  key.startsWith('sb_publishable_') || key.startsWith('sb_secret_');
 
 /** Attaches `apikey` and the current bearer to every call, as the umbrella client does. */
 function fetchWithAuth(
@@ -88,7 +89,9 @@ export class BackendClient {
     this.url = base.href;
     const key = settings.key;
     const custom = options.fetch;
-    const baseFetch: typeof fetch = custom ? (...a) => custom(...a) : (...a) => globalThis.fetch(...a);
+    const baseFetch: typeof fetch = custom
+      ? (...a) => custom(...a)
+      : (...a) => globalThis.fetch(...a);
     this.headers = { 'X-Client-Info': clientInfo() };
 
     this.auth = new AuthClient({
@@ -125,16 +128,26 @@ export class BackendClient {
   }
 
   /** A stored procedure, by name, with named parameters. */
-  rpc(fn: string, args: Record<string, unknown> = {}, options?: { head?: boolean; get?: boolean; count?: 'exact' | 'planned' | 'estimated' }) {
+  rpc(
+    fn: string,
+    args: Record<string, unknown> = {},
+    options?: { head?: boolean; get?: boolean; count?: 'exact' | 'planned' | 'estimated' },
+  ) {
     return this.rest.rpc(fn, args, options);
   }
 
   /** The server functions, called by name with a JSON body. */
   get functions(): FunctionsClient {
-    return new FunctionsClient(this.functionsUrl, { headers: this.headers, customFetch: this.functionsFetch });
+    return new FunctionsClient(this.functionsUrl, {
+      headers: this.headers,
+      customFetch: this.functionsFetch,
+    });
   }
 }
 
-export function createBackendClient(settings: BackendSettings, options: BackendClientOptions): BackendClient {
+export function createBackendClient(
+  settings: BackendSettings,
+  options: BackendClientOptions,
+): BackendClient {
   return new BackendClient(settings, options);
 }

@@ -1,6 +1,10 @@
 // The auth storage lock: one promise chain for every operation on the stored session.
 
-export type LockFunc = <R>(name: string, acquireTimeout: number, fn: () => Promise<R>) => Promise<R>;
+export type LockFunc = <R>(
+  name: string,
+  acquireTimeout: number,
+  fn: () => Promise<R>,
+) => Promise<R>;
 
 /**
  * Each operation starts once the previous one has settled, whether it succeeded or

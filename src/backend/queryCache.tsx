@@ -7,7 +7,10 @@ import type { ReactNode } from 'react';
 export type CacheKey = readonly [name: string, ...params: unknown[]];
 
 /** Builds a cache key: the view's name followed by the values it depends on. */
-export function cacheKey<const P extends readonly unknown[]>(name: string, ...params: P): readonly [string, ...P] {
+export function cacheKey<const P extends readonly unknown[]>(
+  name: string,
+  ...params: P
+): readonly [string, ...P] {
   return [name, ...params] as const;
 }
 
@@ -43,7 +46,10 @@ export function createQueryCache(options: QueryCacheOptions = {}): QueryClient {
 }
 
 /** Refreshes every entry whose key begins with the given prefix. */
-export function invalidatePrefix(client: QueryClient, ...prefix: [string, ...unknown[]]): Promise<void> {
+export function invalidatePrefix(
+  client: QueryClient,
+  ...prefix: [string, ...unknown[]]
+): Promise<void> {
   return client.invalidateQueries({ queryKey: prefix as QueryKey });
 }
 
@@ -55,6 +61,12 @@ export function getQueryCache(): QueryClient {
   return appCache;
 }
 
-export function QueryCacheProvider({ client, children }: { client?: QueryClient; children: ReactNode }) {
+export function QueryCacheProvider({
+  client,
+  children,
+}: {
+  client?: QueryClient;
+  children: ReactNode;
+}) {
   return <QueryClientProvider client={client ?? getQueryCache()}>{children}</QueryClientProvider>;
 }

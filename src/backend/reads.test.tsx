@@ -5,15 +5,30 @@ import { createMemoryStore } from '../platform/testing';
 import { TEST_KEY, TEST_URL, json, stubFetch } from '../test/http';
 import { createBackendClient } from './client';
 import { QueryCacheProvider, cacheKey, createQueryCache, invalidatePrefix } from './queryCache';
-import { BackendError, countOrZero, mustSucceed, rowOrNone, rowsOrEmpty, rowsOrThrow } from './reads';
+import {
+  BackendError,
+  countOrZero,
+  mustSucceed,
+  rowOrNone,
+  rowsOrEmpty,
+  rowsOrThrow,
+} from './reads';
 
 afterEach(() => vi.unstubAllGlobals());
 
-const failing = { code: '42501', message: 'permission denied for table students', details: null, hint: null };
+const failing = {
+  code: '42501',
+  message: 'permission denied for table students',
+  details: null,
+  hint: null,
+};
 
 function backend(answer: Response | (() => Response)) {
   const http = stubFetch(() => (typeof answer === 'function' ? answer() : answer.clone()));
-  return { http, client: createBackendClient({ url: TEST_URL, key: TEST_KEY }, { storage: createMemoryStore() }) };
+  return {
+    http,
+    client: createBackendClient({ url: TEST_URL, key: TEST_KEY }, { storage: createMemoryStore() }),
+  };
 }
 
 describe('read conventions over the real client', () => {
@@ -21,18 +36,29 @@ describe('read conventions over the real client', () => {
     const { client } = backend(json(failing, 403));
     await expect(rowsOrEmpty(client.from('students').select('id'))).resolves.toEqual([]);
     await expect(rowOrNone(client.from('students').select('id').maybeSingle())).resolves.toBeNull();
-    await expect(countOrZero(client.from('students').select('*', { count: 'exact', head: true }))).resolves.toBe(0);
+    await expect(
+      countOrZero(client.from('students').select('*', { count: 'exact', head: true })),
+    ).resolves.toBe(0);
     const failure = rowsOrThrow(client.from('students').select('id'));
     await expect(failure).rejects.toBeInstanceOf(BackendError);
-    await expect(failure).rejects.toMatchObject({ message: 'permission denied for table students', code: '42501' });
-    await expect(mustSucceed(client.rpc('clock_in_employee', {}))).rejects.toThrow('permission denied');
+    await expect(failure).rejects.toMatchObject({
+      message: 'permission denied for table students',
+      code: '42501',
+    });
+    await expect(mustSucceed(client.rpc('clock_in_employee', {}))).rejects.toThrow(
+      'permission denied',
+    );
   });
 
   it('passes rows, the one row and the count through', async () => {
     const { client, http } = backend(() => json([{ id: 'a' }], 200, { 'Content-Range': '0-0/7' }));
     await expect(rowsOrThrow(client.from('students').select('id'))).resolves.toEqual([{ id: 'a' }]);
-    await expect(rowOrNone(client.from('students').select('id').maybeSingle())).resolves.toEqual({ id: 'a' });
-    await expect(countOrZero(client.from('students').select('*', { count: 'exact', head: true }))).resolves.toBe(7);
+    await expect(rowOrNone(client.from('students').select('id').maybeSingle())).resolves.toEqual({
+      id: 'a',
+    });
+    await expect(
+      countOrZero(client.from('students').select('*', { count: 'exact', head: true })),
+    ).resolves.toBe(7);
     expect(http.requests.at(-1)!.method).toBe('HEAD');
   });
 });
@@ -52,7 +78,10 @@ describe('QueryCache', () => {
       return <p>{data ?? 'loading'}</p>;
     }
     function Other() {
-      const { data } = useQuery({ queryKey: cacheKey('fleet', 's1'), queryFn: async () => (reads.push('fleet'), 'fleet') });
+      const { data } = useQuery({
+        queryKey: cacheKey('fleet', 's1'),
+        queryFn: async () => (reads.push('fleet'), 'fleet'),
+      });
       return <p>{data}</p>;
     }
     render(

@@ -17,7 +17,12 @@ describe('readBackendSettings', () => {
   });
 
   it('gives the address without a trailing slash and the key', () => {
-    expect(readBackendSettings({ VITE_BACKEND_URL: 'http://127.0.0.1:54321/', VITE_BACKEND_KEY: ' key ' })).toEqual({
+    expect(
+      readBackendSettings({
+        VITE_BACKEND_URL: 'http://127.0.0.1:54321/',
+        VITE_BACKEND_KEY: ' key ',
+      }),
+    ).toEqual({
       ok: true,
       settings: { url: 'http://127.0.0.1:54321', key: 'key' },
     });

@@ -6,8 +6,7 @@ export interface BackendSettings {
 }
 
 export type BackendSettingsResult =
-  | { ok: true; settings: BackendSettings }
-  | { ok: false; problems: string[] };
+  { ok: true; settings: BackendSettings } | { ok: false; problems: string[] };
 
 type Env = Record<string, string | boolean | undefined>;
 
@@ -16,7 +15,10 @@ export function readBackendSettings(env: Env = import.meta.env): BackendSettings
   const url = typeof env.VITE_BACKEND_URL === 'string' ? env.VITE_BACKEND_URL.trim() : '';
   const key = typeof env.VITE_BACKEND_KEY === 'string' ? env.VITE_BACKEND_KEY.trim() : '';
   const problems: string[] = [];
-  if (!url) problems.push('VITE_BACKEND_URL is not set (the backend address, e.g. https://api.example.com).');
+  if (!url)
+    problems.push(
+      'VITE_BACKEND_URL is not set (the backend address, e.g. https://api.example.com).',
+    );
   else if (!isHttpUrl(url)) problems.push(`VITE_BACKEND_URL is not an http(s) address: "${url}".`);
   if (!key) problems.push('VITE_BACKEND_KEY is not set (the publishable client key).');
   if (problems.length) return { ok: false, problems };

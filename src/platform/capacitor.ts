@@ -25,7 +25,12 @@ const device: DeviceService = {
   },
   async getInfo() {
     const info = await Device.getInfo();
-    return { name: info.name, manufacturer: info.manufacturer, model: info.model, platform: info.platform };
+    return {
+      name: info.name,
+      manufacturer: info.manufacturer,
+      model: info.model,
+      platform: info.platform,
+    };
   },
   isNative: () => Capacitor.isNativePlatform(),
   platformName: () => Capacitor.getPlatform(),
@@ -82,10 +87,14 @@ const push: PushService = {
   },
   register: () => PushNotifications.register(),
   async onRegistration(listener) {
-    return unsubscribe(await PushNotifications.addListener('registration', (t) => listener(t.value)));
+    return unsubscribe(
+      await PushNotifications.addListener('registration', (t) => listener(t.value)),
+    );
   },
   async onRegistrationError(listener) {
-    return unsubscribe(await PushNotifications.addListener('registrationError', (e) => listener(e)));
+    return unsubscribe(
+      await PushNotifications.addListener('registrationError', (e) => listener(e)),
+    );
   },
   async onNotificationAction(listener) {
     return unsubscribe(
@@ -96,7 +105,11 @@ const push: PushService = {
   },
 };
 
-const IMPACT = { light: ImpactStyle.Light, medium: ImpactStyle.Medium, heavy: ImpactStyle.Heavy } as const;
+const IMPACT = {
+  light: ImpactStyle.Light,
+  medium: ImpactStyle.Medium,
+  heavy: ImpactStyle.Heavy,
+} as const;
 const NOTIFY = {
   success: NotificationType.Success,
   warning: NotificationType.Warning,
@@ -119,7 +132,8 @@ const app: AppService = {
 
 const motion: MotionService = {
   prefersReducedMotion: () =>
-    typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches,
+    typeof window.matchMedia === 'function' &&
+    window.matchMedia('(prefers-reduced-motion: reduce)').matches,
   requestFrame: (cb) => window.requestAnimationFrame(cb),
   cancelFrame: (h) => window.cancelAnimationFrame(h),
   now: () => performance.now(),

@@ -25,7 +25,9 @@ export function createMemoryStore(initial: Record<string, string> = {}): KeyValu
   };
 }
 
-export function createFakeDevice(options: { id?: string; info?: Partial<DeviceInfo>; native?: boolean } = {}) {
+export function createFakeDevice(
+  options: { id?: string; info?: Partial<DeviceInfo>; native?: boolean } = {},
+) {
   const info: DeviceInfo = { platform: 'web', ...options.info };
   return {
     getId: async () => options.id ?? 'device-1',
@@ -35,7 +37,9 @@ export function createFakeDevice(options: { id?: string; info?: Partial<DeviceIn
   };
 }
 
-export function createFakeNetwork(initial: NetworkStatus | null = { connected: true, connectionType: 'wifi' }) {
+export function createFakeNetwork(
+  initial: NetworkStatus | null = { connected: true, connectionType: 'wifi' },
+) {
   const listeners = new Set<(s: NetworkStatus) => void>();
   let status = initial;
   let pending: Array<(s: NetworkStatus) => void> = [];
@@ -46,7 +50,9 @@ export function createFakeNetwork(initial: NetworkStatus | null = { connected: t
     answer(s: NetworkStatus): void;
   } = {
     getStatus: () =>
-      status ? Promise.resolve(status) : new Promise<NetworkStatus>((resolve) => pending.push(resolve)),
+      status
+        ? Promise.resolve(status)
+        : new Promise<NetworkStatus>((resolve) => pending.push(resolve)),
     onChange(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

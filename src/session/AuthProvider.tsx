@@ -1,4 +1,12 @@
-import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { getBackend } from '../backend/backend';
 import type { BackendClient } from '../backend/client';
 import { getPlatform, type DeviceService } from '../platform';
@@ -7,7 +15,10 @@ import { registerDevice, resolveRole } from './identity';
 
 export const AuthContext = createContext<SessionState | null>(null);
 
-export function createAppSessionController(backend: BackendClient, device: DeviceService): SessionController {
+export function createAppSessionController(
+  backend: BackendClient,
+  device: DeviceService,
+): SessionController {
   return createSessionController({
     auth: backend.auth,
     resolveRole: (userId) => resolveRole({ backend }, userId),
@@ -23,11 +34,18 @@ export interface AuthProviderProps {
 
 /** Owns the signed-in state of the whole app and publishes it to `useAuth`. */
 export function AuthProvider({ children, controller: given }: AuthProviderProps) {
-  const [controller] = useState(() => given ?? createAppSessionController(getBackend(), getPlatform().device));
+  const [controller] = useState(
+    () => given ?? createAppSessionController(getBackend(), getPlatform().device),
+  );
   useEffect(() => controller.start(), [controller]);
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const value = useMemo<SessionState>(
-    () => ({ ...snapshot, signIn: controller.signIn, signOut: controller.signOut, refresh: controller.refresh }),
+    () => ({
+      ...snapshot,
+      signIn: controller.signIn,
+      signOut: controller.signOut,
+      refresh: controller.refresh,
+    }),
     [snapshot, controller],
   );
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

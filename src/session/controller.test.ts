@@ -2,11 +2,22 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBackendClient, type AuthChangeEvent, type Session } from '../backend/client';
 import { createMemoryStore } from '../platform/testing';
 import { TEST_KEY, TEST_URL, json, noContent, stubFetch, tokenResponse } from '../test/http';
-import { createSessionController, type SessionAuth, type SessionDeps, type SessionSnapshot } from './controller';
+import {
+  createSessionController,
+  type SessionAuth,
+  type SessionDeps,
+  type SessionSnapshot,
+} from './controller';
 import type { RoleResolution } from './identity';
 
 const session = (userId: string, token = `at-${userId}`) =>
-  ({ access_token: token, refresh_token: 'rt', expires_in: 3600, token_type: 'bearer', user: { id: userId } }) as unknown as Session;
+  ({
+    access_token: token,
+    refresh_token: 'rt',
+    expires_in: 3600,
+    token_type: 'bearer',
+    user: { id: userId },
+  }) as unknown as Session;
 
 const deferred = <T>() => {
   let resolve!: (v: T) => void;
@@ -23,7 +34,9 @@ const roleOf = (role: string, country = 'PH'): RoleResolution => ({
   country,
 });
 
-function fakeAuth(getSession: SessionAuth['getSession'] = async () => ({ data: { session: null }, error: null })) {
+function fakeAuth(
+  getSession: SessionAuth['getSession'] = async () => ({ data: { session: null }, error: null }),
+) {
   let listener: ((e: AuthChangeEvent, s: Session | null) => void) | null = null;
   const unsubscribe = vi.fn();
   const auth: SessionAuth = {
@@ -75,7 +88,13 @@ describe('hydrate', () => {
   it('without a session publishes a signed-out, hydrated state', async () => {
     const { controller } = setup();
     await controller.hydrate(null);
-    expect(controller.getSnapshot()).toMatchObject({ user: null, session: null, role: null, country: 'PH', hydrated: true });
+    expect(controller.getSnapshot()).toMatchObject({
+      user: null,
+      session: null,
+      role: null,
+      country: 'PH',
+      hydrated: true,
+    });
   });
 
   it('resolves the role, then records the device', async () => {
@@ -85,7 +104,11 @@ describe('hydrate', () => {
     expect(controller.getSnapshot().user?.id).toBe('u1');
     answer('u1', roleOf('dispatcher', 'NZ'));
     await done;
-    expect(controller.getSnapshot()).toMatchObject({ hydrated: true, country: 'NZ', role: { role: 'dispatcher' } });
+    expect(controller.getSnapshot()).toMatchObject({
+      hydrated: true,
+      country: 'NZ',
+      role: { role: 'dispatcher' },
+    });
     expect(registerDevice).toHaveBeenCalledWith('u1');
   });
 
@@ -98,7 +121,11 @@ describe('hydrate', () => {
     answer('u1', roleOf('ceo', 'IN'));
     await first;
     expect(controller.getSnapshot().user?.id).toBe('u2');
-    expect(controller.getSnapshot()).toMatchObject({ role: { role: 'staff' }, country: 'PH', hydrated: true });
+    expect(controller.getSnapshot()).toMatchObject({
+      role: { role: 'staff' },
+      country: 'PH',
+      hydrated: true,
+    });
     expect(registerDevice.mock.calls).toEqual([['u2']]);
   });
 
@@ -149,7 +176,11 @@ describe('hydrate', () => {
     const failure = new Error('network down');
     answer('u1', failure);
     await second;
-    expect(controller.getSnapshot()).toMatchObject({ hydrated: true, role: { role: 'hr_manager' }, country: 'NZ' });
+    expect(controller.getSnapshot()).toMatchObject({
+      hydrated: true,
+      role: { role: 'hr_manager' },
+      country: 'NZ',
+    });
     expect(warn).toHaveBeenCalledWith('[AuthContext] role fetch failed:', failure);
     expect(registerDevice).toHaveBeenCalledTimes(2);
   });
@@ -161,7 +192,11 @@ describe('start', () => {
     const read = deferred<Awaited<ReturnType<SessionAuth['getSession']>>>();
     const { auth } = fakeAuth(() => read.promise);
     const resolveRole = vi.fn(async () => roleOf('staff'));
-    const controller = createSessionController({ auth, resolveRole, registerDevice: async () => undefined });
+    const controller = createSessionController({
+      auth,
+      resolveRole,
+      registerDevice: async () => undefined,
+    });
     controller.start();
     await vi.advanceTimersByTimeAsync(1999);
     expect(controller.getSnapshot().loading).toBe(true);
@@ -170,21 +205,31 @@ describe('start', () => {
     expect(controller.getSnapshot()).toMatchObject({ loading: false, user: null, hydrated: false });
     read.resolve({ data: { session: session('u1') }, error: null });
     await vi.advanceTimersByTimeAsync(0);
-    expect(controller.getSnapshot()).toMatchObject({ loading: false, hydrated: true, role: { role: 'staff' } });
+    expect(controller.getSnapshot()).toMatchObject({
+      loading: false,
+      hydrated: true,
+      role: { role: 'staff' },
+    });
   });
 
   it('stays loading until the start hydrate is done, and the timeout never fires after it', async () => {
     vi.useFakeTimers();
     const { auth } = fakeAuth(async () => ({ data: { session: session('u1') }, error: null }));
     const role = deferred<RoleResolution>();
-    const controller = createSessionController({ auth, resolveRole: () => role.promise, registerDevice: async () => undefined });
+    const controller = createSessionController({
+      auth,
+      resolveRole: () => role.promise,
+      registerDevice: async () => undefined,
+    });
     controller.start();
     await vi.advanceTimersByTimeAsync(10);
     expect(controller.getSnapshot()).toMatchObject({ loading: true, hydrated: false });
     role.resolve(roleOf('admin'));
     await vi.advanceTimersByTimeAsync(5000);
     expect(controller.getSnapshot()).toMatchObject({ loading: false, hydrated: true });
-    expect(warn).not.toHaveBeenCalledWith('[AuthContext] safety timeout fired (2s) — auth call slow');
+    expect(warn).not.toHaveBeenCalledWith(
+      '[AuthContext] safety timeout fired (2s) — auth call slow',
+    );
   });
 
   it.each([
@@ -193,10 +238,18 @@ describe('start', () => {
       async () => ({ data: { session: null }, error: { message: 'storage unreadable' } }),
       ['[AuthContext] getSession error:', 'storage unreadable'],
     ],
-    ['a thrown read', () => Promise.reject(new Error('bridge gone')), ['[AuthContext] getSession threw:', new Error('bridge gone')]],
+    [
+      'a thrown read',
+      () => Promise.reject(new Error('bridge gone')),
+      ['[AuthContext] getSession threw:', new Error('bridge gone')],
+    ],
   ])('logs %s and ends loading', async (_n, getSession, logged) => {
     const { auth } = fakeAuth(getSession as SessionAuth['getSession']);
-    const controller = createSessionController({ auth, resolveRole: async () => roleOf('staff'), registerDevice: async () => undefined });
+    const controller = createSessionController({
+      auth,
+      resolveRole: async () => roleOf('staff'),
+      registerDevice: async () => undefined,
+    });
     controller.start();
     await flush();
     expect(warn).toHaveBeenCalledWith(...logged);
@@ -249,10 +302,19 @@ describe('sign-in and sign-out through the sign-in service', () => {
       const body = req.body as { password: string };
       return body.password === 'right'
         ? json(tokenResponse('u1'))
-        : json({ code: 'invalid_credentials', message: 'Invalid login credentials' }, 400, { 'X-Supabase-Api-Version': '2024-01-01' });
+        : json({ code: 'invalid_credentials', message: 'Invalid login credentials' }, 400, {
+            'X-Supabase-Api-Version': '2024-01-01',
+          });
     });
-    const backend = createBackendClient({ url: TEST_URL, key: TEST_KEY }, { storage: createMemoryStore() });
-    const controller = createSessionController({ auth: backend.auth, resolveRole: async () => roleOf('staff'), registerDevice: async () => undefined });
+    const backend = createBackendClient(
+      { url: TEST_URL, key: TEST_KEY },
+      { storage: createMemoryStore() },
+    );
+    const controller = createSessionController({
+      auth: backend.auth,
+      resolveRole: async () => roleOf('staff'),
+      registerDevice: async () => undefined,
+    });
     await expect(controller.signIn('a@b.c', 'wrong')).resolves.toBe('Invalid login credentials');
     // signIn itself changes no state; the sign-in event does.
     expect(controller.getSnapshot().user).toBeNull();
@@ -264,27 +326,43 @@ describe('sign-in and sign-out through the sign-in service', () => {
     const http = stubFetch(async (req) => {
       if (req.path === '/auth/v1/token') return json(tokenResponse('u1'));
       if (req.path === '/auth/v1/logout') {
-        return req.query.get('scope') === 'global' ? json({ code: 'unexpected_failure', message: 'down' }, 500) : noContent();
+        return req.query.get('scope') === 'global'
+          ? json({ code: 'unexpected_failure', message: 'down' }, 500)
+          : noContent();
       }
       return json([]);
     });
     const storage = createMemoryStore();
     const backend = createBackendClient({ url: TEST_URL, key: TEST_KEY }, { storage });
     await backend.auth.signInWithPassword({ email: 'a@b.c', password: 'pw' });
-    const controller = createSessionController({ auth: backend.auth, resolveRole: async () => roleOf('staff'), registerDevice: async () => undefined });
+    const controller = createSessionController({
+      auth: backend.auth,
+      resolveRole: async () => roleOf('staff'),
+      registerDevice: async () => undefined,
+    });
     await controller.hydrate((await backend.auth.getSession()).data.session);
     expect(controller.getSnapshot().role?.role).toBe('staff');
 
     const signingOut = controller.signOut();
-    expect(controller.getSnapshot()).toMatchObject({ user: null, session: null, role: null, hydrated: true });
+    expect(controller.getSnapshot()).toMatchObject({
+      user: null,
+      session: null,
+      role: null,
+      hydrated: true,
+    });
     await signingOut;
 
-    const logouts = http.to('/auth/v1/logout').map((r) => [r.query.get('scope'), r.headers.get('authorization')]);
+    const logouts = http
+      .to('/auth/v1/logout')
+      .map((r) => [r.query.get('scope'), r.headers.get('authorization')]);
     expect(logouts).toEqual([
       ['global', 'Bearer at-u1'],
       ['local', 'Bearer at-u1'],
     ]);
-    expect(warn).toHaveBeenCalledWith('[AuthContext] signOut error:', expect.objectContaining({ message: 'down' }));
+    expect(warn).toHaveBeenCalledWith(
+      '[AuthContext] signOut error:',
+      expect.objectContaining({ message: 'down' }),
+    );
     expect(storage.entries.size).toBe(0);
     expect((await backend.auth.getSession()).data.session).toBeNull();
   });

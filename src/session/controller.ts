@@ -72,7 +72,8 @@ export interface SessionController extends SessionActions {
 export function createSessionController(deps: SessionDeps): SessionController {
   const post = deps.post ?? ((fn) => void globalThis.setTimeout(fn, 0));
   const arm = deps.setTimeout ?? ((fn, ms) => globalThis.setTimeout(fn, ms));
-  const disarm = deps.clearTimeout ?? ((h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>));
+  const disarm =
+    deps.clearTimeout ?? ((h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>));
   let snapshot = INITIAL_SESSION_SNAPSHOT;
   let lastResolvedUserId: string | null = null;
   const listeners = new Set<() => void>();
@@ -92,7 +93,9 @@ export function createSessionController(deps: SessionDeps): SessionController {
     }
     // A user whose role was already found stays hydrated, so a token refresh or a
     // repeated event never brings the loading text back.
-    publish(user.id === lastResolvedUserId ? { session, user } : { session, user, hydrated: false });
+    publish(
+      user.id === lastResolvedUserId ? { session, user } : { session, user, hydrated: false },
+    );
 
     let resolution: RoleResolution | null = null;
     let failure: unknown = null;
@@ -147,7 +150,9 @@ export function createSessionController(deps: SessionDeps): SessionController {
     const { data } = deps.auth.onAuthStateChange((_event, session) => {
       post(() => {
         if (!active) return;
-        hydrate(session).catch((err: unknown) => console.warn('[AuthContext] onAuthStateChange hydrate failed:', err));
+        hydrate(session).catch((err: unknown) =>
+          console.warn('[AuthContext] onAuthStateChange hydrate failed:', err),
+        );
       });
     });
 

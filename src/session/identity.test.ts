@@ -6,29 +6,50 @@ import { createFakeDevice, createMemoryStore } from '../platform/testing';
 import { TEST_KEY, TEST_URL, json, stubFetch, type SentRequest } from '../test/http';
 import { ROLE_RETRY_DELAY_MS, registerDevice, resolveRole } from './identity';
 
-type Row = { role: string; school_id?: string | null; branch_id?: string | null; org_id?: string | null };
+type Row = {
+  role: string;
+  school_id?: string | null;
+  branch_id?: string | null;
+  org_id?: string | null;
+};
 
-function backendWith(opts: { roles?: Row[][] | 'error'; authority?: string | null | 'error'; upsert?: 'error' | 'throw' }) {
+function backendWith(opts: {
+  roles?: Row[][] | 'error';
+  authority?: string | null | 'error';
+  upsert?: 'error' | 'throw';
+}) {
   let roleReads = 0;
   const http = stubFetch((req: SentRequest) => {
     if (req.path === '/rest/v1/user_roles') {
-      if (opts.roles === 'error') return json({ code: '42501', message: 'permission denied', details: null, hint: null }, 403);
+      if (opts.roles === 'error')
+        return json(
+          { code: '42501', message: 'permission denied', details: null, hint: null },
+          403,
+        );
       const answer = opts.roles?.[Math.min(roleReads, (opts.roles?.length ?? 1) - 1)] ?? [];
       roleReads += 1;
       return json(answer.map((r) => ({ school_id: null, branch_id: null, org_id: null, ...r })));
     }
     if (req.path === '/rest/v1/schools') {
-      if (opts.authority === 'error') return json({ code: 'XX000', message: 'boom', details: null, hint: null }, 500);
+      if (opts.authority === 'error')
+        return json({ code: 'XX000', message: 'boom', details: null, hint: null }, 500);
       return json(opts.authority === undefined ? [] : [{ default_authority_code: opts.authority }]);
     }
     if (req.path === '/rest/v1/student_session_devices') {
       if (opts.upsert === 'throw') throw new TypeError('fetch failed');
-      if (opts.upsert === 'error') return json({ code: '23503', message: 'foreign key violation', details: null, hint: null }, 409);
+      if (opts.upsert === 'error')
+        return json(
+          { code: '23503', message: 'foreign key violation', details: null, hint: null },
+          409,
+        );
       return new Response(null, { status: 201 });
     }
     return json({ message: `unexpected ${req.path}` }, 404);
   });
-  const backend = createBackendClient({ url: TEST_URL, key: TEST_KEY }, { storage: createMemoryStore() });
+  const backend = createBackendClient(
+    { url: TEST_URL, key: TEST_KEY },
+    { storage: createMemoryStore() },
+  );
   return { http, backend };
 }
 
@@ -36,11 +57,23 @@ afterEach(() => vi.unstubAllGlobals());
 
 describe('resolveRole', () => {
   it.each<[string, Row[], string]>([
-    ['staff and finance_manager', [{ role: 'staff' }, { role: 'finance_manager' }], 'finance_manager'],
+    [
+      'staff and finance_manager',
+      [{ role: 'staff' }, { role: 'finance_manager' }],
+      'finance_manager',
+    ],
     ['owner and staff', [{ role: 'owner' }, { role: 'staff' }], 'staff'],
     ['only owner', [{ role: 'owner' }], 'owner'],
-    ['two unlisted codes: the first as returned', [{ role: 'management' }, { role: 'brevon_admin' }], 'management'],
-    ['ceo last in the answer', [{ role: 'mechanic' }, { role: 'dispatcher' }, { role: 'ceo' }], 'ceo'],
+    [
+      'two unlisted codes: the first as returned',
+      [{ role: 'management' }, { role: 'brevon_admin' }],
+      'management',
+    ],
+    [
+      'ceo last in the answer',
+      [{ role: 'mechanic' }, { role: 'dispatcher' }, { role: 'ceo' }],
+      'ceo',
+    ],
   ])('picks the primary role from %s', async (_name, rows, expected) => {
     const { backend } = backendWith({ roles: [rows] });
     const result = await resolveRole({ backend, sleep: async () => undefined }, 'u1');
@@ -59,26 +92,37 @@ describe('resolveRole', () => {
   it.each([
     ['no rows', { roles: [[], []] as Row[][] }],
     ['a failed read', { roles: 'error' as const }],
-  ])('with %s reads twice, 600 ms apart, then gives no role and no school read', async (_n, opts) => {
-    const { backend, http } = backendWith(opts);
-    const events: string[] = [];
-    const sleep = vi.fn(async (ms: number) => void events.push(`sleep ${ms}`));
-    const originalFetch = globalThis.fetch;
-    vi.stubGlobal('fetch', (...a: Parameters<typeof fetch>) => {
-      events.push('read');
-      return originalFetch(...a);
-    });
-    const result = await resolveRole({ backend, sleep }, 'u1');
-    expect(result).toEqual({ role: null, country: 'PH' });
-    expect(events).toEqual(['read', `sleep ${ROLE_RETRY_DELAY_MS}`, 'read']);
-    expect(http.to('/rest/v1/user_roles')).toHaveLength(2);
-    expect(http.to('/rest/v1/schools')).toHaveLength(0);
-  });
+  ])(
+    'with %s reads twice, 600 ms apart, then gives no role and no school read',
+    async (_n, opts) => {
+      const { backend, http } = backendWith(opts);
+      const events: string[] = [];
+      const sleep = vi.fn(async (ms: number) => void events.push(`sleep ${ms}`));
+      const originalFetch = globalThis.fetch;
+      vi.stubGlobal('fetch', (...a: Parameters<typeof fetch>) => {
+        events.push('read');
+        return originalFetch(...a);
+      });
+      const result = await resolveRole({ backend, sleep }, 'u1');
+      expect(result).toEqual({ role: null, country: 'PH' });
+      expect(events).toEqual(['read', `sleep ${ROLE_RETRY_DELAY_MS}`, 'read']);
+      expect(http.to('/rest/v1/user_roles')).toHaveLength(2);
+      expect(http.to('/rest/v1/schools')).toHaveLength(0);
+    },
+  );
 
   it('takes the role found by the second read', async () => {
-    const { backend, http } = backendWith({ roles: [[], [{ role: 'dispatcher', school_id: 's1' }]], authority: 'DGCA' });
+    const { backend, http } = backendWith({
+      roles: [[], [{ role: 'dispatcher', school_id: 's1' }]],
+      authority: 'DGCA',
+    });
     const result = await resolveRole({ backend, sleep: async () => undefined }, 'u1');
-    expect(result.role).toEqual({ role: 'dispatcher', school_id: 's1', branch_id: null, org_id: null });
+    expect(result.role).toEqual({
+      role: 'dispatcher',
+      school_id: 's1',
+      branch_id: null,
+      org_id: null,
+    });
     expect(result.country).toBe('IN');
     expect(http.to('/rest/v1/user_roles')).toHaveLength(2);
   });
@@ -103,7 +147,10 @@ describe('resolveRole', () => {
   });
 
   it('does not read the school of a row without school_id', async () => {
-    const { backend, http } = backendWith({ roles: [[{ role: 'staff', school_id: null }]], authority: 'NZCAA' });
+    const { backend, http } = backendWith({
+      roles: [[{ role: 'staff', school_id: null }]],
+      authority: 'NZCAA',
+    });
     expect((await resolveRole({ backend, sleep: async () => undefined }, 'u1')).country).toBe('PH');
     expect(http.to('/rest/v1/schools')).toHaveLength(0);
   });
@@ -113,35 +160,64 @@ describe('registerDevice', () => {
   const now = () => new Date('2026-03-04T05:06:07.000Z');
 
   it.each([
-    ['the device name', { name: 'Ana’s iPhone', manufacturer: 'Apple', model: 'iPhone15,2' }, true, 'ios', 'Ana’s iPhone', 'ios'],
-    ['manufacturer and model', { manufacturer: 'Google', model: 'Pixel 8' }, true, 'android', 'Google Pixel 8', 'android'],
+    [
+      'the device name',
+      { name: 'Ana’s iPhone', manufacturer: 'Apple', model: 'iPhone15,2' },
+      true,
+      'ios',
+      'Ana’s iPhone',
+      'ios',
+    ],
+    [
+      'manufacturer and model',
+      { manufacturer: 'Google', model: 'Pixel 8' },
+      true,
+      'android',
+      'Google Pixel 8',
+      'android',
+    ],
     ['the model alone', { model: 'Pixel 8' }, true, 'android', 'Pixel 8', 'android'],
     ['nothing on the web', {}, false, 'web', 'web device', 'web'],
-  ])('upserts the record named by %s', async (_n, info, native, platform, name, expectedPlatform) => {
-    const { backend, http } = backendWith({});
-    const device = createFakeDevice({ id: 'dev-9', native, info: { ...info, platform } });
-    await registerDevice({ backend, device, now }, 'u1');
-    const [upsert] = http.to('/rest/v1/student_session_devices');
-    expect(upsert!.method).toBe('POST');
-    expect(upsert!.query.get('on_conflict')).toBe('user_id,device_id');
-    expect(upsert!.headers.get('prefer')).toContain('resolution=merge-duplicates');
-    expect(upsert!.body).toEqual({
-      user_id: 'u1',
-      device_id: 'dev-9',
-      device_name: name,
-      platform: expectedPlatform,
-      last_seen_at: '2026-03-04T05:06:07.000Z',
-    });
-  });
+  ])(
+    'upserts the record named by %s',
+    async (_n, info, native, platform, name, expectedPlatform) => {
+      const { backend, http } = backendWith({});
+      const device = createFakeDevice({ id: 'dev-9', native, info: { ...info, platform } });
+      await registerDevice({ backend, device, now }, 'u1');
+      const [upsert] = http.to('/rest/v1/student_session_devices');
+      expect(upsert!.method).toBe('POST');
+      expect(upsert!.query.get('on_conflict')).toBe('user_id,device_id');
+      expect(upsert!.headers.get('prefer')).toContain('resolution=merge-duplicates');
+      expect(upsert!.body).toEqual({
+        user_id: 'u1',
+        device_id: 'dev-9',
+        device_name: name,
+        platform: expectedPlatform,
+        last_seen_at: '2026-03-04T05:06:07.000Z',
+      });
+    },
+  );
 
   it.each([
-    ['an error answer', 'error' as const, '[deviceRegistration] upsert failed:', 'foreign key violation'],
+    [
+      'an error answer',
+      'error' as const,
+      '[deviceRegistration] upsert failed:',
+      'foreign key violation',
+    ],
     // The REST client turns a failed request into an error answer.
-    ['a failed request', 'throw' as const, '[deviceRegistration] upsert failed:', 'TypeError: fetch failed'],
+    [
+      'a failed request',
+      'throw' as const,
+      '[deviceRegistration] upsert failed:',
+      'TypeError: fetch failed',
+    ],
   ])('logs %s and never throws', async (_n, upsert, text, message) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { backend } = backendWith({ upsert });
-    await expect(registerDevice({ backend, device: createFakeDevice(), now }, 'u1')).resolves.toBeUndefined();
+    await expect(
+      registerDevice({ backend, device: createFakeDevice(), now }, 'u1'),
+    ).resolves.toBeUndefined();
     const call = warn.mock.calls.find((c) => c[0] === text);
     expect(call).toBeDefined();
     expect(call![1]).toContain(message);

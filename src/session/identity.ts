@@ -47,7 +47,11 @@ export async function resolveRole(deps: ResolveRoleDeps, userId: string): Promis
   };
   if (!assignment.school_id) return { role: assignment, country: DEFAULT_COUNTRY };
   const school = await rowOrNone<{ default_authority_code: string | null }>(
-    deps.backend.from('schools').select('default_authority_code').eq('id', assignment.school_id).maybeSingle(),
+    deps.backend
+      .from('schools')
+      .select('default_authority_code')
+      .eq('id', assignment.school_id)
+      .maybeSingle(),
   );
   return { role: assignment, country: countryOf(school?.default_authority_code) };
 }

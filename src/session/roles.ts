@@ -114,5 +114,7 @@ export function pickPrimaryRole<T extends { role: string }>(rows: readonly T[]):
 
 export function countryOf(authorityCode: string | null | undefined): string {
   if (!authorityCode) return DEFAULT_COUNTRY;
-  return Object.hasOwn(AUTHORITY_COUNTRY, authorityCode) ? AUTHORITY_COUNTRY[authorityCode]! : DEFAULT_COUNTRY;
+  return Object.hasOwn(AUTHORITY_COUNTRY, authorityCode)
+    ? AUTHORITY_COUNTRY[authorityCode]!
+    : DEFAULT_COUNTRY;
 }

@@ -4,7 +4,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBackendClient } from '../backend/client';
 import { setBackend } from '../backend/backend';
 import { setPlatform } from '../platform';
-import { createFakeDevice, createFakePlatform, createFakePush, createMemoryStore } from '../platform/testing';
+import {
+  createFakeDevice,
+  createFakePlatform,
+  createFakePush,
+  createMemoryStore,
+} from '../platform/testing';
 import type { PermissionState } from '../platform';
 import { TEST_KEY, TEST_URL, stubFetch } from '../test/http';
 import { AuthContext } from './AuthProvider';
@@ -16,13 +21,26 @@ function Host() {
   return null;
 }
 
-function mount(options: { native?: boolean; permission?: PermissionState; userId?: string | null }) {
+function mount(options: {
+  native?: boolean;
+  permission?: PermissionState;
+  userId?: string | null;
+}) {
   const push = createFakePush(options.permission ?? 'granted');
-  setPlatform(createFakePlatform({ push, device: createFakeDevice({ native: options.native ?? true, info: { platform: 'ios' } }) }));
+  setPlatform(
+    createFakePlatform({
+      push,
+      device: createFakeDevice({ native: options.native ?? true, info: { platform: 'ios' } }),
+    }),
+  );
   const http = stubFetch(() => new Response(null, { status: 201 }));
-  setBackend(createBackendClient({ url: TEST_URL, key: TEST_KEY }, { storage: createMemoryStore() }));
+  setBackend(
+    createBackendClient({ url: TEST_URL, key: TEST_KEY }, { storage: createMemoryStore() }),
+  );
   const router = createMemoryRouter([{ path: '*', element: <Host /> }], { initialEntries: ['/'] });
-  const state = sessionState({ user: options.userId === null ? null : testUser(options.userId ?? 'u1') });
+  const state = sessionState({
+    user: options.userId === null ? null : testUser(options.userId ?? 'u1'),
+  });
   const view = render(
     <AuthContext.Provider value={state}>
       <RouterProvider router={router} />
@@ -60,7 +78,12 @@ describe('usePushRegistration', () => {
     await waitFor(() => expect(http.to('/rest/v1/device_tokens')).toHaveLength(1));
     const [save] = http.to('/rest/v1/device_tokens');
     expect(save!.query.get('on_conflict')).toBe('device_token');
-    expect(save!.body).toMatchObject({ user_id: 'u1', device_token: 'tok-1', platform: 'ios', is_active: true });
+    expect(save!.body).toMatchObject({
+      user_id: 'u1',
+      device_token: 'tok-1',
+      platform: 'ios',
+      is_active: true,
+    });
     await act(async () => push.emitAction({ action_url: '/approvals' }));
     expect(router.state.location.pathname).toBe('/approvals');
     await act(async () => push.emitAction({ action_url: 'https://elsewhere.example' }));

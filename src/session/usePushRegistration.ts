@@ -11,7 +11,12 @@ import { useAuth } from './AuthProvider';
  * is followed: a protocol-relative address ("//host") is not a path of this app.
  */
 export function notificationTarget(actionUrl: unknown): string {
-  if (typeof actionUrl === 'string' && actionUrl.startsWith('/') && !actionUrl.startsWith('//') && !actionUrl.includes('\\')) {
+  if (
+    typeof actionUrl === 'string' &&
+    actionUrl.startsWith('/') &&
+    !actionUrl.startsWith('//') &&
+    !actionUrl.includes('\\')
+  ) {
     return actionUrl;
   }
   return '/notifications';
@@ -36,18 +41,16 @@ export function usePushRegistration(): void {
 
     const saveToken = async (token: string) => {
       try {
-        await getBackend()
-          .from('device_tokens')
-          .upsert(
-            {
-              user_id: userId,
-              device_token: token,
-              platform: device.platformName(),
-              is_active: true,
-              updated_at: new Date().toISOString(),
-            },
-            { onConflict: 'device_token' },
-          );
+        await getBackend().from('device_tokens').upsert(
+          {
+            user_id: userId,
+            device_token: token,
+            platform: device.platformName(),
+            is_active: true,
+            updated_at: new Date().toISOString(),
+          },
+          { onConflict: 'device_token' },
+        );
       } catch (err) {
         console.warn('[push] token save failed', err);
       }
@@ -62,7 +65,9 @@ export function usePushRegistration(): void {
         if (permission !== 'granted' || cleanedUp) return;
         await keep(push.onRegistration((token) => void saveToken(token)));
         await keep(push.onRegistrationError((err) => console.warn('[push] reg error', err)));
-        await keep(push.onNotificationAction((data) => navigate(notificationTarget(data.action_url))));
+        await keep(
+          push.onNotificationAction((data) => navigate(notificationTarget(data.action_url))),
+        );
         if (cleanedUp) return;
         await push.register();
       } catch (err) {

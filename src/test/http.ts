@@ -59,13 +59,25 @@ export const TEST_URL = 'http://backend.test';
 export const TEST_KEY = 'sb_publishable_test0000000000000000000000000000';
 
 /** A token response of the sign-in service for a user. */
-export function tokenResponse(userId: string, email = `${userId}@example.com`, accessToken = `at-${userId}`) {
+export function tokenResponse(
+  userId: string,
+  email = `${userId}@example.com`,
+  accessToken = `at-${userId}`,
+) {
   return {
     access_token: accessToken,
     token_type: 'bearer',
     expires_in: 3600,
     expires_at: Math.floor(Date.now() / 1000) + 3600,
     refresh_token: `rt-${userId}`,
-    user: { id: userId, aud: 'authenticated', role: 'authenticated', email, app_metadata: {}, user_metadata: {}, created_at: '2026-01-01T00:00:00Z' },
+    user: {
+      id: userId,
+      aud: 'authenticated',
+      role: 'authenticated',
+      email,
+      app_metadata: {},
+      user_metadata: {},
+      created_at: '2026-01-01T00:00:00Z',
+    },
   };
 }

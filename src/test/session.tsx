@@ -13,7 +13,12 @@ import type { RoleAssignment } from '../session/roles';
 
 export const testUser = (id = 'u1') => ({ id, email: `${id}@example.com` }) as unknown as User;
 
-export const roleRow = (role: string): RoleAssignment => ({ role, school_id: 's1', branch_id: null, org_id: null });
+export const roleRow = (role: string): RoleAssignment => ({
+  role,
+  school_id: 's1',
+  branch_id: null,
+  org_id: null,
+});
 
 export function sessionState(patch: Partial<SessionState> = {}): SessionState {
   const user = patch.user ?? null;

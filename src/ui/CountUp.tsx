@@ -13,13 +13,23 @@ export interface CountUpProps {
 
 const easeOutCubic = (f: number) => 1 - (1 - f) ** 3;
 
-export function CountUp({ value, decimals = 0, duration = 900, prefix = '', suffix = '' }: CountUpProps) {
+export function CountUp({
+  value,
+  decimals = 0,
+  duration = 900,
+  prefix = '',
+  suffix = '',
+}: CountUpProps) {
   const motion = getPlatform().motion;
   const finite = typeof value === 'number' && Number.isFinite(value);
   const target = finite ? value : 0;
   const immediate = !finite || duration <= 0 || motion.prefersReducedMotion();
   const [shown, setShown] = useState(immediate ? target : 0);
-  const [animatedFor, setAnimatedFor] = useState<[number, number, boolean]>([target, duration, immediate]);
+  const [animatedFor, setAnimatedFor] = useState<[number, number, boolean]>([
+    target,
+    duration,
+    immediate,
+  ]);
 
   // A new value (or duration) starts again from 0; adjusted while rendering, not in an effect.
   if (animatedFor[0] !== target || animatedFor[1] !== duration || animatedFor[2] !== immediate) {

@@ -1,7 +1,22 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { currencySymbol, moneyCompact, moneyCompactRounded, moneyFull, moneyWithCode } from './money';
+import {
+  currencySymbol,
+  moneyCompact,
+  moneyCompactRounded,
+  moneyFull,
+  moneyWithCode,
+} from './money';
 import { initials, instructorSurname, titleNormalise } from './names';
-import { clockText, dayKey, daysSince, greeting, minutesSince, monthKey, relativeAge, timeOfDay } from './time';
+import {
+  clockText,
+  dayKey,
+  daysSince,
+  greeting,
+  minutesSince,
+  monthKey,
+  relativeAge,
+  timeOfDay,
+} from './time';
 
 describe('money', () => {
   it.each([
@@ -27,7 +42,9 @@ describe('money', () => {
     [123456, 'NZD', 'NZ$123.5K'],
     [0, 'PHP', '₱0'],
     [null, 'PHP', '₱0'],
-  ])('moneyCompact(%j, %j) is %j', (amount, currency, text) => expect(moneyCompact(amount, currency)).toBe(text));
+  ])('moneyCompact(%j, %j) is %j', (amount, currency, text) =>
+    expect(moneyCompact(amount, currency)).toBe(text),
+  );
 
   it.each<[number, string, string]>([
     [5000, 'NZD', 'NZ$5K'],
@@ -108,7 +125,9 @@ describe('time', () => {
 
   it('timeOfDay gives local hours and minutes or a dash', () => {
     const d = new Date(2026, 2, 4, 9, 7);
-    expect(timeOfDay(d)).toBe(d.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' }));
+    expect(timeOfDay(d)).toBe(
+      d.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' }),
+    );
     expect(timeOfDay(d.toISOString())).toMatch(/09.07|9.07/);
     expect(timeOfDay(null)).toBe('—');
     expect(timeOfDay('not a time')).toBe('—');
@@ -121,7 +140,9 @@ describe('time', () => {
     [17, 'Good afternoon'],
     [18, 'Good evening'],
     [23, 'Good evening'],
-  ])('greeting at %i h is %j', (hour, text) => expect(greeting(new Date(2026, 0, 1, hour, 30))).toBe(text));
+  ])('greeting at %i h is %j', (hour, text) =>
+    expect(greeting(new Date(2026, 0, 1, hour, 30))).toBe(text),
+  );
 });
 
 describe('names', () => {

@@ -15,31 +15,45 @@ function oneDecimalHalfUp(n: number): string {
   return (Math.floor(Number((n * 10).toPrecision(12)) + 0.5) / 10).toFixed(1);
 }
 
-const grouped = (n: number) => new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 }).format(n);
+const grouped = (n: number) =>
+  new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 }).format(n);
 
-const amountOf = (amount: number | null | undefined) => (typeof amount === 'number' && Number.isFinite(amount) ? amount : 0);
+const amountOf = (amount: number | null | undefined) =>
+  typeof amount === 'number' && Number.isFinite(amount) ? amount : 0;
 
 /** ₱5.0K for 5000, ₱999 for 999.4; the 1000 threshold is tested before rounding. */
-export function moneyCompact(amount: number | null | undefined, currency: string | null | undefined): string {
+export function moneyCompact(
+  amount: number | null | undefined,
+  currency: string | null | undefined,
+): string {
   const n = amountOf(amount);
   const body = n >= 1000 ? `${oneDecimalHalfUp(n / 1000)}K` : String(roundHalfUp(n));
   return currencySymbol(currency) + body;
 }
 
 /** NZ$5K for 5000, NZ$2K for 1500; whole thousands. */
-export function moneyCompactRounded(amount: number | null | undefined, currency: string | null | undefined): string {
+export function moneyCompactRounded(
+  amount: number | null | undefined,
+  currency: string | null | undefined,
+): string {
   const n = amountOf(amount);
   const body = n >= 1000 ? `${roundHalfUp(n / 1000)}K` : String(roundHalfUp(n));
   return currencySymbol(currency) + body;
 }
 
 /** $5,000: the whole amount with the locale's digit grouping. */
-export function moneyFull(amount: number | null | undefined, currency: string | null | undefined): string {
+export function moneyFull(
+  amount: number | null | undefined,
+  currency: string | null | undefined,
+): string {
   return currencySymbol(currency) + grouped(roundHalfUp(amountOf(amount)));
 }
 
 /** "₱" for PHP or no currency, else the code and a space; then the grouped amount. */
-export function moneyWithCode(amount: number | null | undefined, currency: string | null | undefined): string {
+export function moneyWithCode(
+  amount: number | null | undefined,
+  currency: string | null | undefined,
+): string {
   const lead = !currency || currency === 'PHP' ? '₱' : `${currency} `;
   return lead + grouped(roundHalfUp(amountOf(amount)));
 }
