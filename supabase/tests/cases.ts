@@ -1,0 +1,59 @@
+// The isolation cases of the backend: which tables are school data, what the
+// app writes to them, and which rows belong to one user only. The SQL-level
+// suite runs them against the database directly; the same table serves the
+// suite that goes through the HTTP client.
+
+/** Tables of school data: readable by the school's staff and nobody else. */
+export const SCHOOL_TABLES = [
+  'employees',
+  'students',
+  'instructors',
+  'aircraft',
+  'flight_schedule',
+  'flight_debriefs',
+  'ground_sessions',
+  'safety_reports',
+  'inquiry_tickets',
+  'work_items',
+  'notifications',
+  'invoices',
+  'fund_requests',
+  'attendance',
+  'leave_types',
+  'leave_requests',
+] as const;
+
+/** The updates the app makes: table, the columns it sets, and a value for each. */
+export const APP_UPDATES: { table: string; set: Record<string, string | boolean> }[] = [
+  { table: 'flight_schedule', set: { status: 'dispatched', dispatch_decision: 'GO' } },
+  { table: 'flight_schedule', set: { student_checked_in_at: '2026-01-01T00:00:00Z' } },
+  { table: 'flight_schedule', set: { is_locked: true } },
+  { table: 'invoices', set: { receipt_status: 'verified', status: 'paid' } },
+  { table: 'fund_requests', set: { status: 'approved' } },
+  { table: 'safety_reports', set: { status: 'investigating' } },
+  { table: 'work_items', set: { status: 'done', approval_stage: 'approved' } },
+];
+
+/** Columns the app never writes, one per table: updating them is refused. */
+export const FORBIDDEN_UPDATES: { table: string; set: Record<string, string> }[] = [
+  { table: 'flight_schedule', set: { exercise_name: 'x' } },
+  { table: 'invoices', set: { total_amount: '1' } },
+  { table: 'employees', set: { full_name: 'x' } },
+  { table: 'work_items', set: { school_id: '20000000-0000-4000-8000-000000000000' } },
+  { table: 'schools', set: { name: 'x' } },
+  { table: 'user_roles', set: { role: 'ceo' } },
+];
+
+/** Procedures that act on a row of a school, with the table the row comes from. */
+export const ROW_PROCEDURES: { fn: string; table: string; args: (id: string) => Record<string, unknown> }[] = [
+  { fn: 'snooze_work_item', table: 'work_items', args: (id) => ({ p_id: id, p_until: '2030-01-01T00:00:00Z' }) },
+  { fn: 'complete_work_item', table: 'work_items', args: (id) => ({ p_id: id }) },
+  { fn: 'approve_leave_request', table: 'leave_requests', args: (id) => ({ p_request_id: id }) },
+  { fn: 'reject_leave_request', table: 'leave_requests', args: (id) => ({ p_request_id: id, p_rejection_reason: null }) },
+];
+
+/** Tables whose rows belong to one user (user_id). */
+export const OWN_TABLES = ['user_roles', 'lead_dismissals', 'student_session_devices', 'device_tokens'] as const;
+
+/** Every table of the API. */
+export const ALL_TABLES = ['schools', ...SCHOOL_TABLES, ...OWN_TABLES] as const;

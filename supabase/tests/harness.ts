@@ -1,0 +1,137 @@
+// Databases for the backend-definition suites: a fresh in-memory PGlite always,
+// and a scratch database on a real PostgreSQL server when DATABASE_URL is set.
+// Each comes migrated and seeded with the demo.
+import {
+  applyMigrations,
+  createScratchDatabase,
+  openDatabase,
+  type Database,
+  type Queryable,
+} from '../../server/database.ts';
+import { seedDemo } from '../../server/seed.ts';
+
+export interface Backend {
+  name: string;
+  open(): Promise<{ db: Database; close: () => Promise<void> }>;
+}
+
+export const DEMO_PASSWORD = 'test-demo-password';
+
+export function backends(): Backend[] {
+  const list: Backend[] = [
+    {
+      name: 'pglite',
+      async open() {
+        const db = await openDatabase();
+        await applyMigrations(db);
+        await seedDemo(db, DEMO_PASSWORD);
+        return { db, close: () => db.close() };
+      },
+    },
+  ];
+  const serverUrl = process.env.DATABASE_URL;
+  if (serverUrl) {
+    list.push({
+      name: 'postgres',
+      async open() {
+        const scratch = await createScratchDatabase(serverUrl);
+        const db = await openDatabase({ url: scratch.url });
+        await applyMigrations(db);
+        await seedDemo(db, DEMO_PASSWORD);
+        return {
+          db,
+          close: async () => {
+            await db.close();
+            await scratch.drop();
+          },
+        };
+      },
+    });
+  }
+  return list;
+}
+
+export interface Outcome<T = Record<string, unknown>> {
+  rows: T[];
+  affected: number;
+  error: { message: string; code?: string } | null;
+}
+
+class Rollback extends Error {}
+
+/**
+ * Runs one statement as the platform runs a request: as `anon` (no user) or
+ * `authenticated` with the user's JWT claims, in its own transaction. The
+ * transaction is rolled back unless `keep` is set, so cases stay independent.
+ */
+export async function asUser<T = Record<string, unknown>>(
+  db: Database,
+  userId: string | null,
+  sql: string,
+  params: unknown[] = [],
+  keep = false,
+): Promise<Outcome<T>> {
+  let outcome: Outcome<T> = { rows: [], affected: 0, error: null };
+  try {
+    await db.transaction(async (tx: Queryable) => {
+      const role = userId ? 'authenticated' : 'anon';
+      const claims = userId ? { sub: userId, role } : { role };
+      await tx.query(
+        "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)",
+        [role, JSON.stringify(claims)],
+      );
+      try {
+        const r = await tx.query<T>(sql, params);
+        outcome = { rows: r.rows, affected: r.affectedRows, error: null };
+      } catch (e) {
+        const err = e as { message?: string; code?: string };
+        outcome = { rows: [], affected: 0, error: { message: err.message ?? String(e), code: err.code } };
+        throw new Rollback();
+      }
+      if (!keep) throw new Rollback();
+    });
+  } catch (e) {
+    if (!(e instanceof Rollback)) throw e;
+  }
+  return outcome;
+}
+
+/** Runs a statement as the service role (what the server functions use). */
+export function asService<T = Record<string, unknown>>(
+  db: Database,
+  sql: string,
+  params: unknown[] = [],
+  keep = false,
+): Promise<Outcome<T>> {
+  return asRole<T>(db, 'service_role', sql, params, keep);
+}
+
+async function asRole<T>(
+  db: Database,
+  role: string,
+  sql: string,
+  params: unknown[],
+  keep: boolean,
+): Promise<Outcome<T>> {
+  let outcome: Outcome<T> = { rows: [], affected: 0, error: null };
+  try {
+    await db.transaction(async (tx) => {
+      await tx.query(
+        "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)",
+        [role, JSON.stringify({ role })],
+      );
+      try {
+        const r = await tx.query<T>(sql, params);
+        outcome = { rows: r.rows, affected: r.affectedRows, error: null };
+      } catch (e) {
+        const err = e as { message?: string; code?: string };
+        outcome = { rows: [], affected: 0, error: { message: err.message ?? String(e), code: err.code } };
+        throw new Rollback();
+      }
+      if (!keep) throw new Rollback();
+    });
+  } catch (e) {
+    if (!(e instanceof Rollback)) throw e;
+  }
+  return outcome;
+}
