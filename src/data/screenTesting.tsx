@@ -1,0 +1,115 @@
+// Test support for screens over the local backend: the backend in a child process
+// with superuser SQL for fixtures, the app's own client signed in as a login, and
+// the screen inside a fresh query cache with that login's session. Never imported
+// by the app itself.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import type { ReactNode } from 'react';
+import { MemoryRouter } from 'react-router';
+import type { Queryable } from '../../server/database.ts';
+import type { TestBackend } from '../../server/testing.ts';
+import { setBackend } from '../backend/backend';
+import { createQueryCache, QueryCacheProvider } from '../backend/queryCache';
+import { setPlatform } from '../platform';
+import { createFakeHaptics } from '../platform/testing';
+import { roleRow, renderWithSession, sessionState, testUser } from '../test/session';
+import { signedInAppClient, type Login } from './testing';
+
+export interface ScreenBackend {
+  url: string;
+  publishableKey: string;
+  /** Superuser SQL: fixtures and checks, no row-level security. */
+  db: Queryable;
+  stop(): Promise<void>;
+}
+
+const NODE = process.execPath;
+// Written so that the bundler does not rewrite it as an asset address.
+const here = import.meta.url;
+const SCRIPT = here.startsWith('file:')
+  ? join(dirname(fileURLToPath(here)), 'backendProcess.ts')
+  : join(process.cwd(), 'src/data/backendProcess.ts');
+
+export async function startScreenBackend(): Promise<ScreenBackend> {
+  const child: ChildProcess = spawn(NODE, [SCRIPT], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const pending = new Map<number, { resolve: (rows: unknown[]) => void; reject: (e: Error) => void }>();
+  let nextId = 1;
+  const ready = new Promise<{ url: string; publishableKey: string }>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the backend process exited (${code})`)));
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const message = JSON.parse(line) as { ready?: { url: string; publishableKey: string }; id?: number; rows?: unknown[]; error?: string };
+      if (message.ready) return resolve(message.ready);
+      const waiter = pending.get(message.id!);
+      pending.delete(message.id!);
+      if (message.error != null) waiter?.reject(new Error(message.error));
+      else waiter?.resolve(message.rows ?? []);
+    });
+  });
+  const send = (sql: string, params?: unknown[]) =>
+    new Promise<unknown[]>((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      child.stdin!.write(`${JSON.stringify({ id, sql, params })}\n`);
+    });
+  const { url, publishableKey } = await ready;
+  const db = {
+    query: async (sql: string, params: unknown[] = []) => ({ rows: await send(sql, params) }),
+    exec: async (sql: string) => void (await send(sql)),
+  } as unknown as Queryable;
+  return {
+    url,
+    publishableKey,
+    db,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.stdin!.end();
+      }),
+  };
+}
+
+/** Signs the login in through the app's client and installs it, with recorded haptics. */
+export async function actAs(backend: ScreenBackend, login: Login) {
+  setBackend(await signedInAppClient(backend as unknown as TestBackend, login.email));
+  const haptics = createFakeHaptics();
+  setPlatform({ haptics });
+  return haptics;
+}
+
+export function renderScreen(ui: ReactNode, login: Login, role: string) {
+  const cache = createQueryCache({ retry: false });
+  const state = sessionState({ user: testUser(login.userId), role: roleRow(role) });
+  const view = renderWithSession(
+    <QueryCacheProvider client={cache}>
+      <MemoryRouter>{ui}</MemoryRouter>
+    </QueryCacheProvider>,
+    state,
+  );
+  return { ...view, cache };
+}
+
+/** Inserts one row as superuser and gives its id. */
+export async function insertRow(backend: ScreenBackend, table: string, fields: Record<string, unknown>): Promise<string> {
+  const cols = Object.keys(fields);
+  const r = await backend.db.query<{ id: string }>(
+    `insert into public.${table} (${cols.join(', ')}) values (${cols.map((_, i) => `$${i + 1}`).join(', ')}) returning id`,
+    Object.values(fields),
+  );
+  return r.rows[0]!.id;
+}
+
+/**
+ * Makes the backend refuse every update of a table, after a short hold so the
+ * pending state can be seen; `allow` removes the rule again.
+ */
+export async function refuseUpdates(backend: ScreenBackend, table: string, message: string) {
+  const name = `refuse_${table}`;
+  await backend.db.exec(`
+    create or replace function public.${name}() returns trigger language plpgsql as $$
+    begin perform pg_sleep(0.4); raise exception '${message.replace(/'/g, "''")}'; end $$;
+    drop trigger if exists ${name} on public.${table};
+    create trigger ${name} before update on public.${table} for each row execute function public.${name}();`);
+  return { allow: () => backend.db.exec(`drop trigger if exists ${name} on public.${table}`) };
+}
