@@ -1,0 +1,224 @@
+// `npm run test:e2e`: starts the whole stack the way `npm start` does — the local
+// backend on embedded PGlite in a fresh data folder, seeded with the demo, and the
+// app built for it — on free ports, runs the Playwright journeys in the system's
+// Chromium, stops the stack and exits with Playwright's code.
+//
+// Before the stack starts, the data folder is prepared with the demo plus one
+// throw-away login (throwaway@mactan.test, a plain staff member of the demo school)
+// that the account-deletion journey deletes.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { prepareDatabase, readSettings } from '../server/main.ts';
+import type { Database } from '../server/database.ts';
+
+const ROOT = resolve(new URL('..', import.meta.url).pathname);
+const DEMO_PASSWORD = 'orvane-demo';
+const THROWAWAY_EMAIL = 'throwaway@mactan.test';
+const DEMO_SCHOOL_LOGIN = 'dispatcher@mactan.test';
+const STARTUP_TIMEOUT_MS = 240_000;
+
+function log(line: string) {
+  console.log(`[e2e] ${line}`);
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => done(port));
+    });
+  });
+}
+
+function findChromium(): string | null {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of ['/usr/bin', ...(process.env.PATH ?? '').split(':')]) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      if (dir && existsSync(join(dir, name))) return join(dir, name);
+    }
+  }
+  return null;
+}
+
+/** The demo school of the journeys: the school of the demo dispatcher. */
+async function demoSchoolId(db: Database): Promise<string> {
+  const r = await db.query<{ school_id: string }>(
+    `select ur.school_id from public.user_roles ur join auth.users u on u.id = ur.user_id
+      where lower(u.email) = $1 and ur.school_id is not null limit 1`,
+    [DEMO_SCHOOL_LOGIN],
+  );
+  const id = r.rows[0]?.school_id;
+  if (!id) throw new Error(`the demo has no ${DEMO_SCHOOL_LOGIN} with a school: is supabase/seed.sql there?`);
+  return id;
+}
+
+async function addThrowawayLogin(db: Database, schoolId: string): Promise<void> {
+  await db.transaction(async (tx) => {
+    const user = await tx.query<{ id: string }>(
+      `insert into auth.users (id, aud, role, email, encrypted_password, email_confirmed_at,
+                               raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
+       values (gen_random_uuid(), 'authenticated', 'authenticated', $1,
+               extensions.crypt($2, extensions.gen_salt('bf', 6)), now(),
+               '{"provider":"email","providers":["email"]}', '{}', now(), now())
+       returning id`,
+      [THROWAWAY_EMAIL, DEMO_PASSWORD],
+    );
+    const userId = user.rows[0]!.id;
+    await tx.query(
+      `insert into auth.identities (provider_id, user_id, identity_data, provider, created_at, updated_at)
+       values ($1::text, $1::uuid, json_build_object('sub', $1::text, 'email', $2::text, 'email_verified', true), 'email', now(), now())`,
+      [userId, THROWAWAY_EMAIL],
+    );
+    await tx.query(`insert into public.user_roles (user_id, role, school_id) values ($1, 'staff', $2)`, [userId, schoolId]);
+    await tx.query(
+      `insert into public.employees (school_id, user_id, full_name, first_name, job_title, role, employee_code, status)
+       values ($1, $2, 'Tess Throwaway', 'Tess', 'Front desk', 'staff', 'E2E-001', 'active')`,
+      [schoolId, userId],
+    );
+  });
+}
+
+async function demoFigures(db: Database, schoolId: string) {
+  const aircraft = await db.query<{ avail: number; total: number }>(
+    `select count(*) filter (where status = 'active')::int as avail, count(*)::int as total
+       from public.aircraft where school_id = $1`,
+    [schoolId],
+  );
+  const students = await db.query<{ n: number }>(
+    `select count(*)::int as n from public.students where school_id = $1 and status = 'active'`,
+    [schoolId],
+  );
+  return {
+    aircraftAvail: aircraft.rows[0]?.avail ?? 0,
+    aircraftTotal: aircraft.rows[0]?.total ?? 0,
+    students: students.rows[0]?.n ?? 0,
+  };
+}
+
+async function answers(url: string): Promise<boolean> {
+  try {
+    const res = await fetch(url, { signal: AbortSignal.timeout(2000) });
+    await res.body?.cancel();
+    return res.status < 500;
+  } catch {
+    return false;
+  }
+}
+
+async function waitForStack(child: ChildProcess, urls: string[]): Promise<void> {
+  const deadline = Date.now() + STARTUP_TIMEOUT_MS;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the stack exited early with code ${child.exitCode}`);
+    const up = await Promise.all(urls.map(answers));
+    if (up.every(Boolean)) return;
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  throw new Error(`the stack did not answer within ${STARTUP_TIMEOUT_MS / 1000} s`);
+}
+
+function stopStack(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      done();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+function prefixed(stream: NodeJS.ReadableStream | null, tag: string) {
+  let rest = '';
+  stream?.setEncoding('utf8');
+  stream?.on('data', (chunk: string) => {
+    const lines = (rest + chunk).split('\n');
+    rest = lines.pop() ?? '';
+    for (const line of lines) console.log(`[${tag}] ${line}`);
+  });
+}
+
+async function main(): Promise<number> {
+  const chromium = findChromium();
+  if (!chromium) {
+    console.error('[e2e] no Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+    return 1;
+  }
+  const dataDir = await mkdtemp(join(tmpdir(), 'orvane-e2e-'));
+  const [backendPort, appPort] = [await freePort(), await freePort()];
+  const appUrl = `http://localhost:${appPort}`;
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DATA_DIR: dataDir,
+    BACKEND_PORT: String(backendPort),
+    PORT: String(appPort),
+    SITE_URL: appUrl,
+    DEMO_PASSWORD,
+  };
+  delete env.DATABASE_URL;
+
+  let stack: ChildProcess | null = null;
+  try {
+    log(`preparing the demo database in ${dataDir}`);
+    const settings = readSettings(env);
+    const db = await prepareDatabase(settings, false, (line) => log(line));
+    let figures;
+    try {
+      const schoolId = await demoSchoolId(db);
+      await addThrowawayLogin(db, schoolId);
+      figures = await demoFigures(db, schoolId);
+    } finally {
+      await db.close();
+    }
+
+    log(`starting the stack: backend on port ${backendPort}, app on ${appUrl}`);
+    stack = spawn(process.execPath, [join(ROOT, 'server/start.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    prefixed(stack.stdout, 'stack');
+    prefixed(stack.stderr, 'stack');
+    await waitForStack(stack, [`http://127.0.0.1:${backendPort}/auth/v1/health`, appUrl]);
+    log('the stack answers; running the journeys');
+
+    const playwright = spawn(
+      process.execPath,
+      [join(ROOT, 'node_modules/@playwright/test/cli.js'), 'test', '--config', join(ROOT, 'e2e/playwright.config.ts'), ...process.argv.slice(2)],
+      {
+        cwd: ROOT,
+        stdio: 'inherit',
+        env: {
+          ...process.env,
+          CHROMIUM_PATH: chromium,
+          E2E_BASE_URL: appUrl,
+          E2E_BACKEND_URL: `http://127.0.0.1:${backendPort}`,
+          E2E_OUTBOX_DIR: join(dataDir, 'outbox'),
+          E2E_DEMO_PASSWORD: DEMO_PASSWORD,
+          E2E_THROWAWAY_EMAIL: THROWAWAY_EMAIL,
+          E2E_DEMO_FIGURES: JSON.stringify(figures),
+        },
+      },
+    );
+    const code = await new Promise<number>((done) => playwright.once('exit', (c, signal) => done(c ?? (signal ? 1 : 0))));
+    log(code === 0 ? 'journeys passed' : `journeys FAILED (exit code ${code})`);
+    return code;
+  } catch (e) {
+    console.error(`[e2e] FAILED: ${e instanceof Error ? e.message : String(e)}`);
+    return 1;
+  } finally {
+    if (stack) await stopStack(stack);
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (e: unknown) => {
+    console.error('[e2e] FAILED:', e);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,20 @@
+// What the journeys know about the stack that e2e/run.ts started for them.
+export const DEMO_PASSWORD = process.env.E2E_DEMO_PASSWORD ?? 'orvane-demo';
+export const THROWAWAY_EMAIL = process.env.E2E_THROWAWAY_EMAIL ?? 'throwaway@mactan.test';
+
+export function required(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run the journeys with npm run test:e2e`);
+  return value;
+}
+
+/** Figures of the demo school as the database holds them, measured before the run. */
+export interface DemoFigures {
+  aircraftAvail: number;
+  aircraftTotal: number;
+  students: number;
+}
+
+export function demoFigures(): DemoFigures {
+  return JSON.parse(required('E2E_DEMO_FIGURES')) as DemoFigures;
+}
