@@ -1,5 +1,16 @@
-import { ScreenPlaceholder } from '../../ui/ScreenPlaceholder';
+import { useCurrentEmployee } from '../../data/employee';
+import { useAuth } from '../../session/AuthProvider';
+import { LEADERSHIP_HOME_ROLES, roleIn } from '../../session/roles';
+import { ManagerHome } from './ManagerHome';
+import { StaffHome } from './StaffHome';
 
+/** `/`: leaders get the management dashboard, everybody else the personal home. */
 export default function HomeSwitch() {
-  return <ScreenPlaceholder title="Home" />;
+  const roleCode = useAuth().role?.role ?? null;
+  const { data: employee } = useCurrentEmployee();
+  return roleIn(LEADERSHIP_HOME_ROLES, roleCode) ? (
+    <ManagerHome employee={employee} roleCode={roleCode} />
+  ) : (
+    <StaffHome employee={employee} />
+  );
 }

@@ -1,0 +1,110 @@
+import { Bell, Check } from 'lucide-react';
+import { Link } from 'react-router';
+import type { CurrentEmployee } from '../../data/employee';
+import { useSchoolStats } from '../../data/schoolStats';
+import { useWorkQueue, type WorkItem } from '../../data/workQueue';
+import { moneyCompact } from '../../ui/money';
+import { greeting } from '../../ui/time';
+import { AttentionList } from './AttentionList';
+import { GlanceTile } from './GlanceTile';
+import { aircraftSubline, attentionItems, roleBadge, schoolBadge } from './homeLogic';
+import './home.css';
+
+const NO_ITEMS: WorkItem[] = [];
+
+export interface ManagerHomeProps {
+  employee: CurrentEmployee | null | undefined;
+  roleCode: string | null | undefined;
+}
+
+/** The management dashboard: what needs attention and today's figures of the school. */
+export function ManagerHome({ employee, roleCode }: ManagerHomeProps) {
+  const { data: stats } = useSchoolStats();
+  const queue = useWorkQueue().data ?? NO_ITEMS;
+  const now = new Date();
+  const attention = attentionItems(queue, now);
+  const currency = stats?.currency ?? 'PHP';
+
+  return (
+    <section className="screen home">
+      <header className="home-header">
+        <div className="home-header__text">
+          <p className="home-greeting">{greeting(now)},</p>
+          <h1 className="title">{employee?.firstName ?? 'Team'}</h1>
+          <div className="row home-badges">
+            <span className="home-badge home-badge--violet">{roleBadge(roleCode)}</span>
+            {employee?.schoolName && (
+              <span className="home-badge home-badge--accent">{schoolBadge(employee.schoolName)}</span>
+            )}
+          </div>
+        </div>
+        <Link
+          to="/notifications"
+          className="home-bell"
+          aria-label={attention.length ? 'Notifications, items need attention' : 'Notifications'}
+        >
+          <Bell size={22} aria-hidden="true" />
+          {attention.length > 0 && <span className="home-bell__dot" data-testid="bell-dot" aria-hidden="true" />}
+        </Link>
+      </header>
+
+      <Link to="/lead" className="lead-card">
+        <span className="lead-card__icon" aria-hidden="true">
+          <Check size={20} />
+        </span>
+        <span className="lead-card__main">
+          <span className="lead-card__title">Lead — what to watch today</span>
+          <span className="lead-card__sub tone-accent">
+            Your team, approvals, at-risk students · how to lead across every hat
+          </span>
+        </span>
+        <span className="lead-card__chevron" aria-hidden="true">
+          ›
+        </span>
+      </Link>
+
+      <AttentionList items={attention} now={now} />
+
+      <section className="stack home-section" aria-labelledby="at-a-glance">
+        <h2 id="at-a-glance" className="home-heading">
+          Today at a glance
+        </h2>
+        <div className="glance-grid">
+          <GlanceTile
+            to="/schedule"
+            label="Scheduled flights"
+            value={stats?.flightsToday ?? 0}
+            sub={`${stats?.flightsMonth ?? 0} this month`}
+            tone="accent"
+          />
+          <GlanceTile
+            to="/reports"
+            label="Revenue today"
+            value={moneyCompact(stats?.revToday ?? 0, currency)}
+            sub={stats ? `${moneyCompact(stats.revMonth, currency)} this month` : ''}
+            tone="violet"
+          />
+          <GlanceTile to="/risk" label="Active students" value={stats?.students ?? 0} sub="risk signals ›" tone="info" />
+          <GlanceTile
+            to="/dispatch"
+            label="Aircraft"
+            value={`${stats?.aircraftAvail ?? 0}/${stats?.aircraftTotal ?? 0}`}
+            sub={aircraftSubline(stats != null, stats?.aircraftTotal ?? 0, stats?.aircraftAvail ?? 0)}
+            tone="warning"
+          />
+        </div>
+      </section>
+
+      <div className="home-pair">
+        <Link to="/work" className="home-pair__card">
+          <span className="home-pair__title">My work</span>
+          <span className="tone-accent">{queue.length} open ›</span>
+        </Link>
+        <Link to="/finance" className="home-pair__card">
+          <span className="home-pair__title">Finance</span>
+          <span className="tone-warning">Receipts ›</span>
+        </Link>
+      </div>
+    </section>
+  );
+}

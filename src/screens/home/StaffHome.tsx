@@ -1,0 +1,76 @@
+import { Link } from 'react-router';
+import type { CurrentEmployee } from '../../data/employee';
+import { useWorkQueue, type WorkItem } from '../../data/workQueue';
+import { SkeletonBlock } from '../../ui/Skeleton';
+import { greeting } from '../../ui/time';
+import { CounterTile } from './CounterTile';
+import { QUEUE_PREVIEW, queueRowTitle, staffCounters } from './homeLogic';
+import { TimeClockCard } from './TimeClockCard';
+import './home.css';
+
+const NO_ITEMS: WorkItem[] = [];
+
+/** The personal home: the time clock, the counters and the head of the work queue. */
+export function StaffHome({ employee }: { employee: CurrentEmployee | null | undefined }) {
+  const queueRead = useWorkQueue();
+  const queue = queueRead.data ?? NO_ITEMS;
+  const counters = staffCounters(queue, new Date());
+
+  return (
+    <section className="screen home">
+      <header className="home-header">
+        <div className="home-header__text">
+          <p className="home-greeting">{greeting()},</p>
+          <h1 className="title">{employee?.firstName ?? 'Team'}</h1>
+          <p className="subtitle tone-muted">
+            {employee?.jobTitle ?? 'Staff'}
+            {employee?.schoolName ? ` · ${employee.schoolName}` : ''}
+          </p>
+        </div>
+      </header>
+
+      <TimeClockCard />
+
+      <div className="counter-row">
+        <CounterTile label="My tasks" value={counters.tasks} tone="accent" />
+        <CounterTile label="Overdue" value={counters.overdue} tone={counters.overdue > 0 ? 'critical' : 'muted'} />
+        <CounterTile label="Approvals" value={counters.approvals} tone="warning" />
+      </div>
+
+      <section className="stack home-section" aria-labelledby="my-work-queue">
+        <div className="spread">
+          <h2 id="my-work-queue" className="home-heading">
+            My work queue
+          </h2>
+          <Link to="/work" className="home-link">
+            View all
+          </Link>
+        </div>
+        {queueRead.isLoading ? (
+          <div className="stack" role="status" aria-label="Loading your work queue">
+            <SkeletonBlock height={52} />
+            <SkeletonBlock height={52} />
+          </div>
+        ) : queue.length === 0 ? (
+          <div className="card empty-state home-all-clear">
+            <p>All clear</p>
+          </div>
+        ) : (
+          <ul className="list">
+            {queue.slice(0, QUEUE_PREVIEW).map((item) => (
+              <li key={item.id}>
+                <Link to="/work" className="list-row queue-row">
+                  <span
+                    className={`queue-row__dot ${item.priority === 'high' || item.priority === 'urgent' ? 'queue-row__dot--critical' : ''}`}
+                    aria-hidden="true"
+                  />
+                  <span className="list-row__title">{queueRowTitle(item)}</span>
+                </Link>
+              </li>
+            ))}
+          </ul>
+        )}
+      </section>
+    </section>
+  );
+}
