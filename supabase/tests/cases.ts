@@ -45,15 +45,32 @@ export const FORBIDDEN_UPDATES: { table: string; set: Record<string, string> }[]
 ];
 
 /** Procedures that act on a row of a school, with the table the row comes from. */
-export const ROW_PROCEDURES: { fn: string; table: string; args: (id: string) => Record<string, unknown> }[] = [
-  { fn: 'snooze_work_item', table: 'work_items', args: (id) => ({ p_id: id, p_until: '2030-01-01T00:00:00Z' }) },
+export const ROW_PROCEDURES: {
+  fn: string;
+  table: string;
+  args: (id: string) => Record<string, unknown>;
+}[] = [
+  {
+    fn: 'snooze_work_item',
+    table: 'work_items',
+    args: (id) => ({ p_id: id, p_until: '2030-01-01T00:00:00Z' }),
+  },
   { fn: 'complete_work_item', table: 'work_items', args: (id) => ({ p_id: id }) },
   { fn: 'approve_leave_request', table: 'leave_requests', args: (id) => ({ p_request_id: id }) },
-  { fn: 'reject_leave_request', table: 'leave_requests', args: (id) => ({ p_request_id: id, p_rejection_reason: null }) },
+  {
+    fn: 'reject_leave_request',
+    table: 'leave_requests',
+    args: (id) => ({ p_request_id: id, p_rejection_reason: null }),
+  },
 ];
 
 /** Tables whose rows belong to one user (user_id). */
-export const OWN_TABLES = ['user_roles', 'lead_dismissals', 'student_session_devices', 'device_tokens'] as const;
+export const OWN_TABLES = [
+  'user_roles',
+  'lead_dismissals',
+  'student_session_devices',
+  'device_tokens',
+] as const;
 
 /** Every table of the API. */
 export const ALL_TABLES = ['schools', ...SCHOOL_TABLES, ...OWN_TABLES] as const;

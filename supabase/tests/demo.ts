@@ -9,10 +9,25 @@ export type SchoolCode = keyof typeof SCHOOLS;
 
 /** Login role codes in the seed's numbering (1-based). */
 export const DEMO_ROLES = [
-  'ceo', 'admin', 'platform_admin', 'office_admin', 'finance_manager', 'hr_manager',
-  'amo_admin', 'chief_mechanic', 'mechanic', 'dispatcher', 'staff', 'registrar',
-  'chief_flight_instructor', 'safety_officer', 'camo',
-  'student', 'instructor', 'parent', 'owner',
+  'ceo',
+  'admin',
+  'platform_admin',
+  'office_admin',
+  'finance_manager',
+  'hr_manager',
+  'amo_admin',
+  'chief_mechanic',
+  'mechanic',
+  'dispatcher',
+  'staff',
+  'registrar',
+  'chief_flight_instructor',
+  'safety_officer',
+  'camo',
+  'student',
+  'instructor',
+  'parent',
+  'owner',
 ] as const;
 
 export type DemoRole = (typeof DEMO_ROLES)[number];

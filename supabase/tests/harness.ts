@@ -85,7 +85,11 @@ export async function asUser<T = Record<string, unknown>>(
         outcome = { rows: r.rows, affected: r.affectedRows, error: null };
       } catch (e) {
         const err = e as { message?: string; code?: string };
-        outcome = { rows: [], affected: 0, error: { message: err.message ?? String(e), code: err.code } };
+        outcome = {
+          rows: [],
+          affected: 0,
+          error: { message: err.message ?? String(e), code: err.code },
+        };
         throw new Rollback();
       }
       if (!keep) throw new Rollback();
@@ -125,7 +129,11 @@ async function asRole<T>(
         outcome = { rows: r.rows, affected: r.affectedRows, error: null };
       } catch (e) {
         const err = e as { message?: string; code?: string };
-        outcome = { rows: [], affected: 0, error: { message: err.message ?? String(e), code: err.code } };
+        outcome = {
+          rows: [],
+          affected: 0,
+          error: { message: err.message ?? String(e), code: err.code },
+        };
         throw new Rollback();
       }
       if (!keep) throw new Rollback();

@@ -22,7 +22,10 @@ export function parsePrompt(prompt: string): ParsedPrompt {
 // What to do about one digest line, by the words in it.
 const ADVICE: [RegExp, string][] = [
   [/fund approval|funds awaiting/i, 'approve or delegate the oldest first'],
-  [/overdue task|falling behind|team task\(s\) overdue/i, 'ask for the current status only; do not re-explain the task'],
+  [
+    /overdue task|falling behind|team task\(s\) overdue/i,
+    'ask for the current status only; do not re-explain the task',
+  ],
   [/leave (request|pending)/i, 'decide today; staff are waiting on it'],
   [/no owner/i, 'give each task an owner so it does not stall'],
   [/delegated/i, 'send a one-line status request'],
@@ -109,7 +112,8 @@ const COACHING = /Delegated task: "(.*)"\. Assigned to (.+?) (\d+) days? ago/s;
 
 function coaching(prompt: string): string {
   const m = COACHING.exec(prompt);
-  if (!m) return 'Hi, could you send me the current status of this today? One line is enough. Thanks!';
+  if (!m)
+    return 'Hi, could you send me the current status of this today? One line is enough. Thanks!';
   const [, title = '', who = '', days = ''] = m;
   const greeting = who === 'someone' ? 'Hi' : `Hi ${who}`;
   return `${greeting}, quick check on "${title}" (assigned ${days} days ago). Could you send me the current status today? One line is enough. Thanks!`;
