@@ -101,15 +101,27 @@ export async function insertRow(backend: ScreenBackend, table: string, fields: R
 }
 
 /**
- * Makes the backend refuse every update of a table, after a short hold so the
- * pending state can be seen; `allow` removes the rule again.
+ * Holds every insert or update of a table for a short while, so the pending state
+ * can be seen, and with `refuse` then makes the backend refuse it with that
+ * message. `allow` removes the rule again.
  */
-export async function refuseUpdates(backend: ScreenBackend, table: string, message: string) {
-  const name = `refuse_${table}`;
+export async function holdWrites(
+  backend: ScreenBackend,
+  table: string,
+  options: { on?: 'insert' | 'update'; refuse?: string } = {},
+) {
+  const on = options.on ?? 'update';
+  const name = `hold_${on}_${table}`;
+  const outcome = options.refuse ? `raise exception '${options.refuse.replace(/'/g, "''")}'` : 'return new';
   await backend.db.exec(`
     create or replace function public.${name}() returns trigger language plpgsql as $$
-    begin perform pg_sleep(0.4); raise exception '${message.replace(/'/g, "''")}'; end $$;
+    begin perform pg_sleep(0.4); ${outcome}; end $$;
     drop trigger if exists ${name} on public.${table};
-    create trigger ${name} before update on public.${table} for each row execute function public.${name}();`);
+    create trigger ${name} before ${on} on public.${table} for each row execute function public.${name}();`);
   return { allow: () => backend.db.exec(`drop trigger if exists ${name} on public.${table}`) };
+}
+
+/** Makes the backend refuse every update of a table, after a short hold. */
+export function refuseUpdates(backend: ScreenBackend, table: string, message: string) {
+  return holdWrites(backend, table, { on: 'update', refuse: message });
 }

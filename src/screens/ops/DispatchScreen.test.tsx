@@ -21,7 +21,7 @@ beforeAll(async () => {
 afterAll(() => backend?.stop());
 
 beforeEach(async () => {
-  await backend.db.exec('delete from public.flight_schedule; drop trigger if exists refuse_flight_schedule on public.flight_schedule;');
+  await backend.db.exec('delete from public.flight_schedule; drop trigger if exists hold_update_flight_schedule on public.flight_schedule;');
   haptics = await actAs(backend, dispatcher);
 });
 

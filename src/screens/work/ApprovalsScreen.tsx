@@ -1,5 +1,123 @@
-import { ScreenPlaceholder } from '../../ui/ScreenPlaceholder';
+// The approvals inbox: open approval items for the user or the user's role, in
+// finance, leave and ops tabs, each approved or rejected with one tap.
+import { useState } from 'react';
+import {
+  APPROVAL_TABS,
+  approvalCounts,
+  itemsOfTab,
+  useApprovals,
+  useDecideApproval,
+  type ApprovalDecision,
+  type ApprovalItem,
+  type ApprovalTab,
+} from '../../data/approvals';
+import { haptic } from '../../ui/haptic';
+import { TONES } from '../../ui/palette';
+import { SkeletonBlock } from '../../ui/Skeleton';
+import { chipText } from './workFilters';
+import './work.css';
+
+const NO_ITEMS: ApprovalItem[] = [];
 
 export default function ApprovalsScreen() {
-  return <ScreenPlaceholder title="Approvals" />;
+  const [tab, setTab] = useState<ApprovalTab>('all');
+  const inbox = useApprovals();
+  const decide = useDecideApproval();
+  const items = inbox.data ?? NO_ITEMS;
+  const counts = approvalCounts(items);
+  const shown = itemsOfTab(items, tab);
+
+  const onDecide = (id: string, decision: ApprovalDecision) => {
+    if (decision === 'approve') haptic.success();
+    else haptic.warning();
+    decide.mutate(
+      { id, decision },
+      { onError: (e) => console.warn('[approvals] decision failed:', e instanceof Error ? e.message : e) },
+    );
+  };
+
+  return (
+    <section className="screen" aria-labelledby="approvals-title">
+      <header>
+        <h1 className="title" id="approvals-title">
+          Approvals
+        </h1>
+        <p className="subtitle">{items.length} awaiting your decision</p>
+      </header>
+
+      <div className="chips approval-tabs" role="group" aria-label="Family">
+        {APPROVAL_TABS.map((t) => (
+          <button
+            key={t}
+            type="button"
+            className="chip"
+            aria-pressed={tab === t}
+            onClick={() => {
+              haptic.tap();
+              setTab(t);
+            }}
+          >
+            {chipText(t, counts[t])}
+          </button>
+        ))}
+      </div>
+
+      {inbox.isLoading ? (
+        <div className="stack" role="status" aria-label="Loading approvals">
+          <SkeletonBlock height={132} />
+          <SkeletonBlock height={132} />
+        </div>
+      ) : shown.length === 0 ? (
+        <div className="card empty-state">
+          <p style={{ color: 'var(--text)', fontWeight: 600 }}>Inbox zero</p>
+          <p>No {tab === 'all' ? '' : `${tab} `}approvals waiting on you.</p>
+        </div>
+      ) : (
+        <ul className="stack" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+          {shown.map((item) => (
+            <li key={item.id}>
+              <ApprovalCard item={item} disabled={decide.isPending} onDecide={onDecide} />
+            </li>
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}
+
+function ApprovalCard({
+  item,
+  disabled,
+  onDecide,
+}: {
+  item: ApprovalItem;
+  disabled: boolean;
+  onDecide: (id: string, decision: ApprovalDecision) => void;
+}) {
+  const title = item.title ?? item.type ?? 'Approval';
+  const base = item.department ?? item.type ?? '';
+  const date = item.submittedAt ? new Date(item.submittedAt).toLocaleDateString() : null;
+  const meta = date ? (base ? `${base} · ${date}` : ` · ${date}`) : base;
+  return (
+    <article className="card approval-card" aria-label={title}>
+      <div className="approval-card__head">
+        <span className="approval-card__stage">{item.stage ?? 'pending'}</span>
+        {item.priority ? (
+          <span style={{ color: item.priority === 'high' ? TONES.critical : TONES.secondaryText, fontSize: '0.8rem' }}>
+            {item.priority}
+          </span>
+        ) : null}
+      </div>
+      <p className="approval-card__title">{title}</p>
+      {meta ? <p className="approval-card__meta">{meta}</p> : null}
+      <div className="approval-card__actions">
+        <button type="button" className="button button--danger" disabled={disabled} onClick={() => onDecide(item.id, 'reject')}>
+          Reject
+        </button>
+        <button type="button" className="button button--accent" disabled={disabled} onClick={() => onDecide(item.id, 'approve')}>
+          ✓ Approve
+        </button>
+      </div>
+    </article>
+  );
 }

@@ -1,5 +1,104 @@
-import { ScreenPlaceholder } from '../../ui/ScreenPlaceholder';
+// My Work: the signed-in employee's open tasks with three filters, mark done, and
+// for managers the sheet that assigns a task to a colleague.
+import { useState } from 'react';
+import { useCurrentEmployee } from '../../data/employee';
+import { useMyRoles } from '../../data/myRoles';
+import { useMarkDone, useWorkQueue, type WorkItem } from '../../data/workQueue';
+import { haptic } from '../../ui/haptic';
+import { SkeletonBlock } from '../../ui/Skeleton';
+import { AssignTaskSheet } from './AssignTaskSheet';
+import { TaskRow } from './TaskRow';
+import { chipText, filterWork, plural, workCounts, WORK_FILTERS, type WorkFilter } from './workFilters';
+import './work.css';
+
+const NO_ITEMS: WorkItem[] = [];
 
 export default function MyWorkScreen() {
-  return <ScreenPlaceholder title="My Work" />;
+  const [filter, setFilter] = useState<WorkFilter>('all');
+  const [assigning, setAssigning] = useState(false);
+  const employee = useCurrentEmployee().data ?? null;
+  const { isManager } = useMyRoles();
+  const queue = useWorkQueue();
+  const markDone = useMarkDone();
+  const items = queue.data ?? NO_ITEMS;
+  const now = new Date();
+  const counts = workCounts(items, now);
+  const shown = filterWork(items, filter, now);
+
+  const onDone = (id: string) => {
+    haptic.success();
+    markDone.mutate(id, {
+      onError: (e) => console.warn('[work] mark done failed:', e instanceof Error ? e.message : e),
+    });
+  };
+
+  return (
+    <section className="screen" aria-labelledby="work-title">
+      <header className="spread">
+        <div>
+          <h1 className="title" id="work-title">
+            My Work
+          </h1>
+          <p className="subtitle">{plural(items.length, 'open task')}</p>
+        </div>
+        {isManager ? (
+          <button
+            type="button"
+            className="button button--accent"
+            onClick={() => {
+              haptic.tap();
+              setAssigning(true);
+            }}
+          >
+            + Assign
+          </button>
+        ) : null}
+      </header>
+
+      <div className="segments" role="group" aria-label="Filter">
+        {WORK_FILTERS.map((f) => (
+          <button
+            key={f}
+            type="button"
+            className="segment"
+            aria-pressed={filter === f}
+            onClick={() => {
+              haptic.tap();
+              setFilter(f);
+            }}
+          >
+            {chipText(f, counts[f])}
+          </button>
+        ))}
+      </div>
+
+      {queue.isLoading ? (
+        <div className="stack" role="status" aria-label="Loading tasks">
+          <SkeletonBlock height={112} />
+          <SkeletonBlock height={112} />
+          <SkeletonBlock height={112} />
+        </div>
+      ) : shown.length === 0 ? (
+        <div className="card empty-state">
+          <p style={{ color: 'var(--text)', fontWeight: 600 }}>Nothing here</p>
+          <p>{filter === 'all' ? 'No open tasks assigned to you.' : `No ${filter} tasks.`}</p>
+        </div>
+      ) : (
+        <ul className="stack" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+          {shown.map((item) => (
+            <li key={item.id}>
+              <TaskRow item={item} now={now} disabled={markDone.isPending} onDone={onDone} />
+            </li>
+          ))}
+        </ul>
+      )}
+
+      <AssignTaskSheet
+        open={assigning}
+        onClose={() => setAssigning(false)}
+        schoolId={employee?.schoolId ?? null}
+        assignerName={employee?.fullName?.trim() ? employee.fullName : 'Manager'}
+      />
+    </section>
+  );
 }

@@ -1,0 +1,139 @@
+// The bottom sheet in which a manager assigns a task to a colleague. It stays part
+// of My Work while closed, so what was typed survives a cancel, and the staff read
+// runs as soon as My Work is shown.
+import { useEffect, useRef, useState } from 'react';
+import {
+  assignFailureText,
+  canAssign,
+  INITIAL_ASSIGN_FORM,
+  newTaskRow,
+  TASK_CATEGORIES,
+  TASK_PRIORITIES,
+  useAssignTask,
+  type AssignForm,
+  type TaskPriority,
+} from '../../data/assignTask';
+import { staffLabel, useAssignableStaff } from '../../data/staffPicker';
+import { haptic } from '../../ui/haptic';
+
+const capitalised = (word: string) => word.charAt(0).toUpperCase() + word.slice(1);
+
+export interface AssignTaskSheetProps {
+  open: boolean;
+  onClose: () => void;
+  schoolId: string | null;
+  /** The assigner's full name, or "Manager" when empty. */
+  assignerName: string;
+}
+
+export function AssignTaskSheet({ open, onClose, schoolId, assignerName }: AssignTaskSheetProps) {
+  const [form, setForm] = useState<AssignForm>(INITIAL_ASSIGN_FORM);
+  const staff = useAssignableStaff(schoolId);
+  const assign = useAssignTask();
+  const titleRef = useRef<HTMLInputElement>(null);
+  const busy = assign.isPending;
+
+  useEffect(() => {
+    if (open) titleRef.current?.focus();
+  }, [open]);
+
+  if (!open) return null;
+
+  const set = <K extends keyof AssignForm>(key: K, value: AssignForm[K]) => setForm((f) => ({ ...f, [key]: value }));
+
+  const submit = () => {
+    haptic.tap();
+    assign.mutate(newTaskRow(form, schoolId, assignerName), {
+      onSuccess: () => {
+        haptic.success();
+        setForm(INITIAL_ASSIGN_FORM);
+        onClose();
+      },
+      onError: (e) => {
+        haptic.error();
+        window.alert(assignFailureText(e));
+      },
+    });
+  };
+
+  return (
+    <div className="sheet-backdrop" data-testid="sheet-backdrop" onClick={onClose}>
+      <div
+        className="sheet assign-sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="assign-title"
+        onClick={(e) => e.stopPropagation()}
+      >
+        <div>
+          <h2 className="title" id="assign-title" style={{ fontSize: '1.25rem' }}>
+            Assign a task
+          </h2>
+          <p className="subtitle">Lands in their My Work inbox.</p>
+        </div>
+        <label className="field">
+          Who
+          <select value={form.assignee} onChange={(e) => set('assignee', e.target.value)}>
+            <option value="">{staff.isLoading ? 'Loading staff…' : 'Select staff member'}</option>
+            {(staff.data ?? []).map((s) => (
+              <option key={s.userId} value={s.userId}>
+                {staffLabel(s)}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label className="field">
+          Task
+          <input
+            ref={titleRef}
+            type="text"
+            value={form.title}
+            placeholder="e.g. Re-check ZK-QMV oil before first flight"
+            onChange={(e) => set('title', e.target.value)}
+          />
+        </label>
+        <label className="field">
+          Priority
+          <select value={form.priority} onChange={(e) => set('priority', e.target.value as TaskPriority)}>
+            {TASK_PRIORITIES.map((p) => (
+              <option key={p} value={p}>
+                {capitalised(p)}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label className="field">
+          Due (optional)
+          <input type="date" value={form.dueDate} onChange={(e) => set('dueDate', e.target.value)} />
+        </label>
+        <div className="field" role="group" aria-label="Category">
+          Category
+          <div className="chips" style={{ flexWrap: 'wrap' }}>
+            {TASK_CATEGORIES.map((c) => (
+              <button
+                key={c}
+                type="button"
+                className="chip category-chip"
+                aria-pressed={form.category === c}
+                onClick={() => {
+                  haptic.tap();
+                  set('category', c);
+                }}
+              >
+                {c}
+              </button>
+            ))}
+          </div>
+        </div>
+        <div className="assign-sheet__actions">
+          <button type="button" className="button" disabled={busy} onClick={onClose}>
+            Cancel
+          </button>
+          <button type="button" className="button button--primary" disabled={busy || !canAssign(form)} onClick={submit}>
+            {busy ? 'Assigning…' : 'Assign task'}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

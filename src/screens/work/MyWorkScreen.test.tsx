@@ -1,0 +1,153 @@
+// My Work and task assignment as a manager and a colleague see them, over the local
+// backend on real Postgres.
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { actAs, holdWrites, insertRow, renderScreen, startScreenBackend, type ScreenBackend } from '../../data/screenTesting';
+import { createLogin, createSchool, type Login } from '../../data/testing';
+import MyWorkScreen from './MyWorkScreen';
+
+let backend: ScreenBackend;
+let school: string;
+let manager: Login;
+let mechanic: Login;
+let clerk: Login;
+
+beforeAll(async () => {
+  backend = await startScreenBackend();
+  school = await createSchool(backend.db);
+  manager = await createLogin(backend.db, school, { email: 'cm@a.test', roles: ['chief_mechanic'], employee: { full_name: 'Maria Santos', job_title: 'Chief Mechanic' } });
+  mechanic = await createLogin(backend.db, school, { email: 'mech@a.test', roles: ['mechanic'], employee: { full_name: 'Ben Cruz', job_title: 'Mechanic' } });
+  clerk = await createLogin(backend.db, school, { email: 'clerk@a.test', roles: ['staff'], employee: { full_name: 'Cora Lim', job_title: null } });
+});
+afterAll(() => backend?.stop());
+
+beforeEach(async () => {
+  await backend.db.exec(`delete from public.work_items;
+    drop trigger if exists hold_insert_work_items on public.work_items;
+    drop trigger if exists hold_update_work_items on public.work_items;`);
+});
+
+const hoursFromNow = (h: number) => new Date(Date.now() + h * 3_600_000).toISOString();
+
+describe('assigning a task', () => {
+  it('a manager assigns a task: disabled while sending, stored with the caller as requester, form reset', async () => {
+    const haptics = await actAs(backend, manager);
+    renderScreen(<MyWorkScreen />, manager, 'chief_mechanic');
+    await userEvent.click(await screen.findByRole('button', { name: '+ Assign' }));
+    const sheet = screen.getByRole('dialog', { name: 'Assign a task' });
+    expect(within(sheet).getByRole('textbox', { name: 'Task' })).toHaveFocus();
+    const who = within(sheet).getByRole('combobox', { name: 'Who' });
+    await within(sheet).findByRole('option', { name: 'Ben Cruz — Mechanic' });
+    expect(within(sheet).getByRole('option', { name: 'Cora Lim' })).toBeInTheDocument();
+
+    const assign = within(sheet).getByRole('button', { name: 'Assign task' });
+    await userEvent.selectOptions(who, mechanic.userId);
+    await userEvent.type(within(sheet).getByRole('textbox', { name: 'Task' }), ' x ');
+    expect(assign).toBeDisabled();
+    await userEvent.type(within(sheet).getByRole('textbox', { name: 'Task' }), 'y Re-check oil  ');
+    await userEvent.selectOptions(within(sheet).getByRole('combobox', { name: 'Priority' }), 'high');
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Safety' }));
+    expect(assign).toBeEnabled();
+
+    await holdWrites(backend, 'work_items', { on: 'insert' });
+    await userEvent.click(assign);
+    expect(within(sheet).getByRole('button', { name: 'Assigning…' })).toBeDisabled();
+    expect(within(sheet).getByRole('button', { name: 'Cancel' })).toBeDisabled();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(haptics.calls).toContain('notification:success');
+
+    const stored = await backend.db.query(`select * from public.work_items`);
+    expect(stored.rows).toEqual([
+      expect.objectContaining({
+        title: 'x y Re-check oil',
+        requested_by: manager.userId,
+        assignee_id: mechanic.userId,
+        status: 'open',
+        priority: 'high',
+        category_tag: 'Safety',
+        notes: 'Assigned by Maria Santos',
+        due_at: null,
+      }),
+    ]);
+
+    await userEvent.click(screen.getByRole('button', { name: '+ Assign' }));
+    const again = screen.getByRole('dialog');
+    expect(within(again).getByRole('textbox', { name: 'Task' })).toHaveValue('');
+    expect(within(again).getByRole('combobox', { name: 'Who' })).toHaveValue('');
+    expect(within(again).getByRole('combobox', { name: 'Priority' })).toHaveValue('normal');
+    expect(within(again).getByRole('button', { name: 'Ops' })).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  it('a refused insert shows the backend message, keeps the sheet and its form, and cancel keeps the entries', async () => {
+    const haptics = await actAs(backend, manager);
+    const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
+    renderScreen(<MyWorkScreen />, manager, 'chief_mechanic');
+    await userEvent.click(await screen.findByRole('button', { name: '+ Assign' }));
+    const sheet = screen.getByRole('dialog');
+    await within(sheet).findByRole('option', { name: 'Ben Cruz — Mechanic' });
+    await userEvent.selectOptions(within(sheet).getByRole('combobox', { name: 'Who' }), mechanic.userId);
+    await userEvent.type(within(sheet).getByRole('textbox', { name: 'Task' }), 'Check tyres');
+    await holdWrites(backend, 'work_items', { on: 'insert', refuse: 'Assignee is on leave' });
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Assign task' }));
+    await waitFor(() => expect(alert).toHaveBeenCalledWith('Could not assign: Assignee is on leave'));
+    expect(haptics.calls).toContain('notification:error');
+    expect(within(screen.getByRole('dialog')).getByRole('textbox', { name: 'Task' })).toHaveValue('Check tyres');
+    expect(within(screen.getByRole('dialog')).getByRole('button', { name: 'Assign task' })).toBeEnabled();
+
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: '+ Assign' }));
+    expect(within(screen.getByRole('dialog')).getByRole('textbox', { name: 'Task' })).toHaveValue('Check tyres');
+    expect((await backend.db.query(`select count(*)::int as n from public.work_items`)).rows[0]).toEqual({ n: 0 });
+    alert.mockRestore();
+  });
+
+  it('the backdrop closes the sheet, a tap inside does not; a user who is not a manager has no assign button', async () => {
+    await actAs(backend, manager);
+    const { unmount } = renderScreen(<MyWorkScreen />, manager, 'chief_mechanic');
+    await userEvent.click(await screen.findByRole('button', { name: '+ Assign' }));
+    await userEvent.click(screen.getByText('Lands in their My Work inbox.'));
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    await userEvent.click(screen.getByTestId('sheet-backdrop'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    unmount();
+
+    await actAs(backend, clerk);
+    renderScreen(<MyWorkScreen />, clerk, 'staff');
+    expect(await screen.findByText('Nothing here')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: '+ Assign' })).toBeNull();
+  });
+});
+
+describe('the queue', () => {
+  it('filters and counts, marks done with every button disabled meanwhile, and a refused mark done keeps the task', async () => {
+    await insertRow(backend, 'work_items', { school_id: school, title: 'Overdue oil', assignee_id: mechanic.userId, due_at: hoursFromNow(-30), priority: 'urgent' });
+    await insertRow(backend, 'work_items', { school_id: school, title: 'Role task', assignee_role: 'mechanic', due_at: hoursFromNow(24 * 3), status: 'escalated', category_tag: 'Maintenance' });
+    await insertRow(backend, 'work_items', { school_id: school, assignee_id: mechanic.userId });
+    await insertRow(backend, 'work_items', { school_id: school, title: 'Not mine', assignee_id: clerk.userId });
+    await actAs(backend, mechanic);
+    renderScreen(<MyWorkScreen />, mechanic, 'mechanic');
+
+    expect(await screen.findByText('3 open tasks')).toBeInTheDocument();
+    const filters = screen.getByRole('group', { name: 'Filter' });
+    expect(within(filters).getAllByRole('button').map((b) => b.textContent)).toEqual(['All · 3', 'Overdue · 1', expect.stringMatching(/^Today/)]);
+    expect(within(screen.getByRole('article', { name: 'Overdue oil' })).getByText('OVERDUE')).toBeInTheDocument();
+    expect(within(screen.getByRole('article', { name: 'Role task' })).getByText(/^Maintenance · due .+ · escalated$/)).toBeInTheDocument();
+    expect(within(screen.getByRole('article', { name: 'Task' })).getByText('task')).toBeInTheDocument();
+
+    await userEvent.click(within(filters).getByRole('button', { name: 'Overdue · 1' }));
+    expect(screen.getAllByRole('article').map((a) => a.getAttribute('aria-label'))).toEqual(['Overdue oil']);
+
+    const refusal = await holdWrites(backend, 'work_items', { on: 'update', refuse: 'Item is locked' });
+    await userEvent.click(screen.getByRole('button', { name: '✓ Mark done' }));
+    expect(screen.getByRole('button', { name: '✓ Mark done' })).toBeDisabled();
+    await waitFor(() => expect(screen.getByRole('button', { name: '✓ Mark done' })).toBeEnabled());
+    expect(screen.getByRole('article', { name: 'Overdue oil' })).toBeInTheDocument();
+
+    await refusal.allow();
+    await userEvent.click(screen.getByRole('button', { name: '✓ Mark done' }));
+    expect(await screen.findByText('No overdue tasks.')).toBeInTheDocument();
+    expect(screen.getByText('2 open tasks')).toBeInTheDocument();
+  });
+});

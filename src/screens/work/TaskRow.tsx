@@ -1,0 +1,38 @@
+// One open task of My Work, with its mark-done button.
+import type { WorkItem } from '../../data/workQueue';
+import { isOverdue, priorityColor } from './workFilters';
+
+export function taskMeta(item: WorkItem): string {
+  let meta = item.category ?? item.department ?? item.type ?? 'task';
+  if (item.dueAt) meta += ` · due ${new Date(item.dueAt).toLocaleDateString()}`;
+  if (item.status === 'escalated') meta += ' · escalated';
+  return meta;
+}
+
+export function TaskRow({
+  item,
+  now,
+  disabled,
+  onDone,
+}: {
+  item: WorkItem;
+  now: Date;
+  disabled: boolean;
+  onDone: (id: string) => void;
+}) {
+  const overdue = isOverdue(item, now);
+  const title = item.title ?? item.type ?? 'Task';
+  return (
+    <article className={`card task-row${overdue ? ' task-row--overdue' : ''}`} aria-label={title}>
+      <div className="task-row__head">
+        <span className="task-row__dot" style={{ background: priorityColor(item.priority) }} aria-hidden="true" />
+        <p className="task-row__title">{title}</p>
+        {overdue ? <span className="task-row__tag">OVERDUE</span> : null}
+      </div>
+      <p className="task-row__meta">{taskMeta(item)}</p>
+      <button type="button" className="button button--accent" disabled={disabled} onClick={() => onDone(item.id)}>
+        ✓ Mark done
+      </button>
+    </article>
+  );
+}
