@@ -1,0 +1,101 @@
+// The time clock as an employee sees it, over the local backend on real Postgres.
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { setBackend } from '../../backend/backend';
+import { insertRow, startScreenBackend, type ScreenBackend } from '../../data/screenTesting';
+import { createLogin, createSchool } from '../../data/testing';
+import { resetPlatform } from '../../platform';
+import { dayKey } from '../../ui/time';
+import ClockScreen from './ClockScreen';
+import { renderSignedIn } from './homeHarness';
+
+let backend: ScreenBackend;
+let school: string;
+const daysAgo = (n: number) => new Date(Date.now() - n * 86_400_000);
+
+beforeAll(async () => {
+  backend = await startScreenBackend();
+  school = await createSchool(backend.db);
+});
+afterAll(() => backend?.stop());
+afterEach(() => {
+  setBackend(null);
+  resetPlatform();
+});
+
+const cell = (card: HTMLElement, term: string) => within(card).getByText(term).nextElementSibling;
+
+it('shows the week against the target and the recent entries, then clocks in and out', async () => {
+  const login = await createLogin(backend.db, school, { email: 'week@clock.test', roles: ['registrar'] });
+  const shift = (n: number, fields: Record<string, unknown>) =>
+    insertRow(backend, 'attendance', {
+      school_id: school,
+      employee_id: login.employeeId,
+      attendance_date: dayKey(daysAgo(n)),
+      clock_in: daysAgo(n).toISOString(),
+      clock_out: new Date(daysAgo(n).getTime() + 8 * 3_600_000).toISOString(),
+      ...fields,
+    });
+  await shift(1, { hours_worked: 8, hours_overtime: 1, ot_approved: true, clock_in_location: 'Hangar 2' });
+  await shift(3, { hours_worked: 7.5, lunch_minutes: 30 });
+  await shift(10, { hours_worked: 9 });
+
+  const { haptics } = await renderSignedIn(backend, login, <ClockScreen />);
+  expect(await screen.findByRole('heading', { level: 1, name: 'Clock-in' })).toBeInTheDocument();
+  expect(screen.getByText('Time tracking')).toBeInTheDocument();
+
+  const card = screen.getByRole('region', { name: "Today's shift" });
+  expect(await within(card).findByText('Not clocked in')).toBeInTheDocument();
+  expect(cell(card, 'Location')).toHaveTextContent('—');
+  expect(cell(card, 'Shift')).toHaveTextContent('Day · 8h');
+  expect(cell(card, 'Worked')).toHaveTextContent('0h');
+  expect(screen.getByRole('heading', { name: 'This week · target 40h' })).toBeInTheDocument();
+
+  const week = screen.getByRole('region', { name: 'This week' });
+  expect(await within(week).findByText('15.5h')).toBeInTheDocument();
+  expect(within(week).getByText('39% · 24.5h remaining')).toBeInTheDocument();
+  expect(within(week).getByRole('progressbar')).toHaveAttribute('aria-valuenow', '39');
+  const days = within(week).getAllByRole('listitem');
+  expect(days).toHaveLength(7);
+  expect(days.filter((d) => d.textContent?.includes('•'))).toHaveLength(1);
+
+  const entries = screen.getAllByRole('listitem').filter((li) => li.classList.contains('entry-row'));
+  expect(entries.map((e) => within(e).getByText(/h$/, { selector: '.entry-row__hours' }).textContent)).toEqual(['8h', '7.5h']);
+  expect(entries[0]).toHaveTextContent('Hangar 2 · +1h overtime · approved');
+  expect(entries[1]).toHaveTextContent('On site · 30min lunch');
+
+  const user = userEvent.setup();
+  await user.click(screen.getByRole('button', { name: 'Clock in' }));
+  expect(await within(card).findByText('Clocked in')).toBeInTheDocument();
+  expect(screen.getByText('On clock · 0m')).toBeInTheDocument();
+  expect(cell(card, 'Location')).toHaveTextContent('On site');
+  expect(haptics.calls).toEqual(['impact:medium']);
+
+  await user.click(screen.getByRole('button', { name: 'Clock out' }));
+  expect(await within(card).findByText('Shift complete')).toBeInTheDocument();
+  expect(within(card).getByText('0h', { selector: '.clock-card__value' })).toBeInTheDocument();
+  expect(screen.queryByRole('button', { name: /Clock/ })).toBeNull();
+  expect(screen.queryByText(/^On clock/)).toBeNull();
+  expect(haptics.calls).toEqual(['impact:medium', 'impact:medium']);
+});
+
+it('shows an empty week and a failed clock-in leaves the screen as it was', async () => {
+  const login = await createLogin(backend.db, school, { email: 'nobody@clock.test', roles: ['staff'], employee: false });
+  await renderSignedIn(backend, login, <ClockScreen />);
+
+  expect(await screen.findByText('No shifts logged yet.')).toBeInTheDocument();
+  const week = screen.getByRole('region', { name: 'This week' });
+  expect(within(week).getByText('0h')).toBeInTheDocument();
+  expect(within(week).getByText('0% · 40h remaining')).toBeInTheDocument();
+  const values = within(week)
+    .getAllByRole('listitem')
+    .map((d) => d.querySelector('.week-card__hours')?.textContent);
+  expect(values.filter((v) => v === '–')).toHaveLength(6);
+  expect(values.filter((v) => v === '0')).toHaveLength(1);
+
+  const button = screen.getByRole('button', { name: 'Clock in' });
+  await userEvent.setup().click(button);
+  await waitFor(() => expect(screen.getByRole('button', { name: 'Clock in' })).toBeEnabled());
+  expect(screen.getByText('Not clocked in')).toBeInTheDocument();
+});
