@@ -87,6 +87,8 @@ test('deleting a throw-away account ends the session and the login no longer wor
   await signIn(page, THROWAWAY_EMAIL);
   await page.getByRole('navigation', { name: 'Primary' }).getByRole('link', { name: 'Profile' }).click();
   await expect(page.getByRole('heading', { name: 'Tess Throwaway' })).toBeVisible();
+  await expect(page.getByText('Aircraft util').locator('..')).toContainText('%');
+  await expectNoSeriousViolations(page, [MUTED_TEXT_CONTRAST]);
   await page.getByRole('button', { name: 'Delete my account' }).click();
   const dialog = page.getByRole('dialog', { name: 'Delete your account?' });
   await dialog.getByRole('button', { name: 'Delete' }).click();
