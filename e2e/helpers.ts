@@ -10,7 +10,10 @@ export async function signIn(page: Page, email: string, password = DEMO_PASSWORD
 }
 
 export async function signOutFromProfile(page: Page): Promise<void> {
-  await page.getByRole('navigation', { name: 'Primary' }).getByRole('link', { name: 'Profile' }).click();
+  await page
+    .getByRole('navigation', { name: 'Primary' })
+    .getByRole('link', { name: 'Profile' })
+    .click();
   await page.getByRole('button', { name: 'Sign out' }).click();
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.getByText('Sign in to your staff account')).toBeVisible();
@@ -23,9 +26,14 @@ export interface KnownViolation {
 }
 
 /** Fails on any serious or critical accessibility violation of the page as shown. */
-export async function expectNoSeriousViolations(page: Page, known: KnownViolation[] = []): Promise<void> {
+export async function expectNoSeriousViolations(
+  page: Page,
+  known: KnownViolation[] = [],
+): Promise<void> {
   const results = await new AxeBuilder({ page }).analyze();
-  const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  const serious = results.violations.filter(
+    (v) => v.impact === 'serious' || v.impact === 'critical',
+  );
   const failures: string[] = [];
   for (const v of serious) {
     const isKnown = (target: string) =>
@@ -33,7 +41,8 @@ export async function expectNoSeriousViolations(page: Page, known: KnownViolatio
     const targets = v.nodes.map((n) => n.target.join(' '));
     const open = targets.filter((t) => !isKnown(t));
     const letThrough = targets.filter(isKnown);
-    if (letThrough.length) console.warn(`known ${v.impact} ${v.id} (${letThrough.length}): ${letThrough.join(', ')}`);
+    if (letThrough.length)
+      console.warn(`known ${v.impact} ${v.id} (${letThrough.length}): ${letThrough.join(', ')}`);
     if (open.length) failures.push(`${v.impact} ${v.id}: ${v.help}\n  ${open.join('\n  ')}`);
   }
   expect(failures, failures.join('\n')).toEqual([]);

@@ -55,7 +55,10 @@ test('the CEO sees the management dashboard with the demo school figures', async
 // 3.3:1, below the 4.5:1 that text needs; axe finds it on the inactive tab labels
 // and the home tiles' labels. Those findings are printed and let through; any other
 // serious or critical violation fails.
-const MUTED_TEXT_CONTRAST = { rule: 'color-contrast', targets: [/\.tone-muted/, /^a\[href\$="[a-z/]*"\] > span$/, /tab-bar__tab/] };
+const MUTED_TEXT_CONTRAST = {
+  rule: 'color-contrast',
+  targets: [/\.tone-muted/, /^a\[href\$="[a-z/]*"\] > span$/, /tab-bar__tab/],
+};
 
 for (const [home, email, ready] of [
   ['staff home', 'staff@mactan.test', 'My work queue'],
@@ -75,7 +78,9 @@ test('a student is turned away towards Orvane Pilot', async ({ page }) => {
   await expect(page.getByRole('navigation', { name: 'Primary' })).toHaveCount(0);
 });
 
-test('signing out from the profile leads to the sign-in screen and stays signed out', async ({ page }) => {
+test('signing out from the profile leads to the sign-in screen and stays signed out', async ({
+  page,
+}) => {
   await signIn(page, 'hr_manager@mactan.test');
   await expect(page.getByRole('navigation', { name: 'Primary' })).toBeVisible();
   await signOutFromProfile(page);
@@ -83,9 +88,14 @@ test('signing out from the profile leads to the sign-in screen and stays signed 
   await expect(page).toHaveURL(/\/login$/);
 });
 
-test('deleting a throw-away account ends the session and the login no longer works', async ({ page }) => {
+test('deleting a throw-away account ends the session and the login no longer works', async ({
+  page,
+}) => {
   await signIn(page, THROWAWAY_EMAIL);
-  await page.getByRole('navigation', { name: 'Primary' }).getByRole('link', { name: 'Profile' }).click();
+  await page
+    .getByRole('navigation', { name: 'Primary' })
+    .getByRole('link', { name: 'Profile' })
+    .click();
   await expect(page.getByRole('heading', { name: 'Tess Throwaway' })).toBeVisible();
   await expect(page.getByText('Aircraft util').locator('..')).toContainText('%');
   await expectNoSeriousViolations(page, [MUTED_TEXT_CONTRAST]);
@@ -99,7 +109,10 @@ test('deleting a throw-away account ends the session and the login no longer wor
   await expect(page).toHaveURL(/\/login$/);
 });
 
-test('asking for a password reset ends on "Check your email" and mails a link back to /login', async ({ page, baseURL }) => {
+test('asking for a password reset ends on "Check your email" and mails a link back to /login', async ({
+  page,
+  baseURL,
+}) => {
   const email = 'registrar@mactan.test';
   await page.goto('/login');
   await page.getByRole('button', { name: 'Forgot password?' }).click();
@@ -107,7 +120,9 @@ test('asking for a password reset ends on "Check your email" and mails a link ba
   await page.getByRole('textbox', { name: 'Email' }).fill(email);
   await page.getByRole('button', { name: 'Send reset link' }).click();
   await expect(page.getByText('Check your email')).toBeVisible();
-  await expect(page.getByText(`Reset link sent to ${email}. Check your inbox (and spam folder).`)).toBeVisible();
+  await expect(
+    page.getByText(`Reset link sent to ${email}. Check your inbox (and spam folder).`),
+  ).toBeVisible();
 
   const outbox = required('E2E_OUTBOX_DIR');
   const mails = (await readdir(outbox)).filter((f) => f.includes(email));

@@ -55,7 +55,10 @@ async function demoSchoolId(db: Database): Promise<string> {
     [DEMO_SCHOOL_LOGIN],
   );
   const id = r.rows[0]?.school_id;
-  if (!id) throw new Error(`the demo has no ${DEMO_SCHOOL_LOGIN} with a school: is supabase/seed.sql there?`);
+  if (!id)
+    throw new Error(
+      `the demo has no ${DEMO_SCHOOL_LOGIN} with a school: is supabase/seed.sql there?`,
+    );
   return id;
 }
 
@@ -76,7 +79,10 @@ async function addThrowawayLogin(db: Database, schoolId: string): Promise<void> 
        values ($1::text, $1::uuid, json_build_object('sub', $1::text, 'email', $2::text, 'email_verified', true), 'email', now(), now())`,
       [userId, THROWAWAY_EMAIL],
     );
-    await tx.query(`insert into public.user_roles (user_id, role, school_id) values ($1, 'staff', $2)`, [userId, schoolId]);
+    await tx.query(
+      `insert into public.user_roles (user_id, role, school_id) values ($1, 'staff', $2)`,
+      [userId, schoolId],
+    );
     await tx.query(
       `insert into public.employees (school_id, user_id, full_name, first_name, job_title, role, employee_code, status)
        values ($1, $2, 'Tess Throwaway', 'Tess', 'Front desk', 'staff', 'E2E-001', 'active')`,
@@ -115,7 +121,8 @@ async function answers(url: string): Promise<boolean> {
 async function waitForStack(child: ChildProcess, urls: string[]): Promise<void> {
   const deadline = Date.now() + STARTUP_TIMEOUT_MS;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the stack exited early with code ${child.exitCode}`);
+    if (child.exitCode !== null)
+      throw new Error(`the stack exited early with code ${child.exitCode}`);
     const up = await Promise.all(urls.map(answers));
     if (up.every(Boolean)) return;
     await new Promise((r) => setTimeout(r, 500));
@@ -148,7 +155,9 @@ function prefixed(stream: NodeJS.ReadableStream | null, tag: string) {
 async function main(): Promise<number> {
   const chromium = findChromium();
   if (!chromium) {
-    console.error('[e2e] no Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+    console.error(
+      '[e2e] no Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH',
+    );
     return 1;
   }
   const dataDir = await mkdtemp(join(tmpdir(), 'orvane-e2e-'));
@@ -179,7 +188,11 @@ async function main(): Promise<number> {
     }
 
     log(`starting the stack: backend on port ${backendPort}, app on ${appUrl}`);
-    stack = spawn(process.execPath, [join(ROOT, 'server/start.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    stack = spawn(process.execPath, [join(ROOT, 'server/start.ts')], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     prefixed(stack.stdout, 'stack');
     prefixed(stack.stderr, 'stack');
     await waitForStack(stack, [`http://127.0.0.1:${backendPort}/auth/v1/health`, appUrl]);
@@ -187,7 +200,13 @@ async function main(): Promise<number> {
 
     const playwright = spawn(
       process.execPath,
-      [join(ROOT, 'node_modules/@playwright/test/cli.js'), 'test', '--config', join(ROOT, 'e2e/playwright.config.ts'), ...process.argv.slice(2)],
+      [
+        join(ROOT, 'node_modules/@playwright/test/cli.js'),
+        'test',
+        '--config',
+        join(ROOT, 'e2e/playwright.config.ts'),
+        ...process.argv.slice(2),
+      ],
       {
         cwd: ROOT,
         stdio: 'inherit',
@@ -203,7 +222,9 @@ async function main(): Promise<number> {
         },
       },
     );
-    const code = await new Promise<number>((done) => playwright.once('exit', (c, signal) => done(c ?? (signal ? 1 : 0))));
+    const code = await new Promise<number>((done) =>
+      playwright.once('exit', (c, signal) => done(c ?? (signal ? 1 : 0))),
+    );
     log(code === 0 ? 'journeys passed' : `journeys FAILED (exit code ${code})`);
     return code;
   } catch (e) {

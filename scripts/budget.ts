@@ -35,7 +35,11 @@ async function buildInto(outDir: string): Promise<void> {
   process.env.VITE_BACKEND_URL ??= 'http://127.0.0.1:54321';
   process.env.VITE_BACKEND_KEY ??= 'sb_publishable_budget0000000000000000000000000';
   const { build } = await import('vite');
-  await build({ root: ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true, manifest: true } });
+  await build({
+    root: ROOT,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, manifest: true },
+  });
 }
 
 async function main() {
@@ -71,8 +75,10 @@ async function gz(outDir: string, file: string): Promise<number> {
 /** The scripts index.html loads at once: its module script and its modulepreloads. */
 function htmlScripts(html: string): string[] {
   const found = new Set<string>();
-  for (const m of html.matchAll(/<script[^>]*type="module"[^>]*src="\/?([^"]+)"/g)) found.add(m[1]!);
-  for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="\/?([^"]+)"/g)) found.add(m[1]!);
+  for (const m of html.matchAll(/<script[^>]*type="module"[^>]*src="\/?([^"]+)"/g))
+    found.add(m[1]!);
+  for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="\/?([^"]+)"/g))
+    found.add(m[1]!);
   return [...found].filter((f) => f.endsWith('.js'));
 }
 
@@ -92,7 +98,9 @@ async function report(outDir: string, manifest: Manifest) {
   const entryKey = Object.keys(manifest).find((k) => manifest[k]!.isEntry);
   if (!entryKey) throw new Error('the build has no entry chunk');
   const critical = staticClosure(manifest, [entryKey]);
-  const signInKey = Object.keys(manifest).find((k) => manifest[k]!.src === SIGN_IN_SOURCE && k !== entryKey);
+  const signInKey = Object.keys(manifest).find(
+    (k) => manifest[k]!.src === SIGN_IN_SOURCE && k !== entryKey,
+  );
   if (signInKey) for (const k of staticClosure(manifest, [signInKey])) critical.add(k);
   const files = new Set([...critical].map((k) => manifest[k]!.file));
   for (const f of htmlScripts(html)) files.add(f);
@@ -107,20 +115,30 @@ async function report(outDir: string, manifest: Manifest) {
   const cssFiles = [...critical].flatMap((k) => manifest[k]!.css ?? []);
   let css = 0;
   for (const f of new Set(cssFiles)) css += await gz(outDir, f);
-  console.log(`  ${kb(total).padStart(9)}  total  (target ${TARGET_KB} KB: ${total <= TARGET_KB * 1024 ? 'within' : 'OVER'}; ${((total / (TARGET_KB * 1024)) * 100).toFixed(0)}%)`);
-  console.log(`  sign-in route: ${signInKey ? `own chunk ${manifest[signInKey]!.file}` : 'inside the entry chunk'}; CSS on that path ${kb(css)} gzip`);
+  console.log(
+    `  ${kb(total).padStart(9)}  total  (target ${TARGET_KB} KB: ${total <= TARGET_KB * 1024 ? 'within' : 'OVER'}; ${((total / (TARGET_KB * 1024)) * 100).toFixed(0)}%)`,
+  );
+  console.log(
+    `  sign-in route: ${signInKey ? `own chunk ${manifest[signInKey]!.file}` : 'inside the entry chunk'}; CSS on that path ${kb(css)} gzip`,
+  );
 
-  console.log('\nRoute chunks (gzip; own chunk, and with the shared chunks it adds beyond the entry):');
-  const routes = (manifest[entryKey]!.dynamicImports ?? []).filter((k) => manifest[k]!.src?.startsWith('src/screens/'));
+  console.log(
+    '\nRoute chunks (gzip; own chunk, and with the shared chunks it adds beyond the entry):',
+  );
+  const routes = (manifest[entryKey]!.dynamicImports ?? []).filter((k) =>
+    manifest[k]!.src?.startsWith('src/screens/'),
+  );
   const rows: Array<[string, number, number]> = [];
   for (const key of routes) {
     const own = await gz(outDir, manifest[key]!.file);
     let added = 0;
-    for (const k of staticClosure(manifest, [key])) if (!critical.has(k)) added += await gz(outDir, manifest[k]!.file);
+    for (const k of staticClosure(manifest, [key]))
+      if (!critical.has(k)) added += await gz(outDir, manifest[k]!.file);
     rows.push([manifest[key]!.src!.replace(/^src\/screens\//, ''), own, added]);
   }
   rows.sort((a, b) => b[2] - a[2]);
-  for (const [name, own, added] of rows) console.log(`  ${kb(own).padStart(9)} ${kb(added).padStart(9)}  ${name}`);
+  for (const [name, own, added] of rows)
+    console.log(`  ${kb(own).padStart(9)} ${kb(added).padStart(9)}  ${name}`);
   console.log('');
 }
 

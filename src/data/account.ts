@@ -25,7 +25,9 @@ export async function deleteAccount(backend: BackendClient, source: string): Pro
   if (data && typeof data === 'object' && 'error' in data) {
     const reported = (data as { error: unknown }).error;
     if (reported != null && reported !== false && reported !== '') {
-      throw new AccountDeletionError(typeof reported === 'string' ? reported : JSON.stringify(reported));
+      throw new AccountDeletionError(
+        typeof reported === 'string' ? reported : JSON.stringify(reported),
+      );
     }
   }
 }

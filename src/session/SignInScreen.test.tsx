@@ -27,17 +27,23 @@ function deferred() {
   return { promise, release };
 }
 
-const BAD_LOGIN = () => json({ code: 'invalid_credentials', message: 'Invalid login credentials' }, 400);
+const BAD_LOGIN = () =>
+  json({ code: 'invalid_credentials', message: 'Invalid login credentials' }, 400);
 
 function setup(answers: { token?: () => Answer; recover?: () => Answer } = {}) {
   const http = stubFetch((req: SentRequest) => {
-    if (req.path === '/auth/v1/token') return answers.token ? answers.token() : json(tokenResponse('u1'));
+    if (req.path === '/auth/v1/token')
+      return answers.token ? answers.token() : json(tokenResponse('u1'));
     if (req.path === '/auth/v1/recover') return answers.recover ? answers.recover() : json({});
-    if (req.path === '/rest/v1/user_roles') return json([{ role: 'dispatcher', school_id: null, branch_id: null, org_id: null }]);
+    if (req.path === '/rest/v1/user_roles')
+      return json([{ role: 'dispatcher', school_id: null, branch_id: null, org_id: null }]);
     if (req.path === '/rest/v1/student_session_devices') return new Response(null, { status: 201 });
     return json({ message: `unexpected ${req.path}` }, 404);
   });
-  const backend = createBackendClient({ url: TEST_URL, key: TEST_KEY }, { storage: createMemoryStore() });
+  const backend = createBackendClient(
+    { url: TEST_URL, key: TEST_KEY },
+    { storage: createMemoryStore() },
+  );
   setBackend(backend);
   const controller = createAppSessionController(backend, createFakeDevice());
   render(
@@ -79,7 +85,10 @@ describe('SignInScreen', () => {
 
   it('signs in with the e-mail and password exactly as typed and leaves for the home', async () => {
     const { http, user } = setup();
-    await user.type(await screen.findByRole('textbox', { name: 'Email' }), 'Dispatcher@Mactan.test');
+    await user.type(
+      await screen.findByRole('textbox', { name: 'Email' }),
+      'Dispatcher@Mactan.test',
+    );
     await user.type(passwordBox(), ' pw ');
     await user.keyboard('{Enter}');
     expect(await screen.findByText('home screen')).toBeInTheDocument();
@@ -91,7 +100,10 @@ describe('SignInScreen', () => {
   it('shows the service message under the button on a wrong password and enables the button again', async () => {
     const gate = deferred();
     const { user } = setup({ token: () => gate.promise });
-    await user.type(await screen.findByRole('textbox', { name: 'Email' }), 'dispatcher@mactan.test');
+    await user.type(
+      await screen.findByRole('textbox', { name: 'Email' }),
+      'dispatcher@mactan.test',
+    );
     await user.type(passwordBox(), 'wrong');
     await user.click(screen.getByRole('button', { name: 'Sign in' }));
     expect(await screen.findByRole('button', { name: 'Signing in…' })).toBeDisabled();
@@ -125,7 +137,9 @@ describe('SignInScreen', () => {
 
     await user.click(screen.getByRole('button', { name: 'Forgot password?' }));
     expect(screen.getByText('Reset your password')).toBeInTheDocument();
-    expect(screen.getByText("Enter your email — we'll send you a link to reset your password.")).toBeInTheDocument();
+    expect(
+      screen.getByText("Enter your email — we'll send you a link to reset your password."),
+    ).toBeInTheDocument();
     expect(emailBox()).toHaveValue('ops@mactan.test');
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
 
@@ -150,8 +164,12 @@ describe('SignInScreen', () => {
     gate.release(json({}));
 
     expect(await screen.findByText('Check your email')).toBeInTheDocument();
-    expect(screen.getByRole('status')).toHaveTextContent('Reset link sent to hr@mactan.test. Check your inbox (and spam folder).');
-    expect(screen.getByText('The link expires in 1 hour. Tap it on this device to reset your password.')).toBeInTheDocument();
+    expect(screen.getByRole('status')).toHaveTextContent(
+      'Reset link sent to hr@mactan.test. Check your inbox (and spam folder).',
+    );
+    expect(
+      screen.getByText('The link expires in 1 hour. Tap it on this device to reset your password.'),
+    ).toBeInTheDocument();
     const [recover] = http.to('/auth/v1/recover');
     expect(recover?.body).toMatchObject({ email: 'hr@mactan.test' });
     expect(recover?.query.get('redirect_to')).toBe(`${window.location.origin}/login`);
@@ -162,7 +180,10 @@ describe('SignInScreen', () => {
   });
 
   it('shows the service message when the reset request fails and stays in the reset mode', async () => {
-    const { user } = setup({ recover: () => json({ code: 'over_request_rate_limit', message: 'Request rate limit reached' }, 429) });
+    const { user } = setup({
+      recover: () =>
+        json({ code: 'over_request_rate_limit', message: 'Request rate limit reached' }, 429),
+    });
     await user.click(await screen.findByRole('button', { name: 'Forgot password?' }));
     await user.type(emailBox(), 'hr@mactan.test');
     await user.click(screen.getByRole('button', { name: 'Send reset link' }));

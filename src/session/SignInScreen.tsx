@@ -100,11 +100,19 @@ export default function SignInScreen() {
                 value={password}
                 onChange={(e) => setPassword(e.target.value)}
               />
-              <button className="button button--primary button--block" type="submit" disabled={busy}>
+              <button
+                className="button button--primary button--block"
+                type="submit"
+                disabled={busy}
+              >
                 {busy ? 'Signing in…' : 'Sign in'}
               </button>
               {error && <ErrorCard message={error} />}
-              <button type="button" className="text-button auth-link" onClick={() => switchTo('forgot')}>
+              <button
+                type="button"
+                className="text-button auth-link"
+                onClick={() => switchTo('forgot')}
+              >
                 Forgot password?
               </button>
             </form>
@@ -112,13 +120,23 @@ export default function SignInScreen() {
 
           {mode === 'forgot' && (
             <form className="stack" onSubmit={submitForgot} aria-label="Reset password">
-              <p className="auth-text">Enter your email — we&apos;ll send you a link to reset your password.</p>
+              <p className="auth-text">
+                Enter your email — we&apos;ll send you a link to reset your password.
+              </p>
               {emailField}
-              <button className="button button--primary button--block" type="submit" disabled={busy}>
+              <button
+                className="button button--primary button--block"
+                type="submit"
+                disabled={busy}
+              >
                 {busy ? 'Sending…' : 'Send reset link'}
               </button>
               {error && <ErrorCard message={error} />}
-              <button type="button" className="text-button auth-link" onClick={() => switchTo('login')}>
+              <button
+                type="button"
+                className="text-button auth-link"
+                onClick={() => switchTo('login')}
+              >
                 Back to sign in
               </button>
             </form>
@@ -128,10 +146,13 @@ export default function SignInScreen() {
             <div className="stack">
               <ToneCard tone="teal">
                 <p className="auth-text tone-accent" role="status">
-                  Reset link sent to <span className="auth-email">{email}</span>. Check your inbox (and spam folder).
+                  Reset link sent to <span className="auth-email">{email}</span>. Check your inbox
+                  (and spam folder).
                 </p>
               </ToneCard>
-              <p className="auth-text">The link expires in 1 hour. Tap it on this device to reset your password.</p>
+              <p className="auth-text">
+                The link expires in 1 hour. Tap it on this device to reset your password.
+              </p>
               <button
                 type="button"
                 className="text-button auth-link"

@@ -11,5 +11,9 @@ export interface ToneCardProps {
 }
 
 export function ToneCard({ tone = 'default', className, children }: ToneCardProps) {
-  return <div className={`tone-card tone-card--${tone}${className ? ` ${className}` : ''}`}>{children}</div>;
+  return (
+    <div className={`tone-card tone-card--${tone}${className ? ` ${className}` : ''}`}>
+      {children}
+    </div>
+  );
 }

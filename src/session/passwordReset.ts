@@ -10,7 +10,9 @@ export function resetRedirectAddress(origin: string = window.location.origin): s
 /** Asks for a reset mail for the e-mail as typed; gives the service's error message, or null. */
 export async function requestPasswordReset(email: string): Promise<string | null> {
   try {
-    const { error } = await getBackend().auth.resetPasswordForEmail(email, { redirectTo: resetRedirectAddress() });
+    const { error } = await getBackend().auth.resetPasswordForEmail(email, {
+      redirectTo: resetRedirectAddress(),
+    });
     return error ? error.message : null;
   } catch (err) {
     return err instanceof Error ? err.message : String(err);

@@ -71,8 +71,8 @@ export function DangerZone({ source }: { source: string }) {
               Delete your account?
             </h2>
             <p className="danger-dialog__text">
-              Your login and personal details are permanently removed. Records the school must keep by regulation are
-              de-identified, not deleted. This can&apos;t be undone.
+              Your login and personal details are permanently removed. Records the school must keep
+              by regulation are de-identified, not deleted. This can&apos;t be undone.
             </p>
             {error && (
               <p className="danger-dialog__error" role="alert">
@@ -80,10 +80,21 @@ export function DangerZone({ source }: { source: string }) {
               </p>
             )}
             <div className="danger-dialog__actions">
-              <button ref={cancelRef} type="button" className="button" disabled={deleting} onClick={() => setOpen(false)}>
+              <button
+                ref={cancelRef}
+                type="button"
+                className="button"
+                disabled={deleting}
+                onClick={() => setOpen(false)}
+              >
                 Cancel
               </button>
-              <button type="button" className="button danger-dialog__delete" disabled={deleting} onClick={() => void confirm()}>
+              <button
+                type="button"
+                className="button danger-dialog__delete"
+                disabled={deleting}
+                onClick={() => void confirm()}
+              >
                 {deleting ? 'Deleting…' : 'Delete'}
               </button>
             </div>

@@ -11,7 +11,15 @@ import { QueryCacheProvider, createQueryCache } from '../../backend/queryCache';
 import { resetPlatform, setPlatform } from '../../platform';
 import { createFakeDevice, createFakeHaptics, createMemoryStore } from '../../platform/testing';
 import { AuthProvider, createAppSessionController, useAuth } from '../../session/AuthProvider';
-import { TEST_KEY, TEST_URL, json, noContent, stubFetch, tokenResponse, type SentRequest } from '../../test/http';
+import {
+  TEST_KEY,
+  TEST_URL,
+  json,
+  noContent,
+  stubFetch,
+  tokenResponse,
+  type SentRequest,
+} from '../../test/http';
 import ProfileScreen from './ProfileScreen';
 import { aircraftUtilisation, profileInitials, roleChipText, sessionLine } from './profileText';
 
@@ -32,17 +40,27 @@ function RequireUser({ children }: { children: ReactNode }) {
   return user ? children : <Navigate to="/login" replace />;
 }
 
-const count = (n: number) => new Response(null, { status: 200, headers: { 'Content-Range': `*/${n}` } });
+const count = (n: number) =>
+  new Response(null, { status: 200, headers: { 'Content-Range': `*/${n}` } });
 
 function setup(world: World = {}) {
   const employee =
     world.employee === undefined
-      ? { id: 'e1', full_name: 'Capt. Maria Santos', status: 'active', employee_code: 'EMP-007', school_id: 's1', school: { name: 'Mactan Aviation Academy' } }
+      ? {
+          id: 'e1',
+          full_name: 'Capt. Maria Santos',
+          status: 'active',
+          employee_code: 'EMP-007',
+          school_id: 's1',
+          school: { name: 'Mactan Aviation Academy' },
+        }
       : world.employee;
   const http = stubFetch((req: SentRequest) => {
     switch (req.path) {
       case '/rest/v1/user_roles':
-        return json([{ role: world.role ?? 'dispatcher', school_id: 's1', branch_id: null, org_id: null }]);
+        return json([
+          { role: world.role ?? 'dispatcher', school_id: 's1', branch_id: null, org_id: null },
+        ]);
       case '/rest/v1/schools':
         return json([{ default_authority_code: 'CAAP' }]);
       case '/rest/v1/student_session_devices':
@@ -54,9 +72,13 @@ function setup(world: World = {}) {
       case '/rest/v1/students':
         return count(world.students ?? 42);
       case '/rest/v1/aircraft':
-        return json(world.aircraft ?? [{ status: 'active' }, { status: 'active' }, { status: 'maintenance' }]);
+        return json(
+          world.aircraft ?? [{ status: 'active' }, { status: 'active' }, { status: 'maintenance' }],
+        );
       case '/rest/v1/flight_schedule':
-        return req.method === 'HEAD' ? count(3) : json(Array.from({ length: world.completed ?? 17 }, () => ({ total_minutes: 60 })));
+        return req.method === 'HEAD'
+          ? count(3)
+          : json(Array.from({ length: world.completed ?? 17 }, () => ({ total_minutes: 60 })));
       case '/functions/v1/delete-account':
         return world.deletion ? world.deletion() : json({ ok: true });
       case '/auth/v1/logout':
@@ -65,7 +87,9 @@ function setup(world: World = {}) {
         return json({ message: `unexpected ${req.path}` }, 404);
     }
   });
-  const storage = createMemoryStore({ [SESSION_STORAGE_KEY]: JSON.stringify(tokenResponse('u1', 'maria@mactan.test')) });
+  const storage = createMemoryStore({
+    [SESSION_STORAGE_KEY]: JSON.stringify(tokenResponse('u1', 'maria@mactan.test')),
+  });
   const backend = createBackendClient({ url: TEST_URL, key: TEST_KEY }, { storage });
   setBackend(backend);
   const haptics = createFakeHaptics();
@@ -124,7 +148,9 @@ describe('profile texts', () => {
     [{ aircraftAvail: 1, aircraftTotal: 8 }, 13],
     [{ aircraftAvail: 0, aircraftTotal: 0 }, 0],
     [undefined, 0],
-  ])('aircraft utilisation of %j is %i%', (stats, expected) => expect(aircraftUtilisation(stats)).toBe(expected));
+  ])('aircraft utilisation of %j is %i%', (stats, expected) =>
+    expect(aircraftUtilisation(stats)).toBe(expected),
+  );
 
   it.each([
     ['Mactan Aviation Academy', 'Mactan · active now'],
@@ -146,9 +172,13 @@ describe('ProfileScreen', () => {
     expect(screen.getByText('Aircraft util').parentElement).toHaveTextContent('67%');
     expect(screen.getByText('Flights · mo').parentElement).toHaveTextContent('17');
 
-    expect(screen.getByText('Personal information').parentElement).toHaveTextContent('maria@mactan.test');
+    expect(screen.getByText('Personal information').parentElement).toHaveTextContent(
+      'maria@mactan.test',
+    );
     expect(screen.getByText('Notifications').parentElement).toHaveTextContent('All on');
-    expect(screen.getByText('Security & password').parentElement).toHaveTextContent(/^Security & password›$/);
+    expect(screen.getByText('Security & password').parentElement).toHaveTextContent(
+      /^Security & password›$/,
+    );
     expect(screen.getByText('School').parentElement).toHaveTextContent('Mactan Aviation Academy');
 
     expect(screen.getByText('This device')).toBeInTheDocument();
@@ -170,7 +200,13 @@ describe('ProfileScreen', () => {
 
   it('has no On duty chip for an employee on leave and shows 0% for a school without aircraft', async () => {
     setup({
-      employee: { id: 'e2', full_name: 'Ana Cruz', status: 'on_leave', school_id: 's1', school: { name: 'Mactan' } },
+      employee: {
+        id: 'e2',
+        full_name: 'Ana Cruz',
+        status: 'on_leave',
+        school_id: 's1',
+        school: { name: 'Mactan' },
+      },
       aircraft: [],
     });
     expect(await screen.findByRole('heading', { name: 'Ana Cruz' })).toBeInTheDocument();
@@ -217,24 +253,31 @@ describe('DangerZone', () => {
   it.each<[string, () => Response]>([
     ['a non-2xx answer', () => json({ error: 'delete failed' }, 500)],
     ['an error member in a 200 answer', () => json({ error: 'not allowed' })],
-  ])('keeps the user signed in and tells the failure in the dialog on %s', async (_name, answer) => {
-    const { http, haptics, user } = setup({ deletion: answer });
-    await user.click(await screen.findByRole('button', { name: 'Delete my account' }));
-    await user.click(screen.getByRole('button', { name: 'Delete' }));
-    const alert = await screen.findByRole('alert');
-    expect(alert).toHaveTextContent('Could not delete your account. Try again, or contact your school.');
-    expect(screen.getByRole('button', { name: 'Delete' })).toBeEnabled();
-    expect(screen.getByRole('button', { name: 'Cancel' })).toBeEnabled();
-    expect(haptics.calls).toContain('notification:error');
-    expect(http.to('/auth/v1/logout')).toHaveLength(0);
-    expect(screen.getByRole('heading', { name: 'Capt. Maria Santos' })).toBeInTheDocument();
+  ])(
+    'keeps the user signed in and tells the failure in the dialog on %s',
+    async (_name, answer) => {
+      const { http, haptics, user } = setup({ deletion: answer });
+      await user.click(await screen.findByRole('button', { name: 'Delete my account' }));
+      await user.click(screen.getByRole('button', { name: 'Delete' }));
+      const alert = await screen.findByRole('alert');
+      expect(alert).toHaveTextContent(
+        'Could not delete your account. Try again, or contact your school.',
+      );
+      expect(screen.getByRole('button', { name: 'Delete' })).toBeEnabled();
+      expect(screen.getByRole('button', { name: 'Cancel' })).toBeEnabled();
+      expect(haptics.calls).toContain('notification:error');
+      expect(http.to('/auth/v1/logout')).toHaveLength(0);
+      expect(screen.getByRole('heading', { name: 'Capt. Maria Santos' })).toBeInTheDocument();
 
-    // The error stays when the dialog is closed and shows again when it is reopened.
-    await user.click(screen.getByRole('button', { name: 'Cancel' }));
-    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
-    await user.click(screen.getByRole('button', { name: 'Delete my account' }));
-    expect(within(screen.getByRole('dialog')).getByRole('alert')).toHaveTextContent('Could not delete your account.');
-  });
+      // The error stays when the dialog is closed and shows again when it is reopened.
+      await user.click(screen.getByRole('button', { name: 'Cancel' }));
+      expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+      await user.click(screen.getByRole('button', { name: 'Delete my account' }));
+      expect(within(screen.getByRole('dialog')).getByRole('alert')).toHaveTextContent(
+        'Could not delete your account.',
+      );
+    },
+  );
 
   it('closes on a tap outside the panel but not on a tap inside it', async () => {
     const { http, user } = setup();

@@ -59,7 +59,9 @@ export default function ProfileScreen() {
           <div className="profile-chips">
             <span className="profile-chip profile-chip--role">{roleChipText(role?.role)}</span>
             {onDuty && <span className="profile-chip profile-chip--duty">On duty</span>}
-            {employee?.employeeCode && <span className="profile-code mono">{employee.employeeCode}</span>}
+            {employee?.employeeCode && (
+              <span className="profile-code mono">{employee.employeeCode}</span>
+            )}
           </div>
         </div>
       </div>

@@ -18,9 +18,13 @@ export function roleChipText(code: string | null | undefined): string {
 }
 
 /** Available aircraft as a whole percentage of all aircraft (halves upwards); 0 without figures. */
-export function aircraftUtilisation(stats: Pick<SchoolStats, 'aircraftAvail' | 'aircraftTotal'> | null | undefined): number {
+export function aircraftUtilisation(
+  stats: Pick<SchoolStats, 'aircraftAvail' | 'aircraftTotal'> | null | undefined,
+): number {
   if (!stats || !stats.aircraftTotal) return 0;
-  return Math.floor(Number(((stats.aircraftAvail / stats.aircraftTotal) * 100).toPrecision(12)) + 0.5);
+  return Math.floor(
+    Number(((stats.aircraftAvail / stats.aircraftTotal) * 100).toPrecision(12)) + 0.5,
+  );
 }
 
 /** "Mactan · active now": the first word of the school name, when there is one. */
