@@ -99,3 +99,19 @@ it('shows an empty week and a failed clock-in leaves the screen as it was', asyn
   await waitFor(() => expect(screen.getByRole('button', { name: 'Clock in' })).toBeEnabled());
   expect(screen.getByText('Not clocked in')).toBeInTheDocument();
 });
+
+it('disables the button and shows "…" while a clock action runs', async () => {
+  const login = await createLogin(backend.db, school, { email: 'slow@clock.test', roles: ['staff'] });
+  await backend.db.exec(`
+    create or replace function public.slow_attendance() returns trigger language plpgsql as $$
+    begin perform pg_sleep(0.4); return new; end $$;
+    create trigger slow_attendance before insert on public.attendance for each row execute function public.slow_attendance();`);
+  try {
+    await renderSignedIn(backend, login, <ClockScreen />);
+    await userEvent.setup().click(await screen.findByRole('button', { name: 'Clock in' }));
+    expect(screen.getByRole('button', { name: '…' })).toBeDisabled();
+    expect(await screen.findByRole('button', { name: 'Clock out' })).toBeEnabled();
+  } finally {
+    await backend.db.exec('drop trigger slow_attendance on public.attendance');
+  }
+});
