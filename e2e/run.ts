@@ -8,7 +8,7 @@
 // that the account-deletion journey deletes.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -20,6 +20,10 @@ const DEMO_PASSWORD = 'orvane-demo';
 const THROWAWAY_EMAIL = 'throwaway@mactan.test';
 const DEMO_SCHOOL_LOGIN = 'dispatcher@mactan.test';
 const STARTUP_TIMEOUT_MS = 240_000;
+// The stack builds the app into the one dist/ of the checkout, so two runs at once
+// would serve each other's build; runs on one checkout take turns.
+const LOCK_FILE = join(ROOT, 'test-results', '.e2e-run.lock');
+const LOCK_WAIT_MS = 15 * 60_000;
 
 function log(line: string) {
   console.log(`[e2e] ${line}`);
@@ -108,6 +112,40 @@ async function demoFigures(db: Database, schoolId: string) {
   };
 }
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Waits for any other run on this checkout to finish; gives the release. */
+async function takeTurn(): Promise<() => Promise<void>> {
+  await mkdir(join(ROOT, 'test-results'), { recursive: true });
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  let told = false;
+  for (;;) {
+    try {
+      await writeFile(LOCK_FILE, String(process.pid), { flag: 'wx' });
+      return () => rm(LOCK_FILE, { force: true });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+    const holder = Number(await readFile(LOCK_FILE, 'utf8').catch(() => ''));
+    if (!Number.isInteger(holder) || holder <= 0 || !alive(holder)) {
+      await rm(LOCK_FILE, { force: true });
+      continue;
+    }
+    if (Date.now() > deadline)
+      throw new Error(`another journey run (pid ${holder}) has held ${LOCK_FILE} too long`);
+    if (!told) log(`waiting for the journey run of pid ${holder} to finish`);
+    told = true;
+    await new Promise((r) => setTimeout(r, 1000));
+  }
+}
+
 async function answers(url: string): Promise<boolean> {
   try {
     const res = await fetch(url, { signal: AbortSignal.timeout(2000) });
@@ -160,6 +198,7 @@ async function main(): Promise<number> {
     );
     return 1;
   }
+  const release = await takeTurn();
   const dataDir = await mkdtemp(join(tmpdir(), 'orvane-e2e-'));
   const [backendPort, appPort] = [await freePort(), await freePort()];
   const appUrl = `http://localhost:${appPort}`;
@@ -233,6 +272,7 @@ async function main(): Promise<number> {
   } finally {
     if (stack) await stopStack(stack);
     await rm(dataDir, { recursive: true, force: true });
+    await release();
   }
 }
 
