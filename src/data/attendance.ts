@@ -73,8 +73,14 @@ export interface Position {
 export type ClockProcedure = 'clock_in_employee' | 'clock_out_employee';
 
 /** Calls a clock procedure; without a position both coordinates go as null. */
-export function callClock(backend: BackendClient, procedure: ClockProcedure, position?: Position | null) {
-  return mustSucceed(backend.rpc(procedure, { p_lat: position?.lat ?? null, p_lng: position?.lng ?? null }));
+export function callClock(
+  backend: BackendClient,
+  procedure: ClockProcedure,
+  position?: Position | null,
+) {
+  return mustSucceed(
+    backend.rpc(procedure, { p_lat: position?.lat ?? null, p_lng: position?.lng ?? null }),
+  );
 }
 
 function useClockMutation(procedure: ClockProcedure) {
@@ -87,5 +93,8 @@ function useClockMutation(procedure: ClockProcedure) {
 
 /** Clock in and out; each fails with the backend's error and reports its pending state. */
 export function useClockActions() {
-  return { clockIn: useClockMutation('clock_in_employee'), clockOut: useClockMutation('clock_out_employee') };
+  return {
+    clockIn: useClockMutation('clock_in_employee'),
+    clockOut: useClockMutation('clock_out_employee'),
+  };
 }

@@ -46,7 +46,10 @@ export function toCurrentEmployee(row: Row): CurrentEmployee {
 }
 
 /** The user's employee row, or null without one; a failed read fails the entry. */
-export async function fetchCurrentEmployee(backend: BackendClient, userId: string): Promise<CurrentEmployee | null> {
+export async function fetchCurrentEmployee(
+  backend: BackendClient,
+  userId: string,
+): Promise<CurrentEmployee | null> {
   const row = await rowOrThrow<Row>(
     backend.from('employees').select(EMPLOYEE_COLUMNS).eq('user_id', userId).limit(1).maybeSingle(),
   );

@@ -15,7 +15,9 @@ export const myRolesKeys = {
 
 /** The user's role codes; an error counts as none. */
 export async function fetchMyRoles(backend: BackendClient, userId: string): Promise<string[]> {
-  const rows = await rowsOrEmpty<Row>(backend.from('user_roles').select('role').eq('user_id', userId));
+  const rows = await rowsOrEmpty<Row>(
+    backend.from('user_roles').select('role').eq('user_id', userId),
+  );
   return rows.map((r) => text(r.role)).filter((r): r is string => r != null);
 }
 

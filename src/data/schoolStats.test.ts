@@ -9,8 +9,15 @@ const paid = (amount: unknown, at: Date, currency: string | null = 'PHP') => ({
   paid_at: at.toISOString(),
   status: 'paid',
 });
-const empty: SchoolStatsRows = { invoices: [], studentsCount: 0, aircraft: [], flightsTodayCount: 0, completedFlights: [] };
-const monthName = (y: number, m: number) => new Date(y, m - 1, 1).toLocaleDateString(undefined, { month: 'short' });
+const empty: SchoolStatsRows = {
+  invoices: [],
+  studentsCount: 0,
+  aircraft: [],
+  flightsTodayCount: 0,
+  completedFlights: [],
+};
+const monthName = (y: number, m: number) =>
+  new Date(y, m - 1, 1).toLocaleDateString(undefined, { month: 'short' });
 
 describe('computeSchoolStats', () => {
   const now = local(2026, 3, 15, 12, 30);
@@ -62,7 +69,10 @@ describe('computeSchoolStats', () => {
     ['', 'PHP'],
     ['USD', 'USD'],
   ])('takes the currency of the first invoice (%j gives %s)', (currency, expected) => {
-    const stats = computeSchoolStats({ ...empty, invoices: [paid(1, now, currency), paid(1, now, 'NZD')] }, now);
+    const stats = computeSchoolStats(
+      { ...empty, invoices: [paid(1, now, currency), paid(1, now, 'NZD')] },
+      now,
+    );
     expect(stats.currency).toBe(expected);
   });
 
@@ -75,7 +85,10 @@ describe('computeSchoolStats', () => {
     [[3], 0.1],
   ])('turns completed minutes %j into %s hours', (minutes, hours) => {
     const stats = computeSchoolStats(
-      { ...empty, completedFlights: minutes.map((m) => ({ total_minutes: m, status: 'completed' })) },
+      {
+        ...empty,
+        completedFlights: minutes.map((m) => ({ total_minutes: m, status: 'completed' })),
+      },
       now,
     );
     expect(stats.hoursMonth).toBe(hours);
@@ -88,11 +101,22 @@ describe('computeSchoolStats', () => {
         ...empty,
         studentsCount: 12,
         flightsTodayCount: 7,
-        aircraft: [{ status: 'active' }, { status: 'maintenance' }, { status: null }, { status: 'active' }, { status: 'Active' }],
+        aircraft: [
+          { status: 'active' },
+          { status: 'maintenance' },
+          { status: null },
+          { status: 'active' },
+          { status: 'Active' },
+        ],
       },
       now,
     );
-    expect(stats).toMatchObject({ students: 12, flightsToday: 7, aircraftTotal: 5, aircraftAvail: 2 });
+    expect(stats).toMatchObject({
+      students: 12,
+      flightsToday: 7,
+      aircraftTotal: 5,
+      aircraftAvail: 2,
+    });
   });
 
   it('starts the window at local midnight on the first of the month five months back', () => {

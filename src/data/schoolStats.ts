@@ -62,7 +62,11 @@ export function computeSchoolStats(rows: SchoolStatsRows, now: Date = new Date()
     const at = text(r.paid_at);
     const when = at ? new Date(at) : null;
     const valid = when && !Number.isNaN(when.getTime()) ? when : null;
-    return { amount: numberOrZero(r.total_amount), day: valid ? dayKey(valid) : null, month: valid ? monthKey(valid) : null };
+    return {
+      amount: numberOrZero(r.total_amount),
+      day: valid ? dayKey(valid) : null,
+      month: valid ? monthKey(valid) : null,
+    };
   });
   const sumWhere = (match: (p: (typeof paid)[number]) => boolean) =>
     paid.reduce((sum, p) => (match(p) ? sum + p.amount : sum), 0);
@@ -100,39 +104,48 @@ export async function fetchSchoolStatsRows(
   schoolId: string,
   now: Date = new Date(),
 ): Promise<SchoolStatsRows> {
-  const [invoices, studentsCount, aircraft, flightsTodayCount, completedFlights] = await Promise.all([
-    rowsOrEmpty<Row>(
-      backend
-        .from('invoices')
-        .select('total_amount, currency, paid_at, status')
-        .eq('school_id', schoolId)
-        .eq('status', 'paid')
-        .gte('paid_at', windowStart(now).toISOString()),
-    ),
-    countOrZero(
-      backend.from('students').select('*', { count: 'exact', head: true }).eq('school_id', schoolId).eq('status', 'active'),
-    ),
-    rowsOrEmpty<Row>(backend.from('aircraft').select('status').eq('school_id', schoolId)),
-    countOrZero(
-      backend
-        .from('flight_schedule')
-        .select('*', { count: 'exact', head: true })
-        .eq('school_id', schoolId)
-        .eq('flight_date', dayKey(now)),
-    ),
-    rowsOrEmpty<Row>(
-      backend
-        .from('flight_schedule')
-        .select('total_minutes, flight_date, status')
-        .eq('school_id', schoolId)
-        .eq('status', 'completed')
-        .gte('flight_date', dayKey(monthStart(now))),
-    ),
-  ]);
+  const [invoices, studentsCount, aircraft, flightsTodayCount, completedFlights] =
+    await Promise.all([
+      rowsOrEmpty<Row>(
+        backend
+          .from('invoices')
+          .select('total_amount, currency, paid_at, status')
+          .eq('school_id', schoolId)
+          .eq('status', 'paid')
+          .gte('paid_at', windowStart(now).toISOString()),
+      ),
+      countOrZero(
+        backend
+          .from('students')
+          .select('*', { count: 'exact', head: true })
+          .eq('school_id', schoolId)
+          .eq('status', 'active'),
+      ),
+      rowsOrEmpty<Row>(backend.from('aircraft').select('status').eq('school_id', schoolId)),
+      countOrZero(
+        backend
+          .from('flight_schedule')
+          .select('*', { count: 'exact', head: true })
+          .eq('school_id', schoolId)
+          .eq('flight_date', dayKey(now)),
+      ),
+      rowsOrEmpty<Row>(
+        backend
+          .from('flight_schedule')
+          .select('total_minutes, flight_date, status')
+          .eq('school_id', schoolId)
+          .eq('status', 'completed')
+          .gte('flight_date', dayKey(monthStart(now))),
+      ),
+    ]);
   return { invoices, studentsCount, aircraft, flightsTodayCount, completedFlights };
 }
 
-export async function fetchSchoolStats(backend: BackendClient, schoolId: string, now: Date = new Date()) {
+export async function fetchSchoolStats(
+  backend: BackendClient,
+  schoolId: string,
+  now: Date = new Date(),
+) {
   return computeSchoolStats(await fetchSchoolStatsRows(backend, schoolId, now), now);
 }
 

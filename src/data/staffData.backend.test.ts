@@ -9,7 +9,14 @@ import { callClock, fetchTodayAttendance } from './attendance';
 import { fetchCurrentEmployee } from './employee';
 import { fetchMyRoles } from './myRoles';
 import { fetchSchoolStats } from './schoolStats';
-import { createLogin, createSchool, signedInAppClient, startStaffBackend, TEST_PASSWORD, type Login } from './testing';
+import {
+  createLogin,
+  createSchool,
+  signedInAppClient,
+  startStaffBackend,
+  TEST_PASSWORD,
+  type Login,
+} from './testing';
 import { fetchWeekAttendance } from './weekAttendance';
 import { fetchWorkQueue, markWorkItemDone } from './workQueue';
 
@@ -42,7 +49,11 @@ beforeAll(async () => {
     employee: { first_name: 'Rosa', preferred_name: '', job_title: 'Dispatcher' },
   });
   roleless = await createLogin(backend.db, schoolA, { email: 'norole@a.test', roles: [] });
-  ceo = await createLogin(backend.db, schoolA, { email: 'ceo@a.test', roles: ['ceo'], employee: { preferred_name: 'Chief' } });
+  ceo = await createLogin(backend.db, schoolA, {
+    email: 'ceo@a.test',
+    roles: ['ceo'],
+    employee: { preferred_name: 'Chief' },
+  });
   client = await signedInAppClient(backend, dispatcher.email);
 });
 
@@ -68,7 +79,11 @@ describe('current employee and roles', () => {
   });
 
   it('gives null for a login without an employee row', async () => {
-    const login = await createLogin(backend.db, schoolA, { email: 'noemp@a.test', roles: ['staff'], employee: false });
+    const login = await createLogin(backend.db, schoolA, {
+      email: 'noemp@a.test',
+      roles: ['staff'],
+      employee: false,
+    });
     const c = await signedInAppClient(backend, login.email);
     expect(await fetchCurrentEmployee(c, login.userId)).toBeNull();
   });
@@ -76,16 +91,25 @@ describe('current employee and roles', () => {
   it('fails the entry when the employees read fails', async () => {
     const broken = createBackendClient(
       { url: backend.url, key: backend.publishableKey },
-      { storage: createMemoryStore(), fetch: async () => new Response('{"message":"boom"}', { status: 400 }) },
+      {
+        storage: createMemoryStore(),
+        fetch: async () => new Response('{"message":"boom"}', { status: 400 }),
+      },
     );
     await expect(fetchCurrentEmployee(broken, dispatcher.userId)).rejects.toThrow('boom');
   });
 
   it('reads every role code of the user, and none on an error', async () => {
-    expect((await fetchMyRoles(client, dispatcher.userId)).sort()).toEqual(['chief_mechanic', 'dispatcher']);
+    expect((await fetchMyRoles(client, dispatcher.userId)).sort()).toEqual([
+      'chief_mechanic',
+      'dispatcher',
+    ]);
     const broken = createBackendClient(
       { url: backend.url, key: backend.publishableKey },
-      { storage: createMemoryStore(), fetch: async () => new Response('{"message":"down"}', { status: 400 }) },
+      {
+        storage: createMemoryStore(),
+        fetch: async () => new Response('{"message":"down"}', { status: 400 }),
+      },
     );
     expect(await fetchMyRoles(broken, dispatcher.userId)).toEqual([]);
   });
@@ -94,7 +118,12 @@ describe('current employee and roles', () => {
 describe('work queue', () => {
   const ids: Record<string, string> = {};
   beforeAll(async () => {
-    ids.byIdSoon = await item({ school_id: schoolA, title: 'By id, soon', assignee_id: dispatcher.userId, due_at: hoursFromNow(1) });
+    ids.byIdSoon = await item({
+      school_id: schoolA,
+      title: 'By id, soon',
+      assignee_id: dispatcher.userId,
+      due_at: hoursFromNow(1),
+    });
     ids.byRoleOverdue = await item({
       school_id: schoolA,
       title: 'By role, overdue',
@@ -102,7 +131,12 @@ describe('work queue', () => {
       status: 'in_progress',
       due_at: hoursFromNow(-2),
     });
-    ids.byRoleNoDue = await item({ school_id: schoolA, title: 'By role, no due', assignee_role: 'dispatcher', status: 'escalated' });
+    ids.byRoleNoDue = await item({
+      school_id: schoolA,
+      title: 'By role, no due',
+      assignee_role: 'dispatcher',
+      status: 'escalated',
+    });
     ids.byIdLater = await item({
       school_id: schoolA,
       type: 'RECEIPT_REVIEW',
@@ -115,19 +149,63 @@ describe('work queue', () => {
       department: 'Finance',
       due_at: hoursFromNow(5),
     });
-    await item({ school_id: schoolA, title: 'Done', assignee_id: dispatcher.userId, status: 'done', due_at: hoursFromNow(-9) });
-    await item({ school_id: schoolA, title: 'Cancelled', assignee_role: 'dispatcher', status: 'cancelled' });
-    await item({ school_id: schoolA, title: 'Other role', assignee_role: 'mechanic', due_at: hoursFromNow(-9) });
-    await item({ school_id: schoolA, title: 'Secondary role', assignee_role: 'chief_mechanic', due_at: hoursFromNow(-9) });
-    await item({ school_id: schoolB, title: 'Other school', assignee_id: dispatcher.userId, due_at: hoursFromNow(-9) });
-    await item({ school_id: schoolA, title: 'Someone else', assignee_id: ceo.userId, due_at: hoursFromNow(-9) });
-    ids.roleless = await item({ school_id: schoolA, title: 'Mine without a role', assignee_id: roleless.userId });
+    await item({
+      school_id: schoolA,
+      title: 'Done',
+      assignee_id: dispatcher.userId,
+      status: 'done',
+      due_at: hoursFromNow(-9),
+    });
+    await item({
+      school_id: schoolA,
+      title: 'Cancelled',
+      assignee_role: 'dispatcher',
+      status: 'cancelled',
+    });
+    await item({
+      school_id: schoolA,
+      title: 'Other role',
+      assignee_role: 'mechanic',
+      due_at: hoursFromNow(-9),
+    });
+    await item({
+      school_id: schoolA,
+      title: 'Secondary role',
+      assignee_role: 'chief_mechanic',
+      due_at: hoursFromNow(-9),
+    });
+    await item({
+      school_id: schoolB,
+      title: 'Other school',
+      assignee_id: dispatcher.userId,
+      due_at: hoursFromNow(-9),
+    });
+    await item({
+      school_id: schoolA,
+      title: 'Someone else',
+      assignee_id: ceo.userId,
+      due_at: hoursFromNow(-9),
+    });
+    ids.roleless = await item({
+      school_id: schoolA,
+      title: 'Mine without a role',
+      assignee_id: roleless.userId,
+    });
     await item({ school_id: schoolA, title: 'Staff role item', assignee_role: 'staff' });
   });
 
   it('holds the open items assigned by id or primary role, soonest due first and undated last', async () => {
-    const queue = await fetchWorkQueue(client, { userId: dispatcher.userId, roleCode: 'dispatcher', schoolId: schoolA });
-    expect(queue.map((w) => w.title)).toEqual(['By role, overdue', 'By id, soon', 'By id, later', 'By role, no due']);
+    const queue = await fetchWorkQueue(client, {
+      userId: dispatcher.userId,
+      roleCode: 'dispatcher',
+      schoolId: schoolA,
+    });
+    expect(queue.map((w) => w.title)).toEqual([
+      'By role, overdue',
+      'By id, soon',
+      'By id, later',
+      'By role, no due',
+    ]);
     expect(queue[2]).toEqual({
       id: ids.byIdLater,
       type: 'RECEIPT_REVIEW',
@@ -159,7 +237,11 @@ describe('work queue', () => {
     );
     await recording.auth.signInWithPassword({ email: dispatcher.email, password: TEST_PASSWORD });
     urls.length = 0;
-    await fetchWorkQueue(recording, { userId: dispatcher.userId, roleCode: 'dispatcher', schoolId: schoolA });
+    await fetchWorkQueue(recording, {
+      userId: dispatcher.userId,
+      roleCode: 'dispatcher',
+      schoolId: schoolA,
+    });
     expect(urls).toHaveLength(1);
     const q = new URL(urls[0]!).searchParams;
     expect(q.get('or')).toBe(`(assignee_id.eq.${dispatcher.userId},assignee_role.eq.dispatcher)`);
@@ -171,13 +253,22 @@ describe('work queue', () => {
 
   it('reads only the items assigned by id for a user without a resolved role, and nothing with neither', async () => {
     const c = await signedInAppClient(backend, roleless.email);
-    const mine = await fetchWorkQueue(c, { userId: roleless.userId, roleCode: null, schoolId: schoolA });
+    const mine = await fetchWorkQueue(c, {
+      userId: roleless.userId,
+      roleCode: null,
+      schoolId: schoolA,
+    });
     expect(mine.map((w) => w.id)).toEqual([ids.roleless]);
-    expect(await fetchWorkQueue(c, { userId: null, roleCode: null, schoolId: schoolA })).toEqual([]);
+    expect(await fetchWorkQueue(c, { userId: null, roleCode: null, schoolId: schoolA })).toEqual(
+      [],
+    );
   });
 
   it('caps the queue at 100 rows, undated ones falling off first', async () => {
-    const login = await createLogin(backend.db, schoolA, { email: 'busy@a.test', roles: ['registrar'] });
+    const login = await createLogin(backend.db, schoolA, {
+      email: 'busy@a.test',
+      roles: ['registrar'],
+    });
     await backend.db.query(
       `insert into public.work_items (school_id, title, assignee_id, due_at)
        select $1, 'dated ' || lpad(g::text, 3, '0'), $2, now() + g * interval '1 minute' from generate_series(1, 99) g`,
@@ -188,7 +279,11 @@ describe('work queue', () => {
       [schoolA, login.userId],
     );
     const c = await signedInAppClient(backend, login.email);
-    const queue = await fetchWorkQueue(c, { userId: login.userId, roleCode: 'registrar', schoolId: schoolA });
+    const queue = await fetchWorkQueue(c, {
+      userId: login.userId,
+      roleCode: 'registrar',
+      schoolId: schoolA,
+    });
     expect(queue).toHaveLength(100);
     expect(queue[0]!.title).toBe('dated 001');
     expect(queue[98]!.title).toBe('dated 099');
@@ -197,7 +292,11 @@ describe('work queue', () => {
 
   it('fails the entry when the read fails', async () => {
     await expect(
-      fetchWorkQueue(client, { userId: dispatcher.userId, roleCode: 'dispatch"er', schoolId: 'not-a-uuid' }),
+      fetchWorkQueue(client, {
+        userId: dispatcher.userId,
+        roleCode: 'dispatch"er',
+        schoolId: 'not-a-uuid',
+      }),
     ).rejects.toThrow();
   });
 
@@ -210,7 +309,11 @@ describe('work queue', () => {
     );
     expect(r.rows[0]!.status).toBe('done');
     expect(new Date(r.rows[0]!.completed_at).getTime()).toBeGreaterThanOrEqual(before - 1000);
-    const queue = await fetchWorkQueue(client, { userId: dispatcher.userId, roleCode: 'dispatcher', schoolId: schoolA });
+    const queue = await fetchWorkQueue(client, {
+      userId: dispatcher.userId,
+      roleCode: 'dispatcher',
+      schoolId: schoolA,
+    });
     expect(queue.map((w) => w.id)).not.toContain(ids.byIdSoon);
   });
 });
@@ -248,7 +351,9 @@ describe('KPI snapshot', () => {
       {
         storage: createMemoryStore(),
         fetch: (input, init) => {
-          urls.push(`${init?.method ?? 'GET'} ${String(input instanceof Request ? input.url : input)}`);
+          urls.push(
+            `${init?.method ?? 'GET'} ${String(input instanceof Request ? input.url : input)}`,
+          );
           return fetch(input, init);
         },
       },
@@ -276,17 +381,30 @@ describe('KPI snapshot', () => {
   it('counts every failed read as empty', async () => {
     const broken = createBackendClient(
       { url: backend.url, key: backend.publishableKey },
-      { storage: createMemoryStore(), fetch: async () => new Response('{"message":"down"}', { status: 400 }) },
+      {
+        storage: createMemoryStore(),
+        fetch: async () => new Response('{"message":"down"}', { status: 400 }),
+      },
     );
     const stats = await fetchSchoolStats(broken, schoolA);
-    expect(stats).toMatchObject({ currency: 'PHP', revMonth: 0, students: 0, aircraftTotal: 0, flightsToday: 0, hoursMonth: 0 });
+    expect(stats).toMatchObject({
+      currency: 'PHP',
+      revMonth: 0,
+      students: 0,
+      aircraftTotal: 0,
+      flightsToday: 0,
+      hoursMonth: 0,
+    });
     expect(stats.trend).toHaveLength(6);
   });
 });
 
 describe('attendance and the clock', () => {
   it('clocks in and out through the procedures and reads today and the week back', async () => {
-    const login = await createLogin(backend.db, schoolA, { email: 'clock@a.test', roles: ['staff'] });
+    const login = await createLogin(backend.db, schoolA, {
+      email: 'clock@a.test',
+      roles: ['staff'],
+    });
     const c = await signedInAppClient(backend, login.email);
     expect(await fetchTodayAttendance(c, login.employeeId!)).toBeNull();
 
@@ -304,15 +422,31 @@ describe('attendance and the clock', () => {
       `insert into public.attendance (school_id, employee_id, attendance_date, clock_in, clock_out, hours_worked, lunch_minutes)
        values ($1, $2, $3, now() - interval '3 days', now() - interval '3 days' + interval '8 hours', 7.5, 30),
               ($1, $2, $4, now() - interval '9 days', now() - interval '9 days' + interval '8 hours', 8, 0)`,
-      [schoolA, login.employeeId, dayKey(new Date(Date.now() - 3 * 86_400_000)), dayKey(new Date(Date.now() - 9 * 86_400_000))],
+      [
+        schoolA,
+        login.employeeId,
+        dayKey(new Date(Date.now() - 3 * 86_400_000)),
+        dayKey(new Date(Date.now() - 9 * 86_400_000)),
+      ],
     );
     const week = await fetchWeekAttendance(c, login.employeeId!);
-    expect(week.map((d) => d.attendanceDate)).toEqual([dayKey(), dayKey(new Date(Date.now() - 3 * 86_400_000))]);
-    expect(week[1]).toMatchObject({ hoursWorked: 7.5, lunchMinutes: 30, hoursOvertime: 0, otApproved: false });
+    expect(week.map((d) => d.attendanceDate)).toEqual([
+      dayKey(),
+      dayKey(new Date(Date.now() - 3 * 86_400_000)),
+    ]);
+    expect(week[1]).toMatchObject({
+      hoursWorked: 7.5,
+      lunchMinutes: 30,
+      hoursOvertime: 0,
+      otApproved: false,
+    });
   });
 
   it('fails a clock-out without an open shift with the backend message', async () => {
-    const login = await createLogin(backend.db, schoolA, { email: 'idle@a.test', roles: ['staff'] });
+    const login = await createLogin(backend.db, schoolA, {
+      email: 'idle@a.test',
+      roles: ['staff'],
+    });
     const c = await signedInAppClient(backend, login.email);
     await expect(callClock(c, 'clock_out_employee')).rejects.toThrow('You are not clocked in');
   });

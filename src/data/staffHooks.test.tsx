@@ -24,7 +24,10 @@ let staff: Login;
 beforeAll(async () => {
   backend = await startScreenBackend();
   school = await createSchool(backend.db);
-  staff = await createLogin(backend.db, school, { email: 'hooks@a.test', roles: ['dispatcher', 'hr_manager'] });
+  staff = await createLogin(backend.db, school, {
+    email: 'hooks@a.test',
+    roles: ['dispatcher', 'hr_manager'],
+  });
 });
 afterAll(() => backend?.stop());
 afterEach(() => setBackend(null));
@@ -65,7 +68,11 @@ function renderStaffHooks(cache: ReturnType<typeof createQueryCache>, state: Ses
 describe('staff hooks', () => {
   it('invalidates every attendance entry after a clock action and the work queue after marking done', async () => {
     const { cache, state } = await setup(staff, 'dispatcher');
-    const item = await insertRow(backend, 'work_items', { school_id: school, title: 'Do it', assignee_role: 'dispatcher' });
+    const item = await insertRow(backend, 'work_items', {
+      school_id: school,
+      title: 'Do it',
+      assignee_role: 'dispatcher',
+    });
     const { result } = renderStaffHooks(cache, state);
     await waitFor(() => expect(result.current.queue.data?.map((w) => w.id)).toEqual([item]));
     expect(result.current.roles.roles.sort()).toEqual(['dispatcher', 'hr_manager']);
@@ -76,15 +83,24 @@ describe('staff hooks', () => {
     cache.setQueryData(attendanceKeys.today('someone-else'), null);
     await act(() => result.current.clock.clockIn.mutateAsync(null));
     expect(cache.getQueryState(attendanceKeys.today('someone-else'))?.isInvalidated).toBe(true);
-    await waitFor(() => expect(result.current.attendance.data?.clockIn).toEqual(expect.any(String)));
+    await waitFor(() =>
+      expect(result.current.attendance.data?.clockIn).toEqual(expect.any(String)),
+    );
 
     await act(() => result.current.markDone.mutateAsync(item));
     await waitFor(() => expect(result.current.queue.data).toEqual([]));
-    expect(cache.getQueryState(workQueueKeys.queue({ userId: staff.userId, roleCode: 'dispatcher', schoolId: school }))).toBeDefined();
+    expect(
+      cache.getQueryState(
+        workQueueKeys.queue({ userId: staff.userId, roleCode: 'dispatcher', schoolId: school }),
+      ),
+    ).toBeDefined();
   });
 
   it('leaves the entries as they were after a failed clock action, with the backend error', async () => {
-    const idle = await createLogin(backend.db, school, { email: 'idle-hooks@a.test', roles: ['staff'] });
+    const idle = await createLogin(backend.db, school, {
+      email: 'idle-hooks@a.test',
+      roles: ['staff'],
+    });
     const { cache, state } = await setup(idle, 'staff');
     const { result } = renderStaffHooks(cache, state);
     await waitFor(() => expect(result.current.attendance.isSuccess).toBe(true));
@@ -99,7 +115,11 @@ describe('staff hooks', () => {
   });
 
   it('keeps every school-scoped read disabled for a login without an employee row', async () => {
-    const loner = await createLogin(backend.db, school, { email: 'loner@a.test', roles: ['staff'], employee: false });
+    const loner = await createLogin(backend.db, school, {
+      email: 'loner@a.test',
+      roles: ['staff'],
+      employee: false,
+    });
     const { cache, state } = await setup(loner, 'staff');
     const { result } = renderStaffHooks(cache, state);
     await waitFor(() => expect(result.current.employee.isSuccess).toBe(true));

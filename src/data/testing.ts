@@ -14,7 +14,14 @@ export interface LoginSpec {
   /** `user_roles` codes of the school; none gives a login without a role. */
   roles?: string[];
   /** The `employees` row; false gives a login without one. */
-  employee?: false | { first_name?: string | null; preferred_name?: string | null; full_name?: string; job_title?: string | null };
+  employee?:
+    | false
+    | {
+        first_name?: string | null;
+        preferred_name?: string | null;
+        full_name?: string;
+        job_title?: string | null;
+      };
 }
 
 export interface Login {
@@ -27,7 +34,11 @@ export async function startStaffBackend(): Promise<TestBackend> {
   return startTestBackend({ seed: false });
 }
 
-export async function createSchool(db: Queryable, name = 'Mactan Aviation Academy', timezone = 'Asia/Manila'): Promise<string> {
+export async function createSchool(
+  db: Queryable,
+  name = 'Mactan Aviation Academy',
+  timezone = 'Asia/Manila',
+): Promise<string> {
   const id = randomUUID();
   await db.query(`insert into public.schools (id, code, name, timezone) values ($1, $2, $3, $4)`, [
     id,
@@ -38,7 +49,11 @@ export async function createSchool(db: Queryable, name = 'Mactan Aviation Academ
   return id;
 }
 
-export async function createLogin(db: Queryable, schoolId: string, spec: LoginSpec): Promise<Login> {
+export async function createLogin(
+  db: Queryable,
+  schoolId: string,
+  spec: LoginSpec,
+): Promise<Login> {
   const userId = randomUUID();
   await db.query(
     `insert into auth.users (id, aud, role, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
@@ -52,7 +67,11 @@ export async function createLogin(db: Queryable, schoolId: string, spec: LoginSp
     [userId, spec.email],
   );
   for (const role of spec.roles ?? []) {
-    await db.query(`insert into public.user_roles (user_id, role, school_id) values ($1, $2, $3)`, [userId, role, schoolId]);
+    await db.query(`insert into public.user_roles (user_id, role, school_id) values ($1, $2, $3)`, [
+      userId,
+      role,
+      schoolId,
+    ]);
   }
   let employeeId: string | null = null;
   if (spec.employee !== false) {
@@ -78,10 +97,17 @@ export async function createLogin(db: Queryable, schoolId: string, spec: LoginSp
 
 /** The app's own client (the composed sub-clients) pointed at the local backend. */
 export function appClient(backend: TestBackend): BackendClient {
-  return createBackendClient({ url: backend.url, key: backend.publishableKey }, { storage: createMemoryStore() });
+  return createBackendClient(
+    { url: backend.url, key: backend.publishableKey },
+    { storage: createMemoryStore() },
+  );
 }
 
-export async function signedInAppClient(backend: TestBackend, email: string, password = TEST_PASSWORD): Promise<BackendClient> {
+export async function signedInAppClient(
+  backend: TestBackend,
+  email: string,
+  password = TEST_PASSWORD,
+): Promise<BackendClient> {
   const client = appClient(backend);
   const { error } = await client.auth.signInWithPassword({ email, password });
   if (error) throw new Error(`sign-in of ${email} failed: ${error.message}`);

@@ -40,7 +40,8 @@ export interface WorkQueueParams {
 
 export const workQueueKeys = {
   all: ['work-queue'] as const,
-  queue: ({ userId, roleCode, schoolId }: WorkQueueParams) => ['work-queue', userId, roleCode, schoolId] as const,
+  queue: ({ userId, roleCode, schoolId }: WorkQueueParams) =>
+    ['work-queue', userId, roleCode, schoolId] as const,
 };
 
 export function toWorkItem(row: Row): WorkItem {
@@ -62,7 +63,9 @@ export function toWorkItem(row: Row): WorkItem {
 
 /** A value inside an or-filter, quoted when it holds a character of the filter grammar. */
 function filterValue(value: string): string {
-  return /[,.:()"\\\s]/.test(value) ? `"${value.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"` : value;
+  return /[,.:()"\\\s]/.test(value)
+    ? `"${value.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`
+    : value;
 }
 
 /** The or-filter of the assignment conditions, or null when there is neither a user nor a role. */
@@ -74,7 +77,10 @@ export function assignmentFilter(userId: string | null, roleCode: string | null)
 }
 
 /** The open items of the school assigned to the user or their role; a failed read fails the entry. */
-export async function fetchWorkQueue(backend: BackendClient, params: WorkQueueParams): Promise<WorkItem[]> {
+export async function fetchWorkQueue(
+  backend: BackendClient,
+  params: WorkQueueParams,
+): Promise<WorkItem[]> {
   const assigned = assignmentFilter(params.userId, params.roleCode);
   if (!assigned || !params.schoolId) return [];
   const rows = await rowsOrThrow<Row>(
@@ -102,13 +108,18 @@ export function workQueueQuery(params: WorkQueueParams) {
 export function useWorkQueue() {
   const { user, role } = useAuth();
   const schoolId = useCurrentEmployee().data?.schoolId ?? null;
-  return useQuery(workQueueQuery({ userId: user?.id ?? null, roleCode: role?.role ?? null, schoolId }));
+  return useQuery(
+    workQueueQuery({ userId: user?.id ?? null, roleCode: role?.role ?? null, schoolId }),
+  );
 }
 
 /** Marks one item done now; raises the backend's error. */
 export function markWorkItemDone(backend: BackendClient, id: string, now: Date = new Date()) {
   return mustSucceed(
-    backend.from('work_items').update({ status: 'done', completed_at: now.toISOString() }).eq('id', id),
+    backend
+      .from('work_items')
+      .update({ status: 'done', completed_at: now.toISOString() })
+      .eq('id', id),
   );
 }
 

@@ -20,7 +20,9 @@ export function AttentionList({ items, now }: { items: readonly WorkItem[]; now:
                 <TriangleAlert className={`tone-${tone}`} size={20} aria-hidden="true" />
                 <span className="attention-card__main">
                   <span className="attention-card__title">{attentionTitle(item)}</span>
-                  <span className={`attention-card__sub tone-${tone}`}>{attentionSubline(item, now)}</span>
+                  <span className={`attention-card__sub tone-${tone}`}>
+                    {attentionSubline(item, now)}
+                  </span>
                 </span>
               </Link>
             </li>

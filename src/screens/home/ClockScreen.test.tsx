@@ -27,7 +27,10 @@ afterEach(() => {
 const cell = (card: HTMLElement, term: string) => within(card).getByText(term).nextElementSibling;
 
 it('shows the week against the target and the recent entries, then clocks in and out', async () => {
-  const login = await createLogin(backend.db, school, { email: 'week@clock.test', roles: ['registrar'] });
+  const login = await createLogin(backend.db, school, {
+    email: 'week@clock.test',
+    roles: ['registrar'],
+  });
   const shift = (n: number, fields: Record<string, unknown>) =>
     insertRow(backend, 'attendance', {
       school_id: school,
@@ -37,7 +40,12 @@ it('shows the week against the target and the recent entries, then clocks in and
       clock_out: new Date(daysAgo(n).getTime() + 8 * 3_600_000).toISOString(),
       ...fields,
     });
-  await shift(1, { hours_worked: 8, hours_overtime: 1, ot_approved: true, clock_in_location: 'Hangar 2' });
+  await shift(1, {
+    hours_worked: 8,
+    hours_overtime: 1,
+    ot_approved: true,
+    clock_in_location: 'Hangar 2',
+  });
   await shift(3, { hours_worked: 7.5, lunch_minutes: 30 });
   await shift(10, { hours_worked: 9 });
 
@@ -60,8 +68,12 @@ it('shows the week against the target and the recent entries, then clocks in and
   expect(days).toHaveLength(7);
   expect(days.filter((d) => d.textContent?.includes('•'))).toHaveLength(1);
 
-  const entries = screen.getAllByRole('listitem').filter((li) => li.classList.contains('entry-row'));
-  expect(entries.map((e) => within(e).getByText(/h$/, { selector: '.entry-row__hours' }).textContent)).toEqual(['8h', '7.5h']);
+  const entries = screen
+    .getAllByRole('listitem')
+    .filter((li) => li.classList.contains('entry-row'));
+  expect(
+    entries.map((e) => within(e).getByText(/h$/, { selector: '.entry-row__hours' }).textContent),
+  ).toEqual(['8h', '7.5h']);
   expect(entries[0]).toHaveTextContent('Hangar 2 · +1h overtime · approved');
   expect(entries[1]).toHaveTextContent('On site · 30min lunch');
 
@@ -81,7 +93,11 @@ it('shows the week against the target and the recent entries, then clocks in and
 });
 
 it('shows an empty week and a failed clock-in leaves the screen as it was', async () => {
-  const login = await createLogin(backend.db, school, { email: 'nobody@clock.test', roles: ['staff'], employee: false });
+  const login = await createLogin(backend.db, school, {
+    email: 'nobody@clock.test',
+    roles: ['staff'],
+    employee: false,
+  });
   await renderSignedIn(backend, login, <ClockScreen />);
 
   expect(await screen.findByText('No shifts logged yet.')).toBeInTheDocument();
@@ -101,7 +117,10 @@ it('shows an empty week and a failed clock-in leaves the screen as it was', asyn
 });
 
 it('disables the button and shows "…" while a clock action runs', async () => {
-  const login = await createLogin(backend.db, school, { email: 'slow@clock.test', roles: ['staff'] });
+  const login = await createLogin(backend.db, school, {
+    email: 'slow@clock.test',
+    roles: ['staff'],
+  });
   await backend.db.exec(`
     create or replace function public.slow_attendance() returns trigger language plpgsql as $$
     begin perform pg_sleep(0.4); return new; end $$;

@@ -50,7 +50,11 @@ export default function ClockScreen() {
         <div className="clock-card__headline">
           <span className="clock-card__value mono">{mainValue}</span>
           <span className="clock-card__date">
-            {now.toLocaleDateString(undefined, { weekday: 'short', day: 'numeric', month: 'short' })}
+            {now.toLocaleDateString(undefined, {
+              weekday: 'short',
+              day: 'numeric',
+              month: 'short',
+            })}
           </span>
         </div>
         <dl className="clock-card__cells">
@@ -89,8 +93,13 @@ export default function ClockScreen() {
         </div>
         <ol className="week-card__days">
           {figures.cells.map((cell, i) => (
-            <li key={i} className={cell.isToday ? 'week-card__day week-card__day--today' : 'week-card__day'}>
-              <span className={`mono week-card__hours week-card__hours--${cell.tone}`}>{cell.value}</span>
+            <li
+              key={i}
+              className={cell.isToday ? 'week-card__day week-card__day--today' : 'week-card__day'}
+            >
+              <span className={`mono week-card__hours week-card__hours--${cell.tone}`}>
+                {cell.value}
+              </span>
               <span className="week-card__letter">{cell.letter}</span>
             </li>
           ))}

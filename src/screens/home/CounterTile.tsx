@@ -3,7 +3,15 @@ import { CountUp } from '../../ui/CountUp';
 export type CounterTone = 'accent' | 'critical' | 'warning' | 'muted';
 
 /** A counter of the staff home: an animated figure in its tone over a small label. */
-export function CounterTile({ label, value, tone }: { label: string; value: number; tone: CounterTone }) {
+export function CounterTile({
+  label,
+  value,
+  tone,
+}: {
+  label: string;
+  value: number;
+  tone: CounterTone;
+}) {
   return (
     <div className="counter-tile" role="group" aria-label={`${label}: ${value}`}>
       <span className={`counter-tile__value mono tone-${tone}`} aria-hidden="true">

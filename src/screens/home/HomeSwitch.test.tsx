@@ -69,7 +69,9 @@ describe('StaffHome', () => {
     expect(screen.getByRole('group', { name: 'Approvals: 2' })).toBeInTheDocument();
 
     const queue = screen.getByRole('region', { name: 'My work queue' });
-    const rows = within(queue).getAllByRole('link').filter((a) => a.textContent !== 'View all');
+    const rows = within(queue)
+      .getAllByRole('link')
+      .filter((a) => a.textContent !== 'View all');
     expect(rows.map((r) => r.textContent)).toEqual([
       'Overdue approval',
       'Brief the 08:00 wave',
@@ -100,7 +102,11 @@ describe('StaffHome', () => {
 
   it('shows "All clear" and zero counters for an empty queue, and a failed clock-in changes nothing', async () => {
     // No employee row: the procedure refuses, every school-scoped read stays disabled.
-    const nobody = await createLogin(backend.db, school, { email: 'mechanic@home.test', roles: ['mechanic'], employee: false });
+    const nobody = await createLogin(backend.db, school, {
+      email: 'mechanic@home.test',
+      roles: ['mechanic'],
+      employee: false,
+    });
     await renderSignedIn(backend, nobody, <HomeSwitch />);
 
     expect(await screen.findByRole('heading', { level: 1, name: 'Team' })).toBeInTheDocument();
@@ -111,7 +117,9 @@ describe('StaffHome', () => {
     const card = screen.getByRole('region', { name: 'Time clock' });
     const button = within(card).getByRole('button', { name: 'Clock in' });
     await userEvent.setup().click(button);
-    await waitFor(() => expect(within(card).getByRole('button', { name: 'Clock in' })).toBeEnabled());
+    await waitFor(() =>
+      expect(within(card).getByRole('button', { name: 'Clock in' })).toBeEnabled(),
+    );
     expect(within(card).getByText('Not clocked in')).toBeInTheDocument();
     expect(screen.queryByRole('alert')).toBeNull();
   });
@@ -132,7 +140,11 @@ describe('StaffHome', () => {
 describe('ManagerHome', () => {
   let ceo: Login;
   beforeAll(async () => {
-    ceo = await createLogin(backend.db, school, { email: 'ceo@home.test', roles: ['ceo'], employee: { preferred_name: 'Ramon' } });
+    ceo = await createLogin(backend.db, school, {
+      email: 'ceo@home.test',
+      roles: ['ceo'],
+      employee: { preferred_name: 'Ramon' },
+    });
     const today = dayKey();
     for (const [status, reg] of [
       ['active', 'RP-C1'],
@@ -143,20 +155,66 @@ describe('ManagerHome', () => {
     ]) {
       await insertRow(backend, 'aircraft', { school_id: school, registration: reg, status });
     }
-    await insertRow(backend, 'aircraft', { school_id: otherSchool, registration: 'RP-X1', status: 'active' });
-    for (let i = 0; i < 4; i++) await insertRow(backend, 'students', { school_id: school, full_name: `S ${i}`, status: 'active' });
-    await insertRow(backend, 'students', { school_id: school, full_name: 'Gone', status: 'inactive' });
-    await insertRow(backend, 'flight_schedule', { school_id: school, flight_date: today, status: 'scheduled' });
-    await insertRow(backend, 'flight_schedule', { school_id: school, flight_date: today, status: 'completed', total_minutes: 95 });
-    await insertRow(backend, 'invoices', { school_id: school, total_amount: 5000, currency: 'PHP', status: 'paid', paid_at: new Date().toISOString() });
-    await insertRow(backend, 'invoices', { school_id: school, total_amount: 999, currency: 'PHP', status: 'issued' });
+    await insertRow(backend, 'aircraft', {
+      school_id: otherSchool,
+      registration: 'RP-X1',
+      status: 'active',
+    });
+    for (let i = 0; i < 4; i++)
+      await insertRow(backend, 'students', {
+        school_id: school,
+        full_name: `S ${i}`,
+        status: 'active',
+      });
+    await insertRow(backend, 'students', {
+      school_id: school,
+      full_name: 'Gone',
+      status: 'inactive',
+    });
+    await insertRow(backend, 'flight_schedule', {
+      school_id: school,
+      flight_date: today,
+      status: 'scheduled',
+    });
+    await insertRow(backend, 'flight_schedule', {
+      school_id: school,
+      flight_date: today,
+      status: 'completed',
+      total_minutes: 95,
+    });
+    await insertRow(backend, 'invoices', {
+      school_id: school,
+      total_amount: 5000,
+      currency: 'PHP',
+      status: 'paid',
+      paid_at: new Date().toISOString(),
+    });
+    await insertRow(backend, 'invoices', {
+      school_id: school,
+      total_amount: 999,
+      currency: 'PHP',
+      status: 'issued',
+    });
 
     const task = (title: string, fields: Record<string, unknown>) =>
-      insertRow(backend, 'work_items', { school_id: school, title, assignee_id: ceo.userId, ...fields });
+      insertRow(backend, 'work_items', {
+        school_id: school,
+        title,
+        assignee_id: ceo.userId,
+        ...fields,
+      });
     await task('Calm item', { due_at: hoursFromNow(5) });
     await task('Overdue receipt approval', { due_at: hoursFromNow(-3), item_kind: 'approval' });
-    await task('Hold for dispatch', { priority: 'high', due_at: hoursFromNow(1), type: 'DISPATCH_HOLD' });
-    await task('Leave to decide', { priority: 'urgent', due_at: hoursFromNow(2), item_kind: 'approval' });
+    await task('Hold for dispatch', {
+      priority: 'high',
+      due_at: hoursFromNow(1),
+      type: 'DISPATCH_HOLD',
+    });
+    await task('Leave to decide', {
+      priority: 'urgent',
+      due_at: hoursFromNow(2),
+      item_kind: 'approval',
+    });
     await task('Fourth pressing', { priority: 'urgent' });
   });
 
@@ -181,16 +239,32 @@ describe('ManagerHome', () => {
     const attention = await screen.findByRole('region', { name: 'Needs attention' });
     const cards = within(attention).getAllByRole('link');
     expect(cards.map((c) => [c.textContent, c.getAttribute('href'), c.className])).toEqual([
-      ['Overdue receipt approvalOverdue · approval', '/finance', 'attention-card attention-card--critical'],
+      [
+        'Overdue receipt approvalOverdue · approval',
+        '/finance',
+        'attention-card attention-card--critical',
+      ],
       ['Hold for dispatchhigh', '/dispatch', 'attention-card attention-card--warning'],
       ['Leave to decideurgent · approval', '/approvals', 'attention-card attention-card--critical'],
     ]);
-    expect(screen.getByRole('link', { name: /^Notifications/ })).toHaveAttribute('href', '/notifications');
+    expect(screen.getByRole('link', { name: /^Notifications/ })).toHaveAttribute(
+      'href',
+      '/notifications',
+    );
     expect(screen.getByTestId('bell-dot')).toBeInTheDocument();
 
-    expect(screen.getByRole('link', { name: /Lead — what to watch today/ })).toHaveAttribute('href', '/lead');
-    expect(screen.getByRole('link', { name: /^My work\s*5 open ›/ })).toHaveAttribute('href', '/work');
-    expect(screen.getByRole('link', { name: /^Finance\s*Receipts ›/ })).toHaveAttribute('href', '/finance');
+    expect(screen.getByRole('link', { name: /Lead — what to watch today/ })).toHaveAttribute(
+      'href',
+      '/lead',
+    );
+    expect(screen.getByRole('link', { name: /^My work\s*5 open ›/ })).toHaveAttribute(
+      'href',
+      '/work',
+    );
+    expect(screen.getByRole('link', { name: /^Finance\s*Receipts ›/ })).toHaveAttribute(
+      'href',
+      '/finance',
+    );
 
     await userEvent.setup().click(cards[0]!);
     expect(screen.getByRole('status', { name: 'Current path' })).toHaveTextContent('/finance');
@@ -198,8 +272,16 @@ describe('ManagerHome', () => {
 
   it('shows no attention section and no dot with nothing pressing, and zeros for a school without rows', async () => {
     const quiet = await createSchool(backend.db, 'Skyways');
-    const admin = await createLogin(backend.db, quiet, { email: 'admin@quiet.test', roles: ['admin'] });
-    await insertRow(backend, 'work_items', { school_id: quiet, title: 'Calm', assignee_role: 'admin', due_at: hoursFromNow(3) });
+    const admin = await createLogin(backend.db, quiet, {
+      email: 'admin@quiet.test',
+      roles: ['admin'],
+    });
+    await insertRow(backend, 'work_items', {
+      school_id: quiet,
+      title: 'Calm',
+      assignee_role: 'admin',
+      due_at: hoursFromNow(3),
+    });
     await renderSignedIn(backend, admin, <HomeSwitch />);
 
     expect(await screen.findByRole('link', { name: /^My work\s*1 open ›/ })).toBeInTheDocument();

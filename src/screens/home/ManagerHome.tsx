@@ -34,7 +34,9 @@ export function ManagerHome({ employee, roleCode }: ManagerHomeProps) {
           <div className="row home-badges">
             <span className="home-badge home-badge--violet">{roleBadge(roleCode)}</span>
             {employee?.schoolName && (
-              <span className="home-badge home-badge--accent">{schoolBadge(employee.schoolName)}</span>
+              <span className="home-badge home-badge--accent">
+                {schoolBadge(employee.schoolName)}
+              </span>
             )}
           </div>
         </div>
@@ -44,7 +46,9 @@ export function ManagerHome({ employee, roleCode }: ManagerHomeProps) {
           aria-label={attention.length ? 'Notifications, items need attention' : 'Notifications'}
         >
           <Bell size={22} aria-hidden="true" />
-          {attention.length > 0 && <span className="home-bell__dot" data-testid="bell-dot" aria-hidden="true" />}
+          {attention.length > 0 && (
+            <span className="home-bell__dot" data-testid="bell-dot" aria-hidden="true" />
+          )}
         </Link>
       </header>
 
@@ -84,12 +88,22 @@ export function ManagerHome({ employee, roleCode }: ManagerHomeProps) {
             sub={stats ? `${moneyCompact(stats.revMonth, currency)} this month` : ''}
             tone="violet"
           />
-          <GlanceTile to="/risk" label="Active students" value={stats?.students ?? 0} sub="risk signals ›" tone="info" />
+          <GlanceTile
+            to="/risk"
+            label="Active students"
+            value={stats?.students ?? 0}
+            sub="risk signals ›"
+            tone="info"
+          />
           <GlanceTile
             to="/dispatch"
             label="Aircraft"
             value={`${stats?.aircraftAvail ?? 0}/${stats?.aircraftTotal ?? 0}`}
-            sub={aircraftSubline(stats != null, stats?.aircraftTotal ?? 0, stats?.aircraftAvail ?? 0)}
+            sub={aircraftSubline(
+              stats != null,
+              stats?.aircraftTotal ?? 0,
+              stats?.aircraftAvail ?? 0,
+            )}
             tone="warning"
           />
         </div>

@@ -33,7 +33,11 @@ export function StaffHome({ employee }: { employee: CurrentEmployee | null | und
 
       <div className="counter-row">
         <CounterTile label="My tasks" value={counters.tasks} tone="accent" />
-        <CounterTile label="Overdue" value={counters.overdue} tone={counters.overdue > 0 ? 'critical' : 'muted'} />
+        <CounterTile
+          label="Overdue"
+          value={counters.overdue}
+          tone={counters.overdue > 0 ? 'critical' : 'muted'}
+        />
         <CounterTile label="Approvals" value={counters.approvals} tone="warning" />
       </div>
 

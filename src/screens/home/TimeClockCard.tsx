@@ -3,7 +3,11 @@ import { haptic } from '../../ui/haptic';
 import { timeOfDay } from '../../ui/time';
 import { clockState } from './homeLogic';
 
-const CAPTION = { 'shift-complete': 'Shift complete', 'on-the-clock': 'On the clock', 'not-clocked-in': 'Time clock' };
+const CAPTION = {
+  'shift-complete': 'Shift complete',
+  'on-the-clock': 'On the clock',
+  'not-clocked-in': 'Time clock',
+};
 
 /** The staff home's time clock: today's state and the button that clocks in or out. */
 export function TimeClockCard() {
@@ -28,7 +32,10 @@ export function TimeClockCard() {
   return (
     <section className={`time-clock-card time-clock-card--${state}`} aria-label="Time clock">
       <div className="time-clock-card__top">
-        <span className={`time-clock-card__dot time-clock-card__dot--${state}`} aria-hidden="true" />
+        <span
+          className={`time-clock-card__dot time-clock-card__dot--${state}`}
+          aria-hidden="true"
+        />
         <span className="home-caps">{CAPTION[state]}</span>
       </div>
       <p className="time-clock-card__main">{main}</p>

@@ -6,7 +6,8 @@ import { clockFigures, localDate, recentEntries, weekdayIndex } from './clockLog
 
 // A Wednesday, local noon.
 const now = new Date(2026, 2, 18, 12, 0);
-const ymd = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+const ymd = (d: Date) =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 const daysAgo = (n: number) => ymd(new Date(2026, 2, 18 - n));
 
 const day = (date: string, fields: Partial<AttendanceDay> = {}): AttendanceDay => ({
@@ -56,20 +57,37 @@ describe('clockFigures', () => {
     expect(f.state).toBe('not-clocked-in');
     expect(f.cells.map((c) => c.value)).toEqual(['–', '–', '0', '–', '–', '–', '–']);
     expect(f.cells.map((c) => c.letter)).toEqual(['M', 'T', 'W•', 'T', 'F', 'S', 'S']);
-    expect(f.cells.map((c) => c.tone)).toEqual(['muted', 'muted', 'accent', 'muted', 'muted', 'muted', 'muted']);
+    expect(f.cells.map((c) => c.tone)).toEqual([
+      'muted',
+      'muted',
+      'accent',
+      'muted',
+      'muted',
+      'muted',
+      'muted',
+    ]);
   });
 
   it('shows the live worked-today value on the clock while today has no hours', () => {
     const clockIn = new Date(now.getTime() - 95 * 60_000).toISOString();
     const week = [day(daysAgo(0), { clockIn }), day(daysAgo(2), { hoursWorked: 8 })];
     const f = clockFigures(att({ clockIn }), week, now);
-    expect(f).toMatchObject({ state: 'on-the-clock', minutesOnClock: 95, workedToday: 1.6, weekTotal: 8 });
+    expect(f).toMatchObject({
+      state: 'on-the-clock',
+      minutesOnClock: 95,
+      workedToday: 1.6,
+      weekTotal: 8,
+    });
     expect(f.cells[2]).toEqual({ letter: 'W•', isToday: true, value: '1.6', tone: 'accent' });
     expect(f.cells[0]).toEqual({ letter: 'M', isToday: false, value: '8', tone: 'primary' });
   });
 
   it('never counts minutes on the clock below 0 when the device clock is behind', () => {
-    const f = clockFigures(att({ clockIn: new Date(now.getTime() + 10 * 60_000).toISOString() }), [], now);
+    const f = clockFigures(
+      att({ clockIn: new Date(now.getTime() + 10 * 60_000).toISOString() }),
+      [],
+      now,
+    );
     expect([f.minutesOnClock, f.workedToday]).toEqual([0, 0]);
   });
 
@@ -96,10 +114,18 @@ describe('recentEntries', () => {
 
   it.each([
     [{}, 'On site', '0h'],
-    [{ clockInLocation: 'Hangar 2', lunchMinutes: 45, hoursWorked: 8.5 }, 'Hangar 2 · 45min lunch', '8.5h'],
+    [
+      { clockInLocation: 'Hangar 2', lunchMinutes: 45, hoursWorked: 8.5 },
+      'Hangar 2 · 45min lunch',
+      '8.5h',
+    ],
     [{ lunchMinutes: 0, hoursOvertime: 0, otApproved: true }, 'On site', '0h'],
     [{ hoursOvertime: 1.5 }, 'On site · +1.5h overtime', '0h'],
-    [{ hoursOvertime: 2, otApproved: true, lunchMinutes: 30 }, 'On site · 30min lunch · +2h overtime · approved', '0h'],
+    [
+      { hoursOvertime: 2, otApproved: true, lunchMinutes: 30 },
+      'On site · 30min lunch · +2h overtime · approved',
+      '0h',
+    ],
   ])('%j reads "%s" and %s', (fields, notes, hours) => {
     const [entry] = recentEntries([day(daysAgo(1), fields)], 'not-clocked-in', now);
     expect(entry).toMatchObject({ notes, hours, day: 17, times: '— → open' });
@@ -109,8 +135,11 @@ describe('recentEntries', () => {
     const clockIn = new Date(2026, 2, 17, 8, 5).toISOString();
     const clockOut = new Date(2026, 2, 17, 17, 0).toISOString();
     const [entry] = recentEntries([day(daysAgo(1), { clockIn, clockOut })], 'not-clocked-in', now);
-    const t = (d: string) => new Date(d).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+    const t = (d: string) =>
+      new Date(d).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
     expect(entry!.times).toBe(`${t(clockIn)} → ${t(clockOut)}`);
-    expect(entry!.weekday).toBe(new Date(2026, 2, 17).toLocaleDateString(undefined, { weekday: 'short' }));
+    expect(entry!.weekday).toBe(
+      new Date(2026, 2, 17).toLocaleDateString(undefined, { weekday: 'short' }),
+    );
   });
 });

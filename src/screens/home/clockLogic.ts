@@ -27,7 +27,8 @@ export function weekdayIndex(date: Date): number {
   return (date.getDay() + 6) % 7;
 }
 
-const hoursOf = (n: number | null | undefined) => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
+const hoursOf = (n: number | null | undefined) =>
+  typeof n === 'number' && Number.isFinite(n) ? n : 0;
 
 export type CellTone = 'accent' | 'primary' | 'muted';
 
@@ -55,14 +56,16 @@ export function clockFigures(
 ): ClockFigures {
   const state = clockState(today);
   const minutesOnClock = today?.clockIn ? minutesSince(today.clockIn, now.getTime()) : 0;
-  const workedToday = state === 'on-the-clock' ? oneDecimal(minutesOnClock / 60) : hoursOf(today?.hoursWorked);
+  const workedToday =
+    state === 'on-the-clock' ? oneDecimal(minutesOnClock / 60) : hoursOf(today?.hoursWorked);
   const weekTotal = oneDecimal(week.reduce((sum, row) => sum + hoursOf(row.hoursWorked), 0));
   const weekPercent = Math.min(100, Math.round((weekTotal / WEEKLY_TARGET_HOURS) * 100));
   const hoursRemaining = Math.max(0, oneDecimal(WEEKLY_TARGET_HOURS - weekTotal));
 
   const byWeekday = new Map<number, number>();
   for (const row of week) {
-    if (row.attendanceDate) byWeekday.set(weekdayIndex(localDate(row.attendanceDate)), hoursOf(row.hoursWorked));
+    if (row.attendanceDate)
+      byWeekday.set(weekdayIndex(localDate(row.attendanceDate)), hoursOf(row.hoursWorked));
   }
   const todayIndex = weekdayIndex(now);
   const cells = DAY_NAMES.map((name, i): DayCell => {
@@ -88,7 +91,11 @@ export interface RecentEntry {
 export const RECENT_LIMIT = 5;
 
 /** The newest rows, today's only once the shift is complete. */
-export function recentEntries(week: readonly AttendanceDay[], state: ClockState, now: Date): RecentEntry[] {
+export function recentEntries(
+  week: readonly AttendanceDay[],
+  state: ClockState,
+  now: Date,
+): RecentEntry[] {
   const today = dayKey(now);
   return week
     .filter((row) => state === 'shift-complete' || row.attendanceDate !== today)

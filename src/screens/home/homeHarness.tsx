@@ -24,7 +24,12 @@ function Where() {
 }
 
 /** Renders `ui` at `/` (any other path shows only the path) as the login would see it. */
-export async function renderSignedIn(backend: ScreenBackend, login: Login, ui: ReactNode, path = '/') {
+export async function renderSignedIn(
+  backend: ScreenBackend,
+  login: Login,
+  ui: ReactNode,
+  path = '/',
+) {
   const client = await signedInAppClient(backend as unknown as TestBackend, login.email);
   setBackend(client);
   const platform = createFakePlatform({ haptics: createFakeHaptics() });

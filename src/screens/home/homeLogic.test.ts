@@ -101,7 +101,12 @@ describe('header badges and counters', () => {
   ])('school %s shows %s', (name, text) => expect(schoolBadge(name)).toBe(text));
 
   it('counts tasks, overdue items and approvals', () => {
-    const queue = [item({ dueAt: past }), item({ dueAt: future, itemKind: 'approval' }), item({ dueAt: past, itemKind: 'approval' }), item()];
+    const queue = [
+      item({ dueAt: past }),
+      item({ dueAt: future, itemKind: 'approval' }),
+      item({ dueAt: past, itemKind: 'approval' }),
+      item(),
+    ];
     expect(staffCounters(queue, now)).toEqual({ tasks: 4, overdue: 2, approvals: 2 });
     expect(staffCounters([], now)).toEqual({ tasks: 0, overdue: 0, approvals: 0 });
   });
