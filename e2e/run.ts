@@ -20,8 +20,8 @@ const DEMO_PASSWORD = 'orvane-demo';
 const THROWAWAY_EMAIL = 'throwaway@mactan.test';
 const DEMO_SCHOOL_LOGIN = 'dispatcher@mactan.test';
 const STARTUP_TIMEOUT_MS = 240_000;
-// The stack builds the app into the one dist/ of the checkout, so two runs at once
-// would serve each other's build; runs on one checkout take turns.
+// Playwright's output folder (test-results/) is one per checkout, so two runs at
+// once would overwrite each other's traces and screenshots; runs take turns.
 const LOCK_FILE = join(ROOT, 'test-results', '.e2e-run.lock');
 const LOCK_WAIT_MS = 15 * 60_000;
 

@@ -1,7 +1,9 @@
 // `npm start`: the local backend and the app on one machine. The app is built
-// once for this backend's address and key (and rebuilt only when either or the
-// sources change), then served with an SPA fallback. `--dev` runs Vite's dev
-// server with the same settings instead of building.
+// once for this backend's address and key into DATA_DIR/app (so it lives with the
+// data whose key it carries, and two stacks on one checkout never share a build;
+// rebuilt only when the address, the key or the sources change), then served with
+// an SPA fallback. `npm run build` alone still writes dist/ for the native shells.
+// `--dev` runs Vite's dev server with the same settings instead of building.
 import { createReadStream, existsSync } from 'node:fs';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -11,8 +13,6 @@ import { readSettings, startBackend } from './main.ts';
 import { ensureSecrets } from './secrets.ts';
 
 const ROOT = resolve(new URL('..', import.meta.url).pathname);
-const DIST = join(ROOT, 'dist');
-const STAMP = join(DIST, '.orvane-build.json');
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -56,7 +56,8 @@ async function sourcesFingerprint(): Promise<string> {
   return hash.digest('hex');
 }
 
-async function buildApp(backendUrl: string, key: string): Promise<boolean> {
+async function buildApp(dist: string, backendUrl: string, key: string): Promise<boolean> {
+  const stampFile = join(dist, '.orvane-build.json');
   if (!existsSync(join(ROOT, 'index.html'))) {
     console.log('the app has no index.html yet: skipping its build (the backend runs alone)');
     return false;
@@ -66,8 +67,8 @@ async function buildApp(backendUrl: string, key: string): Promise<boolean> {
     key: createHash('sha256').update(key).digest('hex'),
     sources: await sourcesFingerprint(),
   };
-  const previous = await readFile(STAMP, 'utf8').catch(() => '');
-  if (previous === JSON.stringify(stamp) && existsSync(join(DIST, 'index.html'))) {
+  const previous = await readFile(stampFile, 'utf8').catch(() => '');
+  if (previous === JSON.stringify(stamp) && existsSync(join(dist, 'index.html'))) {
     console.log('the app is already built for this backend');
     return true;
   }
@@ -75,12 +76,12 @@ async function buildApp(backendUrl: string, key: string): Promise<boolean> {
   process.env.VITE_BACKEND_URL = backendUrl;
   process.env.VITE_BACKEND_KEY = key;
   const { build } = await import('vite');
-  await build({ root: ROOT, logLevel: 'warn' });
-  await writeFile(STAMP, JSON.stringify(stamp));
+  await build({ root: ROOT, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
+  await writeFile(stampFile, JSON.stringify(stamp));
   return true;
 }
 
-function serveDist(port: number): Promise<string> {
+function serveDist(dist: string, port: number): Promise<string> {
   const server = createServer((req, res) => {
     void (async () => {
       let path: string;
@@ -90,8 +91,8 @@ function serveDist(port: number): Promise<string> {
         res.writeHead(400).end();
         return;
       }
-      let file = normalize(join(DIST, path));
-      if (!file.startsWith(DIST + sep) && file !== DIST) {
+      let file = normalize(join(dist, path));
+      if (!file.startsWith(dist + sep) && file !== dist) {
         res.writeHead(400).end();
         return;
       }
@@ -102,7 +103,7 @@ function serveDist(port: number): Promise<string> {
           res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
           return;
         }
-        file = join(DIST, 'index.html');
+        file = join(dist, 'index.html');
       }
       const type = TYPES[extname(file)] ?? 'application/octet-stream';
       const immutable = file.includes(`${sep}assets${sep}`);
@@ -142,8 +143,10 @@ async function main() {
       await vite.listen();
       appUrl = `http://localhost:${appPort}`;
     }
-  } else if (await buildApp(backend.url, secrets.publishableKey)) {
-    appUrl = await serveDist(appPort);
+  } else {
+    const dist = join(resolve(settings.dataDir), 'app');
+    if (await buildApp(dist, backend.url, secrets.publishableKey))
+      appUrl = await serveDist(dist, appPort);
   }
   if (appUrl) console.log(`the app: ${appUrl}`);
   console.log('Demo logins: see README.md');
