@@ -4,12 +4,20 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { signIn } from './helpers.ts';
 
 const counter = (page: Page, label: string): Locator =>
-  page.getByLabel('Flight counts').locator('div', { has: page.getByText(label, { exact: true }) }).locator('dd');
+  page
+    .getByLabel('Flight counts')
+    .locator('div', { has: page.getByText(label, { exact: true }) })
+    .locator('dd');
 
-test('a dispatcher releases a cleared flight; a flight waiting on G2 cannot be released', async ({ page }) => {
+test('a dispatcher releases a cleared flight; a flight waiting on G2 cannot be released', async ({
+  page,
+}) => {
   await signIn(page, 'dispatcher@mactan.test');
   await expect(page).toHaveURL(/\/$/);
-  await page.getByRole('navigation', { name: 'Primary' }).getByRole('link', { name: 'Browse' }).click();
+  await page
+    .getByRole('navigation', { name: 'Primary' })
+    .getByRole('link', { name: 'Browse' })
+    .click();
   await expect(page).toHaveURL(/\/browse$/);
   const tile = page.getByRole('link', { name: /Dispatch/ });
   if (await tile.count()) await tile.first().click();
@@ -17,16 +25,23 @@ test('a dispatcher releases a cleared flight; a flight waiting on G2 cannot be r
   await expect(page.getByRole('heading', { name: 'Dispatch' })).toBeVisible();
   await expect(page.getByText(/^Today · \d+ flights?$/)).toBeVisible();
 
-  const blocked = page.getByRole('article').filter({ has: page.getByRole('button', { name: 'Blocked · G2' }) }).first();
+  const blocked = page
+    .getByRole('article')
+    .filter({ has: page.getByRole('button', { name: 'Blocked · G2' }) })
+    .first();
   await expect(blocked).toBeVisible();
   await expect(blocked.getByRole('button', { name: 'Blocked · G2' })).toBeDisabled();
   await expect(blocked).toContainText('WAITING G2');
 
   const count = async (label: string) => Number(await counter(page, label).innerText());
-  const notReleased = async () => (await count('Pending')) + (await count('In flight')) + (await count('Issue'));
+  const notReleased = async () =>
+    (await count('Pending')) + (await count('In flight')) + (await count('Issue'));
   const released = await count('Released');
   const others = await notReleased();
-  const cleared = page.getByRole('article').filter({ has: page.getByRole('button', { name: 'Release aircraft →' }) }).first();
+  const cleared = page
+    .getByRole('article')
+    .filter({ has: page.getByRole('button', { name: 'Release aircraft →' }) })
+    .first();
   const name = await cleared.getAttribute('aria-label');
   expect(name).toBeTruthy();
   await cleared.getByRole('button', { name: 'Release aircraft →' }).click();
@@ -41,5 +56,7 @@ test('a dispatcher releases a cleared flight; a flight waiting on G2 cannot be r
 
   // The release is on the backend: it is still there after a reload.
   await page.reload();
-  await expect(page.getByRole('article', { name: name!, exact: true }).getByText('RELEASED', { exact: true })).toBeVisible();
+  await expect(
+    page.getByRole('article', { name: name!, exact: true }).getByText('RELEASED', { exact: true }),
+  ).toBeVisible();
 });

@@ -50,15 +50,6 @@ test('the CEO sees the management dashboard with the demo school figures', async
   await expect(students).toContainText(String(figures.students));
 });
 
-// Known fault, reported and left to the owner of the tab bar: its inactive labels
-// are drawn in the muted tone (#4A6A8F), about 3.3:1 on the ground colour, below the
-// 4.5:1 that small text needs. Those findings are printed and let through; any other
-// serious or critical violation fails.
-const TAB_LABEL_CONTRAST = {
-  rule: 'color-contrast',
-  targets: [/^\.tab-bar__tab\[href\$="[a-z/]*"\] > span$/, /^a\[href\$="[a-z/]*"\] > span$/],
-};
-
 for (const [home, email, ready] of [
   ['staff home', 'staff@mactan.test', 'My work queue'],
   ['management dashboard', 'ceo@mactan.test', 'Today at a glance'],
@@ -66,7 +57,7 @@ for (const [home, email, ready] of [
   test(`the ${home} has no serious accessibility violations`, async ({ page }) => {
     await signIn(page, email);
     await expect(page.getByText(ready, { exact: true })).toBeVisible();
-    await expectNoSeriousViolations(page, [TAB_LABEL_CONTRAST]);
+    await expectNoSeriousViolations(page);
   });
 }
 
@@ -97,7 +88,7 @@ test('deleting a throw-away account ends the session and the login no longer wor
     .click();
   await expect(page.getByRole('heading', { name: 'Tess Throwaway' })).toBeVisible();
   await expect(page.getByText('Aircraft util').locator('..')).toContainText('%');
-  await expectNoSeriousViolations(page, [TAB_LABEL_CONTRAST]);
+  await expectNoSeriousViolations(page);
   await page.getByRole('button', { name: 'Delete my account' }).click();
   const dialog = page.getByRole('dialog', { name: 'Delete your account?' });
   await dialog.getByRole('button', { name: 'Delete' }).click();

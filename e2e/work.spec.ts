@@ -3,7 +3,9 @@
 import { expect, test } from '@playwright/test';
 import { signIn, signOutFromProfile } from './helpers.ts';
 
-test('a manager assigns a task; the colleague finds it in My Work and marks it done', async ({ page }) => {
+test('a manager assigns a task; the colleague finds it in My Work and marks it done', async ({
+  page,
+}) => {
   const title = `Torque-check the prop bolts ${Date.now().toString(36)}`;
   await signIn(page, 'chief_mechanic@mactan.test');
   await expect(page).toHaveURL(/\/$/);
@@ -39,9 +41,15 @@ test('a manager assigns a task; the colleague finds it in My Work and marks it d
 test('an approval is approved and leaves the inbox', async ({ page }) => {
   await signIn(page, 'safety_officer@mactan.test');
   await expect(page).toHaveURL(/\/$/);
-  await page.getByRole('navigation', { name: 'Primary' }).getByRole('link', { name: 'Approvals' }).click();
+  await page
+    .getByRole('navigation', { name: 'Primary' })
+    .getByRole('link', { name: 'Approvals' })
+    .click();
   await expect(page).toHaveURL(/\/approvals$/);
-  const item = page.getByRole('article', { name: 'Change to the SOP for hot refuelling', exact: true });
+  const item = page.getByRole('article', {
+    name: 'Change to the SOP for hot refuelling',
+    exact: true,
+  });
   await expect(item).toBeVisible();
   const subtitle = page.getByText(/^\d+ awaiting your decision$/);
   const before = Number((await subtitle.innerText()).split(' ')[0]);
@@ -50,5 +58,7 @@ test('an approval is approved and leaves the inbox', async ({ page }) => {
   await expect(subtitle).toHaveText(`${before - 1} awaiting your decision`);
   await page.reload();
   await expect(page.getByText(`${before - 1} awaiting your decision`)).toBeVisible();
-  await expect(page.getByRole('article', { name: 'Change to the SOP for hot refuelling', exact: true })).toHaveCount(0);
+  await expect(
+    page.getByRole('article', { name: 'Change to the SOP for hot refuelling', exact: true }),
+  ).toHaveCount(0);
 });
