@@ -6,9 +6,18 @@ import globals from 'globals';
 // Imports flow one way: app → screens → data → backend, session → platform.
 // ui is shared by app and screens and imports neither. Only backend/ talks to the
 // backend client and only platform/ talks to native plugins.
-const supabase = { group: ['@supabase/*'], message: 'Only src/backend/ imports the backend client.' };
-const capacitor = { group: ['@capacitor/*', '@aparajita/*'], message: 'Only src/platform/ imports native plugins.' };
-const layer = (dirs, why) => ({ group: dirs.flatMap((d) => [`**/${d}/*`, `**/${d}`]), message: why });
+const supabase = {
+  group: ['@supabase/*'],
+  message: 'Only src/backend/ imports the backend client.',
+};
+const capacitor = {
+  group: ['@capacitor/*', '@aparajita/*'],
+  message: 'Only src/platform/ imports native plugins.',
+};
+const layer = (dirs, why) => ({
+  group: dirs.flatMap((d) => [`**/${d}/*`, `**/${d}`]),
+  message: why,
+});
 
 const rules = (...patterns) => ({
   'no-restricted-imports': ['error', { patterns }],
@@ -21,7 +30,10 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {
@@ -32,24 +44,61 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'error',
     },
   },
-  { files: ['src/platform/**'], rules: rules(supabase, layer(['app', 'screens', 'data', 'backend', 'session', 'ui'], 'platform/ is the lowest layer.')) },
-  { files: ['src/backend/**'], rules: rules(capacitor, layer(['app', 'screens', 'data', 'session', 'ui'], 'backend/ sits below session, data, screens and app.')) },
-  { files: ['src/session/**'], rules: rules(supabase, capacitor, layer(['app', 'screens', 'data'], 'session/ sits below data, screens and app.')) },
-  { files: ['src/ui/**'], rules: rules(supabase, capacitor, layer(['app', 'screens', 'data', 'session', 'backend'], 'ui/ is shared presentation and imports no upper layer.')) },
-  { files: ['src/data/**'], rules: rules(supabase, capacitor, layer(['app', 'screens'], 'data/ sits below screens and app.')) },
-  { files: ['src/app/**'], rules: rules(supabase, capacitor) },
-  ...['home', 'work', 'lead', 'ops', 'finance', 'people', 'browse', 'profile'].map((area) => ({
-    files: [`src/screens/${area}/**`],
+  {
+    files: ['src/platform/**'],
+    rules: rules(
+      supabase,
+      layer(
+        ['app', 'screens', 'data', 'backend', 'session', 'ui'],
+        'platform/ is the lowest layer.',
+      ),
+    ),
+  },
+  {
+    files: ['src/backend/**'],
+    rules: rules(
+      capacitor,
+      layer(
+        ['app', 'screens', 'data', 'session', 'ui'],
+        'backend/ sits below session, data, screens and app.',
+      ),
+    ),
+  },
+  {
+    files: ['src/session/**'],
     rules: rules(
       supabase,
       capacitor,
-      layer(['app'], 'screens never import the app shell.'),
-      {
-        group: ['home', 'work', 'lead', 'ops', 'finance', 'people', 'browse', 'profile']
-          .filter((a) => a !== area)
-          .flatMap((a) => [`**/screens/${a}/*`, `../${a}/*`, `../${a}`]),
-        message: 'One screen area never imports another; share through data/ or ui/.',
-      },
+      layer(['app', 'screens', 'data'], 'session/ sits below data, screens and app.'),
     ),
+  },
+  {
+    files: ['src/ui/**'],
+    rules: rules(
+      supabase,
+      capacitor,
+      layer(
+        ['app', 'screens', 'data', 'session', 'backend'],
+        'ui/ is shared presentation and imports no upper layer.',
+      ),
+    ),
+  },
+  {
+    files: ['src/data/**'],
+    rules: rules(
+      supabase,
+      capacitor,
+      layer(['app', 'screens'], 'data/ sits below screens and app.'),
+    ),
+  },
+  { files: ['src/app/**'], rules: rules(supabase, capacitor) },
+  ...['home', 'work', 'lead', 'ops', 'finance', 'people', 'browse', 'profile'].map((area) => ({
+    files: [`src/screens/${area}/**`],
+    rules: rules(supabase, capacitor, layer(['app'], 'screens never import the app shell.'), {
+      group: ['home', 'work', 'lead', 'ops', 'finance', 'people', 'browse', 'profile']
+        .filter((a) => a !== area)
+        .flatMap((a) => [`**/screens/${a}/*`, `../${a}/*`, `../${a}`]),
+      message: 'One screen area never imports another; share through data/ or ui/.',
+    }),
   })),
 );

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { approvalClass, approvalCounts, decisionBody, itemsOfTab, toApprovalItem } from './approvals';
+import {
+  approvalClass,
+  approvalCounts,
+  decisionBody,
+  itemsOfTab,
+  toApprovalItem,
+} from './approvals';
 
 describe('approvalClass', () => {
   it.each([
@@ -44,6 +50,10 @@ it('maps a row with explicit missing values', () => {
 
 it('approving sets approved_at, rejecting leaves it out', () => {
   const now = new Date('2026-03-05T02:00:00Z');
-  expect(decisionBody('approve', now)).toEqual({ status: 'done', approval_stage: 'approved', approved_at: '2026-03-05T02:00:00.000Z' });
+  expect(decisionBody('approve', now)).toEqual({
+    status: 'done',
+    approval_stage: 'approved',
+    approved_at: '2026-03-05T02:00:00.000Z',
+  });
   expect(decisionBody('reject', now)).toEqual({ status: 'cancelled', approval_stage: 'rejected' });
 });

@@ -39,7 +39,8 @@ export interface ApprovalsParams {
 
 export const approvalsKeys = {
   all: ['approvals'] as const,
-  inbox: ({ schoolId, roleCode, userId }: ApprovalsParams) => ['approvals', schoolId, roleCode, userId] as const,
+  inbox: ({ schoolId, roleCode, userId }: ApprovalsParams) =>
+    ['approvals', schoolId, roleCode, userId] as const,
 };
 
 export function toApprovalItem(row: Row): ApprovalItem {
@@ -67,18 +68,26 @@ export function approvalClass(item: Pick<ApprovalItem, 'type' | 'department'>): 
 }
 
 /** Items per tab: all is the inbox size, a family the items approvalClass puts in it. */
-export function approvalCounts(items: ReadonlyArray<Pick<ApprovalItem, 'type' | 'department'>>): Record<ApprovalTab, number> {
+export function approvalCounts(
+  items: ReadonlyArray<Pick<ApprovalItem, 'type' | 'department'>>,
+): Record<ApprovalTab, number> {
   const counts: Record<ApprovalTab, number> = { all: items.length, finance: 0, leave: 0, ops: 0 };
   for (const item of items) counts[approvalClass(item)] += 1;
   return counts;
 }
 
-export function itemsOfTab<T extends Pick<ApprovalItem, 'type' | 'department'>>(items: readonly T[], tab: ApprovalTab): T[] {
+export function itemsOfTab<T extends Pick<ApprovalItem, 'type' | 'department'>>(
+  items: readonly T[],
+  tab: ApprovalTab,
+): T[] {
   return tab === 'all' ? [...items] : items.filter((i) => approvalClass(i) === tab);
 }
 
 /** The open approvals of the school for the user or role; an error counts as an empty inbox. */
-export async function fetchApprovals(backend: BackendClient, params: ApprovalsParams): Promise<ApprovalItem[]> {
+export async function fetchApprovals(
+  backend: BackendClient,
+  params: ApprovalsParams,
+): Promise<ApprovalItem[]> {
   const assigned = assignmentFilter(params.userId, params.roleCode);
   if (!assigned || !params.schoolId) return [];
   const rows = await rowsOrEmpty<Row>(
@@ -107,21 +116,33 @@ export function approvalsQuery(params: ApprovalsParams) {
 export function useApprovals() {
   const { user, role } = useAuth();
   const schoolId = useCurrentEmployee().data?.schoolId ?? null;
-  return useQuery(approvalsQuery({ schoolId, roleCode: role?.role ?? null, userId: user?.id ?? null }));
+  return useQuery(
+    approvalsQuery({ schoolId, roleCode: role?.role ?? null, userId: user?.id ?? null }),
+  );
 }
 
 export type ApprovalDecision = 'approve' | 'reject';
 
 /** What a decision writes onto the item; rejecting leaves `approved_at` untouched. */
-export function decisionBody(decision: ApprovalDecision, now: Date = new Date()): Record<string, string> {
+export function decisionBody(
+  decision: ApprovalDecision,
+  now: Date = new Date(),
+): Record<string, string> {
   return decision === 'approve'
     ? { status: 'done', approval_stage: 'approved', approved_at: now.toISOString() }
     : { status: 'cancelled', approval_stage: 'rejected' };
 }
 
 /** Writes a decision; raises the backend's error, or a failure when no row was changed. */
-export function decideApproval(backend: BackendClient, id: string, decision: ApprovalDecision, now: Date = new Date()) {
-  return expectChanged(backend.from('work_items').update(decisionBody(decision, now)).eq('id', id).select('id'));
+export function decideApproval(
+  backend: BackendClient,
+  id: string,
+  decision: ApprovalDecision,
+  now: Date = new Date(),
+) {
+  return expectChanged(
+    backend.from('work_items').update(decisionBody(decision, now)).eq('id', id).select('id'),
+  );
 }
 
 export function useDecideApproval() {

@@ -1,8 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { assignFailureText, canAssign, dueInstant, INITIAL_ASSIGN_FORM, newTaskRow, type AssignForm } from './assignTask';
+import {
+  assignFailureText,
+  canAssign,
+  dueInstant,
+  INITIAL_ASSIGN_FORM,
+  newTaskRow,
+  type AssignForm,
+} from './assignTask';
 import { staffLabel, toAssignableStaff } from './staffPicker';
 
-const form = (patch: Partial<AssignForm>): AssignForm => ({ ...INITIAL_ASSIGN_FORM, assignee: 'u-2', title: 'Oil check', ...patch });
+const form = (patch: Partial<AssignForm>): AssignForm => ({
+  ...INITIAL_ASSIGN_FORM,
+  assignee: 'u-2',
+  title: 'Oil check',
+  ...patch,
+});
 
 describe('on a device at UTC+8', () => {
   let saved: string | undefined;
@@ -18,12 +30,18 @@ describe('on a device at UTC+8', () => {
   it('a due date of 5 March is sent as 09:00 UTC on 5 March', () => {
     expect(new Date(2026, 0, 1).getTimezoneOffset()).toBe(-480);
     expect(dueInstant('2026-03-05')).toBe('2026-03-05T09:00:00.000Z');
-    expect(newTaskRow(form({ dueDate: '2026-03-05' }), 's-1', 'Maria').due_at).toBe('2026-03-05T09:00:00.000Z');
+    expect(newTaskRow(form({ dueDate: '2026-03-05' }), 's-1', 'Maria').due_at).toBe(
+      '2026-03-05T09:00:00.000Z',
+    );
   });
 });
 
 it('sends exactly the columns of a new task', () => {
-  const row = newTaskRow(form({ title: '  ab  ', priority: 'urgent', category: 'Safety' }), 'school-1', 'Maria Santos');
+  const row = newTaskRow(
+    form({ title: '  ab  ', priority: 'urgent', category: 'Safety' }),
+    'school-1',
+    'Maria Santos',
+  );
   expect(row).toEqual({
     school_id: 'school-1',
     type: 'MANUAL_TASK',
@@ -59,11 +77,19 @@ it.each<[string, Partial<AssignForm>, boolean]>([
 });
 
 it('the initial form is empty, normal, Ops', () => {
-  expect(INITIAL_ASSIGN_FORM).toEqual({ assignee: '', title: '', priority: 'normal', category: 'Ops', dueDate: '' });
+  expect(INITIAL_ASSIGN_FORM).toEqual({
+    assignee: '',
+    title: '',
+    priority: 'normal',
+    category: 'Ops',
+    dueDate: '',
+  });
 });
 
 it('the failure text carries the message or "unknown"', () => {
-  expect(assignFailureText(new Error('permission denied'))).toBe('Could not assign: permission denied');
+  expect(assignFailureText(new Error('permission denied'))).toBe(
+    'Could not assign: permission denied',
+  );
   expect(assignFailureText(new Error(''))).toBe('Could not assign: unknown');
   expect(assignFailureText(null)).toBe('Could not assign: unknown');
 });

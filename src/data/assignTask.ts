@@ -10,7 +10,14 @@ import { workQueueKeys } from './workQueue';
 export const TASK_PRIORITIES = ['low', 'normal', 'high', 'urgent'] as const;
 export type TaskPriority = (typeof TASK_PRIORITIES)[number];
 
-export const TASK_CATEGORIES = ['Ops', 'Maintenance', 'Finance', 'Safety', 'Compliance', 'Personal'] as const;
+export const TASK_CATEGORIES = [
+  'Ops',
+  'Maintenance',
+  'Finance',
+  'Safety',
+  'Compliance',
+  'Personal',
+] as const;
 export type TaskCategory = (typeof TASK_CATEGORIES)[number];
 
 export interface AssignForm {
@@ -46,13 +53,16 @@ export function dueInstant(dueDate: string): string | null | undefined {
   if (!m) return undefined;
   const [y, mo, d] = [Number(m[1]), Number(m[2]) - 1, Number(m[3])];
   const local = new Date(y, mo, d, 17, 0, 0, 0);
-  if (local.getFullYear() !== y || local.getMonth() !== mo || local.getDate() !== d) return undefined;
+  if (local.getFullYear() !== y || local.getMonth() !== mo || local.getDate() !== d)
+    return undefined;
   return local.toISOString();
 }
 
 /** "Assign task" is enabled: a colleague, a title of at least two characters once trimmed, a valid or no date. */
 export function canAssign(form: AssignForm): boolean {
-  return form.assignee !== '' && form.title.trim().length >= 2 && dueInstant(form.dueDate) !== undefined;
+  return (
+    form.assignee !== '' && form.title.trim().length >= 2 && dueInstant(form.dueDate) !== undefined
+  );
 }
 
 export interface NewTaskRow {
@@ -72,7 +82,11 @@ export interface NewTaskRow {
  * Exactly the columns of a new task. No status, requester or timestamps: the
  * backend opens the item and records the inserting user as its requester.
  */
-export function newTaskRow(form: AssignForm, schoolId: string | null, assignerName: string | null): NewTaskRow {
+export function newTaskRow(
+  form: AssignForm,
+  schoolId: string | null,
+  assignerName: string | null,
+): NewTaskRow {
   const due = dueInstant(form.dueDate);
   if (due === undefined) throw new Error(`Not a calendar date: ${form.dueDate}`);
   const name = assignerName?.trim() ? assignerName : 'Manager';

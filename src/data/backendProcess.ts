@@ -13,7 +13,9 @@ out({ ready: { url: backend.url, publishableKey: backend.publishableKey } });
 const lines = createInterface({ input: process.stdin });
 lines.on('line', (line) => {
   const { id, sql, params } = JSON.parse(line) as { id: number; sql: string; params?: unknown[] };
-  const run = params ? backend.db.query(sql, params).then((r) => r.rows) : backend.db.exec(sql).then(() => []);
+  const run = params
+    ? backend.db.query(sql, params).then((r) => r.rows)
+    : backend.db.exec(sql).then(() => []);
   run.then(
     (rows) => out({ id, rows }),
     (e: unknown) => out({ id, error: e instanceof Error ? e.message : String(e) }),

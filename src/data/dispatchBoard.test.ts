@@ -26,28 +26,73 @@ describe('release gates', () => {
   it.each<[string, Row, Partial<DispatchFlight>]>([
     ['all gates pass', {}, { g1: true, g2: true, g3: true, g4: true }],
     ['no aircraft passes G1', { aircraft: null }, { g1: true, aircraft: null }],
-    ['aircraft without status passes G1', { aircraft: { registration: 'RP-C1', status: null } }, { g1: true }],
-    ['aircraft in maintenance fails G1', { aircraft: { registration: 'RP-C1', status: 'maintenance' } }, { g1: false }],
+    [
+      'aircraft without status passes G1',
+      { aircraft: { registration: 'RP-C1', status: null } },
+      { g1: true },
+    ],
+    [
+      'aircraft in maintenance fails G1',
+      { aircraft: { registration: 'RP-C1', status: 'maintenance' } },
+      { g1: false },
+    ],
     ['no decision, no time, scheduled fails G2', { dispatch_decision: null }, { g2: false }],
     ['empty decision fails G2', { dispatch_decision: '' }, { g2: false }],
     ['any decision text passes G2', { dispatch_decision: 'NO-GO' }, { g2: true }],
-    ['dispatched_at alone passes G2', { dispatch_decision: null, dispatched_at: '2026-03-05T00:00:00Z' }, { g2: true }],
-    ['status dispatched alone passes G2', { dispatch_decision: null, status: 'dispatched' }, { g2: true }],
+    [
+      'dispatched_at alone passes G2',
+      { dispatch_decision: null, dispatched_at: '2026-03-05T00:00:00Z' },
+      { g2: true },
+    ],
+    [
+      'status dispatched alone passes G2',
+      { dispatch_decision: null, status: 'dispatched' },
+      { g2: true },
+    ],
     ['no student passes G3', { student: null }, { g3: true, student: 'Unassigned' }],
     ['student on hold fails G3', { student: { full_name: 'A', status: 'on_hold' } }, { g3: false }],
-    ['inactive student fails G3', { student: { full_name: 'A', status: 'inactive' } }, { g3: false }],
-    ['suspended student fails G3', { student: { full_name: 'A', status: 'suspended' } }, { g3: false }],
-    ['graduated student passes G3', { student: { full_name: 'A', status: 'graduated' } }, { g3: true }],
+    [
+      'inactive student fails G3',
+      { student: { full_name: 'A', status: 'inactive' } },
+      { g3: false },
+    ],
+    [
+      'suspended student fails G3',
+      { student: { full_name: 'A', status: 'suspended' } },
+      { g3: false },
+    ],
+    [
+      'graduated student passes G3',
+      { student: { full_name: 'A', status: 'graduated' } },
+      { g3: true },
+    ],
     ['no instructor fails G4', { instructor: null }, { g4: false, instructor: 'Unassigned' }],
-    ['instructor without a name fails G4', { instructor: { full_name: '' } }, { g4: false, instructor: 'Unassigned' }],
+    [
+      'instructor without a name fails G4',
+      { instructor: { full_name: '' } },
+      { g4: false, instructor: 'Unassigned' },
+    ],
     ['blank instructor name fails G4', { instructor: { full_name: '   ' } }, { g4: false }],
   ])('%s', (_name, patch, expected) => {
     expect(toDispatchFlight({ ...cleared, ...patch })).toMatchObject(expected);
   });
 
   it('maps names and statuses with their defaults', () => {
-    const f = toDispatchFlight({ id: 7, status: '', student: [{ full_name: null, given_name: 'Bea' }], aircraft: [], instructor: null });
-    expect(f).toMatchObject({ id: '7', status: 'scheduled', student: 'Bea', aircraft: null, instructor: 'Unassigned', start: null });
+    const f = toDispatchFlight({
+      id: 7,
+      status: '',
+      student: [{ full_name: null, given_name: 'Bea' }],
+      aircraft: [],
+      instructor: null,
+    });
+    expect(f).toMatchObject({
+      id: '7',
+      status: 'scheduled',
+      student: 'Bea',
+      aircraft: null,
+      instructor: 'Unassigned',
+      start: null,
+    });
   });
 });
 
@@ -66,14 +111,27 @@ describe('blocking gate', () => {
   });
 
   it('a scheduled flight without a decision whose aircraft is grounded waits on G2', () => {
-    const f = toDispatchFlight({ ...cleared, dispatch_decision: null, aircraft: { registration: 'X', status: 'maintenance' } });
+    const f = toDispatchFlight({
+      ...cleared,
+      dispatch_decision: null,
+      aircraft: { registration: 'X', status: 'maintenance' },
+    });
     expect(blockingGate(f)).toBe('G2');
   });
 });
 
 describe('counters', () => {
   it('counts each flight in at most one tile by status', () => {
-    const statuses = ['dispatched', 'completed', 'in_progress', 'scheduled', 'scheduled', 'cancelled', 'no_show', 'diverted'];
+    const statuses = [
+      'dispatched',
+      'completed',
+      'in_progress',
+      'scheduled',
+      'scheduled',
+      'cancelled',
+      'no_show',
+      'diverted',
+    ];
     expect(dispatchCounters(statuses.map((status) => ({ status })))).toEqual({
       released: 2,
       inFlight: 1,
@@ -83,11 +141,18 @@ describe('counters', () => {
   });
 
   it('counts an empty status as pending', () => {
-    expect(dispatchCounters([toDispatchFlight({ id: 1, status: null })])).toMatchObject({ pending: 1 });
+    expect(dispatchCounters([toDispatchFlight({ id: 1, status: null })])).toMatchObject({
+      pending: 1,
+    });
   });
 
   it('is all zeros without flights and ignores inherited names', () => {
-    expect(dispatchCounters([{ status: 'toString' }])).toEqual({ released: 0, inFlight: 0, pending: 0, issue: 0 });
+    expect(dispatchCounters([{ status: 'toString' }])).toEqual({
+      released: 0,
+      inFlight: 0,
+      pending: 0,
+      issue: 0,
+    });
   });
 
   it.each([

@@ -31,7 +31,11 @@ export interface DispatchFlight {
   g4: boolean;
 }
 
-export const GATES: ReadonlyArray<{ gate: GateLabel; field: 'g1' | 'g2' | 'g3' | 'g4'; label: string }> = [
+export const GATES: ReadonlyArray<{
+  gate: GateLabel;
+  field: 'g1' | 'g2' | 'g3' | 'g4';
+  label: string;
+}> = [
   { gate: 'G1', field: 'g1', label: 'G1 MX' },
   { gate: 'G2', field: 'g2', label: 'G2 DISP' },
   { gate: 'G3', field: 'g3', label: 'G3 STU' },
@@ -39,12 +43,13 @@ export const GATES: ReadonlyArray<{ gate: GateLabel; field: 'g1' | 'g2' | 'g3' |
 ];
 
 /** The order in which a failing gate is reported: the dispatch decision comes first. */
-export const BLOCKING_ORDER: ReadonlyArray<{ gate: GateLabel; field: 'g1' | 'g2' | 'g3' | 'g4' }> = [
-  { gate: 'G2', field: 'g2' },
-  { gate: 'G1', field: 'g1' },
-  { gate: 'G3', field: 'g3' },
-  { gate: 'G4', field: 'g4' },
-];
+export const BLOCKING_ORDER: ReadonlyArray<{ gate: GateLabel; field: 'g1' | 'g2' | 'g3' | 'g4' }> =
+  [
+    { gate: 'G2', field: 'g2' },
+    { gate: 'G1', field: 'g1' },
+    { gate: 'G3', field: 'g3' },
+    { gate: 'G4', field: 'g4' },
+  ];
 
 export const BLOCKING_STUDENT_STATUSES = ['on_hold', 'inactive', 'suspended'] as const;
 
@@ -72,7 +77,10 @@ export function toDispatchFlight(row: Row): DispatchFlight {
     aircraft: text(aircraft?.registration),
     instructor: instructorName ?? 'Unassigned',
     g1: aircraftStatus === 'active',
-    g2: status === 'dispatched' || text(row.dispatched_at) != null || text(row.dispatch_decision) != null,
+    g2:
+      status === 'dispatched' ||
+      text(row.dispatched_at) != null ||
+      text(row.dispatch_decision) != null,
     g3: !(BLOCKING_STUDENT_STATUSES as readonly string[]).includes(studentStatus),
     g4: instructorName != null && instructorName.trim() !== '',
   };
@@ -83,7 +91,9 @@ export function isReleased(flight: Pick<DispatchFlight, 'status'>): boolean {
 }
 
 /** The first failing gate in the order G2, G1, G3, G4, or null when all pass. */
-export function blockingGate(flight: Pick<DispatchFlight, 'g1' | 'g2' | 'g3' | 'g4'>): GateLabel | null {
+export function blockingGate(
+  flight: Pick<DispatchFlight, 'g1' | 'g2' | 'g3' | 'g4'>,
+): GateLabel | null {
   return BLOCKING_ORDER.find(({ field }) => !flight[field])?.gate ?? null;
 }
 
@@ -108,7 +118,9 @@ const COUNTER_OF: Readonly<Record<string, keyof DispatchCounters>> = {
 };
 
 /** Each flight counts in at most one tile by its status; other statuses count nowhere. */
-export function dispatchCounters(flights: ReadonlyArray<Pick<DispatchFlight, 'status'>>): DispatchCounters {
+export function dispatchCounters(
+  flights: ReadonlyArray<Pick<DispatchFlight, 'status'>>,
+): DispatchCounters {
   const counts: DispatchCounters = { released: 0, inFlight: 0, pending: 0, issue: 0 };
   for (const f of flights) {
     const tile = Object.hasOwn(COUNTER_OF, f.status) ? COUNTER_OF[f.status] : undefined;
@@ -151,7 +163,11 @@ export function useDispatchBoard() {
 
 /** The three columns a release writes. */
 export function releaseBody(now: Date = new Date()) {
-  return { status: 'dispatched', dispatched_at: now.toISOString(), dispatch_decision: 'GO' } as const;
+  return {
+    status: 'dispatched',
+    dispatched_at: now.toISOString(),
+    dispatch_decision: 'GO',
+  } as const;
 }
 
 /**
@@ -159,7 +175,9 @@ export function releaseBody(now: Date = new Date()) {
  * changed (a flight this user may not update is otherwise silently left as it was).
  */
 export function releaseFlight(backend: BackendClient, flightId: string, now: Date = new Date()) {
-  return expectChanged(backend.from('flight_schedule').update(releaseBody(now)).eq('id', flightId).select('id'));
+  return expectChanged(
+    backend.from('flight_schedule').update(releaseBody(now)).eq('id', flightId).select('id'),
+  );
 }
 
 export function useReleaseFlight() {

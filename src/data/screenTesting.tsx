@@ -34,12 +34,20 @@ const SCRIPT = here.startsWith('file:')
 
 export async function startScreenBackend(): Promise<ScreenBackend> {
   const child: ChildProcess = spawn(NODE, [SCRIPT], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const pending = new Map<number, { resolve: (rows: unknown[]) => void; reject: (e: Error) => void }>();
+  const pending = new Map<
+    number,
+    { resolve: (rows: unknown[]) => void; reject: (e: Error) => void }
+  >();
   let nextId = 1;
   const ready = new Promise<{ url: string; publishableKey: string }>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the backend process exited (${code})`)));
     createInterface({ input: child.stdout! }).on('line', (line) => {
-      const message = JSON.parse(line) as { ready?: { url: string; publishableKey: string }; id?: number; rows?: unknown[]; error?: string };
+      const message = JSON.parse(line) as {
+        ready?: { url: string; publishableKey: string };
+        id?: number;
+        rows?: unknown[];
+        error?: string;
+      };
       if (message.ready) return resolve(message.ready);
       const waiter = pending.get(message.id!);
       pending.delete(message.id!);
@@ -91,7 +99,11 @@ export function renderScreen(ui: ReactNode, login: Login, role: string) {
 }
 
 /** Inserts one row as superuser and gives its id. */
-export async function insertRow(backend: ScreenBackend, table: string, fields: Record<string, unknown>): Promise<string> {
+export async function insertRow(
+  backend: ScreenBackend,
+  table: string,
+  fields: Record<string, unknown>,
+): Promise<string> {
   const cols = Object.keys(fields);
   const r = await backend.db.query<{ id: string }>(
     `insert into public.${table} (${cols.join(', ')}) values (${cols.map((_, i) => `$${i + 1}`).join(', ')}) returning id`,
@@ -112,7 +124,9 @@ export async function holdWrites(
 ) {
   const on = options.on ?? 'update';
   const name = `hold_${on}_${table}`;
-  const outcome = options.refuse ? `raise exception '${options.refuse.replace(/'/g, "''")}'` : 'return new';
+  const outcome = options.refuse
+    ? `raise exception '${options.refuse.replace(/'/g, "''")}'`
+    : 'return new';
   await backend.db.exec(`
     create or replace function public.${name}() returns trigger language plpgsql as $$
     begin perform pg_sleep(0.4); ${outcome}; end $$;

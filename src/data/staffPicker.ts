@@ -42,7 +42,10 @@ export function staffLabel(staff: AssignableStaff): string {
 }
 
 /** An error counts as no colleagues, so nothing can be assigned. */
-export async function fetchAssignableStaff(backend: BackendClient, schoolId: string): Promise<AssignableStaff[]> {
+export async function fetchAssignableStaff(
+  backend: BackendClient,
+  schoolId: string,
+): Promise<AssignableStaff[]> {
   const rows = await rowsOrEmpty<Row>(
     backend
       .from('employees')

@@ -66,18 +66,16 @@ describe('the schema through the client', () => {
     const b = await t.signIn('mechanic@canterbury.test');
     const save = async (c: typeof a) => {
       const uid = (await c.auth.getUser()).data.user?.id;
-      return c
-        .from('device_tokens')
-        .upsert(
-          {
-            user_id: uid,
-            device_token: 'tok-123',
-            platform: 'ios',
-            is_active: true,
-            updated_at: new Date().toISOString(),
-          },
-          { onConflict: 'device_token' },
-        );
+      return c.from('device_tokens').upsert(
+        {
+          user_id: uid,
+          device_token: 'tok-123',
+          platform: 'ios',
+          is_active: true,
+          updated_at: new Date().toISOString(),
+        },
+        { onConflict: 'device_token' },
+      );
     };
     expect((await save(a)).error).toBeNull();
     expect((await save(b)).error).toBeNull();

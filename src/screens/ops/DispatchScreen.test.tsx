@@ -2,7 +2,14 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import { actAs, insertRow, refuseUpdates, renderScreen, startScreenBackend, type ScreenBackend } from '../../data/screenTesting';
+import {
+  actAs,
+  insertRow,
+  refuseUpdates,
+  renderScreen,
+  startScreenBackend,
+  type ScreenBackend,
+} from '../../data/screenTesting';
 import { createLogin, createSchool, type Login } from '../../data/testing';
 import { dayKey } from '../../ui/time';
 import DispatchScreen from './DispatchScreen';
@@ -16,26 +23,48 @@ const today = dayKey(new Date());
 beforeAll(async () => {
   backend = await startScreenBackend();
   school = await createSchool(backend.db);
-  dispatcher = await createLogin(backend.db, school, { email: 'disp@a.test', roles: ['dispatcher'] });
+  dispatcher = await createLogin(backend.db, school, {
+    email: 'disp@a.test',
+    roles: ['dispatcher'],
+  });
 });
 afterAll(() => backend?.stop());
 
 beforeEach(async () => {
-  await backend.db.exec('delete from public.flight_schedule; drop trigger if exists hold_update_flight_schedule on public.flight_schedule;');
+  await backend.db.exec(
+    'delete from public.flight_schedule; drop trigger if exists hold_update_flight_schedule on public.flight_schedule;',
+  );
   haptics = await actAs(backend, dispatcher);
 });
 
 async function flight(registration: string, start: string, fields: Record<string, unknown> = {}) {
-  const aircraft = await insertRow(backend, 'aircraft', { school_id: school, registration, status: fields.aircraftStatus ?? 'active' });
-  const instructor = await insertRow(backend, 'instructors', { school_id: school, full_name: 'captain Lee' });
-  const student = await insertRow(backend, 'students', { school_id: school, full_name: `Student ${registration}` });
+  const aircraft = await insertRow(backend, 'aircraft', {
+    school_id: school,
+    registration,
+    status: fields.aircraftStatus ?? 'active',
+  });
+  const instructor = await insertRow(backend, 'instructors', {
+    school_id: school,
+    full_name: 'captain Lee',
+  });
+  const student = await insertRow(backend, 'students', {
+    school_id: school,
+    full_name: `Student ${registration}`,
+  });
   delete fields.aircraftStatus;
   return insertRow(backend, 'flight_schedule', {
-    school_id: school, flight_date: today, start_time: start, aircraft_id: aircraft, instructor_id: instructor, student_id: student, ...fields,
+    school_id: school,
+    flight_date: today,
+    start_time: start,
+    aircraft_id: aircraft,
+    instructor_id: instructor,
+    student_id: student,
+    ...fields,
   });
 }
 
-const card = (registration: string) => screen.getByRole('article', { name: new RegExp(`^Flight ${registration} `) });
+const card = (registration: string) =>
+  screen.getByRole('article', { name: new RegExp(`^Flight ${registration} `) });
 
 it('releases a cleared flight: heavy haptic, RELEASED, counters moved; a G2-blocked flight cannot be released', async () => {
   await flight('RP-C100', '08:00', { dispatch_decision: 'GO' });
@@ -52,20 +81,27 @@ it('releases a cleared flight: heavy haptic, RELEASED, counters moved; a G2-bloc
   expect(within(blocked).getByRole('button', { name: 'Blocked · G2' })).toBeDisabled();
   expect(within(blocked).getByText('Student RP-C200 · Capt. Lee · 09:30')).toBeInTheDocument();
 
-  await userEvent.click(within(card('RP-C100')).getByRole('button', { name: 'Release aircraft →' }));
+  await userEvent.click(
+    within(card('RP-C100')).getByRole('button', { name: 'Release aircraft →' }),
+  );
   expect(await within(card('RP-C100')).findByText('RELEASED')).toBeInTheDocument();
   expect(within(card('RP-C100')).queryByRole('button')).toBeNull();
   expect(within(counters).getByText('Released').nextSibling).toHaveTextContent('1');
   expect(within(counters).getByText('Pending').nextSibling).toHaveTextContent('1');
   expect(haptics.calls).toEqual(['impact:heavy']);
 
-  const stored = await backend.db.query(`select status, dispatch_decision, dispatched_at from public.flight_schedule where start_time = '08:00'`);
+  const stored = await backend.db.query(
+    `select status, dispatch_decision, dispatched_at from public.flight_schedule where start_time = '08:00'`,
+  );
   expect(stored.rows[0]).toMatchObject({ status: 'dispatched', dispatch_decision: 'GO' });
 });
 
 it('disables every release button while a release runs, and a refused release leaves the board as it was', async () => {
   await flight('RP-C300', '07:00', { dispatch_decision: 'GO' });
-  await flight('RP-C400', '10:00', { dispatched_at: new Date().toISOString(), status: 'scheduled' });
+  await flight('RP-C400', '10:00', {
+    dispatched_at: new Date().toISOString(),
+    status: 'scheduled',
+  });
   // The backend refuses the release: a maintenance hold on the school's aircraft.
   await refuseUpdates(backend, 'flight_schedule', 'Aircraft grounded by maintenance');
   renderScreen(<DispatchScreen />, dispatcher, 'dispatcher');
@@ -73,16 +109,30 @@ it('disables every release button while a release runs, and a refused release le
   const buttons = await screen.findAllByRole('button', { name: 'Release aircraft →' });
   expect(buttons).toHaveLength(2);
   await userEvent.click(within(card('RP-C300')).getByRole('button'));
-  await waitFor(() => screen.getAllByRole('button', { name: 'Release aircraft →' }).forEach((b) => expect(b).toBeDisabled()));
-  await waitFor(() => screen.getAllByRole('button', { name: 'Release aircraft →' }).forEach((b) => expect(b).toBeEnabled()));
+  await waitFor(() =>
+    screen
+      .getAllByRole('button', { name: 'Release aircraft →' })
+      .forEach((b) => expect(b).toBeDisabled()),
+  );
+  await waitFor(() =>
+    screen
+      .getAllByRole('button', { name: 'Release aircraft →' })
+      .forEach((b) => expect(b).toBeEnabled()),
+  );
   expect(within(card('RP-C300')).queryByText('RELEASED')).toBeNull();
   expect(screen.getByText('Today · 2 flights')).toBeInTheDocument();
-  const stored = await backend.db.query(`select status from public.flight_schedule where start_time = '07:00'`);
+  const stored = await backend.db.query(
+    `select status from public.flight_schedule where start_time = '07:00'`,
+  );
   expect(stored.rows[0]).toMatchObject({ status: 'scheduled' });
 });
 
 it('shows the empty board with zero counters when there are no flights today', async () => {
-  await insertRow(backend, 'flight_schedule', { school_id: school, flight_date: '2020-01-01', start_time: '08:00' });
+  await insertRow(backend, 'flight_schedule', {
+    school_id: school,
+    flight_date: '2020-01-01',
+    start_time: '08:00',
+  });
   renderScreen(<DispatchScreen />, dispatcher, 'dispatcher');
   expect(await screen.findByText('No flights scheduled today.')).toBeInTheDocument();
   expect(screen.getByText('Today · 0 flights')).toBeInTheDocument();

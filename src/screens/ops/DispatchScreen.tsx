@@ -27,7 +27,8 @@ export default function DispatchScreen() {
   const onRelease = (flightId: string) => {
     haptic.heavy();
     release.mutate(flightId, {
-      onError: (e) => console.warn('[dispatch] release failed:', e instanceof Error ? e.message : e),
+      onError: (e) =>
+        console.warn('[dispatch] release failed:', e instanceof Error ? e.message : e),
     });
   };
 
@@ -52,7 +53,11 @@ export default function DispatchScreen() {
         <Counter label="Released" value={counts.released} tone="positive" />
         <Counter label="In flight" value={counts.inFlight} tone="info" />
         <Counter label="Pending" value={counts.pending} tone="warning" />
-        <Counter label="Issue" value={counts.issue} tone={counts.issue > 0 ? 'critical' : 'muted'} />
+        <Counter
+          label="Issue"
+          value={counts.issue}
+          tone={counts.issue > 0 ? 'critical' : 'muted'}
+        />
       </dl>
 
       <h2 className="section-heading">Active flights</h2>
@@ -101,12 +106,21 @@ function FlightCard({
   const registration = flight.aircraft ?? '—';
   const modifier = released ? ' flight-card--released' : gate ? ' flight-card--blocked' : '';
   return (
-    <article className={`card flight-card${modifier}`} aria-label={`Flight ${registration} at ${clockText(flight.start)}`}>
+    <article
+      className={`card flight-card${modifier}`}
+      aria-label={`Flight ${registration} at ${clockText(flight.start)}`}
+    >
       <div className="flight-card__head">
-        <Plane size={20} aria-hidden="true" className={released ? 'tone-positive' : 'tone-warning'} />
+        <Plane
+          size={20}
+          aria-hidden="true"
+          className={released ? 'tone-positive' : 'tone-warning'}
+        />
         <p className="flight-card__reg">{registration}</p>
         {released ? (
-          <span className="flight-card__tag tone-positive">{flight.status === 'completed' ? 'DONE' : 'RELEASED'}</span>
+          <span className="flight-card__tag tone-positive">
+            {flight.status === 'completed' ? 'DONE' : 'RELEASED'}
+          </span>
         ) : gate ? (
           <span className="flight-card__tag tone-warning">WAITING {gate}</span>
         ) : null}
@@ -118,7 +132,11 @@ function FlightCard({
         {GATES.map(({ field, label }) => {
           const pass = flight[field];
           return (
-            <li key={field} className={`gate-chip gate-chip--${pass ? 'pass' : 'fail'}`} aria-label={`${label} ${pass ? 'passes' : 'fails'}`}>
+            <li
+              key={field}
+              className={`gate-chip gate-chip--${pass ? 'pass' : 'fail'}`}
+              aria-label={`${label} ${pass ? 'passes' : 'fails'}`}
+            >
               {pass ? <Check size={12} aria-hidden="true" /> : <Dot size={12} aria-hidden="true" />}
               {label}
             </li>

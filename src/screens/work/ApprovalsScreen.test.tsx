@@ -2,7 +2,14 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { actAs, insertRow, refuseUpdates, renderScreen, startScreenBackend, type ScreenBackend } from '../../data/screenTesting';
+import {
+  actAs,
+  insertRow,
+  refuseUpdates,
+  renderScreen,
+  startScreenBackend,
+  type ScreenBackend,
+} from '../../data/screenTesting';
 import { createLogin, createSchool, type Login } from '../../data/testing';
 import ApprovalsScreen from './ApprovalsScreen';
 
@@ -13,11 +20,34 @@ let finance: Login;
 beforeAll(async () => {
   backend = await startScreenBackend();
   school = await createSchool(backend.db);
-  finance = await createLogin(backend.db, school, { email: 'fin@a.test', roles: ['finance_manager'] });
+  finance = await createLogin(backend.db, school, {
+    email: 'fin@a.test',
+    roles: ['finance_manager'],
+  });
   const base = { school_id: school, item_kind: 'approval', status: 'open' };
-  await insertRow(backend, 'work_items', { ...base, title: 'Receipt INV-1', type: 'RECEIPT_VERIFY', department: 'Finance', assignee_role: 'finance_manager', submitted_at: '2026-03-01T02:00:00Z', priority: 'high' });
-  await insertRow(backend, 'work_items', { ...base, title: 'Leave for Ben', type: 'LEAVE_REQUEST', assignee_id: finance.userId, submitted_at: '2026-03-02T02:00:00Z', priority: 'urgent', approval_stage: 'hr_review' });
-  await insertRow(backend, 'work_items', { ...base, type: 'FUEL_ORDER', assignee_role: 'finance_manager' });
+  await insertRow(backend, 'work_items', {
+    ...base,
+    title: 'Receipt INV-1',
+    type: 'RECEIPT_VERIFY',
+    department: 'Finance',
+    assignee_role: 'finance_manager',
+    submitted_at: '2026-03-01T02:00:00Z',
+    priority: 'high',
+  });
+  await insertRow(backend, 'work_items', {
+    ...base,
+    title: 'Leave for Ben',
+    type: 'LEAVE_REQUEST',
+    assignee_id: finance.userId,
+    submitted_at: '2026-03-02T02:00:00Z',
+    priority: 'urgent',
+    approval_stage: 'hr_review',
+  });
+  await insertRow(backend, 'work_items', {
+    ...base,
+    type: 'FUEL_ORDER',
+    assignee_role: 'finance_manager',
+  });
 });
 afterAll(() => backend?.stop());
 
@@ -27,32 +57,58 @@ it('lists the inbox by family; a refused decision keeps the card; approve and re
 
   expect(await screen.findByText('3 awaiting your decision')).toBeInTheDocument();
   const tabs = screen.getByRole('group', { name: 'Family' });
-  expect(within(tabs).getAllByRole('button').map((b) => b.textContent)).toEqual(['All · 3', 'Finance · 1', 'Leave · 1', 'Ops · 1']);
-  expect(screen.getAllByRole('article').map((a) => a.getAttribute('aria-label'))).toEqual(['Receipt INV-1', 'Leave for Ben', 'FUEL_ORDER']);
+  expect(
+    within(tabs)
+      .getAllByRole('button')
+      .map((b) => b.textContent),
+  ).toEqual(['All · 3', 'Finance · 1', 'Leave · 1', 'Ops · 1']);
+  expect(screen.getAllByRole('article').map((a) => a.getAttribute('aria-label'))).toEqual([
+    'Receipt INV-1',
+    'Leave for Ben',
+    'FUEL_ORDER',
+  ]);
   const receipt = screen.getByRole('article', { name: 'Receipt INV-1' });
   expect(within(receipt).getByText('pending')).toBeInTheDocument();
   expect(within(receipt).getByText('high')).toHaveStyle({ color: '#EF4444' });
-  expect(within(screen.getByRole('article', { name: 'Leave for Ben' })).getByText('urgent')).toHaveStyle({ color: '#8BA3C4' });
-  expect(within(screen.getByRole('article', { name: 'FUEL_ORDER' })).getByText('FUEL_ORDER', { selector: 'p.approval-card__meta' })).toBeInTheDocument();
+  expect(
+    within(screen.getByRole('article', { name: 'Leave for Ben' })).getByText('urgent'),
+  ).toHaveStyle({ color: '#8BA3C4' });
+  expect(
+    within(screen.getByRole('article', { name: 'FUEL_ORDER' })).getByText('FUEL_ORDER', {
+      selector: 'p.approval-card__meta',
+    }),
+  ).toBeInTheDocument();
 
   // A refused decision: every button disabled while it runs, then the card as it was.
   const refusal = await refuseUpdates(backend, 'work_items', 'Approval limit exceeded');
   await userEvent.click(within(receipt).getByRole('button', { name: '✓ Approve' }));
-  screen.getAllByRole('button', { name: /Approve|Reject/ }).forEach((b) => expect(b).toBeDisabled());
-  await waitFor(() => screen.getAllByRole('button', { name: /Approve|Reject/ }).forEach((b) => expect(b).toBeEnabled()));
+  screen
+    .getAllByRole('button', { name: /Approve|Reject/ })
+    .forEach((b) => expect(b).toBeDisabled());
+  await waitFor(() =>
+    screen
+      .getAllByRole('button', { name: /Approve|Reject/ })
+      .forEach((b) => expect(b).toBeEnabled()),
+  );
   expect(screen.getByRole('article', { name: 'Receipt INV-1' })).toBeInTheDocument();
   expect(screen.getByText('3 awaiting your decision')).toBeInTheDocument();
   await refusal.allow();
 
   await userEvent.click(within(tabs).getByRole('button', { name: 'Finance · 1' }));
-  await userEvent.click(within(screen.getByRole('article', { name: 'Receipt INV-1' })).getByRole('button', { name: '✓ Approve' }));
+  await userEvent.click(
+    within(screen.getByRole('article', { name: 'Receipt INV-1' })).getByRole('button', {
+      name: '✓ Approve',
+    }),
+  );
   expect(await screen.findByText('No finance approvals waiting on you.')).toBeInTheDocument();
   expect(screen.getByText('Inbox zero')).toBeInTheDocument();
   expect(screen.getByText('2 awaiting your decision')).toBeInTheDocument();
   expect(within(tabs).getByRole('button', { name: 'Finance' })).toBeInTheDocument();
   expect(haptics.calls.filter((c) => c === 'notification:success')).toHaveLength(2);
 
-  const stored = await backend.db.query(`select status, approval_stage, approved_at from public.work_items where title = 'Receipt INV-1'`);
+  const stored = await backend.db.query(
+    `select status, approval_stage, approved_at from public.work_items where title = 'Receipt INV-1'`,
+  );
   expect(stored.rows[0]).toMatchObject({ status: 'done', approval_stage: 'approved' });
   expect(stored.rows[0]!.approved_at).not.toBeNull();
 
@@ -60,6 +116,12 @@ it('lists the inbox by family; a refused decision keeps the card; approve and re
   await userEvent.click(screen.getByRole('button', { name: 'Reject' }));
   expect(await screen.findByText('No leave approvals waiting on you.')).toBeInTheDocument();
   expect(haptics.calls).toContain('notification:warning');
-  const rejected = await backend.db.query(`select status, approval_stage, approved_at from public.work_items where title = 'Leave for Ben'`);
-  expect(rejected.rows[0]).toEqual({ status: 'cancelled', approval_stage: 'rejected', approved_at: null });
+  const rejected = await backend.db.query(
+    `select status, approval_stage, approved_at from public.work_items where title = 'Leave for Ben'`,
+  );
+  expect(rejected.rows[0]).toEqual({
+    status: 'cancelled',
+    approval_stage: 'rejected',
+    approved_at: null,
+  });
 });

@@ -32,7 +32,10 @@ export default function ApprovalsScreen() {
     else haptic.warning();
     decide.mutate(
       { id, decision },
-      { onError: (e) => console.warn('[approvals] decision failed:', e instanceof Error ? e.message : e) },
+      {
+        onError: (e) =>
+          console.warn('[approvals] decision failed:', e instanceof Error ? e.message : e),
+      },
     );
   };
 
@@ -103,7 +106,12 @@ function ApprovalCard({
       <div className="approval-card__head">
         <span className="approval-card__stage">{item.stage ?? 'pending'}</span>
         {item.priority ? (
-          <span style={{ color: item.priority === 'high' ? TONES.critical : TONES.secondaryText, fontSize: '0.8rem' }}>
+          <span
+            style={{
+              color: item.priority === 'high' ? TONES.critical : TONES.secondaryText,
+              fontSize: '0.8rem',
+            }}
+          >
             {item.priority}
           </span>
         ) : null}
@@ -111,10 +119,20 @@ function ApprovalCard({
       <p className="approval-card__title">{title}</p>
       {meta ? <p className="approval-card__meta">{meta}</p> : null}
       <div className="approval-card__actions">
-        <button type="button" className="button button--danger" disabled={disabled} onClick={() => onDecide(item.id, 'reject')}>
+        <button
+          type="button"
+          className="button button--danger"
+          disabled={disabled}
+          onClick={() => onDecide(item.id, 'reject')}
+        >
           Reject
         </button>
-        <button type="button" className="button button--accent" disabled={disabled} onClick={() => onDecide(item.id, 'approve')}>
+        <button
+          type="button"
+          className="button button--accent"
+          disabled={disabled}
+          onClick={() => onDecide(item.id, 'approve')}
+        >
           ✓ Approve
         </button>
       </div>

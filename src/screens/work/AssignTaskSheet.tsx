@@ -39,7 +39,8 @@ export function AssignTaskSheet({ open, onClose, schoolId, assignerName }: Assig
 
   if (!open) return null;
 
-  const set = <K extends keyof AssignForm>(key: K, value: AssignForm[K]) => setForm((f) => ({ ...f, [key]: value }));
+  const set = <K extends keyof AssignForm>(key: K, value: AssignForm[K]) =>
+    setForm((f) => ({ ...f, [key]: value }));
 
   const submit = () => {
     haptic.tap();
@@ -94,7 +95,10 @@ export function AssignTaskSheet({ open, onClose, schoolId, assignerName }: Assig
         </label>
         <label className="field">
           Priority
-          <select value={form.priority} onChange={(e) => set('priority', e.target.value as TaskPriority)}>
+          <select
+            value={form.priority}
+            onChange={(e) => set('priority', e.target.value as TaskPriority)}
+          >
             {TASK_PRIORITIES.map((p) => (
               <option key={p} value={p}>
                 {capitalised(p)}
@@ -104,7 +108,11 @@ export function AssignTaskSheet({ open, onClose, schoolId, assignerName }: Assig
         </label>
         <label className="field">
           Due (optional)
-          <input type="date" value={form.dueDate} onChange={(e) => set('dueDate', e.target.value)} />
+          <input
+            type="date"
+            value={form.dueDate}
+            onChange={(e) => set('dueDate', e.target.value)}
+          />
         </label>
         <div className="field" role="group" aria-label="Category">
           Category
@@ -129,7 +137,12 @@ export function AssignTaskSheet({ open, onClose, schoolId, assignerName }: Assig
           <button type="button" className="button" disabled={busy} onClick={onClose}>
             Cancel
           </button>
-          <button type="button" className="button button--primary" disabled={busy || !canAssign(form)} onClick={submit}>
+          <button
+            type="button"
+            className="button button--primary"
+            disabled={busy || !canAssign(form)}
+            onClick={submit}
+          >
             {busy ? 'Assigning…' : 'Assign task'}
           </button>
         </div>

@@ -3,7 +3,14 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { actAs, holdWrites, insertRow, renderScreen, startScreenBackend, type ScreenBackend } from '../../data/screenTesting';
+import {
+  actAs,
+  holdWrites,
+  insertRow,
+  renderScreen,
+  startScreenBackend,
+  type ScreenBackend,
+} from '../../data/screenTesting';
 import { createLogin, createSchool, type Login } from '../../data/testing';
 import MyWorkScreen from './MyWorkScreen';
 
@@ -16,9 +23,21 @@ let clerk: Login;
 beforeAll(async () => {
   backend = await startScreenBackend();
   school = await createSchool(backend.db);
-  manager = await createLogin(backend.db, school, { email: 'cm@a.test', roles: ['chief_mechanic'], employee: { full_name: 'Maria Santos', job_title: 'Chief Mechanic' } });
-  mechanic = await createLogin(backend.db, school, { email: 'mech@a.test', roles: ['mechanic'], employee: { full_name: 'Ben Cruz', job_title: 'Mechanic' } });
-  clerk = await createLogin(backend.db, school, { email: 'clerk@a.test', roles: ['staff'], employee: { full_name: 'Cora Lim', job_title: null } });
+  manager = await createLogin(backend.db, school, {
+    email: 'cm@a.test',
+    roles: ['chief_mechanic'],
+    employee: { full_name: 'Maria Santos', job_title: 'Chief Mechanic' },
+  });
+  mechanic = await createLogin(backend.db, school, {
+    email: 'mech@a.test',
+    roles: ['mechanic'],
+    employee: { full_name: 'Ben Cruz', job_title: 'Mechanic' },
+  });
+  clerk = await createLogin(backend.db, school, {
+    email: 'clerk@a.test',
+    roles: ['staff'],
+    employee: { full_name: 'Cora Lim', job_title: null },
+  });
 });
 afterAll(() => backend?.stop());
 
@@ -46,7 +65,10 @@ describe('assigning a task', () => {
     await userEvent.type(within(sheet).getByRole('textbox', { name: 'Task' }), ' x ');
     expect(assign).toBeDisabled();
     await userEvent.type(within(sheet).getByRole('textbox', { name: 'Task' }), 'y Re-check oil  ');
-    await userEvent.selectOptions(within(sheet).getByRole('combobox', { name: 'Priority' }), 'high');
+    await userEvent.selectOptions(
+      within(sheet).getByRole('combobox', { name: 'Priority' }),
+      'high',
+    );
     await userEvent.click(within(sheet).getByRole('button', { name: 'Safety' }));
     expect(assign).toBeEnabled();
 
@@ -76,7 +98,10 @@ describe('assigning a task', () => {
     expect(within(again).getByRole('textbox', { name: 'Task' })).toHaveValue('');
     expect(within(again).getByRole('combobox', { name: 'Who' })).toHaveValue('');
     expect(within(again).getByRole('combobox', { name: 'Priority' })).toHaveValue('normal');
-    expect(within(again).getByRole('button', { name: 'Ops' })).toHaveAttribute('aria-pressed', 'true');
+    expect(within(again).getByRole('button', { name: 'Ops' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
   });
 
   it('a refused insert shows the backend message, keeps the sheet and its form, and cancel keeps the entries', async () => {
@@ -86,20 +111,33 @@ describe('assigning a task', () => {
     await userEvent.click(await screen.findByRole('button', { name: '+ Assign' }));
     const sheet = screen.getByRole('dialog');
     await within(sheet).findByRole('option', { name: 'Ben Cruz — Mechanic' });
-    await userEvent.selectOptions(within(sheet).getByRole('combobox', { name: 'Who' }), mechanic.userId);
+    await userEvent.selectOptions(
+      within(sheet).getByRole('combobox', { name: 'Who' }),
+      mechanic.userId,
+    );
     await userEvent.type(within(sheet).getByRole('textbox', { name: 'Task' }), 'Check tyres');
     await holdWrites(backend, 'work_items', { on: 'insert', refuse: 'Assignee is on leave' });
     await userEvent.click(within(sheet).getByRole('button', { name: 'Assign task' }));
-    await waitFor(() => expect(alert).toHaveBeenCalledWith('Could not assign: Assignee is on leave'));
+    await waitFor(() =>
+      expect(alert).toHaveBeenCalledWith('Could not assign: Assignee is on leave'),
+    );
     expect(haptics.calls).toContain('notification:error');
-    expect(within(screen.getByRole('dialog')).getByRole('textbox', { name: 'Task' })).toHaveValue('Check tyres');
-    expect(within(screen.getByRole('dialog')).getByRole('button', { name: 'Assign task' })).toBeEnabled();
+    expect(within(screen.getByRole('dialog')).getByRole('textbox', { name: 'Task' })).toHaveValue(
+      'Check tyres',
+    );
+    expect(
+      within(screen.getByRole('dialog')).getByRole('button', { name: 'Assign task' }),
+    ).toBeEnabled();
 
     await userEvent.click(within(sheet).getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByRole('dialog')).toBeNull();
     await userEvent.click(screen.getByRole('button', { name: '+ Assign' }));
-    expect(within(screen.getByRole('dialog')).getByRole('textbox', { name: 'Task' })).toHaveValue('Check tyres');
-    expect((await backend.db.query(`select count(*)::int as n from public.work_items`)).rows[0]).toEqual({ n: 0 });
+    expect(within(screen.getByRole('dialog')).getByRole('textbox', { name: 'Task' })).toHaveValue(
+      'Check tyres',
+    );
+    expect(
+      (await backend.db.query(`select count(*)::int as n from public.work_items`)).rows[0],
+    ).toEqual({ n: 0 });
     alert.mockRestore();
   });
 
@@ -122,24 +160,58 @@ describe('assigning a task', () => {
 
 describe('the queue', () => {
   it('filters and counts, marks done with every button disabled meanwhile, and a refused mark done keeps the task', async () => {
-    await insertRow(backend, 'work_items', { school_id: school, title: 'Overdue oil', assignee_id: mechanic.userId, due_at: hoursFromNow(-30), priority: 'urgent' });
-    await insertRow(backend, 'work_items', { school_id: school, title: 'Role task', assignee_role: 'mechanic', due_at: hoursFromNow(24 * 3), status: 'escalated', category_tag: 'Maintenance' });
+    await insertRow(backend, 'work_items', {
+      school_id: school,
+      title: 'Overdue oil',
+      assignee_id: mechanic.userId,
+      due_at: hoursFromNow(-30),
+      priority: 'urgent',
+    });
+    await insertRow(backend, 'work_items', {
+      school_id: school,
+      title: 'Role task',
+      assignee_role: 'mechanic',
+      due_at: hoursFromNow(24 * 3),
+      status: 'escalated',
+      category_tag: 'Maintenance',
+    });
     await insertRow(backend, 'work_items', { school_id: school, assignee_id: mechanic.userId });
-    await insertRow(backend, 'work_items', { school_id: school, title: 'Not mine', assignee_id: clerk.userId });
+    await insertRow(backend, 'work_items', {
+      school_id: school,
+      title: 'Not mine',
+      assignee_id: clerk.userId,
+    });
     await actAs(backend, mechanic);
     renderScreen(<MyWorkScreen />, mechanic, 'mechanic');
 
     expect(await screen.findByText('3 open tasks')).toBeInTheDocument();
     const filters = screen.getByRole('group', { name: 'Filter' });
-    expect(within(filters).getAllByRole('button').map((b) => b.textContent)).toEqual(['All · 3', 'Overdue · 1', expect.stringMatching(/^Today/)]);
-    expect(within(screen.getByRole('article', { name: 'Overdue oil' })).getByText('OVERDUE')).toBeInTheDocument();
-    expect(within(screen.getByRole('article', { name: 'Role task' })).getByText(/^Maintenance · due .+ · escalated$/)).toBeInTheDocument();
-    expect(within(screen.getByRole('article', { name: 'Task' })).getByText('task')).toBeInTheDocument();
+    expect(
+      within(filters)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['All · 3', 'Overdue · 1', expect.stringMatching(/^Today/)]);
+    expect(
+      within(screen.getByRole('article', { name: 'Overdue oil' })).getByText('OVERDUE'),
+    ).toBeInTheDocument();
+    expect(
+      within(screen.getByRole('article', { name: 'Role task' })).getByText(
+        /^Maintenance · due .+ · escalated$/,
+      ),
+    ).toBeInTheDocument();
+    expect(
+      within(screen.getByRole('article', { name: 'Task' })).getByText('task'),
+    ).toBeInTheDocument();
 
     await userEvent.click(within(filters).getByRole('button', { name: 'Overdue · 1' }));
-    expect(screen.getAllByRole('article').map((a) => a.getAttribute('aria-label'))).toEqual(['Overdue oil']);
+    expect(screen.getAllByRole('article').map((a) => a.getAttribute('aria-label'))).toEqual([
+      'Overdue oil',
+    ]);
 
-    const refusal = await holdWrites(backend, 'work_items', { on: 'update', refuse: 'Item is locked' });
+    const refusal = await holdWrites(backend, 'work_items', {
+      on: 'update',
+      refuse: 'Item is locked',
+    });
     await userEvent.click(screen.getByRole('button', { name: '✓ Mark done' }));
     expect(screen.getByRole('button', { name: '✓ Mark done' })).toBeDisabled();
     await waitFor(() => expect(screen.getByRole('button', { name: '✓ Mark done' })).toBeEnabled());

@@ -8,7 +8,14 @@ import { haptic } from '../../ui/haptic';
 import { SkeletonBlock } from '../../ui/Skeleton';
 import { AssignTaskSheet } from './AssignTaskSheet';
 import { TaskRow } from './TaskRow';
-import { chipText, filterWork, plural, workCounts, WORK_FILTERS, type WorkFilter } from './workFilters';
+import {
+  chipText,
+  filterWork,
+  plural,
+  workCounts,
+  WORK_FILTERS,
+  type WorkFilter,
+} from './workFilters';
 import './work.css';
 
 const NO_ITEMS: WorkItem[] = [];

@@ -25,12 +25,21 @@ export function TaskRow({
   return (
     <article className={`card task-row${overdue ? ' task-row--overdue' : ''}`} aria-label={title}>
       <div className="task-row__head">
-        <span className="task-row__dot" style={{ background: priorityColor(item.priority) }} aria-hidden="true" />
+        <span
+          className="task-row__dot"
+          style={{ background: priorityColor(item.priority) }}
+          aria-hidden="true"
+        />
         <p className="task-row__title">{title}</p>
         {overdue ? <span className="task-row__tag">OVERDUE</span> : null}
       </div>
       <p className="task-row__meta">{taskMeta(item)}</p>
-      <button type="button" className="button button--accent" disabled={disabled} onClick={() => onDone(item.id)}>
+      <button
+        type="button"
+        className="button button--accent"
+        disabled={disabled}
+        onClick={() => onDone(item.id)}
+      >
         ✓ Mark done
       </button>
     </article>
