@@ -1,4 +1,5 @@
 // The fixed ids of the demo seed (supabase/seed.sql), for tests.
+import { STAFF_APP_ROLES } from '../../src/session/roles.ts';
 
 export const SCHOOLS = {
   mactan: '10000000-0000-4000-8000-000000000000',
@@ -7,28 +8,8 @@ export const SCHOOLS = {
 
 export type SchoolCode = keyof typeof SCHOOLS;
 
-/** Login role codes in the seed's numbering (1-based). */
-export const DEMO_ROLES = [
-  'ceo',
-  'admin',
-  'platform_admin',
-  'office_admin',
-  'finance_manager',
-  'hr_manager',
-  'amo_admin',
-  'chief_mechanic',
-  'mechanic',
-  'dispatcher',
-  'staff',
-  'registrar',
-  'chief_flight_instructor',
-  'safety_officer',
-  'camo',
-  'student',
-  'instructor',
-  'parent',
-  'owner',
-] as const;
+/** Login role codes in the seed's numbering (1-based): the staff roles, then the rest. */
+export const DEMO_ROLES = [...STAFF_APP_ROLES, 'student', 'instructor', 'parent', 'owner'] as const;
 
 export type DemoRole = (typeof DEMO_ROLES)[number];
 
