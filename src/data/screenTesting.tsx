@@ -8,6 +8,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { ReactNode } from 'react';
 import { MemoryRouter } from 'react-router';
+import { afterAll, beforeAll } from 'vitest';
 import type { Queryable } from '../../server/database.ts';
 import type { TestBackend } from '../../server/testing.ts';
 import { setBackend } from '../backend/backend';
@@ -15,7 +16,7 @@ import { createQueryCache, QueryCacheProvider } from '../backend/queryCache';
 import { setPlatform } from '../platform';
 import { createFakeHaptics } from '../platform/testing';
 import { roleRow, renderWithSession, sessionState, testUser } from '../test/session';
-import { signedInAppClient, type Login } from './testing';
+import { createSchool, signedInAppClient, type Login } from './testing';
 
 export interface ScreenBackend {
   url: string;
@@ -76,6 +77,27 @@ export async function startScreenBackend(): Promise<ScreenBackend> {
         child.stdin!.end();
       }),
   };
+}
+
+export interface ScreenSchool {
+  backend: ScreenBackend;
+  /** The id of the one school the file's fixtures belong to. */
+  school: string;
+}
+
+/**
+ * Starts the backend with one school before the file's tests and stops it after.
+ * Call at the top of a test file; the fields are set once its first `beforeAll`
+ * has run, so later hooks and tests can read them.
+ */
+export function screenSchoolForFile(): ScreenSchool {
+  const fixture = {} as ScreenSchool;
+  beforeAll(async () => {
+    fixture.backend = await startScreenBackend();
+    fixture.school = await createSchool(fixture.backend.db);
+  });
+  afterAll(() => fixture.backend?.stop());
+  return fixture;
 }
 
 /** Signs the login in through the app's client and installs it, with recorded haptics. */

@@ -1,24 +1,18 @@
 // The time clock as an employee sees it, over the local backend on real Postgres.
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
 import { setBackend } from '../../backend/backend';
-import { insertRow, startScreenBackend, type ScreenBackend } from '../../data/screenTesting';
-import { createLogin, createSchool } from '../../data/testing';
+import { insertRow, screenSchoolForFile } from '../../data/screenTesting';
+import { createLogin } from '../../data/testing';
 import { resetPlatform } from '../../platform';
 import { dayKey } from '../../ui/time';
 import ClockScreen from './ClockScreen';
 import { renderSignedIn } from './homeHarness';
 
-let backend: ScreenBackend;
-let school: string;
+const env = screenSchoolForFile();
 const daysAgo = (n: number) => new Date(Date.now() - n * 86_400_000);
 
-beforeAll(async () => {
-  backend = await startScreenBackend();
-  school = await createSchool(backend.db);
-});
-afterAll(() => backend?.stop());
 afterEach(() => {
   setBackend(null);
   resetPlatform();
@@ -27,13 +21,13 @@ afterEach(() => {
 const cell = (card: HTMLElement, term: string) => within(card).getByText(term).nextElementSibling;
 
 it('shows the week against the target and the recent entries, then clocks in and out', async () => {
-  const login = await createLogin(backend.db, school, {
+  const login = await createLogin(env.backend.db, env.school, {
     email: 'week@clock.test',
     roles: ['registrar'],
   });
   const shift = (n: number, fields: Record<string, unknown>) =>
-    insertRow(backend, 'attendance', {
-      school_id: school,
+    insertRow(env.backend, 'attendance', {
+      school_id: env.school,
       employee_id: login.employeeId,
       attendance_date: dayKey(daysAgo(n)),
       clock_in: daysAgo(n).toISOString(),
@@ -49,7 +43,7 @@ it('shows the week against the target and the recent entries, then clocks in and
   await shift(3, { hours_worked: 7.5, lunch_minutes: 30 });
   await shift(10, { hours_worked: 9 });
 
-  const { haptics } = await renderSignedIn(backend, login, <ClockScreen />);
+  const { haptics } = await renderSignedIn(env.backend, login, <ClockScreen />);
   expect(await screen.findByRole('heading', { level: 1, name: 'Clock-in' })).toBeInTheDocument();
   expect(screen.getByText('Time tracking')).toBeInTheDocument();
 
@@ -93,12 +87,12 @@ it('shows the week against the target and the recent entries, then clocks in and
 });
 
 it('shows an empty week and a failed clock-in leaves the screen as it was', async () => {
-  const login = await createLogin(backend.db, school, {
+  const login = await createLogin(env.backend.db, env.school, {
     email: 'nobody@clock.test',
     roles: ['staff'],
     employee: false,
   });
-  await renderSignedIn(backend, login, <ClockScreen />);
+  await renderSignedIn(env.backend, login, <ClockScreen />);
 
   expect(await screen.findByText('No shifts logged yet.')).toBeInTheDocument();
   const week = screen.getByRole('region', { name: 'This week' });
@@ -117,20 +111,20 @@ it('shows an empty week and a failed clock-in leaves the screen as it was', asyn
 });
 
 it('disables the button and shows "…" while a clock action runs', async () => {
-  const login = await createLogin(backend.db, school, {
+  const login = await createLogin(env.backend.db, env.school, {
     email: 'slow@clock.test',
     roles: ['staff'],
   });
-  await backend.db.exec(`
+  await env.backend.db.exec(`
     create or replace function public.slow_attendance() returns trigger language plpgsql as $$
     begin perform pg_sleep(0.4); return new; end $$;
     create trigger slow_attendance before insert on public.attendance for each row execute function public.slow_attendance();`);
   try {
-    await renderSignedIn(backend, login, <ClockScreen />);
+    await renderSignedIn(env.backend, login, <ClockScreen />);
     await userEvent.setup().click(await screen.findByRole('button', { name: 'Clock in' }));
     expect(screen.getByRole('button', { name: '…' })).toBeDisabled();
     expect(await screen.findByRole('button', { name: 'Clock out' })).toBeEnabled();
   } finally {
-    await backend.db.exec('drop trigger slow_attendance on public.attendance');
+    await env.backend.db.exec('drop trigger slow_attendance on public.attendance');
   }
 });

@@ -1,59 +1,54 @@
 // The dispatch board as a dispatcher sees it, over the local backend on real Postgres.
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { beforeAll, beforeEach, expect, it } from 'vitest';
 import {
   actAs,
   insertRow,
   refuseUpdates,
   renderScreen,
-  startScreenBackend,
-  type ScreenBackend,
+  screenSchoolForFile,
 } from '../../data/screenTesting';
-import { createLogin, createSchool, type Login } from '../../data/testing';
+import { createLogin, type Login } from '../../data/testing';
 import { dayKey } from '../../ui/time';
 import DispatchScreen from './DispatchScreen';
 
-let backend: ScreenBackend;
-let school: string;
+const env = screenSchoolForFile();
 let dispatcher: Login;
 let haptics: Awaited<ReturnType<typeof actAs>>;
 const today = dayKey(new Date());
 
 beforeAll(async () => {
-  backend = await startScreenBackend();
-  school = await createSchool(backend.db);
-  dispatcher = await createLogin(backend.db, school, {
+  dispatcher = await createLogin(env.backend.db, env.school, {
     email: 'disp@a.test',
     roles: ['dispatcher'],
   });
 });
-afterAll(() => backend?.stop());
 
 beforeEach(async () => {
-  await backend.db.exec(
+  await env.backend.db.exec(
     'delete from public.flight_schedule; drop trigger if exists hold_update_flight_schedule on public.flight_schedule;',
   );
-  haptics = await actAs(backend, dispatcher);
+  haptics = await actAs(env.backend, dispatcher);
 });
 
 async function flight(registration: string, start: string, fields: Record<string, unknown> = {}) {
-  const aircraft = await insertRow(backend, 'aircraft', {
-    school_id: school,
+  const aircraft = await insertRow(env.backend, 'aircraft', {
+    school_id: env.school,
     registration,
     status: fields.aircraftStatus ?? 'active',
   });
-  const instructor = await insertRow(backend, 'instructors', {
-    school_id: school,
+  const instructor = await insertRow(env.backend, 'instructors', {
+    school_id: env.school,
     full_name: 'captain Lee',
   });
-  const student = await insertRow(backend, 'students', {
-    school_id: school,
+  const student = await insertRow(env.backend, 'students', {
+    school_id: env.school,
     full_name: `Student ${registration}`,
   });
   delete fields.aircraftStatus;
-  return insertRow(backend, 'flight_schedule', {
-    school_id: school,
+  return insertRow(env.backend, 'flight_schedule', {
+    school_id: env.school,
     flight_date: today,
     start_time: start,
     aircraft_id: aircraft,
@@ -90,7 +85,7 @@ it('releases a cleared flight: heavy haptic, RELEASED, counters moved; a G2-bloc
   expect(within(counters).getByText('Pending').nextSibling).toHaveTextContent('1');
   expect(haptics.calls).toEqual(['impact:heavy']);
 
-  const stored = await backend.db.query(
+  const stored = await env.backend.db.query(
     `select status, dispatch_decision, dispatched_at from public.flight_schedule where start_time = '08:00'`,
   );
   expect(stored.rows[0]).toMatchObject({ status: 'dispatched', dispatch_decision: 'GO' });
@@ -103,7 +98,7 @@ it('disables every release button while a release runs, and a refused release le
     status: 'scheduled',
   });
   // The backend refuses the release: a maintenance hold on the school's aircraft.
-  await refuseUpdates(backend, 'flight_schedule', 'Aircraft grounded by maintenance');
+  await refuseUpdates(env.backend, 'flight_schedule', 'Aircraft grounded by maintenance');
   renderScreen(<DispatchScreen />, dispatcher, 'dispatcher');
 
   const buttons = await screen.findAllByRole('button', { name: 'Release aircraft →' });
@@ -121,15 +116,15 @@ it('disables every release button while a release runs, and a refused release le
   );
   expect(within(card('RP-C300')).queryByText('RELEASED')).toBeNull();
   expect(screen.getByText('Today · 2 flights')).toBeInTheDocument();
-  const stored = await backend.db.query(
+  const stored = await env.backend.db.query(
     `select status from public.flight_schedule where start_time = '07:00'`,
   );
   expect(stored.rows[0]).toMatchObject({ status: 'scheduled' });
 });
 
 it('shows the empty board with zero counters when there are no flights today', async () => {
-  await insertRow(backend, 'flight_schedule', {
-    school_id: school,
+  await insertRow(env.backend, 'flight_schedule', {
+    school_id: env.school,
     flight_date: '2020-01-01',
     start_time: '08:00',
   });

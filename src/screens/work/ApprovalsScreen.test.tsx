@@ -1,31 +1,27 @@
 // The approvals inbox as an approver sees it, over the local backend on real Postgres.
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import {
   actAs,
   insertRow,
   refuseUpdates,
   renderScreen,
-  startScreenBackend,
-  type ScreenBackend,
+  screenSchoolForFile,
 } from '../../data/screenTesting';
-import { createLogin, createSchool, type Login } from '../../data/testing';
+import { createLogin, type Login } from '../../data/testing';
 import ApprovalsScreen from './ApprovalsScreen';
 
-let backend: ScreenBackend;
-let school: string;
+const env = screenSchoolForFile();
 let finance: Login;
 
 beforeAll(async () => {
-  backend = await startScreenBackend();
-  school = await createSchool(backend.db);
-  finance = await createLogin(backend.db, school, {
+  finance = await createLogin(env.backend.db, env.school, {
     email: 'fin@a.test',
     roles: ['finance_manager'],
   });
-  const base = { school_id: school, item_kind: 'approval', status: 'open' };
-  await insertRow(backend, 'work_items', {
+  const base = { school_id: env.school, item_kind: 'approval', status: 'open' };
+  await insertRow(env.backend, 'work_items', {
     ...base,
     title: 'Receipt INV-1',
     type: 'RECEIPT_VERIFY',
@@ -34,7 +30,7 @@ beforeAll(async () => {
     submitted_at: '2026-03-01T02:00:00Z',
     priority: 'high',
   });
-  await insertRow(backend, 'work_items', {
+  await insertRow(env.backend, 'work_items', {
     ...base,
     title: 'Leave for Ben',
     type: 'LEAVE_REQUEST',
@@ -43,16 +39,15 @@ beforeAll(async () => {
     priority: 'urgent',
     approval_stage: 'hr_review',
   });
-  await insertRow(backend, 'work_items', {
+  await insertRow(env.backend, 'work_items', {
     ...base,
     type: 'FUEL_ORDER',
     assignee_role: 'finance_manager',
   });
 });
-afterAll(() => backend?.stop());
 
 it('lists the inbox by family; a refused decision keeps the card; approve and reject take items out', async () => {
-  const haptics = await actAs(backend, finance);
+  const haptics = await actAs(env.backend, finance);
   renderScreen(<ApprovalsScreen />, finance, 'finance_manager');
 
   expect(await screen.findByText('3 awaiting your decision')).toBeInTheDocument();
@@ -80,7 +75,7 @@ it('lists the inbox by family; a refused decision keeps the card; approve and re
   ).toBeInTheDocument();
 
   // A refused decision: every button disabled while it runs, then the card as it was.
-  const refusal = await refuseUpdates(backend, 'work_items', 'Approval limit exceeded');
+  const refusal = await refuseUpdates(env.backend, 'work_items', 'Approval limit exceeded');
   await userEvent.click(within(receipt).getByRole('button', { name: '✓ Approve' }));
   screen
     .getAllByRole('button', { name: /Approve|Reject/ })
@@ -106,7 +101,7 @@ it('lists the inbox by family; a refused decision keeps the card; approve and re
   expect(within(tabs).getByRole('button', { name: 'Finance' })).toBeInTheDocument();
   expect(haptics.calls.filter((c) => c === 'notification:success')).toHaveLength(2);
 
-  const stored = await backend.db.query(
+  const stored = await env.backend.db.query(
     `select status, approval_stage, approved_at from public.work_items where title = 'Receipt INV-1'`,
   );
   expect(stored.rows[0]).toMatchObject({ status: 'done', approval_stage: 'approved' });
@@ -116,7 +111,7 @@ it('lists the inbox by family; a refused decision keeps the card; approve and re
   await userEvent.click(screen.getByRole('button', { name: 'Reject' }));
   expect(await screen.findByText('No leave approvals waiting on you.')).toBeInTheDocument();
   expect(haptics.calls).toContain('notification:warning');
-  const rejected = await backend.db.query(
+  const rejected = await env.backend.db.query(
     `select status, approval_stage, approved_at from public.work_items where title = 'Leave for Ben'`,
   );
   expect(rejected.rows[0]).toEqual({

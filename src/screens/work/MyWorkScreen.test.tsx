@@ -2,47 +2,42 @@
 // backend on real Postgres.
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   actAs,
   holdWrites,
   insertRow,
   renderScreen,
-  startScreenBackend,
-  type ScreenBackend,
+  screenSchoolForFile,
 } from '../../data/screenTesting';
-import { createLogin, createSchool, type Login } from '../../data/testing';
+import { createLogin, type Login } from '../../data/testing';
 import MyWorkScreen from './MyWorkScreen';
 
-let backend: ScreenBackend;
-let school: string;
+const env = screenSchoolForFile();
 let manager: Login;
 let mechanic: Login;
 let clerk: Login;
 
 beforeAll(async () => {
-  backend = await startScreenBackend();
-  school = await createSchool(backend.db);
-  manager = await createLogin(backend.db, school, {
+  manager = await createLogin(env.backend.db, env.school, {
     email: 'cm@a.test',
     roles: ['chief_mechanic'],
     employee: { full_name: 'Maria Santos', job_title: 'Chief Mechanic' },
   });
-  mechanic = await createLogin(backend.db, school, {
+  mechanic = await createLogin(env.backend.db, env.school, {
     email: 'mech@a.test',
     roles: ['mechanic'],
     employee: { full_name: 'Ben Cruz', job_title: 'Mechanic' },
   });
-  clerk = await createLogin(backend.db, school, {
+  clerk = await createLogin(env.backend.db, env.school, {
     email: 'clerk@a.test',
     roles: ['staff'],
     employee: { full_name: 'Cora Lim', job_title: null },
   });
 });
-afterAll(() => backend?.stop());
 
 beforeEach(async () => {
-  await backend.db.exec(`delete from public.work_items;
+  await env.backend.db.exec(`delete from public.work_items;
     drop trigger if exists hold_insert_work_items on public.work_items;
     drop trigger if exists hold_update_work_items on public.work_items;`);
 });
@@ -51,7 +46,7 @@ const hoursFromNow = (h: number) => new Date(Date.now() + h * 3_600_000).toISOSt
 
 describe('assigning a task', () => {
   it('a manager assigns a task: disabled while sending, stored with the caller as requester, form reset', async () => {
-    const haptics = await actAs(backend, manager);
+    const haptics = await actAs(env.backend, manager);
     renderScreen(<MyWorkScreen />, manager, 'chief_mechanic');
     await userEvent.click(await screen.findByRole('button', { name: '+ Assign' }));
     const sheet = screen.getByRole('dialog', { name: 'Assign a task' });
@@ -72,14 +67,14 @@ describe('assigning a task', () => {
     await userEvent.click(within(sheet).getByRole('button', { name: 'Safety' }));
     expect(assign).toBeEnabled();
 
-    await holdWrites(backend, 'work_items', { on: 'insert' });
+    await holdWrites(env.backend, 'work_items', { on: 'insert' });
     await userEvent.click(assign);
     expect(within(sheet).getByRole('button', { name: 'Assigning…' })).toBeDisabled();
     expect(within(sheet).getByRole('button', { name: 'Cancel' })).toBeDisabled();
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(haptics.calls).toContain('notification:success');
 
-    const stored = await backend.db.query(`select * from public.work_items`);
+    const stored = await env.backend.db.query(`select * from public.work_items`);
     expect(stored.rows).toEqual([
       expect.objectContaining({
         title: 'x y Re-check oil',
@@ -105,7 +100,7 @@ describe('assigning a task', () => {
   });
 
   it('a refused insert shows the backend message, keeps the sheet and its form, and cancel keeps the entries', async () => {
-    const haptics = await actAs(backend, manager);
+    const haptics = await actAs(env.backend, manager);
     const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
     renderScreen(<MyWorkScreen />, manager, 'chief_mechanic');
     await userEvent.click(await screen.findByRole('button', { name: '+ Assign' }));
@@ -116,7 +111,7 @@ describe('assigning a task', () => {
       mechanic.userId,
     );
     await userEvent.type(within(sheet).getByRole('textbox', { name: 'Task' }), 'Check tyres');
-    await holdWrites(backend, 'work_items', { on: 'insert', refuse: 'Assignee is on leave' });
+    await holdWrites(env.backend, 'work_items', { on: 'insert', refuse: 'Assignee is on leave' });
     await userEvent.click(within(sheet).getByRole('button', { name: 'Assign task' }));
     await waitFor(() =>
       expect(alert).toHaveBeenCalledWith('Could not assign: Assignee is on leave'),
@@ -136,13 +131,13 @@ describe('assigning a task', () => {
       'Check tyres',
     );
     expect(
-      (await backend.db.query(`select count(*)::int as n from public.work_items`)).rows[0],
+      (await env.backend.db.query(`select count(*)::int as n from public.work_items`)).rows[0],
     ).toEqual({ n: 0 });
     alert.mockRestore();
   });
 
   it('the backdrop closes the sheet, a tap inside does not; a user who is not a manager has no assign button', async () => {
-    await actAs(backend, manager);
+    await actAs(env.backend, manager);
     const { unmount } = renderScreen(<MyWorkScreen />, manager, 'chief_mechanic');
     await userEvent.click(await screen.findByRole('button', { name: '+ Assign' }));
     await userEvent.click(screen.getByText('Lands in their My Work inbox.'));
@@ -151,7 +146,7 @@ describe('assigning a task', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     unmount();
 
-    await actAs(backend, clerk);
+    await actAs(env.backend, clerk);
     renderScreen(<MyWorkScreen />, clerk, 'staff');
     expect(await screen.findByText('Nothing here')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: '+ Assign' })).toBeNull();
@@ -160,28 +155,31 @@ describe('assigning a task', () => {
 
 describe('the queue', () => {
   it('filters and counts, marks done with every button disabled meanwhile, and a refused mark done keeps the task', async () => {
-    await insertRow(backend, 'work_items', {
-      school_id: school,
+    await insertRow(env.backend, 'work_items', {
+      school_id: env.school,
       title: 'Overdue oil',
       assignee_id: mechanic.userId,
       due_at: hoursFromNow(-30),
       priority: 'urgent',
     });
-    await insertRow(backend, 'work_items', {
-      school_id: school,
+    await insertRow(env.backend, 'work_items', {
+      school_id: env.school,
       title: 'Role task',
       assignee_role: 'mechanic',
       due_at: hoursFromNow(24 * 3),
       status: 'escalated',
       category_tag: 'Maintenance',
     });
-    await insertRow(backend, 'work_items', { school_id: school, assignee_id: mechanic.userId });
-    await insertRow(backend, 'work_items', {
-      school_id: school,
+    await insertRow(env.backend, 'work_items', {
+      school_id: env.school,
+      assignee_id: mechanic.userId,
+    });
+    await insertRow(env.backend, 'work_items', {
+      school_id: env.school,
       title: 'Not mine',
       assignee_id: clerk.userId,
     });
-    await actAs(backend, mechanic);
+    await actAs(env.backend, mechanic);
     renderScreen(<MyWorkScreen />, mechanic, 'mechanic');
 
     expect(await screen.findByText('3 open tasks')).toBeInTheDocument();
@@ -208,7 +206,7 @@ describe('the queue', () => {
       'Overdue oil',
     ]);
 
-    const refusal = await holdWrites(backend, 'work_items', {
+    const refusal = await holdWrites(env.backend, 'work_items', {
       on: 'update',
       refuse: 'Item is locked',
     });
