@@ -1,6 +1,6 @@
 // What the user sees at a signed-in path and at /login in every situation of the
 // session state while it settles.
-import { screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
 import { createFakePlatform } from '../platform/testing';
@@ -148,7 +148,7 @@ describe('route table', () => {
     const { router } = renderRoutes(signedIn(), '/no-such-screen', ['/browse']);
     await expectFrameShown();
     expect(router.state.location.pathname).toBe('/');
-    await router.navigate(-1);
+    await act(() => router.navigate(-1));
     await waitFor(() => expect(router.state.location.pathname).toBe('/browse'));
   });
 
@@ -163,7 +163,7 @@ describe('route table', () => {
     const { router } = renderRoutes(signedIn(), '/login', ['/work']);
     await expectFrameShown();
     expect(router.state.location.pathname).toBe('/');
-    await router.navigate(-1);
+    await act(() => router.navigate(-1));
     await waitFor(() => expect(router.state.location.pathname).toBe('/work'));
   });
 
