@@ -120,10 +120,12 @@ it('disables the button and shows "…" while a clock action runs', async () => 
     begin perform pg_sleep(0.4); return new; end $$;
     create trigger slow_attendance before insert on public.attendance for each row execute function public.slow_attendance();`);
   try {
-    await renderSignedIn(env.backend, login, <ClockScreen />);
+    const { cache } = await renderSignedIn(env.backend, login, <ClockScreen />);
     await userEvent.setup().click(await screen.findByRole('button', { name: 'Clock in' }));
     expect(screen.getByRole('button', { name: '…' })).toBeDisabled();
     expect(await screen.findByRole('button', { name: 'Clock out' })).toBeEnabled();
+    // The week is read again after the clock-in; let that land before the test ends.
+    await waitFor(() => expect(cache.isFetching()).toBe(0));
   } finally {
     await env.backend.db.exec('drop trigger slow_attendance on public.attendance');
   }
