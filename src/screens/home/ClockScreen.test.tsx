@@ -3,7 +3,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, expect, it } from 'vitest';
 import { setBackend } from '../../backend/backend';
-import { insertRow, screenSchoolForFile } from '../../data/screenTesting';
+import { holdWrites, insertRow, screenSchoolForFile } from '../../data/screenTesting';
 import { createLogin } from '../../data/testing';
 import { resetPlatform } from '../../platform';
 import { dayKey } from '../../ui/time';
@@ -115,10 +115,7 @@ it('disables the button and shows "…" while a clock action runs', async () => 
     email: 'slow@clock.test',
     roles: ['staff'],
   });
-  await env.backend.db.exec(`
-    create or replace function public.slow_attendance() returns trigger language plpgsql as $$
-    begin perform pg_sleep(0.4); return new; end $$;
-    create trigger slow_attendance before insert on public.attendance for each row execute function public.slow_attendance();`);
+  const hold = await holdWrites(env.backend, 'attendance', { on: 'insert' });
   try {
     const { cache } = await renderSignedIn(env.backend, login, <ClockScreen />);
     await userEvent.setup().click(await screen.findByRole('button', { name: 'Clock in' }));
@@ -127,6 +124,6 @@ it('disables the button and shows "…" while a clock action runs', async () => 
     // The week is read again after the clock-in; let that land before the test ends.
     await waitFor(() => expect(cache.isFetching()).toBe(0));
   } finally {
-    await env.backend.db.exec('drop trigger slow_attendance on public.attendance');
+    await hold.allow();
   }
 });
