@@ -122,6 +122,17 @@ function column(rel: Relation, name: string): string {
   return name;
 }
 
+function noRelationship(catalog: Catalog, parent: string, target: string): ApiError {
+  return new ApiError(
+    400,
+    'PGRST200',
+    `Could not find a relationship between '${parent}' and '${target}' in the schema cache`,
+    `Searched for a foreign key relationship between '${parent}' and '${target}' in the schema '${catalog.schema}', but no matches were found.`,
+    null,
+    true,
+  );
+}
+
 export function relation(catalog: Catalog, name: string): Relation {
   const rel = catalog.relations.get(name);
   if (!rel) throw notFoundTable(catalog, name);
@@ -148,16 +159,7 @@ function resolveEmbed(
       };
   }
   const target = catalog.relations.get(item.target);
-  if (!target) {
-    throw new ApiError(
-      400,
-      'PGRST200',
-      `Could not find a relationship between '${parent.name}' and '${item.target}' in the schema cache`,
-      `Searched for a foreign key relationship between '${parent.name}' and '${item.target}' in the schema '${catalog.schema}', but no matches were found.`,
-      null,
-      true,
-    );
-  }
+  if (!target) throw noRelationship(catalog, parent.name, item.target);
   const matchesHint = (f: ForeignKey) =>
     item.hint === null ||
     f.name === item.hint ||
@@ -171,16 +173,7 @@ function resolveEmbed(
       .filter((f) => f.refTable === parent.name && f.table === target.name && matchesHint(f))
       .map((fk) => ({ fk, toOne: false })),
   ];
-  if (candidates.length === 0) {
-    throw new ApiError(
-      400,
-      'PGRST200',
-      `Could not find a relationship between '${parent.name}' and '${item.target}' in the schema cache`,
-      `Searched for a foreign key relationship between '${parent.name}' and '${item.target}' in the schema '${catalog.schema}', but no matches were found.`,
-      null,
-      true,
-    );
-  }
+  if (candidates.length === 0) throw noRelationship(catalog, parent.name, item.target);
   if (candidates.length > 1) {
     throw new ApiError(
       300,
