@@ -6,7 +6,6 @@ import {
   createScratchDatabase,
   openDatabase,
   type Database,
-  type Queryable,
 } from '../../server/database.ts';
 import { seedDemo } from '../../server/seed.ts';
 
@@ -64,40 +63,16 @@ class Rollback extends Error {}
  * `authenticated` with the user's JWT claims, in its own transaction. The
  * transaction is rolled back unless `keep` is set, so cases stay independent.
  */
-export async function asUser<T = Record<string, unknown>>(
+export function asUser<T = Record<string, unknown>>(
   db: Database,
   userId: string | null,
   sql: string,
   params: unknown[] = [],
   keep = false,
 ): Promise<Outcome<T>> {
-  let outcome: Outcome<T> = { rows: [], affected: 0, error: null };
-  try {
-    await db.transaction(async (tx: Queryable) => {
-      const role = userId ? 'authenticated' : 'anon';
-      const claims = userId ? { sub: userId, role } : { role };
-      await tx.query(
-        "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)",
-        [role, JSON.stringify(claims)],
-      );
-      try {
-        const r = await tx.query<T>(sql, params);
-        outcome = { rows: r.rows, affected: r.affectedRows, error: null };
-      } catch (e) {
-        const err = e as { message?: string; code?: string };
-        outcome = {
-          rows: [],
-          affected: 0,
-          error: { message: err.message ?? String(e), code: err.code },
-        };
-        throw new Rollback();
-      }
-      if (!keep) throw new Rollback();
-    });
-  } catch (e) {
-    if (!(e instanceof Rollback)) throw e;
-  }
-  return outcome;
+  const role = userId ? 'authenticated' : 'anon';
+  const claims = userId ? { sub: userId, role } : { role };
+  return asRole<T>(db, role, claims, sql, params, keep);
 }
 
 /** Runs a statement as the service role (what the server functions use). */
@@ -107,12 +82,13 @@ export function asService<T = Record<string, unknown>>(
   params: unknown[] = [],
   keep = false,
 ): Promise<Outcome<T>> {
-  return asRole<T>(db, 'service_role', sql, params, keep);
+  return asRole<T>(db, 'service_role', { role: 'service_role' }, sql, params, keep);
 }
 
 async function asRole<T>(
   db: Database,
   role: string,
+  claims: Record<string, unknown>,
   sql: string,
   params: unknown[],
   keep: boolean,
@@ -122,7 +98,7 @@ async function asRole<T>(
     await db.transaction(async (tx) => {
       await tx.query(
         "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)",
-        [role, JSON.stringify({ role })],
+        [role, JSON.stringify(claims)],
       );
       try {
         const r = await tx.query<T>(sql, params);
