@@ -46,6 +46,17 @@ test('an approval is approved and leaves the inbox', async ({ page }) => {
     .getByRole('link', { name: 'Approvals' })
     .click();
   await expect(page).toHaveURL(/\/approvals$/);
+  // The selected family chip: accent text on a positive-tinted ground and border.
+  const families = page.getByRole('group', { name: 'Family' });
+  const selected = families.getByRole('button', { pressed: true });
+  await expect(selected).toHaveText(/^All/);
+  await expect(selected).toHaveCSS('color', 'rgb(94, 234, 212)');
+  await expect(selected).toHaveCSS('border-color', 'rgba(20, 184, 166, 0.6)');
+  await expect(selected).toHaveCSS('background-color', 'rgba(20, 184, 166, 0.16)');
+  await expect(families.getByRole('button', { name: /^Ops/ })).toHaveCSS(
+    'color',
+    'rgb(139, 163, 196)',
+  );
   const item = page.getByRole('article', {
     name: 'Change to the SOP for hot refuelling',
     exact: true,
