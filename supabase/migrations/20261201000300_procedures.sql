@@ -175,6 +175,34 @@ end
 $$;
 
 -- Lead signals: the dismissal rows always belong to the caller.
+create or replace function private.dismiss_lead_signal(
+  p_kind text,
+  p_sign_in_message text,
+  p_signal_key text,
+  p_label text,
+  p_reason text,
+  p_until timestamptz
+) returns public.lead_dismissals
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_row public.lead_dismissals;
+begin
+  if auth.uid() is null then
+    raise exception '%', p_sign_in_message using errcode = '42501';
+  end if;
+  if coalesce(btrim(p_signal_key), '') = '' then
+    raise exception 'A signal key is required.' using errcode = '22023';
+  end if;
+  insert into public.lead_dismissals (user_id, signal_key, label, reason, until, kind)
+  values (auth.uid(), p_signal_key, p_label, p_reason, p_until, p_kind)
+  returning * into v_row;
+  return v_row;
+end
+$$;
+revoke all on function private.dismiss_lead_signal(text, text, text, text, text, timestamptz) from public;
+
 create or replace function public.park_lead_signal(
   p_signal_key text,
   p_label text default null,
@@ -184,19 +212,9 @@ create or replace function public.park_lead_signal(
 language plpgsql security definer
 set search_path = ''
 as $$
-declare
-  v_row public.lead_dismissals;
 begin
-  if auth.uid() is null then
-    raise exception 'Sign in to park a signal.' using errcode = '42501';
-  end if;
-  if coalesce(btrim(p_signal_key), '') = '' then
-    raise exception 'A signal key is required.' using errcode = '22023';
-  end if;
-  insert into public.lead_dismissals (user_id, signal_key, label, reason, until, kind)
-  values (auth.uid(), p_signal_key, p_label, p_reason, p_until, 'parked')
-  returning * into v_row;
-  return v_row;
+  return private.dismiss_lead_signal(
+    'parked', 'Sign in to park a signal.', p_signal_key, p_label, p_reason, p_until);
 end
 $$;
 
@@ -207,19 +225,9 @@ create or replace function public.complete_lead_signal(
 language plpgsql security definer
 set search_path = ''
 as $$
-declare
-  v_row public.lead_dismissals;
 begin
-  if auth.uid() is null then
-    raise exception 'Sign in to complete a signal.' using errcode = '42501';
-  end if;
-  if coalesce(btrim(p_signal_key), '') = '' then
-    raise exception 'A signal key is required.' using errcode = '22023';
-  end if;
-  insert into public.lead_dismissals (user_id, signal_key, label, kind)
-  values (auth.uid(), p_signal_key, p_label, 'done')
-  returning * into v_row;
-  return v_row;
+  return private.dismiss_lead_signal(
+    'done', 'Sign in to complete a signal.', p_signal_key, p_label, null, null);
 end
 $$;
 

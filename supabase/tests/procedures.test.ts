@@ -188,6 +188,14 @@ describe.each(backends())('procedures on $name', (backend) => {
       expect(done.rows[0]?.r).toMatchObject({ kind: 'done', user_id: user });
     });
 
+    it.each([
+      ['park_lead_signal', 'Sign in to park a signal.'],
+      ['complete_lead_signal', 'Sign in to complete a signal.'],
+    ])('%s without a user is refused', async (fn, message) => {
+      const r = await asService(db, `select public.${fn}(p_signal_key => 'fund')`);
+      expect(r.error).toMatchObject({ message, code: '42501' });
+    });
+
     it('an empty signal key is refused', async () => {
       const r = await asUser(db, ceo, `select public.complete_lead_signal(p_signal_key => '  ')`);
       expect(r.error?.message).toMatch(/signal key/);
