@@ -132,3 +132,36 @@ it('shows the empty board with zero counters when there are no flights today', a
   expect(await screen.findByText('No flights scheduled today.')).toBeInTheDocument();
   expect(screen.getByText('Today · 0 flights')).toBeInTheDocument();
 });
+
+it('a completed flight with no aircraft, student or instructor: DONE, "—", "Unassigned", no button, the singular', async () => {
+  await insertRow(env.backend, 'flight_schedule', {
+    school_id: env.school,
+    flight_date: today,
+    start_time: '06:15',
+    status: 'completed',
+  });
+  renderScreen(<DispatchScreen />, dispatcher, 'dispatcher');
+
+  expect(await screen.findByText('Today · 1 flight')).toBeInTheDocument();
+  const done = card('—');
+  expect(within(done).getByText('DONE')).toBeInTheDocument();
+  expect(within(done).getByText('Unassigned · Unassigned · 06:15')).toBeInTheDocument();
+  expect(within(done).getByLabelText('G4 PIC fails')).toBeInTheDocument();
+  expect(within(done).queryByRole('button')).toBeNull();
+  const counters = screen.getByLabelText('Flight counts');
+  expect(within(counters).getByText('Released').nextSibling).toHaveTextContent('1');
+  expect(within(counters).getByText('Issue').nextSibling).toHaveClass('tone-muted');
+});
+
+it('cancelled and no-show flights count as issues and keep a release button that follows the gates', async () => {
+  await flight('RP-C500', '11:00', { status: 'cancelled', dispatch_decision: 'GO' });
+  await flight('RP-C600', '12:00', { status: 'no_show' });
+  renderScreen(<DispatchScreen />, dispatcher, 'dispatcher');
+
+  expect(await screen.findByText('Today · 2 flights')).toBeInTheDocument();
+  const counters = screen.getByLabelText('Flight counts');
+  expect(within(counters).getByText('Issue').nextSibling).toHaveTextContent('2');
+  expect(within(counters).getByText('Issue').nextSibling).toHaveClass('tone-critical');
+  expect(within(card('RP-C500')).getByRole('button', { name: 'Release aircraft →' })).toBeEnabled();
+  expect(within(card('RP-C600')).getByRole('button', { name: 'Blocked · G2' })).toBeDisabled();
+});

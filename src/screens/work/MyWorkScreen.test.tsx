@@ -219,5 +219,17 @@ describe('the queue', () => {
     await userEvent.click(screen.getByRole('button', { name: '✓ Mark done' }));
     expect(await screen.findByText('No overdue tasks.')).toBeInTheDocument();
     expect(screen.getByText('2 open tasks')).toBeInTheDocument();
+    // A filter whose count is 0 shows its word alone; one open task is the singular.
+    expect(within(filters).getByRole('button', { name: 'Overdue' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await userEvent.click(within(filters).getByRole('button', { name: 'All · 2' }));
+    await userEvent.click(
+      within(screen.getByRole('article', { name: 'Task' })).getByRole('button', {
+        name: '✓ Mark done',
+      }),
+    );
+    expect(await screen.findByText('1 open task')).toBeInTheDocument();
   });
 });
