@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createLockChain } from './lock';
-
-const deferred = <T>() => {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-};
+import { deferred } from '../test/async';
 
 describe('createLockChain', () => {
   it('runs each operation only after the previous one settled, whatever its name or timeout', async () => {

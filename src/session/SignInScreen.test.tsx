@@ -11,6 +11,7 @@ import { createFakeDevice, createMemoryStore } from '../platform/testing';
 import { TEST_KEY, TEST_URL, json, stubFetch, tokenResponse, type SentRequest } from '../test/http';
 import { AuthProvider, createAppSessionController, useAuth } from './AuthProvider';
 import SignInScreen from './SignInScreen';
+import { deferred } from '../test/async';
 
 type Answer = Response | Promise<Response>;
 
@@ -19,12 +20,6 @@ function GuestOnly({ children }: { children: ReactNode }) {
   const { loading, user } = useAuth();
   if (loading) return null;
   return user ? <Navigate to="/" replace /> : children;
-}
-
-function deferred() {
-  let release!: (r: Response) => void;
-  const promise = new Promise<Response>((resolve) => (release = resolve));
-  return { promise, release };
 }
 
 const BAD_LOGIN = () =>
@@ -98,7 +93,7 @@ describe('SignInScreen', () => {
   });
 
   it('shows the service message under the button on a wrong password and enables the button again', async () => {
-    const gate = deferred();
+    const gate = deferred<Response>();
     const { user } = setup({ token: () => gate.promise });
     await user.type(
       await screen.findByRole('textbox', { name: 'Email' }),
@@ -107,7 +102,7 @@ describe('SignInScreen', () => {
     await user.type(passwordBox(), 'wrong');
     await user.click(screen.getByRole('button', { name: 'Sign in' }));
     expect(await screen.findByRole('button', { name: 'Signing in…' })).toBeDisabled();
-    gate.release(BAD_LOGIN());
+    gate.resolve(BAD_LOGIN());
     const alert = await screen.findByRole('alert');
     expect(alert).toHaveTextContent('Invalid login credentials');
     expect(screen.getByRole('button', { name: 'Sign in' })).toBeEnabled();
@@ -150,7 +145,7 @@ describe('SignInScreen', () => {
   });
 
   it('asks for a reset link with the redirect to /login and shows where it went', async () => {
-    const gate = deferred();
+    const gate = deferred<Response>();
     const { http, user } = setup({ recover: () => gate.promise });
     await user.type(await screen.findByRole('textbox', { name: 'Email' }), 'hr@mactan.test');
     await user.type(passwordBox(), 'something');
@@ -161,7 +156,7 @@ describe('SignInScreen', () => {
     await user.click(screen.getByRole('button', { name: 'Back to sign in' }));
     expect(screen.getByRole('button', { name: 'Signing in…' })).toBeDisabled();
     await user.click(screen.getByRole('button', { name: 'Forgot password?' }));
-    gate.release(json({}));
+    gate.resolve(json({}));
 
     expect(await screen.findByText('Check your email')).toBeInTheDocument();
     expect(screen.getByRole('status')).toHaveTextContent(

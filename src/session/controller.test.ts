@@ -9,6 +9,7 @@ import {
   type SessionSnapshot,
 } from './controller';
 import type { RoleResolution } from './identity';
+import { deferred } from '../test/async';
 
 const session = (userId: string, token = `at-${userId}`) =>
   ({
@@ -18,16 +19,6 @@ const session = (userId: string, token = `at-${userId}`) =>
     token_type: 'bearer',
     user: { id: userId },
   }) as unknown as Session;
-
-const deferred = <T>() => {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-};
 
 const roleOf = (role: string, country = 'PH'): RoleResolution => ({
   role: { role, school_id: 's1', branch_id: null, org_id: null },
