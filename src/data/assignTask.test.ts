@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   assignFailureText,
   canAssign,
@@ -17,14 +17,11 @@ const form = (patch: Partial<AssignForm>): AssignForm => ({
 });
 
 describe('on a device at UTC+8', () => {
-  let saved: string | undefined;
   beforeEach(() => {
-    saved = process.env.TZ;
-    process.env.TZ = 'Asia/Manila';
+    vi.stubEnv('TZ', 'Asia/Manila');
   });
   afterEach(() => {
-    if (saved === undefined) delete process.env.TZ;
-    else process.env.TZ = saved;
+    vi.unstubAllEnvs();
   });
 
   it('a due date of 5 March is sent as 09:00 UTC on 5 March', () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chipText, filterWork, priorityColor, workCounts } from './workFilters';
 
 // Local times, so the cases hold in any time zone.
@@ -27,14 +27,11 @@ it('counts over the whole queue, a task due earlier today in overdue and today',
 });
 
 describe('just after local midnight at UTC+8', () => {
-  let saved: string | undefined;
   beforeEach(() => {
-    saved = process.env.TZ;
-    process.env.TZ = 'Asia/Manila';
+    vi.stubEnv('TZ', 'Asia/Manila');
   });
   afterEach(() => {
-    if (saved === undefined) delete process.env.TZ;
-    else process.env.TZ = saved;
+    vi.unstubAllEnvs();
   });
 
   it('today is the local date, not the UTC one', () => {
