@@ -11,7 +11,7 @@ import {
   signedInAppClient,
   startStaffBackend,
   TEST_PASSWORD,
-} from './testing';
+} from '../test/backend';
 
 let backend: TestBackend;
 let schoolId: string;

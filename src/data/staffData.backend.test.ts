@@ -16,7 +16,7 @@ import {
   startStaffBackend,
   TEST_PASSWORD,
   type Login,
-} from './testing';
+} from '../test/backend';
 import { fetchWeekAttendance } from './weekAttendance';
 import { fetchWorkQueue, markWorkItemDone } from './workQueue';
 

@@ -12,9 +12,9 @@ import { roleRow, sessionState, testUser } from '../test/session';
 import { attendanceKeys, useClockActions, useTodayAttendance } from './attendance';
 import { useCurrentEmployee } from './employee';
 import { useMyRoles } from './myRoles';
-import { insertRow, startScreenBackend, type ScreenBackend } from './screenTesting';
+import { insertRow, startScreenBackend, type ScreenBackend } from '../test/screenBackend';
 import { useSchoolStats } from './schoolStats';
-import { createLogin, createSchool, signedInAppClient, type Login } from './testing';
+import { createLogin, createSchool, signedInAppClient, type Login } from '../test/backend';
 import { useMarkDone, useWorkQueue, workQueueKeys } from './workQueue';
 
 let backend: ScreenBackend;

@@ -15,7 +15,7 @@ import {
   signedInAppClient,
   startStaffBackend,
   type Login,
-} from './testing';
+} from '../test/backend';
 import { fetchWorkQueue } from './workQueue';
 import { NOTHING_CHANGED } from './writes';
 

@@ -8,8 +8,8 @@ import {
   refuseUpdates,
   renderScreen,
   screenSchoolForFile,
-} from '../../data/screenTesting';
-import { createLogin, type Login } from '../../data/testing';
+} from '../../test/screenBackend';
+import { createLogin, type Login } from '../../test/backend';
 import ApprovalsScreen from './ApprovalsScreen';
 
 const env = screenSchoolForFile();

@@ -9,8 +9,8 @@ import {
   insertRow,
   renderScreen,
   screenSchoolForFile,
-} from '../../data/screenTesting';
-import { createLogin, type Login } from '../../data/testing';
+} from '../../test/screenBackend';
+import { createLogin, type Login } from '../../test/backend';
 import MyWorkScreen from './MyWorkScreen';
 
 const env = screenSchoolForFile();

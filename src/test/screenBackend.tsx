@@ -15,8 +15,8 @@ import { setBackend } from '../backend/backend';
 import { createQueryCache, QueryCacheProvider } from '../backend/queryCache';
 import { setPlatform } from '../platform';
 import { createFakeHaptics } from '../platform/testing';
-import { roleRow, renderWithSession, sessionState, testUser } from '../test/session';
-import { createSchool, signedInAppClient, type Login } from './testing';
+import { roleRow, renderWithSession, sessionState, testUser } from './session';
+import { createSchool, signedInAppClient, type Login } from './backend';
 
 export interface ScreenBackend {
   url: string;
@@ -31,7 +31,7 @@ const NODE = process.execPath;
 const here = import.meta.url;
 const SCRIPT = here.startsWith('file:')
   ? join(dirname(fileURLToPath(here)), 'backendProcess.ts')
-  : join(process.cwd(), 'src/data/backendProcess.ts');
+  : join(process.cwd(), 'src/test/backendProcess.ts');
 
 export async function startScreenBackend(): Promise<ScreenBackend> {
   const child: ChildProcess = spawn(NODE, [SCRIPT], { stdio: ['pipe', 'pipe', 'inherit'] });

@@ -1,6 +1,6 @@
 // The local backend in a child process, for screen tests that run in the browser-like
 // test environment (where the backend's own files cannot be located). Started with
-// `node src/data/backendProcess.ts`: prints one line {"ready":{url,publishableKey}},
+// `node src/test/backendProcess.ts`: prints one line {"ready":{url,publishableKey}},
 // then answers superuser SQL sent as JSON lines {id, sql, params?} on stdin with
 // {id, rows} or {id, error}, and stops when stdin closes. Never part of the app.
 import { createInterface } from 'node:readline';
