@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { bootstrap, type Database } from './database.ts';
+
+// A database whose bootstrap fails with the given errors, one per attempt, then succeeds.
+function failing(kind: Database['kind'], errors: { code: string }[]) {
+  let attempts = 0;
+  const db = {
+    kind,
+    async exec() {
+      const error = errors[attempts++];
+      if (error) throw Object.assign(new Error(`failed with ${error.code}`), error);
+    },
+  } as unknown as Database;
+  return { db, attempts: () => attempts };
+}
+
+describe('bootstrap', () => {
+  it.each([
+    ['a role created by a concurrent bootstrap', '23505'],
+    ['a role that appeared between the check and the create', '42710'],
+    ['a membership row updated concurrently', 'XX000'],
+  ])('runs again after %s on PostgreSQL', async (_, code) => {
+    const { db, attempts } = failing('postgres', [{ code }, { code }]);
+    await bootstrap(db);
+    expect(attempts()).toBe(3);
+  });
+
+  it.each([
+    ['any other error on PostgreSQL', 'postgres', '42601'],
+    ['a catalogue error on PGlite, which has no other databases', 'pglite', '23505'],
+  ] as const)('fails at once on %s', async (_, kind, code) => {
+    const { db, attempts } = failing(kind, [{ code }]);
+    await expect(bootstrap(db)).rejects.toThrow(`failed with ${code}`);
+    expect(attempts()).toBe(1);
+  });
+
+  it('gives up when the race never settles', async () => {
+    const { db, attempts } = failing('postgres', Array(20).fill({ code: '23505' }));
+    await expect(bootstrap(db)).rejects.toThrow('failed with 23505');
+    expect(attempts()).toBe(8);
+  });
+});
