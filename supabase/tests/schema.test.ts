@@ -131,6 +131,8 @@ describe.each(backends())('migrations and demo seed on $name', (backend) => {
         (select count(*)::int from public.invoices where school_id = $1 and receipt_url is not null and receipt_verified_at is null
             and receipt_uploaded_at > now() - interval '10 minutes') as fresh_receipts,
         (select count(distinct date_trunc('month', paid_at))::int from public.invoices where school_id = $1 and status = 'paid') as paid_months,
+        (select count(*)::int from public.invoices, today where school_id = $1 and status = 'paid'
+            and (paid_at at time zone 'utc')::date = today.d and paid_at <= now()) as paid_today,
         (select count(distinct status)::int from public.aircraft where school_id = $1) as aircraft_statuses,
         (select count(*)::int from public.fund_requests where school_id = $1 and status = 'pending' and amount_requested <= 5000
             and category in ('fuel', 'tiedown', 'diversion', 'emergency')) as auto_funds,
@@ -155,7 +157,7 @@ describe.each(backends())('migrations and demo seed on $name', (backend) => {
         ground_today: 3,
       });
       const f = facts.rows[0] ?? {};
-      for (const k of ['overdue_logs', 'auto_funds', 'manual_funds', 'overdue_items'])
+      for (const k of ['overdue_logs', 'auto_funds', 'manual_funds', 'overdue_items', 'paid_today'])
         expect(f[k], k).toBeGreaterThan(0);
       expect(f.approval_roles).toBeGreaterThanOrEqual(5);
       expect(f.attendance_days).toBeGreaterThanOrEqual(6);
