@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { bootstrap, type Database } from './database.ts';
+import pg from 'pg';
+import { bootstrap, createScratchDatabase, openDatabase, type Database } from './database.ts';
 
 // A database whose bootstrap fails with the given errors, one per attempt, then succeeds.
 function failing(kind: Database['kind'], errors: { code: string }[]) {
@@ -38,5 +39,27 @@ describe('bootstrap', () => {
     const { db, attempts } = failing('postgres', Array(20).fill({ code: '23505' }));
     await expect(bootstrap(db)).rejects.toThrow('failed with 23505');
     expect(attempts()).toBe(8);
+  });
+});
+
+describe.runIf(process.env.DATABASE_URL)('sessions on PostgreSQL', () => {
+  it('run in UTC even when the database is set to another zone', async () => {
+    const scratch = await createScratchDatabase(process.env.DATABASE_URL!);
+    const name = new URL(scratch.url).pathname.slice(1);
+    const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
+    await admin.connect();
+    await admin.query(`alter database ${name} set timezone = 'America/Los_Angeles'`);
+    await admin.end();
+    const db = await openDatabase({ url: scratch.url });
+    try {
+      const r = await db.query<{ tz: string; day: string }>(
+        `select current_setting('TimeZone') as tz,
+                to_char(timestamptz '2026-12-23 03:00:00+00', 'YYYY-MM-DD') as day`,
+      );
+      expect(r.rows[0]).toEqual({ tz: 'UTC', day: '2026-12-23' });
+    } finally {
+      await db.close();
+      await scratch.drop();
+    }
   });
 });

@@ -57,7 +57,9 @@ async function openPGlite(dataDir?: string): Promise<Database> {
 }
 
 async function openPostgres(url: string): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // Sessions in UTC, as on the hosted platform and in PGlite, whatever zone the
+  // server was initialised in: the seed and the day and month cuts depend on it.
+  const pool = new pg.Pool({ connectionString: url, max: 10, options: '-c TimeZone=UTC' });
   const wrap = (q: pg.Pool | pg.PoolClient): Queryable => ({
     async query<T>(sql: string, params?: unknown[]) {
       const r = await q.query(sql, params);
