@@ -1,11 +1,20 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TodayAttendance } from '../../data/attendance';
 import type { AttendanceDay } from '../../data/weekAttendance';
 import { dayKey } from '../../ui/time';
 import { clockFigures, localDate, recentEntries, weekdayIndex } from './clockLogic';
 
-// A Wednesday, local noon.
-const now = new Date(2026, 2, 18, 12, 0);
+// A device in Manila, where local noon falls on the same UTC date, as the stored
+// attendance days do; the host's own zone must not matter.
+beforeAll(() => {
+  vi.stubEnv('TZ', 'Asia/Manila');
+});
+afterAll(() => {
+  vi.unstubAllEnvs();
+});
+
+// A Wednesday, noon in Manila.
+const now = new Date('2026-03-18T04:00:00Z');
 const ymd = (d: Date) =>
   `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 const daysAgo = (n: number) => ymd(new Date(2026, 2, 18 - n));
