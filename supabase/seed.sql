@@ -366,7 +366,7 @@ begin
           v_cur, 'paid',
           case when m = 0 then v_now - (i - 1) * interval '2 days' - interval '1 hour' + interval '14 days'
                else date_trunc('month', v_now) - m * interval '1 month' + (i * 6) * interval '1 day' + interval '14 days' end,
-          -- This month's stay inside the month, and the first inside today, even
+          -- This month's payments stay inside the month, and the first inside today, even
           -- when the seed runs in the first hour of either.
           case when m = 0 then greatest(date_trunc(case when i = 1 then 'day' else 'month' end, v_now),
                                         v_now - (i - 1) * interval '2 days' - interval '1 hour')
