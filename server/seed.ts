@@ -1,20 +1,36 @@
-// Loads the demo data of supabase/seed.sql, which reads the demo password from the
-// setting app.demo_password and dates everything relative to the moment it runs.
+// Loads the demo data: supabase/seed.sql (schools, logins, employees), then each area's
+// file of supabase/seeds/ in name order, as the platform's CLI does. The files read the
+// demo password from the setting app.demo_password and date everything relative to
+// the moment they run.
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Database } from './database.ts';
 import { quoteIdent } from './catalog.ts';
 
 export const SEED_FILE = join(new URL('..', import.meta.url).pathname, 'supabase/seed.sql');
 
-/** Runs the seed in one transaction; gives false when there is no seed file yet. */
+/** The seed files in the order they load: the core file, then supabase/seeds/*.sql by name. */
+export async function seedFiles(file = SEED_FILE): Promise<string[]> {
+  if (!existsSync(file)) return [];
+  const dir = join(file, '..', 'seeds');
+  const areas = existsSync(dir)
+    ? (await readdir(dir))
+        .filter((name) => name.endsWith('.sql'))
+        .sort()
+        .map((name) => join(dir, name))
+    : [];
+  return [file, ...areas];
+}
+
+/** Runs the seed files in one transaction; gives false when there is no seed file yet. */
 export async function seedDemo(db: Database, password: string, file = SEED_FILE): Promise<boolean> {
-  if (!existsSync(file)) return false;
-  const sql = await readFile(file, 'utf8');
+  const files = await seedFiles(file);
+  if (files.length === 0) return false;
+  const scripts = await Promise.all(files.map((f) => readFile(f, 'utf8')));
   await db.transaction(async (tx) => {
     await tx.query("select set_config('app.demo_password', $1, false)", [password]);
-    await tx.exec(sql);
+    for (const sql of scripts) await tx.exec(sql);
     await tx.query("select set_config('app.demo_password', '', false)");
   });
   return true;

@@ -40,7 +40,9 @@ export function createQueryCache(options: QueryCacheOptions = {}): QueryClient {
         refetchOnWindowFocus: false,
         refetchOnReconnect: true,
       },
-      mutations: { retry: false },
+      // A write runs at once or fails at once: never paused while offline and
+      // replayed later, when what it meant may no longer hold.
+      mutations: { retry: false, networkMode: 'always' },
     },
   });
 }

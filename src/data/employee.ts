@@ -5,6 +5,7 @@ import type { BackendClient } from '../backend/client';
 import { STALE } from '../backend/queryCache';
 import { rowOrThrow } from '../backend/reads';
 import { useAuth } from '../session/AuthProvider';
+import { schoolDayKey } from '../ui/schoolDay';
 import { embedded, text, type Row } from './fields';
 
 export interface CurrentEmployee {
@@ -20,10 +21,12 @@ export interface CurrentEmployee {
   schoolId: string | null;
   status: string | null;
   schoolName: string | null;
+  /** The school's IANA zone (`schools.timezone`), which decides its calendar date. */
+  schoolTimezone: string | null;
 }
 
 export const EMPLOYEE_COLUMNS =
-  'id, full_name, first_name, preferred_name, job_title, department, role, employee_code, school_id, status, school:school_id ( name )';
+  'id, full_name, first_name, preferred_name, job_title, department, role, employee_code, school_id, status, school:school_id ( name, timezone )';
 
 export const employeeKeys = {
   all: ['employee'] as const,
@@ -42,6 +45,7 @@ export function toCurrentEmployee(row: Row): CurrentEmployee {
     schoolId: text(row.school_id),
     status: text(row.status),
     schoolName: text(embedded(row.school)?.name),
+    schoolTimezone: text(embedded(row.school)?.timezone),
   };
 }
 
@@ -67,4 +71,13 @@ export function currentEmployeeQuery(userId: string | null) {
 
 export function useCurrentEmployee() {
   return useQuery(currentEmployeeQuery(useAuth().user?.id ?? null));
+}
+
+/**
+ * The school's calendar date now, and its zone; the device's zone stands in only
+ * while the employee row (which carries the school's zone) has not answered.
+ */
+export function useSchoolToday(now: Date = new Date()): { today: string; timeZone: string | null } {
+  const timeZone = useCurrentEmployee().data?.schoolTimezone ?? null;
+  return { today: schoolDayKey(now, timeZone), timeZone };
 }

@@ -73,6 +73,7 @@ describe('current employee and roles', () => {
       schoolId: schoolA,
       status: 'active',
       schoolName: 'Mactan Aviation Academy',
+      schoolTimezone: 'Asia/Manila',
     });
     const c = await signedInAppClient(backend, ceo.email);
     expect((await fetchCurrentEmployee(c, ceo.userId))?.firstName).toBe('Chief');

@@ -14,3 +14,31 @@ export async function expectChanged<T>(call: PromiseLike<BackendResponse<T[]>>):
     throw new BackendError({ message: NOTHING_CHANGED, code: 'PGRST116' });
   return data;
 }
+
+export const NO_CONNECTION = 'No connection — nothing was saved';
+
+const CONNECTION_FAILURE =
+  /failed to fetch|fetch failed|networkerror|network request failed|load failed|err_internet_disconnected|err_connection|econnrefused|timed? ?out|aborted/i;
+
+/** Whether a failed call never reached the backend (offline, refused, timed out). */
+export function isConnectionFailure(error: unknown): boolean {
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) return true;
+  if (error instanceof BackendError && error.code && error.code !== '') return false;
+  const message =
+    error instanceof Error
+      ? `${error.name} ${error.message}`
+      : typeof error === 'string'
+        ? error
+        : '';
+  return CONNECTION_FAILURE.test(message);
+}
+
+/**
+ * The short text a failed write shows: plain words for a connection problem, the
+ * backend's own message otherwise (a refusal of the database reads as it is written).
+ */
+export function writeFailureText(error: unknown): string {
+  if (isConnectionFailure(error)) return NO_CONNECTION;
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return message.trim() || 'Something went wrong — nothing was saved';
+}

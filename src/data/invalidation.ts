@@ -1,0 +1,21 @@
+// Which cached views each write makes stale: one table for every write hook, so a
+// write refreshes its own screen and every other view that shows the same rows
+// (the homes' counters and attention list, the week, the queue).
+import type { QueryClient } from '@tanstack/react-query';
+import { invalidatePrefix } from '../backend/queryCache';
+
+/** Key prefixes (first element of a cache key) refreshed after each write. */
+export const WRITE_INVALIDATES = {
+  'attendance.clock': ['attendance-today', 'week-attendance', 'school-stats'],
+  'work.complete': ['work-queue', 'approvals', 'school-stats'],
+  'work.assign': ['work-queue', 'approvals', 'school-stats'],
+  'approval.decide': ['approvals', 'work-queue', 'school-stats'],
+  'flight.release': ['dispatch-board', 'school-stats'],
+} as const satisfies Record<string, readonly string[]>;
+
+export type WriteName = keyof typeof WRITE_INVALIDATES;
+
+/** Refreshes every view the write makes stale. */
+export async function invalidateAfter(client: QueryClient, write: WriteName): Promise<void> {
+  await Promise.all(WRITE_INVALIDATES[write].map((prefix) => invalidatePrefix(client, prefix)));
+}

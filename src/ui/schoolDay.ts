@@ -1,0 +1,140 @@
+// The school's own calendar. Date columns (`flight_date`, `session_date`,
+// `attendance_date`, …) hold the school's local date, so "today", window starts and
+// ages in days are taken in the school's IANA zone (`schools.timezone`), never the
+// UTC date and never the device's zone. Only while the school's zone is not known
+// yet does the device's zone stand in.
+
+type Stamp = string | number | Date;
+
+const toDate = (t: Stamp) => (t instanceof Date ? t : new Date(t));
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function partsFormatter(timeZone: string | null | undefined): Intl.DateTimeFormat {
+  const key = timeZone ?? '';
+  let f = formatters.get(key);
+  if (!f) {
+    try {
+      f = new Intl.DateTimeFormat('en-CA', {
+        timeZone: timeZone ?? undefined,
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+        hour: '2-digit',
+        minute: '2-digit',
+        second: '2-digit',
+        hourCycle: 'h23',
+      });
+    } catch {
+      // An unknown zone name: the device's zone rather than a crash.
+      f = partsFormatter(null);
+    }
+    formatters.set(key, f);
+  }
+  return f;
+}
+
+interface WallClock {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+/** The wall-clock reading of an instant in a zone (the device's zone for none). */
+export function wallClock(at: Stamp, timeZone?: string | null): WallClock {
+  const parts = partsFormatter(timeZone).formatToParts(toDate(at));
+  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value ?? 0);
+  return {
+    year: get('year'),
+    month: get('month'),
+    day: get('day'),
+    hour: get('hour') % 24,
+    minute: get('minute'),
+    second: get('second'),
+  };
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** The school's calendar date (YYYY-MM-DD) of an instant. */
+export function schoolDayKey(at: Stamp = new Date(), timeZone?: string | null): string {
+  const w = wallClock(at, timeZone);
+  return `${pad(w.year, 4)}-${pad(w.month)}-${pad(w.day)}`;
+}
+
+/** The school's year and month (YYYY-MM) of an instant. */
+export function schoolMonthKey(at: Stamp = new Date(), timeZone?: string | null): string {
+  return schoolDayKey(at, timeZone).slice(0, 7);
+}
+
+/** The first day (YYYY-MM-01) of the school's month of an instant. */
+export function schoolMonthStart(at: Stamp = new Date(), timeZone?: string | null): string {
+  return `${schoolMonthKey(at, timeZone)}-01`;
+}
+
+/** Calendar arithmetic on a date text: the date n days later (earlier for negative n). */
+export function addDays(day: string, n: number): string {
+  const [y, m, d] = day.split('-').map(Number);
+  const t = new Date(Date.UTC(y!, m! - 1, d! + n));
+  return t.toISOString().slice(0, 10);
+}
+
+/** Whole calendar days from one date text to another (positive when `to` is later). */
+export function daysBetween(from: string, to: string): number {
+  const ms = (day: string) => {
+    const [y, m, d] = day.split('-').map(Number);
+    return Date.UTC(y!, m! - 1, d!);
+  };
+  return Math.round((ms(to) - ms(from)) / 86_400_000);
+}
+
+/**
+ * The instant at which the school's clock reads `time` (HH:MM[:SS], default midnight)
+ * on the date `day`. A wall time that a clock change skips is taken forward; one it
+ * repeats is taken at its first occurrence.
+ */
+export function zonedInstant(day: string, time = '00:00:00', timeZone?: string | null): Date {
+  const [y, mo, d] = day.split('-').map(Number);
+  const [h = 0, mi = 0, s = 0] = time.split(':').map((p) => Number(p) || 0);
+  const wanted = Date.UTC(y!, mo! - 1, d!, h, mi, Math.floor(s));
+  // Start from the wall time read as UTC and correct by the zone's offset there;
+  // a second pass settles an offset that changes between the two readings.
+  let guess = wanted;
+  for (let i = 0; i < 3; i += 1) {
+    const w = wallClock(guess, timeZone);
+    const seen = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);
+    const diff = wanted - seen;
+    if (diff === 0) break;
+    guess += diff;
+  }
+  return new Date(guess);
+}
+
+/** The school-local midnight that starts the date `day`, as an ISO instant. */
+export function schoolMidnight(day: string, timeZone?: string | null): string {
+  return zonedInstant(day, '00:00:00', timeZone).toISOString();
+}
+
+/** The instants [start, end) of the school's date `day`, for filtering timestamp columns. */
+export function schoolDayRange(
+  day: string,
+  timeZone?: string | null,
+): { from: string; to: string } {
+  return { from: schoolMidnight(day, timeZone), to: schoolMidnight(addDays(day, 1), timeZone) };
+}
+
+/** Whole school days from the date of `stamp` to the school's today (0 on the same date). */
+export function schoolDaysSince(
+  stamp: Stamp,
+  now: Stamp = new Date(),
+  timeZone?: string | null,
+): number {
+  const from =
+    typeof stamp === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(stamp)
+      ? stamp
+      : schoolDayKey(stamp, timeZone);
+  return daysBetween(from, schoolDayKey(now, timeZone));
+}
