@@ -23,7 +23,7 @@ export function Notice({
   );
 }
 
-export const READ_FAILED = 'Couldn\u2019t load';
+export const READ_FAILED = "Couldn't load";
 
 /** "Couldn't load — Try again", shown where a failed read would otherwise look empty. */
 export function ReadFailed({ onRetry, busy = false }: { onRetry: () => void; busy?: boolean }) {
