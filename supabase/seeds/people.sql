@@ -58,8 +58,7 @@ begin
       from (values
         (null::uuid, 'finance_manager', 'Invoice reminder run finished', 'success', 'report', null, false, null, 5),
         (null, 'finance_manager', 'Refund requested by a student', 'warning', 'invoice', null, false, null, 70),
-        ((k || '0000000-0000-4000-8000-000000000004')::uuid, null, 'Payroll export is ready', 'info', 'report',
-         '/reports', true, null, 2880),
+        (null, 'finance_manager', 'Payroll export is ready', 'info', 'report', '/reports', true, null, 2880),
         (null, 'safety_officer', 'Runway incursion reported', 'warning', 'safety_report', '/incidents', false,
          'urgent', 15),
         (null, 'safety_officer', 'Quarterly safety review due', 'info', null, null, false, null, 10080)
