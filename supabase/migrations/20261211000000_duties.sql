@@ -126,7 +126,9 @@ begin
   if v_duty.action is null then
     return format('No one may %s.', coalesce(p_action, 'do this'));
   end if;
-  if v_uid is null or not private.is_staff_of(p_school_id) then
+  -- The membership of private.is_staff_of(), asked directly: this runs for
+  -- every row a write touches, and the set of all the caller's schools costs more.
+  if v_uid is null or not private.is_staff_member(v_uid, p_school_id) then
     return v_duty.refusal;
   end if;
   if not (
