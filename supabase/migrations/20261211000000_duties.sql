@@ -222,7 +222,7 @@ begin
   if not private.duties_apply() then
     return new;
   end if;
-  if (new.status = 'dispatched' and old.status is distinct from 'dispatched')
+  if (lower(coalesce(new.status, '')) = 'dispatched' and lower(coalesce(old.status, '')) <> 'dispatched')
      or new.dispatched_at is distinct from old.dispatched_at
      or new.dispatch_decision is distinct from old.dispatch_decision then
     perform private.require_duty(old.school_id, 'flight.release');
