@@ -60,6 +60,11 @@ interface SchoolCase {
   change: Row;
   /** Whether the caller may make `change` on their own school's rows. */
   writable?: boolean;
+  /**
+   * The Alpha login that makes `change`: one whose duties allow it (Alpha's
+   * staff, a dispatcher, unless set).
+   */
+  writer?: UserKey;
 }
 
 // Every school-scoped table the app reads.
@@ -125,6 +130,7 @@ const SCHOOL_CASES: SchoolCase[] = [
     insert: { school_id: SCHOOL_B, title: 'Intruder report' },
     change: { status: 'closed' },
     writable: true,
+    writer: 'executiveA',
   },
   {
     table: 'inquiry_tickets',
@@ -146,6 +152,7 @@ const SCHOOL_CASES: SchoolCase[] = [
     insertable: true,
     change: { status: 'done', completed_at: LATER },
     writable: true,
+    writer: 'executiveA',
   },
   {
     table: 'notifications',
@@ -159,6 +166,7 @@ const SCHOOL_CASES: SchoolCase[] = [
     insert: { school_id: SCHOOL_B, invoice_no: 'INTRUDER', total_amount: 1 },
     change: { receipt_status: 'verified', receipt_verified_at: LATER },
     writable: true,
+    writer: 'executiveA',
   },
   {
     table: 'fund_requests',
@@ -166,6 +174,7 @@ const SCHOOL_CASES: SchoolCase[] = [
     insert: { school_id: SCHOOL_B, amount_requested: 1, purpose: 'Intruder' },
     change: { status: 'approved', approved_at: LATER },
     writable: true,
+    writer: 'executiveA',
   },
   {
     table: 'attendance',
@@ -401,12 +410,12 @@ describe.each(TARGETS)('two-school isolation on $name', ({ databaseUrl }) => {
 
     it.each(SCHOOL_CASES)(
       'update of $table changes no Bravo row',
-      async ({ table, school, change, writable }) => {
-        const c = as.staffA;
-        const aimed = await changesNothing('staffA', () =>
+      async ({ table, school, change, writable, writer = 'staffA' }) => {
+        const c = as[writer];
+        const aimed = await changesNothing(writer, () =>
           c.from(table).update(change).eq('id', ROWS[table].b).select('id'),
         );
-        const bulk = await changesNothing('staffA', () =>
+        const bulk = await changesNothing(writer, () =>
           c.from(table).update(change).not('id', 'is', null).select(`id, ${school}`),
         );
         if (writable) {
@@ -522,6 +531,36 @@ describe.each(TARGETS)('two-school isolation on $name', ({ databaseUrl }) => {
       },
     );
 
+    it("a task of Alpha cannot be assigned to Bravo's staff", async () => {
+      const task = {
+        school_id: SCHOOL_A,
+        title: 'Assigned across schools',
+        type: 'MANUAL_TASK',
+        item_kind: 'task',
+        source: 'personal',
+      };
+      const r = await changesNothing('staffA', () =>
+        as.staffA
+          .from('work_items')
+          .insert({ ...task, assignee_id: USERS.staffB.id })
+          .select('id'),
+      );
+      expect(r.error).toMatchObject({
+        code: '42501',
+        message: 'Work can only be assigned to a staff member of this school',
+      });
+      const stored = await b.db.query('select id from public.work_items where title = $1', [
+        task.title,
+      ]);
+      expect(stored.rows).toEqual([]);
+      const own = await as.staffA
+        .from('work_items')
+        .insert({ ...task, assignee_id: USERS.managerA.id })
+        .select('assignee_id')
+        .single();
+      expect(own).toMatchObject({ error: null, data: { assignee_id: USERS.managerA.id } });
+    });
+
     it("clocking in touches only the caller's school and shift", async () => {
       const r = await changesNothing('staffA', () => as.staffA.rpc('clock_in_employee', {}));
       expect(r.error).toBeNull();
@@ -557,6 +596,11 @@ describe.each(TARGETS)('two-school isolation on $name', ({ databaseUrl }) => {
       const cases: [string, PromiseLike<Result>][] = [
         ['private helper', c.schema('private').rpc('staff_school_ids')],
         ['private employee lookup', c.schema('private').rpc('current_employee')],
+        ['duty table', c.schema('private').from('duties').select('*')],
+        [
+          'duty helper',
+          c.schema('private').rpc('may', { p_school_id: SCHOOL_A, p_action: 'fund.approve' }),
+        ],
         ['logins', c.schema('auth').from('users').select('id, email')],
         ['refresh tokens', c.schema('auth').from('refresh_tokens').select('*')],
         ['sessions', c.schema('auth').from('sessions').select('*')],
@@ -679,7 +723,7 @@ describe.each(TARGETS)('two-school isolation on $name', ({ databaseUrl }) => {
 
   describe('per-user rows: dismissals, devices, tokens and roles', () => {
     it.each(OWN_TABLES)("%s shows the caller's rows only", async (table) => {
-      for (const who of ['staffA', 'managerA', 'studentA', 'staffB'] as const) {
+      for (const who of ['staffA', 'managerA', 'executiveA', 'studentA', 'staffB'] as const) {
         const r = await as[who].from(table).select('id, user_id');
         expect(r.error).toBeNull();
         const rows = r.data as Row[];

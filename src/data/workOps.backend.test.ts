@@ -211,6 +211,12 @@ describe('approvals inbox', () => {
 describe('dispatch board', () => {
   it("reads today's flights with their gates in start order and releases one", async () => {
     const today = dayKey(new Date());
+    const dispatcher = await createLogin(backend.db, schoolA, {
+      email: 'disp@a.test',
+      roles: ['dispatcher'],
+      employee: { full_name: 'Dana Flores', job_title: 'Dispatcher' },
+    });
+    const asDispatcher = await signedInAppClient(backend, dispatcher.email);
     const student = await insert('students', {
       school_id: schoolA,
       full_name: 'Ana Reyes',
@@ -269,14 +275,20 @@ describe('dispatch board', () => {
       ['09:00:00', 'RP-C1001', 'Ana Reyes', 'captain lee', true, true, true, true],
     ]);
 
-    await releaseFlight(asManager, ready);
+    // Releasing is the dispatch desk's: the chief mechanic is told so and nothing changes.
+    await expect(releaseFlight(asManager, ready)).rejects.toThrow(
+      'Only dispatchers, the chief flight instructor or executives can release a flight',
+    );
+    expect(await row('flight_schedule', ready)).toMatchObject({ status: 'scheduled' });
+
+    await releaseFlight(asDispatcher, ready);
     expect(await row('flight_schedule', ready)).toMatchObject({
       status: 'dispatched',
       dispatch_decision: 'GO',
     });
     expect((await row('flight_schedule', ready)).dispatched_at).toBeInstanceOf(Date);
 
-    await expect(releaseFlight(asManager, theirs)).rejects.toThrow(NOTHING_CHANGED);
+    await expect(releaseFlight(asDispatcher, theirs)).rejects.toThrow(NOTHING_CHANGED);
     expect(await row('flight_schedule', theirs)).toMatchObject({
       status: 'scheduled',
       dispatched_at: null,
