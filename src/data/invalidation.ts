@@ -11,6 +11,8 @@ export const WRITE_INVALIDATES = {
   'work.assign': ['work-queue', 'approvals', 'school-stats'],
   'approval.decide': ['approvals', 'work-queue', 'school-stats'],
   'flight.release': ['dispatch-board', 'school-stats'],
+  'leave.decide': ['list-leave', 'lead-cockpit-v2', 'approvals'],
+  'safety.escalate': ['incidents', 'lead-cockpit-v2'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type WriteName = keyof typeof WRITE_INVALIDATES;

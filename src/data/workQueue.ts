@@ -62,7 +62,7 @@ export function toWorkItem(row: Row): WorkItem {
 }
 
 /** A value inside an or-filter, quoted when it holds a character of the filter grammar. */
-function filterValue(value: string): string {
+export function filterValue(value: string): string {
   return /[,.:()"\\\s]/.test(value)
     ? `"${value.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`
     : value;

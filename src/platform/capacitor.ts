@@ -6,11 +6,13 @@ import { Device } from '@capacitor/device';
 import { Preferences } from '@capacitor/preferences';
 import { Network } from '@capacitor/network';
 import { PushNotifications } from '@capacitor/push-notifications';
+import { Dialog } from '@capacitor/dialog';
 import { Haptics, ImpactStyle, NotificationType } from '@capacitor/haptics';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import type {
   AppService,
   DeviceService,
+  DialogService,
   HapticsService,
   KeyValueStore,
   MotionService,
@@ -139,6 +141,13 @@ const motion: MotionService = {
   now: () => performance.now(),
 };
 
+const dialog: DialogService = {
+  async alert(message, title) {
+    // The plugin's web implementation is the browser's own alert.
+    await Dialog.alert({ message, ...(title ? { title } : {}) });
+  },
+};
+
 export function createCapacitorServices(): PlatformServices {
   return {
     device,
@@ -149,5 +158,6 @@ export function createCapacitorServices(): PlatformServices {
     haptics,
     app,
     motion,
+    dialog,
   };
 }

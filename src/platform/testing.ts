@@ -2,6 +2,7 @@
 // against scripted device behaviour.
 import type {
   DeviceInfo,
+  DialogService,
   HapticsService,
   KeyValueStore,
   MotionService,
@@ -162,6 +163,17 @@ export function createFakeMotion(options: { reducedMotion?: boolean } = {}) {
   return motion;
 }
 
+/** Records every modal message instead of showing it. */
+export function createFakeDialog(): DialogService & { messages: string[] } {
+  const messages: string[] = [];
+  return {
+    messages,
+    async alert(message) {
+      messages.push(message);
+    },
+  };
+}
+
 /** A complete set of doubles: a web device, online, memory storage, granted push. */
 export function createFakePlatform(overrides: Partial<PlatformServices> = {}): PlatformServices {
   const preferences = createMemoryStore();
@@ -174,6 +186,7 @@ export function createFakePlatform(overrides: Partial<PlatformServices> = {}): P
     haptics: createFakeHaptics(),
     app: { reload: () => undefined, registerStatusBar: async () => undefined },
     motion: createFakeMotion({ reducedMotion: true }),
+    dialog: createFakeDialog(),
     ...overrides,
   };
 }

@@ -69,6 +69,12 @@ export interface AppService {
   registerStatusBar(): Promise<void>;
 }
 
+/** Modal system messages. */
+export interface DialogService {
+  /** Shows a message with one button and resolves when it is dismissed. */
+  alert(message: string, title?: string): Promise<void>;
+}
+
 export interface MotionService {
   prefersReducedMotion(): boolean;
   requestFrame(callback: (time: number) => void): number;
@@ -86,4 +92,5 @@ export interface PlatformServices {
   haptics: HapticsService;
   app: AppService;
   motion: MotionService;
+  dialog: DialogService;
 }

@@ -1,5 +1,6 @@
-import { ScreenPlaceholder } from '../../ui/ScreenPlaceholder';
+import { AIRCRAFT } from '../../data/browse/lists';
+import { DirectoryScreen } from './DirectoryScreen';
 
 export default function AircraftList() {
-  return <ScreenPlaceholder title="Aircraft" />;
+  return <DirectoryScreen list={AIRCRAFT} />;
 }

@@ -1,5 +1,6 @@
-import { ScreenPlaceholder } from '../../ui/ScreenPlaceholder';
+import { FLIGHT_LOGS } from '../../data/browse/lists';
+import { DirectoryScreen } from './DirectoryScreen';
 
 export default function FlightLogsList() {
-  return <ScreenPlaceholder title="Flight logs" />;
+  return <DirectoryScreen list={FLIGHT_LOGS} />;
 }

@@ -1,5 +1,6 @@
-import { ScreenPlaceholder } from '../../ui/ScreenPlaceholder';
+import { INSTRUCTORS } from '../../data/browse/lists';
+import { DirectoryScreen } from './DirectoryScreen';
 
 export default function InstructorsList() {
-  return <ScreenPlaceholder title="Instructors" />;
+  return <DirectoryScreen list={INSTRUCTORS} />;
 }

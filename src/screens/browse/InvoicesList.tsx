@@ -1,5 +1,6 @@
-import { ScreenPlaceholder } from '../../ui/ScreenPlaceholder';
+import { INVOICES } from '../../data/browse/lists';
+import { DirectoryScreen } from './DirectoryScreen';
 
 export default function InvoicesList() {
-  return <ScreenPlaceholder title="Invoices" />;
+  return <DirectoryScreen list={INVOICES} />;
 }

@@ -1,5 +1,6 @@
-import { ScreenPlaceholder } from '../../ui/ScreenPlaceholder';
+import { STAFF } from '../../data/browse/lists';
+import { DirectoryScreen } from './DirectoryScreen';
 
 export default function PeopleList() {
-  return <ScreenPlaceholder title="People" />;
+  return <DirectoryScreen list={STAFF} />;
 }

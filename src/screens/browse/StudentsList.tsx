@@ -1,5 +1,6 @@
-import { ScreenPlaceholder } from '../../ui/ScreenPlaceholder';
+import { STUDENTS } from '../../data/browse/lists';
+import { DirectoryScreen } from './DirectoryScreen';
 
 export default function StudentsList() {
-  return <ScreenPlaceholder title="Students" />;
+  return <DirectoryScreen list={STUDENTS} />;
 }

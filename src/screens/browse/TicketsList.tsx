@@ -1,5 +1,6 @@
-import { ScreenPlaceholder } from '../../ui/ScreenPlaceholder';
+import { TICKETS } from '../../data/browse/lists';
+import { DirectoryScreen } from './DirectoryScreen';
 
 export default function TicketsList() {
-  return <ScreenPlaceholder title="Tickets" />;
+  return <DirectoryScreen list={TICKETS} />;
 }

@@ -1,5 +1,192 @@
-import { ScreenPlaceholder } from '../../ui/ScreenPlaceholder';
+// Active incidents: every open safety report ranked by severity, the first one large
+// with ESCALATE, the others as a compact list, and the counters.
+import { TriangleAlert } from 'lucide-react';
+import { useState } from 'react';
+import {
+  incidentAge,
+  SEVERITY_STYLES,
+  useEscalateIncident,
+  useIncidents,
+  type ActiveIncident,
+  type Severity,
+} from '../../data/people/incidents';
+import { writeFailureText } from '../../data/writes';
+import { haptic } from '../../ui/haptic';
+import { tint } from '../../ui/ListFrame';
+import { Notice, ReadFailed } from '../../ui/Notice';
+import { TONES } from '../../ui/palette';
+import { SkeletonBlock } from '../../ui/Skeleton';
+import './people.css';
+
+const SEVERITIES: readonly Severity[] = ['high', 'med', 'low'];
+
+function describe(desc: string): string {
+  return desc.length > 110 ? `${desc.slice(0, 110)}…` : desc;
+}
 
 export default function IncidentsScreen() {
-  return <ScreenPlaceholder title="Active incidents" />;
+  const read = useIncidents();
+  const escalate = useEscalateIncident();
+  const [failure, setFailure] = useState<string | null>(null);
+  const board = read.data;
+  const active = board?.active ?? [];
+  const count = (sev: Severity) => active.filter((i) => i.sev === sev).length;
+  const high = count('high');
+  const known = board != null;
+  const [first, ...others] = active;
+
+  const onEscalate = (incident: ActiveIncident) => {
+    haptic.warning();
+    setFailure(null);
+    escalate.mutate(incident.id, { onError: (e) => setFailure(writeFailureText(e)) });
+  };
+
+  return (
+    <section className="screen" aria-labelledby="incidents-title">
+      <header className="stack incidents-header">
+        <p className="incidents-eyebrow">Safety · operations</p>
+        <h1 className="title" id="incidents-title">
+          Active Incidents
+        </h1>
+        <div className="row incidents-chips">
+          <span className="incidents-chip incidents-chip--active">
+            {known ? active.length : '—'} ACTIVE
+          </span>
+          {high > 0 && <span className="incidents-chip">{high} HIGH</span>}
+        </div>
+      </header>
+
+      <div className="incidents-tiles" role="group" aria-label="By severity">
+        {SEVERITIES.map((sev) => {
+          const n = count(sev);
+          const { color, label } = SEVERITY_STYLES[sev];
+          return (
+            <div
+              key={sev}
+              className="card incidents-tile"
+              style={n > 0 ? { borderColor: tint(color, 0.45) } : undefined}
+            >
+              <span
+                className="incidents-tile__count"
+                style={{ color: known && n > 0 ? color : TONES.muted }}
+              >
+                {known ? n : '—'}
+              </span>
+              <span className="incidents-tile__label">{label}</span>
+            </div>
+          );
+        })}
+      </div>
+
+      {failure && <Notice onDismiss={() => setFailure(null)}>{failure}</Notice>}
+
+      {read.isPending && !read.isError ? (
+        <div className="stack" role="status" aria-label="Loading incidents">
+          <SkeletonBlock height={180} />
+          <SkeletonBlock height={180} />
+        </div>
+      ) : read.isError ? (
+        <div className="card empty-state">
+          <ReadFailed onRetry={() => void read.refetch()} busy={read.isFetching} />
+        </div>
+      ) : !first ? (
+        <div className="card empty-state">
+          <p>No active incidents. All clear.</p>
+        </div>
+      ) : (
+        <>
+          <HighestPriority
+            incident={first}
+            busy={escalate.isPending}
+            onEscalate={() => onEscalate(first)}
+          />
+          {others.length > 0 && (
+            <section aria-labelledby="incidents-others" className="stack">
+              <h2 className="label incidents-heading" id="incidents-others">
+                Other active · {others.length}
+              </h2>
+              <ul className="list">
+                {others.map((incident) => (
+                  <li key={incident.id}>
+                    <OtherIncident incident={incident} />
+                  </li>
+                ))}
+              </ul>
+            </section>
+          )}
+        </>
+      )}
+
+      {board && board.resolved > 0 && (
+        <p className="incidents-footer">View resolved · {board.resolved} closed</p>
+      )}
+    </section>
+  );
+}
+
+function HighestPriority({
+  incident,
+  busy,
+  onEscalate,
+}: {
+  incident: ActiveIncident;
+  busy: boolean;
+  onEscalate: () => void;
+}) {
+  const { color, label } = SEVERITY_STYLES[incident.sev];
+  return (
+    <section aria-labelledby="incidents-top" className="stack">
+      <h2 className="label incidents-heading row" id="incidents-top">
+        <TriangleAlert size={16} color={color} aria-hidden="true" />
+        Highest priority · {incidentAge(incident.at)} ago
+      </h2>
+      <article
+        className="card incident-card"
+        aria-label={incident.title}
+        style={{ background: tint(color, 0.08), borderColor: tint(color, 0.4) }}
+      >
+        <span className="incident-tag" style={{ color, background: tint(color, 0.18) }}>
+          {label}
+        </span>
+        <p className="incident-card__title">{incident.title}</p>
+        {incident.desc !== '' && (
+          <p className="incident-card__desc" style={{ color }}>
+            {describe(incident.desc)}
+          </p>
+        )}
+        <div className="incident-card__foot">
+          <span className="incident-card__meta">
+            {incident.who !== '' ? `Reported by ${incident.who}` : incident.ref} ·{' '}
+            {incident.status.replaceAll('_', ' ')}
+          </span>
+          <button
+            type="button"
+            className="button incident-card__escalate"
+            style={{ color, borderColor: color }}
+            disabled={busy}
+            onClick={onEscalate}
+          >
+            ESCALATE
+          </button>
+        </div>
+      </article>
+    </section>
+  );
+}
+
+function OtherIncident({ incident }: { incident: ActiveIncident }) {
+  const { color, label } = SEVERITY_STYLES[incident.sev];
+  return (
+    <div className="list-row incident-row" style={{ borderLeft: `3px solid ${color}` }}>
+      <div className="list-row__main">
+        <p className="list-row__title">{incident.title}</p>
+        <p className="list-row__meta incident-row__meta">
+          {incident.who !== '' ? incident.who : incident.ref} · {incidentAge(incident.at)}
+        </p>
+      </div>
+      <span className="incident-tag" style={{ color, background: tint(color, 0.18) }}>
+        {label}
+      </span>
+    </div>
+  );
 }

@@ -1,5 +1,219 @@
-import { ScreenPlaceholder } from '../../ui/ScreenPlaceholder';
+// Leave requests: everyone sees the list; a manager decides what awaits a decision,
+// one decision at a time for the whole screen.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMyRoles } from '../../data/myRoles';
+import {
+  awaitsDecision,
+  leaveStatusColor,
+  leaveSubLine,
+  useDecideLeave,
+  useLeaveRequests,
+  type LeaveRequest,
+} from '../../data/people/leave';
+import { isConnectionFailure, NO_CONNECTION } from '../../data/writes';
+import { showMessage } from '../../ui/dialog';
+import { haptic } from '../../ui/haptic';
+import { ListFrame, ListRow, searchFilter, searchText } from '../../ui/ListFrame';
+import { initials } from '../../ui/names';
+import { ReadFailed } from '../../ui/Notice';
+import { EmptyState, ListSkeleton } from '../../ui/Skeleton';
+import './people.css';
+
+const leaveSearch = (r: LeaveRequest) => searchText(r.fullName, r.reason);
+const NONE: LeaveRequest[] = [];
+
+function failureMessage(verb: 'Approve' | 'Reject', e: unknown): string {
+  const message = isConnectionFailure(e)
+    ? NO_CONNECTION
+    : e instanceof Error && e.message
+      ? e.message
+      : 'unknown';
+  return `${verb} failed: ${message}`;
+}
 
 export default function LeaveScreen() {
-  return <ScreenPlaceholder title="Leave requests" />;
+  const [query, setQuery] = useState('');
+  const read = useLeaveRequests();
+  const { isManager } = useMyRoles();
+  const decide = useDecideLeave();
+  const requests = read.data ?? NONE;
+  const shown = useMemo(() => searchFilter(requests, query, leaveSearch), [requests, query]);
+  const awaiting = requests.filter((r) => awaitsDecision(r.status)).length;
+
+  const onApprove = (r: LeaveRequest) =>
+    decide.mutate(
+      { kind: 'approve', id: r.id },
+      {
+        onSuccess: () => haptic.success(),
+        onError: (e) => {
+          haptic.error();
+          showMessage(failureMessage('Approve', e));
+        },
+      },
+    );
+  const onReject = (r: LeaveRequest, reason: string, done: () => void) =>
+    decide.mutate(
+      { kind: 'reject', id: r.id, reason },
+      {
+        onSuccess: () => {
+          haptic.success();
+          done();
+        },
+        onError: (e) => {
+          haptic.error();
+          showMessage(failureMessage('Reject', e));
+        },
+      },
+    );
+
+  return (
+    <ListFrame
+      title="Leave requests"
+      count={read.data ? requests.length : read.isError ? 0 : null}
+      query={query}
+      setQuery={setQuery}
+      placeholder="Search by staff"
+    >
+      {isManager && awaiting > 0 && (
+        <p className="leave-banner" role="status">
+          {awaiting} request{awaiting === 1 ? '' : 's'} awaiting your decision
+        </p>
+      )}
+      {read.isPending && !read.isError ? (
+        <ListSkeleton />
+      ) : read.isError ? (
+        <div className="card empty-state">
+          <ReadFailed onRetry={() => void read.refetch()} busy={read.isFetching} />
+        </div>
+      ) : shown.length === 0 ? (
+        <EmptyState msg="No leave requests." />
+      ) : (
+        <ul className="list">
+          {shown.map((r) => (
+            <li key={r.id}>
+              {isManager && awaitsDecision(r.status) ? (
+                <LeaveDecisionCard
+                  request={r}
+                  busy={decide.isPending}
+                  onApprove={() => onApprove(r)}
+                  onReject={(reason, done) => onReject(r, reason, done)}
+                />
+              ) : (
+                <ListRow
+                  initials={initials(r.name)}
+                  title={r.name}
+                  sub={leaveSubLine(r)}
+                  badge={r.status.replaceAll('_', ' ')}
+                  color={leaveStatusColor(r.status)}
+                  badgeColor={leaveStatusColor(r.status)}
+                />
+              )}
+            </li>
+          ))}
+        </ul>
+      )}
+    </ListFrame>
+  );
+}
+
+export function LeaveDecisionCard({
+  request,
+  busy,
+  onApprove,
+  onReject,
+}: {
+  request: LeaveRequest;
+  busy: boolean;
+  onApprove: () => void;
+  onReject: (reason: string, done: () => void) => void;
+}) {
+  const [open, setOpen] = useState(false);
+  const [reason, setReason] = useState('');
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (open) field.current?.focus();
+  }, [open]);
+  return (
+    <article className="card leave-card" aria-label={`Leave request of ${request.name}`}>
+      <div className="leave-card__head">
+        <span className="avatar leave-card__avatar" aria-hidden="true">
+          {initials(request.name)}
+        </span>
+        <div className="leave-card__who">
+          <p className="leave-card__name">
+            {request.name}
+            <span className="leave-card__tag">{request.status.replaceAll('_', ' ')}</span>
+          </p>
+          <p className="leave-card__sub">{leaveSubLine(request)}</p>
+        </div>
+      </div>
+      {request.reason ? (
+        <p className="leave-card__reason">{`\u201c${request.reason}\u201d`}</p>
+      ) : null}
+      {open ? (
+        <div className="leave-card__reject">
+          <input
+            ref={field}
+            className="leave-card__input"
+            aria-label="Reason for rejection (optional)"
+            placeholder="Reason for rejection (optional)"
+            value={reason}
+            onChange={(e) => setReason(e.target.value)}
+          />
+          <div className="leave-card__actions">
+            <button
+              type="button"
+              className="button"
+              disabled={busy}
+              onClick={() => {
+                setOpen(false);
+                setReason('');
+              }}
+            >
+              Cancel
+            </button>
+            <button
+              type="button"
+              className="button button--danger"
+              disabled={busy}
+              onClick={() => {
+                haptic.tap();
+                onReject(reason, () => {
+                  setOpen(false);
+                  setReason('');
+                });
+              }}
+            >
+              {busy ? '…' : 'Confirm reject'}
+            </button>
+          </div>
+        </div>
+      ) : (
+        <div className="leave-card__actions">
+          <button
+            type="button"
+            className="button button--danger"
+            disabled={busy}
+            onClick={() => {
+              haptic.tap();
+              setOpen(true);
+            }}
+          >
+            Reject
+          </button>
+          <button
+            type="button"
+            className="button button--primary"
+            disabled={busy}
+            onClick={() => {
+              haptic.tap();
+              onApprove();
+            }}
+          >
+            {busy ? '…' : '✓ Approve'}
+          </button>
+        </div>
+      )}
+    </article>
+  );
 }

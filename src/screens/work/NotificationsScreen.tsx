@@ -1,5 +1,130 @@
-import { ScreenPlaceholder } from '../../ui/ScreenPlaceholder';
+// The notifications feed: notifications and work items for the user or their role,
+// newest first, "Just now" and "Earlier", three filters; each row leads to its screen.
+import { Check, TriangleAlert } from 'lucide-react';
+import { useState } from 'react';
+import { Link } from 'react-router';
+import {
+  categoryColor,
+  FEED_FILTERS,
+  feedTarget,
+  filterFeed,
+  groupFeed,
+  isOpen,
+  useNotificationsFeed,
+  type FeedFilter,
+  type FeedItem,
+} from '../../data/work/notifications';
+import { haptic } from '../../ui/haptic';
+import { tint } from '../../ui/ListFrame';
+import { ReadFailed } from '../../ui/Notice';
+import { SkeletonBlock } from '../../ui/Skeleton';
+import { relativeAge } from '../../ui/time';
+import './work.css';
+
+const capitalise = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
 
 export default function NotificationsScreen() {
-  return <ScreenPlaceholder title="Notifications" />;
+  const [filter, setFilter] = useState<FeedFilter>('all');
+  const feed = useNotificationsFeed();
+  const items = feed.data;
+  const unread = items ? items.filter(isOpen).length : 0;
+  const shown = filterFeed(items ?? [], filter);
+  const now = Date.now();
+  const { justNow, earlier } = groupFeed(shown, now);
+
+  return (
+    <section className="screen" aria-labelledby="notifications-title">
+      <header className="row">
+        <h1 className="title" id="notifications-title">
+          Notifications
+        </h1>
+        {unread > 0 && <span className="feed-unread">{unread} unread</span>}
+      </header>
+
+      <div className="feed-filters" role="group" aria-label="Filter">
+        {FEED_FILTERS.map((f) => (
+          <button
+            key={f}
+            type="button"
+            className="feed-filter"
+            aria-pressed={filter === f}
+            onClick={() => {
+              haptic.tap();
+              setFilter(f);
+            }}
+          >
+            {capitalise(f)}
+          </button>
+        ))}
+      </div>
+
+      {feed.isPending && !feed.isError ? (
+        <div className="stack" role="status" aria-label="Loading notifications">
+          <SkeletonBlock height={60} />
+          <SkeletonBlock height={60} />
+          <SkeletonBlock height={60} />
+        </div>
+      ) : feed.isError ? (
+        <div className="card empty-state">
+          <ReadFailed onRetry={() => void feed.refetch()} busy={feed.isFetching} />
+        </div>
+      ) : shown.length === 0 ? (
+        <div className="card empty-state">
+          <p>You&apos;re all caught up</p>
+        </div>
+      ) : (
+        <>
+          <FeedGroup title="Just now" items={justNow} now={now} />
+          <FeedGroup title="Earlier" items={earlier} now={now} />
+        </>
+      )}
+    </section>
+  );
+}
+
+function FeedGroup({ title, items, now }: { title: string; items: FeedItem[]; now: number }) {
+  if (items.length === 0) return null;
+  const id = `feed-${title.replace(/\W+/g, '-').toLowerCase()}`;
+  return (
+    <section aria-labelledby={id} className="stack feed-group">
+      <h2 className="label feed-group__title" id={id}>
+        {title}
+      </h2>
+      <ul className="list">
+        {items.map((item) => (
+          <li key={item.id}>
+            <FeedRow item={item} now={now} />
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+function FeedRow({ item, now }: { item: FeedItem; now: number }) {
+  const color = categoryColor(item.category);
+  const open = isOpen(item);
+  const urgent = item.priority === 'urgent' || item.priority === 'high';
+  const Mark = open ? TriangleAlert : Check;
+  return (
+    <Link
+      to={feedTarget(item)}
+      className={`list-row feed-row${open ? ' feed-row--open' : ''}`}
+      style={
+        open ? { borderColor: tint(color, 0.45), boxShadow: `inset 3px 0 0 ${color}` } : undefined
+      }
+    >
+      <span className="feed-row__mark" style={{ background: tint(color, 0.12) }} aria-hidden="true">
+        <Mark size={16} color={color} />
+      </span>
+      <span className="list-row__main">
+        <span className="feed-row__label" style={{ color }}>
+          {item.category.toUpperCase()}
+          {urgent ? ' · urgent' : ''}
+        </span>
+        <span className="feed-row__title">{item.title}</span>
+      </span>
+      <span className="feed-row__age">{item.at ? relativeAge(item.at, now) : ''}</span>
+    </Link>
+  );
 }

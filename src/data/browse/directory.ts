@@ -1,0 +1,63 @@
+// The read behind every directory list: the school's rows of one table, mapped on
+// the device to display entries. Each list states its table, columns, order and
+// mapping; this module holds the one way they are read and cached.
+import { queryOptions, useQuery } from '@tanstack/react-query';
+import { getBackend } from '../../backend/backend';
+import type { BackendClient } from '../../backend/client';
+import { STALE } from '../../backend/queryCache';
+import { rowsOrThrow, type BackendResponse } from '../../backend/reads';
+import type { ListRowProps } from '../../ui/ListFrame';
+import { useCurrentEmployee } from '../employee';
+import type { Row } from '../fields';
+
+/** One row of a directory as drawn, with the text the search looks in. */
+export interface DirectoryEntry extends ListRowProps {
+  id: string;
+  search: string;
+}
+
+export interface DirectorySpec {
+  /** The cache key's name, e.g. `list-students`. */
+  key: string;
+  table: string;
+  columns: string;
+  order: { column: string; ascending: boolean };
+  limit?: number;
+  /** Extra equality filters, e.g. only completed flights. */
+  where?: Readonly<Record<string, string>>;
+  toEntry: (row: Row) => DirectoryEntry;
+}
+
+export const directoryKeys = {
+  list: (spec: Pick<DirectorySpec, 'key'>, schoolId: string | null) =>
+    [spec.key, schoolId] as const,
+};
+
+/** The list's rows in read order; a failed read fails the entry, so it is not shown as empty. */
+export async function fetchDirectory(
+  backend: BackendClient,
+  spec: DirectorySpec,
+  schoolId: string,
+): Promise<DirectoryEntry[]> {
+  let request = backend.from(spec.table).select(spec.columns).eq('school_id', schoolId);
+  for (const [column, value] of Object.entries(spec.where ?? {}))
+    request = request.eq(column, value);
+  let ordered = request.order(spec.order.column, { ascending: spec.order.ascending });
+  if (spec.limit != null) ordered = ordered.limit(spec.limit);
+  // The columns are a text chosen per list, so the client cannot type the rows.
+  const rows = await rowsOrThrow<Row>(ordered as unknown as PromiseLike<BackendResponse<Row[]>>);
+  return rows.map(spec.toEntry);
+}
+
+export function directoryQuery(spec: DirectorySpec, schoolId: string | null) {
+  return queryOptions({
+    queryKey: directoryKeys.list(spec, schoolId),
+    queryFn: () => fetchDirectory(getBackend(), spec, schoolId!),
+    enabled: schoolId != null,
+    staleTime: STALE.minute1,
+  });
+}
+
+export function useDirectory(spec: DirectorySpec) {
+  return useQuery(directoryQuery(spec, useCurrentEmployee().data?.schoolId ?? null));
+}

@@ -1,0 +1,254 @@
+import { describe, expect, it } from 'vitest';
+import { TONES } from '../../ui/palette';
+import { searchFilter } from '../../ui/ListFrame';
+import type { Row } from '../fields';
+import {
+  AIRCRAFT,
+  FLIGHT_LOGS,
+  INSTRUCTORS,
+  INVOICES,
+  STAFF,
+  STUDENTS,
+  TICKETS,
+  aircraftInitials,
+  ticketStatusColor,
+} from './lists';
+
+describe('the search rule', () => {
+  const rows = ['Ana Cruz', 'Diana Lim', 'Ben Tan'].map((full_name, i) =>
+    STUDENTS.toEntry({ id: i, full_name }),
+  );
+  it.each([
+    ['   ', ['Ana Cruz', 'Diana Lim', 'Ben Tan']],
+    ['  ana ', ['Ana Cruz', 'Diana Lim']],
+    ['ANA', ['Ana Cruz', 'Diana Lim']],
+    ['zzz', []],
+  ])('%j finds %j', (query, titles) => {
+    expect(searchFilter(rows, query, (r) => r.search).map((r) => r.title)).toEqual(titles);
+  });
+
+  it('looks in the listed fields only, joined by blanks', () => {
+    const student = STUDENTS.toEntry({
+      id: 1,
+      full_name: 'Ana Cruz',
+      student_code: 'MAC-S001',
+      current_program: 'PPL (A)',
+      phase: 'Solo',
+    });
+    expect(student.search).toBe('Ana Cruz MAC-S001 PPL (A)');
+    expect(searchFilter([student], 'solo', (r) => r.search)).toEqual([]);
+    expect(searchFilter([student], 'cruz mac', (r) => r.search)).toHaveLength(1);
+  });
+});
+
+const entry = (list: { toEntry: (r: Row) => unknown }, row: Row) =>
+  list.toEntry({ id: 'x', ...row });
+
+describe('row mapping', () => {
+  it.each<[string, { toEntry: (r: Row) => unknown }, Row, Record<string, unknown>]>([
+    [
+      'a student over the required hours is capped at 100%',
+      STUDENTS,
+      {
+        full_name: 'Ana Cruz',
+        total_flight_hours: 130,
+        required_hours: 100,
+        status: 'active',
+        phase: 'Solo',
+        current_program: 'PPL',
+      },
+      {
+        title: 'Ana Cruz',
+        right: '100%',
+        rightColor: TONES.positive,
+        badge: undefined,
+        sub: 'PPL · Solo · 130h',
+        initials: 'AC',
+      },
+    ],
+    [
+      'a student without required hours has no percentage; programme falls back',
+      STUDENTS,
+      {
+        given_name: 'Ben',
+        total_flight_hours: 12.25,
+        required_hours: 0,
+        status: 'on_hold',
+        course_type: 'Modular',
+      },
+      {
+        title: 'Ben',
+        right: undefined,
+        badge: 'on_hold',
+        badgeColor: TONES.warning,
+        sub: 'Modular · 12.25h',
+      },
+    ],
+    [
+      'a student without name or programme',
+      STUDENTS,
+      { status: 'withdrawn', total_flight_hours: 33, required_hours: 40 },
+      {
+        title: 'Student',
+        sub: 'Training · 33h',
+        right: '83%',
+        color: TONES.muted,
+        badge: 'withdrawn',
+      },
+    ],
+    [
+      'an instructor marked inactive while the status reads active',
+      INSTRUCTORS,
+      {
+        full_name: 'Capt. Ana de Leon',
+        status: 'active',
+        is_active: false,
+        duty_minutes_total: 615,
+      },
+      {
+        badge: 'active',
+        badgeColor: TONES.warning,
+        initials: 'AD',
+        sub: 'License — · 10.3h duty',
+        color: TONES.violet,
+      },
+    ],
+    [
+      'an active instructor',
+      INSTRUCTORS,
+      {
+        full_name: 'Rico Umali',
+        status: 'active',
+        is_active: true,
+        license_number: 'FI-1',
+        duty_minutes_total: 45,
+      },
+      { badge: 'active', badgeColor: TONES.positive, sub: 'FI-1 · 0.8h duty' },
+    ],
+    [
+      'an instructor without status',
+      INSTRUCTORS,
+      { full_name: 'Rico Umali' },
+      { badge: 'inactive', badgeColor: TONES.warning, sub: 'License — · 0h duty' },
+    ],
+    [
+      'an aircraft without registration',
+      AIRCRAFT,
+      { status: 'active' },
+      { title: '—', initials: '', sub: 'Aircraft', badge: 'serviceable', color: TONES.positive },
+    ],
+    [
+      'an aircraft in maintenance',
+      AIRCRAFT,
+      { registration: 'RP-C1234', model: 'Cessna 152', status: 'maintenance' },
+      { initials: '34', badge: 'maintenance', color: TONES.warning },
+    ],
+    [
+      'an invoice whose student is missing',
+      INVOICES,
+      { invoice_no: 'INV-9', total_amount: '12500.4', status: null, currency: null },
+      {
+        title: 'Student',
+        initials: 'ST',
+        badge: 'issued',
+        color: TONES.info,
+        sub: 'INV-9',
+        right: `₱${(12500).toLocaleString()}`,
+      },
+    ],
+    [
+      'a partly paid NZD invoice',
+      INVOICES,
+      {
+        student: { full_name: 'Jack Wilson' },
+        total_amount: 900,
+        currency: 'NZD',
+        status: 'partial',
+      },
+      { title: 'Jack Wilson', badge: 'partial', rightColor: TONES.warning, right: 'NZ$900' },
+    ],
+    [
+      'a solo flight log without exercise',
+      FLIGHT_LOGS,
+      {
+        flight_date: '2026-01-02',
+        total_minutes: 75,
+        is_solo: true,
+        student: { given_name: 'Ben' },
+      },
+      {
+        title: 'Ben',
+        badge: 'solo',
+        color: TONES.warning,
+        right: '1.3h',
+        sub: `${new Date(2026, 0, 2).toLocaleDateString()} · — · Solo`,
+      },
+    ],
+    [
+      'a dual flight log',
+      FLIGHT_LOGS,
+      { flight_date: '2026-01-02', exercise_name: 'Stalls', aircraft: { registration: 'ZK-CFA' } },
+      { title: 'Student', initials: 'S', badge: undefined, color: TONES.accent, right: '0h' },
+    ],
+    [
+      'a ticket in review with underscores',
+      TICKETS,
+      { subject: 'Transcript', status: 'in_review', ticket_no: 'T1', category: 'records' },
+      { badge: 'in review', color: TONES.info, initials: 'RE', sub: 'T1 · records' },
+    ],
+    [
+      'a ticket without anything',
+      TICKETS,
+      {},
+      { title: 'Inquiry', badge: 'open', initials: 'TK', sub: '', color: TONES.warning },
+    ],
+    [
+      'a staff member without full name',
+      STAFF,
+      {
+        first_name: 'Joy',
+        last_name: null,
+        role: 'hr_manager',
+        status: 'on_leave',
+        department: 'HR',
+      },
+      {
+        title: 'Joy',
+        sub: 'hr_manager · HR',
+        badge: 'on_leave',
+        badgeColor: TONES.warning,
+        color: TONES.info,
+      },
+    ],
+    [
+      'a staff member without any name',
+      STAFF,
+      { status: 'active' },
+      { title: 'Staff', sub: 'Staff', badge: undefined },
+    ],
+  ])('%s', (_, list, row, want) => {
+    expect(entry(list, row)).toMatchObject(want);
+  });
+});
+
+describe('colours and initials', () => {
+  it.each([
+    ['in_review', TONES.info],
+    ['new_request', TONES.warning],
+    ['Reopened', TONES.warning],
+    ['IN_PROGRESS', TONES.info],
+    ['responded', TONES.positive],
+    ['closed', TONES.muted],
+  ])('ticket status %s', (status, color) => {
+    expect(ticketStatusColor(status)).toBe(color);
+  });
+
+  it.each([
+    ['RP-C1234', '34'],
+    ['zk-cfa', 'FA'],
+    ['--', ''],
+    [null, ''],
+  ])('aircraft %s gives %j', (reg, want) => {
+    expect(aircraftInitials(reg)).toBe(want);
+  });
+});

@@ -1,0 +1,282 @@
+// The seven directory lists of the browse hub: what each reads and how a row is drawn.
+import { initials } from '../../ui/names';
+import { moneyFull } from '../../ui/money';
+import { TONES } from '../../ui/palette';
+import { embedded, numberOrNull, numberOrZero, oneDecimal, text, type Row } from '../fields';
+import { searchText } from '../../ui/ListFrame';
+import type { DirectoryEntry, DirectorySpec } from './directory';
+
+const roundHalfUp = (n: number) => Math.floor(n + 0.5);
+
+/** A date text (YYYY-MM-DD) read as local midnight of that date, shown as a local date. */
+export function localDateOfDay(day: string): string {
+  const [y, m, d] = day.slice(0, 10).split('-').map(Number);
+  return new Date(y!, m! - 1, d!).toLocaleDateString();
+}
+
+/** A timestamp's local date in the device's short form. */
+export function localDateOfStamp(stamp: string): string {
+  return new Date(stamp).toLocaleDateString();
+}
+
+export function studentStatusColor(status: string): string {
+  if (status === 'active') return TONES.positive;
+  if (status === 'on_hold') return TONES.warning;
+  if (status === 'graduated') return TONES.info;
+  return TONES.muted;
+}
+
+export function invoiceStatusColor(status: string): string {
+  if (status === 'paid') return TONES.positive;
+  if (status === 'partial') return TONES.warning;
+  if (status === 'issued') return TONES.info;
+  return TONES.muted;
+}
+
+/** Tested in this order, letter case ignored, anywhere in the status. */
+export function ticketStatusColor(status: string): string {
+  const s = status.toLowerCase();
+  if (s.includes('open') || s.includes('new')) return TONES.warning;
+  if (s.includes('review') || s.includes('progress')) return TONES.info;
+  if (s.includes('resolved') || s.includes('responded')) return TONES.positive;
+  return TONES.muted;
+}
+
+/** The last two letters or digits of a registration: RP-C1234 → 34. */
+export function aircraftInitials(registration: string | null): string {
+  return (registration ?? '—')
+    .replace(/[^A-Za-z0-9]/g, '')
+    .slice(-2)
+    .toUpperCase();
+}
+
+function studentEntry(row: Row): DirectoryEntry {
+  const name = text(row.full_name) ?? text(row.given_name) ?? 'Student';
+  const status = text(row.status) ?? 'active';
+  const color = studentStatusColor(status);
+  const phase = text(row.phase);
+  const hours = numberOrZero(row.total_flight_hours);
+  const required = numberOrNull(row.required_hours);
+  const programme = text(row.current_program) ?? text(row.course_type) ?? 'Training';
+  return {
+    id: String(row.id),
+    search: searchText(text(row.full_name), text(row.student_code), text(row.current_program)),
+    title: name,
+    initials: initials(name),
+    color,
+    badge: status === 'active' ? undefined : status,
+    badgeColor: status === 'active' ? undefined : color,
+    sub: `${programme}${phase ? ` · ${phase}` : ''} · ${hours}h`,
+    right:
+      required != null && required !== 0
+        ? `${Math.min(100, roundHalfUp((hours / required) * 100))}%`
+        : undefined,
+    rightColor: color,
+  };
+}
+
+function instructorEntry(row: Row): DirectoryEntry {
+  const title = text(row.full_name) ?? 'Instructor';
+  const status = text(row.status);
+  const active = row.is_active !== false && status === 'active';
+  return {
+    id: String(row.id),
+    search: searchText(text(row.full_name), text(row.license_number)),
+    title,
+    initials: initials(title),
+    color: TONES.violet,
+    badge: active ? 'active' : (status ?? 'inactive'),
+    badgeColor: active ? TONES.positive : TONES.warning,
+    sub: `${text(row.license_number) ?? 'License —'} · ${oneDecimal(numberOrZero(row.duty_minutes_total) / 60)}h duty`,
+  };
+}
+
+function aircraftEntry(row: Row): DirectoryEntry {
+  const registration = text(row.registration);
+  const maintenance = text(row.status) === 'maintenance';
+  const color = maintenance ? TONES.warning : TONES.positive;
+  return {
+    id: String(row.id),
+    search: searchText(registration, text(row.model)),
+    title: registration ?? '—',
+    initials: aircraftInitials(registration),
+    color,
+    badge: maintenance ? 'maintenance' : 'serviceable',
+    badgeColor: color,
+    sub: text(row.model) ?? 'Aircraft',
+  };
+}
+
+function invoiceEntry(row: Row): DirectoryEntry {
+  const student = embedded(row.student);
+  const fullName = text(student?.full_name);
+  const name = fullName ?? text(student?.given_name);
+  const status = text(row.status) ?? 'issued';
+  const color = invoiceStatusColor(status);
+  const paidAt = text(row.paid_at);
+  const dueAt = text(row.due_at);
+  const datePart = paidAt
+    ? ` · paid ${localDateOfStamp(paidAt)}`
+    : dueAt
+      ? ` · due ${localDateOfStamp(dueAt)}`
+      : '';
+  return {
+    id: String(row.id),
+    search: searchText(text(row.invoice_no), fullName),
+    title: name ?? 'Student',
+    initials: name ? initials(name) : 'ST',
+    color,
+    badge: status,
+    badgeColor: color,
+    sub: `${text(row.invoice_no) ?? ''}${datePart}`,
+    right: moneyFull(numberOrZero(row.total_amount), text(row.currency) ?? 'PHP'),
+    rightColor: color,
+  };
+}
+
+function flightLogEntry(row: Row): DirectoryEntry {
+  const student = embedded(row.student);
+  const aircraft = embedded(row.aircraft);
+  const name = text(student?.full_name) ?? text(student?.given_name);
+  const solo = row.is_solo === true;
+  const day = text(row.flight_date);
+  const exercise = text(row.exercise_name) ?? (solo ? 'Solo' : 'Dual');
+  return {
+    id: String(row.id),
+    search: searchText(text(student?.full_name), text(aircraft?.registration)),
+    title: name ?? 'Student',
+    initials: initials(name ?? 'St'),
+    color: solo ? TONES.warning : TONES.accent,
+    badge: solo ? 'solo' : undefined,
+    badgeColor: solo ? TONES.warning : undefined,
+    sub: `${day ? localDateOfDay(day) : '—'} · ${text(aircraft?.registration) ?? '—'} · ${exercise}`,
+    right: `${oneDecimal(numberOrZero(row.total_minutes) / 60)}h`,
+    rightColor: TONES.accent,
+  };
+}
+
+function ticketEntry(row: Row): DirectoryEntry {
+  const status = text(row.status) ?? 'open';
+  const category = text(row.category);
+  const created = text(row.created_at);
+  const color = ticketStatusColor(status);
+  return {
+    id: String(row.id),
+    search: searchText(text(row.subject), text(row.ticket_no), category),
+    title: text(row.subject) ?? 'Inquiry',
+    initials: (category ?? 'TK').slice(0, 2).toUpperCase(),
+    color,
+    badge: status.replaceAll('_', ' '),
+    badgeColor: color,
+    sub: `${text(row.ticket_no) ?? ''}${category ? ` · ${category}` : ''}${created ? ` · ${localDateOfStamp(created)}` : ''}`,
+  };
+}
+
+function staffEntry(row: Row): DirectoryEntry {
+  const joined = `${text(row.first_name) ?? ''} ${text(row.last_name) ?? ''}`.trim();
+  const title = text(row.full_name) ?? (joined !== '' ? joined : 'Staff');
+  const status = text(row.status);
+  const department = text(row.department);
+  return {
+    id: String(row.id),
+    search: searchText(text(row.full_name), text(row.job_title), department, text(row.role)),
+    title,
+    initials: initials(title),
+    color: TONES.info,
+    badge: status != null && status !== 'active' ? status : undefined,
+    badgeColor: status != null && status !== 'active' ? TONES.warning : undefined,
+    sub: `${text(row.job_title) ?? text(row.role) ?? 'Staff'}${department ? ` · ${department}` : ''}`,
+  };
+}
+
+export interface DirectoryList extends DirectorySpec {
+  title: string;
+  placeholder: string;
+  empty: string;
+}
+
+export const STUDENTS: DirectoryList = {
+  key: 'list-students',
+  table: 'students',
+  columns:
+    'id, full_name, given_name, student_code, phase, current_program, course_type, total_flight_hours, required_hours, status',
+  order: { column: 'full_name', ascending: true },
+  toEntry: studentEntry,
+  title: 'Students',
+  placeholder: 'Search students',
+  empty: 'No students.',
+};
+
+export const INSTRUCTORS: DirectoryList = {
+  key: 'list-instructors',
+  table: 'instructors',
+  columns:
+    'id, full_name, license_number, license_expiry_date, status, is_active, duty_minutes_total',
+  order: { column: 'full_name', ascending: true },
+  toEntry: instructorEntry,
+  title: 'Instructors',
+  placeholder: 'Search instructors',
+  empty: 'No instructors.',
+};
+
+export const AIRCRAFT: DirectoryList = {
+  key: 'list-aircraft',
+  table: 'aircraft',
+  columns: 'id, registration, model, status',
+  order: { column: 'registration', ascending: true },
+  toEntry: aircraftEntry,
+  title: 'Aircraft',
+  placeholder: 'Search by tail / model',
+  empty: 'No aircraft.',
+};
+
+export const INVOICES: DirectoryList = {
+  key: 'list-invoices',
+  table: 'invoices',
+  columns:
+    'id, invoice_no, total_amount, currency, status, due_at, paid_at, student:student_id ( full_name, given_name )',
+  order: { column: 'created_at', ascending: false },
+  limit: 80,
+  toEntry: invoiceEntry,
+  title: 'Invoices',
+  placeholder: 'Search invoice / student',
+  empty: 'No invoices.',
+};
+
+export const FLIGHT_LOGS: DirectoryList = {
+  key: 'list-flightlogs',
+  table: 'flight_schedule',
+  columns:
+    'id, flight_date, total_minutes, is_solo, exercise_name, student:student_id ( full_name, given_name ), aircraft:aircraft_id ( registration ), instructor:instructor_id ( full_name )',
+  where: { status: 'completed' },
+  order: { column: 'flight_date', ascending: false },
+  limit: 80,
+  toEntry: flightLogEntry,
+  title: 'Flight logs',
+  placeholder: 'Search student / tail',
+  empty: 'No completed flights.',
+};
+
+export const TICKETS: DirectoryList = {
+  key: 'list-tickets',
+  table: 'inquiry_tickets',
+  columns: 'id, ticket_no, subject, category, priority, status, created_at',
+  order: { column: 'created_at', ascending: false },
+  limit: 80,
+  toEntry: ticketEntry,
+  title: 'Tickets',
+  placeholder: 'Search tickets',
+  empty: 'No tickets.',
+};
+
+export const STAFF: DirectoryList = {
+  key: 'list-people',
+  table: 'employees',
+  columns:
+    'id, full_name, first_name, last_name, job_title, department, role, status, employee_code',
+  order: { column: 'full_name', ascending: true },
+  toEntry: staffEntry,
+  title: 'HR · Staff',
+  placeholder: 'Search staff',
+  empty: 'No staff.',
+};

@@ -1,0 +1,142 @@
+// Leave requests of the school, and the two decisions a manager takes on them.
+// The procedures own what a decision changes (and refuse a non-manager, or a
+// manager deciding their own request).
+import { queryOptions, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { getBackend } from '../../backend/backend';
+import type { BackendClient } from '../../backend/client';
+import { STALE } from '../../backend/queryCache';
+import { mustSucceed, rowsOrThrow } from '../../backend/reads';
+import { useAuth } from '../../session/AuthProvider';
+import { TONES } from '../../ui/palette';
+import { useCurrentEmployee } from '../employee';
+import { embedded, numberOrNull, text, type Row } from '../fields';
+import { invalidateAfter } from '../invalidation';
+
+export interface LeaveRequest {
+  id: string;
+  startDate: string | null;
+  endDate: string | null;
+  days: number | null;
+  reason: string | null;
+  /** `pending` when the row has none. */
+  status: string;
+  createdAt: string | null;
+  /** The employee's full name, else first name, else "Staff". */
+  name: string;
+  fullName: string | null;
+  typeName: string | null;
+}
+
+export const LEAVE_COLUMNS =
+  'id, start_date, end_date, days, reason, status, created_at, employee:employee_id ( full_name, first_name ), leave_type:leave_type_id ( name )';
+
+export const leaveKeys = {
+  all: ['list-leave'] as const,
+  list: (schoolId: string | null) => ['list-leave', schoolId] as const,
+};
+
+export function toLeaveRequest(row: Row): LeaveRequest {
+  const employee = embedded(row.employee);
+  const fullName = text(employee?.full_name);
+  return {
+    id: String(row.id),
+    startDate: text(row.start_date),
+    endDate: text(row.end_date),
+    days: numberOrNull(row.days),
+    reason: text(row.reason),
+    status: text(row.status) ?? 'pending',
+    createdAt: text(row.created_at),
+    name: fullName ?? text(employee?.first_name) ?? 'Staff',
+    fullName,
+    typeName: text(embedded(row.leave_type)?.name),
+  };
+}
+
+/** Whether the status still waits for a decision: pending, any review, submitted. */
+export function awaitsDecision(status: string): boolean {
+  return /pending|review|submitted/i.test(status);
+}
+
+export function leaveStatusColor(status: string): string {
+  const s = status.toLowerCase();
+  if (s.includes('approved')) return TONES.positive;
+  if (s.includes('pending') || s.includes('review') || s.includes('submitted'))
+    return TONES.warning;
+  if (s.includes('rejected') || s.includes('denied')) return TONES.critical;
+  return TONES.muted;
+}
+
+const localDate = (day: string) => {
+  const [y, m, d] = day.slice(0, 10).split('-').map(Number);
+  return new Date(y!, m! - 1, d!).toLocaleDateString();
+};
+
+/** "{type} · {days}d · {start}–{end}", each part only when it is known. */
+export function leaveSubLine(r: LeaveRequest): string {
+  const days = r.days != null && r.days !== 0 ? ` · ${r.days}d` : '';
+  const dates = r.startDate
+    ? ` · ${localDate(r.startDate)}${r.endDate ? `–${localDate(r.endDate)}` : ''}`
+    : '';
+  return `${r.typeName ?? 'Leave'}${days}${dates}`;
+}
+
+/** The school's 80 newest requests; a failed read fails the entry. */
+export async function fetchLeave(
+  backend: BackendClient,
+  schoolId: string,
+): Promise<LeaveRequest[]> {
+  const rows = await rowsOrThrow<Row>(
+    backend
+      .from('leave_requests')
+      .select(LEAVE_COLUMNS)
+      .eq('school_id', schoolId)
+      .order('created_at', { ascending: false })
+      .limit(80),
+  );
+  return rows.map(toLeaveRequest);
+}
+
+export function leaveQuery(schoolId: string | null) {
+  return queryOptions({
+    queryKey: leaveKeys.list(schoolId),
+    queryFn: () => fetchLeave(getBackend(), schoolId!),
+    enabled: schoolId != null,
+    staleTime: STALE.minute1,
+  });
+}
+
+export function useLeaveRequests() {
+  return useQuery(leaveQuery(useCurrentEmployee().data?.schoolId ?? null));
+}
+
+export type LeaveDecision =
+  { kind: 'approve'; id: string } | { kind: 'reject'; id: string; reason: string };
+
+/** Runs the decision's procedure; raises the backend's error. */
+export async function decideLeave(
+  backend: BackendClient,
+  decision: LeaveDecision,
+  userId: string | null,
+): Promise<void> {
+  if (decision.kind === 'approve') {
+    await mustSucceed(
+      backend.rpc('approve_leave_request', { p_request_id: decision.id, p_approved_by: userId }),
+    );
+  } else {
+    await mustSucceed(
+      backend.rpc('reject_leave_request', {
+        p_request_id: decision.id,
+        p_rejection_reason: decision.reason === '' ? null : decision.reason,
+      }),
+    );
+  }
+}
+
+export function useDecideLeave() {
+  const client = useQueryClient();
+  const userId = useAuth().user?.id ?? null;
+  return useMutation({
+    mutationFn: (decision: LeaveDecision) => decideLeave(getBackend(), decision, userId),
+    onSuccess: () => invalidateAfter(client, 'leave.decide'),
+  });
+}

@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import { TONES } from '../../ui/palette';
+import { incidentAge, rankIncidents, severityOf, toActiveIncident } from './incidents';
+import { awaitsDecision, leaveStatusColor, leaveSubLine, toLeaveRequest } from './leave';
+
+describe('leave requests', () => {
+  it.each([
+    ['pending', true, TONES.warning],
+    ['manager_review', true, TONES.warning],
+    ['Supervisor_Review', true, TONES.warning],
+    ['submitted', true, TONES.warning],
+    ['approved', false, TONES.positive],
+    ['pre_approved_pending', true, TONES.positive],
+    ['rejected', false, TONES.critical],
+    ['denied', false, TONES.critical],
+    ['cancelled', false, TONES.muted],
+  ])('%s: awaits %s, colour %s', (status, awaits, color) => {
+    expect(awaitsDecision(status)).toBe(awaits);
+    expect(leaveStatusColor(status)).toBe(color);
+  });
+
+  it('counts a request without status as pending', () => {
+    expect(toLeaveRequest({ id: 1, status: null }).status).toBe('pending');
+  });
+
+  const local = (y: number, m: number, d: number) => new Date(y, m - 1, d).toLocaleDateString();
+  it.each([
+    [
+      {
+        days: 3,
+        start_date: '2026-03-02',
+        end_date: '2026-03-04',
+        leave_type: { name: 'Annual leave' },
+      },
+      `Annual leave · 3d · ${local(2026, 3, 2)}–${local(2026, 3, 4)}`,
+    ],
+    [{ days: 0, end_date: '2026-03-04' }, 'Leave'],
+    [{ days: 1, start_date: '2026-03-02' }, `Leave · 1d · ${local(2026, 3, 2)}`],
+  ])('sub-line of %j', (row, want) => {
+    expect(leaveSubLine(toLeaveRequest({ id: 1, ...row }))).toBe(want);
+  });
+
+  it('names the employee, else the first name, else Staff', () => {
+    expect(
+      toLeaveRequest({ id: 1, employee: { full_name: 'Joy B', first_name: 'Joy' } }).name,
+    ).toBe('Joy B');
+    expect(toLeaveRequest({ id: 1, employee: { first_name: 'Joy' } }).name).toBe('Joy');
+    expect(toLeaveRequest({ id: 1, employee: null }).name).toBe('Staff');
+  });
+});
+
+describe('incidents', () => {
+  it.each([
+    ['monitor', 'med'],
+    ['unacceptable', 'high'],
+    ['acceptable', 'low'],
+    ['', 'low'],
+    ['Unacceptable', 'low'],
+  ])('risk level %j is %s', (risk, sev) => {
+    expect(severityOf(risk)).toBe(sev);
+  });
+
+  it('ranks by severity and keeps the newest first within one severity', () => {
+    const rows = [
+      { id: 'low-new', risk_level: 'acceptable' },
+      { id: 'high-new', risk_level: 'unacceptable' },
+      { id: 'med', risk_level: 'monitor' },
+      { id: 'high-old', risk_level: 'unacceptable' },
+      { id: 'low-old', risk_level: null },
+    ].map(toActiveIncident);
+    expect(rankIncidents(rows).map((i) => i.id)).toEqual([
+      'high-new',
+      'high-old',
+      'med',
+      'low-new',
+      'low-old',
+    ]);
+  });
+
+  it('fills the defaults of a bare row', () => {
+    expect(toActiveIncident({ id: 7 })).toEqual({
+      id: '7',
+      title: 'Safety report',
+      desc: '',
+      sev: 'low',
+      status: 'open',
+      at: null,
+      who: '',
+      ref: '',
+    });
+  });
+
+  const now = Date.parse('2026-12-23T10:00:00Z');
+  it.each([
+    [59, '59 min'],
+    [60, '1h 0m'],
+    [125, '2h 5m'],
+    [0, '0 min'],
+  ])('%d minutes old reads %s', (minutes, text) => {
+    expect(incidentAge(new Date(now - minutes * 60_000 - 30_000).toISOString(), now)).toBe(text);
+  });
+});

@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import { TONES } from '../../ui/palette';
+import { relativeAge } from '../../ui/time';
+import {
+  buildFeed,
+  categoryColor,
+  feedTarget,
+  filterFeed,
+  fromNotification,
+  fromWorkItem,
+  groupFeed,
+  isOpen,
+} from './notifications';
+
+describe('feed items', () => {
+  it('a warning without priority is urgent Finance work leading to the finance screen', () => {
+    const item = fromNotification({ id: 1, type: 'warning', title: 'Receipt', is_read: false });
+    expect(item).toMatchObject({
+      id: 'nt-1',
+      category: 'Finance',
+      priority: 'high',
+      status: 'open',
+    });
+    expect(feedTarget(item)).toBe('/finance');
+    expect(filterFeed([item], 'finance')).toHaveLength(1);
+    expect(feedTarget({ ...item, actionUrl: '/reports' })).toBe('/reports');
+  });
+
+  it.each([
+    [fromNotification({ id: 1, is_read: true }), false, '/notifications'],
+    [fromNotification({ id: 2, type: 'success' }), true, '/notifications'],
+    [fromWorkItem({ id: 3, status: 'in_progress' }), false, '/work'],
+    [fromWorkItem({ id: 4, status: 'escalated', item_kind: 'approval' }), true, '/approvals'],
+    [fromWorkItem({ id: 5, category_tag: 'Finance' }), true, '/finance'],
+  ])('%j: open %s, leads to %s', (item, open, target) => {
+    expect(isOpen(item)).toBe(open);
+    expect(filterFeed([item], 'action')).toHaveLength(open ? 1 : 0);
+    expect(feedTarget(item)).toBe(target);
+  });
+
+  it.each([
+    ['Finance', TONES.warning],
+    ['Ops', TONES.info],
+    ['Maintenance', TONES.accent],
+    ['HR', TONES.violet],
+    ['Safety', TONES.accent],
+    ['Leadership', TONES.accent],
+  ])('category %s is drawn in %s', (category, color) => {
+    expect(categoryColor(category)).toBe(color);
+  });
+
+  it('fills the defaults of bare rows', () => {
+    expect(fromWorkItem({ id: 9, type: 'MX_TASK' })).toEqual({
+      id: 'wi-9',
+      title: 'MX_TASK',
+      category: 'Ops',
+      kind: 'task',
+      status: 'open',
+      priority: null,
+      at: null,
+      actionUrl: null,
+    });
+    expect(fromNotification({ id: 9, type: 'reminder' })).toMatchObject({
+      title: 'Alert',
+      category: 'Ops',
+      kind: 'alert',
+      priority: null,
+    });
+  });
+});
+
+describe('feed order and groups', () => {
+  const t = (iso: string) => `2026-12-23T${iso}Z`;
+  it('sorts newest first, a completed item by its completion, notifications first at a tie', () => {
+    const feed = buildFeed(
+      [
+        { id: 'a', created_at: t('09:00:00') },
+        { id: 'b', created_at: t('08:00:00') },
+      ],
+      [
+        { id: 'c', created_at: t('07:00:00'), completed_at: t('09:30:00'), status: 'done' },
+        { id: 'd', created_at: t('09:00:00') },
+        { id: 'e', created_at: t('08:30:00') },
+      ],
+    );
+    expect(feed.map((i) => i.id)).toEqual(['wi-c', 'nt-a', 'wi-d', 'wi-e', 'nt-b']);
+  });
+
+  const now = Date.parse(t('12:00:00'));
+  it.each([
+    [89, 'now', 'justNow'],
+    [90, '1m', 'justNow'],
+    [3599, '59m', 'justNow'],
+    [3600, '1h', 'earlier'],
+    [23 * 3600 + 59 * 60, '23h', 'earlier'],
+    [24 * 3600, '1d', 'earlier'],
+  ])('%d s old reads %s under %s', (seconds, age, group) => {
+    const at = new Date(now - seconds * 1000).toISOString();
+    const item = fromNotification({ id: 1, created_at: at });
+    expect(relativeAge(at, now)).toBe(age);
+    const groups = groupFeed([item], now);
+    expect(groups[group as 'justNow' | 'earlier']).toEqual([item]);
+  });
+});

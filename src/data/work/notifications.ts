@@ -1,0 +1,188 @@
+// The notifications feed: the school's notifications and the user's work items,
+// addressed to the user or the user's role, merged newest first.
+import { queryOptions, useQuery } from '@tanstack/react-query';
+import { getBackend } from '../../backend/backend';
+import type { BackendClient } from '../../backend/client';
+import { rowsOrThrow } from '../../backend/reads';
+import { useAuth } from '../../session/AuthProvider';
+import { TONES } from '../../ui/palette';
+import { useCurrentEmployee } from '../employee';
+import { text, type Row } from '../fields';
+import { filterValue } from '../workQueue';
+
+export interface FeedItem {
+  id: string;
+  title: string;
+  category: string;
+  kind: string;
+  status: string;
+  priority: string | null;
+  at: string | null;
+  actionUrl: string | null;
+}
+
+export type FeedFilter = 'all' | 'action' | 'finance';
+export const FEED_FILTERS: readonly FeedFilter[] = ['all', 'action', 'finance'];
+
+export interface FeedParams {
+  schoolId: string | null;
+  userId: string | null;
+  roleCode: string | null;
+}
+
+export const notificationKeys = {
+  all: ['notifications'] as const,
+  feed: ({ schoolId, userId, roleCode }: FeedParams) =>
+    ['notifications', schoolId, userId, roleCode] as const,
+};
+
+const NOTIFICATION_CATEGORY: Readonly<Record<string, string>> = {
+  warning: 'Finance',
+  success: 'Ops',
+  info: 'Ops',
+};
+
+export function notificationCategory(type: string): string {
+  return Object.hasOwn(NOTIFICATION_CATEGORY, type) ? NOTIFICATION_CATEGORY[type]! : 'Ops';
+}
+
+const CATEGORY_COLOR: Readonly<Record<string, string>> = {
+  Finance: TONES.warning,
+  Ops: TONES.info,
+  Maintenance: TONES.accent,
+  HR: TONES.violet,
+};
+
+export function categoryColor(category: string): string {
+  return Object.hasOwn(CATEGORY_COLOR, category) ? CATEGORY_COLOR[category]! : TONES.accent;
+}
+
+export function fromNotification(row: Row): FeedItem {
+  const type = text(row.type) ?? 'info';
+  return {
+    id: `nt-${String(row.id)}`,
+    title: text(row.title) ?? 'Alert',
+    category: notificationCategory(type),
+    kind: 'alert',
+    status: row.is_read === true ? 'done' : 'open',
+    priority: text(row.priority) ?? (type === 'warning' ? 'high' : null),
+    at: text(row.created_at),
+    actionUrl: text(row.action_url),
+  };
+}
+
+export function fromWorkItem(row: Row): FeedItem {
+  return {
+    id: `wi-${String(row.id)}`,
+    title: text(row.title) ?? text(row.type) ?? 'Update',
+    category: text(row.category_tag) ?? 'Ops',
+    kind: text(row.item_kind) ?? 'task',
+    status: text(row.status) ?? 'open',
+    priority: text(row.priority),
+    at: text(row.completed_at) ?? text(row.created_at),
+    actionUrl: null,
+  };
+}
+
+/** Open here means open or escalated; an item in progress is not. */
+export function isOpen(item: FeedItem): boolean {
+  return item.status === 'open' || item.status === 'escalated';
+}
+
+const atMs = (item: FeedItem) => (item.at ? new Date(item.at).getTime() : Number.NEGATIVE_INFINITY);
+
+/** Notifications ahead of work items, then newest first; the sort is stable. */
+export function buildFeed(notifications: readonly Row[], workItems: readonly Row[]): FeedItem[] {
+  const items = [...notifications.map(fromNotification), ...workItems.map(fromWorkItem)];
+  return items
+    .map((item, i) => ({ item, i }))
+    .sort((a, b) => atMs(b.item) - atMs(a.item) || a.i - b.i)
+    .map(({ item }) => item);
+}
+
+export function filterFeed(items: readonly FeedItem[], filter: FeedFilter): FeedItem[] {
+  if (filter === 'action') return items.filter(isOpen);
+  if (filter === 'finance') return items.filter((i) => i.category === 'Finance');
+  return items.slice();
+}
+
+/** "Just now" under one hour, else "Earlier"; each keeps the feed order. */
+export function groupFeed(
+  items: readonly FeedItem[],
+  now: number = Date.now(),
+): { justNow: FeedItem[]; earlier: FeedItem[] } {
+  const justNow: FeedItem[] = [];
+  const earlier: FeedItem[] = [];
+  for (const item of items) (now - atMs(item) < 3_600_000 ? justNow : earlier).push(item);
+  return { justNow, earlier };
+}
+
+/** Where a tapped row leads. */
+export function feedTarget(item: FeedItem): string {
+  if (item.actionUrl) return item.actionUrl;
+  if (item.kind === 'approval') return '/approvals';
+  if (item.category === 'Finance') return '/finance';
+  if (item.kind === 'alert') return '/notifications';
+  return '/work';
+}
+
+function recipientFilter(
+  idColumn: string,
+  roleColumn: string,
+  { userId, roleCode }: FeedParams,
+): string | null {
+  const terms: string[] = [];
+  if (userId) terms.push(`${idColumn}.eq.${filterValue(userId)}`);
+  if (roleCode) terms.push(`${roleColumn}.eq.${filterValue(roleCode)}`);
+  return terms.length ? terms.join(',') : null;
+}
+
+/** Both reads side by side; a read without any match term is not made. A failure fails the entry. */
+export async function fetchFeed(backend: BackendClient, params: FeedParams): Promise<FeedItem[]> {
+  const schoolId = params.schoolId;
+  if (!schoolId) return [];
+  const workTerms = recipientFilter('assignee_id', 'assignee_role', params);
+  const noteTerms = recipientFilter('recipient_id', 'recipient_role', params);
+  const [workItems, notifications] = await Promise.all([
+    workTerms
+      ? rowsOrThrow<Row>(
+          backend
+            .from('work_items')
+            .select(
+              'id, type, title, category_tag, item_kind, status, priority, created_at, completed_at',
+            )
+            .eq('school_id', schoolId)
+            .or(workTerms)
+            .order('created_at', { ascending: false })
+            .limit(40),
+        )
+      : Promise.resolve([]),
+    noteTerms
+      ? rowsOrThrow<Row>(
+          backend
+            .from('notifications')
+            .select('id, title, body, type, ref_type, action_url, is_read, priority, created_at')
+            .eq('school_id', schoolId)
+            .or(noteTerms)
+            .order('created_at', { ascending: false })
+            .limit(40),
+        )
+      : Promise.resolve([]),
+  ]);
+  return buildFeed(notifications, workItems);
+}
+
+export function feedQuery(params: FeedParams) {
+  return queryOptions({
+    queryKey: notificationKeys.feed(params),
+    queryFn: () => fetchFeed(getBackend(), params),
+    enabled: params.schoolId != null,
+    staleTime: 20_000,
+  });
+}
+
+export function useNotificationsFeed() {
+  const { user, role } = useAuth();
+  const schoolId = useCurrentEmployee().data?.schoolId ?? null;
+  return useQuery(feedQuery({ schoolId, userId: user?.id ?? null, roleCode: role?.role ?? null }));
+}

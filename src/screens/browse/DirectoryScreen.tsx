@@ -1,0 +1,45 @@
+// One directory list: the frame with its total and search, the rows that pass the
+// search, a placeholder while the first read runs and a retry when it failed.
+import { useMemo, useState } from 'react';
+import { useDirectory, type DirectoryEntry } from '../../data/browse/directory';
+import type { DirectoryList } from '../../data/browse/lists';
+import { ListFrame, ListRow, searchFilter, VirtualRows } from '../../ui/ListFrame';
+import { ReadFailed } from '../../ui/Notice';
+import { EmptyState, ListSkeleton } from '../../ui/Skeleton';
+
+const entryKey = (e: DirectoryEntry) => e.id;
+const entrySearch = (e: DirectoryEntry) => e.search;
+
+export function DirectoryScreen({ list }: { list: DirectoryList }) {
+  const [query, setQuery] = useState('');
+  const read = useDirectory(list);
+  const rows = read.data;
+  const shown = useMemo(() => searchFilter(rows ?? [], query, entrySearch), [rows, query]);
+
+  return (
+    <ListFrame
+      title={list.title}
+      count={rows ? rows.length : read.isError ? 0 : null}
+      query={query}
+      setQuery={setQuery}
+      placeholder={list.placeholder}
+    >
+      {read.isPending && !read.isError ? (
+        <ListSkeleton />
+      ) : read.isError ? (
+        <div className="card empty-state">
+          <ReadFailed onRetry={() => void read.refetch()} busy={read.isFetching} />
+        </div>
+      ) : shown.length === 0 ? (
+        <EmptyState msg={list.empty} />
+      ) : (
+        <VirtualRows
+          items={shown}
+          itemKey={entryKey}
+          label={list.title}
+          render={({ id: _id, search: _search, ...row }) => <ListRow {...row} />}
+        />
+      )}
+    </ListFrame>
+  );
+}

@@ -1,0 +1,102 @@
+// The incident board as a safety officer sees it, over the local backend.
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeAll, expect, it } from 'vitest';
+import { createLogin, signedInAppClient, type Login } from '../../test/backend';
+import type { TestBackend } from '../../../server/testing.ts';
+import {
+  actAs,
+  holdWrites,
+  insertRow,
+  renderScreen,
+  screenSchoolForFile,
+} from '../../test/screenBackend';
+import IncidentsScreen from './IncidentsScreen';
+
+const env = screenSchoolForFile();
+let safety: Login;
+
+beforeAll(async () => {
+  safety = await createLogin(env.backend.db, env.school, {
+    email: 'so@a.test',
+    roles: ['safety_officer'],
+  });
+  const report = (title: string, risk: string, minutesAgo: number, fields = {}) =>
+    insertRow(env.backend, 'safety_reports', {
+      school_id: env.school,
+      title,
+      risk_level: risk,
+      created_at: new Date(Date.now() - minutesAgo * 60_000).toISOString(),
+      ...fields,
+    });
+  await report('Bird strike', 'monitor', 5, { reporter_name: 'Grace Lim' });
+  await report('Runway incursion', 'unacceptable', 125, {
+    description: 'x'.repeat(111),
+    reporter_name: 'Carla Navarro',
+  });
+  await report('Older incursion', 'unacceptable', 300, { report_number: 'SR-0002' });
+  await report('Loose chock', 'acceptable', 30);
+  await report('Old extinguisher', 'acceptable', 900, { status: 'closed' });
+});
+
+it('ranks by severity, shows the counters and escalates the top report', async () => {
+  const haptics = await actAs(env.backend, safety);
+  renderScreen(<IncidentsScreen />, safety, 'safety_officer');
+
+  const top = await screen.findByRole('article', { name: 'Runway incursion' });
+  expect(screen.getByText(/^Highest priority · 2h 5m ago$/)).toBeInTheDocument();
+  expect(within(top).getByText(`${'x'.repeat(110)}…`)).toBeInTheDocument();
+  expect(within(top).getByText('Reported by Carla Navarro · open')).toBeInTheDocument();
+  expect(screen.getByText('4 ACTIVE')).toBeInTheDocument();
+  expect(screen.getByText('2 HIGH')).toBeInTheDocument();
+  expect(screen.getByText('Other active · 3')).toBeInTheDocument();
+  const others = within(screen.getByRole('region', { name: 'Other active · 3' }))
+    .getAllByRole('listitem')
+    .map((li) => li.querySelector('.list-row__title')?.textContent);
+  expect(others).toEqual(['Older incursion', 'Bird strike', 'Loose chock']);
+  expect(screen.getByText('SR-0002 · 5h 0m')).toBeInTheDocument();
+  expect(screen.getByText('View resolved · 1 closed')).toBeInTheDocument();
+
+  const hold = await holdWrites(env.backend, 'safety_reports');
+  await userEvent.click(within(top).getByRole('button', { name: 'ESCALATE' }));
+  expect(haptics.calls).toContain('notification:warning');
+  await waitFor(() => expect(within(top).getByRole('button', { name: 'ESCALATE' })).toBeDisabled());
+  await hold.allow();
+  expect(
+    await within(top).findByText('Reported by Carla Navarro · investigating'),
+  ).toBeInTheDocument();
+});
+
+it('a refused escalation says so and leaves the report as it was', async () => {
+  await actAs(env.backend, safety);
+  await holdWrites(env.backend, 'safety_reports', { refuse: 'Reports are locked for audit' });
+  try {
+    renderScreen(<IncidentsScreen />, safety, 'safety_officer');
+    const top = await screen.findByRole('article', { name: 'Runway incursion' });
+    await userEvent.click(within(top).getByRole('button', { name: 'ESCALATE' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Reports are locked for audit');
+    expect(within(top).getByRole('button', { name: 'ESCALATE' })).toBeEnabled();
+  } finally {
+    await env.backend.db.exec(
+      'drop trigger if exists hold_update_safety_reports on public.safety_reports',
+    );
+  }
+});
+
+it('the database refuses to escalate a closed report', async () => {
+  const client = await signedInAppClient(env.backend as unknown as TestBackend, safety.email);
+  const closed = await env.backend.db.query<{ id: string }>(
+    `select id from public.safety_reports where status = 'closed' limit 1`,
+  );
+  const { error } = await client
+    .from('safety_reports')
+    .update({ status: 'investigating' })
+    .eq('id', closed.rows[0]!.id)
+    .select('id');
+  expect(error?.message).toBe('This report is closed and cannot be escalated');
+  const after = await env.backend.db.query<{ status: string }>(
+    'select status from public.safety_reports where id = $1',
+    [closed.rows[0]!.id],
+  );
+  expect(after.rows[0]?.status).toBe('closed');
+});

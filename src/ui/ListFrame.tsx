@@ -1,0 +1,195 @@
+// The frame and row of every directory list: a title with the total, a search box
+// that filters on the device, and one-line rows. Long lists draw only the rows on
+// screen (window scrolling, fixed row height), so thousands of rows stay smooth.
+import { useWindowVirtualizer } from '@tanstack/react-virtual';
+import { Search } from 'lucide-react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { TONES } from './palette';
+
+export function ListFrame({
+  title,
+  count,
+  query,
+  setQuery,
+  placeholder,
+  children,
+}: {
+  title: string;
+  /** The number of rows read, before the search; null while the first read runs. */
+  count: number | null;
+  query: string;
+  setQuery: (q: string) => void;
+  placeholder: string;
+  children: ReactNode;
+}) {
+  return (
+    <section className="screen list-frame" aria-label={title}>
+      <header>
+        <h1 className="title">{title}</h1>
+        <p className="subtitle">{count == null ? '— total' : `${count} total`}</p>
+      </header>
+      <div className="list-frame__search">
+        <Search size={18} color={TONES.accent} aria-hidden="true" />
+        <input
+          type="search"
+          aria-label={placeholder}
+          placeholder={placeholder}
+          value={query}
+          onChange={(e) => setQuery(e.target.value)}
+          autoComplete="off"
+          enterKeyHint="search"
+        />
+        {query !== '' && (
+          <button
+            type="button"
+            className="list-frame__clear"
+            aria-label="Clear search"
+            onClick={() => setQuery('')}
+          >
+            ✕
+          </button>
+        )}
+      </div>
+      {children}
+    </section>
+  );
+}
+
+export interface ListRowProps {
+  title: string;
+  initials?: string | undefined;
+  color?: string | undefined;
+  badge?: string | undefined;
+  badgeColor?: string | undefined;
+  sub?: string | undefined;
+  right?: string | undefined;
+  rightColor?: string | undefined;
+}
+
+/** A colour at the given opacity (for tints of the palette's hex tones). */
+export function tint(hex: string, alpha: number): string {
+  const n = Number.parseInt(hex.replace('#', ''), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
+}
+
+export function ListRow({
+  title,
+  initials,
+  color = TONES.accent,
+  badge,
+  badgeColor,
+  sub,
+  right,
+  rightColor = TONES.primaryText,
+}: ListRowProps) {
+  return (
+    <div className="list-row directory-row">
+      {initials !== undefined && (
+        <span
+          className="avatar"
+          style={{ color, background: tint(color, 0.15) }}
+          aria-hidden="true"
+        >
+          {initials}
+        </span>
+      )}
+      <div className="list-row__main">
+        <p className="list-row__title">
+          <span className="directory-row__title">{title}</span>
+          {badge !== undefined && badge !== '' && (
+            <span
+              className="directory-row__badge"
+              style={
+                badgeColor
+                  ? { color: badgeColor, background: tint(badgeColor, 0.15) }
+                  : { color: TONES.secondaryText, background: tint(TONES.muted, 0.25) }
+              }
+            >
+              {badge}
+            </span>
+          )}
+        </p>
+        {sub !== undefined && <p className="list-row__meta directory-row__sub">{sub}</p>}
+      </div>
+      {right !== undefined && (
+        <span className="directory-row__right" style={{ color: rightColor }}>
+          {right}
+        </span>
+      )}
+    </div>
+  );
+}
+
+/** The height of one row and the gap below it, in CSS pixels. */
+export const ROW_HEIGHT = 64;
+const ROW_GAP = 8;
+
+/**
+ * The rows of a list, of which only those near the screen are in the page. Rows
+ * have a fixed height, so no row needs measuring.
+ */
+export function VirtualRows<T>({
+  items,
+  itemKey,
+  render,
+  label,
+}: {
+  items: readonly T[];
+  itemKey: (item: T) => string;
+  render: (item: T) => ReactNode;
+  label: string;
+}) {
+  const listRef = useRef<HTMLUListElement>(null);
+  const [offset, setOffset] = useState(0);
+  useLayoutEffect(() => {
+    setOffset(listRef.current?.offsetTop ?? 0);
+  }, []);
+  const virtualizer = useWindowVirtualizer({
+    count: items.length,
+    estimateSize: () => ROW_HEIGHT + ROW_GAP,
+    overscan: 8,
+    scrollMargin: offset,
+    getItemKey: (i) => itemKey(items[i]!),
+  });
+  const rows = virtualizer.getVirtualItems();
+  return (
+    <ul
+      ref={listRef}
+      className="virtual-rows"
+      aria-label={label}
+      style={{ height: virtualizer.getTotalSize(), position: 'relative' }}
+    >
+      {rows.map((row) => (
+        <li
+          key={row.key}
+          className="virtual-rows__row"
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            right: 0,
+            height: ROW_HEIGHT,
+            transform: `translateY(${row.start - virtualizer.options.scrollMargin}px)`,
+          }}
+        >
+          {render(items[row.index]!)}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/**
+ * The search rule of every list: the query trimmed and lower-cased; an empty one
+ * lets every row pass, else a row passes when its search text contains it.
+ */
+export function searchFilter<T>(rows: readonly T[], query: string, text: (row: T) => string): T[] {
+  const q = query.trim().toLowerCase();
+  if (q === '') return rows.slice();
+  return rows.filter((row) => text(row).toLowerCase().includes(q));
+}
+
+/** The search text of a row: its fields in order, each as text, joined by blanks. */
+export function searchText(...fields: ReadonlyArray<string | number | null | undefined>): string {
+  return fields.map((f) => (f == null ? '' : String(f))).join(' ');
+}
