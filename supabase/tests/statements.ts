@@ -29,9 +29,10 @@ export function splitStatements(sql: string): string[] {
       let depth = 1;
       i += 2;
       while (i < sql.length && depth > 0) {
-        if (sql.startsWith('/*', i)) ((depth += 1), (i += 2));
-        else if (sql.startsWith('*/', i)) ((depth -= 1), (i += 2));
-        else i += 1;
+        if (sql.startsWith('/*', i) || sql.startsWith('*/', i)) {
+          depth += sql[i] === '/' ? 1 : -1;
+          i += 2;
+        } else i += 1;
       }
     } else if (c === "'" || c === '"') {
       // A doubled quote inside is part of the text; E'…' strings may escape with \.
@@ -89,7 +90,10 @@ export function pgliteSession(db: PGlite): PreparingSession {
 class ParseOnly {
   callback?: (error: Error | null) => void;
   private failed = false;
-  constructor(readonly text: string) {}
+  readonly text: string;
+  constructor(text: string) {
+    this.text = text;
+  }
   submit(connection: {
     parse(q: { text: string; types: number[] }): void;
     describe(m: { type: 'S' }): void;
@@ -145,6 +149,7 @@ export async function loadPrepared(
         const head = statement.replace(/\s+/g, ' ').slice(0, 80);
         throw new Error(
           `${file.name}: does not prepare: ${(error as Error).message} (at "${head}")`,
+          { cause: error },
         );
       }
     }
