@@ -7,7 +7,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { TestBackend } from '../../server/testing.ts';
 import { createBackendClient } from '../backend/client';
 import { createMemoryStore } from '../platform/testing';
-import { createLogin, createSchool, startStaffBackend, TEST_PASSWORD } from '../test/backend';
+import {
+  createLogin,
+  createSchool,
+  insertRow,
+  startStaffBackend,
+  TEST_PASSWORD,
+} from '../test/backend';
 import { addDays, schoolMidnight, schoolMonthStart } from '../ui/schoolDay';
 import { callClock, fetchTodayAttendance } from './attendance';
 import { fetchDispatchBoard } from './dispatchBoard';
@@ -23,14 +29,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function insertRow(table: string, fields: Record<string, unknown>): Promise<string> {
-  const cols = Object.keys(fields);
-  const r = await backend.db.query<{ id: string }>(
-    `insert into public.${table} (${cols.join(', ')}) values (${cols.map((_, i) => `$${i + 1}`).join(', ')}) returning id`,
-    Object.values(fields),
-  );
-  return r.rows[0]!.id;
-}
+const insert = (table: string, fields: Record<string, unknown>) =>
+  insertRow(backend.db, table, fields);
 
 describe.each([
   // device clock (UTC)      school zone            school's date  UTC date
@@ -55,27 +55,27 @@ describe.each([
     // The other date is the UTC one where it differs, else the school's tomorrow.
     const other = utcDate === schoolDate ? addDays(schoolDate, 1) : utcDate;
     const monthStart = schoolMonthStart(now, zone);
-    const ours = await insertRow('flight_schedule', {
+    const ours = await insert('flight_schedule', {
       school_id: school,
       flight_date: schoolDate,
       start_time: '07:30',
       status: 'scheduled',
     });
-    const theirs = await insertRow('flight_schedule', {
+    const theirs = await insert('flight_schedule', {
       school_id: school,
       flight_date: other,
       start_time: '07:00',
       status: 'scheduled',
     });
     // Completed flights on the first of the school's month and on the day before it.
-    await insertRow('flight_schedule', {
+    await insert('flight_schedule', {
       school_id: school,
       flight_date: monthStart,
       start_time: '06:00',
       status: 'completed',
       total_minutes: 60,
     });
-    await insertRow('flight_schedule', {
+    await insert('flight_schedule', {
       school_id: school,
       flight_date: addDays(monthStart, -1),
       start_time: '06:00',
@@ -88,7 +88,7 @@ describe.each([
       [100, midnight],
       [50, new Date(new Date(midnight).getTime() - 1000).toISOString()],
     ] as const) {
-      await insertRow('invoices', {
+      await insert('invoices', {
         school_id: school,
         total_amount: amount,
         currency: 'PHP',
@@ -101,7 +101,7 @@ describe.each([
       [6, 6],
       [7, 7],
     ] as const) {
-      await insertRow('attendance', {
+      await insert('attendance', {
         school_id: school,
         employee_id: login.employeeId,
         attendance_date: addDays(schoolDate, -back),

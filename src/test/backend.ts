@@ -42,6 +42,20 @@ export const TEST_SCHOOL_ZONE = 'Asia/Manila';
 export const testSchoolDay = (at: Date = new Date(), timeZone = TEST_SCHOOL_ZONE) =>
   schoolDayKey(at, timeZone);
 
+/** Inserts one row as the superuser (no RLS) and gives its id. */
+export async function insertRow(
+  db: Queryable,
+  table: string,
+  fields: Record<string, unknown>,
+): Promise<string> {
+  const cols = Object.keys(fields);
+  const r = await db.query<{ id: string }>(
+    `insert into public.${table} (${cols.join(', ')}) values (${cols.map((_, i) => `$${i + 1}`).join(', ')}) returning id`,
+    Object.values(fields),
+  );
+  return r.rows[0]!.id;
+}
+
 export async function createSchool(
   db: Queryable,
   name = 'Mactan Aviation Academy',

@@ -88,6 +88,18 @@ describe.each(backends())('the school day of the clock procedures on $name', (ba
     expect(Object.values(filed).some((d) => d !== filed.UTC)).toBe(true);
   });
 
+  it('takes a zone name the server does not know as UTC, as the app does', async () => {
+    for (const zone of ['Not/AZone', '']) {
+      const user = await schoolWithEmployee(db, zone);
+      const before = new Date();
+      const row = await clock(db, user, 'clock_in_employee');
+      expect([schoolDayKey(before, 'UTC'), schoolDayKey(new Date(), 'UTC')]).toContain(
+        row.attendance_date,
+      );
+      expect(schoolDayKey(before, zone || 'Not/AZone')).toBe(schoolDayKey(before, 'UTC'));
+    }
+  });
+
   it("returns today's closed shift on a second clock-out, wherever the school is", async () => {
     for (const zone of ['Pacific/Kiritimati', 'Pacific/Pago_Pago']) {
       const user = await schoolWithEmployee(db, zone);

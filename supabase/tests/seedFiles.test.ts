@@ -12,7 +12,7 @@ import {
   applyMigrations,
   createScratchDatabase,
   openDatabase,
-  type Database,
+  pgliteDatabase,
   type Queryable,
 } from '../../server/database.ts';
 import { seedFiles } from '../../server/seed.ts';
@@ -33,24 +33,6 @@ interface Fresh {
 
 /** A migrated, unseeded database and one session on it in the given zone. */
 type Opener = (sessionZone: string) => Promise<Fresh>;
-
-function pgliteDatabase(raw: PGlite): Database {
-  const wrap = (q: Pick<PGlite, 'query' | 'exec'>): Queryable => ({
-    async query<T>(sql: string, params?: unknown[]) {
-      const r = await q.query<T>(sql, params as unknown[] | undefined);
-      return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows ?? 0 };
-    },
-    async exec(sql: string) {
-      await q.exec(sql);
-    },
-  });
-  return {
-    kind: 'pglite',
-    ...wrap(raw),
-    transaction: (fn) => raw.transaction((tx) => fn(wrap(tx))),
-    close: () => raw.close(),
-  };
-}
 
 const openers: Array<[string, Opener]> = [
   [
