@@ -14,6 +14,9 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/test/setup.ts'],
+          // The data and screen suites start a local backend (migrations on PGlite)
+          // in beforeAll, which takes far longer than 10 s on a loaded machine.
+          hookTimeout: 120_000,
         },
       },
       {

@@ -5,7 +5,9 @@
 //
 // Before the stack starts, the data folder is prepared with the demo plus one
 // throw-away login (throwaway@mactan.test, a plain staff member of the demo school)
-// that the account-deletion journey deletes.
+// that the account-deletion journey deletes, and two flights for the school-day
+// journey: one on the school's date and one on the UTC date of a device clock set
+// to 23:30 UTC (see schoolDayFlights).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -14,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { prepareDatabase, readSettings } from '../server/main.ts';
 import type { Database } from '../server/database.ts';
+import { schoolDayKey } from '../src/ui/schoolDay.ts';
 
 const ROOT = resolve(new URL('..', import.meta.url).pathname);
 const DEMO_PASSWORD = 'orvane-demo';
@@ -93,6 +96,52 @@ async function addThrowawayLogin(db: Database, schoolId: string): Promise<void> 
       [schoolId, userId],
     );
   });
+}
+
+/**
+ * The device clock of the school-day journey, 23:30 UTC three days ago (behind the
+ * backend's real clock, so sessions stay valid, and clear of today's demo flights),
+ * and two flights of the demo school: one dated the school's date at that instant
+ * (the next day in Manila) and one dated its UTC date, told apart by start time.
+ */
+async function schoolDayFlights(db: Database, schoolId: string) {
+  const now = new Date();
+  const device = new Date(
+    Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() - 3, 23, 30),
+  );
+  const zone = await db.query<{ timezone: string }>(
+    'select timezone from public.schools where id = $1',
+    [schoolId],
+  );
+  const schoolZone = zone.rows[0]!.timezone;
+  const schoolDate = schoolDayKey(device, schoolZone);
+  const utcDate = device.toISOString().slice(0, 10);
+  if (schoolDate === utcDate)
+    throw new Error(`the demo school (${schoolZone}) has the UTC date at 23:30 UTC`);
+  const picks = await db.query<{ aircraft: string; registration: string; student: string }>(
+    `select a.id as aircraft, a.registration,
+            (select s.id from public.students s where s.school_id = $1 and s.status = 'active' order by s.student_code limit 1) as student
+       from public.aircraft a where a.school_id = $1 and a.status = 'active' order by a.registration limit 1`,
+    [schoolId],
+  );
+  const { aircraft, registration, student } = picks.rows[0]!;
+  const flights = {
+    school: { date: schoolDate, start: '05:17' },
+    utc: { date: utcDate, start: '05:43' },
+  };
+  for (const f of Object.values(flights)) {
+    await db.query(
+      `insert into public.flight_schedule (school_id, flight_date, start_time, end_time, status, student_id, aircraft_id, exercise_name)
+       values ($1, $2, $3, $3::time + interval '1 hour', 'scheduled', $4, $5, 'Circuits')`,
+      [schoolId, f.date, f.start, student, aircraft],
+    );
+  }
+  return {
+    deviceTime: device.toISOString(),
+    schoolZone,
+    schoolFlight: `Flight ${registration} at ${flights.school.start}`,
+    utcFlight: `Flight ${registration} at ${flights.utc.start}`,
+  };
 }
 
 async function demoFigures(db: Database, schoolId: string) {
@@ -218,9 +267,11 @@ async function main(): Promise<number> {
     const settings = readSettings(env);
     const db = await prepareDatabase(settings, false, (line) => log(line));
     let figures;
+    let schoolDay;
     try {
       const schoolId = await demoSchoolId(db);
       await addThrowawayLogin(db, schoolId);
+      schoolDay = await schoolDayFlights(db, schoolId);
       figures = await demoFigures(db, schoolId);
     } finally {
       await db.close();
@@ -258,6 +309,7 @@ async function main(): Promise<number> {
           E2E_DEMO_PASSWORD: DEMO_PASSWORD,
           E2E_THROWAWAY_EMAIL: THROWAWAY_EMAIL,
           E2E_DEMO_FIGURES: JSON.stringify(figures),
+          E2E_SCHOOL_DAY: JSON.stringify(schoolDay),
         },
       },
     );

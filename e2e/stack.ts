@@ -18,3 +18,18 @@ export interface DemoFigures {
 export function demoFigures(): DemoFigures {
   return JSON.parse(required('E2E_DEMO_FIGURES')) as DemoFigures;
 }
+
+/** The school-day journey's device clock and the two flights e2e/run.ts added for it. */
+export interface SchoolDayFixture {
+  /** 23:30 UTC on some day: the next day at the demo school. */
+  deviceTime: string;
+  schoolZone: string;
+  /** The card name of the flight dated the school's date at deviceTime. */
+  schoolFlight: string;
+  /** The card name of the flight dated the UTC date at deviceTime. */
+  utcFlight: string;
+}
+
+export function schoolDayFixture(): SchoolDayFixture {
+  return JSON.parse(required('E2E_SCHOOL_DAY')) as SchoolDayFixture;
+}

@@ -38,7 +38,13 @@ export async function openDatabase(options: OpenOptions = {}): Promise<Database>
 }
 
 async function openPGlite(dataDir?: string): Promise<Database> {
-  const db = await PGlite.create({ ...(dataDir ? { dataDir } : {}), extensions: { pgcrypto } });
+  return pgliteDatabase(
+    await PGlite.create({ ...(dataDir ? { dataDir } : {}), extensions: { pgcrypto } }),
+  );
+}
+
+/** A Database over a PGlite instance the caller made (and may still use directly). */
+export function pgliteDatabase(db: PGlite): Database {
   const wrap = (q: Pick<PGlite, 'query' | 'exec'>): Queryable => ({
     async query<T>(sql: string, params?: unknown[]) {
       const r = await q.query<T>(sql, params as unknown[] | undefined);

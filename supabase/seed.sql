@@ -10,76 +10,20 @@
 --   school   10000000-0000-4000-8000-000000000000 (mactan), 20000000-... (canterbury)
 --   login    s0000000-0000-4000-8000-0000000000NN   (s = school 1 or 2, NN = role number below)
 --   employee s0000000-0000-4000-8000-0000000001NN
--- Times of day of today's flights follow the school's clock, or the time zone in
--- the setting app.demo_timezone when it is set (the zone of the demo's device).
-
-delete from public.schools
- where id in ('10000000-0000-4000-8000-000000000000', '20000000-0000-4000-8000-000000000000');
-delete from auth.users
- where email like '%@mactan.test' or email like '%@canterbury.test'
-    or id::text like '10000000-0000-4000-8000-0000000000__'
-    or id::text like '20000000-0000-4000-8000-0000000000__';
-
-insert into public.schools (id, code, name, country_code, default_authority_code, currency, timezone) values
-  ('10000000-0000-4000-8000-000000000000', 'mactan', 'Mactan Aviation Academy', 'PH', 'CAAP', 'PHP', 'Asia/Manila'),
-  ('20000000-0000-4000-8000-000000000000', 'canterbury', 'Canterbury Flight School', 'NZ', 'NZCAA', 'NZD', 'Pacific/Auckland');
-
-create temp table demo_people (
-  school_no integer not null,
-  n integer not null,
-  role text not null,
-  first_name text not null,
-  last_name text not null,
-  job_title text,
-  department text
-);
-
-insert into demo_people (school_no, n, role, first_name, last_name, job_title, department) values
-  (1, 1, 'ceo', 'Ramon', 'Dela Cruz', 'Chief Executive Officer', 'Executive'),
-  (1, 2, 'admin', 'Teresa', 'Villanueva', 'School Administrator', 'Administration'),
-  (1, 3, 'platform_admin', 'Paolo', 'Reyes', 'Systems Administrator', 'IT'),
-  (1, 4, 'office_admin', 'Liza', 'Santos', 'Office Administrator', 'Administration'),
-  (1, 5, 'finance_manager', 'Marites', 'Gonzales', 'Finance Manager', 'Finance'),
-  (1, 6, 'hr_manager', 'Joy', 'Bautista', 'HR Manager', 'HR'),
-  (1, 7, 'amo_admin', 'Ernesto', 'Aquino', 'AMO Administrator', 'Maintenance'),
-  (1, 8, 'chief_mechanic', 'Danilo', 'Mendoza', 'Chief Mechanic', 'Maintenance'),
-  (1, 9, 'mechanic', 'Rodel', 'Castillo', 'Aircraft Mechanic', 'Maintenance'),
-  (1, 10, 'dispatcher', 'Carla', 'Navarro', 'Flight Dispatcher', 'Operations'),
-  (1, 11, 'staff', 'Jun', 'Ramos', 'Operations Assistant', 'Operations'),
-  (1, 12, 'registrar', 'Angelica', 'Flores', 'Registrar', 'Registrar'),
-  (1, 13, 'chief_flight_instructor', 'Miguel', 'Torres', 'Chief Flight Instructor', 'Training'),
-  (1, 14, 'safety_officer', 'Grace', 'Lim', 'Safety Officer', 'Safety'),
-  (1, 15, 'camo', 'Noel', 'Garcia', 'Continuing Airworthiness Officer', 'Maintenance'),
-  (1, 16, 'student', 'Kevin', 'Ocampo', null, null),
-  (1, 17, 'instructor', 'Bea', 'Salazar', null, null),
-  (1, 18, 'parent', 'Lourdes', 'Ocampo', null, null),
-  (1, 19, 'owner', 'Antonio', 'Lacson', null, null),
-  (2, 1, 'ceo', 'Helen', 'Whitaker', 'Chief Executive', 'Executive'),
-  (2, 2, 'admin', 'Mark', 'Thompson', 'School Administrator', 'Administration'),
-  (2, 3, 'platform_admin', 'Priya', 'Naidu', 'Systems Administrator', 'IT'),
-  (2, 4, 'office_admin', 'Sarah', 'McKenzie', 'Office Manager', 'Administration'),
-  (2, 5, 'finance_manager', 'David', 'Chen', 'Finance Manager', 'Finance'),
-  (2, 6, 'hr_manager', 'Aroha', 'Ngata', 'People & Culture Manager', 'HR'),
-  (2, 7, 'amo_admin', 'Graham', 'Fraser', 'Part 145 Administrator', 'Maintenance'),
-  (2, 8, 'chief_mechanic', 'Stuart', 'Campbell', 'Chief Engineer', 'Maintenance'),
-  (2, 9, 'mechanic', 'Liam', 'O''Connor', 'Aircraft Maintenance Engineer', 'Maintenance'),
-  (2, 10, 'dispatcher', 'Emma', 'Robertson', 'Flight Operations Coordinator', 'Operations'),
-  (2, 11, 'staff', 'Tama', 'Parata', 'Line Crew', 'Operations'),
-  (2, 12, 'registrar', 'Olivia', 'Walker', 'Student Registrar', 'Registrar'),
-  (2, 13, 'chief_flight_instructor', 'James', 'Hollis', 'Chief Flying Instructor', 'Training'),
-  (2, 14, 'safety_officer', 'Rachel', 'Turner', 'Safety & Quality Manager', 'Safety'),
-  (2, 15, 'camo', 'Ben', 'Harris', 'Airworthiness Coordinator', 'Maintenance'),
-  (2, 16, 'student', 'Jack', 'Wilson', null, null),
-  (2, 17, 'instructor', 'Sophie', 'Bennett', null, null),
-  (2, 18, 'parent', 'Karen', 'Wilson', null, null),
-  (2, 19, 'owner', 'Peter', 'Morrison', null, null);
+-- Every date is the school's own calendar date (private.school_today) and the
+-- times of day of its flights are on its clock, whatever the zone of the server
+-- or of the device the demo is shown on.
+--
+-- The file is one statement: the platform's CLI prepares every statement of a
+-- seed file before it runs any, so nothing here may depend on an object that an
+-- earlier statement of the file makes.
 
 do $seed$
 declare
   v_password text := coalesce(nullif(current_setting('app.demo_password', true), ''), 'orvane-demo');
   v_hash text := extensions.crypt(v_password, extensions.gen_salt('bf', 10));
   v_now timestamptz := now();
-  v_today date := (now() at time zone 'utc')::date;
+  v_today date;
   p record;
   s record;
   v_uid uuid;
@@ -109,11 +53,63 @@ declare
   v_day date;
   v_emp record;
 begin
+  delete from public.schools
+   where id in ('10000000-0000-4000-8000-000000000000', '20000000-0000-4000-8000-000000000000');
+  delete from auth.users
+   where email like '%@mactan.test' or email like '%@canterbury.test'
+      or id::text like '10000000-0000-4000-8000-0000000000__'
+      or id::text like '20000000-0000-4000-8000-0000000000__';
+
+  insert into public.schools (id, code, name, country_code, default_authority_code, currency, timezone) values
+    ('10000000-0000-4000-8000-000000000000', 'mactan', 'Mactan Aviation Academy', 'PH', 'CAAP', 'PHP', 'Asia/Manila'),
+    ('20000000-0000-4000-8000-000000000000', 'canterbury', 'Canterbury Flight School', 'NZ', 'NZCAA', 'NZD', 'Pacific/Auckland');
+
   -- Logins: one hash for all of them (bcrypt is slow on purpose).
-  for p in select * from demo_people order by school_no, n loop
+  for p in select * from (values
+    (1, 1, 'ceo', 'Ramon', 'Dela Cruz', 'Chief Executive Officer', 'Executive'),
+    (1, 2, 'admin', 'Teresa', 'Villanueva', 'School Administrator', 'Administration'),
+    (1, 3, 'platform_admin', 'Paolo', 'Reyes', 'Systems Administrator', 'IT'),
+    (1, 4, 'office_admin', 'Liza', 'Santos', 'Office Administrator', 'Administration'),
+    (1, 5, 'finance_manager', 'Marites', 'Gonzales', 'Finance Manager', 'Finance'),
+    (1, 6, 'hr_manager', 'Joy', 'Bautista', 'HR Manager', 'HR'),
+    (1, 7, 'amo_admin', 'Ernesto', 'Aquino', 'AMO Administrator', 'Maintenance'),
+    (1, 8, 'chief_mechanic', 'Danilo', 'Mendoza', 'Chief Mechanic', 'Maintenance'),
+    (1, 9, 'mechanic', 'Rodel', 'Castillo', 'Aircraft Mechanic', 'Maintenance'),
+    (1, 10, 'dispatcher', 'Carla', 'Navarro', 'Flight Dispatcher', 'Operations'),
+    (1, 11, 'staff', 'Jun', 'Ramos', 'Operations Assistant', 'Operations'),
+    (1, 12, 'registrar', 'Angelica', 'Flores', 'Registrar', 'Registrar'),
+    (1, 13, 'chief_flight_instructor', 'Miguel', 'Torres', 'Chief Flight Instructor', 'Training'),
+    (1, 14, 'safety_officer', 'Grace', 'Lim', 'Safety Officer', 'Safety'),
+    (1, 15, 'camo', 'Noel', 'Garcia', 'Continuing Airworthiness Officer', 'Maintenance'),
+    (1, 16, 'student', 'Kevin', 'Ocampo', null, null),
+    (1, 17, 'instructor', 'Bea', 'Salazar', null, null),
+    (1, 18, 'parent', 'Lourdes', 'Ocampo', null, null),
+    (1, 19, 'owner', 'Antonio', 'Lacson', null, null),
+    (2, 1, 'ceo', 'Helen', 'Whitaker', 'Chief Executive', 'Executive'),
+    (2, 2, 'admin', 'Mark', 'Thompson', 'School Administrator', 'Administration'),
+    (2, 3, 'platform_admin', 'Priya', 'Naidu', 'Systems Administrator', 'IT'),
+    (2, 4, 'office_admin', 'Sarah', 'McKenzie', 'Office Manager', 'Administration'),
+    (2, 5, 'finance_manager', 'David', 'Chen', 'Finance Manager', 'Finance'),
+    (2, 6, 'hr_manager', 'Aroha', 'Ngata', 'People & Culture Manager', 'HR'),
+    (2, 7, 'amo_admin', 'Graham', 'Fraser', 'Part 145 Administrator', 'Maintenance'),
+    (2, 8, 'chief_mechanic', 'Stuart', 'Campbell', 'Chief Engineer', 'Maintenance'),
+    (2, 9, 'mechanic', 'Liam', 'O''Connor', 'Aircraft Maintenance Engineer', 'Maintenance'),
+    (2, 10, 'dispatcher', 'Emma', 'Robertson', 'Flight Operations Coordinator', 'Operations'),
+    (2, 11, 'staff', 'Tama', 'Parata', 'Line Crew', 'Operations'),
+    (2, 12, 'registrar', 'Olivia', 'Walker', 'Student Registrar', 'Registrar'),
+    (2, 13, 'chief_flight_instructor', 'James', 'Hollis', 'Chief Flying Instructor', 'Training'),
+    (2, 14, 'safety_officer', 'Rachel', 'Turner', 'Safety & Quality Manager', 'Safety'),
+    (2, 15, 'camo', 'Ben', 'Harris', 'Airworthiness Coordinator', 'Maintenance'),
+    (2, 16, 'student', 'Jack', 'Wilson', null, null),
+    (2, 17, 'instructor', 'Sophie', 'Bennett', null, null),
+    (2, 18, 'parent', 'Karen', 'Wilson', null, null),
+    (2, 19, 'owner', 'Peter', 'Morrison', null, null)
+    ) as t(school_no, n, role, first_name, last_name, job_title, department)
+    order by school_no, n loop
     v_uid := (p.school_no::text || '0000000-0000-4000-8000-' || lpad(p.n::text, 12, '0'))::uuid;
     v_email := p.role || '@' || case p.school_no when 1 then 'mactan' else 'canterbury' end || '.test';
     v_sid := (p.school_no::text || '0000000-0000-4000-8000-000000000000')::uuid;
+    v_today := private.school_today(v_sid);
     insert into auth.users (
       instance_id, id, aud, role, email, encrypted_password, email_confirmed_at,
       confirmation_token, recovery_token, email_change_token_new, email_change,
@@ -157,8 +153,9 @@ begin
             order by id loop
     v_sid := s.id;
     k := case s.code when 'mactan' then 1 else 2 end;
-    v_tz := coalesce(nullif(current_setting('app.demo_timezone', true), ''), s.timezone);
+    v_tz := private.school_zone(v_sid);
     v_local := v_now at time zone v_tz;
+    v_today := v_local::date;
     v_cur := s.currency;
     v_scale := case v_cur when 'PHP' then 1 else 0.03 end;  -- prices in NZD are about 3% of PHP
     v_ceo := (k || '0000000-0000-4000-8000-000000000001')::uuid;
@@ -360,20 +357,20 @@ begin
           due_at, paid_at, payment_provider, created_at)
         values (
           v_sid, v_students[1 + ((m * 4 + i) % 10)],
-          upper(left(s.code, 3)) || '-INV-' || to_char(v_now - m * interval '1 month', 'YYMM') || '-' || lpad(i::text, 3, '0'),
+          upper(left(s.code, 3)) || '-INV-' || to_char(v_local - m * interval '1 month', 'YYMM') || '-' || lpad(i::text, 3, '0'),
           round((18000 + ((m * 7 + i * 13) % 9) * 3500) * v_scale, 2),
           round((18000 + ((m * 7 + i * 13) % 9) * 3500) * v_scale, 2),
           v_cur, 'paid',
           case when m = 0 then v_now - (i - 1) * interval '2 days' - interval '1 hour' + interval '14 days'
-               else date_trunc('month', v_now) - m * interval '1 month' + (i * 6) * interval '1 day' + interval '14 days' end,
-          -- This month's payments stay inside the month, and the first inside today, even
-          -- when the seed runs in the first hour of either.
-          case when m = 0 then greatest(date_trunc(case when i = 1 then 'day' else 'month' end, v_now),
+               else (date_trunc('month', v_local) - m * interval '1 month' + (i * 6) * interval '1 day' + interval '14 days') at time zone v_tz end,
+          -- This month's payments stay inside the school's month, and the first inside
+          -- its today, even when the seed runs in the first hour of either.
+          case when m = 0 then greatest(date_trunc(case when i = 1 then 'day' else 'month' end, v_local) at time zone v_tz,
                                         v_now - (i - 1) * interval '2 days' - interval '1 hour')
-               else date_trunc('month', v_now) - m * interval '1 month' + (i * 6) * interval '1 day' + interval '10 hours' end,
+               else (date_trunc('month', v_local) - m * interval '1 month' + (i * 6) * interval '1 day' + interval '10 hours') at time zone v_tz end,
           v_providers[1 + (i % 3)],
           case when m = 0 then v_now - (i - 1) * interval '2 days' - interval '3 days'
-               else date_trunc('month', v_now) - m * interval '1 month' + (i * 6 - 3) * interval '1 day' end
+               else (date_trunc('month', v_local) - m * interval '1 month' + (i * 6 - 3) * interval '1 day') at time zone v_tz end
         );
       end loop;
     end loop;
@@ -537,11 +534,11 @@ begin
 
     -- A week of attendance for every staff login; today some are on the clock,
     -- some have finished and the rest have not clocked in yet.
-    for v_emp in select e.id, e.user_id, r.n
+    for v_emp in select e.id, e.user_id, right(e.id::text, 3)::int - 100 as n
                    from public.employees e
-                   join demo_people r on r.school_no = k
-                    and e.id = (k || '0000000-0000-4000-8000-' || lpad((100 + r.n)::text, 12, '0'))::uuid
-                  order by r.n loop
+                  where e.school_id = v_sid
+                    and e.id::text like k || '0000000-0000-4000-8000-0000000001__'
+                  order by n loop
       for i in 1..6 loop
         v_day := v_today - i;
         continue when extract(isodow from v_day) = 7;
@@ -549,8 +546,8 @@ begin
           minutes_late, lunch_minutes, hours_overtime, ot_approved, clock_in_location)
         values (
           v_sid, v_emp.id, v_day,
-          ((v_day + time '08:00') + ((v_emp.n * i) % 4 = 0)::int * ((v_emp.n + i) % 25) * interval '1 minute') at time zone s.timezone,
-          ((v_day + time '17:00') + (i = 2)::int * interval '90 minutes') at time zone s.timezone,
+          ((v_day + time '08:00') + ((v_emp.n * i) % 4 = 0)::int * ((v_emp.n + i) % 25) * interval '1 minute') at time zone v_tz,
+          ((v_day + time '17:00') + (i = 2)::int * interval '90 minutes') at time zone v_tz,
           case when (v_emp.n * i) % 4 = 0 and (v_emp.n + i) % 25 > 0 then 'late' else 'present' end,
           round(8.0 + (i = 2)::int * 1.5 - ((v_emp.n * i) % 4 = 0)::int * ((v_emp.n + i) % 25) / 60.0, 2),
           ((v_emp.n * i) % 4 = 0)::int * ((v_emp.n + i) % 25),
@@ -572,5 +569,3 @@ begin
   end loop;
 end
 $seed$;
-
-drop table demo_people;

@@ -4,7 +4,7 @@ import { getBackend } from '../backend/backend';
 import type { BackendClient } from '../backend/client';
 import { invalidatePrefix, STALE } from '../backend/queryCache';
 import { mustSucceed, rowOrNone } from '../backend/reads';
-import { dayKey } from '../ui/time';
+import { schoolDayKey } from '../ui/schoolDay';
 import { useCurrentEmployee } from './employee';
 import { numberOrNull, text, type Row } from './fields';
 
@@ -33,10 +33,11 @@ export function toTodayAttendance(row: Row): TodayAttendance {
   };
 }
 
-/** Today's row (by the UTC day key), the latest clock-in first; an error counts as none. */
+/** The row of the school's today, the latest clock-in first; an error counts as none. */
 export async function fetchTodayAttendance(
   backend: BackendClient,
   employeeId: string,
+  timeZone: string | null,
   now: Date = new Date(),
 ): Promise<TodayAttendance | null> {
   const row = await rowOrNone<Row>(
@@ -44,7 +45,7 @@ export async function fetchTodayAttendance(
       .from('attendance')
       .select('id, clock_in, clock_out, status, hours_worked, minutes_late, attendance_date')
       .eq('employee_id', employeeId)
-      .eq('attendance_date', dayKey(now))
+      .eq('attendance_date', schoolDayKey(now, timeZone))
       .order('clock_in', { ascending: false })
       .limit(1)
       .maybeSingle(),
@@ -52,17 +53,18 @@ export async function fetchTodayAttendance(
   return row ? toTodayAttendance(row) : null;
 }
 
-export function todayAttendanceQuery(employeeId: string | null) {
+export function todayAttendanceQuery(employeeId: string | null, timeZone: string | null) {
   return queryOptions({
     queryKey: attendanceKeys.today(employeeId),
-    queryFn: () => fetchTodayAttendance(getBackend(), employeeId!),
+    queryFn: () => fetchTodayAttendance(getBackend(), employeeId!, timeZone),
     enabled: employeeId != null,
     staleTime: STALE.seconds30,
   });
 }
 
 export function useTodayAttendance() {
-  return useQuery(todayAttendanceQuery(useCurrentEmployee().data?.id ?? null));
+  const employee = useCurrentEmployee().data;
+  return useQuery(todayAttendanceQuery(employee?.id ?? null, employee?.schoolTimezone ?? null));
 }
 
 export interface Position {

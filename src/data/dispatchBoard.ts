@@ -5,7 +5,7 @@ import { getBackend } from '../backend/backend';
 import type { BackendClient } from '../backend/client';
 import { invalidatePrefix } from '../backend/queryCache';
 import { rowsOrEmpty } from '../backend/reads';
-import { dayKey } from '../ui/time';
+import { schoolDayKey } from '../ui/schoolDay';
 import { useCurrentEmployee } from './employee';
 import { embedded, text, type Row } from './fields';
 import { expectChanged } from './writes';
@@ -129,10 +129,11 @@ export function dispatchCounters(
   return counts;
 }
 
-/** Today's flights of the school (UTC day key), start time ascending; an error counts as none. */
+/** The flights of the school's today, start time ascending; an error counts as none. */
 export async function fetchDispatchBoard(
   backend: BackendClient,
   schoolId: string,
+  timeZone: string | null,
   now: Date = new Date(),
 ): Promise<DispatchFlight[]> {
   const rows = await rowsOrEmpty<Row>(
@@ -140,7 +141,7 @@ export async function fetchDispatchBoard(
       .from('flight_schedule')
       .select(DISPATCH_COLUMNS)
       .eq('school_id', schoolId)
-      .eq('flight_date', dayKey(now))
+      .eq('flight_date', schoolDayKey(now, timeZone))
       .order('start_time', { ascending: true }),
   );
   return rows.map(toDispatchFlight);
@@ -148,17 +149,18 @@ export async function fetchDispatchBoard(
 
 export const DISPATCH_STALE_MS = 20_000;
 
-export function dispatchBoardQuery(schoolId: string | null) {
+export function dispatchBoardQuery(schoolId: string | null, timeZone: string | null) {
   return queryOptions({
     queryKey: dispatchBoardKeys.board(schoolId),
-    queryFn: () => fetchDispatchBoard(getBackend(), schoolId!),
+    queryFn: () => fetchDispatchBoard(getBackend(), schoolId!, timeZone),
     enabled: schoolId != null,
     staleTime: DISPATCH_STALE_MS,
   });
 }
 
 export function useDispatchBoard() {
-  return useQuery(dispatchBoardQuery(useCurrentEmployee().data?.schoolId ?? null));
+  const employee = useCurrentEmployee().data;
+  return useQuery(dispatchBoardQuery(employee?.schoolId ?? null, employee?.schoolTimezone ?? null));
 }
 
 /** The three columns a release writes. */

@@ -21,7 +21,10 @@ export interface CurrentEmployee {
   schoolId: string | null;
   status: string | null;
   schoolName: string | null;
-  /** The school's IANA zone (`schools.timezone`), which decides its calendar date. */
+  /**
+   * The school's IANA zone (`schools.timezone`), which decides its calendar date;
+   * UTC for a school without one, as in the database. Null without a school.
+   */
   schoolTimezone: string | null;
 }
 
@@ -34,6 +37,7 @@ export const employeeKeys = {
 };
 
 export function toCurrentEmployee(row: Row): CurrentEmployee {
+  const school = embedded(row.school);
   return {
     id: String(row.id),
     fullName: text(row.full_name),
@@ -44,8 +48,8 @@ export function toCurrentEmployee(row: Row): CurrentEmployee {
     employeeCode: text(row.employee_code),
     schoolId: text(row.school_id),
     status: text(row.status),
-    schoolName: text(embedded(row.school)?.name),
-    schoolTimezone: text(embedded(row.school)?.timezone),
+    schoolName: text(school?.name),
+    schoolTimezone: school ? (text(school.timezone) ?? 'UTC') : null,
   };
 }
 

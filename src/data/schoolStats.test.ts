@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { zonedInstant } from '../ui/schoolDay';
 import { computeSchoolStats, windowStart, type SchoolStatsRows } from './schoolStats';
 
-// Local dates: the trend groups by local month while "today" is the UTC day.
-const local = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min);
+// Instants given on the school's clock: today and the months are the school's.
+const ZONE = 'Asia/Manila';
+const pad = (n: number) => String(n).padStart(2, '0');
+const local = (y: number, m: number, d: number, h = 12, min = 0) =>
+  zonedInstant(`${y}-${pad(m)}-${pad(d)}`, `${pad(h)}:${pad(min)}`, ZONE);
 const paid = (amount: unknown, at: Date, currency: string | null = 'PHP') => ({
   total_amount: amount,
   currency,
@@ -34,6 +38,7 @@ describe('computeSchoolStats', () => {
           paid(300, local(2025, 10, 1, 0, 5)),
         ],
       },
+      ZONE,
       now,
     );
     expect(stats.currency).toBe('NZD');
@@ -51,7 +56,7 @@ describe('computeSchoolStats', () => {
   });
 
   it('gives PHP, zero revenue and six labelled zero months without paid invoices', () => {
-    const stats = computeSchoolStats(empty, local(2026, 1, 20));
+    const stats = computeSchoolStats(empty, ZONE, local(2026, 1, 20));
     expect(stats).toMatchObject({ currency: 'PHP', revToday: 0, revMonth: 0, revPrevMonth: 0 });
     expect(stats.trend.map((t) => t.label)).toEqual([
       monthName(2025, 8),
@@ -71,6 +76,7 @@ describe('computeSchoolStats', () => {
   ])('takes the currency of the first invoice (%j gives %s)', (currency, expected) => {
     const stats = computeSchoolStats(
       { ...empty, invoices: [paid(1, now, currency), paid(1, now, 'NZD')] },
+      ZONE,
       now,
     );
     expect(stats.currency).toBe(expected);
@@ -89,6 +95,7 @@ describe('computeSchoolStats', () => {
         ...empty,
         completedFlights: minutes.map((m) => ({ total_minutes: m, status: 'completed' })),
       },
+      ZONE,
       now,
     );
     expect(stats.hoursMonth).toBe(hours);
@@ -109,6 +116,7 @@ describe('computeSchoolStats', () => {
           { status: 'Active' },
         ],
       },
+      ZONE,
       now,
     );
     expect(stats).toMatchObject({
@@ -119,8 +127,34 @@ describe('computeSchoolStats', () => {
     });
   });
 
-  it('starts the window at local midnight on the first of the month five months back', () => {
-    expect(windowStart(local(2026, 3, 15))).toEqual(new Date(2025, 9, 1, 0, 0, 0, 0));
-    expect(windowStart(local(2026, 1, 31))).toEqual(new Date(2025, 7, 1, 0, 0, 0, 0));
+  it("starts the window at the school's midnight on the first of the month five months back", () => {
+    expect(windowStart(local(2026, 3, 15), ZONE)).toBe('2025-09-30T16:00:00.000Z');
+    expect(windowStart(local(2026, 1, 31), ZONE)).toBe('2025-07-31T16:00:00.000Z');
+    // 00:30 on 1 April in Manila is still March in UTC: the window follows the school.
+    expect(windowStart(new Date('2026-03-31T16:30:00Z'), ZONE)).toBe('2025-10-31T16:00:00.000Z');
   });
+
+  it.each([
+    // now (UTC)               zone                   paid at (UTC)            today  month  previous
+    ['2026-03-31T16:30:00Z', 'Asia/Manila', '2026-03-31T16:10:00Z', 500, 500, 0],
+    ['2026-03-31T16:30:00Z', 'Asia/Manila', '2026-03-31T15:50:00Z', 0, 0, 500],
+    ['2026-12-31T11:30:00Z', 'Pacific/Auckland', '2026-12-31T11:05:00Z', 500, 500, 0],
+    ['2026-12-31T11:30:00Z', 'Pacific/Auckland', '2026-12-31T10:55:00Z', 0, 0, 500],
+    ['2027-01-01T07:00:00Z', 'America/Los_Angeles', '2026-12-31T09:00:00Z', 500, 500, 0],
+    ['2027-01-01T07:00:00Z', 'UTC', '2026-12-31T09:00:00Z', 0, 0, 500],
+  ])(
+    'at %s in %s, a payment at %s counts %d today, %d this month and %d the month before',
+    (at, zone, paidAt, today, month, previous) => {
+      const stats = computeSchoolStats(
+        { ...empty, invoices: [paid(500, new Date(paidAt))] },
+        zone,
+        new Date(at),
+      );
+      expect([stats.revToday, stats.revMonth, stats.revPrevMonth]).toEqual([
+        today,
+        month,
+        previous,
+      ]);
+    },
+  );
 });

@@ -6,7 +6,7 @@ import { getBackend } from '../backend/backend';
 import type { BackendClient } from '../backend/client';
 import { STALE } from '../backend/queryCache';
 import { countOrZero, rowsOrEmpty } from '../backend/reads';
-import { dayKey, monthKey } from '../ui/time';
+import { schoolDayKey, schoolMidnight, schoolMonthKey, schoolMonthStart } from '../ui/schoolDay';
 import { useCurrentEmployee } from './employee';
 import { numberOrZero, oneDecimal, text, type Row } from './fields';
 
@@ -47,38 +47,43 @@ export const schoolStatsKeys = {
   forSchool: (schoolId: string | null) => ['school-stats', schoolId] as const,
 };
 
-/** Local midnight on the first of the month `back` months before the month of `now`. */
-export function monthStart(now: Date, back = 0): Date {
-  return new Date(now.getFullYear(), now.getMonth() - back, 1);
-}
+/** The school's midnight that starts the six-month revenue window: the first of the month five months back. */
+export const windowStart = (now: Date, timeZone: string | null) =>
+  schoolMidnight(schoolMonthStart(now, timeZone, 5), timeZone);
 
-/** Start of the six-month revenue window: the first of the month five months back. */
-export const windowStart = (now: Date) => monthStart(now, 5);
+/** The short month name (device locale) of a YYYY-MM-01 date text. */
+const shortMonth = (monthStart: string) => {
+  const [y, m] = monthStart.split('-').map(Number);
+  return new Date(y!, m! - 1, 1).toLocaleDateString(undefined, { month: 'short' });
+};
 
-const shortMonth = (d: Date) => d.toLocaleDateString(undefined, { month: 'short' });
-
-export function computeSchoolStats(rows: SchoolStatsRows, now: Date = new Date()): SchoolStats {
+/** The figures of the rows, with today and the months taken on the school's calendar. */
+export function computeSchoolStats(
+  rows: SchoolStatsRows,
+  timeZone: string | null,
+  now: Date = new Date(),
+): SchoolStats {
   const paid = rows.invoices.map((r) => {
     const at = text(r.paid_at);
     const when = at ? new Date(at) : null;
     const valid = when && !Number.isNaN(when.getTime()) ? when : null;
     return {
       amount: numberOrZero(r.total_amount),
-      day: valid ? dayKey(valid) : null,
-      month: valid ? monthKey(valid) : null,
+      day: valid ? schoolDayKey(valid, timeZone) : null,
+      month: valid ? schoolMonthKey(valid, timeZone) : null,
     };
   });
   const sumWhere = (match: (p: (typeof paid)[number]) => boolean) =>
     paid.reduce((sum, p) => (match(p) ? sum + p.amount : sum), 0);
-  const sumOfMonth = (d: Date) => {
-    const key = monthKey(d);
+  const sumOfMonth = (monthStart: string) => {
+    const key = monthStart.slice(0, 7);
     return sumWhere((p) => p.month === key);
   };
 
-  const today = dayKey(now);
+  const today = schoolDayKey(now, timeZone);
   const trend: TrendPoint[] = [];
   for (let k = 5; k >= 0; k--) {
-    const start = monthStart(now, k);
+    const start = schoolMonthStart(now, timeZone, k);
     trend.push({ label: shortMonth(start), amt: sumOfMonth(start) });
   }
   const minutes = rows.completedFlights.reduce((sum, r) => sum + numberOrZero(r.total_minutes), 0);
@@ -86,8 +91,8 @@ export function computeSchoolStats(rows: SchoolStatsRows, now: Date = new Date()
   return {
     currency: text(rows.invoices[0]?.currency) ?? DEFAULT_CURRENCY,
     revToday: sumWhere((p) => p.day === today),
-    revMonth: sumOfMonth(now),
-    revPrevMonth: sumOfMonth(monthStart(now, 1)),
+    revMonth: sumOfMonth(schoolMonthStart(now, timeZone)),
+    revPrevMonth: sumOfMonth(schoolMonthStart(now, timeZone, 1)),
     trend,
     students: rows.studentsCount,
     aircraftTotal: rows.aircraft.length,
@@ -102,6 +107,7 @@ export function computeSchoolStats(rows: SchoolStatsRows, now: Date = new Date()
 export async function fetchSchoolStatsRows(
   backend: BackendClient,
   schoolId: string,
+  timeZone: string | null,
   now: Date = new Date(),
 ): Promise<SchoolStatsRows> {
   const [invoices, studentsCount, aircraft, flightsTodayCount, completedFlights] =
@@ -112,7 +118,7 @@ export async function fetchSchoolStatsRows(
           .select('total_amount, currency, paid_at, status')
           .eq('school_id', schoolId)
           .eq('status', 'paid')
-          .gte('paid_at', windowStart(now).toISOString()),
+          .gte('paid_at', windowStart(now, timeZone)),
       ),
       countOrZero(
         backend
@@ -127,7 +133,7 @@ export async function fetchSchoolStatsRows(
           .from('flight_schedule')
           .select('*', { count: 'exact', head: true })
           .eq('school_id', schoolId)
-          .eq('flight_date', dayKey(now)),
+          .eq('flight_date', schoolDayKey(now, timeZone)),
       ),
       rowsOrEmpty<Row>(
         backend
@@ -135,7 +141,7 @@ export async function fetchSchoolStatsRows(
           .select('total_minutes, flight_date, status')
           .eq('school_id', schoolId)
           .eq('status', 'completed')
-          .gte('flight_date', dayKey(monthStart(now))),
+          .gte('flight_date', schoolMonthStart(now, timeZone)),
       ),
     ]);
   return { invoices, studentsCount, aircraft, flightsTodayCount, completedFlights };
@@ -144,20 +150,26 @@ export async function fetchSchoolStatsRows(
 export async function fetchSchoolStats(
   backend: BackendClient,
   schoolId: string,
+  timeZone: string | null,
   now: Date = new Date(),
 ) {
-  return computeSchoolStats(await fetchSchoolStatsRows(backend, schoolId, now), now);
+  return computeSchoolStats(
+    await fetchSchoolStatsRows(backend, schoolId, timeZone, now),
+    timeZone,
+    now,
+  );
 }
 
-export function schoolStatsQuery(schoolId: string | null) {
+export function schoolStatsQuery(schoolId: string | null, timeZone: string | null) {
   return queryOptions({
     queryKey: schoolStatsKeys.forSchool(schoolId),
-    queryFn: () => fetchSchoolStats(getBackend(), schoolId!),
+    queryFn: () => fetchSchoolStats(getBackend(), schoolId!, timeZone),
     enabled: schoolId != null,
     staleTime: STALE.minute1,
   });
 }
 
 export function useSchoolStats() {
-  return useQuery(schoolStatsQuery(useCurrentEmployee().data?.schoolId ?? null));
+  const employee = useCurrentEmployee().data;
+  return useQuery(schoolStatsQuery(employee?.schoolId ?? null, employee?.schoolTimezone ?? null));
 }

@@ -4,7 +4,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend } from '../../server/testing.ts';
 import { createBackendClient, type BackendClient } from '../backend/client';
 import { createMemoryStore } from '../platform/testing';
-import { dayKey } from '../ui/time';
 import { callClock, fetchTodayAttendance } from './attendance';
 import { fetchCurrentEmployee } from './employee';
 import { fetchMyRoles } from './myRoles';
@@ -15,7 +14,9 @@ import {
   signedInAppClient,
   startStaffBackend,
   TEST_PASSWORD,
+  TEST_SCHOOL_ZONE,
   type Login,
+  testSchoolDay,
 } from '../test/backend';
 import { fetchWeekAttendance } from './weekAttendance';
 import { fetchWorkQueue, markWorkItemDone } from './workQueue';
@@ -322,7 +323,7 @@ describe('work queue', () => {
 describe('KPI snapshot', () => {
   it('computes the figures from the school rows only, with head-only counts', async () => {
     const now = new Date();
-    const today = dayKey(now);
+    const today = testSchoolDay(now);
     const db = backend.db;
     await db.query(
       `insert into public.students (school_id, full_name, status) values
@@ -361,7 +362,7 @@ describe('KPI snapshot', () => {
     );
     await recording.auth.signInWithPassword({ email: dispatcher.email, password: TEST_PASSWORD });
     urls.length = 0;
-    const stats = await fetchSchoolStats(recording, schoolA, now);
+    const stats = await fetchSchoolStats(recording, schoolA, TEST_SCHOOL_ZONE, now);
     expect(stats).toMatchObject({
       currency: 'PHP',
       revToday: 1200,
@@ -387,7 +388,7 @@ describe('KPI snapshot', () => {
         fetch: async () => new Response('{"message":"down"}', { status: 400 }),
       },
     );
-    const stats = await fetchSchoolStats(broken, schoolA);
+    const stats = await fetchSchoolStats(broken, schoolA, TEST_SCHOOL_ZONE);
     expect(stats).toMatchObject({
       currency: 'PHP',
       revMonth: 0,
@@ -407,15 +408,15 @@ describe('attendance and the clock', () => {
       roles: ['staff'],
     });
     const c = await signedInAppClient(backend, login.email);
-    expect(await fetchTodayAttendance(c, login.employeeId!)).toBeNull();
+    expect(await fetchTodayAttendance(c, login.employeeId!, TEST_SCHOOL_ZONE)).toBeNull();
 
     await callClock(c, 'clock_in_employee');
-    const open = await fetchTodayAttendance(c, login.employeeId!);
+    const open = await fetchTodayAttendance(c, login.employeeId!, TEST_SCHOOL_ZONE);
     expect(open).toMatchObject({ clockOut: null, hoursWorked: null });
     expect(open?.clockIn).toEqual(expect.any(String));
 
     await callClock(c, 'clock_out_employee');
-    const closed = await fetchTodayAttendance(c, login.employeeId!);
+    const closed = await fetchTodayAttendance(c, login.employeeId!, TEST_SCHOOL_ZONE);
     expect(closed?.clockOut).toEqual(expect.any(String));
     expect(closed?.hoursWorked).toBe(0);
 
@@ -426,14 +427,14 @@ describe('attendance and the clock', () => {
       [
         schoolA,
         login.employeeId,
-        dayKey(new Date(Date.now() - 3 * 86_400_000)),
-        dayKey(new Date(Date.now() - 9 * 86_400_000)),
+        testSchoolDay(new Date(Date.now() - 3 * 86_400_000)),
+        testSchoolDay(new Date(Date.now() - 9 * 86_400_000)),
       ],
     );
-    const week = await fetchWeekAttendance(c, login.employeeId!);
+    const week = await fetchWeekAttendance(c, login.employeeId!, TEST_SCHOOL_ZONE);
     expect(week.map((d) => d.attendanceDate)).toEqual([
-      dayKey(),
-      dayKey(new Date(Date.now() - 3 * 86_400_000)),
+      testSchoolDay(),
+      testSchoolDay(new Date(Date.now() - 3 * 86_400_000)),
     ]);
     expect(week[1]).toMatchObject({
       hoursWorked: 7.5,

@@ -5,7 +5,7 @@ import { getBackend } from '../backend/backend';
 import type { BackendClient } from '../backend/client';
 import { STALE } from '../backend/queryCache';
 import { rowsOrEmpty } from '../backend/reads';
-import { dayKey } from '../ui/time';
+import { addDays, schoolDayKey } from '../ui/schoolDay';
 import { useCurrentEmployee } from './employee';
 import { numberOrNull, text, type Row } from './fields';
 
@@ -41,17 +41,16 @@ export function toAttendanceDay(row: Row): AttendanceDay {
   };
 }
 
-/** The day key of the local date and time six calendar days back. */
-export function weekWindowStart(now: Date): string {
-  const start = new Date(now);
-  start.setDate(start.getDate() - 6);
-  return dayKey(start);
+/** Six calendar days before the school's today: the window holds seven school days. */
+export function weekWindowStart(now: Date, timeZone: string | null): string {
+  return addDays(schoolDayKey(now, timeZone), -6);
 }
 
 /** The week's rows, newest date first; an error counts as no rows. */
 export async function fetchWeekAttendance(
   backend: BackendClient,
   employeeId: string,
+  timeZone: string | null,
   now: Date = new Date(),
 ): Promise<AttendanceDay[]> {
   const rows = await rowsOrEmpty<Row>(
@@ -61,21 +60,22 @@ export async function fetchWeekAttendance(
         'attendance_date, clock_in, clock_out, hours_worked, minutes_late, lunch_minutes, hours_overtime, ot_approved, clock_in_location',
       )
       .eq('employee_id', employeeId)
-      .gte('attendance_date', weekWindowStart(now))
+      .gte('attendance_date', weekWindowStart(now, timeZone))
       .order('attendance_date', { ascending: false }),
   );
   return rows.map(toAttendanceDay);
 }
 
-export function weekAttendanceQuery(employeeId: string | null) {
+export function weekAttendanceQuery(employeeId: string | null, timeZone: string | null) {
   return queryOptions({
     queryKey: weekAttendanceKeys.forEmployee(employeeId),
-    queryFn: () => fetchWeekAttendance(getBackend(), employeeId!),
+    queryFn: () => fetchWeekAttendance(getBackend(), employeeId!, timeZone),
     enabled: employeeId != null,
     staleTime: STALE.minute1,
   });
 }
 
 export function useWeekAttendance() {
-  return useQuery(weekAttendanceQuery(useCurrentEmployee().data?.id ?? null));
+  const employee = useCurrentEmployee().data;
+  return useQuery(weekAttendanceQuery(employee?.id ?? null, employee?.schoolTimezone ?? null));
 }

@@ -4,7 +4,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend } from '../../server/testing.ts';
 import type { BackendClient } from '../backend/client';
-import { dayKey } from '../ui/time';
 import { decideApproval, fetchApprovals } from './approvals';
 import { INITIAL_ASSIGN_FORM, insertTask, newTaskRow } from './assignTask';
 import { fetchDispatchBoard, releaseFlight } from './dispatchBoard';
@@ -15,6 +14,8 @@ import {
   signedInAppClient,
   startStaffBackend,
   type Login,
+  testSchoolDay,
+  TEST_SCHOOL_ZONE,
 } from '../test/backend';
 import { fetchWorkQueue } from './workQueue';
 import { NOTHING_CHANGED } from './writes';
@@ -210,7 +211,7 @@ describe('approvals inbox', () => {
 
 describe('dispatch board', () => {
   it("reads today's flights with their gates in start order and releases one", async () => {
-    const today = dayKey(new Date());
+    const today = testSchoolDay(new Date());
     const dispatcher = await createLogin(backend.db, schoolA, {
       email: 'disp@a.test',
       roles: ['dispatcher'],
@@ -267,7 +268,7 @@ describe('dispatch board', () => {
       dispatch_decision: 'GO',
     });
 
-    const board = await fetchDispatchBoard(asManager, schoolA);
+    const board = await fetchDispatchBoard(asManager, schoolA, TEST_SCHOOL_ZONE);
     expect(
       board.map((f) => [f.start, f.aircraft, f.student, f.instructor, f.g1, f.g2, f.g3, f.g4]),
     ).toEqual([

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { createBackendClient, type BackendClient } from '../backend/client';
 import { createMemoryStore } from '../platform/testing';
+import { schoolDayKey } from '../ui/schoolDay';
 import { startTestBackend, type TestBackend } from '../../server/testing.ts';
 import type { Queryable } from '../../server/database.ts';
 
@@ -34,10 +35,31 @@ export async function startStaffBackend(): Promise<TestBackend> {
   return startTestBackend({ seed: false });
 }
 
+/** The zone of the schools these tests make unless they name another. */
+export const TEST_SCHOOL_ZONE = 'Asia/Manila';
+
+/** The calendar date of a test school in its zone, by default now. */
+export const testSchoolDay = (at: Date = new Date(), timeZone = TEST_SCHOOL_ZONE) =>
+  schoolDayKey(at, timeZone);
+
+/** Inserts one row as the superuser (no RLS) and gives its id. */
+export async function insertRow(
+  db: Queryable,
+  table: string,
+  fields: Record<string, unknown>,
+): Promise<string> {
+  const cols = Object.keys(fields);
+  const r = await db.query<{ id: string }>(
+    `insert into public.${table} (${cols.join(', ')}) values (${cols.map((_, i) => `$${i + 1}`).join(', ')}) returning id`,
+    Object.values(fields),
+  );
+  return r.rows[0]!.id;
+}
+
 export async function createSchool(
   db: Queryable,
   name = 'Mactan Aviation Academy',
-  timezone = 'Asia/Manila',
+  timezone = TEST_SCHOOL_ZONE,
 ): Promise<string> {
   const id = randomUUID();
   await db.query(`insert into public.schools (id, code, name, timezone) values ($1, $2, $3, $4)`, [

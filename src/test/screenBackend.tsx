@@ -16,7 +16,7 @@ import { createQueryCache, QueryCacheProvider } from '../backend/queryCache';
 import { setPlatform } from '../platform';
 import { createFakeHaptics } from '../platform/testing';
 import { roleRow, renderWithSession, sessionState, testUser } from './session';
-import { createSchool, signedInAppClient, type Login } from './backend';
+import { createSchool, insertRow as insertDbRow, signedInAppClient, type Login } from './backend';
 
 export interface ScreenBackend {
   url: string;
@@ -126,12 +126,7 @@ export async function insertRow(
   table: string,
   fields: Record<string, unknown>,
 ): Promise<string> {
-  const cols = Object.keys(fields);
-  const r = await backend.db.query<{ id: string }>(
-    `insert into public.${table} (${cols.join(', ')}) values (${cols.map((_, i) => `$${i + 1}`).join(', ')}) returning id`,
-    Object.values(fields),
-  );
-  return r.rows[0]!.id;
+  return insertDbRow(backend.db, table, fields);
 }
 
 /**

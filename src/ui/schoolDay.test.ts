@@ -1,13 +1,22 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   addDays,
+  addMonths,
   daysBetween,
+  minutesPastSchoolTime,
   schoolDayKey,
   schoolDayRange,
   schoolDaysSince,
   schoolMonthKey,
+  schoolMonthStart,
+  schoolTimeOfDay,
+  weekdayOfDay,
   zonedInstant,
 } from './schoolDay';
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+});
 
 describe('schoolDayKey', () => {
   it.each([
@@ -24,14 +33,26 @@ describe('schoolDayKey', () => {
     expect(schoolDayKey(at, zone)).toBe(day);
   });
 
-  it('falls back to the device zone for an unknown zone name', () => {
-    expect(schoolDayKey('2026-12-22T12:00:00Z', 'Not/AZone')).toBe(
-      schoolDayKey('2026-12-22T12:00:00Z', null),
-    );
+  it('takes an unknown zone name as UTC, as the database does, and the device zone only for none', () => {
+    vi.stubEnv('TZ', 'Asia/Manila');
+    expect(schoolDayKey('2026-12-22T20:00:00Z', 'Not/AZone')).toBe('2026-12-22');
+    expect(schoolDayKey('2026-12-22T20:00:00Z', null)).toBe('2026-12-23');
   });
 
-  it('gives the month of the school', () => {
+  it('gives the month of the school and the first of it, or of a month before', () => {
     expect(schoolMonthKey('2026-11-30T17:00:00Z', 'Asia/Manila')).toBe('2026-12');
+    expect(schoolMonthStart('2026-11-30T17:00:00Z', 'Asia/Manila')).toBe('2026-12-01');
+    expect(schoolMonthStart('2026-11-30T17:00:00Z', 'Asia/Manila', 5)).toBe('2026-07-01');
+    expect(schoolMonthStart('2026-12-31T11:30:00Z', 'Pacific/Auckland', 1)).toBe('2026-12-01');
+  });
+
+  it.each([
+    ['2026-12-22T23:30:00Z', 'Asia/Manila', '07:30:00'],
+    ['2026-12-22T11:30:00Z', 'Pacific/Auckland', '00:30:00'],
+    ['2026-12-23T07:00:00Z', 'America/Los_Angeles', '23:00:00'],
+  ])('reads %s in %s as %s on the school clock', (at, zone, time) => {
+    vi.stubEnv('TZ', 'UTC');
+    expect(schoolTimeOfDay(at, zone)).toBe(time);
   });
 });
 
@@ -44,6 +65,42 @@ describe('date arithmetic', () => {
   ])('%s %+d days is %s', (day, n, want) => {
     expect(addDays(day, n)).toBe(want);
     expect(daysBetween(day, want)).toBe(n);
+  });
+});
+
+describe('month and weekday arithmetic', () => {
+  it.each([
+    ['2026-12-23', 1, '2027-01-01'],
+    ['2026-03-31', -1, '2026-02-01'],
+    ['2026-01-15', -5, '2025-08-01'],
+  ])('%s %+d months starts %s', (day, n, want) => {
+    expect(addMonths(day, n)).toBe(want);
+  });
+
+  it.each([
+    ['2026-12-21', 0],
+    ['2026-12-27', 6],
+    ['2027-01-01', 4],
+  ])('%s is weekday %d (Monday 0) in every device zone', (day, index) => {
+    for (const zone of ['Pacific/Kiritimati', 'UTC', 'Pacific/Pago_Pago']) {
+      vi.stubEnv('TZ', zone);
+      expect(weekdayOfDay(day)).toBe(index);
+    }
+  });
+});
+
+describe('minutesPastSchoolTime', () => {
+  // A 07:30 slot on the school's date, seen from devices in three zones: the same minutes.
+  it.each([
+    ['2026-12-23', '07:30:00', '2026-12-22T23:40:00Z', 'Asia/Manila', 10],
+    ['2026-12-23', '07:30:00', '2026-12-22T23:15:00Z', 'Asia/Manila', -15],
+    ['2026-12-23', '08:00', '2026-12-22T19:45:00Z', 'Pacific/Auckland', 45],
+    ['2026-12-22', '23:00', '2026-12-23T07:00:00Z', 'America/Los_Angeles', 0],
+  ])('%s %s, now %s in %s: %d minutes', (day, time, now, zone, minutes) => {
+    for (const device of ['Asia/Manila', 'UTC', 'America/New_York']) {
+      vi.stubEnv('TZ', device);
+      expect(minutesPastSchoolTime(day, time, now, zone)).toBe(minutes);
+    }
   });
 });
 

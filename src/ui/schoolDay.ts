@@ -2,7 +2,8 @@
 // `attendance_date`, …) hold the school's local date, so "today", window starts and
 // ages in days are taken in the school's IANA zone (`schools.timezone`), never the
 // UTC date and never the device's zone. Only while the school's zone is not known
-// yet does the device's zone stand in.
+// yet (null) does the device's zone stand in; a zone name this device does not know
+// counts as UTC, as it does in the database (`private.school_zone`).
 
 type Stamp = string | number | Date;
 
@@ -11,8 +12,9 @@ const toDate = (t: Stamp) => (t instanceof Date ? t : new Date(t));
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
 function partsFormatter(timeZone: string | null | undefined): Intl.DateTimeFormat {
+  // The device's zone is not cached: it can change while the app runs.
   const key = timeZone ?? '';
-  let f = formatters.get(key);
+  let f = key === '' ? undefined : formatters.get(key);
   if (!f) {
     try {
       f = new Intl.DateTimeFormat('en-CA', {
@@ -26,10 +28,10 @@ function partsFormatter(timeZone: string | null | undefined): Intl.DateTimeForma
         hourCycle: 'h23',
       });
     } catch {
-      // An unknown zone name: the device's zone rather than a crash.
-      f = partsFormatter(null);
+      // An unknown zone name: UTC, the zone the database takes for it, not a crash.
+      f = partsFormatter('UTC');
     }
-    formatters.set(key, f);
+    if (key !== '') formatters.set(key, f);
   }
   return f;
 }
@@ -70,9 +72,22 @@ export function schoolMonthKey(at: Stamp = new Date(), timeZone?: string | null)
   return schoolDayKey(at, timeZone).slice(0, 7);
 }
 
-/** The first day (YYYY-MM-01) of the school's month of an instant. */
-export function schoolMonthStart(at: Stamp = new Date(), timeZone?: string | null): string {
-  return `${schoolMonthKey(at, timeZone)}-01`;
+/**
+ * The first day (YYYY-MM-01) of the school's month of an instant, or of the month
+ * `back` months before it.
+ */
+export function schoolMonthStart(
+  at: Stamp = new Date(),
+  timeZone?: string | null,
+  back = 0,
+): string {
+  return addMonths(`${schoolMonthKey(at, timeZone)}-01`, -back);
+}
+
+/** The time of day (HH:MM:SS) on the school's clock at an instant. */
+export function schoolTimeOfDay(at: Stamp = new Date(), timeZone?: string | null): string {
+  const w = wallClock(at, timeZone);
+  return `${pad(w.hour)}:${pad(w.minute)}:${pad(w.second)}`;
 }
 
 /** Calendar arithmetic on a date text: the date n days later (earlier for negative n). */
@@ -80,6 +95,19 @@ export function addDays(day: string, n: number): string {
   const [y, m, d] = day.split('-').map(Number);
   const t = new Date(Date.UTC(y!, m! - 1, d! + n));
   return t.toISOString().slice(0, 10);
+}
+
+/** The first of the month n months after (before, for negative n) the month of a date text. */
+export function addMonths(day: string, n: number): string {
+  const [y, m] = day.split('-').map(Number);
+  const t = new Date(Date.UTC(y!, m! - 1 + n, 1));
+  return t.toISOString().slice(0, 10);
+}
+
+/** Monday 0 … Sunday 6 of a date text, the same in every zone. */
+export function weekdayOfDay(day: string): number {
+  const [y, m, d] = day.split('-').map(Number);
+  return (new Date(Date.UTC(y!, m! - 1, d!)).getUTCDay() + 6) % 7;
 }
 
 /** Whole calendar days from one date text to another (positive when `to` is later). */
@@ -124,6 +152,20 @@ export function schoolDayRange(
   timeZone?: string | null,
 ): { from: string; to: string } {
   return { from: schoolMidnight(day, timeZone), to: schoolMidnight(addDays(day, 1), timeZone) };
+}
+
+/**
+ * Whole minutes from the moment the school's clock reads `time` on the date `day` to
+ * `now` (negative before it, rounded towards earlier): how late a slot of a date
+ * column and a time-of-day column is, right on a device in any zone.
+ */
+export function minutesPastSchoolTime(
+  day: string,
+  time: string,
+  now: Stamp = new Date(),
+  timeZone?: string | null,
+): number {
+  return Math.floor((toDate(now).getTime() - zonedInstant(day, time, timeZone).getTime()) / 60_000);
 }
 
 /** Whole school days from the date of `stamp` to the school's today (0 on the same date). */

@@ -1,5 +1,6 @@
-// Time and date texts. "Today" for a date column is the UTC calendar date (dayKey);
-// month groupings use the local month.
+// Time and date texts. "Today" for a date column is the school's calendar date
+// (src/ui/schoolDay.ts); `dayKey` and `monthKey` are the UTC date and the device's
+// month of an instant, never the school's day.
 
 type Stamp = string | number | Date;
 

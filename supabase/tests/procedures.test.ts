@@ -41,7 +41,7 @@ describe.each(backends())('procedures on $name', (backend) => {
       expect(again.rows[0]?.r.clock_in).toBe(first.rows[0]?.r.clock_in);
       const n = await one<{ n: number }>(
         `select count(*)::int as n from public.attendance
-          where employee_id = $1 and attendance_date = (now() at time zone 'utc')::date`,
+          where employee_id = $1 and attendance_date = (now() at time zone 'Asia/Manila')::date`,
         [employeeId('mactan', 'dispatcher')],
       );
       expect(n?.n).toBe(1);

@@ -123,16 +123,16 @@ describe.each(backends())('migrations and demo seed on $name', (backend) => {
       });
       const facts = await db.query<Record<string, number>>(
         `
-      with today as (select (now() at time zone 'utc')::date as d)
+      with today as (select private.school_today($1) as d, private.school_zone($1) as zone)
       select
         (select count(distinct status)::int from public.flight_schedule, today where school_id = $1 and flight_date = today.d) as flight_statuses,
         (select count(*)::int from public.flight_schedule, today where school_id = $1 and status = 'completed'
             and not is_locked and flight_date >= today.d - 14 and flight_date < today.d) as overdue_logs,
         (select count(*)::int from public.invoices where school_id = $1 and receipt_url is not null and receipt_verified_at is null
             and receipt_uploaded_at > now() - interval '10 minutes') as fresh_receipts,
-        (select count(distinct date_trunc('month', paid_at))::int from public.invoices where school_id = $1 and status = 'paid') as paid_months,
+        (select count(distinct date_trunc('month', paid_at at time zone today.zone))::int from public.invoices, today where school_id = $1 and status = 'paid') as paid_months,
         (select count(*)::int from public.invoices, today where school_id = $1 and status = 'paid'
-            and (paid_at at time zone 'utc')::date = today.d and paid_at <= now()) as paid_today,
+            and (paid_at at time zone today.zone)::date = today.d and paid_at <= now()) as paid_today,
         (select count(distinct status)::int from public.aircraft where school_id = $1) as aircraft_statuses,
         (select count(*)::int from public.fund_requests where school_id = $1 and status = 'pending' and amount_requested <= 5000
             and category in ('fuel', 'tiedown', 'diversion', 'emergency')) as auto_funds,

@@ -4,9 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, expect, it } from 'vitest';
 import { setBackend } from '../../backend/backend';
 import { holdWrites, insertRow, screenSchoolForFile } from '../../test/screenBackend';
-import { createLogin } from '../../test/backend';
+import { createLogin, testSchoolDay } from '../../test/backend';
 import { resetPlatform } from '../../platform';
-import { dayKey } from '../../ui/time';
 import ClockScreen from './ClockScreen';
 import { renderSignedIn } from './homeHarness';
 
@@ -29,7 +28,7 @@ it('shows the week against the target and the recent entries, then clocks in and
     insertRow(env.backend, 'attendance', {
       school_id: env.school,
       employee_id: login.employeeId,
-      attendance_date: dayKey(daysAgo(n)),
+      attendance_date: testSchoolDay(daysAgo(n)),
       clock_in: daysAgo(n).toISOString(),
       clock_out: new Date(daysAgo(n).getTime() + 8 * 3_600_000).toISOString(),
       ...fields,

@@ -1,4 +1,5 @@
 import { useClockActions, useTodayAttendance } from '../../data/attendance';
+import { useSchoolToday } from '../../data/employee';
 import { useWeekAttendance } from '../../data/weekAttendance';
 import { haptic } from '../../ui/haptic';
 import { SkeletonBlock } from '../../ui/Skeleton';
@@ -14,10 +15,11 @@ export default function ClockScreen() {
   const { clockIn, clockOut } = useClockActions();
   // No timer: the figures follow the clock whenever a read or an action redraws the screen.
   const now = new Date();
-  const figures = clockFigures(today, week, now);
+  const { timeZone } = useSchoolToday(now);
+  const figures = clockFigures(today, week, now, timeZone);
   const { state } = figures;
   const busy = clockIn.isPending || clockOut.isPending;
-  const entries = recentEntries(week, state, now);
+  const entries = recentEntries(week, state, now, timeZone);
 
   const mainValue =
     state === 'on-the-clock'
@@ -51,6 +53,7 @@ export default function ClockScreen() {
           <span className="clock-card__value mono">{mainValue}</span>
           <span className="clock-card__date">
             {now.toLocaleDateString(undefined, {
+              timeZone: timeZone ?? undefined,
               weekday: 'short',
               day: 'numeric',
               month: 'short',

@@ -4,9 +4,9 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setBackend } from '../../backend/backend';
 import { insertRow, startScreenBackend, type ScreenBackend } from '../../test/screenBackend';
-import { createLogin, createSchool, type Login } from '../../test/backend';
+import { createLogin, createSchool, type Login, testSchoolDay } from '../../test/backend';
 import { resetPlatform } from '../../platform';
-import { dayKey, timeOfDay } from '../../ui/time';
+import { timeOfDay } from '../../ui/time';
 import HomeSwitch from './HomeSwitch';
 import { renderSignedIn } from './homeHarness';
 
@@ -89,7 +89,7 @@ describe('StaffHome', () => {
       [dispatcher.employeeId],
     );
     expect(row.rows).toHaveLength(1);
-    expect(row.rows[0]!.attendance_date).toBe(dayKey());
+    expect(row.rows[0]!.attendance_date).toBe(testSchoolDay());
     expect(within(card).getByText(`Since ${timeOfDay(row.rows[0]!.clock_in)}`)).toBeInTheDocument();
     expect(haptics.calls).toEqual(['impact:medium']);
 
@@ -145,7 +145,7 @@ describe('ManagerHome', () => {
       roles: ['ceo'],
       employee: { preferred_name: 'Ramon' },
     });
-    const today = dayKey();
+    const today = testSchoolDay();
     for (const [status, reg] of [
       ['active', 'RP-C1'],
       ['active', 'RP-C2'],

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TodayAttendance } from '../../data/attendance';
 import type { AttendanceDay } from '../../data/weekAttendance';
-import { dayKey } from '../../ui/time';
 import { clockFigures, localDate, recentEntries, weekdayIndex } from './clockLogic';
 
 // A device in Manila, where local noon falls on the same UTC date, as the stored
@@ -13,7 +12,8 @@ afterAll(() => {
   vi.unstubAllEnvs();
 });
 
-// A Wednesday, noon in Manila.
+// A Wednesday, noon at a school in Manila.
+const ZONE = 'Asia/Manila';
 const now = new Date('2026-03-18T04:00:00Z');
 const ymd = (d: Date) =>
   `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
@@ -57,12 +57,12 @@ describe('clockFigures', () => {
     [[0.05, 0.05, 0.05], 0.2, 1, 39.8],
   ])('hours %j give %sh, %s percent and %sh remaining', (hours, total, percent, remaining) => {
     const week = hours.map((h, i) => day(daysAgo(i + 1), { hoursWorked: h }));
-    const f = clockFigures(null, week, now);
+    const f = clockFigures(null, week, now, ZONE);
     expect([f.weekTotal, f.weekPercent, f.hoursRemaining]).toEqual([total, percent, remaining]);
   });
 
   it('shows worked today (0) on today only when there is no attendance at all', () => {
-    const f = clockFigures(null, [], now);
+    const f = clockFigures(null, [], now, ZONE);
     expect(f.state).toBe('not-clocked-in');
     expect(f.cells.map((c) => c.value)).toEqual(['–', '–', '0', '–', '–', '–', '–']);
     expect(f.cells.map((c) => c.letter)).toEqual(['M', 'T', 'W•', 'T', 'F', 'S', 'S']);
@@ -80,7 +80,7 @@ describe('clockFigures', () => {
   it('shows the live worked-today value on the clock while today has no hours', () => {
     const clockIn = new Date(now.getTime() - 95 * 60_000).toISOString();
     const week = [day(daysAgo(0), { clockIn }), day(daysAgo(2), { hoursWorked: 8 })];
-    const f = clockFigures(att({ clockIn }), week, now);
+    const f = clockFigures(att({ clockIn }), week, now, ZONE);
     expect(f).toMatchObject({
       state: 'on-the-clock',
       minutesOnClock: 95,
@@ -96,29 +96,50 @@ describe('clockFigures', () => {
       att({ clockIn: new Date(now.getTime() + 10 * 60_000).toISOString() }),
       [],
       now,
+      ZONE,
     );
     expect([f.minutesOnClock, f.workedToday]).toEqual([0, 0]);
   });
 
   it('uses the hours worked once the shift is complete, and the last row read for a weekday', () => {
     const week = [day(daysAgo(0), { hoursWorked: 6.5 }), day(daysAgo(7), { hoursWorked: 2 })];
-    const f = clockFigures(att({ clockIn: 'x', clockOut: 'y', hoursWorked: 6.5 }), week, now);
+    const f = clockFigures(att({ clockIn: 'x', clockOut: 'y', hoursWorked: 6.5 }), week, now, ZONE);
     expect(f.state).toBe('shift-complete');
     expect(f.workedToday).toBe(6.5);
     expect(f.cells[2]!.value).toBe('2');
   });
 });
 
+describe("the school's day, whatever the device's zone", () => {
+  // 23:30 UTC on Tuesday 17 March is 07:30 on Wednesday 18 March in Manila.
+  const early = new Date('2026-03-17T23:30:00Z');
+  const week = [
+    day('2026-03-18', { clockIn: early.toISOString() }),
+    day('2026-03-17', { hoursWorked: 8 }),
+  ];
+
+  it.each(['Asia/Manila', 'UTC', 'America/Los_Angeles'])('on a device in %s', (device) => {
+    vi.stubEnv('TZ', device);
+    const f = clockFigures(att({ clockIn: early.toISOString() }), week, early, ZONE);
+    expect(f.cells.map((c) => c.letter)).toEqual(['M', 'T', 'W•', 'T', 'F', 'S', 'S']);
+    expect(f.cells[1]!.value).toBe('8');
+    expect(recentEntries(week, 'on-the-clock', early, ZONE).map((e) => e.key)).toEqual([
+      '2026-03-17-0',
+    ]);
+    vi.stubEnv('TZ', 'Asia/Manila');
+  });
+});
+
 describe('recentEntries', () => {
-  const today = dayKey(now);
+  const today = '2026-03-18';
 
   it('leaves out today unless the shift is complete, and keeps five', () => {
     const week = [today, ...[1, 2, 3, 4, 5, 6].map(daysAgo)].map((d) => day(d, { hoursWorked: 8 }));
-    expect(recentEntries(week, 'on-the-clock', now).map((e) => e.key.slice(0, 10))).toEqual(
+    expect(recentEntries(week, 'on-the-clock', now, ZONE).map((e) => e.key.slice(0, 10))).toEqual(
       [1, 2, 3, 4, 5].map(daysAgo),
     );
-    expect(recentEntries(week, 'shift-complete', now)[0]!.key.slice(0, 10)).toBe(today);
-    expect(recentEntries([day(today, { clockIn: 'x' })], 'on-the-clock', now)).toEqual([]);
+    expect(recentEntries(week, 'shift-complete', now, ZONE)[0]!.key.slice(0, 10)).toBe(today);
+    expect(recentEntries([day(today, { clockIn: 'x' })], 'on-the-clock', now, ZONE)).toEqual([]);
   });
 
   it.each([
@@ -136,14 +157,19 @@ describe('recentEntries', () => {
       '0h',
     ],
   ])('%j reads "%s" and %s', (fields, notes, hours) => {
-    const [entry] = recentEntries([day(daysAgo(1), fields)], 'not-clocked-in', now);
+    const [entry] = recentEntries([day(daysAgo(1), fields)], 'not-clocked-in', now, ZONE);
     expect(entry).toMatchObject({ notes, hours, day: 17, times: '— → open' });
   });
 
   it('shows the clock times and the short weekday', () => {
     const clockIn = new Date(2026, 2, 17, 8, 5).toISOString();
     const clockOut = new Date(2026, 2, 17, 17, 0).toISOString();
-    const [entry] = recentEntries([day(daysAgo(1), { clockIn, clockOut })], 'not-clocked-in', now);
+    const [entry] = recentEntries(
+      [day(daysAgo(1), { clockIn, clockOut })],
+      'not-clocked-in',
+      now,
+      ZONE,
+    );
     const t = (d: string) =>
       new Date(d).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
     expect(entry!.times).toBe(`${t(clockIn)} → ${t(clockOut)}`);

@@ -3,7 +3,8 @@
 import type { TodayAttendance } from '../../data/attendance';
 import type { AttendanceDay } from '../../data/weekAttendance';
 import { oneDecimal } from '../../data/fields';
-import { dayKey, minutesSince, timeOfDay } from '../../ui/time';
+import { schoolDayKey, weekdayOfDay } from '../../ui/schoolDay';
+import { minutesSince, timeOfDay } from '../../ui/time';
 import { clockState, type ClockState } from './homeLogic';
 
 export const WEEKLY_TARGET_HOURS = 40;
@@ -49,10 +50,12 @@ export interface ClockFigures {
   cells: DayCell[];
 }
 
+/** The figures at `now`; today's weekday is that of the school's date in `timeZone`. */
 export function clockFigures(
   today: TodayAttendance | null | undefined,
   week: readonly AttendanceDay[],
   now: Date,
+  timeZone: string | null,
 ): ClockFigures {
   const state = clockState(today);
   const minutesOnClock = today?.clockIn ? minutesSince(today.clockIn, now.getTime()) : 0;
@@ -67,7 +70,7 @@ export function clockFigures(
     if (row.attendanceDate)
       byWeekday.set(weekdayIndex(localDate(row.attendanceDate)), hoursOf(row.hoursWorked));
   }
-  const todayIndex = weekdayIndex(now);
+  const todayIndex = weekdayOfDay(schoolDayKey(now, timeZone));
   const cells = DAY_NAMES.map((name, i): DayCell => {
     const hours = byWeekday.get(i) ?? 0;
     const isToday = i === todayIndex;
@@ -90,13 +93,14 @@ export interface RecentEntry {
 
 export const RECENT_LIMIT = 5;
 
-/** The newest rows, today's only once the shift is complete. */
+/** The newest rows, the one of the school's today only once the shift is complete. */
 export function recentEntries(
   week: readonly AttendanceDay[],
   state: ClockState,
   now: Date,
+  timeZone: string | null,
 ): RecentEntry[] {
-  const today = dayKey(now);
+  const today = schoolDayKey(now, timeZone);
   return week
     .filter((row) => state === 'shift-complete' || row.attendanceDate !== today)
     .slice(0, RECENT_LIMIT)

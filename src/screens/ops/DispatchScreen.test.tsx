@@ -9,14 +9,13 @@ import {
   renderScreen,
   screenSchoolForFile,
 } from '../../test/screenBackend';
-import { createLogin, type Login } from '../../test/backend';
-import { dayKey } from '../../ui/time';
+import { createLogin, type Login, testSchoolDay } from '../../test/backend';
 import DispatchScreen from './DispatchScreen';
 
 const env = screenSchoolForFile();
 let dispatcher: Login;
 let haptics: Awaited<ReturnType<typeof actAs>>;
-const today = dayKey(new Date());
+const today = testSchoolDay(new Date());
 
 beforeAll(async () => {
   dispatcher = await createLogin(env.backend.db, env.school, {

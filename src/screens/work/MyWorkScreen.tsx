@@ -29,8 +29,9 @@ export default function MyWorkScreen() {
   const markDone = useMarkDone();
   const items = queue.data ?? NO_ITEMS;
   const now = new Date();
-  const counts = workCounts(items, now);
-  const shown = filterWork(items, filter, now);
+  const zone = employee?.schoolTimezone ?? null;
+  const counts = workCounts(items, now, zone);
+  const shown = filterWork(items, filter, now, zone);
 
   const onDone = (id: string) => {
     haptic.success();

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { chipText, filterWork, priorityColor, workCounts } from './workFilters';
 
 // Local times, so the cases hold in any time zone.
@@ -26,20 +26,21 @@ it('counts over the whole queue, a task due earlier today in overdue and today',
   expect(workCounts([], now)).toEqual({ all: 0, overdue: 0, today: 0 });
 });
 
-describe('just after local midnight at UTC+8', () => {
-  beforeEach(() => {
-    vi.stubEnv('TZ', 'Asia/Manila');
-  });
+describe('just after midnight at a school at UTC+8, on a device in any zone', () => {
   afterEach(() => {
     vi.unstubAllEnvs();
   });
 
-  it('today is the local date, not the UTC one', () => {
-    const clock = new Date('2026-03-04T16:30:00Z'); // 00:30 on 5 March locally
-    const items = [{ dueAt: '2026-03-05T08:00:00Z' }, { dueAt: '2026-03-04T10:00:00Z' }];
-    expect(workCounts(items, clock)).toEqual({ all: 2, overdue: 1, today: 1 });
-    expect(filterWork(items, 'today', clock)).toEqual([items[0]]);
-  });
+  it.each(['Asia/Manila', 'UTC', 'America/Los_Angeles'])(
+    "today is the school's date, not the UTC one nor the device's (device in %s)",
+    (device) => {
+      vi.stubEnv('TZ', device);
+      const clock = new Date('2026-03-04T16:30:00Z'); // 00:30 on 5 March in Manila
+      const items = [{ dueAt: '2026-03-05T08:00:00Z' }, { dueAt: '2026-03-04T10:00:00Z' }];
+      expect(workCounts(items, clock, 'Asia/Manila')).toEqual({ all: 2, overdue: 1, today: 1 });
+      expect(filterWork(items, 'today', clock, 'Asia/Manila')).toEqual([items[0]]);
+    },
+  );
 });
 
 it.each([
