@@ -11,6 +11,11 @@ export const WRITE_INVALIDATES = {
   'work.assign': ['work-queue', 'approvals', 'school-stats'],
   'approval.decide': ['approvals', 'work-queue', 'school-stats'],
   'flight.release': ['dispatch-board', 'school-stats'],
+  'lead.signal.complete': ['lead-cockpit-v2'],
+  'lead.signal.park': ['lead-cockpit-v2'],
+  'lead.signal.unpark': ['lead-cockpit-v2'],
+  'lead.followup.snooze': ['lead-cockpit-v2', 'work-queue'],
+  'lead.weekly.complete': ['lead-cockpit-v2', 'work-queue', 'approvals', 'school-stats'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type WriteName = keyof typeof WRITE_INVALIDATES;
