@@ -324,7 +324,9 @@ export async function fetchCockpitRows(
       backend
         .from('fund_requests')
         .select('status, approval_level, amount_requested, currency, created_at')
-        .eq('school_id', schoolId),
+        .eq('school_id', schoolId)
+        // Oldest first, so the sums per currency come in a stable order.
+        .order('created_at', { ascending: true }),
     ),
     rowsOrThrow<Row>(
       backend
