@@ -7,9 +7,9 @@ import { readFile } from 'node:fs/promises';
 import { startTestBackend, type TestBackend } from '../../../server/testing.ts';
 import { SCHOOLS, userId, type SchoolCode } from '../../../supabase/tests/demo.ts';
 import { appClient } from '../../test/backend';
-import { buildSignals, secondaryCounts } from '../../screens/lead/leadLogic';
-import { computeCockpit, fetchCockpitRows } from './cockpit';
-import { computeAtRisk, fetchRiskRows } from './risk';
+import { buildSignals, secondaryCounts } from './leadLogic';
+import { computeCockpit, fetchCockpitRows } from '../../data/lead/cockpit';
+import { computeAtRisk, fetchRiskRows } from '../../data/lead/risk';
 
 let backend: TestBackend;
 
