@@ -51,9 +51,10 @@ export function computeAtRisk(
   timeZone: string | null = null,
 ): AtRiskResult {
   const scores = new Map<string, number[]>();
-  const at = (r: Row) => Date.parse(text(r.created_at) ?? '') || 0;
-  const byAge = [...rows.debriefs].sort((a, b) => at(a) - at(b));
-  for (const d of byAge) {
+  const byAge = rows.debriefs
+    .map((row) => ({ row, at: Date.parse(text(row.created_at) ?? '') || 0 }))
+    .sort((a, b) => a.at - b.at);
+  for (const { row: d } of byAge) {
     const id = text(d.student_id);
     const score = numberOrNull(d.overall_score);
     if (!id || score == null) continue;
@@ -80,11 +81,18 @@ export function computeAtRisk(
 
   // 21 calendar days back on the school's calendar, at the same time of day.
   const w = wallClock(now, timeZone);
+  const cutOffDay = addDays(schoolDayKey(now, timeZone), -ABSENCE_DAYS);
   const cutOff = zonedInstant(
-    addDays(schoolDayKey(now, timeZone), -ABSENCE_DAYS),
+    cutOffDay,
     `${pad(w.hour)}:${pad(w.minute)}:${pad(w.second)}`,
     timeZone,
   ).getTime();
+  // Local midnight of a date is before the cut-off for every date before the
+  // cut-off's day, never for a later one, and for that day itself unless the
+  // cut-off falls exactly on its midnight: one comparison of date texts per student.
+  const cutOffDayCounts = zonedInstant(cutOffDay, '00:00:00', timeZone).getTime() < cutOff;
+  const longAbsence = (last: string | undefined) =>
+    last == null || last < cutOffDay || (last === cutOffDay && cutOffDayCounts);
 
   let activeTotal = 0;
   const students: AtRiskStudent[] = [];
@@ -100,7 +108,7 @@ export function computeAtRisk(
       'Low scores': mean != null && mean < LOW_MEAN,
       'Scores dropping': list.length >= 2 && list[list.length - 1]! < list[list.length - 2]!,
       'Invoice overdue': overdue.has(id),
-      'Long absence': last == null || zonedInstant(last, '00:00:00', timeZone).getTime() < cutOff,
+      'Long absence': longAbsence(last),
     };
     const factors = RISK_FACTORS.filter((f) => holds[f]);
     if (factors.length === 0) continue;

@@ -154,6 +154,8 @@ function LeadCockpitView() {
 
   // Until the employee row (which carries the school) has answered, nothing is known.
   const loading = employee.isPending || cockpit.isLoading || risk.isLoading;
+  // The AI digests need both reads: a brief without the at-risk figure would mislead.
+  const ready = c != null && !risk.isLoading;
 
   return (
     <section className="screen lead" aria-labelledby="lead-title">
@@ -204,7 +206,7 @@ function LeadCockpitView() {
             <button
               type="button"
               className="lead-button lead-button--accent"
-              disabled={brief.running || !c}
+              disabled={brief.running || !ready}
               onClick={() =>
                 c && brief.run('leadership_brief', dailyBriefPrompt(c, followups, atRisk))
               }
@@ -218,7 +220,7 @@ function LeadCockpitView() {
               <button
                 type="button"
                 className="lead-link-button"
-                disabled={brief.running || !c}
+                disabled={brief.running || !ready}
                 onClick={() =>
                   c && brief.run('leadership_brief', dailyBriefPrompt(c, followups, atRisk))
                 }
@@ -277,7 +279,7 @@ function LeadCockpitView() {
       {c && !folded && atRisk.length > 0 && <CoachingCard students={atRisk} />}
 
       {c && !folded && followups.length > 0 && (
-        <section className="card lead-card" aria-labelledby="lead-followups">
+        <section className="card lead-panel" aria-labelledby="lead-followups">
           <h2 className="lead-heading" id="lead-followups">
             Follow-up Memory
           </h2>
@@ -327,7 +329,7 @@ function LeadCockpitView() {
       )}
 
       {c && c.parked.length > 0 && (
-        <section className="card lead-card" aria-labelledby="lead-parked">
+        <section className="card lead-panel" aria-labelledby="lead-parked">
           <h2 className="lead-heading" id="lead-parked">
             Decision Parking Lot
           </h2>
@@ -356,7 +358,7 @@ function LeadCockpitView() {
       )}
 
       {c && weekly.length > 0 && (
-        <section className="card lead-card" aria-labelledby="lead-weekly">
+        <section className="card lead-panel" aria-labelledby="lead-weekly">
           <div className="spread">
             <h2 className="lead-heading" id="lead-weekly">
               Weekly Leadership Checklist
@@ -419,7 +421,7 @@ function LeadCockpitView() {
         </section>
       )}
 
-      <section className="card lead-card" aria-labelledby="lead-patterns">
+      <section className="card lead-panel" aria-labelledby="lead-patterns">
         <div className="spread">
           <h2 className="lead-heading" id="lead-patterns">
             Patterns &amp; Insights
@@ -427,7 +429,7 @@ function LeadCockpitView() {
           <button
             type="button"
             className="lead-link-button"
-            disabled={patterns.running || !c}
+            disabled={patterns.running || !ready}
             onClick={() =>
               c && patterns.run('pattern_detection', patternsPrompt(c, followups, atRisk))
             }
@@ -514,7 +516,7 @@ function WaitingOnYou({ c }: { c: LeadCockpit }) {
   const leave = c.scope.canHR && c.leavePending > 0;
   if (!fund && !leave) return null;
   return (
-    <section className="card lead-card" aria-labelledby="lead-waiting">
+    <section className="card lead-panel" aria-labelledby="lead-waiting">
       <h2 className="lead-heading" id="lead-waiting">
         Waiting on You
       </h2>
@@ -549,7 +551,7 @@ function TeamLoadCard({ c }: { c: LeadCockpit }) {
   if (c.team.length === 0 && !backlog) return null;
   const firstCurrency = [...c.otherFunds.amounts.keys()][0];
   return (
-    <section className="card lead-card" aria-labelledby="lead-team">
+    <section className="card lead-panel" aria-labelledby="lead-team">
       <h2 className="lead-heading" id="lead-team">
         Team Load
       </h2>
@@ -595,7 +597,7 @@ function TeamLoadCard({ c }: { c: LeadCockpit }) {
 
 function CoachingCard({ students }: { students: readonly AtRiskStudent[] }) {
   return (
-    <section className="card lead-card" aria-labelledby="lead-coaching">
+    <section className="card lead-panel" aria-labelledby="lead-coaching">
       <h2 className="lead-heading" id="lead-coaching">
         Coaching
       </h2>
