@@ -177,7 +177,11 @@ describe('the Lead screen', () => {
     expect(memory).toHaveTextContent('You asked Carla Navarro · 2d ago · no update logged');
 
     await userEvent.click(within(memory).getByRole('button', { name: '✨ Draft message' }));
-    await waitFor(() => expect(memory).toHaveTextContent(/✨ Suggested: Hi Carla, quick check on "Quote for the avionics upgrade"/));
+    await waitFor(() =>
+      expect(memory).toHaveTextContent(
+        /✨ Suggested: Hi Carla, quick check on "Quote for the avionics upgrade"/,
+      ),
+    );
     expect(within(memory).getByRole('button', { name: '↻ Redraft' })).toBeInTheDocument();
 
     await userEvent.click(within(memory).getByRole('button', { name: 'Snooze 3d' }));

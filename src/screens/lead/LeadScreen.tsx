@@ -156,6 +156,8 @@ function LeadCockpitView() {
   const loading = employee.isPending || cockpit.isLoading || risk.isLoading;
   // The AI digests need both reads: a brief without the at-risk figure would mislead.
   const ready = c != null && !risk.isLoading;
+  const runBrief = () =>
+    void (c && brief.run('leadership_brief', dailyBriefPrompt(c, followups, atRisk)));
 
   return (
     <section className="screen lead" aria-labelledby="lead-title">
@@ -207,9 +209,7 @@ function LeadCockpitView() {
               type="button"
               className="lead-button lead-button--accent"
               disabled={brief.running || !ready}
-              onClick={() =>
-                c && brief.run('leadership_brief', dailyBriefPrompt(c, followups, atRisk))
-              }
+              onClick={runBrief}
             >
               {brief.running ? 'Generating…' : '✨ Generate AI brief'}
             </button>
@@ -221,9 +221,7 @@ function LeadCockpitView() {
                 type="button"
                 className="lead-link-button"
                 disabled={brief.running || !ready}
-                onClick={() =>
-                  c && brief.run('leadership_brief', dailyBriefPrompt(c, followups, atRisk))
-                }
+                onClick={runBrief}
               >
                 {brief.running ? 'Regenerating…' : '↻ Regenerate'}
               </button>
