@@ -236,7 +236,10 @@ function LeadCockpitView() {
         ) : cockpit.isError ? (
           <ReadFailed onRetry={() => void cockpit.refetch()} busy={cockpit.isFetching} />
         ) : shown.length === 0 ? (
-          <p className="lead-done">All clear ✓ — no leadership blockers today. Good close.</p>
+          // Without the at-risk read, nothing empty is an all-clear.
+          risk.isError ? null : (
+            <p className="lead-done">All clear ✓ — no leadership blockers today. Good close.</p>
+          )
         ) : (
           <>
             <p className="lead-muted lead-intro">{introLine(ranked.length, budget)}</p>
