@@ -13,6 +13,11 @@ export const WRITE_INVALIDATES = {
   'flight.release': ['dispatch-board', 'school-stats'],
   'leave.decide': ['list-leave', 'lead-cockpit-v2', 'approvals'],
   'safety.escalate': ['incidents', 'lead-cockpit-v2'],
+  'lead.signal.complete': ['lead-cockpit-v2'],
+  'lead.signal.park': ['lead-cockpit-v2'],
+  'lead.signal.unpark': ['lead-cockpit-v2'],
+  'lead.followup.snooze': ['lead-cockpit-v2', 'work-queue'],
+  'lead.weekly.complete': ['lead-cockpit-v2', 'work-queue', 'approvals', 'school-stats'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type WriteName = keyof typeof WRITE_INVALIDATES;

@@ -57,3 +57,24 @@ export function moneyWithCode(
   const lead = !currency || currency === 'PHP' ? '₱' : `${currency} `;
   return lead + grouped(roundHalfUp(amountOf(amount)));
 }
+
+/**
+ * One sum per currency, in the order the currencies first appear; amounts of
+ * different currencies are never added together. A missing currency counts as PHP.
+ */
+export function sumByCurrency(
+  rows: ReadonlyArray<{ amount: number; currency: string | null | undefined }>,
+): Map<string, number> {
+  const sums = new Map<string, number>();
+  for (const { amount, currency } of rows) {
+    const code = currency || 'PHP';
+    sums.set(code, (sums.get(code) ?? 0) + (Number.isFinite(amount) ? amount : 0));
+  }
+  return sums;
+}
+
+/** The sums side by side ("₱12,000 + NZD 300"); no sum at all reads as ₱0. */
+export function moneyByCurrency(sums: ReadonlyMap<string, number>): string {
+  if (sums.size === 0) return moneyWithCode(0, 'PHP');
+  return [...sums].map(([code, amount]) => moneyWithCode(amount, code)).join(' + ');
+}

@@ -107,7 +107,12 @@ describe('ai-brief', () => {
     [
       'pattern_detection',
       'Leadership data for pattern analysis:\n- Team workload: Jun 3 open/1 overdue; Liza 2 open\n\nIdentify.',
-      /Overload: Jun 3 open\/1 overdue/,
+      /Concentration: Jun holds 1 of the 1 overdue tasks/,
+    ],
+    [
+      'pattern_detection',
+      'Leadership data for pattern analysis:\n- Team workload: Rodel Castillo 6 open/4 overdue; Carla 2 open/1 overdue; Jun 1 open\n- Delegated open no update: Danilo 9d; Joy 2d; Danilo 4d\n- Funds awaiting you: 3, oldest 16d\n\nIdentify.',
+      /Concentration: Rodel Castillo holds 4 of the 5 overdue tasks[\s\S]*Overload: Rodel Castillo carries 6 of 9 open tasks[\s\S]*Repeat: Danilo has 2 delegated tasks without an update[\s\S]*3 delegated tasks with no update, the oldest 9d with Danilo[\s\S]*Ageing approvals: 3 fund requests waiting on you, the oldest 16d/,
     ],
     [
       'pattern_detection',
@@ -117,12 +122,17 @@ describe('ai-brief', () => {
     [
       'weekly_review',
       "This week's leadership activity:\n- Weekly leadership checklist: 2/5 done\n\nWrite my weekly leadership review.",
-      /2\/5 done[\s\S]*Next week: close the open checklist/,
+      /Checklist: 2\/5 done, 3 still open\.[\s\S]*Next week: close the open checklist/,
+    ],
+    [
+      'weekly_review',
+      "This week's leadership activity:\n- Weekly leadership checklist: 4/4 done\n- 2 team task(s) overdue right now\n- 3-day completion streak\n\nWrite my weekly leadership review.",
+      /Checklist: all 4 done[\s\S]*Went well: 3-day completion streak[\s\S]*Slipped:\n• 2 team task\(s\) overdue right now\.[\s\S]*Next week: ask for the current status only/,
     ],
     [
       'coaching_prompt',
       'Delegated task: "Quote for the avionics upgrade". Assigned to Danilo Mendoza 4 days ago with no update logged. Draft a short status-check message.',
-      /^Hi Danilo Mendoza, quick check on "Quote for the avionics upgrade" \(assigned 4 days ago\)/,
+      /^Hi Danilo, quick check on "Quote for the avionics upgrade" \(assigned 4 days ago\)/,
     ],
   ])('the local writer handles %s', (ctx, prompt, expected) => {
     expect(writeLocally(ctx, prompt)).toMatch(expected);

@@ -153,7 +153,7 @@ describe.each(backends())('migrations and demo seed on $name', (backend) => {
         aircraft_statuses: 2,
         pending_leave: 2,
         risk_levels: 3,
-        ceo_done: 3,
+        ceo_done: 4,
         ground_today: 3,
       });
       const f = facts.rows[0] ?? {};

@@ -1,5 +1,145 @@
-import { ScreenPlaceholder } from '../../ui/ScreenPlaceholder';
+// Risk signals: the students who may be slipping, most factors first, each card
+// in the colour of how many factors hold; a card can be set aside for the visit.
+import { Info, Zap } from 'lucide-react';
+import { useState, type CSSProperties } from 'react';
+import { Link } from 'react-router';
+import { useRiskSignals, type AtRiskStudent } from '../../data/lead/risk';
+import { haptic } from '../../ui/haptic';
+import { ReadFailed } from '../../ui/Notice';
+import { TONES } from '../../ui/palette';
+import { SkeletonBlock } from '../../ui/Skeleton';
+import './lead.css';
+
+/** Critical for three or more factors, warning for two, info for one. */
+export function riskColor(factors: number): string {
+  return factors >= 3 ? TONES.critical : factors === 2 ? TONES.warning : TONES.info;
+}
+
+/** Initials without removing any title: the first letter of the first two words. */
+export function riskInitials(name: string): string {
+  return name
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean)
+    .slice(0, 2)
+    .map((w) => w.charAt(0))
+    .join('')
+    .toUpperCase();
+}
+
+const NONE: AtRiskStudent[] = [];
 
 export default function RiskScreen() {
-  return <ScreenPlaceholder title="Risk signals" />;
+  const risk = useRiskSignals();
+  const [snoozed, setSnoozed] = useState<ReadonlySet<string>>(new Set());
+  const shown = (risk.data?.students ?? NONE).filter((st) => !snoozed.has(st.id));
+  const aligned = shown.filter((st) => st.factors.length >= 3).length;
+  const top = shown[0];
+
+  return (
+    <section className="screen" aria-labelledby="risk-title">
+      <header className="risk-head">
+        <div>
+          <h1 className="title" id="risk-title">
+            Risk signals
+          </h1>
+          <p className="subtitle">CFI &amp; CEO view · conservative threshold</p>
+        </div>
+        <Zap size={26} color={TONES.warning} aria-hidden="true" />
+      </header>
+
+      <section className="card risk-summary" aria-label="Summary">
+        <p className="lead-muted">Active signals · need review</p>
+        <p className="risk-summary__figure">
+          <span className="tone-critical">{risk.data ? shown.length : '—'}</span>
+          <span className="tone-muted"> / {risk.data ? risk.data.activeTotal : '—'}</span>
+        </p>
+        <p className="lead-muted">{risk.data ? aligned : '—'} with 3+ factors aligned</p>
+      </section>
+
+      {risk.isLoading ? (
+        <div className="stack" role="status" aria-label="Loading students">
+          <SkeletonBlock height={150} />
+          <SkeletonBlock height={150} />
+        </div>
+      ) : risk.isError ? (
+        <div className="card empty-state">
+          <ReadFailed onRetry={() => void risk.refetch()} busy={risk.isFetching} />
+        </div>
+      ) : shown.length === 0 ? (
+        <div className="card empty-state">
+          <p style={{ color: 'var(--text)', fontWeight: 600 }}>No active risk signals</p>
+          <p>Every student is on track.</p>
+        </div>
+      ) : (
+        <>
+          <h2 className="label tone-secondary">Active · ordered by severity</h2>
+          <ul className="lead-list">
+            {shown.map((st) => (
+              <li key={st.id}>
+                <RiskCard
+                  student={st}
+                  onSnooze={() => {
+                    haptic.tap();
+                    setSnoozed((v) => new Set(v).add(st.id));
+                  }}
+                />
+              </li>
+            ))}
+          </ul>
+        </>
+      )}
+
+      <aside className="card risk-note">
+        <Info size={18} color={TONES.violet} aria-hidden="true" style={{ flex: 'none' }} />
+        <p style={{ margin: 0 }}>
+          Conservative threshold surfaces students with multiple aligned factors. Factors are
+          computed from grades, attendance, invoices and status
+          {top ? ` — top: ${top.name}` : ''}.
+        </p>
+      </aside>
+    </section>
+  );
+}
+
+function RiskCard({ student, onSnooze }: { student: AtRiskStudent; onSnooze: () => void }) {
+  const n = student.factors.length;
+  const style = { '--risk': riskColor(n) } as CSSProperties;
+  return (
+    <article className="card risk-card" style={style} aria-label={student.name}>
+      <div className="risk-card__head">
+        <span className="risk-badge" aria-hidden="true">
+          {riskInitials(student.name)}
+        </span>
+        <div className="lead-grow">
+          <p className="lead-row-title">{student.name}</p>
+          <p className="lead-muted">
+            {student.phase ?? 'Training'} · {student.hours}h
+          </p>
+        </div>
+        <span className="risk-count">
+          {n} factor{n > 1 ? 's' : ''}
+        </span>
+      </div>
+      <ul
+        className="risk-chips"
+        aria-label="Factors"
+        style={{ listStyle: 'none', margin: 0, padding: 0 }}
+      >
+        {student.factors.map((f) => (
+          <li key={f} className="risk-chip">
+            {f}
+          </li>
+        ))}
+      </ul>
+      <div className="risk-actions">
+        <Link to={`/students?q=${encodeURIComponent(student.name)}`} className="risk-review">
+          Review now
+        </Link>
+        <button type="button" className="risk-snooze" onClick={onSnooze}>
+          Snooze
+        </button>
+      </div>
+    </article>
+  );
 }

@@ -1,0 +1,179 @@
+// At-risk students: every student of the school checked against five factors
+// (on hold, low scores, scores dropping, invoice overdue, long absence), flagged
+// students first by how many factors hold.
+import { queryOptions, useQuery } from '@tanstack/react-query';
+import { getBackend } from '../../backend/backend';
+import type { BackendClient } from '../../backend/client';
+import { STALE } from '../../backend/queryCache';
+import { rowsOrThrow } from '../../backend/reads';
+import { addDays, schoolDayKey, wallClock, zonedInstant } from '../../ui/schoolDay';
+import { useCurrentEmployee } from '../employee';
+import { numberOrNull, numberOrZero, text, type Row } from '../fields';
+
+export const RISK_FACTORS = [
+  'On hold',
+  'Low scores',
+  'Scores dropping',
+  'Invoice overdue',
+  'Long absence',
+] as const;
+export type RiskFactor = (typeof RISK_FACTORS)[number];
+
+export interface AtRiskStudent {
+  id: string;
+  name: string;
+  phase: string | null;
+  hours: number;
+  factors: RiskFactor[];
+}
+
+export interface AtRiskResult {
+  students: AtRiskStudent[];
+  activeTotal: number;
+}
+
+export interface RiskRows {
+  students: Row[];
+  debriefs: Row[];
+  invoices: Row[];
+  flights: Row[];
+}
+
+export const ABSENCE_DAYS = 21;
+const LOW_MEAN = 3;
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** The flagged students at `now`, the school's calendar deciding the absence cut-off. */
+export function computeAtRisk(
+  rows: RiskRows,
+  now: Date,
+  timeZone: string | null = null,
+): AtRiskResult {
+  const scores = new Map<string, number[]>();
+  const byAge = rows.debriefs
+    .map((row) => ({ row, at: Date.parse(text(row.created_at) ?? '') || 0 }))
+    .sort((a, b) => a.at - b.at);
+  for (const { row: d } of byAge) {
+    const id = text(d.student_id);
+    const score = numberOrNull(d.overall_score);
+    if (!id || score == null) continue;
+    const list = scores.get(id) ?? [];
+    list.push(score);
+    scores.set(id, list);
+  }
+
+  const overdue = new Set<string>();
+  for (const inv of rows.invoices) {
+    const id = text(inv.student_id);
+    const due = Date.parse(text(inv.due_at) ?? '');
+    if (id && Number.isFinite(due) && due < now.getTime()) overdue.add(id);
+  }
+
+  const lastFlight = new Map<string, string>();
+  for (const f of rows.flights) {
+    const id = text(f.student_id);
+    const day = text(f.flight_date)?.slice(0, 10);
+    if (!id || !day) continue;
+    const seen = lastFlight.get(id);
+    if (seen == null || day > seen) lastFlight.set(id, day);
+  }
+
+  // 21 calendar days back on the school's calendar, at the same time of day.
+  const w = wallClock(now, timeZone);
+  const cutOffDay = addDays(schoolDayKey(now, timeZone), -ABSENCE_DAYS);
+  const cutOff = zonedInstant(
+    cutOffDay,
+    `${pad(w.hour)}:${pad(w.minute)}:${pad(w.second)}`,
+    timeZone,
+  ).getTime();
+  // Local midnight of a date is before the cut-off for every date before the
+  // cut-off's day, never for a later one, and for that day itself unless the
+  // cut-off falls exactly on its midnight: one comparison of date texts per student.
+  const cutOffDayCounts = zonedInstant(cutOffDay, '00:00:00', timeZone).getTime() < cutOff;
+  const longAbsence = (last: string | undefined) =>
+    last == null || last < cutOffDay || (last === cutOffDay && cutOffDayCounts);
+
+  let activeTotal = 0;
+  const students: AtRiskStudent[] = [];
+  for (const s of rows.students) {
+    const id = String(s.id);
+    const status = text(s.status);
+    if (status === 'active' || status === 'on_hold') activeTotal += 1;
+    const list = scores.get(id) ?? [];
+    const mean = list.length ? list.reduce((a, b) => a + b, 0) / list.length : null;
+    const last = lastFlight.get(id);
+    const holds: Record<RiskFactor, boolean> = {
+      'On hold': status === 'on_hold',
+      'Low scores': mean != null && mean < LOW_MEAN,
+      'Scores dropping': list.length >= 2 && list[list.length - 1]! < list[list.length - 2]!,
+      'Invoice overdue': overdue.has(id),
+      'Long absence': longAbsence(last),
+    };
+    const factors = RISK_FACTORS.filter((f) => holds[f]);
+    if (factors.length === 0) continue;
+    students.push({
+      id,
+      name: text(s.full_name) ?? text(s.given_name) ?? 'Student',
+      phase: text(s.phase),
+      hours: numberOrZero(s.total_flight_hours),
+      factors,
+    });
+  }
+  students.sort((a, b) => b.factors.length - a.factors.length);
+  return { students, activeTotal };
+}
+
+export const riskKeys = {
+  all: ['risk-signals'] as const,
+  school: (schoolId: string | null) => ['risk-signals', schoolId] as const,
+};
+
+/** The four reads, at once; any failure fails the result (never an all-clear). */
+export async function fetchRiskRows(backend: BackendClient, schoolId: string): Promise<RiskRows> {
+  const [students, debriefs, invoices, flights] = await Promise.all([
+    rowsOrThrow<Row>(
+      backend
+        .from('students')
+        .select('id, full_name, given_name, phase, total_flight_hours, status')
+        .eq('school_id', schoolId),
+    ),
+    rowsOrThrow<Row>(
+      backend
+        .from('flight_debriefs')
+        .select('student_id, overall_score, created_at')
+        .eq('school_id', schoolId)
+        .order('created_at', { ascending: true }),
+    ),
+    rowsOrThrow<Row>(
+      backend
+        .from('invoices')
+        .select('student_id, total_amount, amount_paid, due_at, status')
+        .eq('school_id', schoolId)
+        .neq('status', 'paid'),
+    ),
+    rowsOrThrow<Row>(
+      backend
+        .from('flight_schedule')
+        .select('student_id, flight_date, status')
+        .eq('school_id', schoolId)
+        .eq('status', 'completed'),
+    ),
+  ]);
+  return { students, debriefs, invoices, flights };
+}
+
+export function riskSignalsQuery(schoolId: string | null, timeZone: string | null) {
+  return queryOptions({
+    queryKey: riskKeys.school(schoolId),
+    queryFn: async () =>
+      computeAtRisk(await fetchRiskRows(getBackend(), schoolId!), new Date(), timeZone),
+    enabled: schoolId != null,
+    staleTime: STALE.minute1,
+  });
+}
+
+export function useRiskSignals() {
+  const employee = useCurrentEmployee().data;
+  return useQuery(riskSignalsQuery(employee?.schoolId ?? null, employee?.schoolTimezone ?? null));
+}
