@@ -65,6 +65,8 @@ interface SchoolCase {
    * staff, a dispatcher, unless set).
    */
   writer?: UserKey;
+  /** Who reads the table's rows of Alpha, when not every staff member does. */
+  reader?: UserKey;
 }
 
 // Every school-scoped table the app reads.
@@ -197,6 +199,18 @@ const SCHOOL_CASES: SchoolCase[] = [
       leave_type_id: ROWS.leave_types.b,
     },
     change: { status: 'approved', approved_by: USERS.staffA.id },
+  },
+  {
+    table: 'audit_events',
+    school: 'school_id',
+    insert: {
+      school_id: SCHOOL_B,
+      action: 'flight.release',
+      table_name: 'flight_schedule',
+      row_id: ROWS.flight_schedule.b,
+    },
+    change: { actor_name: 'Someone else' },
+    reader: 'executiveA',
   },
 ];
 
@@ -355,40 +369,46 @@ describe.each(TARGETS)('two-school isolation on $name', ({ databaseUrl }) => {
   });
 
   describe('a user of Alpha and the rows of Bravo', () => {
-    it.each(SCHOOL_CASES)('select on $table shows Alpha rows only', async ({ table, school }) => {
-      const c = as.staffA;
-      const all = await c.from(table).select('*');
-      expect(all.error).toBeNull();
-      const rows = all.data as Row[];
-      expect(rows.map((r) => r.id)).toContain(ROWS[table].a);
-      expect(rows.filter((r) => r[school] !== SCHOOL_A)).toEqual([]);
+    it.each(SCHOOL_CASES)(
+      'select on $table shows Alpha rows only',
+      async ({ table, school, reader }) => {
+        const c = as[reader ?? 'staffA'];
+        const all = await c.from(table).select('*');
+        expect(all.error).toBeNull();
+        const rows = all.data as Row[];
+        expect(rows.map((r) => r.id)).toContain(ROWS[table].a);
+        expect(rows.filter((r) => r[school] !== SCHOOL_A)).toEqual([]);
 
-      const aimed = await c.from(table).select('id').in('id', [ROWS[table].a, ROWS[table].b]);
-      expect(aimed.data).toEqual([{ id: ROWS[table].a }]);
-      const ored = await c
-        .from(table)
-        .select('id')
-        .or(`id.eq.${ROWS[table].b},${school}.eq.${SCHOOL_B}`);
-      expect(ored).toMatchObject({ error: null, data: [] });
-      const single = await c.from(table).select('id').eq('id', ROWS[table].b).maybeSingle();
-      expect(single).toMatchObject({ error: null, data: null });
-    });
+        const aimed = await c.from(table).select('id').in('id', [ROWS[table].a, ROWS[table].b]);
+        expect(aimed.data).toEqual([{ id: ROWS[table].a }]);
+        const ored = await c
+          .from(table)
+          .select('id')
+          .or(`id.eq.${ROWS[table].b},${school}.eq.${SCHOOL_B}`);
+        expect(ored).toMatchObject({ error: null, data: [] });
+        const single = await c.from(table).select('id').eq('id', ROWS[table].b).maybeSingle();
+        expect(single).toMatchObject({ error: null, data: null });
+      },
+    );
 
-    it.each(SCHOOL_CASES)('count on $table counts no Bravo row', async ({ table, school }) => {
-      const c = as.staffA;
-      for (const count of ['exact', 'planned', 'estimated'] as const) {
-        const ofB = await c.from(table).select('*', { count, head: true }).eq(school, SCHOOL_B);
-        expect(ofB).toMatchObject({ error: null, count: 0 });
-      }
-      const visible = await c.from(table).select('id');
-      const total = await c.from(table).select('*', { count: 'exact', head: true });
-      expect(total.count).toBe((visible.data ?? []).length);
-      const owner = await b.db.query<{ n: number }>(
-        `select count(*)::int as n from public.${table} where ${school} = $1`,
-        [SCHOOL_B],
-      );
-      expect(owner.rows[0]?.n).toBeGreaterThan(0);
-    });
+    it.each(SCHOOL_CASES)(
+      'count on $table counts no Bravo row',
+      async ({ table, school, reader }) => {
+        const c = as[reader ?? 'staffA'];
+        for (const count of ['exact', 'planned', 'estimated'] as const) {
+          const ofB = await c.from(table).select('*', { count, head: true }).eq(school, SCHOOL_B);
+          expect(ofB).toMatchObject({ error: null, count: 0 });
+        }
+        const visible = await c.from(table).select('id');
+        const total = await c.from(table).select('*', { count: 'exact', head: true });
+        expect(total.count).toBe((visible.data ?? []).length);
+        const owner = await b.db.query<{ n: number }>(
+          `select count(*)::int as n from public.${table} where ${school} = $1`,
+          [SCHOOL_B],
+        );
+        expect(owner.rows[0]?.n).toBeGreaterThan(0);
+      },
+    );
 
     it.each(SCHOOL_CASES)(
       'insert into $table for Bravo is refused',

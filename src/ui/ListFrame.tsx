@@ -64,6 +64,8 @@ export interface ListRowProps {
   sub?: string | undefined;
   right?: string | undefined;
   rightColor?: string | undefined;
+  /** A third, small muted line (who decided, and when). */
+  note?: string | undefined;
 }
 
 /** A colour at the given opacity (for tints of the palette's hex tones). */
@@ -81,9 +83,10 @@ export function ListRow({
   sub,
   right,
   rightColor = TONES.primaryText,
+  note,
 }: ListRowProps) {
   return (
-    <div className="list-row directory-row">
+    <div className={`list-row directory-row${note ? ' directory-row--note' : ''}`}>
       {initials !== undefined && (
         <span
           className="avatar"
@@ -110,6 +113,7 @@ export function ListRow({
           )}
         </p>
         {sub !== undefined && <p className="list-row__meta directory-row__sub">{sub}</p>}
+        {note !== undefined && <p className="directory-row__note">{note}</p>}
       </div>
       {right !== undefined && (
         <span className="directory-row__right" style={{ color: rightColor }}>
@@ -133,7 +137,9 @@ export function VirtualRows<T>({
   itemKey,
   render,
   label,
+  rowHeight = ROW_HEIGHT,
 }: {
+  rowHeight?: number;
   items: readonly T[];
   itemKey: (item: T) => string;
   render: (item: T) => ReactNode;
@@ -146,7 +152,7 @@ export function VirtualRows<T>({
   }, []);
   const virtualizer = useWindowVirtualizer({
     count: items.length,
-    estimateSize: () => ROW_HEIGHT + ROW_GAP,
+    estimateSize: () => rowHeight + ROW_GAP,
     overscan: 8,
     scrollMargin: offset,
     getItemKey: (i) => itemKey(items[i]!),
@@ -168,7 +174,7 @@ export function VirtualRows<T>({
             top: 0,
             left: 0,
             right: 0,
-            height: ROW_HEIGHT,
+            height: rowHeight,
             transform: `translateY(${row.start - virtualizer.options.scrollMargin}px)`,
           }}
         >

@@ -79,4 +79,12 @@ export const OWN_TABLES = [
 ] as const;
 
 /** Every table of the API. */
-export const ALL_TABLES = ['schools', ...SCHOOL_TABLES, ...OWN_TABLES] as const;
+/** Tables of school data that only some of the school's staff read. */
+export const RESTRICTED_SCHOOL_TABLES = ['audit_events'] as const;
+
+export const ALL_TABLES = [
+  'schools',
+  ...SCHOOL_TABLES,
+  ...RESTRICTED_SCHOOL_TABLES,
+  ...OWN_TABLES,
+] as const;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TONES } from '../../ui/palette';
+import { timeOfDay } from '../../ui/time';
 import { searchFilter } from '../../ui/ListFrame';
 import type { Row } from '../fields';
 import {
@@ -189,6 +190,23 @@ describe('row mapping', () => {
       FLIGHT_LOGS,
       { flight_date: '2026-01-02', exercise_name: 'Stalls', aircraft: { registration: 'ZK-CFA' } },
       { title: 'Student', initials: 'S', badge: undefined, color: TONES.accent, right: '0h' },
+    ],
+    [
+      'a signed log names who signed it and when',
+      FLIGHT_LOGS,
+      {
+        flight_date: '2026-01-02',
+        is_locked: true,
+        signed_at: '2026-01-02T06:30:00Z',
+        signer: { full_name: 'Miguel Torres' },
+      },
+      { note: `by Miguel Torres · ${timeOfDay('2026-01-02T06:30:00Z')}` },
+    ],
+    [
+      'an unsigned log has no note',
+      FLIGHT_LOGS,
+      { flight_date: '2026-01-02', is_locked: false },
+      { note: undefined },
     ],
     [
       'a ticket in review with underscores',

@@ -2,6 +2,7 @@
 import { initials } from '../../ui/names';
 import { moneyFull } from '../../ui/money';
 import { TONES } from '../../ui/palette';
+import { timeOfDay } from '../../ui/time';
 import { embedded, numberOrNull, numberOrZero, oneDecimal, text, type Row } from '../fields';
 import { searchText } from '../../ui/ListFrame';
 import type { DirectoryEntry, DirectorySpec } from './directory';
@@ -152,7 +153,14 @@ function flightLogEntry(row: Row): DirectoryEntry {
     sub: `${day ? localDateOfDay(day) : '—'} · ${text(aircraft?.registration) ?? '—'} · ${exercise}`,
     right: `${oneDecimal(numberOrZero(row.total_minutes) / 60)}h`,
     rightColor: TONES.accent,
+    note: decidedBy(text(embedded(row.signer)?.full_name), text(row.signed_at)),
   };
+}
+
+/** "by {name} · {time}" of a decision on record, or nothing. */
+export function decidedBy(name: string | null, at: string | null): string | undefined {
+  if (!name && !at) return undefined;
+  return `by ${name ?? 'a former employee'}${at ? ` · ${timeOfDay(at)}` : ''}`;
 }
 
 function ticketEntry(row: Row): DirectoryEntry {
@@ -191,6 +199,8 @@ function staffEntry(row: Row): DirectoryEntry {
 
 export interface DirectoryList extends DirectorySpec {
   title: string;
+  /** Rows taller than the standard, for lists whose rows carry a note line. */
+  rowHeight?: number;
   placeholder: string;
   empty: string;
 }
@@ -247,11 +257,12 @@ export const FLIGHT_LOGS: DirectoryList = {
   key: 'list-flightlogs',
   table: 'flight_schedule',
   columns:
-    'id, flight_date, total_minutes, is_solo, exercise_name, student:student_id ( full_name, given_name ), aircraft:aircraft_id ( registration ), instructor:instructor_id ( full_name )',
+    'id, flight_date, total_minutes, is_solo, exercise_name, is_locked, signed_at, student:student_id ( full_name, given_name ), aircraft:aircraft_id ( registration ), instructor:instructor_id ( full_name ), signer:signed_by ( full_name )',
   where: { status: 'completed' },
   order: { column: 'flight_date', ascending: false },
   limit: 80,
   toEntry: flightLogEntry,
+  rowHeight: 84,
   title: 'Flight logs',
   placeholder: 'Search student / tail',
   empty: 'No completed flights.',

@@ -37,6 +37,7 @@ export function DirectoryScreen({ list }: { list: DirectoryList }) {
           items={shown}
           itemKey={entryKey}
           label={list.title}
+          rowHeight={list.rowHeight}
           render={({ id: _id, search: _search, ...row }) => <ListRow {...row} />}
         />
       )}
