@@ -108,12 +108,12 @@ export async function actAs(backend: ScreenBackend, login: Login) {
   return haptics;
 }
 
-export function renderScreen(ui: ReactNode, login: Login, role: string) {
+export function renderScreen(ui: ReactNode, login: Login, role: string, entries?: string[]) {
   const cache = createQueryCache({ retry: false });
   const state = sessionState({ user: testUser(login.userId), role: roleRow(role) });
   const view = renderWithSession(
     <QueryCacheProvider client={cache}>
-      <MemoryRouter>{ui}</MemoryRouter>
+      <MemoryRouter {...(entries ? { initialEntries: entries } : {})}>{ui}</MemoryRouter>
     </QueryCacheProvider>,
     state,
   );

@@ -56,6 +56,14 @@ it('searches on the device: the total stays, ✕ clears the query', async () => 
   expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
 });
 
+it('opens on the search another screen links to', async () => {
+  await actAs(env.backend, staff);
+  renderScreen(<StudentsList />, staff, 'staff', ['/students?q=Diana']);
+  await waitFor(() => expect(names()).toEqual(['Diana Lim']));
+  expect(screen.getByRole('searchbox', { name: 'Search students' })).toHaveValue('Diana');
+  expect(screen.getByText('3 total')).toBeInTheDocument();
+});
+
 it('a failed read offers another try instead of an empty directory', async () => {
   await env.backend.db.exec('revoke select on public.instructors from authenticated');
   try {

@@ -1,6 +1,7 @@
 // One directory list: the frame with its total and search, the rows that pass the
 // search, a placeholder while the first read runs and a retry when it failed.
 import { useMemo, useState } from 'react';
+import { useSearchParams } from 'react-router';
 import { useDirectory, type DirectoryEntry } from '../../data/browse/directory';
 import type { DirectoryList } from '../../data/browse/lists';
 import { ListFrame, ListRow, searchFilter, VirtualRows } from '../../ui/ListFrame';
@@ -11,7 +12,9 @@ const entryKey = (e: DirectoryEntry) => e.id;
 const entrySearch = (e: DirectoryEntry) => e.search;
 
 export function DirectoryScreen({ list }: { list: DirectoryList }) {
-  const [query, setQuery] = useState('');
+  // Another screen may open the list on one row: /students?q=<name>.
+  const [params] = useSearchParams();
+  const [query, setQuery] = useState(() => params.get('q') ?? '');
   const read = useDirectory(list);
   const rows = read.data;
   const shown = useMemo(() => searchFilter(rows ?? [], query, entrySearch), [rows, query]);
