@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_AUTH_LIMITS } from './auth.ts';
+import { DEFAULT_AUTH_LIMITS, RateLimiter } from './auth.ts';
 import { startTestBackend, type TestBackend } from './testing.ts';
 import { loadFixture, PASSWORD } from './test/fixture.ts';
 import { endlessUpload } from './test/hostile.ts';
@@ -169,6 +169,21 @@ describe('sign-in and reset limits of the platform', () => {
 });
 
 describe('the account lock under a flood', () => {
+  it('holds more locked keys than its capacity, and lets them go once their window passes', () => {
+    let now = 0;
+    const limiter = new RateLimiter({ max: 2, windowMs: 1000 }, () => new Date(now), 10);
+    for (let i = 0; i < 25; i++) (limiter.hit(`locked${i}`), limiter.hit(`locked${i}`));
+    for (let i = 0; i < 100; i++) limiter.hit(`other${i}`);
+    expect(limiter.size).toEqual({ open: 10, full: 25 });
+    expect(Array.from({ length: 25 }, (_, i) => limiter.limited(`locked${i}`))).toEqual(
+      Array(25).fill(true),
+    );
+    now = 1001;
+    for (let i = 0; i < 30; i++) (limiter.hit(`late${i}`), limiter.hit(`late${i}`));
+    expect(limiter.limited('locked0')).toBe(false);
+    expect(limiter.size.full).toBeLessThanOrEqual(30);
+  });
+
   let flood: TestBackend;
   beforeAll(async () => {
     flood = await startTestBackend({ migrate: false });

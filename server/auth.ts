@@ -118,12 +118,27 @@ export class RateLimiter {
       return;
     }
     this.#open.set(key, list);
+    this.#trimOpen();
+  }
+  #trimOpen() {
     while (this.#open.size > this.#capacity)
       this.#open.delete(this.#open.keys().next().value as string);
   }
+  /** Moves the keys whose window has let them in again back among the others. */
   #pruneFull() {
-    for (const key of [...this.#full.keys()]) this.#put(key, this.#take(key));
+    const since = this.#now().getTime() - this.#windowMs;
+    for (const [key, list] of this.#full) {
+      const recent = list.filter((t) => t > since);
+      if (recent.length >= this.#max) continue;
+      this.#full.delete(key);
+      if (recent.length) this.#open.set(key, recent);
+    }
+    this.#trimOpen();
     this.#pruneFullAt = Math.max(this.#capacity, 2 * this.#full.size);
+  }
+  /** How many keys the limiter holds, under their limit and at it. */
+  get size(): { open: number; full: number } {
+    return { open: this.#open.size, full: this.#full.size };
   }
   /** Milliseconds until the key may act again; 0 when it may now. */
   retryAfterMs(key: string): number {
