@@ -172,14 +172,15 @@ describe('the account lock under a flood', () => {
   it('holds more locked keys than its capacity, and lets them go once their window passes', () => {
     let now = 0;
     const limiter = new RateLimiter({ max: 2, windowMs: 1000 }, () => new Date(now), 10);
-    for (let i = 0; i < 25; i++) (limiter.hit(`locked${i}`), limiter.hit(`locked${i}`));
+    const lock = (key: string) => [1, 2].forEach(() => limiter.hit(key));
+    for (let i = 0; i < 25; i++) lock(`locked${i}`);
     for (let i = 0; i < 100; i++) limiter.hit(`other${i}`);
     expect(limiter.size).toEqual({ open: 10, full: 25 });
     expect(Array.from({ length: 25 }, (_, i) => limiter.limited(`locked${i}`))).toEqual(
       Array(25).fill(true),
     );
     now = 1001;
-    for (let i = 0; i < 30; i++) (limiter.hit(`late${i}`), limiter.hit(`late${i}`));
+    for (let i = 0; i < 30; i++) lock(`late${i}`);
     expect(limiter.limited('locked0')).toBe(false);
     expect(limiter.size.full).toBeLessThanOrEqual(30);
   });
