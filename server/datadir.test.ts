@@ -1,5 +1,5 @@
-// `npm run backend` started with a permissive umask keeps DATA_DIR to its own
-// user: the PGlite files and WAL hold refresh tokens, secrets.json the signing key.
+// `npm run backend` started with a permissive umask keeps DATA_DIR and what it
+// stores there to its own user: the PGlite files and WAL hold refresh tokens, secrets.json the signing key.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -18,6 +18,9 @@ beforeAll(async () => {
   await writeFile(join(dataDir, 'outbox', 'old-reset.eml'), 'To: someone\r\n', { mode: 0o666 });
   await chmod(join(dataDir, 'outbox'), 0o777);
   await chmod(join(dataDir, 'outbox', 'old-reset.eml'), 0o666);
+  // Not the backend's: left as it is.
+  await writeFile(join(dataDir, 'notes.sh'), 'echo hi\n', { mode: 0o755 });
+  await chmod(join(dataDir, 'notes.sh'), 0o755);
 });
 afterAll(async () => {
   if (child && child.exitCode === null) child.kill('SIGKILL');
@@ -28,6 +31,7 @@ async function modes(dir: string): Promise<string[]> {
   const out: string[] = [];
   const walk = async (p: string) => {
     const s = await lstat(p);
+    if (p === join(dataDir, 'notes.sh')) return;
     out.push(`${(s.mode & 0o777).toString(8)} ${s.isDirectory() ? 'dir' : 'file'}`);
     if (s.isDirectory()) for (const name of await readdir(p)) await walk(join(p, name));
   };
@@ -91,4 +95,5 @@ it('keeps everything in DATA_DIR owner-only under umask 000', async () => {
     expect(list.length).toBeGreaterThan(100);
     expect([...new Set(list)].sort()).toEqual(['600 file', '700 dir']);
   }
+  expect((await lstat(join(dataDir, 'notes.sh'))).mode & 0o777).toBe(0o755);
 }, 180_000);

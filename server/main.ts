@@ -65,6 +65,9 @@ async function ownerOnly(path: string): Promise<void> {
   } else if ((s.mode & 0o777) !== 0o600) await chmod(path, 0o600);
 }
 
+/** What the backend keeps in DATA_DIR; nothing else there is touched. */
+const DATA_ENTRIES = ['pglite', 'secrets.json', 'outbox', 'app'];
+
 /**
  * DATA_DIR holds the database files (their pages and WAL carry refresh tokens),
  * the secrets and the reset mails: only the backend's own user may read them.
@@ -75,7 +78,12 @@ export async function secureDataDir(dataDir: string): Promise<void> {
   // A worker thread cannot change the umask; its files are narrowed on the next start.
   if (isMainThread) process.umask(0o077);
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  await ownerOnly(dataDir);
+  await chmod(dataDir, 0o700);
+  for (const name of DATA_ENTRIES) {
+    await ownerOnly(join(dataDir, name)).catch((e: NodeJS.ErrnoException) => {
+      if (e.code !== 'ENOENT') throw e;
+    });
+  }
 }
 
 async function open(settings: Settings, reset: boolean): Promise<Database> {
