@@ -258,6 +258,9 @@ async function main(): Promise<number> {
     PORT: String(appPort),
     SITE_URL: appUrl,
     DEMO_PASSWORD,
+    // Every journey signs in from 127.0.0.1: more than the platform's 150 token
+    // requests per address in 5 minutes once the journeys grow.
+    AUTH_TOKEN_RATE_LIMIT: '10000',
   };
   delete env.DATABASE_URL;
 

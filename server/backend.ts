@@ -2,7 +2,7 @@
 // over one database, speaking the protocol of the platform's client.
 import type { Database } from './database.ts';
 import { loadCatalog, type Catalog } from './catalog.ts';
-import { AuthService } from './auth.ts';
+import { AuthService, type AuthLimits } from './auth.ts';
 import { Tokens } from './tokens.ts';
 import { ApiError, apiErrorResponse, isPgError, jsonResponse, pgErrorResponse } from './errors.ts';
 import { GrammarError } from './grammar.ts';
@@ -15,6 +15,7 @@ import {
   resolveFunction,
 } from './rest.ts';
 import { Functions, FUNCTIONS_DIR, allowedEnvName } from './functions.ts';
+import { BodyTooLarge, readBody } from './http.ts';
 import type { FunctionContext } from '../supabase/functions/_shared/context.ts';
 
 export interface BackendOptions {
@@ -34,7 +35,10 @@ export interface BackendOptions {
   log?: (line: string) => void;
   /** Largest request body accepted (default 1 MiB). */
   maxBodyBytes?: number;
-  rateLimit?: { max: number; windowMs: number };
+  /** Sign-in and reset limits, over the platform's defaults (DEFAULT_AUTH_LIMITS). */
+  authLimits?: Partial<AuthLimits>;
+  /** How long an unused refresh token keeps working (default 30 days). */
+  refreshIdleMs?: number;
 }
 
 export interface RequestInfo {
@@ -67,28 +71,6 @@ function withCors(response: Response): Response {
   });
 }
 
-class BodyTooLarge extends Error {}
-
-async function readBody(request: Request, max: number): Promise<string> {
-  const declared = Number(request.headers.get('content-length') ?? '0');
-  if (declared > max) throw new BodyTooLarge();
-  if (!request.body) return '';
-  const reader = request.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > max) {
-      await reader.cancel().catch(() => {});
-      throw new BodyTooLarge();
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}
-
 type Identity = {
   role: 'anon' | 'authenticated' | 'service_role';
   claims: Record<string, unknown>;
@@ -109,7 +91,9 @@ export function createBackend(options: BackendOptions): Backend {
     allowLoopbackRedirects: options.allowLoopbackRedirects ?? true,
     outboxDir: options.outboxDir,
     log,
-    ...(options.rateLimit ? { rateLimit: options.rateLimit } : {}),
+    maxBodyBytes: maxBody,
+    ...(options.authLimits ? { limits: options.authLimits } : {}),
+    ...(options.refreshIdleMs !== undefined ? { refreshIdleMs: options.refreshIdleMs } : {}),
   });
 
   let catalog: Promise<Catalog> | null = null;
@@ -176,7 +160,7 @@ export function createBackend(options: BackendOptions): Backend {
       return allowedEnvName(name) ? env[name] : undefined;
     },
   };
-  const functions = new Functions(options.functionsDir ?? FUNCTIONS_DIR, context, log);
+  const functions = new Functions(options.functionsDir ?? FUNCTIONS_DIR, context, log, maxBody);
 
   function apikeyError(request: Request, url: URL): Response | null {
     const key = request.headers.get('apikey') ?? url.searchParams.get('apikey');

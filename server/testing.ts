@@ -9,6 +9,10 @@
 //   const client = await backend.signIn('dispatcher@mactan.test');   // demo password by default
 //   const { data, error } = await client.from('flight_schedule').select('id');
 //
+// Suites sign in many times from 127.0.0.1, so the limit of token requests per
+// address is raised here (a suite that tests it passes its own `authLimits`);
+// every other limit is the backend's default.
+//
 // `db` is the database itself (as superuser, no RLS) for fixtures and checks;
 // after changing the schema through it call `reloadSchema()` (a missing name also
 // re-reads the schema cache by itself). Reset mails land in `outboxDir`.
@@ -88,6 +92,10 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     outboxDir,
     log: (line) => logs.push(line),
     ...options.backend,
+    authLimits: {
+      tokenPerAddress: { max: 100_000, windowMs: 5 * 60_000 },
+      ...options.backend?.authLimits,
+    },
   });
   const server = await serve((req, info) => backend.fetch(req, info), 0);
   const client = () =>
