@@ -7,8 +7,10 @@ import { Tokens } from './tokens.ts';
 import { ApiError, apiErrorResponse, isPgError, jsonResponse, pgErrorResponse } from './errors.ts';
 import { GrammarError } from './grammar.ts';
 import {
+  DEFAULT_LIMITS,
   Params,
   Rollback,
+  type RestLimits,
   functionCallSql,
   parsePrefer,
   planRest,
@@ -35,7 +37,17 @@ export interface BackendOptions {
   /** Largest request body accepted (default 1 MiB). */
   maxBodyBytes?: number;
   rateLimit?: { max: number; windowMs: number };
+  /**
+   * Statement timeout of each API role's requests, as the platform sets on the
+   * roles (anon 3 s, authenticated 8 s, service_role none). PGlite cannot cancel
+   * a running statement; there the REST layer's caps keep requests short.
+   */
+  statementTimeouts?: Partial<Record<'anon' | 'authenticated' | 'service_role', string>>;
+  /** The REST layer's caps on embed depth, nested rows, answer and body size. */
+  restLimits?: Partial<RestLimits>;
 }
+
+const STATEMENT_TIMEOUTS = { anon: '3s', authenticated: '8s', service_role: '0' };
 
 export interface RequestInfo {
   /** The peer's address, for rate limits. */
@@ -99,6 +111,8 @@ export function createBackend(options: BackendOptions): Backend {
   const now = options.now ?? (() => new Date());
   const log = options.log ?? ((line: string) => console.log(line));
   const maxBody = options.maxBodyBytes ?? 1024 * 1024;
+  const timeouts = { ...STATEMENT_TIMEOUTS, ...options.statementTimeouts };
+  const restLimits: RestLimits = { ...DEFAULT_LIMITS, ...options.restLimits };
   const tokens = new Tokens(options.jwtSecret, now);
   const siteUrl = options.siteUrl ?? 'http://localhost:5173';
   const auth = new AuthService({
@@ -254,7 +268,7 @@ export function createBackend(options: BackendOptions): Backend {
     }
     const prefs = parsePrefer(request.headers.get('prefer'));
     const run = await plan((c) =>
-      planRest(c, { request, path, query: url.searchParams, body, prefs }),
+      planRest(c, { request, path, query: url.searchParams, body, prefs, limits: restLimits }),
     );
     const headers: Record<string, string> = {};
     request.headers.forEach((v, k) => {
@@ -262,11 +276,22 @@ export function createBackend(options: BackendOptions): Backend {
     });
     try {
       return await db.transaction(async (tx) => {
+        // GET and HEAD run read-only, as on the platform: a GET of a function that
+        // writes answers 25006.
         await tx.query(
           `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
                   set_config('request.method', $3, true), set_config('request.path', $4, true),
-                  set_config('request.headers', $5, true), set_config('request.cookies', '{}', true)`,
-          [id.role, JSON.stringify(id.claims), method, `/${path}`, JSON.stringify(headers)],
+                  set_config('request.headers', $5, true), set_config('request.cookies', '{}', true),
+                  set_config('statement_timeout', $6, true), set_config('transaction_read_only', $7, true)`,
+          [
+            id.role,
+            JSON.stringify(id.claims),
+            method,
+            `/${path}`,
+            JSON.stringify(headers),
+            timeouts[id.role],
+            method === 'GET' || method === 'HEAD' ? 'on' : 'off',
+          ],
         );
         const response = await run(tx);
         if (prefs.rollback) throw new Rollback(response);

@@ -2,6 +2,7 @@
 // the exposed schema, read from pg_catalog. Every identifier a request names is
 // checked against it before it reaches SQL.
 import type { Queryable } from './database.ts';
+import { ApiError } from './errors.ts';
 
 export interface Column {
   name: string;
@@ -187,6 +188,7 @@ export async function loadCatalog(db: Queryable, schema = 'public'): Promise<Cat
 
 /** Quotes an identifier for SQL the way quote_ident does when quoting is needed. */
 export function quoteIdent(name: string): string {
-  if (name.includes('\0')) throw new Error('identifier contains a NUL character');
+  if (name.includes('\0'))
+    throw new ApiError(400, 'PGRST100', 'A name in the request contains a NUL character');
   return `"${name.replace(/"/g, '""')}"`;
 }

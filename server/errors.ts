@@ -72,6 +72,8 @@ export function statusForSqlState(code: string, authenticated: boolean): number 
   if (code === '25006') return 405;
   if (code === '40001') return 409;
   if (code === '57014') return 500;
+  // Program limits (too complex, stack depth, the REST layer's own caps).
+  if (code.startsWith('54')) return 500;
   if (code.startsWith('08') || code.startsWith('53')) return 503;
   const custom = /^PT(\d{3})$/.exec(code);
   if (custom) return Number(custom[1]);

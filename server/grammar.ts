@@ -34,6 +34,16 @@ export function parseSelect(input: string): SelectItem[] {
   };
   const peek = (s: string) => input.startsWith(s, pos);
   const name = (): string => {
+    const start = pos;
+    const n = rawName();
+    // Postgres names cannot hold a NUL; refuse it here rather than at the database.
+    if (n.includes('\0')) {
+      pos = start;
+      fail('a name cannot contain a NUL character');
+    }
+    return n;
+  };
+  const rawName = (): string => {
     if (peek('"')) {
       let out = '';
       pos++;

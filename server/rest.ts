@@ -21,9 +21,36 @@ import {
 
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
 
+/**
+ * Caps that keep any one request short. PGlite runs one statement at a time and
+ * cannot cancel it, so these (not the statement timeout) bound what a request
+ * may cost there; on PostgreSQL the statement timeout stands behind them.
+ */
+export interface RestLimits {
+  /** Embeds inside embeds, counted from the top level (`a(b(c))` is 3). */
+  embedDepth: number;
+  /** Rows of embeds nested under a one-to-many embed, over the whole request. */
+  nestedRows: number;
+  /** Bytes of one JSON answer. */
+  answerBytes: number;
+  /** Levels of nesting in a JSON body. */
+  bodyDepth: number;
+}
+
+export const DEFAULT_LIMITS: RestLimits = {
+  embedDepth: 6,
+  nestedRows: 50_000,
+  answerBytes: 16 * 1024 * 1024,
+  bodyDepth: 64,
+};
+
 /** Collects bound parameters and hands out their placeholders. */
 class Params {
   readonly values: unknown[] = [];
+  readonly limits: RestLimits;
+  constructor(limits: RestLimits = DEFAULT_LIMITS) {
+    this.limits = limits;
+  }
   add(v: unknown): string {
     this.values.push(v);
     return `$${this.values.length}`;
@@ -45,6 +72,8 @@ interface Embed extends Node {
   key: string;
   toOne: boolean;
   inner: boolean;
+  /** Under a one-to-many embed: its rows count against the nested-row budget. */
+  budgeted: boolean;
   /** Pairs of (column of the embedded table, column of the parent). */
   join: [string, string][];
 }
@@ -189,15 +218,22 @@ function resolveEmbed(
     : { rel: target, toOne, join: fk.columns.map((c, i) => [c, fk.refColumns[i] as string]) };
 }
 
+interface BuildState {
+  n: number;
+  limits: RestLimits;
+}
+
 function buildNode(
   catalog: Catalog,
   rel: Relation,
   items: SelectItem[],
-  counter: { n: number },
+  state: BuildState,
+  depth = 0,
+  underMany = false,
 ): Node {
   const node: Node = {
     rel,
-    alias: `t${counter.n++}`,
+    alias: `t${state.n++}`,
     items,
     embeds: [],
     conds: [],
@@ -216,13 +252,22 @@ function buildNode(
         );
       }
     } else if (item.kind === 'embed') {
+      if (depth + 1 > state.limits.embedDepth)
+        throw new ApiError(
+          400,
+          'PGRST100',
+          `"failed to parse select parameter" (embeds are nested deeper than ${state.limits.embedDepth} levels)`,
+          null,
+          'Read the deeper levels in a separate request.',
+        );
       const r = resolveEmbed(catalog, rel, item);
-      const child = buildNode(catalog, r.rel, item.items, counter);
+      const child = buildNode(catalog, r.rel, item.items, state, depth + 1, underMany || !r.toOne);
       node.embeds.push({
         ...child,
         key: item.alias ?? item.target,
         toOne: r.toOne,
         inner: item.inner,
+        budgeted: underMany,
         join: r.join,
       });
     }
@@ -247,7 +292,8 @@ function findNode(root: Node, path: string[]): Node {
   return node;
 }
 
-const RESERVED = new Set(['select', 'columns', 'on_conflict']);
+// `apikey` may come in the query string instead of the header; it is the key, not a filter.
+const RESERVED = new Set(['select', 'columns', 'on_conflict', 'apikey']);
 
 /** Applies the query string's filters, order, limit and offset to the plan's nodes. */
 function applyParams(root: Node, query: URLSearchParams, skip: Set<string> = new Set()) {
@@ -411,7 +457,9 @@ function whereSql(node: Node, p: Params, extra: string[] = []): string {
 }
 
 function embedSql(parentAlias: string, e: Embed, p: Params): string {
-  const from = `from public.${qi(e.rel.name)} as ${qi(e.alias)}${whereSql(e, p, [joinSql(parentAlias, e)])}`;
+  const extra = [joinSql(parentAlias, e)];
+  if (e.budgeted) extra.push(`extensions.rest_embed_budget(${p.add(p.limits.nestedRows)}::int)`);
+  const from = `from public.${qi(e.rel.name)} as ${qi(e.alias)}${whereSql(e, p, extra)}`;
   const inner = `select ${selectListSql(e, p)} ${from}${orderSql(e)}${pageSql(e, p)}`;
   return e.toOne
     ? `(select row_to_json(_e) from (${inner} limit 1) _e)`
@@ -459,23 +507,63 @@ export interface RestRequest {
   query: URLSearchParams;
   body: unknown;
   prefs: Preferences;
+  limits?: RestLimits;
+}
+
+/** True when a parsed JSON value nests deeper than `max` levels (walked without recursion). */
+export function nestsDeeper(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length) {
+    const [v, d] = stack.pop() as [unknown, number];
+    if (typeof v !== 'object' || v === null) continue;
+    if (d > max) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, d + 1]);
+  }
+  return false;
+}
+
+function tooLarge(size: number, limits: RestLimits): ApiError {
+  return new ApiError(
+    500,
+    '54000',
+    `The answer is larger than ${limits.answerBytes} bytes (${size})`,
+    null,
+    'Select fewer columns, or read fewer rows at a time with limit and offset.',
+  );
+}
+
+/**
+ * Wraps a query that yields one text column `b` (the JSON answer) so the database
+ * reports its size and only hands the text over when it is within the cap.
+ */
+function capped(sql: string, p: Params): string {
+  return `select case when octet_length(_a.b) <= ${p.add(p.limits.answerBytes)}::int then _a.b end as body, octet_length(_a.b) as size, _a.* from (${sql}) _a`;
 }
 
 /** Plans a request against the catalogue; the runner then executes it inside the request's transaction. */
 export function planRest(catalog: Catalog, r: RestRequest): Runner {
   const method = r.request.method.toUpperCase();
-  if (r.path.startsWith('rpc/')) return planRpc(catalog, r, r.path.slice(4), method);
+  const limits = r.limits ?? DEFAULT_LIMITS;
+  if (nestsDeeper(r.body, limits.bodyDepth))
+    throw new ApiError(
+      400,
+      'PGRST102',
+      'Empty or invalid json',
+      `The body nests deeper than ${limits.bodyDepth} levels`,
+    );
+  if (r.path.startsWith('rpc/')) return planRpc(catalog, r, r.path.slice(4), method, limits);
   if (!r.path || r.path.includes('/'))
     throw new ApiError(404, 'PGRST125', `Invalid path specified in request URL`);
   const rel = relation(catalog, r.path);
   const items = parseSelect(r.query.get('select') ?? '*');
-  const root = buildNode(catalog, rel, items, { n: 0 });
+  const root = buildNode(catalog, rel, items, { n: 0, limits });
   applyParams(root, r.query);
   const wants = wantsFrom(r.request, r.prefs);
-  if (method === 'GET' || method === 'HEAD') return planRead(root, wants, method === 'HEAD');
-  if (method === 'POST') return planInsert(catalog, root, r, wants);
-  if (method === 'PATCH') return planUpdate(root, r, wants);
-  if (method === 'DELETE') return planDelete(root, r, wants);
+  if (method === 'GET' || method === 'HEAD')
+    return planRead(root, wants, method === 'HEAD', limits);
+  if (method === 'POST') return planInsert(catalog, root, r, wants, limits);
+  if (method === 'PATCH') return planUpdate(root, r, wants, limits);
+  if (method === 'DELETE') return planDelete(root, r, wants, limits);
   throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
 }
 
@@ -484,18 +572,39 @@ function contentRange(offset: number, n: number, total: number | null): string {
   return `${range}/${total ?? '*'}`;
 }
 
-function planRead(root: Node, wants: Wants, head: boolean): Runner {
-  const p = new Params();
-  const inner = `select ${selectListSql(root, p)} from public.${qi(root.rel.name)} as ${qi(root.alias)}${whereSql(root, p)}${orderSql(root)}${pageSql(root, p)}`;
-  const sql = `select coalesce(json_agg(_r), '[]'::json)::text as body, (json_agg(_r) -> 0)::text as first, count(*)::int as n from (${inner}) _r`;
-  const cp = new Params();
-  const countSql = `select count(*)::int as n from public.${qi(root.rel.name)} as ${qi(root.alias)}${whereSql(root, cp)}`;
+function planRead(root: Node, wants: Wants, head: boolean, limits: RestLimits): Runner {
+  const from = `from public.${qi(root.rel.name)} as ${qi(root.alias)}`;
+  const p = new Params(limits);
+  // A HEAD answers no body: it counts the rows of the page (and the total) without
+  // building their JSON. Inner embeds still decide which rows are in.
+  const sql = head
+    ? `select count(*)::int as n from (select 1 ${from}${whereSql(root, p)}${orderSql(root)}${pageSql(root, p)}) _r`
+    : capped(
+        `select coalesce(json_agg(_r), '[]'::json)::text as b, (json_agg(_r) -> 0)::text as first, count(*)::int as n from (select ${selectListSql(root, p)} ${from}${whereSql(root, p)}${orderSql(root)}${pageSql(root, p)}) _r`,
+        p,
+      );
+  const cp = new Params(limits);
+  const countSql = `select count(*)::int as n ${from}${whereSql(root, cp)}`;
+  const paged = root.limit !== null || root.offset !== null;
   return async (tx) => {
-    const res = (await tx.query<{ body: string; first: string | null; n: number }>(sql, p.values))
-      .rows[0];
-    const n = res?.n ?? 0;
     let total: number | null = null;
-    if (wants.count) total = (await tx.query<{ n: number }>(countSql, cp.values)).rows[0]?.n ?? 0;
+    let n: number;
+    let res: { body: string | null; size: number; first: string | null; n: number } | undefined;
+    if (head && wants.count && !paged) {
+      // The page is the whole set: one count answers both.
+      total = (await tx.query<{ n: number }>(countSql, cp.values)).rows[0]?.n ?? 0;
+      n = total;
+    } else {
+      res = (
+        await tx.query<{ body: string | null; size: number; first: string | null; n: number }>(
+          sql,
+          p.values,
+        )
+      ).rows[0];
+      n = res?.n ?? 0;
+      if (!head && res && res.body === null) throw tooLarge(res.size, limits);
+      if (wants.count) total = (await tx.query<{ n: number }>(countSql, cp.values)).rows[0]?.n ?? 0;
+    }
     const offset = root.offset ?? 0;
     if (wants.single && n !== 1) throw singularError(n);
     let status = 200;
@@ -530,16 +639,22 @@ function writeRunner(
   statement: (p: Params, returning: boolean) => string,
   status: { rep: number; minimal: number },
   rangeStyle: 'star' | 'range',
+  limits: RestLimits,
 ): Runner {
   const representation = prefs.returnRepresentation;
   return async (tx) => {
-    const p = new Params();
+    const p = new Params(limits);
     let n: number;
     let body: string | null = null;
     if (representation || wants.single) {
-      const sql = `with pgrst_source as (${statement(p, true)}) select coalesce(json_agg(_r), '[]'::json)::text as body, (json_agg(_r) -> 0)::text as first, count(*)::int as n from (select ${selectListSql(root, p)} from pgrst_source as ${qi(root.alias)}${orderSql(root)}) _r`;
-      const row = (await tx.query<{ body: string; first: string | null; n: number }>(sql, p.values))
-        .rows[0];
+      const sql = `with pgrst_source as (${statement(p, true)}) ${capped(`select coalesce(json_agg(_r), '[]'::json)::text as b, (json_agg(_r) -> 0)::text as first, count(*)::int as n from (select ${selectListSql(root, p)} from pgrst_source as ${qi(root.alias)}${orderSql(root)}) _r`, p)}`;
+      const row = (
+        await tx.query<{ body: string | null; size: number; first: string | null; n: number }>(
+          sql,
+          p.values,
+        )
+      ).rows[0];
+      if (row && row.body === null) throw tooLarge(row.size, limits);
       n = row?.n ?? 0;
       body = wants.single ? (row?.first ?? 'null') : (row?.body ?? '[]');
     } else {
@@ -582,7 +697,13 @@ function payloadColumn(rel: Relation, name: string): string {
   return name;
 }
 
-function planInsert(catalog: Catalog, root: Node, r: RestRequest, wants: Wants): Runner {
+function planInsert(
+  catalog: Catalog,
+  root: Node,
+  r: RestRequest,
+  wants: Wants,
+  limits: RestLimits,
+): Runner {
   const rel = root.rel;
   if (rel.kind === 'view' && r.prefs.resolution)
     throw new ApiError(400, 'PGRST100', 'Upsert is not supported on views');
@@ -652,10 +773,10 @@ function planInsert(catalog: Catalog, root: Node, r: RestRequest, wants: Wants):
     }
     return returning ? `${sql} returning ${qi(root.alias)}.*` : sql;
   };
-  return writeRunner(root, wants, r.prefs, statement, { rep: 201, minimal: 201 }, 'star');
+  return writeRunner(root, wants, r.prefs, statement, { rep: 201, minimal: 201 }, 'star', limits);
 }
 
-function planUpdate(root: Node, r: RestRequest, wants: Wants): Runner {
+function planUpdate(root: Node, r: RestRequest, wants: Wants, limits: RestLimits): Runner {
   if (typeof r.body !== 'object' || r.body === null || Array.isArray(r.body))
     throw new ApiError(400, 'PGRST102', 'Empty or invalid json');
   const body = r.body as Record<string, unknown>;
@@ -670,16 +791,16 @@ function planUpdate(root: Node, r: RestRequest, wants: Wants): Runner {
     const sql = `update ${table} as ${qi(root.alias)} set ${set} from (select * from json_populate_record(null::${table}, ${p.add(JSON.stringify(body))}::json)) as _body${whereSql(root, p)}`;
     return returning ? `${sql} returning ${qi(root.alias)}.*` : sql;
   };
-  return writeRunner(root, wants, r.prefs, statement, { rep: 200, minimal: 204 }, 'range');
+  return writeRunner(root, wants, r.prefs, statement, { rep: 200, minimal: 204 }, 'range', limits);
 }
 
-function planDelete(root: Node, r: RestRequest, wants: Wants): Runner {
+function planDelete(root: Node, r: RestRequest, wants: Wants, limits: RestLimits): Runner {
   const table = `public.${qi(root.rel.name)}`;
   const statement = (p: Params, returning: boolean) => {
     const sql = `delete from ${table} as ${qi(root.alias)}${whereSql(root, p)}`;
     return returning ? `${sql} returning ${qi(root.alias)}.*` : sql;
   };
-  return writeRunner(root, wants, r.prefs, statement, { rep: 200, minimal: 204 }, 'star');
+  return writeRunner(root, wants, r.prefs, statement, { rep: 200, minimal: 204 }, 'star', limits);
 }
 
 /** Picks the overload of a function that the given argument names call. */
@@ -733,7 +854,13 @@ export function functionCallSql(
 
 export { Params };
 
-function planRpc(catalog: Catalog, r: RestRequest, name: string, method: string): Runner {
+function planRpc(
+  catalog: Catalog,
+  r: RestRequest,
+  name: string,
+  method: string,
+  limits: RestLimits,
+): Runner {
   if (!/^[^/]+$/.test(name))
     throw new ApiError(404, 'PGRST125', 'Invalid path specified in request URL');
   let args: Record<string, unknown>;
@@ -754,7 +881,7 @@ function planRpc(catalog: Catalog, r: RestRequest, name: string, method: string)
   const fn = resolveFunction(catalog, name, Object.keys(args));
   const wants = wantsFrom(r.request, r.prefs);
   const head = method === 'HEAD';
-  const p = new Params();
+  const p = new Params(limits);
   const { call, from } = functionCallSql(fn, args, p);
   let limit = '';
   const lim = r.query.get('limit');
@@ -763,16 +890,26 @@ function planRpc(catalog: Catalog, r: RestRequest, name: string, method: string)
   if (off !== null) limit += ` offset ${p.add(parseCount('offset', off))}::bigint`;
   let sql: string;
   if (fn.returnKind === 'void') sql = `select ${call}${from}`;
-  else if (!fn.returnsSet) sql = `select to_json(${call})::text as body, 1 as n${from}`;
+  else if (!fn.returnsSet) sql = capped(`select to_json(${call})::text as b, 1 as n${from}`, p);
   else {
     const source = `select _f.* from ${from ? `${from.slice(6)}, ` : ''}${call} as _f${fn.returnKind === 'scalar' ? '(v)' : ''}${limit}`;
     const agg = fn.returnKind === 'scalar' ? '_r.v' : '_r';
-    sql = `select coalesce(json_agg(${agg}), '[]'::json)::text as body, (json_agg(${agg}) -> 0)::text as first, count(*)::int as n from (${source}) _r`;
+    sql = capped(
+      `select coalesce(json_agg(${agg}), '[]'::json)::text as b, (json_agg(${agg}) -> 0)::text as first, count(*)::int as n from (${source}) _r`,
+      p,
+    );
   }
   return async (tx) => {
-    const res = await tx.query<{ body: string; first?: string | null; n: number }>(sql, p.values);
+    const res = await tx.query<{
+      body: string | null;
+      size: number | null;
+      first?: string | null;
+      n: number;
+    }>(sql, p.values);
     if (fn.returnKind === 'void') return new Response(null, { status: 204 });
     const row = res.rows[0];
+    // A scalar null answers null; a null body with a size is one over the cap.
+    if (row && row.body === null && row.size !== null) throw tooLarge(row.size, limits);
     const n = row?.n ?? 0;
     if (wants.single && fn.returnsSet && n !== 1) throw singularError(n);
     const body = wants.single && fn.returnsSet ? (row?.first ?? 'null') : (row?.body ?? 'null');
