@@ -5,9 +5,9 @@ import { loadCatalog, type Catalog } from './catalog.ts';
 import { AuthService } from './auth.ts';
 import { Tokens } from './tokens.ts';
 import { ApiError, apiErrorResponse, isPgError, jsonResponse, pgErrorResponse } from './errors.ts';
-import { GrammarError } from './grammar.ts';
 import {
   DEFAULT_LIMITS,
+  GrammarError,
   Params,
   Rollback,
   type RestLimits,
@@ -15,7 +15,7 @@ import {
   parsePrefer,
   planRest,
   resolveFunction,
-} from './rest.ts';
+} from './rest/index.ts';
 import { Functions, FUNCTIONS_DIR, allowedEnvName } from './functions.ts';
 import type { FunctionContext } from '../supabase/functions/_shared/context.ts';
 

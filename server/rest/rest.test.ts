@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
-import { startTestBackend, type TestBackend } from './testing.ts';
+import { startTestBackend, type TestBackend } from '../testing.ts';
 import {
   loadFixture,
   PASSWORD,
@@ -10,7 +10,7 @@ import {
   snapshot,
   TARGETS,
   USER_A,
-} from './test/fixture.ts';
+} from '../test/fixture.ts';
 
 const F1 = '00000000-0000-4000-8000-00000000f001';
 const F5 = '00000000-0000-4000-8000-00000000f005';

@@ -3,8 +3,8 @@
 // keeps serving everyone else meanwhile.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestBackend, type TestBackend } from './testing.ts';
-import { loadFixture, PASSWORD, snapshot, TARGETS } from './test/fixture.ts';
+import { startTestBackend, type TestBackend } from '../testing.ts';
+import { loadFixture, PASSWORD, snapshot, TARGETS } from '../test/fixture.ts';
 
 const F1 = '00000000-0000-4000-8000-00000000f001';
 

@@ -1,5 +1,6 @@
-// Parsers for the REST query grammar: the select list, filter values, logic
-// trees (or/and) and order terms. They only build trees; nothing here touches SQL.
+// The first stage of a REST request: the query grammar (the select list, filter
+// values, logic trees, order terms, limits), the Prefer header and the body's
+// shape. It only builds trees; nothing here knows the catalogue or touches SQL.
 
 export class GrammarError extends Error {
   readonly details: string | null;
@@ -306,4 +307,83 @@ export function parseCount(name: string, value: string): number {
       'expected a non-negative integer',
     );
   return Number(value);
+}
+
+export interface Preferences {
+  returnRepresentation: boolean;
+  count: boolean;
+  missingDefault: boolean;
+  resolution: 'merge' | 'ignore' | null;
+  rollback: boolean;
+}
+
+export function parsePrefer(header: string | null): Preferences {
+  const p: Preferences = {
+    returnRepresentation: false,
+    count: false,
+    missingDefault: false,
+    resolution: null,
+    rollback: false,
+  };
+  for (const raw of (header ?? '').split(',')) {
+    const v = raw.trim().toLowerCase();
+    if (v === 'return=representation') p.returnRepresentation = true;
+    else if (v === 'count=exact' || v === 'count=planned' || v === 'count=estimated')
+      p.count = true;
+    else if (v === 'missing=default') p.missingDefault = true;
+    else if (v === 'resolution=merge-duplicates') p.resolution = 'merge';
+    else if (v === 'resolution=ignore-duplicates') p.resolution = 'ignore';
+    else if (v === 'tx=rollback') p.rollback = true;
+  }
+  return p;
+}
+
+/** True when a parsed JSON value nests deeper than `max` levels (walked without recursion). */
+export function nestsDeeper(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length) {
+    const [v, d] = stack.pop() as [unknown, number];
+    if (typeof v !== 'object' || v === null) continue;
+    if (d > max) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, d + 1]);
+  }
+  return false;
+}
+
+// `apikey` may come in the query string instead of the header; it is the key, not a filter.
+export const RESERVED = new Set(['select', 'columns', 'on_conflict', 'apikey']);
+
+/** One query parameter aimed at the top level (path []) or at an embed by its key path. */
+export type QueryParam = { path: string[] } & (
+  | { kind: 'order'; terms: OrderTerm[] }
+  | { kind: 'limit' | 'offset'; n: number }
+  | { kind: 'cond'; cond: Condition }
+);
+
+/** Parses the filters, order, limit and offset of a query string, leaving out `skip`. */
+export function parseQueryParams(
+  query: URLSearchParams,
+  skip: Set<string> = new Set(),
+): QueryParam[] {
+  const out: QueryParam[] = [];
+  for (const [key, value] of query) {
+    if (RESERVED.has(key) || skip.has(key)) continue;
+    const path = key.split('.');
+    let last = path.pop() as string;
+    let negate = false;
+    if ((last === 'or' || last === 'and') && path[path.length - 1] === 'not') {
+      path.pop();
+      negate = true;
+    }
+    if (last === 'order') out.push({ path, kind: 'order', terms: parseOrder(value) });
+    else if (last === 'limit' || last === 'offset')
+      out.push({ path, kind: last, n: parseCount(last, value) });
+    else if (last === 'or' || last === 'and')
+      out.push({ path, kind: 'cond', cond: parseLogic(last, negate, value) });
+    else {
+      if (last === '') last = key;
+      out.push({ path, kind: 'cond', cond: parseFilter(last, value) });
+    }
+  }
+  return out;
 }

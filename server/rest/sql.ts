@@ -1,0 +1,283 @@
+// The third stage: the SQL of a planned request. Names come from the plan (and
+// so from the catalogue) and are always quoted; every value is a bound parameter.
+import type { DbFunction } from '../catalog.ts';
+import { quoteIdent as qi } from '../catalog.ts';
+import { DEFAULT_LIMITS, type RestLimits } from './limits.ts';
+import { GrammarError, parseList, type Condition } from './parse.ts';
+import type { Embed, InsertPlan, Node } from './plan.ts';
+
+/** Collects bound parameters and hands out their placeholders. */
+export class Params {
+  readonly values: unknown[] = [];
+  readonly limits: RestLimits;
+  constructor(limits: RestLimits = DEFAULT_LIMITS) {
+    this.limits = limits;
+  }
+  add(v: unknown): string {
+    this.values.push(v);
+    return `$${this.values.length}`;
+  }
+}
+
+export function condSql(alias: string, c: Condition, p: Params): string {
+  if (c.kind === 'logic') {
+    const inner = c.children
+      .map((ch) => condSql(alias, ch, p))
+      .join(c.op === 'and' ? ' and ' : ' or ');
+    return `${c.negate ? 'not ' : ''}(${inner})`;
+  }
+  const col = `${qi(alias)}.${qi(c.column)}`;
+  let sql: string;
+  switch (c.op) {
+    case 'eq':
+      sql = `${col} = ${p.add(c.value)}`;
+      break;
+    case 'neq':
+      sql = `${col} <> ${p.add(c.value)}`;
+      break;
+    case 'gt':
+      sql = `${col} > ${p.add(c.value)}`;
+      break;
+    case 'gte':
+      sql = `${col} >= ${p.add(c.value)}`;
+      break;
+    case 'lt':
+      sql = `${col} < ${p.add(c.value)}`;
+      break;
+    case 'lte':
+      sql = `${col} <= ${p.add(c.value)}`;
+      break;
+    case 'like':
+      sql = `${col}::text like ${p.add(c.value.replace(/\*/g, '%'))}`;
+      break;
+    case 'ilike':
+      sql = `${col}::text ilike ${p.add(c.value.replace(/\*/g, '%'))}`;
+      break;
+    case 'cs':
+      sql = `${col} @> ${p.add(c.value)}`;
+      break;
+    case 'cd':
+      sql = `${col} <@ ${p.add(c.value)}`;
+      break;
+    case 'ov':
+      sql = `${col} && ${p.add(c.value)}`;
+      break;
+    case 'isdistinct':
+      sql = `${col} is distinct from ${p.add(c.value)}`;
+      break;
+    case 'in': {
+      const members = [...new Set(parseList(c.value))];
+      sql = members.length ? `${col} in (${members.map((m) => p.add(m)).join(', ')})` : 'false';
+      break;
+    }
+    case 'is': {
+      const v = c.value.toLowerCase();
+      const word =
+        v === 'null'
+          ? 'null'
+          : v === 'not_null'
+            ? 'not null'
+            : v === 'true'
+              ? 'true'
+              : v === 'false'
+                ? 'false'
+                : v === 'unknown'
+                  ? 'unknown'
+                  : null;
+      if (!word)
+        throw new GrammarError(
+          `"failed to parse filter (is.${c.value})" (line 1, column 4)`,
+          'expected null, not_null, true, false or unknown',
+        );
+      sql = `${col} is ${word}`;
+      break;
+    }
+  }
+  return c.negate ? `not (${sql})` : sql;
+}
+
+export function orderSql(node: Node): string {
+  if (!node.order.length) return '';
+  const terms = node.order.map(
+    (o) =>
+      `${qi(node.alias)}.${qi(o.column)} ${o.descending ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
+  );
+  return ` order by ${terms.join(', ')}`;
+}
+
+export function pageSql(node: Node, p: Params): string {
+  let sql = '';
+  if (node.limit !== null) sql += ` limit ${p.add(node.limit)}::bigint`;
+  if (node.offset !== null) sql += ` offset ${p.add(node.offset)}::bigint`;
+  return sql;
+}
+
+export function selectListSql(node: Node, p: Params): string {
+  const out: string[] = [];
+  let embedIndex = 0;
+  for (const item of node.items) {
+    if (item.kind === 'star') out.push(`${qi(node.alias)}.*`);
+    else if (item.kind === 'column') {
+      const expr = `${qi(node.alias)}.${qi(item.name)}${item.cast ? `::${item.cast.toLowerCase()}` : ''}`;
+      out.push(`${expr} as ${qi(item.alias ?? item.name)}`);
+    } else {
+      const e = node.embeds[embedIndex++] as Embed;
+      out.push(`${embedSql(node.alias, e, p)} as ${qi(e.key)}`);
+    }
+  }
+  return out.join(', ') || 'null';
+}
+
+export function joinSql(parentAlias: string, e: Embed): string {
+  return e.join
+    .map(([c, pc]) => `${qi(e.alias)}.${qi(c)} = ${qi(parentAlias)}.${qi(pc)}`)
+    .join(' and ');
+}
+
+/** The where clause of a node: its own conditions and the existence of its inner embeds. */
+export function whereSql(node: Node, p: Params, extra: string[] = []): string {
+  const parts = [...extra, ...node.conds.map((c) => condSql(node.alias, c, p))];
+  for (const e of node.embeds) {
+    if (e.inner)
+      parts.push(
+        `exists (select 1 from public.${qi(e.rel.name)} as ${qi(e.alias)} where ${whereSql(e, p, [joinSql(node.alias, e)]).replace(/^ where /, '')})`,
+      );
+  }
+  return parts.length ? ` where ${parts.join(' and ')}` : '';
+}
+
+export function embedSql(parentAlias: string, e: Embed, p: Params): string {
+  const extra = [joinSql(parentAlias, e)];
+  if (e.budgeted) extra.push(`extensions.rest_embed_budget(${p.add(p.limits.nestedRows)}::int)`);
+  const from = `from public.${qi(e.rel.name)} as ${qi(e.alias)}${whereSql(e, p, extra)}`;
+  const inner = `select ${selectListSql(e, p)} ${from}${orderSql(e)}${pageSql(e, p)}`;
+  return e.toOne
+    ? `(select row_to_json(_e) from (${inner} limit 1) _e)`
+    : `coalesce((select json_agg(_e) from (${inner}) _e), '[]'::json)`;
+}
+
+/**
+ * Wraps a query that yields one text column `b` (the JSON answer) so the database
+ * reports its size and only hands the text over when it is within the cap.
+ */
+export function capped(sql: string, p: Params): string {
+  return `select case when octet_length(_a.b) <= ${p.add(p.limits.answerBytes)}::int then _a.b end as body, octet_length(_a.b) as size, _a.* from (${sql}) _a`;
+}
+
+/** The SQL of a call with named arguments taken from one JSON parameter. */
+export function functionCallSql(
+  fn: DbFunction,
+  args: Record<string, unknown>,
+  p: Params,
+): { call: string; from: string } {
+  const names = Object.keys(args);
+  const call = `public.${qi(fn.name)}(${names.map((n) => `${qi(n)} := _args.${qi(n)}`).join(', ')})`;
+  if (!names.length) return { call, from: '' };
+  const defs = names
+    .map((n) => `${qi(n)} ${(fn.args.find((a) => a.name === n) as { type: string }).type}`)
+    .join(', ');
+  return {
+    call,
+    from: ` from json_to_record(${p.add(JSON.stringify(args))}::json) as _args(${defs})`,
+  };
+}
+
+const table = (node: Node) => `public.${qi(node.rel.name)}`;
+
+/** The page of a read as one JSON text `b`, its first row and its row count. */
+export function readSql(root: Node, p: Params): string {
+  return capped(
+    `select coalesce(json_agg(_r), '[]'::json)::text as b, (json_agg(_r) -> 0)::text as first, count(*)::int as n from (select ${selectListSql(root, p)} from ${table(root)} as ${qi(root.alias)}${whereSql(root, p)}${orderSql(root)}${pageSql(root, p)}) _r`,
+    p,
+  );
+}
+
+/** The number of rows in the page of a read, without building them. */
+export function pageCountSql(root: Node, p: Params): string {
+  return `select count(*)::int as n from (select 1 from ${table(root)} as ${qi(root.alias)}${whereSql(root, p)}${orderSql(root)}${pageSql(root, p)}) _r`;
+}
+
+/** The number of rows a read's filters match, whatever the page. */
+export function totalCountSql(root: Node, p: Params): string {
+  return `select count(*)::int as n from ${table(root)} as ${qi(root.alias)}${whereSql(root, p)}`;
+}
+
+/** A write statement; `returning` adds the changed rows for the representation. */
+export type Statement = (p: Params, returning: boolean) => string;
+
+export function insertStatement(root: Node, plan: InsertPlan): Statement {
+  const t = table(root);
+  const { rows, columns, conflict, resolution, perRow } = plan;
+  return (p, returning) => {
+    let sql: string;
+    if (columns.length === 0) {
+      sql = `insert into ${t} as ${qi(root.alias)} default values`;
+    } else if (perRow) {
+      const values = rows.map((row) => {
+        const ref = p.add(JSON.stringify(row));
+        return `(${columns.map((c) => (c in row ? `(json_populate_record(null::${t}, ${ref}::json)).${qi(c)}` : 'default')).join(', ')})`;
+      });
+      sql = `insert into ${t} as ${qi(root.alias)} (${columns.map(qi).join(', ')}) values ${values.join(', ')}`;
+    } else {
+      const list = columns.map(qi).join(', ');
+      sql = `insert into ${t} as ${qi(root.alias)} (${list}) select ${list} from json_populate_recordset(null::${t}, ${p.add(JSON.stringify(rows))}::json)`;
+    }
+    if (conflict) {
+      sql += ` on conflict (${conflict.map(qi).join(', ')}) `;
+      const updatable = columns.filter((c) => !conflict.includes(c));
+      sql +=
+        resolution === 'ignore' || updatable.length === 0
+          ? 'do nothing'
+          : `do update set ${updatable.map((c) => `${qi(c)} = excluded.${qi(c)}`).join(', ')}`;
+    }
+    return returning ? `${sql} returning ${qi(root.alias)}.*` : sql;
+  };
+}
+
+export function updateStatement(root: Node, values: Record<string, unknown>): Statement {
+  const t = table(root);
+  const columns = Object.keys(values);
+  return (p, returning) => {
+    if (!columns.length) {
+      // Nothing to change: answer the matching rows untouched, as an empty update would.
+      return `select ${qi(root.alias)}.* from ${t} as ${qi(root.alias)}${whereSql(root, p, ['false'])}`;
+    }
+    const set = columns.map((c) => `${qi(c)} = _body.${qi(c)}`).join(', ');
+    const sql = `update ${t} as ${qi(root.alias)} set ${set} from (select * from json_populate_record(null::${t}, ${p.add(JSON.stringify(values))}::json)) as _body${whereSql(root, p)}`;
+    return returning ? `${sql} returning ${qi(root.alias)}.*` : sql;
+  };
+}
+
+export function deleteStatement(root: Node): Statement {
+  const t = table(root);
+  return (p, returning) => {
+    const sql = `delete from ${t} as ${qi(root.alias)}${whereSql(root, p)}`;
+    return returning ? `${sql} returning ${qi(root.alias)}.*` : sql;
+  };
+}
+
+/** A write whose changed rows come back shaped by the select list, as JSON text `b`. */
+export function representationSql(root: Node, statement: Statement, p: Params): string {
+  return `with pgrst_source as (${statement(p, true)}) ${capped(`select coalesce(json_agg(_r), '[]'::json)::text as b, (json_agg(_r) -> 0)::text as first, count(*)::int as n from (select ${selectListSql(root, p)} from pgrst_source as ${qi(root.alias)}${orderSql(root)}) _r`, p)}`;
+}
+
+/** The SQL of a procedure call: the value (or set) it returns as JSON text `b`. */
+export function rpcSql(
+  fn: DbFunction,
+  args: Record<string, unknown>,
+  p: Params,
+  page: { limit: number | null; offset: number | null },
+): string {
+  const { call, from } = functionCallSql(fn, args, p);
+  if (fn.returnKind === 'void') return `select ${call}${from}`;
+  if (!fn.returnsSet) return capped(`select to_json(${call})::text as b, 1 as n${from}`, p);
+  let limit = '';
+  if (page.limit !== null) limit += ` limit ${p.add(page.limit)}::bigint`;
+  if (page.offset !== null) limit += ` offset ${p.add(page.offset)}::bigint`;
+  const source = `select _f.* from ${from ? `${from.slice(6)}, ` : ''}${call} as _f${fn.returnKind === 'scalar' ? '(v)' : ''}${limit}`;
+  const agg = fn.returnKind === 'scalar' ? '_r.v' : '_r';
+  return capped(
+    `select coalesce(json_agg(${agg}), '[]'::json)::text as b, (json_agg(${agg}) -> 0)::text as first, count(*)::int as n from (${source}) _r`,
+    p,
+  );
+}
