@@ -41,6 +41,10 @@ export interface DbFunction {
   returnsSet: boolean;
   /** 'void', 'scalar' or 'composite' (a table type, record or OUT parameters). */
   returnKind: 'void' | 'scalar' | 'composite';
+  /** The table or view of the schema whose row type the function returns. */
+  returnTable: string | null;
+  /** The columns of a function returning TABLE (…) or OUT parameters. */
+  outColumns: { name: string; type: string }[];
 }
 
 export interface Catalog {
@@ -141,11 +145,16 @@ export async function loadCatalog(db: Queryable, schema = 'public'): Promise<Cat
     retset: boolean;
     rettyptype: string;
     retisvoid: boolean;
+    rettable: string | null;
+    allargtypes: string[];
   }>(
     `select p.proname as name, p.proargnames as argnames, p.proargmodes::text[] as argmodes,
             array(select format_type(t, null) from unnest(p.proargtypes) with ordinality u(t, i) order by i) as argtypes,
             p.pronargdefaults as ndefaults, format_type(p.prorettype, null) as rettype, p.proretset as retset,
-            rt.typtype::text as rettyptype, p.prorettype = 'void'::regtype as retisvoid
+            rt.typtype::text as rettyptype, p.prorettype = 'void'::regtype as retisvoid,
+            (select rc.relname from pg_class rc join pg_namespace rn on rn.oid = rc.relnamespace
+              where rc.oid = rt.typrelid and rn.nspname = $1) as rettable,
+            array(select format_type(t, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(t, i) order by i) as allargtypes
        from pg_proc p
        join pg_namespace n on n.oid = p.pronamespace
        join pg_type rt on rt.oid = p.prorettype
@@ -171,6 +180,12 @@ export async function loadCatalog(db: Queryable, schema = 'public'): Promise<Cat
       : f.rettyptype === 'c' || f.rettype === 'record'
         ? 'composite'
         : 'scalar';
+    const outColumns = modes
+      ? names
+          .map((name, i) => ({ name, type: f.allargtypes[i] ?? 'text', mode: modes[i] }))
+          .filter((c) => c.mode === 'o' || c.mode === 't' || c.mode === 'b')
+          .map(({ name, type }) => ({ name, type }))
+      : [];
     const fn: DbFunction = {
       name: f.name,
       args,
@@ -178,6 +193,8 @@ export async function loadCatalog(db: Queryable, schema = 'public'): Promise<Cat
       returnType: f.rettype,
       returnsSet: f.retset,
       returnKind,
+      returnTable: f.rettable,
+      outColumns,
     };
     const list = functions.get(f.name) ?? [];
     list.push(fn);

@@ -72,36 +72,26 @@ export interface Prepared {
 /**
  * Answers a read: the page as JSON (or, for a HEAD, only its row count), the
  * total when a count was asked for, 206 for a partial page and 416 past the end.
+ * One statement answers it all, so a procedure behind the rows runs once.
  */
 export function readRunner(q: {
+  /** Yields `body`, `size`, `first`, `n` and, with a count, `total`. */
   body: Prepared;
-  pageCount: Prepared;
-  total: Prepared;
-  /** The page is the whole set (no limit or offset). */
-  whole: boolean;
+  /** Yields `n` and, with a count, `total`, without building any JSON. */
+  head: Prepared | null;
   offset: number;
-  head: boolean;
   wants: Wants;
   limits: RestLimits;
+  /** A procedure returning one row: the answer is that object, or null. */
+  one?: boolean;
 }): Runner {
-  const { wants, head, offset } = q;
+  const { wants, offset } = q;
   return async (tx) => {
-    const count = async (s: Prepared) =>
-      (await tx.query<{ n: number }>(s.sql, s.values)).rows[0]?.n ?? 0;
-    let total: number | null = null;
-    let n: number;
-    let res: JsonRow | undefined;
-    if (head) {
-      // A HEAD answers no body: it counts the page (and the total) without building
-      // the rows' JSON; when the page is the whole set, one count answers both.
-      if (wants.count) total = await count(q.total);
-      n = total !== null && q.whole ? total : await count(q.pageCount);
-    } else {
-      res = (await tx.query<JsonRow>(q.body.sql, q.body.values)).rows[0];
-      n = res?.n ?? 0;
-      if (res && res.body === null) throw tooLarge(res.size ?? 0, q.limits);
-      if (wants.count) total = await count(q.total);
-    }
+    const s = q.head ?? q.body;
+    const res = (await tx.query<JsonRow & { total?: number }>(s.sql, s.values)).rows[0];
+    const n = res?.n ?? 0;
+    const total = wants.count ? (res?.total ?? 0) : null;
+    if (!q.head && res && res.body === null) throw tooLarge(res.size ?? 0, q.limits);
     if (wants.single && n !== 1) throw singularError(n);
     let status = 200;
     if (total !== null) {
@@ -119,11 +109,9 @@ export function readRunner(q: {
       'content-type': contentType(wants.single),
       'content-range': contentRange(offset, n, total),
     };
-    if (head) return new Response(null, { status, headers });
-    return new Response(wants.single ? (res?.first ?? 'null') : (res?.body ?? '[]'), {
-      status,
-      headers,
-    });
+    if (q.head) return new Response(null, { status, headers });
+    const one = wants.single || q.one;
+    return new Response(one ? (res?.first ?? 'null') : (res?.body ?? '[]'), { status, headers });
   };
 }
 
@@ -184,7 +172,10 @@ export function rpcRunner(q: {
     if (wants.single && q.returnsSet && n !== 1) throw singularError(n);
     const body = wants.single && q.returnsSet ? (row?.first ?? 'null') : (row?.body ?? 'null');
     const headers: Record<string, string> = { 'content-type': contentType(wants.single) };
-    if (q.returnsSet) headers['content-range'] = contentRange(0, n, wants.count ? n : null);
+    // A scalar is one row: its count is 1.
+    headers['content-range'] = q.returnsSet
+      ? contentRange(0, n, wants.count ? n : null)
+      : contentRange(0, 1, wants.count ? 1 : null);
     return new Response(q.head ? null : body, { status: 200, headers });
   };
 }

@@ -6,7 +6,14 @@
 // JSON is built in SQL so timestamps and numerics come out as Postgres writes them.
 import type { Catalog } from '../catalog.ts';
 import { ApiError } from '../errors.ts';
-import { readRunner, rpcRunner, wantsFrom, writeRunner, type Runner } from './answer.ts';
+import {
+  readRunner,
+  rpcRunner,
+  wantsFrom,
+  writeRunner,
+  type Runner,
+  type Wants,
+} from './answer.ts';
 import { DEFAULT_LIMITS, type RestLimits } from './limits.ts';
 import {
   nestsDeeper,
@@ -19,20 +26,21 @@ import {
 import {
   applyParams,
   buildNode,
+  functionRelation,
   planInsert,
   planUpdate,
   relation,
   resolveFunction,
+  type Node,
 } from './plan.ts';
 import {
   deleteStatement,
   insertStatement,
-  pageCountSql,
+  headSql,
   Params,
   readSql,
   representationSql,
   rpcSql,
-  totalCountSql,
   updateStatement,
   type Statement,
 } from './sql.ts';
@@ -74,23 +82,8 @@ export function planRest(catalog: Catalog, r: RestRequest): Runner {
   });
   applyParams(root, parseQueryParams(r.query));
   const wants = wantsFrom(r.request, r.prefs.count);
-  const prepare = (build: (p: Params) => string) => {
-    const p = new Params(limits);
-    const sql = build(p);
-    return { sql, values: p.values };
-  };
-  if (method === 'GET' || method === 'HEAD') {
-    return readRunner({
-      body: prepare((p) => readSql(root, p)),
-      pageCount: prepare((p) => pageCountSql(root, p)),
-      total: prepare((p) => totalCountSql(root, p)),
-      whole: root.limit === null && root.offset === null,
-      offset: root.offset ?? 0,
-      head: method === 'HEAD',
-      wants,
-      limits,
-    });
-  }
+  const prepare = (build: (p: Params) => string) => prepared(limits, build);
+  if (method === 'GET' || method === 'HEAD') return read(root, method === 'HEAD', wants, limits);
   const write = (
     statement: Statement,
     status: { rep: number; minimal: number },
@@ -121,6 +114,23 @@ export function planRest(catalog: Catalog, r: RestRequest): Runner {
   throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
 }
 
+function prepared(limits: RestLimits, build: (p: Params) => string) {
+  const p = new Params(limits);
+  const sql = build(p);
+  return { sql, values: p.values };
+}
+
+function read(root: Node, head: boolean, wants: Wants, limits: RestLimits, one = false): Runner {
+  return readRunner({
+    body: prepared(limits, (p) => readSql(root, p, wants.count)),
+    head: head ? prepared(limits, (p) => headSql(root, p, wants.count)) : null,
+    offset: root.offset ?? 0,
+    wants,
+    limits,
+    one,
+  });
+}
+
 function planRpc(
   catalog: Catalog,
   r: RestRequest,
@@ -146,6 +156,42 @@ function planRpc(
     throw new ApiError(405, 'PGRST101', 'Only GET and POST verbs are allowed for RPC');
   }
   const fn = resolveFunction(catalog, name, Object.keys(args));
+  const wants = wantsFrom(r.request, r.prefs.count);
+  const head = method === 'HEAD';
+  // On GET the query string holds the arguments; what is left filters the result.
+  const params = parseQueryParams(
+    r.query,
+    method === 'GET' || method === 'HEAD' ? new Set(Object.keys(args)) : new Set(),
+  );
+  const rel = functionRelation(catalog, fn);
+  if (rel) {
+    // Rows of a table type or TABLE(…): selected, filtered, ordered, paged,
+    // counted and embedded like a table's.
+    const root = buildNode(catalog, rel, parseSelect(r.query.get('select') ?? '*'), {
+      n: 0,
+      limits,
+    });
+    root.call = { fn, args };
+    applyParams(root, params);
+    return read(root, head, wants, limits, !fn.returnsSet);
+  }
+  // A scalar (or a set of scalars) has no columns to select or filter on.
+  const select = r.query.get('select');
+  const named = params.find((q) => q.kind === 'cond' || q.kind === 'order' || q.path.length);
+  if ((select !== null && select !== '*') || named) {
+    const what = named
+      ? named.kind === 'cond' && named.cond.kind === 'filter'
+        ? named.cond.column
+        : named.kind
+      : select;
+    throw new ApiError(
+      400,
+      '42703',
+      `column ${fn.name}.${what} does not exist`,
+      null,
+      `The function ${catalog.schema}.${fn.name} returns ${fn.returnKind === 'void' ? 'nothing' : `a ${fn.returnType}`}, which has no columns to select, filter or order by.`,
+    );
+  }
   const lim = r.query.get('limit');
   const off = r.query.get('offset');
   const p = new Params(limits);
@@ -157,8 +203,8 @@ function planRpc(
     call: { sql, values: p.values },
     returnsVoid: fn.returnKind === 'void',
     returnsSet: fn.returnsSet,
-    head: method === 'HEAD',
-    wants: wantsFrom(r.request, r.prefs.count),
+    head,
+    wants,
     limits,
   });
 }

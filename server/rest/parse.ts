@@ -150,11 +150,30 @@ export const FILTER_OPS = [
   'cd',
   'ov',
   'isdistinct',
+  'match',
+  'imatch',
+  'sl',
+  'sr',
+  'nxl',
+  'nxr',
+  'adj',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
 ] as const;
 export type FilterOp = (typeof FILTER_OPS)[number];
 
 export type Condition =
-  | { kind: 'filter'; column: string; negate: boolean; op: FilterOp; value: string }
+  | {
+      kind: 'filter';
+      column: string;
+      negate: boolean;
+      op: FilterOp;
+      /** `any`/`all` of a comparison (`like(any)`), or the text search config (`fts(english)`). */
+      modifier: string | null;
+      value: string;
+    }
   | { kind: 'logic'; op: 'and' | 'or'; negate: boolean; children: Condition[] };
 
 /** Parses the value of a column filter: `eq.5`, `not.is.null`, `in.(a,"b,c")`. */
@@ -166,14 +185,28 @@ export function parseFilter(column: string, expr: string): Condition {
     rest = rest.slice(4);
   }
   const dot = rest.indexOf('.');
-  const op = (dot < 0 ? rest : rest.slice(0, dot)) as FilterOp;
-  if (dot < 0 || !FILTER_OPS.includes(op)) {
+  const m = /^([a-z]+)(?:\(([^()]*)\))?$/.exec(dot < 0 ? rest : rest.slice(0, dot));
+  const op = m?.[1] as FilterOp;
+  const modifier = m?.[2] ?? null;
+  const fail = () => {
     throw new GrammarError(
       `"failed to parse filter (${expr})" (line 1, column 1)`,
       'unknown operator',
     );
+  };
+  if (dot < 0 || !m || !FILTER_OPS.includes(op)) fail();
+  if (modifier !== null) {
+    // Quantifiers on comparisons, a configuration name on text search.
+    const quantified = ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch'];
+    const search = op === 'fts' || op === 'plfts' || op === 'phfts' || op === 'wfts';
+    if (
+      search
+        ? !/^[A-Za-z_][A-Za-z0-9_.]*$/.test(modifier)
+        : !quantified.includes(op) || (modifier !== 'any' && modifier !== 'all')
+    )
+      fail();
   }
-  return { kind: 'filter', column, negate, op, value: rest.slice(dot + 1) };
+  return { kind: 'filter', column, negate, op, modifier, value: rest.slice(dot + 1) };
 }
 
 /** Splits on commas that are outside parentheses and double quotes. */

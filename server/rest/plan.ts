@@ -15,6 +15,8 @@ export interface Node {
   order: OrderTerm[];
   limit: number | null;
   offset: number | null;
+  /** The rows come from this procedure call rather than from a table. */
+  call?: { fn: DbFunction; args: Record<string, unknown> };
 }
 
 export interface Embed extends Node {
@@ -358,4 +360,26 @@ export function planUpdate(rel: Relation, body: unknown): Record<string, unknown
   const values = body as Record<string, unknown>;
   Object.keys(values).forEach((c) => payloadColumn(rel, c));
   return values;
+}
+
+/**
+ * The rows of a procedure that returns a table's rows or a TABLE(…) of its own,
+ * as a relation a request can select, filter, order, page and embed from. Null
+ * for a procedure that returns a scalar or nothing.
+ */
+export function functionRelation(catalog: Catalog, fn: DbFunction): Relation | null {
+  if (fn.returnKind !== 'composite') return null;
+  if (fn.returnTable) return catalog.relations.get(fn.returnTable) ?? null;
+  if (!fn.outColumns.length) return null;
+  return {
+    name: fn.name,
+    kind: 'view',
+    columns: new Map(
+      fn.outColumns.map((c) => [
+        c.name,
+        { name: c.name, type: c.type, notNull: false, hasDefault: false },
+      ]),
+    ),
+    primaryKey: [],
+  };
 }

@@ -3,7 +3,7 @@
 import type { DbFunction } from '../catalog.ts';
 import { quoteIdent as qi } from '../catalog.ts';
 import { DEFAULT_LIMITS, type RestLimits } from './limits.ts';
-import { GrammarError, parseList, type Condition } from './parse.ts';
+import { GrammarError, parseList, type Condition, type FilterOp } from './parse.ts';
 import type { Embed, InsertPlan, Node } from './plan.ts';
 
 /** Collects bound parameters and hands out their placeholders. */
@@ -27,71 +27,71 @@ export function condSql(alias: string, c: Condition, p: Params): string {
     return `${c.negate ? 'not ' : ''}(${inner})`;
   }
   const col = `${qi(alias)}.${qi(c.column)}`;
+  const like = (v: string) => v.replace(/\*/g, '%');
+  const comparison: Partial<Record<FilterOp, string>> = {
+    eq: '=',
+    neq: '<>',
+    gt: '>',
+    gte: '>=',
+    lt: '<',
+    lte: '<=',
+    like: 'like',
+    ilike: 'ilike',
+    match: '~',
+    imatch: '~*',
+    cs: '@>',
+    cd: '<@',
+    ov: '&&',
+    sl: '<<',
+    sr: '>>',
+    nxl: '&>',
+    nxr: '&<',
+    adj: '-|-',
+    isdistinct: 'is distinct from',
+  };
+  const textual = ['like', 'ilike', 'match', 'imatch'].includes(c.op);
+  const lhs = textual ? `${col}::text` : col;
+  const value = c.op === 'like' || c.op === 'ilike' ? like(c.value) : c.value;
+  const search: Partial<Record<FilterOp, string>> = {
+    fts: 'to_tsquery',
+    plfts: 'plainto_tsquery',
+    phfts: 'phraseto_tsquery',
+    wfts: 'websearch_to_tsquery',
+  };
   let sql: string;
-  switch (c.op) {
-    case 'eq':
-      sql = `${col} = ${p.add(c.value)}`;
-      break;
-    case 'neq':
-      sql = `${col} <> ${p.add(c.value)}`;
-      break;
-    case 'gt':
-      sql = `${col} > ${p.add(c.value)}`;
-      break;
-    case 'gte':
-      sql = `${col} >= ${p.add(c.value)}`;
-      break;
-    case 'lt':
-      sql = `${col} < ${p.add(c.value)}`;
-      break;
-    case 'lte':
-      sql = `${col} <= ${p.add(c.value)}`;
-      break;
-    case 'like':
-      sql = `${col}::text like ${p.add(c.value.replace(/\*/g, '%'))}`;
-      break;
-    case 'ilike':
-      sql = `${col}::text ilike ${p.add(c.value.replace(/\*/g, '%'))}`;
-      break;
-    case 'cs':
-      sql = `${col} @> ${p.add(c.value)}`;
-      break;
-    case 'cd':
-      sql = `${col} <@ ${p.add(c.value)}`;
-      break;
-    case 'ov':
-      sql = `${col} && ${p.add(c.value)}`;
-      break;
-    case 'isdistinct':
-      sql = `${col} is distinct from ${p.add(c.value)}`;
-      break;
-    case 'in': {
-      const members = [...new Set(parseList(c.value))];
-      sql = members.length ? `${col} in (${members.map((m) => p.add(m)).join(', ')})` : 'false';
-      break;
-    }
-    case 'is': {
-      const v = c.value.toLowerCase();
-      const word =
-        v === 'null'
-          ? 'null'
-          : v === 'not_null'
-            ? 'not null'
-            : v === 'true'
-              ? 'true'
-              : v === 'false'
-                ? 'false'
-                : v === 'unknown'
-                  ? 'unknown'
-                  : null;
-      if (!word)
-        throw new GrammarError(
-          `"failed to parse filter (is.${c.value})" (line 1, column 4)`,
-          'expected null, not_null, true, false or unknown',
-        );
-      sql = `${col} is ${word}`;
-      break;
-    }
+  const op = comparison[c.op];
+  const fn = search[c.op];
+  if (op && c.modifier) {
+    // `like(any).{a*,b*}`: the value is an array literal of the column's type (text for patterns).
+    sql = `${lhs} ${op} ${c.modifier}(${p.add(value)}${textual ? '::text[]' : ''})`;
+  } else if (op) {
+    sql = `${lhs} ${op} ${p.add(value)}`;
+  } else if (fn) {
+    const config = c.modifier === null ? '' : `${p.add(c.modifier)}::regconfig, `;
+    sql = `${col} @@ ${fn}(${config}${p.add(c.value)})`;
+  } else if (c.op === 'in') {
+    const members = [...new Set(parseList(c.value))];
+    sql = members.length ? `${col} in (${members.map((m) => p.add(m)).join(', ')})` : 'false';
+  } else {
+    const v = c.value.toLowerCase();
+    const word =
+      v === 'null'
+        ? 'null'
+        : v === 'not_null'
+          ? 'not null'
+          : v === 'true'
+            ? 'true'
+            : v === 'false'
+              ? 'false'
+              : v === 'unknown'
+                ? 'unknown'
+                : null;
+    if (!word)
+      throw new GrammarError(
+        `"failed to parse filter (is.${c.value})" (line 1, column 4)`,
+        'expected null, not_null, true, false or unknown',
+      );
+    sql = `${col} is ${word}`;
   }
   return c.negate ? `not (${sql})` : sql;
 }
@@ -184,22 +184,45 @@ export function functionCallSql(
 
 const table = (node: Node) => `public.${qi(node.rel.name)}`;
 
-/** The page of a read as one JSON text `b`, its first row and its row count. */
-export function readSql(root: Node, p: Params): string {
-  return capped(
-    `select coalesce(json_agg(_r), '[]'::json)::text as b, (json_agg(_r) -> 0)::text as first, count(*)::int as n from (select ${selectListSql(root, p)} from ${table(root)} as ${qi(root.alias)}${whereSql(root, p)}${orderSql(root)}${pageSql(root, p)}) _r`,
+/**
+ * The rows a read starts from: a table or view, or the rows a procedure returns,
+ * computed once in a `with` so the page and its count share them.
+ */
+function source(node: Node, p: Params): { with: string; from: string } {
+  if (!node.call) return { with: '', from: `${table(node)} as ${qi(node.alias)}` };
+  const { call, from } = functionCallSql(node.call.fn, node.call.args, p);
+  return {
+    with: `with _src as materialized (select _f.* from ${from ? `${from.slice(6)}, ` : ''}${call} as _f) `,
+    from: `_src as ${qi(node.alias)}`,
+  };
+}
+
+/**
+ * The page of a read as one JSON text `b` (with `size`, `first` and `n`), and
+ * the number of rows the filters match whatever the page as `total` when asked.
+ */
+export function readSql(root: Node, p: Params, total: boolean): string {
+  const src = source(root, p);
+  const totalSql = total
+    ? `, (select count(*)::int from ${src.from}${whereSql(root, p)}) as total`
+    : '';
+  return `${src.with}${capped(
+    `select coalesce(json_agg(_r), '[]'::json)::text as b, (json_agg(_r) -> 0)::text as first, count(*)::int as n${totalSql} from (select ${selectListSql(root, p)} from ${src.from}${whereSql(root, p)}${orderSql(root)}${pageSql(root, p)}) _r`,
     p,
-  );
+  )}`;
 }
 
-/** The number of rows in the page of a read, without building them. */
-export function pageCountSql(root: Node, p: Params): string {
-  return `select count(*)::int as n from (select 1 from ${table(root)} as ${qi(root.alias)}${whereSql(root, p)}${orderSql(root)}${pageSql(root, p)}) _r`;
-}
-
-/** The number of rows a read's filters match, whatever the page. */
-export function totalCountSql(root: Node, p: Params): string {
-  return `select count(*)::int as n from ${table(root)} as ${qi(root.alias)}${whereSql(root, p)}`;
+/** The row count of a read's page (and the total when asked), without building any JSON. */
+export function headSql(root: Node, p: Params, total: boolean): string {
+  const src = source(root, p);
+  const count = `select count(*)::int from ${src.from}${whereSql(root, p)}`;
+  const whole = root.limit === null && root.offset === null;
+  const n =
+    whole && total
+      ? ''
+      : `(select count(*)::int from (select 1 from ${src.from}${whereSql(root, p)}${orderSql(root)}${pageSql(root, p)}) _r)`;
+  if (!total) return `${src.with}select ${n} as n`;
+  return `${src.with}select _t.total, ${n || '_t.total'} as n from (${count.replace('select count(*)::int', 'select count(*)::int as total')}) _t`;
 }
 
 /** A write statement; `returning` adds the changed rows for the representation. */

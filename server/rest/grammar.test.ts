@@ -1,0 +1,205 @@
+// The client's query builder against a schema with one of each kind of object:
+// every case goes through the real client and compares the whole answer.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { startTestBackend, type TestBackend } from '../testing.ts';
+import { RICH_SQL, TARGETS } from '../test/fixture.ts';
+
+type Answer = {
+  data: unknown;
+  error: { code?: string; message?: string; details?: unknown; hint?: unknown } | null;
+  count?: number | null;
+  status: number;
+};
+/** A case: its name, the call, and what the answer must contain. */
+type Case = [string, (c: SupabaseClient) => PromiseLike<Answer>, Partial<Answer>];
+
+describe.each(TARGETS)('REST grammar on $name', ({ databaseUrl }) => {
+  let b: TestBackend;
+  let c: SupabaseClient;
+
+  beforeAll(async () => {
+    b = await startTestBackend({ migrate: false, ...(databaseUrl ? { databaseUrl } : {}) });
+    await b.db.exec(RICH_SQL);
+    await b.reloadSchema();
+    c = b.client();
+  });
+  afterAll(() => b?.stop());
+
+  const run = (cases: Case[]) =>
+    it.each(cases)('%s', async (_name, call, expected) => {
+      const res = await call(c);
+      const { error, ...rest } = expected;
+      if (error) expect(res.error).toMatchObject(error);
+      else expect(res.error).toBeNull();
+      for (const [k, v] of Object.entries(rest)) expect(res[k as keyof Answer], k).toEqual(v);
+    });
+
+  describe('procedures answer like tables', () => {
+    run([
+      [
+        'select narrows the columns of a set of rows',
+        (c) =>
+          c.rpc('users_by_status', { status_param: 'ONLINE' }).select('username').order('username'),
+        { data: [{ username: 'awailas' }, { username: 'dragarcia' }, { username: 'supabot' }] },
+      ],
+      [
+        'GET filters a TABLE(…) result: the OFFLINE filter drops the ONLINE row',
+        (c) =>
+          c
+            .rpc('get_username_and_status', { name_param: 'supabot' }, { get: true })
+            .eq('status', 'OFFLINE'),
+        { data: [], status: 200 },
+      ],
+      [
+        'POST filters, orders and limits, with an exact count',
+        (c) =>
+          c
+            .rpc('all_users', {}, { count: 'exact' })
+            .select('username')
+            .neq('username', 'dragarcia')
+            .order('username', { ascending: false })
+            .limit(2),
+        { data: [{ username: 'supabot' }, { username: 'kiwicopple' }], count: 3, status: 206 },
+      ],
+      [
+        'a set of rows embeds its relationships',
+        (c) =>
+          c
+            .rpc('users_by_status', { status_param: 'OFFLINE' })
+            .select('username, messages(id, message)'),
+        {
+          data: [
+            { username: 'kiwicopple', messages: [{ id: 3, message: 'Supabase Launch Week' }] },
+          ],
+        },
+      ],
+      [
+        'a single row answers an object, shaped by select',
+        (c) => c.rpc('one_user', { name_param: 'kiwicopple' }).select('username, status'),
+        { data: { username: 'kiwicopple', status: 'OFFLINE' } },
+      ],
+      [
+        'single() on a set answers one object',
+        (c) => c.rpc('all_users').select('username').eq('username', 'awailas').single(),
+        { data: { username: 'awailas' } },
+      ],
+      [
+        "a scalar's count is 1",
+        (c) => c.rpc('get_status', { name_param: 'supabot' }, { count: 'exact' }),
+        { data: 'ONLINE', count: 1 },
+      ],
+      [
+        'a HEAD counts the rows a procedure returns',
+        (c) => c.rpc('all_users', {}, { head: true, count: 'exact' }),
+        { data: null, count: 4 },
+      ],
+      [
+        'filtering a scalar answers the missing column, not the unfiltered value',
+        (c) => c.rpc('get_status', { name_param: 'supabot' }, { get: true }).eq('status', 'x'),
+        { status: 400, error: { code: '42703' } },
+      ],
+      [
+        'a GET of a procedure that writes is refused',
+        (c) => c.rpc('write_user', { name_param: 'sneaky' }, { get: true }),
+        { status: 405, error: { code: '25006' } },
+      ],
+    ]);
+  });
+
+  describe('operators', () => {
+    const names = (c: SupabaseClient) => c.from('users').select('username').order('username');
+    run([
+      [
+        'like(any)',
+        (c) => names(c).likeAnyOf('username', ['supa*', '*wai*']),
+        { data: [{ username: 'awailas' }, { username: 'supabot' }] },
+      ],
+      [
+        'like(all)',
+        (c) => names(c).likeAllOf('username', ['*a*', '*s']),
+        { data: [{ username: 'awailas' }] },
+      ],
+      [
+        'ilike(any)',
+        (c) => names(c).ilikeAnyOf('username', ['SUPA*', 'DRAG*']),
+        { data: [{ username: 'dragarcia' }, { username: 'supabot' }] },
+      ],
+      [
+        'ilike(all)',
+        (c) => names(c).ilikeAllOf('username', ['*A*', '*I*']),
+        { data: [{ username: 'awailas' }, { username: 'dragarcia' }] },
+      ],
+      [
+        'case-insensitive match (imatch)',
+        (c) => names(c).filter('username', 'imatch', '^K.*E$'),
+        { data: [{ username: 'kiwicopple' }] },
+      ],
+      [
+        'regular expression match',
+        (c) => names(c).filter('username', 'match', '^(supa|dra)'),
+        { data: [{ username: 'dragarcia' }, { username: 'supabot' }] },
+      ],
+      [
+        'range strictly left of',
+        (c) => names(c).rangeLt('age_range', '[2,25)'),
+        { data: [{ username: 'supabot' }] },
+      ],
+      [
+        'range strictly right of',
+        (c) => names(c).rangeGt('age_range', '[2,25)'),
+        { data: [{ username: 'awailas' }, { username: 'kiwicopple' }] },
+      ],
+      [
+        'range not extending right of',
+        (c) => names(c).rangeLte('age_range', '[2,30)'),
+        { data: [{ username: 'dragarcia' }, { username: 'supabot' }] },
+      ],
+      [
+        'range not extending left of',
+        (c) => names(c).rangeGte('age_range', '[25,26)'),
+        { data: [{ username: 'awailas' }, { username: 'kiwicopple' }] },
+      ],
+      [
+        'range adjacent',
+        (c) => names(c).rangeAdjacent('age_range', '[2,20)'),
+        { data: [{ username: 'dragarcia' }, { username: 'supabot' }] },
+      ],
+      [
+        'range overlaps',
+        (c) => names(c).overlaps('age_range', '[28,29)'),
+        { data: [{ username: 'awailas' }, { username: 'dragarcia' }, { username: 'kiwicopple' }] },
+      ],
+      [
+        'full-text search (fts)',
+        (c) => names(c).textSearch('catchphrase', `'fat' & 'cat'`),
+        { data: [{ username: 'supabot' }] },
+      ],
+      [
+        'plain full-text search with a config (plfts)',
+        (c) => names(c).textSearch('catchphrase', 'rat', { type: 'plain', config: 'english' }),
+        { data: [{ username: 'awailas' }, { username: 'dragarcia' }] },
+      ],
+      [
+        'phrase search (phfts)',
+        (c) => names(c).textSearch('catchphrase', 'cat bat', { type: 'phrase' }),
+        { data: [{ username: 'kiwicopple' }] },
+      ],
+      [
+        'web search (wfts), negated',
+        (c) => names(c).not('catchphrase', 'wfts', 'rat or bat'),
+        { data: [{ username: 'supabot' }] },
+      ],
+      [
+        'web search (wfts)',
+        (c) => names(c).textSearch('catchphrase', 'fat -rat', { type: 'websearch' }),
+        { data: [{ username: 'supabot' }] },
+      ],
+      [
+        'an unknown configuration is the database error, not a silent match',
+        (c) => names(c).textSearch('catchphrase', 'cat', { config: 'klingon' }),
+        { status: 400, error: { code: '42704' } },
+      ],
+    ]);
+  });
+});
