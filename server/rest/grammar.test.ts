@@ -107,6 +107,62 @@ describe.each(TARGETS)('REST grammar on $name', ({ databaseUrl }) => {
     ]);
   });
 
+  describe('JSON paths', () => {
+    run([
+      [
+        'in select, with and without aliases; the key names an unaliased path',
+        (c) =>
+          c
+            .from('users')
+            .select('username, city:data->>city, data->level->n, first_tag:data->tags->0')
+            .eq('username', 'supabot')
+            .single(),
+        { data: { username: 'supabot', city: 'Manila', n: 3, first_tag: 'a' } },
+      ],
+      [
+        'as text with a cast',
+        (c) => c.from('users').select('n:data->level->>n::int').eq('username', 'awailas').single(),
+        { data: { n: 2 } },
+      ],
+      [
+        'in filters, as text and as JSON',
+        (c) =>
+          c
+            .from('users')
+            .select('username')
+            .or('data->>city.eq.Cebu,data->level->n.eq.2')
+            .order('username'),
+        { data: [{ username: 'awailas' }, { username: 'kiwicopple' }] },
+      ],
+      [
+        'in order, nulls last',
+        (c) =>
+          c
+            .from('users')
+            .select('username')
+            .order('data->level->n', { ascending: false, nullsFirst: false }),
+        {
+          data: [
+            { username: 'supabot' },
+            { username: 'awailas' },
+            { username: 'kiwicopple' },
+            { username: 'dragarcia' },
+          ],
+        },
+      ],
+      [
+        'inside an embed',
+        (c) => c.from('messages').select('id, channels(topic:data->>topic)').eq('id', 1).single(),
+        { data: { id: 1, channels: { topic: 'general' } } },
+      ],
+      [
+        'on a column that does not exist',
+        (c) => c.from('users').select('nope->>a'),
+        { status: 400, error: { code: '42703' } },
+      ],
+    ]);
+  });
+
   describe('operators', () => {
     const names = (c: SupabaseClient) => c.from('users').select('username').order('username');
     run([

@@ -10,9 +10,38 @@ export class GrammarError extends Error {
   }
 }
 
+/** One step into a JSON column: `->key` (JSON) or `->>key` (text); numeric keys index arrays. */
+export interface JsonStep {
+  text: boolean;
+  key: string;
+}
+
+/** Splits `data->level->>n` into its column and JSON path. */
+export function parseField(raw: string): { name: string; path: JsonStep[] } {
+  const parts = raw.split(/(->>?)/);
+  const name = parts[0] as string;
+  const path: JsonStep[] = [];
+  for (let i = 1; i < parts.length; i += 2) {
+    const key = parts[i + 1] ?? '';
+    if (!name || key === '')
+      throw new GrammarError(
+        `"failed to parse json path (${raw})"`,
+        'expected a key after the arrow',
+      );
+    path.push({ text: parts[i] === '->>', key });
+  }
+  return { name, path };
+}
+
 export type SelectItem =
   | { kind: 'star' }
-  | { kind: 'column'; name: string; alias: string | null; cast: string | null }
+  | {
+      kind: 'column';
+      name: string;
+      path: JsonStep[];
+      alias: string | null;
+      cast: string | null;
+    }
   | {
       kind: 'embed';
       target: string;
@@ -127,7 +156,8 @@ export function parseSelect(input: string): SelectItem[] {
       pos += 2;
       cast = name();
     }
-    return { kind: 'column', name: target, alias, cast };
+    const field = parseField(target);
+    return { kind: 'column', name: field.name, path: field.path, alias, cast };
   };
   if (input === '') return [{ kind: 'star' }];
   const result = items(0);
@@ -168,6 +198,7 @@ export type Condition =
   | {
       kind: 'filter';
       column: string;
+      path: JsonStep[];
       negate: boolean;
       op: FilterOp;
       /** `any`/`all` of a comparison (`like(any)`), or the text search config (`fts(english)`). */
@@ -206,7 +237,16 @@ export function parseFilter(column: string, expr: string): Condition {
     )
       fail();
   }
-  return { kind: 'filter', column, negate, op, modifier, value: rest.slice(dot + 1) };
+  const field = parseField(column);
+  return {
+    kind: 'filter',
+    column: field.name,
+    path: field.path,
+    negate,
+    op,
+    modifier,
+    value: rest.slice(dot + 1),
+  };
 }
 
 /** Splits on commas that are outside parentheses and double quotes. */
@@ -306,6 +346,7 @@ export function parseList(value: string): string[] {
 
 export interface OrderTerm {
   column: string;
+  path: JsonStep[];
   descending: boolean;
   nulls: 'first' | 'last' | null;
 }
@@ -316,7 +357,8 @@ export function parseOrder(value: string): OrderTerm[] {
     const column = parts[0] ?? '';
     if (!column)
       throw new GrammarError(`"failed to parse order (${value})" (line 1, column 1)`, 'empty term');
-    const t: OrderTerm = { column, descending: false, nulls: null };
+    const field = parseField(column);
+    const t: OrderTerm = { column: field.name, path: field.path, descending: false, nulls: null };
     for (const p of parts.slice(1)) {
       if (p === 'asc') t.descending = false;
       else if (p === 'desc') t.descending = true;

@@ -3,7 +3,7 @@
 import type { DbFunction } from '../catalog.ts';
 import { quoteIdent as qi } from '../catalog.ts';
 import { DEFAULT_LIMITS, type RestLimits } from './limits.ts';
-import { GrammarError, parseList, type Condition, type FilterOp } from './parse.ts';
+import { GrammarError, parseList, type Condition, type FilterOp, type JsonStep } from './parse.ts';
 import type { Embed, InsertPlan, Node } from './plan.ts';
 
 /** Collects bound parameters and hands out their placeholders. */
@@ -19,14 +19,26 @@ export class Params {
   }
 }
 
-export function condSql(alias: string, c: Condition, p: Params): string {
+export /** A column, or a path into a JSON column with each key bound (numbers index arrays). */
+function fieldSql(alias: string, column: string, path: JsonStep[], p: Params): string {
+  let sql = `${qi(alias)}.${qi(column)}`;
+  for (const step of path) {
+    const key = /^-?\d+$/.test(step.key)
+      ? `${p.add(Number(step.key))}::int`
+      : `${p.add(step.key)}::text`;
+    sql = `(${sql} ${step.text ? '->>' : '->'} ${key})`;
+  }
+  return sql;
+}
+
+function condSql(alias: string, c: Condition, p: Params): string {
   if (c.kind === 'logic') {
     const inner = c.children
       .map((ch) => condSql(alias, ch, p))
       .join(c.op === 'and' ? ' and ' : ' or ');
     return `${c.negate ? 'not ' : ''}(${inner})`;
   }
-  const col = `${qi(alias)}.${qi(c.column)}`;
+  const col = fieldSql(alias, c.column, c.path, p);
   const like = (v: string) => v.replace(/\*/g, '%');
   const comparison: Partial<Record<FilterOp, string>> = {
     eq: '=',
@@ -96,11 +108,11 @@ export function condSql(alias: string, c: Condition, p: Params): string {
   return c.negate ? `not (${sql})` : sql;
 }
 
-export function orderSql(node: Node): string {
+export function orderSql(node: Node, p: Params): string {
   if (!node.order.length) return '';
   const terms = node.order.map(
     (o) =>
-      `${qi(node.alias)}.${qi(o.column)} ${o.descending ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
+      `${fieldSql(node.alias, o.column, o.path, p)} ${o.descending ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
   );
   return ` order by ${terms.join(', ')}`;
 }
@@ -118,8 +130,9 @@ export function selectListSql(node: Node, p: Params): string {
   for (const item of node.items) {
     if (item.kind === 'star') out.push(`${qi(node.alias)}.*`);
     else if (item.kind === 'column') {
-      const expr = `${qi(node.alias)}.${qi(item.name)}${item.cast ? `::${item.cast.toLowerCase()}` : ''}`;
-      out.push(`${expr} as ${qi(item.alias ?? item.name)}`);
+      const expr = `${fieldSql(node.alias, item.name, item.path, p)}${item.cast ? `::${item.cast.toLowerCase()}` : ''}`;
+      const key = item.alias ?? item.path[item.path.length - 1]?.key ?? item.name;
+      out.push(`${expr} as ${qi(key)}`);
     } else {
       const e = node.embeds[embedIndex++] as Embed;
       out.push(`${embedSql(node.alias, e, p)} as ${qi(e.key)}`);
@@ -150,7 +163,7 @@ export function embedSql(parentAlias: string, e: Embed, p: Params): string {
   const extra = [joinSql(parentAlias, e)];
   if (e.budgeted) extra.push(`extensions.rest_embed_budget(${p.add(p.limits.nestedRows)}::int)`);
   const from = `from public.${qi(e.rel.name)} as ${qi(e.alias)}${whereSql(e, p, extra)}`;
-  const inner = `select ${selectListSql(e, p)} ${from}${orderSql(e)}${pageSql(e, p)}`;
+  const inner = `select ${selectListSql(e, p)} ${from}${orderSql(e, p)}${pageSql(e, p)}`;
   return e.toOne
     ? `(select row_to_json(_e) from (${inner} limit 1) _e)`
     : `coalesce((select json_agg(_e) from (${inner}) _e), '[]'::json)`;
@@ -207,7 +220,7 @@ export function readSql(root: Node, p: Params, total: boolean): string {
     ? `, (select count(*)::int from ${src.from}${whereSql(root, p)}) as total`
     : '';
   return `${src.with}${capped(
-    `select coalesce(json_agg(_r), '[]'::json)::text as b, (json_agg(_r) -> 0)::text as first, count(*)::int as n${totalSql} from (select ${selectListSql(root, p)} from ${src.from}${whereSql(root, p)}${orderSql(root)}${pageSql(root, p)}) _r`,
+    `select coalesce(json_agg(_r), '[]'::json)::text as b, (json_agg(_r) -> 0)::text as first, count(*)::int as n${totalSql} from (select ${selectListSql(root, p)} from ${src.from}${whereSql(root, p)}${orderSql(root, p)}${pageSql(root, p)}) _r`,
     p,
   )}`;
 }
@@ -220,7 +233,7 @@ export function headSql(root: Node, p: Params, total: boolean): string {
   const n =
     whole && total
       ? ''
-      : `(select count(*)::int from (select 1 from ${src.from}${whereSql(root, p)}${orderSql(root)}${pageSql(root, p)}) _r)`;
+      : `(select count(*)::int from (select 1 from ${src.from}${whereSql(root, p)}${orderSql(root, p)}${pageSql(root, p)}) _r)`;
   if (!total) return `${src.with}select ${n} as n`;
   return `${src.with}select _t.total, ${n || '_t.total'} as n from (${count.replace('select count(*)::int', 'select count(*)::int as total')}) _t`;
 }
@@ -281,7 +294,7 @@ export function deleteStatement(root: Node): Statement {
 
 /** A write whose changed rows come back shaped by the select list, as JSON text `b`. */
 export function representationSql(root: Node, statement: Statement, p: Params): string {
-  return `with pgrst_source as (${statement(p, true)}) ${capped(`select coalesce(json_agg(_r), '[]'::json)::text as b, (json_agg(_r) -> 0)::text as first, count(*)::int as n from (select ${selectListSql(root, p)} from pgrst_source as ${qi(root.alias)}${orderSql(root)}) _r`, p)}`;
+  return `with pgrst_source as (${statement(p, true)}) ${capped(`select coalesce(json_agg(_r), '[]'::json)::text as b, (json_agg(_r) -> 0)::text as first, count(*)::int as n from (select ${selectListSql(root, p)} from pgrst_source as ${qi(root.alias)}${orderSql(root, p)}) _r`, p)}`;
 }
 
 /** The SQL of a procedure call: the value (or set) it returns as JSON text `b`. */
