@@ -16,6 +16,8 @@ export interface Relation {
   kind: 'table' | 'view';
   columns: Map<string, Column>;
   primaryKey: string[];
+  /** Column sets with a unique constraint (the primary key among them). */
+  uniques?: string[][];
 }
 
 export interface ForeignKey {
@@ -114,16 +116,17 @@ export async function loadCatalog(db: Queryable, schema = 'public'): Promise<Cat
        join pg_namespace n on n.oid = c.relnamespace
        left join pg_class rc on rc.oid = con.confrelid
        left join pg_namespace rn on rn.oid = rc.relnamespace
-      where n.nspname = $1 and con.contype in ('p', 'f')
+      where n.nspname = $1 and con.contype in ('p', 'f', 'u')
         and (con.contype = 'p' or rn.nspname = $1)
       order by con.conname`,
     [schema],
   );
   const foreignKeys: ForeignKey[] = [];
   for (const c of cons.rows) {
-    if (c.type === 'p') {
+    if (c.type === 'p' || c.type === 'u') {
       const rel = relations.get(c.rel);
-      if (rel) rel.primaryKey = c.cols;
+      if (rel && c.type === 'p') rel.primaryKey = c.cols;
+      if (rel) (rel.uniques ??= []).push(c.cols);
     } else if (c.refrel && c.refcols) {
       foreignKeys.push({
         name: c.name,
@@ -134,6 +137,8 @@ export async function loadCatalog(db: Queryable, schema = 'public'): Promise<Cat
       });
     }
   }
+
+  foreignKeys.push(...(await viewForeignKeys(db, schema, relations, foreignKeys)));
 
   const fns = await db.query<{
     name: string;
@@ -208,4 +213,47 @@ export function quoteIdent(name: string): string {
   if (name.includes('\0'))
     throw new ApiError(400, 'PGRST100', 'A name in the request contains a NUL character');
   return `"${name.replace(/"/g, '""')}"`;
+}
+
+/**
+ * The foreign keys a view takes over from the table beneath it: where every
+ * column of a key (or of the key it is referenced by) is a column of the view
+ * with the same name, taken straight from that table, the view joins as the
+ * table would.
+ */
+async function viewForeignKeys(
+  db: Queryable,
+  schema: string,
+  relations: Map<string, Relation>,
+  foreignKeys: ForeignKey[],
+): Promise<ForeignKey[]> {
+  const usage = await db.query<{ view: string; base: string; col: string }>(
+    `select u.view_name::text as view, u.table_name::text as base, u.column_name::text as col
+       from information_schema.view_column_usage u
+      where u.view_schema = $1 and u.table_schema = $1`,
+    [schema],
+  );
+  // view -> base table -> the base columns the view shows under the same name
+  const shown = new Map<string, Map<string, Set<string>>>();
+  for (const u of usage.rows) {
+    const view = relations.get(u.view);
+    if (!view || !view.columns.has(u.col)) continue;
+    const bases = shown.get(u.view) ?? new Map<string, Set<string>>();
+    const cols = bases.get(u.base) ?? new Set<string>();
+    cols.add(u.col);
+    bases.set(u.base, cols);
+    shown.set(u.view, bases);
+  }
+  const out: ForeignKey[] = [];
+  for (const [view, bases] of shown) {
+    if (bases.size !== 1) continue; // a join of several tables: which one a column comes from is unclear
+    const [base, cols] = [...bases][0] as [string, Set<string>];
+    for (const fk of foreignKeys) {
+      if (fk.table === base && fk.columns.every((c) => cols.has(c)))
+        out.push({ ...fk, table: view });
+      if (fk.refTable === base && fk.refColumns.every((c) => cols.has(c)))
+        out.push({ ...fk, refTable: view });
+    }
+  }
+  return out;
 }

@@ -4,7 +4,8 @@
 export class ApiError extends Error {
   readonly status: number;
   readonly code: string;
-  readonly details: string | null;
+  /** A string, or for an ambiguous embed the list of candidate relationships. */
+  readonly details: string | null | unknown[];
   readonly hint: string | null;
   /** Set when a name was missing from the schema cache: the cache is re-read once before answering. */
   readonly schemaMiss: boolean;
@@ -12,7 +13,7 @@ export class ApiError extends Error {
     status: number,
     code: string,
     message: string,
-    details: string | null = null,
+    details: string | null | unknown[] = null,
     hint: string | null = null,
     schemaMiss = false,
   ) {

@@ -107,6 +107,179 @@ describe.each(TARGETS)('REST grammar on $name', ({ databaseUrl }) => {
     ]);
   });
 
+  describe('relationships', () => {
+    run([
+      [
+        'many-to-many through a junction table',
+        (c) =>
+          c
+            .from('users')
+            .select('username, teams(name)')
+            .in('username', ['supabot', 'kiwicopple'])
+            .order('username'),
+        {
+          data: [
+            { username: 'kiwicopple', teams: [{ name: 'Core' }] },
+            { username: 'supabot', teams: [{ name: 'Core' }, { name: 'Docs' }] },
+          ],
+        },
+      ],
+      [
+        'many-to-many the other way, filtered inside',
+        (c) =>
+          c
+            .from('teams')
+            .select('name, users(username)')
+            .eq('users.username', 'kiwicopple')
+            .order('name'),
+        {
+          data: [
+            { name: 'Core', users: [{ username: 'kiwicopple' }] },
+            { name: 'Docs', users: [] },
+          ],
+        },
+      ],
+      [
+        'one-to-one (a key that is also the primary key) embeds an object',
+        (c) => c.from('channels').select('slug, channel_details(details)').order('id'),
+        {
+          data: [
+            { slug: 'public', channel_details: { details: 'the public channel' } },
+            { slug: 'random', channel_details: null },
+          ],
+        },
+      ],
+      [
+        'a self reference without a hint is ambiguous, with the candidates listed',
+        (c) => c.from('staff_people').select('name, staff_people(name)'),
+        {
+          status: 300,
+          error: {
+            code: 'PGRST201',
+            details: [
+              {
+                cardinality: 'many-to-one',
+                embedding: 'staff_people with staff_people',
+                relationship:
+                  'staff_people_manager_fkey using staff_people(manager_id) and staff_people(id)',
+              },
+              {
+                cardinality: 'one-to-many',
+                embedding: 'staff_people with staff_people',
+                relationship:
+                  'staff_people_manager_fkey using staff_people(manager_id) and staff_people(id)',
+              },
+              {
+                cardinality: 'many-to-one',
+                embedding: 'staff_people with staff_people',
+                relationship:
+                  'staff_people_mentor_fkey using staff_people(mentor_id) and staff_people(id)',
+              },
+              {
+                cardinality: 'one-to-many',
+                embedding: 'staff_people with staff_people',
+                relationship:
+                  'staff_people_mentor_fkey using staff_people(mentor_id) and staff_people(id)',
+              },
+            ],
+          },
+        },
+      ],
+      [
+        'a self reference: the row pointed to by its column, the rows pointing here by hint',
+        (c) =>
+          c
+            .from('staff_people')
+            .select(
+              'name, manager:manager_id(name), reports:staff_people!manager_id(name), mentees:staff_people!staff_people_mentor_fkey(name)',
+            )
+            .order('id'),
+        {
+          data: [
+            { name: 'Ada', manager: null, reports: [{ name: 'Ben' }, { name: 'Cy' }], mentees: [] },
+            { name: 'Ben', manager: { name: 'Ada' }, reports: [], mentees: [{ name: 'Cy' }] },
+            { name: 'Cy', manager: { name: 'Ada' }, reports: [], mentees: [] },
+          ],
+        },
+      ],
+      [
+        'a foreign-key constraint name as the embed target',
+        (c) =>
+          c
+            .from('messages')
+            .select('id, author:messages_username_fkey(username)')
+            .eq('id', 3)
+            .single(),
+        { data: { id: 3, author: { username: 'kiwicopple' } } },
+      ],
+      [
+        'a view takes over the keys of its table',
+        (c) =>
+          c
+            .from('online_users')
+            .select('username, messages(id)')
+            .eq('username', 'supabot')
+            .single(),
+        { data: { username: 'supabot', messages: [{ id: 1 }, { id: 2 }] } },
+      ],
+      [
+        'and is embedded from the other side',
+        (c) => c.from('messages').select('id, online_users(username)').order('id'),
+        {
+          data: [
+            { id: 1, online_users: { username: 'supabot' } },
+            { id: 2, online_users: { username: 'supabot' } },
+            { id: 3, online_users: null },
+          ],
+        },
+      ],
+      [
+        'an empty embed only filters, with !inner',
+        (c) =>
+          c.from('channels').select('slug, messages!inner()').eq('messages.username', 'kiwicopple'),
+        { data: [{ slug: 'public' }] },
+      ],
+      [
+        'rel=is.null keeps the rows without a (matching) embedded row',
+        (c) =>
+          c.from('users').select('username, messages(id)').is('messages', null).order('username'),
+        {
+          data: [
+            { username: 'awailas', messages: [] },
+            { username: 'dragarcia', messages: [] },
+          ],
+        },
+      ],
+      [
+        'not.rel=is.null keeps the rows with one, honouring the embed filter',
+        (c) =>
+          c.from('channels').select('slug, channel_details()').not('channel_details', 'is', null),
+        { data: [{ slug: 'public' }] },
+      ],
+      [
+        'two embeds of one target without aliases',
+        (c) => c.from('messages').select('id, users(username), users(status)'),
+        { status: 400, error: { code: '42712' } },
+      ],
+      [
+        'two embeds of one target with aliases',
+        (c) =>
+          c.from('messages').select('id, a:users(username), b:users(status)').eq('id', 1).single(),
+        { data: { id: 1, a: { username: 'supabot' }, b: { status: 'ONLINE' } } },
+      ],
+      [
+        'a partitioned table is read like any other',
+        (c) => c.from('readings').select('id, value').order('id'),
+        {
+          data: [
+            { id: 1, value: 1.5 },
+            { id: 2, value: 2.5 },
+          ],
+        },
+      ],
+    ]);
+  });
+
   describe('JSON paths', () => {
     run([
       [

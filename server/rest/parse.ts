@@ -147,7 +147,8 @@ export function parseSelect(input: string): SelectItem[] {
         alias,
         hint,
         inner,
-        items: children.length ? children : [{ kind: 'star' }],
+        // `rel()` selects nothing: the embed only filters its parent.
+        items: children,
       };
     }
     if (hint !== null || inner) fail('a hint needs an embedded resource');

@@ -27,6 +27,18 @@ export interface Embed extends Node {
   budgeted: boolean;
   /** Pairs of (column of the embedded table, column of the parent). */
   join: [string, string][];
+  /** A many-to-many embed reaches its rows through this junction table. */
+  through: Junction | null;
+  /** `rel()`: only filters the parent (with !inner or `rel=is.null`); not in the answer. */
+  hidden: boolean;
+}
+
+export interface Junction {
+  table: string;
+  /** Pairs of (junction column, embedded table column). */
+  target: [string, string][];
+  /** Pairs of (junction column, parent column). */
+  parent: [string, string][];
 }
 
 // Casts a select item may ask for; anything else is refused rather than spliced.
@@ -90,54 +102,164 @@ export function relation(catalog: Catalog, name: string): Relation {
   return rel;
 }
 
-/** Finds the foreign key an embed follows from `parent` to `target`, as PostgREST does. */
+type Cardinality = 'many-to-one' | 'one-to-many' | 'one-to-one' | 'many-to-many';
+
+interface Candidate {
+  cardinality: Cardinality;
+  rel: Relation;
+  fk: ForeignKey;
+  /** The second key of a many-to-many, from the junction to the target. */
+  fk2?: ForeignKey;
+}
+
+export interface Resolved {
+  rel: Relation;
+  toOne: boolean;
+  join: [string, string][];
+  through: Junction | null;
+}
+
+const isUnique = (rel: Relation, cols: string[]) =>
+  (rel.uniques ?? [rel.primaryKey]).some(
+    (u) => u.length === cols.length && u.every((c) => cols.includes(c)),
+  );
+
+function resolved(c: Candidate): Resolved {
+  const { fk, fk2 } = c;
+  if (c.cardinality === 'many-to-one')
+    return {
+      rel: c.rel,
+      toOne: true,
+      join: fk.refColumns.map((col, i) => [col, fk.columns[i] as string]),
+      through: null,
+    };
+  if (c.cardinality === 'many-to-many' && fk2)
+    return {
+      rel: c.rel,
+      toOne: false,
+      join: [],
+      through: {
+        table: fk.table,
+        parent: fk.columns.map((col, i) => [col, fk.refColumns[i] as string]),
+        target: fk2.columns.map((col, i) => [col, fk2.refColumns[i] as string]),
+      },
+    };
+  return {
+    rel: c.rel,
+    toOne: c.cardinality === 'one-to-one',
+    join: fk.columns.map((col, i) => [col, fk.refColumns[i] as string]),
+    through: null,
+  };
+}
+
+/** The relationships from `parent` to the relation named `target`: keys either way and junctions. */
+function candidates(catalog: Catalog, parent: Relation, target: Relation): Candidate[] {
+  const fks = catalog.foreignKeys;
+  const out: Candidate[] = [];
+  for (const fk of fks) {
+    if (fk.table === parent.name && fk.refTable === target.name)
+      out.push({ cardinality: 'many-to-one', rel: target, fk });
+    if (fk.refTable === parent.name && fk.table === target.name)
+      out.push({
+        cardinality: isUnique(target, fk.columns) ? 'one-to-one' : 'one-to-many',
+        rel: target,
+        fk,
+      });
+  }
+  // A junction: a third table whose key holds a foreign key to each side.
+  for (const fk of fks) {
+    if (fk.refTable !== parent.name || fk.table === parent.name || fk.table === target.name)
+      continue;
+    const junction = catalog.relations.get(fk.table);
+    if (!junction) continue;
+    const inKey = (cols: string[]) => cols.every((c) => junction.primaryKey.includes(c));
+    for (const fk2 of fks) {
+      if (fk2 === fk || fk2.table !== fk.table || fk2.refTable !== target.name) continue;
+      if (inKey(fk.columns) && inKey(fk2.columns))
+        out.push({ cardinality: 'many-to-many', rel: target, fk, fk2 });
+    }
+  }
+  return out;
+}
+
+/** Whether an `!hint` picks a candidate: a key's name, a junction's name or a key column. */
+function matchesHint(c: Candidate, hint: string, self: boolean): boolean {
+  // On a table that refers to itself, a key or its column names the rows that
+  // point here (`children:family!parent_id`); the row it points to is `parent_id(…)`.
+  if (self)
+    return c.cardinality !== 'many-to-one' && (c.fk.name === hint || c.fk.columns.includes(hint));
+  if (c.fk.name === hint || c.fk2?.name === hint) return true;
+  if (c.cardinality === 'many-to-many') return c.fk.table === hint;
+  return c.fk.columns.includes(hint) || c.fk.refColumns.includes(hint);
+}
+
+function relationshipText(c: Candidate, parent: Relation): string {
+  const { fk, fk2 } = c;
+  if (c.cardinality === 'many-to-many' && fk2)
+    return `${fk.table} using ${fk.name}(${fk.columns.join(', ')}) and ${fk2.name}(${fk2.columns.join(', ')})`;
+  const [from, to] =
+    c.cardinality === 'many-to-one'
+      ? [`${parent.name}(${fk.columns.join(', ')})`, `${c.rel.name}(${fk.refColumns.join(', ')})`]
+      : [`${c.rel.name}(${fk.columns.join(', ')})`, `${parent.name}(${fk.refColumns.join(', ')})`];
+  return `${fk.name} using ${from} and ${to}`;
+}
+
+/** Finds the relationship an embed follows from `parent`, as the platform does. */
 export function resolveEmbed(
   catalog: Catalog,
   parent: Relation,
-  item: Extract<SelectItem, { kind: 'embed' }>,
-): { rel: Relation; toOne: boolean; join: [string, string][] } {
+  item: { target: string; hint: string | null },
+): Resolved {
   const fks = catalog.foreignKeys;
-  // `alias:fk_column(...)`: the column of the parent that holds the key.
-  if (parent.columns.has(item.target) && !catalog.relations.has(item.target)) {
-    const fk = fks.find(
-      (f) => f.table === parent.name && f.columns.length === 1 && f.columns[0] === item.target,
+  if (!catalog.relations.has(item.target)) {
+    // `alias:fk_column(…)`: the column of the parent that holds the key.
+    if (parent.columns.has(item.target)) {
+      const fk = fks.find(
+        (f) => f.table === parent.name && f.columns.length === 1 && f.columns[0] === item.target,
+      );
+      if (fk)
+        return resolved({ cardinality: 'many-to-one', rel: relation(catalog, fk.refTable), fk });
+    }
+    // `alias:constraint_name(…)`: a foreign key by its name, from either side.
+    const byName = fks.find(
+      (f) => f.name === item.target && (f.table === parent.name || f.refTable === parent.name),
     );
-    if (fk)
-      return {
-        rel: relation(catalog, fk.refTable),
-        toOne: true,
-        join: fk.refColumns.map((c, i) => [c, fk.columns[i] as string]),
-      };
+    if (byName) {
+      if (byName.table === parent.name)
+        return resolved({
+          cardinality: 'many-to-one',
+          rel: relation(catalog, byName.refTable),
+          fk: byName,
+        });
+      const rel = relation(catalog, byName.table);
+      return resolved({
+        cardinality: isUnique(rel, byName.columns) ? 'one-to-one' : 'one-to-many',
+        rel,
+        fk: byName,
+      });
+    }
+    throw noRelationship(catalog, parent.name, item.target);
   }
-  const target = catalog.relations.get(item.target);
-  if (!target) throw noRelationship(catalog, parent.name, item.target);
-  const matchesHint = (f: ForeignKey) =>
-    item.hint === null ||
-    f.name === item.hint ||
-    f.columns.includes(item.hint) ||
-    f.refColumns.includes(item.hint);
-  const candidates: { fk: ForeignKey; toOne: boolean }[] = [
-    ...fks
-      .filter((f) => f.table === parent.name && f.refTable === target.name && matchesHint(f))
-      .map((fk) => ({ fk, toOne: true })),
-    ...fks
-      .filter((f) => f.refTable === parent.name && f.table === target.name && matchesHint(f))
-      .map((fk) => ({ fk, toOne: false })),
-  ];
-  if (candidates.length === 0) throw noRelationship(catalog, parent.name, item.target);
-  if (candidates.length > 1) {
+  const target = relation(catalog, item.target);
+  const self = target.name === parent.name;
+  const all = candidates(catalog, parent, target);
+  const found =
+    item.hint === null ? all : all.filter((c) => matchesHint(c, item.hint as string, self));
+  if (found.length === 0) throw noRelationship(catalog, parent.name, item.target);
+  if (found.length > 1) {
     throw new ApiError(
       300,
       'PGRST201',
       `Could not embed because more than one relationship was found for '${parent.name}' and '${item.target}'`,
-      candidates.map((c) => c.fk.name).join(', '),
-      `Try changing '${item.target}' to one of the following: ${candidates.map((c) => `'${item.target}!${c.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+      found.map((c) => ({
+        cardinality: c.cardinality,
+        embedding: `${parent.name} with ${c.rel.name}`,
+        relationship: relationshipText(c, parent),
+      })),
+      `Try changing '${item.target}' to one of the following: ${found.map((c) => `'${item.target}!${c.cardinality === 'many-to-many' ? c.fk.table : c.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
     );
   }
-  const { fk, toOne } = candidates[0] as { fk: ForeignKey; toOne: boolean };
-  return toOne
-    ? { rel: target, toOne, join: fk.refColumns.map((c, i) => [c, fk.columns[i] as string]) }
-    : { rel: target, toOne, join: fk.columns.map((c, i) => [c, fk.refColumns[i] as string]) };
+  return resolved(found[0] as Candidate);
 }
 
 export interface BuildState {
@@ -183,14 +305,26 @@ export function buildNode(
           'Read the deeper levels in a separate request.',
         );
       const r = resolveEmbed(catalog, rel, item);
+      const key = item.alias ?? item.target;
+      if (node.embeds.some((e) => e.key === key))
+        throw new ApiError(
+          400,
+          '42712',
+          `table name "${key}" specified more than once`,
+          null,
+          'Give each embed of the same table an alias of its own.',
+        );
+      const hidden = item.items.length === 0;
       const child = buildNode(catalog, r.rel, item.items, state, depth + 1, underMany || !r.toOne);
       node.embeds.push({
         ...child,
-        key: item.alias ?? item.target,
+        key,
         toOne: r.toOne,
         inner: item.inner,
         budgeted: underMany,
         join: r.join,
+        through: r.through,
+        hidden,
       });
     }
   }
@@ -226,10 +360,25 @@ export function applyParams(root: Node, params: QueryParam[]) {
   checkNames(root);
 }
 
+/** The embed a filter such as `rel=is.null` names, when it names one instead of a column. */
+export function embedFilter(node: Node, c: Condition & { kind: 'filter' }): Embed | undefined {
+  if (node.rel.columns.has(c.column) || c.path.length) return undefined;
+  return node.embeds.find((e) => e.key === c.column);
+}
+
 export function checkNames(node: Node) {
   const walk = (c: Condition) => {
-    if (c.kind === 'filter') column(node.rel, c.column);
-    else c.children.forEach(walk);
+    if (c.kind === 'logic') return c.children.forEach(walk);
+    if (embedFilter(node, c)) {
+      if (c.op !== 'is' || c.value.toLowerCase() !== 'null')
+        throw new ApiError(
+          400,
+          'PGRST100',
+          `"failed to parse filter (${c.column})": an embedded resource can only be filtered with is.null or not.is.null`,
+        );
+      return;
+    }
+    column(node.rel, c.column);
   };
   node.conds.forEach(walk);
   for (const o of node.order) column(node.rel, o.column);

@@ -4,7 +4,7 @@ import type { DbFunction } from '../catalog.ts';
 import { quoteIdent as qi } from '../catalog.ts';
 import { DEFAULT_LIMITS, type RestLimits } from './limits.ts';
 import { GrammarError, parseList, type Condition, type FilterOp, type JsonStep } from './parse.ts';
-import type { Embed, InsertPlan, Node } from './plan.ts';
+import { embedFilter, type Embed, type InsertPlan, type Node } from './plan.ts';
 
 /** Collects bound parameters and hands out their placeholders. */
 export class Params {
@@ -31,12 +31,19 @@ function fieldSql(alias: string, column: string, path: JsonStep[], p: Params): s
   return sql;
 }
 
-function condSql(alias: string, c: Condition, p: Params): string {
+function condSql(node: Node, c: Condition, p: Params): string {
+  const alias = node.alias;
   if (c.kind === 'logic') {
     const inner = c.children
-      .map((ch) => condSql(alias, ch, p))
+      .map((ch) => condSql(node, ch, p))
       .join(c.op === 'and' ? ' and ' : ' or ');
     return `${c.negate ? 'not ' : ''}(${inner})`;
+  }
+  const embed = embedFilter(node, c);
+  if (embed) {
+    // `rel=is.null`: the parent rows with no (matching) embedded row.
+    const sql = `not ${existsSql(node, embed, p)}`;
+    return c.negate ? `not (${sql})` : sql;
   }
   const col = fieldSql(alias, c.column, c.path, p);
   const like = (v: string) => v.replace(/\*/g, '%');
@@ -135,13 +142,25 @@ export function selectListSql(node: Node, p: Params): string {
       out.push(`${expr} as ${qi(key)}`);
     } else {
       const e = node.embeds[embedIndex++] as Embed;
-      out.push(`${embedSql(node.alias, e, p)} as ${qi(e.key)}`);
+      if (!e.hidden) out.push(`${embedSql(node.alias, e, p)} as ${qi(e.key)}`);
     }
   }
   return out.join(', ') || 'null';
 }
 
+function existsSql(node: Node, e: Embed, p: Params): string {
+  return `exists (select 1 from public.${qi(e.rel.name)} as ${qi(e.alias)}${whereSql(e, p, [joinSql(node.alias, e)])})`;
+}
+
 export function joinSql(parentAlias: string, e: Embed): string {
+  if (e.through) {
+    const j = `${e.alias}_j`;
+    const on = [
+      ...e.through.target.map(([jc, tc]) => `${qi(j)}.${qi(jc)} = ${qi(e.alias)}.${qi(tc)}`),
+      ...e.through.parent.map(([jc, pc]) => `${qi(j)}.${qi(jc)} = ${qi(parentAlias)}.${qi(pc)}`),
+    ];
+    return `exists (select 1 from public.${qi(e.through.table)} as ${qi(j)} where ${on.join(' and ')})`;
+  }
   return e.join
     .map(([c, pc]) => `${qi(e.alias)}.${qi(c)} = ${qi(parentAlias)}.${qi(pc)}`)
     .join(' and ');
@@ -149,13 +168,8 @@ export function joinSql(parentAlias: string, e: Embed): string {
 
 /** The where clause of a node: its own conditions and the existence of its inner embeds. */
 export function whereSql(node: Node, p: Params, extra: string[] = []): string {
-  const parts = [...extra, ...node.conds.map((c) => condSql(node.alias, c, p))];
-  for (const e of node.embeds) {
-    if (e.inner)
-      parts.push(
-        `exists (select 1 from public.${qi(e.rel.name)} as ${qi(e.alias)} where ${whereSql(e, p, [joinSql(node.alias, e)]).replace(/^ where /, '')})`,
-      );
-  }
+  const parts = [...extra, ...node.conds.map((c) => condSql(node, c, p))];
+  for (const e of node.embeds) if (e.inner) parts.push(existsSql(node, e, p));
   return parts.length ? ` where ${parts.join(' and ')}` : '';
 }
 
