@@ -4,12 +4,16 @@
 import type { Queryable } from '../database.ts';
 import { ApiError, JSON_TYPE } from '../errors.ts';
 import type { RestLimits } from './limits.ts';
+import { parseAccept, type CountKind, type Preferences } from './parse.ts';
 
 export const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
+const CSV_TYPE = 'text/csv; charset=utf-8';
 
 export interface Wants {
   single: boolean;
-  count: boolean;
+  count: CountKind | null;
+  csv: boolean;
+  stripNulls: boolean;
 }
 
 /** Thrown inside the transaction to roll it back while still answering. */
@@ -51,9 +55,37 @@ export function contentRange(offset: number, n: number, total: number | null): s
   return `${range}/${total ?? '*'}`;
 }
 
-export function wantsFrom(request: Request, count: boolean): Wants {
-  const accept = request.headers.get('accept') ?? '';
-  return { single: accept.includes(OBJECT_TYPE), count };
+/** What the request asks the answer to be; 406 for an Accept the REST layer cannot answer. */
+export function wantsFrom(request: Request, prefs: Preferences): Wants {
+  const accept = request.headers.get('accept');
+  const choice = parseAccept(accept);
+  if (!choice)
+    throw new ApiError(
+      406,
+      'PGRST107',
+      `None of these media types are available: ${accept}`,
+      null,
+      null,
+    );
+  if (prefs.strict && prefs.unknown.length)
+    throw new ApiError(
+      400,
+      'PGRST122',
+      'Invalid preferences given with handling=strict',
+      `Invalid preferences: ${prefs.unknown.join(', ')}`,
+    );
+  return {
+    single: choice.media === 'object',
+    count: prefs.count,
+    csv: choice.media === 'csv',
+    stripNulls: choice.stripNulls,
+  };
+}
+
+function mediaType(wants: Wants): string {
+  if (wants.csv) return CSV_TYPE;
+  const type = contentType(wants.single);
+  return wants.stripNulls ? type.replace('; charset', ';nulls=stripped; charset') : type;
 }
 
 interface JsonRow {
@@ -70,15 +102,19 @@ export interface Prepared {
 }
 
 /**
- * Answers a read: the page as JSON (or, for a HEAD, only its row count), the
- * total when a count was asked for, 206 for a partial page and 416 past the end.
- * One statement answers it all, so a procedure behind the rows runs once.
+ * Answers a read: the page as JSON or CSV (or, for a HEAD, only its row count),
+ * the total when a count was asked for, 206 for a partial page and 416 past the
+ * end. One statement answers it, so a procedure behind the rows runs once.
  */
 export function readRunner(q: {
-  /** Yields `body`, `size`, `first`, `n` and, with a count, `total`. */
+  /** Yields `body`, `size`, `first`, `n` and, with an exact count, `total`. */
   body: Prepared;
-  /** Yields `n` and, with a count, `total`, without building any JSON. */
+  /** Yields `n` and, with an exact count, `total`, without building any text. */
   head: Prepared | null;
+  /** The planner's estimate of the total, for `count=planned`. */
+  planned: Prepared | null;
+  /** The header line of a CSV answer. */
+  csvHeader: string[];
   offset: number;
   wants: Wants;
   limits: RestLimits;
@@ -90,11 +126,19 @@ export function readRunner(q: {
     const s = q.head ?? q.body;
     const res = (await tx.query<JsonRow & { total?: number }>(s.sql, s.values)).rows[0];
     const n = res?.n ?? 0;
-    const total = wants.count ? (res?.total ?? 0) : null;
+    let total: number | null = wants.count ? (res?.total ?? 0) : null;
+    if (q.planned) {
+      const plan = (await tx.query<{ 'QUERY PLAN': unknown }>(q.planned.sql, q.planned.values))
+        .rows[0]?.['QUERY PLAN'];
+      const parsed = (typeof plan === 'string' ? JSON.parse(plan) : plan) as {
+        Plan: { 'Plan Rows': number };
+      }[];
+      total = parsed[0]?.Plan['Plan Rows'] ?? null;
+    }
     if (!q.head && res && res.body === null) throw tooLarge(res.size ?? 0, q.limits);
     if (wants.single && n !== 1) throw singularError(n);
     let status = 200;
-    if (total !== null) {
+    if (total !== null && wants.count !== 'planned') {
       if (offset > 0 && offset >= total && total > 0 && n === 0) {
         throw new ApiError(
           416,
@@ -106,10 +150,17 @@ export function readRunner(q: {
       if (n < total) status = 206;
     }
     const headers = {
-      'content-type': contentType(wants.single),
+      'content-type': mediaType(wants),
       'content-range': contentRange(offset, n, total),
     };
     if (q.head) return new Response(null, { status, headers });
+    if (wants.csv) {
+      const lines = res?.body ?? '';
+      return new Response(`${q.csvHeader.join(',')}${lines ? `\n${lines}` : ''}`, {
+        status,
+        headers,
+      });
+    }
     const one = wants.single || q.one;
     return new Response(one ? (res?.first ?? 'null') : (res?.body ?? '[]'), { status, headers });
   };
@@ -117,38 +168,66 @@ export function readRunner(q: {
 
 /** Answers a write; with representation (or a single-object check) its rows come back as JSON. */
 export function writeRunner(q: {
-  /** The statement with the changed rows as JSON, or null when nothing comes back. */
-  representation: () => Prepared;
-  minimal: () => Prepared;
-  returnRepresentation: boolean;
+  /** Yields `n` and `inserted`, and with rows `body`, `size` and `first`. */
+  statement: (rows: boolean) => Prepared;
+  prefs: Preferences;
   wants: Wants;
-  status: { rep: number; minimal: number };
-  rangeStyle: 'star' | 'range';
+  /** What the answer says: 201 for an insert (200 for an upsert that only updated), 200/204 otherwise. */
+  kind: 'insert' | 'update' | 'delete';
+  /** For a Location with return=headers-only: the table and its key. */
+  location: { table: string; key: string[] } | null;
   limits: RestLimits;
 }): Runner {
-  const { wants } = q;
+  const { wants, prefs } = q;
+  const headersOnly = prefs.return === 'headers-only' && q.kind === 'insert' && q.location;
+  const rows = prefs.return === 'representation' || wants.single || Boolean(headersOnly);
   return async (tx) => {
-    let n: number;
-    let body: string | null = null;
-    if (q.returnRepresentation || wants.single) {
-      const s = q.representation();
-      const row = (await tx.query<JsonRow>(s.sql, s.values)).rows[0];
-      if (row && row.body === null) throw tooLarge(row.size ?? 0, q.limits);
-      n = row?.n ?? 0;
-      body = wants.single ? (row?.first ?? 'null') : (row?.body ?? '[]');
-    } else {
-      const s = q.minimal();
-      n = (await tx.query(s.sql, s.values)).affectedRows;
-    }
+    const s = q.statement(rows);
+    const row = (
+      await tx.query<{
+        n: number;
+        inserted: number;
+        body?: string | null;
+        size?: number;
+        first?: string | null;
+      }>(s.sql, s.values)
+    ).rows[0];
+    const n = row?.n ?? 0;
+    if (rows && row && row.body === null) throw tooLarge(row.size ?? 0, q.limits);
+    if (prefs.strict && prefs.maxAffected !== null && n > prefs.maxAffected)
+      throw new ApiError(
+        400,
+        'PGRST124',
+        'Query result exceeds max-affected preference constraint',
+        `The query affects ${n} rows`,
+      );
     if (wants.single && n !== 1) throw singularError(n);
     const headers: Record<string, string> = {};
     if (wants.count)
-      headers['content-range'] = q.rangeStyle === 'star' ? `*/${n}` : contentRange(0, n, n);
-    if (q.returnRepresentation) {
-      headers['content-type'] = contentType(wants.single);
-      return new Response(body, { status: q.status.rep, headers });
+      headers['content-range'] = q.kind === 'update' ? contentRange(0, n, n) : `*/${n}`;
+    let status =
+      q.kind === 'insert'
+        ? prefs.resolution === 'merge' && n > 0 && row?.inserted === 0
+          ? 200
+          : 201
+        : 200;
+    if (headersOnly && q.location && row?.first) {
+      const first = JSON.parse(row.first) as Record<string, unknown>;
+      const query = q.location.key
+        .map((k) => `${encodeURIComponent(k)}=eq.${encodeURIComponent(String(first[k]))}`)
+        .join('&');
+      headers['location'] = `/${q.location.table}?${query}`;
+      return new Response(null, { status, headers });
     }
-    return new Response(null, { status: q.status.minimal, headers });
+    if (prefs.return === 'representation') {
+      headers['content-type'] = mediaType({ ...wants, csv: false });
+      return new Response(wants.single ? (row?.first ?? 'null') : (row?.body ?? '[]'), {
+        status,
+        headers,
+      });
+    }
+    if (q.kind !== 'insert') status = 204;
+    return new Response(null, { status, headers });
   };
 }
 
@@ -171,7 +250,7 @@ export function rpcRunner(q: {
     const n = row?.n ?? 0;
     if (wants.single && q.returnsSet && n !== 1) throw singularError(n);
     const body = wants.single && q.returnsSet ? (row?.first ?? 'null') : (row?.body ?? 'null');
-    const headers: Record<string, string> = { 'content-type': contentType(wants.single) };
+    const headers: Record<string, string> = { 'content-type': mediaType({ ...wants, csv: false }) };
     // A scalar is one row: its count is 1.
     headers['content-range'] = q.returnsSet
       ? contentRange(0, n, wants.count ? n : null)

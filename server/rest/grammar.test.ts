@@ -336,6 +336,140 @@ describe.each(TARGETS)('REST grammar on $name', ({ databaseUrl }) => {
     ]);
   });
 
+  describe('media types', () => {
+    run([
+      [
+        'text/csv answers CSV with a header line',
+        (c) =>
+          c
+            .from('users')
+            .select('username, status, age_range')
+            .in('username', ['supabot', 'awailas'])
+            .order('username')
+            .csv(),
+        {
+          status: 200,
+          data: 'username,status,age_range\nawailas,ONLINE,"[25,35)"\nsupabot,ONLINE,"[1,2)"',
+        },
+      ],
+      [
+        'CSV of no rows is the header alone',
+        (c) => c.from('users').select('username').eq('username', 'nobody').csv(),
+        { status: 200, data: 'username' },
+      ],
+      [
+        'nulls=stripped leaves out null values',
+        (c) =>
+          c
+            .from('users')
+            .select('username, data, age_range')
+            .eq('username', 'dragarcia')
+            .stripNulls(),
+        { data: [{ username: 'dragarcia', age_range: '[20,30)' }] },
+      ],
+      [
+        'an unsupported Accept answers 406',
+        (c) => c.from('users').select('username').geojson(),
+        { status: 406, error: { code: 'PGRST107' } },
+      ],
+      [
+        'count=estimated counts exactly where no row cap applies',
+        (c) => c.from('users').select('*', { count: 'estimated', head: true }),
+        { count: 4, status: 200 },
+      ],
+    ]);
+
+    it('count=planned answers the planner estimate', async () => {
+      const res = await c.from('users').select('username', { count: 'planned' }).limit(1);
+      expect(res.status).toBe(200);
+      expect(typeof res.count).toBe('number');
+    });
+  });
+
+  describe('preferences on writes', () => {
+    const tags = async () =>
+      (await b.db.query('select name, color, uses from public.tags order by name')).rows;
+
+    it('upserts: 201 when a row is new, 200 when it only updated, key-only merges return the row', async () => {
+      const first = await c.from('tags').upsert({ name: 'a', color: 'red' }).select();
+      expect(first).toMatchObject({ status: 201, data: [{ name: 'a', color: 'red', uses: null }] });
+      const again = await c.from('tags').upsert({ name: 'a', color: 'blue' }).select();
+      expect(again).toMatchObject({ status: 200, data: [{ name: 'a', color: 'blue' }] });
+      const keyOnly = await c.from('tags').upsert({ name: 'a' }).select();
+      expect(keyOnly).toMatchObject({ status: 200, data: [{ name: 'a', color: 'blue' }] });
+      const ignored = await c
+        .from('tags')
+        .upsert({ name: 'a', color: 'green' }, { ignoreDuplicates: true })
+        .select();
+      expect(ignored).toMatchObject({ status: 201, data: [] });
+      expect(await tags()).toEqual([{ name: 'a', color: 'blue', uses: null }]);
+    });
+
+    it('missing=default gives absent columns their defaults', async () => {
+      const res = await c
+        .from('tags')
+        .insert(
+          [
+            { name: 'b', uses: 1 },
+            { name: 'c', color: 'pink' },
+          ],
+          { defaultToNull: false },
+        )
+        .select('name, color, uses')
+        .order('name');
+      expect(res.data).toEqual([
+        { name: 'b', color: 'grey', uses: 1 },
+        { name: 'c', color: 'pink', uses: null },
+      ]);
+    });
+
+    // The client's types offer maxAffected only for a schema typed for the newer server.
+    type Strict = {
+      maxAffected(n: number): PromiseLike<Answer> & { select(): PromiseLike<Answer> };
+    };
+    const strict = (builder: unknown) => builder as Strict;
+
+    it('max-affected with handling=strict refuses a write past it and rolls it back', async () => {
+      const before = await tags();
+      const update = await strict(
+        c.from('tags').update({ uses: 9 }).neq('name', 'zzz'),
+      ).maxAffected(1);
+      expect(update).toMatchObject({ status: 400, error: { code: 'PGRST124' } });
+      const remove = await strict(c.from('tags').delete().neq('name', 'zzz'))
+        .maxAffected(2)
+        .select();
+      expect(remove).toMatchObject({ status: 400, error: { code: 'PGRST124' } });
+      expect(await tags()).toEqual(before);
+      const within = await strict(c.from('tags').update({ uses: 5 }).eq('name', 'b')).maxAffected(
+        1,
+      );
+      expect(within.status).toBe(204);
+    });
+
+    it('return=headers-only answers the Location of the new row', async () => {
+      const res = await fetch(`${b.url}/rest/v1/tags`, {
+        method: 'POST',
+        headers: {
+          apikey: b.publishableKey,
+          'content-type': 'application/json',
+          prefer: 'return=headers-only',
+        },
+        body: JSON.stringify({ name: 'd e' }),
+      });
+      expect(res.status).toBe(201);
+      expect(res.headers.get('location')).toBe('/tags?name=eq.d%20e');
+      expect(await res.text()).toBe('');
+    });
+
+    it('handling=strict refuses a preference it does not know', async () => {
+      const res = await fetch(`${b.url}/rest/v1/tags`, {
+        headers: { apikey: b.publishableKey, prefer: 'handling=strict, frobnicate=yes' },
+      });
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ code: 'PGRST122' });
+    });
+  });
+
   describe('operators', () => {
     const names = (c: SupabaseClient) => c.from('users').select('username').order('username');
     run([

@@ -35,13 +35,15 @@ import {
 } from './plan.ts';
 import {
   deleteStatement,
-  insertStatement,
   headSql,
+  insertStatement,
   Params,
+  plannedCountSql,
   readSql,
-  representationSql,
   rpcSql,
+  selectKeys,
   updateStatement,
+  writeSql,
   type Statement,
 } from './sql.ts';
 
@@ -81,37 +83,30 @@ export function planRest(catalog: Catalog, r: RestRequest): Runner {
     limits,
   });
   applyParams(root, parseQueryParams(r.query));
-  const wants = wantsFrom(r.request, r.prefs.count);
-  const prepare = (build: (p: Params) => string) => prepared(limits, build);
+  const wants = wantsFrom(r.request, r.prefs);
   if (method === 'GET' || method === 'HEAD') return read(root, method === 'HEAD', wants, limits);
-  const write = (
-    statement: Statement,
-    status: { rep: number; minimal: number },
-    rangeStyle: 'star' | 'range',
-  ) =>
+  if (wants.csv) throw csvUnavailable();
+  const write = (statement: Statement, kind: 'insert' | 'update' | 'delete') =>
     writeRunner({
-      representation: () => prepare((p) => representationSql(root, statement, p)),
-      minimal: () => prepare((p) => statement(p, false)),
-      returnRepresentation: r.prefs.returnRepresentation,
+      statement: (rows) =>
+        prepared(limits, (p) =>
+          writeSql(root, statement, p, { rows, stripNulls: wants.stripNulls }),
+        ),
+      prefs: r.prefs,
       wants,
-      status,
-      rangeStyle,
+      kind,
+      location: rel.primaryKey.length ? { table: rel.name, key: rel.primaryKey } : null,
       limits,
     });
   if (method === 'POST')
-    return write(
-      insertStatement(root, planInsert(rel, r.body, r.query, r.prefs)),
-      { rep: 201, minimal: 201 },
-      'star',
-    );
-  if (method === 'PATCH')
-    return write(
-      updateStatement(root, planUpdate(rel, r.body)),
-      { rep: 200, minimal: 204 },
-      'range',
-    );
-  if (method === 'DELETE') return write(deleteStatement(root), { rep: 200, minimal: 204 }, 'star');
+    return write(insertStatement(root, planInsert(rel, r.body, r.query, r.prefs)), 'insert');
+  if (method === 'PATCH') return write(updateStatement(root, planUpdate(rel, r.body)), 'update');
+  if (method === 'DELETE') return write(deleteStatement(root), 'delete');
   throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+}
+
+function csvUnavailable(): ApiError {
+  return new ApiError(406, 'PGRST107', 'None of these media types are available: text/csv');
 }
 
 function prepared(limits: RestLimits, build: (p: Params) => string) {
@@ -121,9 +116,14 @@ function prepared(limits: RestLimits, build: (p: Params) => string) {
 }
 
 function read(root: Node, head: boolean, wants: Wants, limits: RestLimits, one = false): Runner {
+  const exact = wants.count === 'exact' || wants.count === 'estimated';
   return readRunner({
-    body: prepared(limits, (p) => readSql(root, p, wants.count)),
-    head: head ? prepared(limits, (p) => headSql(root, p, wants.count)) : null,
+    body: prepared(limits, (p) =>
+      readSql(root, p, { total: exact, csv: wants.csv, stripNulls: wants.stripNulls }),
+    ),
+    head: head ? prepared(limits, (p) => headSql(root, p, exact)) : null,
+    planned: wants.count === 'planned' ? prepared(limits, (p) => plannedCountSql(root, p)) : null,
+    csvHeader: selectKeys(root),
     offset: root.offset ?? 0,
     wants,
     limits,
@@ -156,7 +156,7 @@ function planRpc(
     throw new ApiError(405, 'PGRST101', 'Only GET and POST verbs are allowed for RPC');
   }
   const fn = resolveFunction(catalog, name, Object.keys(args));
-  const wants = wantsFrom(r.request, r.prefs.count);
+  const wants = wantsFrom(r.request, r.prefs);
   const head = method === 'HEAD';
   // On GET the query string holds the arguments; what is left filters the result.
   const params = parseQueryParams(
@@ -175,6 +175,7 @@ function planRpc(
     applyParams(root, params);
     return read(root, head, wants, limits, !fn.returnsSet);
   }
+  if (wants.csv) throw csvUnavailable();
   // A scalar (or a set of scalars) has no columns to select or filter on.
   const select = r.query.get('select');
   const named = params.find((q) => q.kind === 'cond' || q.kind === 'order' || q.path.length);

@@ -385,33 +385,93 @@ export function parseCount(name: string, value: string): number {
   return Number(value);
 }
 
+export type CountKind = 'exact' | 'planned' | 'estimated';
+
 export interface Preferences {
+  /** `return=`: no body, only a Location (inserts), or the changed rows. */
+  return: 'minimal' | 'headers-only' | 'representation' | null;
+  /** Kept for callers that only ask whether the rows come back. */
   returnRepresentation: boolean;
-  count: boolean;
+  count: CountKind | null;
   missingDefault: boolean;
   resolution: 'merge' | 'ignore' | null;
   rollback: boolean;
+  /** `handling=strict` refuses preferences it does not know and enforces max-affected. */
+  strict: boolean;
+  maxAffected: number | null;
+  /** Preferences not understood, for the strict check. */
+  unknown: string[];
 }
 
 export function parsePrefer(header: string | null): Preferences {
   const p: Preferences = {
+    return: null,
     returnRepresentation: false,
-    count: false,
+    count: null,
     missingDefault: false,
     resolution: null,
     rollback: false,
+    strict: false,
+    maxAffected: null,
+    unknown: [],
   };
   for (const raw of (header ?? '').split(',')) {
     const v = raw.trim().toLowerCase();
-    if (v === 'return=representation') p.returnRepresentation = true;
+    const maxAffected = /^max-affected=(\d{1,15})$/.exec(v);
+    if (v === '') continue;
+    else if (v === 'return=representation' || v === 'return=minimal' || v === 'return=headers-only')
+      p.return = v.slice(7) as Preferences['return'];
     else if (v === 'count=exact' || v === 'count=planned' || v === 'count=estimated')
-      p.count = true;
+      p.count = v.slice(6) as CountKind;
     else if (v === 'missing=default') p.missingDefault = true;
+    else if (v === 'missing=null') p.missingDefault = false;
     else if (v === 'resolution=merge-duplicates') p.resolution = 'merge';
     else if (v === 'resolution=ignore-duplicates') p.resolution = 'ignore';
     else if (v === 'tx=rollback') p.rollback = true;
+    else if (v === 'tx=commit') p.rollback = false;
+    else if (v === 'handling=strict') p.strict = true;
+    else if (v === 'handling=lenient') p.strict = false;
+    else if (maxAffected) p.maxAffected = Number(maxAffected[1]);
+    else if (v.startsWith('timezone=') || v === 'params=single-object') continue;
+    else p.unknown.push(raw.trim());
   }
+  p.returnRepresentation = p.return === 'representation';
   return p;
+}
+
+/** What the Accept header asks for: JSON (an array or one object), or CSV. */
+export interface MediaChoice {
+  media: 'json' | 'object' | 'csv';
+  stripNulls: boolean;
+}
+
+/**
+ * Picks the first type of the Accept header the REST layer can answer, or null
+ * when it can answer none of them.
+ */
+export function parseAccept(header: string | null): MediaChoice | null {
+  if (!header || header.trim() === '') return { media: 'json', stripNulls: false };
+  const ranked = header
+    .split(',')
+    .map((part, i) => {
+      const [type = '', ...params] = part.split(';').map((x) => x.trim().toLowerCase());
+      const q = params.find((x) => x.startsWith('q='));
+      return { type, params, q: q ? Number(q.slice(2)) : 1, i };
+    })
+    .filter((m) => m.q > 0)
+    .sort((a, b) => b.q - a.q || a.i - b.i);
+  for (const m of ranked) {
+    const stripNulls = m.params.includes('nulls=stripped');
+    if (
+      ['*/*', 'application/*', 'application/json', 'application/vnd.pgrst.array+json'].includes(
+        m.type,
+      )
+    )
+      return { media: 'json', stripNulls };
+    if (m.type === 'application/vnd.pgrst.object+json') return { media: 'object', stripNulls };
+    if (m.type === 'text/csv' || m.type === 'text/*') return { media: 'csv', stripNulls: false };
+  }
+  return null;
 }
 
 /** True when a parsed JSON value nests deeper than `max` levels (walked without recursion). */

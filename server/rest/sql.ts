@@ -135,8 +135,12 @@ export function selectListSql(node: Node, p: Params): string {
   const out: string[] = [];
   let embedIndex = 0;
   for (const item of node.items) {
-    if (item.kind === 'star') out.push(`${qi(node.alias)}.*`);
-    else if (item.kind === 'column') {
+    if (item.kind === 'star') {
+      // Spelled out, so a write's bookkeeping columns never reach the answer.
+      if (node.rel.columns.size)
+        for (const c of node.rel.columns.keys()) out.push(`${qi(node.alias)}.${qi(c)}`);
+      else out.push(`${qi(node.alias)}.*`);
+    } else if (item.kind === 'column') {
       const expr = `${fieldSql(node.alias, item.name, item.path, p)}${item.cast ? `::${item.cast.toLowerCase()}` : ''}`;
       const key = item.alias ?? item.path[item.path.length - 1]?.key ?? item.name;
       out.push(`${expr} as ${qi(key)}`);
@@ -187,8 +191,8 @@ export function embedSql(parentAlias: string, e: Embed, p: Params): string {
  * Wraps a query that yields one text column `b` (the JSON answer) so the database
  * reports its size and only hands the text over when it is within the cap.
  */
-export function capped(sql: string, p: Params): string {
-  return `select case when octet_length(_a.b) <= ${p.add(p.limits.answerBytes)}::int then _a.b end as body, octet_length(_a.b) as size, _a.* from (${sql}) _a`;
+export function capped(sql: string, p: Params, columns: string[] = ['first', 'n']): string {
+  return `select case when octet_length(_a.b) <= ${p.add(p.limits.answerBytes)}::int then _a.b end as body, octet_length(_a.b) as size${columns.map((c) => `, _a.${c}`).join('')} from (${sql}) _a`;
 }
 
 /** The SQL of a call with named arguments taken from one JSON parameter. */
@@ -224,19 +228,67 @@ function source(node: Node, p: Params): { with: string; from: string } {
   };
 }
 
+/** How a read's rows are written out. */
+export interface ReadShape {
+  /** Also count every row the filters match, as `total`. */
+  total: boolean;
+  csv: boolean;
+  stripNulls: boolean;
+}
+
+/** The keys of a node's answer objects, in order: the header of a CSV answer. */
+export function selectKeys(node: Node): string[] {
+  const keys: string[] = [];
+  let embedIndex = 0;
+  for (const item of node.items) {
+    if (item.kind === 'star') keys.push(...node.rel.columns.keys());
+    else if (item.kind === 'column')
+      keys.push(item.alias ?? item.path[item.path.length - 1]?.key ?? item.name);
+    else {
+      const e = node.embeds[embedIndex++] as Embed;
+      if (!e.hidden) keys.push(e.key);
+    }
+  }
+  return keys;
+}
+
 /**
- * The page of a read as one JSON text `b` (with `size`, `first` and `n`), and
- * the number of rows the filters match whatever the page as `total` when asked.
+ * The rows of `_r` as the answer's text `b`: a JSON array (nulls stripped when
+ * asked) or CSV lines in Postgres's own text form of each value.
  */
-export function readSql(root: Node, p: Params, total: boolean): string {
+function rowsText(shape: { csv: boolean; stripNulls: boolean }): string {
+  if (shape.csv)
+    return `coalesce(string_agg(substring(_r::text, 2, length(_r::text) - 2), E'\\n'), '')`;
+  const array = `coalesce(json_agg(_r), '[]'::json)`;
+  return `${shape.stripNulls ? `json_strip_nulls(${array})` : array}::text`;
+}
+
+function firstText(shape: { stripNulls: boolean }): string {
+  return shape.stripNulls
+    ? `json_strip_nulls(json_agg(_r) -> 0)::text`
+    : `(json_agg(_r) -> 0)::text`;
+}
+
+/**
+ * The page of a read as one text `b` (with `size`, `first` and `n`), and the
+ * number of rows the filters match whatever the page as `total` when asked.
+ */
+export function readSql(root: Node, p: Params, shape: ReadShape): string {
   const src = source(root, p);
-  const totalSql = total
+  const totalSql = shape.total
     ? `, (select count(*)::int from ${src.from}${whereSql(root, p)}) as total`
     : '';
   return `${src.with}${capped(
-    `select coalesce(json_agg(_r), '[]'::json)::text as b, (json_agg(_r) -> 0)::text as first, count(*)::int as n${totalSql} from (select ${selectListSql(root, p)} from ${src.from}${whereSql(root, p)}${orderSql(root, p)}${pageSql(root, p)}) _r`,
+    `select ${rowsText(shape)} as b, ${firstText(shape)} as first, count(*)::int as n${totalSql} from (select ${selectListSql(root, p)} from ${src.from}${whereSql(root, p)}${orderSql(root, p)}${pageSql(root, p)}) _r`,
     p,
+    ['first', 'n', ...(shape.total ? ['total'] : [])],
   )}`;
+}
+
+/** The planner's estimate of the rows a read's filters match (`count=planned`). */
+export function plannedCountSql(root: Node, p: Params): string {
+  const src = source(root, p);
+  return `explain (format json) ${src.with}select 1 from ${src.from}${whereSql(root, p)}`;
 }
 
 /** The row count of a read's page (and the total when asked), without building any JSON. */
@@ -252,13 +304,13 @@ export function headSql(root: Node, p: Params, total: boolean): string {
   return `${src.with}select _t.total, ${n || '_t.total'} as n from (${count.replace('select count(*)::int', 'select count(*)::int as total')}) _t`;
 }
 
-/** A write statement; `returning` adds the changed rows for the representation. */
-export type Statement = (p: Params, returning: boolean) => string;
+/** A write statement with `returning` the changed rows (and, for inserts, which were new). */
+export type Statement = (p: Params) => string;
 
 export function insertStatement(root: Node, plan: InsertPlan): Statement {
   const t = table(root);
   const { rows, columns, conflict, resolution, perRow } = plan;
-  return (p, returning) => {
+  return (p) => {
     let sql: string;
     if (columns.length === 0) {
       sql = `insert into ${t} as ${qi(root.alias)} default values`;
@@ -275,40 +327,55 @@ export function insertStatement(root: Node, plan: InsertPlan): Statement {
     if (conflict) {
       sql += ` on conflict (${conflict.map(qi).join(', ')}) `;
       const updatable = columns.filter((c) => !conflict.includes(c));
-      sql +=
-        resolution === 'ignore' || updatable.length === 0
-          ? 'do nothing'
-          : `do update set ${updatable.map((c) => `${qi(c)} = excluded.${qi(c)}`).join(', ')}`;
+      if (resolution === 'ignore') sql += 'do nothing';
+      else {
+        // A body of key columns only still merges: the existing row comes back.
+        const set = updatable.length ? updatable : [conflict[0] as string];
+        sql += `do update set ${set.map((c) => `${qi(c)} = excluded.${qi(c)}`).join(', ')}`;
+      }
     }
-    return returning ? `${sql} returning ${qi(root.alias)}.*` : sql;
+    // xmax is 0 on a row this statement inserted, and set on one an upsert updated.
+    return `${sql} returning ${qi(root.alias)}.*, (${qi(root.alias)}.xmax = 0) as pgrst_inserted`;
   };
 }
 
 export function updateStatement(root: Node, values: Record<string, unknown>): Statement {
   const t = table(root);
   const columns = Object.keys(values);
-  return (p, returning) => {
+  return (p) => {
     if (!columns.length) {
       // Nothing to change: answer the matching rows untouched, as an empty update would.
-      return `select ${qi(root.alias)}.* from ${t} as ${qi(root.alias)}${whereSql(root, p, ['false'])}`;
+      return `select ${qi(root.alias)}.*, false as pgrst_inserted from ${t} as ${qi(root.alias)}${whereSql(root, p, ['false'])}`;
     }
     const set = columns.map((c) => `${qi(c)} = _body.${qi(c)}`).join(', ');
-    const sql = `update ${t} as ${qi(root.alias)} set ${set} from (select * from json_populate_record(null::${t}, ${p.add(JSON.stringify(values))}::json)) as _body${whereSql(root, p)}`;
-    return returning ? `${sql} returning ${qi(root.alias)}.*` : sql;
+    return `update ${t} as ${qi(root.alias)} set ${set} from (select * from json_populate_record(null::${t}, ${p.add(JSON.stringify(values))}::json)) as _body${whereSql(root, p)} returning ${qi(root.alias)}.*, false as pgrst_inserted`;
   };
 }
 
 export function deleteStatement(root: Node): Statement {
   const t = table(root);
-  return (p, returning) => {
-    const sql = `delete from ${t} as ${qi(root.alias)}${whereSql(root, p)}`;
-    return returning ? `${sql} returning ${qi(root.alias)}.*` : sql;
-  };
+  return (p) =>
+    `delete from ${t} as ${qi(root.alias)}${whereSql(root, p)} returning ${qi(root.alias)}.*, false as pgrst_inserted`;
 }
 
-/** A write whose changed rows come back shaped by the select list, as JSON text `b`. */
-export function representationSql(root: Node, statement: Statement, p: Params): string {
-  return `with pgrst_source as (${statement(p, true)}) ${capped(`select coalesce(json_agg(_r), '[]'::json)::text as b, (json_agg(_r) -> 0)::text as first, count(*)::int as n from (select ${selectListSql(root, p)} from pgrst_source as ${qi(root.alias)}${orderSql(root, p)}) _r`, p)}`;
+/**
+ * A write and what it changed: `n` rows, `inserted` of them new, and with
+ * `rows` the changed rows shaped by the select list as text `b`.
+ */
+export function writeSql(
+  root: Node,
+  statement: Statement,
+  p: Params,
+  shape: { rows: boolean; stripNulls: boolean },
+): string {
+  const counts = `select count(*)::int as n, (count(*) filter (where pgrst_inserted))::int as inserted from pgrst_source`;
+  if (!shape.rows) return `with pgrst_source as (${statement(p)}) ${counts}`;
+  const rows = capped(
+    `select ${rowsText({ csv: false, stripNulls: shape.stripNulls })} as b, ${firstText(shape)} as first from (select ${selectListSql(root, p)} from pgrst_source as ${qi(root.alias)}${orderSql(root, p)}) _r`,
+    p,
+    ['first'],
+  );
+  return `with pgrst_source as (${statement(p)}) select _w.n, _w.inserted, _b.* from (${counts}) _w, (${rows}) _b`;
 }
 
 /** The SQL of a procedure call: the value (or set) it returns as JSON text `b`. */
@@ -320,7 +387,7 @@ export function rpcSql(
 ): string {
   const { call, from } = functionCallSql(fn, args, p);
   if (fn.returnKind === 'void') return `select ${call}${from}`;
-  if (!fn.returnsSet) return capped(`select to_json(${call})::text as b, 1 as n${from}`, p);
+  if (!fn.returnsSet) return capped(`select to_json(${call})::text as b, 1 as n${from}`, p, ['n']);
   let limit = '';
   if (page.limit !== null) limit += ` limit ${p.add(page.limit)}::bigint`;
   if (page.offset !== null) limit += ` offset ${p.add(page.offset)}::bigint`;

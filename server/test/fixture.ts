@@ -183,6 +183,7 @@ create table public.staff_people (
 );
 create table public.readings (id int, taken_on date, value numeric, primary key (id, taken_on)) partition by range (taken_on);
 create table public.readings_2026 partition of public.readings for values from ('2026-01-01') to ('2027-01-01');
+create table public.tags (name text primary key, color text not null default 'grey', uses int);
 create view public.online_users as select username, status from public.users where status = 'ONLINE';
 
 create function public.get_status(name_param text) returns public.user_status language sql stable as
