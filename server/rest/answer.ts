@@ -107,12 +107,10 @@ export interface Prepared {
  * end. One statement answers it, so a procedure behind the rows runs once.
  */
 export function readRunner(q: {
-  /** Yields `body`, `size`, `first`, `n` and, with an exact count, `total`. */
+  /** Yields `body`, `size`, `first`, `n` and, with a count, `total`. */
   body: Prepared;
-  /** Yields `n` and, with an exact count, `total`, without building any text. */
+  /** Yields `n` and, with a count, `total`, without building any text. */
   head: Prepared | null;
-  /** The planner's estimate of the total, for `count=planned`. */
-  planned: Prepared | null;
   /** The header line of a CSV answer. */
   csvHeader: string[];
   offset: number;
@@ -126,19 +124,11 @@ export function readRunner(q: {
     const s = q.head ?? q.body;
     const res = (await tx.query<JsonRow & { total?: number }>(s.sql, s.values)).rows[0];
     const n = res?.n ?? 0;
-    let total: number | null = wants.count ? (res?.total ?? 0) : null;
-    if (q.planned) {
-      const plan = (await tx.query<{ 'QUERY PLAN': unknown }>(q.planned.sql, q.planned.values))
-        .rows[0]?.['QUERY PLAN'];
-      const parsed = (typeof plan === 'string' ? JSON.parse(plan) : plan) as {
-        Plan: { 'Plan Rows': number };
-      }[];
-      total = parsed[0]?.Plan['Plan Rows'] ?? null;
-    }
+    const total: number | null = wants.count ? (res?.total ?? 0) : null;
     if (!q.head && res && res.body === null) throw tooLarge(res.size ?? 0, q.limits);
     if (wants.single && n !== 1) throw singularError(n);
     let status = 200;
-    if (total !== null && wants.count !== 'planned') {
+    if (total !== null) {
       if (offset > 0 && offset >= total && total > 0 && n === 0) {
         throw new ApiError(
           416,

@@ -373,17 +373,16 @@ describe.each(TARGETS)('REST grammar on $name', ({ databaseUrl }) => {
         { status: 406, error: { code: 'PGRST107' } },
       ],
       [
-        'count=estimated counts exactly where no row cap applies',
+        'count=estimated counts exactly',
         (c) => c.from('users').select('*', { count: 'estimated', head: true }),
         { count: 4, status: 200 },
       ],
+      [
+        'count=planned counts exactly too: an estimate would count rows the caller may not see',
+        (c) => c.from('users').select('username', { count: 'planned' }).eq('status', 'OFFLINE'),
+        { count: 1, status: 200, data: [{ username: 'kiwicopple' }] },
+      ],
     ]);
-
-    it('count=planned answers the planner estimate', async () => {
-      const res = await c.from('users').select('username', { count: 'planned' }).limit(1);
-      expect(res.status).toBe(200);
-      expect(typeof res.count).toBe('number');
-    });
   });
 
   describe('preferences on writes', () => {

@@ -38,7 +38,6 @@ import {
   headSql,
   insertStatement,
   Params,
-  plannedCountSql,
   readSql,
   rpcSql,
   selectKeys,
@@ -116,13 +115,15 @@ function prepared(limits: RestLimits, build: (p: Params) => string) {
 }
 
 function read(root: Node, head: boolean, wants: Wants, limits: RestLimits, one = false): Runner {
-  const exact = wants.count === 'exact' || wants.count === 'estimated';
+  // Every count is exact. The planner's estimate would count rows the caller may
+  // not see (row-level security applies to rows, not to table statistics), so
+  // planned and estimated counts are answered with the exact count of visible rows.
+  const exact = wants.count !== null;
   return readRunner({
     body: prepared(limits, (p) =>
       readSql(root, p, { total: exact, csv: wants.csv, stripNulls: wants.stripNulls }),
     ),
     head: head ? prepared(limits, (p) => headSql(root, p, exact)) : null,
-    planned: wants.count === 'planned' ? prepared(limits, (p) => plannedCountSql(root, p)) : null,
     csvHeader: selectKeys(root),
     offset: root.offset ?? 0,
     wants,

@@ -285,12 +285,6 @@ export function readSql(root: Node, p: Params, shape: ReadShape): string {
   )}`;
 }
 
-/** The planner's estimate of the rows a read's filters match (`count=planned`). */
-export function plannedCountSql(root: Node, p: Params): string {
-  const src = source(root, p);
-  return `explain (format json) ${src.with}select 1 from ${src.from}${whereSql(root, p)}`;
-}
-
 /** The row count of a read's page (and the total when asked), without building any JSON. */
 export function headSql(root: Node, p: Params, total: boolean): string {
   const src = source(root, p);
