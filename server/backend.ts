@@ -45,6 +45,11 @@ export interface BackendOptions {
   statementTimeouts?: Partial<Record<'anon' | 'authenticated' | 'service_role', string>>;
   /** The REST layer's caps on embed depth, nested rows, answer and body size. */
   restLimits?: Partial<RestLimits>;
+  /**
+   * The schemas the REST layer serves, the first being the default; others are
+   * chosen with Accept-Profile / Content-Profile (default ['public']).
+   */
+  exposedSchemas?: string[];
 }
 
 const STATEMENT_TIMEOUTS = { anon: '3s', authenticated: '8s', service_role: '0' };
@@ -126,30 +131,42 @@ export function createBackend(options: BackendOptions): Backend {
     ...(options.rateLimit ? { rateLimit: options.rateLimit } : {}),
   });
 
-  let catalog: Promise<Catalog> | null = null;
-  let reloading: Promise<Catalog> | null = null;
-  const getCatalog = () => (catalog ??= loadCatalog(db));
-  const reload = (): Promise<Catalog> => {
-    reloading ??= loadCatalog(db).then(
-      (c) => {
-        catalog = Promise.resolve(c);
-        reloading = null;
-        return c;
-      },
-      (e: unknown) => {
-        reloading = null;
-        throw e;
-      },
-    );
-    return reloading;
+  const schemas = options.exposedSchemas?.length ? options.exposedSchemas : ['public'];
+  const catalogs = new Map<string, Promise<Catalog>>();
+  const reloading = new Map<string, Promise<Catalog>>();
+  const getCatalog = (schema: string) => {
+    let c = catalogs.get(schema);
+    if (!c) {
+      c = loadCatalog(db, schema);
+      catalogs.set(schema, c);
+    }
+    return c;
+  };
+  const reload = (schema: string): Promise<Catalog> => {
+    let r = reloading.get(schema);
+    if (!r) {
+      r = loadCatalog(db, schema).then(
+        (c) => {
+          catalogs.set(schema, Promise.resolve(c));
+          reloading.delete(schema);
+          return c;
+        },
+        (e: unknown) => {
+          reloading.delete(schema);
+          throw e;
+        },
+      );
+      reloading.set(schema, r);
+    }
+    return r;
   };
 
   /** Plans against the cache, re-reading it once when a name is missing. */
-  async function plan<T>(fn: (c: Catalog) => T): Promise<T> {
+  async function plan<T>(fn: (c: Catalog) => T, schema = schemas[0] as string): Promise<T> {
     try {
-      return fn(await getCatalog());
+      return fn(await getCatalog(schema));
     } catch (e) {
-      if (e instanceof ApiError && e.schemaMiss) return fn(await reload());
+      if (e instanceof ApiError && e.schemaMiss) return fn(await reload(schema));
       throw e;
     }
   }
@@ -246,15 +263,16 @@ export function createBackend(options: BackendOptions): Backend {
     const profile = ['GET', 'HEAD'].includes(method)
       ? request.headers.get('accept-profile')
       : request.headers.get('content-profile');
-    if (profile && profile !== 'public') {
+    if (profile && !schemas.includes(profile)) {
       throw new ApiError(
         406,
         'PGRST106',
         `Invalid schema: ${profile}`,
         null,
-        'Only the following schemas are exposed: public',
+        `Only the following schemas are exposed: ${schemas.join(', ')}`,
       );
     }
+    const schema = profile || (schemas[0] as string);
     let body: unknown = undefined;
     if (method === 'POST' || method === 'PATCH' || method === 'PUT') {
       const text = await readBody(request, maxBody);
@@ -267,8 +285,10 @@ export function createBackend(options: BackendOptions): Backend {
       }
     }
     const prefs = parsePrefer(request.headers.get('prefer'));
-    const run = await plan((c) =>
-      planRest(c, { request, path, query: url.searchParams, body, prefs, limits: restLimits }),
+    const run = await plan(
+      (c) =>
+        planRest(c, { request, path, query: url.searchParams, body, prefs, limits: restLimits }),
+      schema,
     );
     const headers: Record<string, string> = {};
     request.headers.forEach((v, k) => {
@@ -320,7 +340,8 @@ export function createBackend(options: BackendOptions): Backend {
     const bad = apikeyError(request, url);
     if (bad) return bad;
     if (area === 'rest') {
-      if (path === '') return jsonResponse(200, { message: 'REST API of the public schema' });
+      if (path === '')
+        return jsonResponse(200, { message: `REST API of the ${schemas.join(', ')} schemas` });
       let name: string;
       try {
         name = decodeURIComponent(path);
@@ -382,10 +403,10 @@ export function createBackend(options: BackendOptions): Backend {
       }
     },
     async reloadSchema() {
-      await reload();
+      await Promise.all(schemas.map((s) => reload(s)));
     },
     async close() {
-      catalog = null;
+      catalogs.clear();
     },
   };
 }

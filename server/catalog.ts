@@ -12,6 +12,7 @@ export interface Column {
 }
 
 export interface Relation {
+  schema: string;
   name: string;
   kind: 'table' | 'view';
   columns: Map<string, Column>;
@@ -35,6 +36,7 @@ export interface FunctionArg {
 }
 
 export interface DbFunction {
+  schema: string;
   name: string;
   args: FunctionArg[];
   /** Arguments without a name make the function unreachable by named call. */
@@ -80,6 +82,7 @@ export async function loadCatalog(db: Queryable, schema = 'public'): Promise<Cat
     let rel = relations.get(r.rel);
     if (!rel) {
       rel = {
+        schema,
         name: r.rel,
         kind: r.relkind === 'v' || r.relkind === 'm' ? 'view' : 'table',
         columns: new Map(),
@@ -192,6 +195,7 @@ export async function loadCatalog(db: Queryable, schema = 'public'): Promise<Cat
           .map(({ name, type }) => ({ name, type }))
       : [];
     const fn: DbFunction = {
+      schema,
       name: f.name,
       args,
       unnamedArgs: args.some((a) => a.name === ''),

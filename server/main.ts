@@ -17,6 +17,8 @@ export interface Settings {
   databaseUrl: string | undefined;
   demoPassword: string;
   siteUrl: string;
+  /** REST_SCHEMAS: the schemas the REST API serves, comma-separated (default public). */
+  restSchemas: string[];
 }
 
 export function readSettings(env: Record<string, string | undefined> = process.env): Settings {
@@ -35,6 +37,10 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     databaseUrl: env.DATABASE_URL || undefined,
     demoPassword: env.DEMO_PASSWORD || 'orvane-demo',
     siteUrl,
+    restSchemas: (env.REST_SCHEMAS || 'public')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
   };
 }
 
@@ -78,6 +84,7 @@ export async function startBackend(
     publishableKey: secrets.publishableKey,
     siteUrl: settings.siteUrl,
     outboxDir: join(settings.dataDir, 'outbox'),
+    exposedSchemas: settings.restSchemas,
     env,
     log,
   });

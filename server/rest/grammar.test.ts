@@ -19,7 +19,11 @@ describe.each(TARGETS)('REST grammar on $name', ({ databaseUrl }) => {
   let c: SupabaseClient;
 
   beforeAll(async () => {
-    b = await startTestBackend({ migrate: false, ...(databaseUrl ? { databaseUrl } : {}) });
+    b = await startTestBackend({
+      migrate: false,
+      ...(databaseUrl ? { databaseUrl } : {}),
+      backend: { exposedSchemas: ['public', 'personal'] },
+    });
     await b.db.exec(RICH_SQL);
     await b.reloadSchema();
     c = b.client();
@@ -98,6 +102,16 @@ describe.each(TARGETS)('REST grammar on $name', ({ databaseUrl }) => {
         'filtering a scalar answers the missing column, not the unfiltered value',
         (c) => c.rpc('get_status', { name_param: 'supabot' }, { get: true }).eq('status', 'x'),
         { status: 400, error: { code: '42703' } },
+      ],
+      [
+        'one unnamed json parameter takes the whole body',
+        (c) => c.rpc('echo_body', { a: 1, b: [2] }),
+        { data: { a: 1, b: [2], seen: true } },
+      ],
+      [
+        'an overload the argument names cannot tell apart',
+        (c) => c.rpc('pick', { p_value: 1 }),
+        { status: 300, error: { code: 'PGRST203' } },
       ],
       [
         'a GET of a procedure that writes is refused',
@@ -276,6 +290,38 @@ describe.each(TARGETS)('REST grammar on $name', ({ databaseUrl }) => {
             { id: 2, value: 2.5 },
           ],
         },
+      ],
+    ]);
+  });
+
+  describe('schemas', () => {
+    run([
+      [
+        'another exposed schema through Accept-Profile',
+        (c) => c.schema('personal').from('users').select('username, status'),
+        { data: [{ username: 'personal_bot', status: 'OFFLINE' }] },
+      ],
+      [
+        'writes through Content-Profile',
+        (c) =>
+          c.schema('personal').from('users').insert({ username: 'p2' }).select('username').single(),
+        { status: 201, data: { username: 'p2' } },
+      ],
+      [
+        'a schema that is not exposed',
+        (c) => c.schema('private').from('users').select('*'),
+        {
+          status: 406,
+          error: {
+            code: 'PGRST106',
+            hint: 'Only the following schemas are exposed: public, personal',
+          },
+        },
+      ],
+      [
+        'the default schema is still the first',
+        (c) => c.from('users').select('username').eq('username', 'personal_bot'),
+        { data: [] as unknown[] },
       ],
     ]);
   });

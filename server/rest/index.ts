@@ -156,7 +156,7 @@ function planRpc(
   } else {
     throw new ApiError(405, 'PGRST101', 'Only GET and POST verbs are allowed for RPC');
   }
-  const fn = resolveFunction(catalog, name, Object.keys(args));
+  const fn = resolveFunction(catalog, name, Object.keys(args), method === 'POST');
   const wants = wantsFrom(r.request, r.prefs);
   const head = method === 'HEAD';
   // On GET the query string holds the arguments; what is left filters the result.

@@ -411,13 +411,25 @@ export function payloadColumn(rel: Relation, name: string): string {
 }
 
 /** Picks the overload of a function that the given argument names call. */
-export function resolveFunction(catalog: Catalog, name: string, argNames: string[]): DbFunction {
-  const candidates = (catalog.functions.get(name) ?? []).filter(
+export function resolveFunction(
+  catalog: Catalog,
+  name: string,
+  argNames: string[],
+  /** A POST body may go whole to a function's one unnamed json or jsonb parameter. */
+  wholeBody = false,
+): DbFunction {
+  const all = catalog.functions.get(name) ?? [];
+  const named = all.filter(
     (f) =>
       !f.unnamedArgs &&
       argNames.every((a) => f.args.some((x) => x.name === a)) &&
       f.args.every((x) => x.hasDefault || argNames.includes(x.name)),
   );
+  const unnamed = all.filter(
+    (f) =>
+      f.args.length === 1 && f.unnamedArgs && ['json', 'jsonb'].includes(f.args[0]?.type ?? ''),
+  );
+  const candidates = named.length === 0 && wholeBody ? unnamed : named;
   if (candidates.length === 0) {
     const sig = argNames.length ? argNames.join(', ') : '';
     throw new ApiError(
@@ -521,6 +533,7 @@ export function functionRelation(catalog: Catalog, fn: DbFunction): Relation | n
   if (fn.returnTable) return catalog.relations.get(fn.returnTable) ?? null;
   if (!fn.outColumns.length) return null;
   return {
+    schema: fn.schema,
     name: fn.name,
     kind: 'view',
     columns: new Map(

@@ -1,6 +1,6 @@
 // The third stage: the SQL of a planned request. Names come from the plan (and
 // so from the catalogue) and are always quoted; every value is a bound parameter.
-import type { DbFunction } from '../catalog.ts';
+import type { DbFunction, Relation } from '../catalog.ts';
 import { quoteIdent as qi } from '../catalog.ts';
 import { DEFAULT_LIMITS, type RestLimits } from './limits.ts';
 import { GrammarError, parseList, type Condition, type FilterOp, type JsonStep } from './parse.ts';
@@ -19,8 +19,11 @@ export class Params {
   }
 }
 
-export /** A column, or a path into a JSON column with each key bound (numbers index arrays). */
-function fieldSql(alias: string, column: string, path: JsonStep[], p: Params): string {
+/** A table or view, qualified by its schema. */
+export const relSql = (rel: Relation) => `${qi(rel.schema)}.${qi(rel.name)}`;
+
+/** A column, or a path into a JSON column with each key bound (numbers index arrays). */
+export function fieldSql(alias: string, column: string, path: JsonStep[], p: Params): string {
   let sql = `${qi(alias)}.${qi(column)}`;
   for (const step of path) {
     const key = /^-?\d+$/.test(step.key)
@@ -153,7 +156,7 @@ export function selectListSql(node: Node, p: Params): string {
 }
 
 function existsSql(node: Node, e: Embed, p: Params): string {
-  return `exists (select 1 from public.${qi(e.rel.name)} as ${qi(e.alias)}${whereSql(e, p, [joinSql(node.alias, e)])})`;
+  return `exists (select 1 from ${relSql(e.rel)} as ${qi(e.alias)}${whereSql(e, p, [joinSql(node.alias, e)])})`;
 }
 
 export function joinSql(parentAlias: string, e: Embed): string {
@@ -163,7 +166,7 @@ export function joinSql(parentAlias: string, e: Embed): string {
       ...e.through.target.map(([jc, tc]) => `${qi(j)}.${qi(jc)} = ${qi(e.alias)}.${qi(tc)}`),
       ...e.through.parent.map(([jc, pc]) => `${qi(j)}.${qi(jc)} = ${qi(parentAlias)}.${qi(pc)}`),
     ];
-    return `exists (select 1 from public.${qi(e.through.table)} as ${qi(j)} where ${on.join(' and ')})`;
+    return `exists (select 1 from ${qi(e.rel.schema)}.${qi(e.through.table)} as ${qi(j)} where ${on.join(' and ')})`;
   }
   return e.join
     .map(([c, pc]) => `${qi(e.alias)}.${qi(c)} = ${qi(parentAlias)}.${qi(pc)}`)
@@ -180,7 +183,7 @@ export function whereSql(node: Node, p: Params, extra: string[] = []): string {
 export function embedSql(parentAlias: string, e: Embed, p: Params): string {
   const extra = [joinSql(parentAlias, e)];
   if (e.budgeted) extra.push(`extensions.rest_embed_budget(${p.add(p.limits.nestedRows)}::int)`);
-  const from = `from public.${qi(e.rel.name)} as ${qi(e.alias)}${whereSql(e, p, extra)}`;
+  const from = `from ${relSql(e.rel)} as ${qi(e.alias)}${whereSql(e, p, extra)}`;
   const inner = `select ${selectListSql(e, p)} ${from}${orderSql(e, p)}${pageSql(e, p)}`;
   return e.toOne
     ? `(select row_to_json(_e) from (${inner} limit 1) _e)`
@@ -201,8 +204,16 @@ export function functionCallSql(
   args: Record<string, unknown>,
   p: Params,
 ): { call: string; from: string } {
+  if (fn.unnamedArgs) {
+    // The one unnamed json/jsonb parameter takes the whole body.
+    const type = fn.args[0]?.type === 'jsonb' ? 'jsonb' : 'json';
+    return {
+      call: `${qi(fn.schema)}.${qi(fn.name)}(${p.add(JSON.stringify(args))}::${type})`,
+      from: '',
+    };
+  }
   const names = Object.keys(args);
-  const call = `public.${qi(fn.name)}(${names.map((n) => `${qi(n)} := _args.${qi(n)}`).join(', ')})`;
+  const call = `${qi(fn.schema)}.${qi(fn.name)}(${names.map((n) => `${qi(n)} := _args.${qi(n)}`).join(', ')})`;
   if (!names.length) return { call, from: '' };
   const defs = names
     .map((n) => `${qi(n)} ${(fn.args.find((a) => a.name === n) as { type: string }).type}`)
@@ -213,7 +224,7 @@ export function functionCallSql(
   };
 }
 
-const table = (node: Node) => `public.${qi(node.rel.name)}`;
+const table = (node: Node) => relSql(node.rel);
 
 /**
  * The rows a read starts from: a table or view, or the rows a procedure returns,

@@ -198,6 +198,7 @@ create function public.one_user(name_param text) returns public.users language s
 create function public.plus_one(int) returns int language sql immutable as 'select $1 + 1';
 create function public.pick(p_value int) returns text language sql immutable as $$ select 'int' $$;
 create function public.pick(p_value text) returns text language sql immutable as $$ select 'text' $$;
+create function public.echo_body(jsonb) returns jsonb language sql immutable as $$ select $1 || '{"seen": true}' $$;
 create function public.write_user(name_param text) returns void language sql as
   $$ insert into public.users (username) values (name_param) $$;
 
