@@ -50,6 +50,8 @@ export interface BackendOptions {
    * chosen with Accept-Profile / Content-Profile (default ['public']).
    */
   exposedSchemas?: string[];
+  /** Allow aggregates in select (count(), sum(), …), off by default as on the platform. */
+  restAggregates?: boolean;
 }
 
 const STATEMENT_TIMEOUTS = { anon: '3s', authenticated: '8s', service_role: '0' };
@@ -287,7 +289,15 @@ export function createBackend(options: BackendOptions): Backend {
     const prefs = parsePrefer(request.headers.get('prefer'));
     const run = await plan(
       (c) =>
-        planRest(c, { request, path, query: url.searchParams, body, prefs, limits: restLimits }),
+        planRest(c, {
+          request,
+          path,
+          query: url.searchParams,
+          body,
+          prefs,
+          limits: restLimits,
+          aggregates: options.restAggregates ?? false,
+        }),
       schema,
     );
     const headers: Record<string, string> = {};

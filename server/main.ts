@@ -19,6 +19,8 @@ export interface Settings {
   siteUrl: string;
   /** REST_SCHEMAS: the schemas the REST API serves, comma-separated (default public). */
   restSchemas: string[];
+  /** REST_AGGREGATES=true: allow count(), sum(), avg(), min() and max() in select. */
+  restAggregates: boolean;
 }
 
 export function readSettings(env: Record<string, string | undefined> = process.env): Settings {
@@ -41,6 +43,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
+    restAggregates: env.REST_AGGREGATES === 'true',
   };
 }
 
@@ -85,6 +88,7 @@ export async function startBackend(
     siteUrl: settings.siteUrl,
     outboxDir: join(settings.dataDir, 'outbox'),
     exposedSchemas: settings.restSchemas,
+    restAggregates: settings.restAggregates,
     env,
     log,
   });

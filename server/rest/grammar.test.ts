@@ -22,7 +22,7 @@ describe.each(TARGETS)('REST grammar on $name', ({ databaseUrl }) => {
     b = await startTestBackend({
       migrate: false,
       ...(databaseUrl ? { databaseUrl } : {}),
-      backend: { exposedSchemas: ['public', 'personal'] },
+      backend: { exposedSchemas: ['public', 'personal'], restAggregates: true },
     });
     await b.db.exec(RICH_SQL);
     await b.reloadSchema();
@@ -322,6 +322,103 @@ describe.each(TARGETS)('REST grammar on $name', ({ databaseUrl }) => {
         'the default schema is still the first',
         (c) => c.from('users').select('username').eq('username', 'personal_bot'),
         { data: [] as unknown[] },
+      ],
+    ]);
+  });
+
+  describe('computed fields, spreads and aggregates', () => {
+    run([
+      [
+        'a computed field is selected, filtered and ordered like a column',
+        (c) =>
+          c
+            .from('users')
+            .select('username, label')
+            .like('label', '*(ONLINE)')
+            .order('label', { ascending: false })
+            .limit(2),
+        {
+          data: [
+            { username: 'supabot', label: 'supabot (ONLINE)' },
+            { username: 'dragarcia', label: 'dragarcia (ONLINE)' },
+          ],
+        },
+      ],
+      [
+        'computed relationships: a set as an array, one row as an object',
+        (c) =>
+          c
+            .from('users')
+            .select('username, user_messages(id), last_message(message)')
+            .eq('username', 'supabot')
+            .single(),
+        {
+          data: {
+            username: 'supabot',
+            user_messages: [{ id: 1 }, { id: 2 }],
+            last_message: { message: 'Perfection is attained' },
+          },
+        },
+      ],
+      [
+        'spreads merge to-one embeds into the row',
+        (c) =>
+          c
+            .from('messages')
+            .select('id, ...channels(slug, topic:data->>topic), ...users(status)')
+            .eq('id', 1)
+            .single(),
+        { data: { id: 1, slug: 'public', topic: 'general', status: 'ONLINE' } },
+      ],
+      [
+        'a spread of a to-many embed is refused',
+        (c) => c.from('channels').select('slug, ...messages(id)'),
+        { status: 400, error: { code: 'PGRST119' } },
+      ],
+      [
+        'a spread of a missing relationship',
+        (c) => c.from('channels').select('slug, ...teams(name)'),
+        { status: 400, error: { code: 'PGRST200' } },
+      ],
+      [
+        'count() of the rows',
+        (c) => c.from('messages').select('count()'),
+        { data: [{ count: 3 }] },
+      ],
+      [
+        'aggregates grouped by the other columns',
+        (c) => c.from('messages').select('channel_id, count()').order('channel_id'),
+        {
+          data: [
+            { channel_id: 1, count: 2 },
+            { channel_id: 2, count: 1 },
+          ],
+        },
+      ],
+      [
+        'sum, avg with a cast of the result, min, max and a cast of the input',
+        (c) =>
+          c
+            .from('readings')
+            .select(
+              'value.sum(), mean:value.avg()::int, value.min(), value.max(), top:id::text.max()',
+            ),
+        { data: [{ sum: 4, mean: 2, min: 1.5, max: 2.5, top: '2' }] },
+      ],
+      [
+        'aggregates inside an embed, and the long-standing rel(count)',
+        (c) => c.from('channels').select('slug, messages(count()), n:messages(count)').order('id'),
+        {
+          data: [
+            { slug: 'public', messages: [{ count: 2 }], n: [{ count: 2 }] },
+            { slug: 'random', messages: [{ count: 1 }], n: [{ count: 1 }] },
+          ],
+        },
+      ],
+      [
+        'an aggregate beside an embed is refused rather than miscounted',
+        (c) => c.from('messages').select('count(), users(username)'),
+        { status: 400, error: { code: 'PGRST100' } },
       ],
     ]);
   });

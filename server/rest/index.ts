@@ -60,6 +60,8 @@ export interface RestRequest {
   body: unknown;
   prefs: Preferences;
   limits?: RestLimits;
+  /** Whether select may aggregate (count(), sum(), …); off on the platform unless enabled. */
+  aggregates?: boolean;
 }
 
 /** Plans a request against the catalogue; the runner then executes it inside the request's transaction. */
@@ -80,8 +82,9 @@ export function planRest(catalog: Catalog, r: RestRequest): Runner {
   const root = buildNode(catalog, rel, parseSelect(r.query.get('select') ?? '*'), {
     n: 0,
     limits,
+    aggregates: r.aggregates ?? false,
   });
-  applyParams(root, parseQueryParams(r.query));
+  applyParams(catalog, root, parseQueryParams(r.query));
   const wants = wantsFrom(r.request, r.prefs);
   if (method === 'GET' || method === 'HEAD') return read(root, method === 'HEAD', wants, limits);
   if (wants.csv) throw csvUnavailable();
@@ -171,9 +174,10 @@ function planRpc(
     const root = buildNode(catalog, rel, parseSelect(r.query.get('select') ?? '*'), {
       n: 0,
       limits,
+      aggregates: r.aggregates ?? false,
     });
     root.call = { fn, args };
-    applyParams(root, params);
+    applyParams(catalog, root, params);
     return read(root, head, wants, limits, !fn.returnsSet);
   }
   if (wants.csv) throw csvUnavailable();

@@ -48,8 +48,26 @@ export type SelectItem =
       alias: string | null;
       hint: string | null;
       inner: boolean;
+      /** `...rel(cols)`: the embedded columns join the parent's own. */
+      spread: boolean;
       items: SelectItem[];
+    }
+  | {
+      kind: 'aggregate';
+      fn: AggregateFn;
+      /** The column aggregated; null for `count()` of the rows. */
+      name: string | null;
+      path: JsonStep[];
+      alias: string | null;
+      /** `amount::int.sum()`: the column's cast before aggregating. */
+      inputCast: string | null;
+      /** `amount.sum()::int`: the result's cast. */
+      cast: string | null;
     };
+
+export const AGGREGATES = ['count', 'sum', 'avg', 'min', 'max'] as const;
+export type AggregateFn = (typeof AGGREGATES)[number];
+const AGGREGATE_CALL = /^(?:(.*)\.)?(count|sum|avg|min|max)$/;
 
 const NAME_STOP = new Set([',', '(', ')', ':', '!', '"']);
 
@@ -119,7 +137,8 @@ export function parseSelect(input: string): SelectItem[] {
       pos++;
       return { kind: 'star' };
     }
-    if (peek('...')) fail('spread embeds are not supported');
+    const spread = peek('...');
+    if (spread) pos += 3;
     let alias: string | null = null;
     let target = name();
     if (peek(':') && !peek('::')) {
@@ -136,6 +155,12 @@ export function parseSelect(input: string): SelectItem[] {
       else if (h === 'left') inner = false;
       else hint = h;
     }
+    // `amount.sum()`, `count()`: an aggregate rather than an embed.
+    const agg = AGGREGATE_CALL.exec(target);
+    if (!spread && hint === null && !inner && agg && peek('()')) {
+      pos += 2;
+      return aggregate(agg[2] as AggregateFn, agg[1] ?? null, null, alias);
+    }
     if (peek('(')) {
       pos++;
       const children = peek(')') ? [] : items(depth + 1);
@@ -147,18 +172,41 @@ export function parseSelect(input: string): SelectItem[] {
         alias,
         hint,
         inner,
+        spread,
         // `rel()` selects nothing: the embed only filters its parent.
         items: children,
       };
     }
+    if (spread) fail('a spread needs an embedded resource');
     if (hint !== null || inner) fail('a hint needs an embedded resource');
     let cast: string | null = null;
     if (peek('::')) {
       pos += 2;
       cast = name();
+      // `amount::int.sum()`: the cast applies to the column being aggregated.
+      const castAgg = AGGREGATE_CALL.exec(cast);
+      if (castAgg && castAgg[1] && peek('()')) {
+        pos += 2;
+        return aggregate(castAgg[2] as AggregateFn, target, castAgg[1], alias);
+      }
     }
     const field = parseField(target);
     return { kind: 'column', name: field.name, path: field.path, alias, cast };
+  };
+  const aggregate = (
+    fn: AggregateFn,
+    column: string | null,
+    inputCast: string | null,
+    alias: string | null,
+  ): SelectItem => {
+    if (fn !== 'count' && column === null) fail(`${fn}() needs a column`);
+    let cast: string | null = null;
+    if (peek('::')) {
+      pos += 2;
+      cast = name();
+    }
+    const field = column === null ? { name: null, path: [] } : parseField(column);
+    return { kind: 'aggregate', fn, name: field.name, path: field.path, alias, inputCast, cast };
   };
   if (input === '') return [{ kind: 'star' }];
   const result = items(0);

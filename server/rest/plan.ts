@@ -17,6 +17,10 @@ export interface Node {
   offset: number | null;
   /** The rows come from this procedure call rather than from a table. */
   call?: { fn: DbFunction; args: Record<string, unknown> };
+  /** Computed fields the request names: functions of this table's row. */
+  computed: Map<string, DbFunction>;
+  /** The select list aggregates: the other columns group the rows. */
+  aggregated: boolean;
 }
 
 export interface Embed extends Node {
@@ -31,6 +35,10 @@ export interface Embed extends Node {
   through: Junction | null;
   /** `rel()`: only filters the parent (with !inner or `rel=is.null`); not in the answer. */
   hidden: boolean;
+  /** `...rel(cols)`: its columns are the parent's. */
+  spread: boolean;
+  /** A computed relationship: the rows this function returns for the parent's row. */
+  computedBy: DbFunction | null;
 }
 
 export interface Junction {
@@ -117,6 +125,32 @@ export interface Resolved {
   toOne: boolean;
   join: [string, string][];
   through: Junction | null;
+  computedBy?: DbFunction;
+}
+
+/** Whether a function takes exactly one argument, a row of `rel`. */
+function takesRow(fn: DbFunction, rel: Relation): boolean {
+  const type = fn.args.length === 1 ? fn.args[0]?.type : undefined;
+  return type === rel.name || type === `${rel.schema}.${rel.name}`;
+}
+
+/** A computed field of `rel`: a function of its row returning one value. */
+export function computedField(catalog: Catalog, rel: Relation, name: string): DbFunction | null {
+  return (
+    (catalog.functions.get(name) ?? []).find(
+      (f) => takesRow(f, rel) && !f.returnsSet && f.returnKind === 'scalar',
+    ) ?? null
+  );
+}
+
+/** A computed relationship of `rel`: a function of its row returning rows of a table. */
+function computedRelationship(catalog: Catalog, rel: Relation, name: string): Resolved | null {
+  const fn = (catalog.functions.get(name) ?? []).find(
+    (f) => takesRow(f, rel) && f.returnKind === 'composite' && f.returnTable,
+  );
+  const target = fn?.returnTable ? catalog.relations.get(fn.returnTable) : undefined;
+  if (!fn || !target) return null;
+  return { rel: target, toOne: !fn.returnsSet, join: [], through: null, computedBy: fn };
 }
 
 const isUnique = (rel: Relation, cols: string[]) =>
@@ -211,6 +245,8 @@ export function resolveEmbed(
   item: { target: string; hint: string | null },
 ): Resolved {
   const fks = catalog.foreignKeys;
+  const computed = computedRelationship(catalog, parent, item.target);
+  if (computed) return computed;
   if (!catalog.relations.has(item.target)) {
     // `alias:fk_column(…)`: the column of the parent that holds the key.
     if (parent.columns.has(item.target)) {
@@ -265,6 +301,26 @@ export function resolveEmbed(
 export interface BuildState {
   n: number;
   limits: RestLimits;
+  /** Aggregate functions in select (off on the platform unless enabled). */
+  aggregates?: boolean;
+}
+
+/** Checks a name of `node` as a column or a computed field, and records the latter. */
+export function nodeColumn(catalog: Catalog, node: Node, name: string): string {
+  if (node.rel.columns.has(name)) return name;
+  const fn = computedField(catalog, node.rel, name);
+  if (!fn) throw unknownColumn(node.rel, name);
+  node.computed.set(name, fn);
+  return name;
+}
+
+function checkCast(cast: string | null) {
+  if (cast !== null && !CASTS.has(cast.toLowerCase()))
+    throw new ApiError(
+      400,
+      'PGRST100',
+      `"failed to parse select parameter" (unsupported cast "${cast}")`,
+    );
 }
 
 export function buildNode(
@@ -284,17 +340,33 @@ export function buildNode(
     order: [],
     limit: null,
     offset: null,
+    computed: new Map(),
+    aggregated: false,
   };
-  for (const item of items) {
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i] as SelectItem;
     if (item.kind === 'column') {
-      column(rel, item.name);
-      if (item.cast !== null && !CASTS.has(item.cast.toLowerCase())) {
-        throw new ApiError(
-          400,
-          'PGRST100',
-          `"failed to parse select parameter" (unsupported cast "${item.cast}")`,
-        );
+      if (
+        depth > 0 &&
+        item.name === 'count' &&
+        !item.path.length &&
+        item.cast === null &&
+        !rel.columns.has('count')
+      ) {
+        // `rel(count)`: the number of embedded rows, the long-standing form.
+        items[i] = { ...item, kind: 'aggregate', fn: 'count', name: null, inputCast: null };
+        node.aggregated = true;
+        continue;
       }
+      nodeColumn(catalog, node, item.name);
+      checkCast(item.cast);
+    } else if (item.kind === 'aggregate') {
+      if (!state.aggregates)
+        throw new ApiError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+      if (item.name !== null) nodeColumn(catalog, node, item.name);
+      checkCast(item.inputCast);
+      checkCast(item.cast);
+      node.aggregated = true;
     } else if (item.kind === 'embed') {
       if (depth + 1 > state.limits.embedDepth)
         throw new ApiError(
@@ -305,8 +377,15 @@ export function buildNode(
           'Read the deeper levels in a separate request.',
         );
       const r = resolveEmbed(catalog, rel, item);
+      if (item.spread && !r.toOne)
+        throw new ApiError(
+          400,
+          'PGRST119',
+          `A spread operation on '${item.target}' is not possible`,
+          `'${rel.name}' and '${item.target}' do not form a many-to-one or one-to-one relationship`,
+        );
       const key = item.alias ?? item.target;
-      if (node.embeds.some((e) => e.key === key))
+      if (!item.spread && node.embeds.some((e) => !e.spread && e.key === key))
         throw new ApiError(
           400,
           '42712',
@@ -325,9 +404,19 @@ export function buildNode(
         join: r.join,
         through: r.through,
         hidden,
+        spread: item.spread,
+        computedBy: r.computedBy ?? null,
       });
     }
   }
+  if (node.aggregated && node.embeds.some((e) => !e.hidden))
+    throw new ApiError(
+      400,
+      'PGRST100',
+      '"failed to parse select parameter" (aggregates beside an embedded resource are not supported)',
+      null,
+      'Aggregate inside the embed instead, e.g. rel(amount.sum()).',
+    );
   return node;
 }
 
@@ -349,7 +438,7 @@ export function findNode(root: Node, path: string[]): Node {
 }
 
 /** Applies the parsed filters, order, limit and offset to the plan's nodes. */
-export function applyParams(root: Node, params: QueryParam[]) {
+export function applyParams(catalog: Catalog, root: Node, params: QueryParam[]) {
   for (const q of params) {
     const node = findNode(root, q.path);
     if (q.kind === 'order') node.order.push(...q.terms);
@@ -357,7 +446,7 @@ export function applyParams(root: Node, params: QueryParam[]) {
     else if (q.kind === 'limit') node.limit = q.n;
     else node.offset = q.n;
   }
-  checkNames(root);
+  checkNames(catalog, root);
 }
 
 /** The embed a filter such as `rel=is.null` names, when it names one instead of a column. */
@@ -366,7 +455,7 @@ export function embedFilter(node: Node, c: Condition & { kind: 'filter' }): Embe
   return node.embeds.find((e) => e.key === c.column);
 }
 
-export function checkNames(node: Node) {
+export function checkNames(catalog: Catalog, node: Node) {
   const walk = (c: Condition) => {
     if (c.kind === 'logic') return c.children.forEach(walk);
     if (embedFilter(node, c)) {
@@ -378,11 +467,11 @@ export function checkNames(node: Node) {
         );
       return;
     }
-    column(node.rel, c.column);
+    nodeColumn(catalog, node, c.column);
   };
   node.conds.forEach(walk);
-  for (const o of node.order) column(node.rel, o.column);
-  node.embeds.forEach(checkNames);
+  for (const o of node.order) nodeColumn(catalog, node, o.column);
+  node.embeds.forEach((e) => checkNames(catalog, e));
 }
 
 export function bodyRows(body: unknown): Record<string, unknown>[] {

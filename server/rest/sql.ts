@@ -23,8 +23,11 @@ export class Params {
 export const relSql = (rel: Relation) => `${qi(rel.schema)}.${qi(rel.name)}`;
 
 /** A column, or a path into a JSON column with each key bound (numbers index arrays). */
-export function fieldSql(alias: string, column: string, path: JsonStep[], p: Params): string {
-  let sql = `${qi(alias)}.${qi(column)}`;
+export function fieldSql(node: Node, column: string, path: JsonStep[], p: Params): string {
+  const computed = node.rel.columns.has(column) ? undefined : node.computed.get(column);
+  let sql = computed
+    ? `${qi(computed.schema)}.${qi(computed.name)}(${qi(node.alias)})`
+    : `${qi(node.alias)}.${qi(column)}`;
   for (const step of path) {
     const key = /^-?\d+$/.test(step.key)
       ? `${p.add(Number(step.key))}::int`
@@ -35,7 +38,6 @@ export function fieldSql(alias: string, column: string, path: JsonStep[], p: Par
 }
 
 function condSql(node: Node, c: Condition, p: Params): string {
-  const alias = node.alias;
   if (c.kind === 'logic') {
     const inner = c.children
       .map((ch) => condSql(node, ch, p))
@@ -48,7 +50,7 @@ function condSql(node: Node, c: Condition, p: Params): string {
     const sql = `not ${existsSql(node, embed, p)}`;
     return c.negate ? `not (${sql})` : sql;
   }
-  const col = fieldSql(alias, c.column, c.path, p);
+  const col = fieldSql(node, c.column, c.path, p);
   const like = (v: string) => v.replace(/\*/g, '%');
   const comparison: Partial<Record<FilterOp, string>> = {
     eq: '=',
@@ -122,7 +124,7 @@ export function orderSql(node: Node, p: Params): string {
   if (!node.order.length) return '';
   const terms = node.order.map(
     (o) =>
-      `${fieldSql(node.alias, o.column, o.path, p)} ${o.descending ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
+      `${fieldSql(node, o.column, o.path, p)} ${o.descending ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
   );
   return ` order by ${terms.join(', ')}`;
 }
@@ -134,29 +136,75 @@ export function pageSql(node: Node, p: Params): string {
   return sql;
 }
 
-export function selectListSql(node: Node, p: Params): string {
-  const out: string[] = [];
+interface Entry {
+  expr: string;
+  key: string;
+  aggregate: boolean;
+}
+
+/** The select list of a node as (expression, key) pairs, spreads merged in. */
+function selectEntries(node: Node, p: Params): Entry[] {
+  const out: Entry[] = [];
   let embedIndex = 0;
   for (const item of node.items) {
     if (item.kind === 'star') {
       // Spelled out, so a write's bookkeeping columns never reach the answer.
       if (node.rel.columns.size)
-        for (const c of node.rel.columns.keys()) out.push(`${qi(node.alias)}.${qi(c)}`);
-      else out.push(`${qi(node.alias)}.*`);
+        for (const c of node.rel.columns.keys())
+          out.push({ expr: `${qi(node.alias)}.${qi(c)}`, key: c, aggregate: false });
+      else out.push({ expr: `${qi(node.alias)}.*`, key: '*', aggregate: false });
     } else if (item.kind === 'column') {
-      const expr = `${fieldSql(node.alias, item.name, item.path, p)}${item.cast ? `::${item.cast.toLowerCase()}` : ''}`;
+      const expr = `${fieldSql(node, item.name, item.path, p)}${item.cast ? `::${item.cast.toLowerCase()}` : ''}`;
       const key = item.alias ?? item.path[item.path.length - 1]?.key ?? item.name;
-      out.push(`${expr} as ${qi(key)}`);
+      out.push({ expr, key, aggregate: false });
+    } else if (item.kind === 'aggregate') {
+      const arg =
+        item.name === null
+          ? '*'
+          : `${fieldSql(node, item.name, item.path, p)}${item.inputCast ? `::${item.inputCast.toLowerCase()}` : ''}`;
+      const expr = `${item.fn}(${arg})${item.cast ? `::${item.cast.toLowerCase()}` : ''}`;
+      out.push({ expr, key: item.alias ?? item.fn, aggregate: true });
     } else {
       const e = node.embeds[embedIndex++] as Embed;
-      if (!e.hidden) out.push(`${embedSql(node.alias, e, p)} as ${qi(e.key)}`);
+      if (e.hidden) continue;
+      if (e.spread) {
+        // Each column of a to-one spread is read from the one embedded row.
+        for (const inner of selectEntries(e, p))
+          out.push({
+            expr: `(select ${inner.expr} from ${embedFrom(node, e, p)} limit 1)`,
+            key: inner.key,
+            aggregate: false,
+          });
+      } else out.push({ expr: embedSql(node, e, p), key: e.key, aggregate: false });
     }
   }
-  return out.join(', ') || 'null';
+  return out;
+}
+
+export function selectListSql(node: Node, p: Params): string {
+  const entries = selectEntries(node, p);
+  const list = entries.map((e) => (e.key === '*' ? e.expr : `${e.expr} as ${qi(e.key)}`));
+  return list.join(', ') || 'null';
+}
+
+/** With aggregates in the select list, the other entries group the rows. */
+function groupSql(node: Node, p: Params): string {
+  if (!node.aggregated) return '';
+  const keys = selectEntries(node, p).filter((e) => !e.aggregate);
+  return keys.length ? ` group by ${keys.map((e) => e.expr).join(', ')}` : '';
+}
+
+/** The rows of an embed for the parent's current row: `T as alias where <join and filters>`. */
+function embedFrom(node: Node, e: Embed, p: Params, extra: string[] = []): string {
+  if (e.computedBy) {
+    const fn = e.computedBy;
+    return `${qi(fn.schema)}.${qi(fn.name)}(${qi(node.alias)}) as ${qi(e.alias)}${whereSql(e, p, extra)}`;
+  }
+  return `${relSql(e.rel)} as ${qi(e.alias)}${whereSql(e, p, [joinSql(node.alias, e), ...extra])}`;
 }
 
 function existsSql(node: Node, e: Embed, p: Params): string {
-  return `exists (select 1 from ${relSql(e.rel)} as ${qi(e.alias)}${whereSql(e, p, [joinSql(node.alias, e)])})`;
+  return `exists (select 1 from ${embedFrom(node, e, p)})`;
 }
 
 export function joinSql(parentAlias: string, e: Embed): string {
@@ -180,11 +228,10 @@ export function whereSql(node: Node, p: Params, extra: string[] = []): string {
   return parts.length ? ` where ${parts.join(' and ')}` : '';
 }
 
-export function embedSql(parentAlias: string, e: Embed, p: Params): string {
-  const extra = [joinSql(parentAlias, e)];
+export function embedSql(node: Node, e: Embed, p: Params): string {
+  const extra: string[] = [];
   if (e.budgeted) extra.push(`extensions.rest_embed_budget(${p.add(p.limits.nestedRows)}::int)`);
-  const from = `from ${relSql(e.rel)} as ${qi(e.alias)}${whereSql(e, p, extra)}`;
-  const inner = `select ${selectListSql(e, p)} ${from}${orderSql(e, p)}${pageSql(e, p)}`;
+  const inner = `select ${selectListSql(e, p)} from ${embedFrom(node, e, p, extra)}${groupSql(e, p)}${orderSql(e, p)}${pageSql(e, p)}`;
   return e.toOne
     ? `(select row_to_json(_e) from (${inner} limit 1) _e)`
     : `coalesce((select json_agg(_e) from (${inner}) _e), '[]'::json)`;
@@ -249,18 +296,7 @@ export interface ReadShape {
 
 /** The keys of a node's answer objects, in order: the header of a CSV answer. */
 export function selectKeys(node: Node): string[] {
-  const keys: string[] = [];
-  let embedIndex = 0;
-  for (const item of node.items) {
-    if (item.kind === 'star') keys.push(...node.rel.columns.keys());
-    else if (item.kind === 'column')
-      keys.push(item.alias ?? item.path[item.path.length - 1]?.key ?? item.name);
-    else {
-      const e = node.embeds[embedIndex++] as Embed;
-      if (!e.hidden) keys.push(e.key);
-    }
-  }
-  return keys;
+  return selectEntries(node, new Params()).map((e) => e.key);
 }
 
 /**
@@ -290,7 +326,7 @@ export function readSql(root: Node, p: Params, shape: ReadShape): string {
     ? `, (select count(*)::int from ${src.from}${whereSql(root, p)}) as total`
     : '';
   return `${src.with}${capped(
-    `select ${rowsText(shape)} as b, ${firstText(shape)} as first, count(*)::int as n${totalSql} from (select ${selectListSql(root, p)} from ${src.from}${whereSql(root, p)}${orderSql(root, p)}${pageSql(root, p)}) _r`,
+    `select ${rowsText(shape)} as b, ${firstText(shape)} as first, count(*)::int as n${totalSql} from (select ${selectListSql(root, p)} from ${src.from}${whereSql(root, p)}${groupSql(root, p)}${orderSql(root, p)}${pageSql(root, p)}) _r`,
     p,
     ['first', 'n', ...(shape.total ? ['total'] : [])],
   )}`;
@@ -300,11 +336,11 @@ export function readSql(root: Node, p: Params, shape: ReadShape): string {
 export function headSql(root: Node, p: Params, total: boolean): string {
   const src = source(root, p);
   const count = `select count(*)::int from ${src.from}${whereSql(root, p)}`;
-  const whole = root.limit === null && root.offset === null;
+  const whole = root.limit === null && root.offset === null && !root.aggregated;
   const n =
     whole && total
       ? ''
-      : `(select count(*)::int from (select 1 from ${src.from}${whereSql(root, p)}${orderSql(root, p)}${pageSql(root, p)}) _r)`;
+      : `(select count(*)::int from (select 1 from ${src.from}${whereSql(root, p)}${groupSql(root, p)}${orderSql(root, p)}${pageSql(root, p)}) _r)`;
   if (!total) return `${src.with}select ${n} as n`;
   return `${src.with}select _t.total, ${n || '_t.total'} as n from (${count.replace('select count(*)::int', 'select count(*)::int as total')}) _t`;
 }

@@ -202,6 +202,13 @@ create function public.echo_body(jsonb) returns jsonb language sql immutable as 
 create function public.write_user(name_param text) returns void language sql as
   $$ insert into public.users (username) values (name_param) $$;
 
+create function public.label(public.users) returns text language sql stable as
+  $$ select $1.username || ' (' || $1.status || ')' $$;
+create function public.user_messages(public.users) returns setof public.messages language sql stable as
+  'select * from public.messages where username = $1.username';
+create function public.last_message(public.users) returns public.messages language sql stable as
+  'select * from public.messages where username = $1.username order by id desc limit 1';
+
 create schema personal;
 create table personal.users (username text primary key, status public.user_status not null default 'ONLINE');
 grant usage on schema personal to anon, authenticated;
