@@ -271,6 +271,27 @@ describe.each(TARGETS)('REST grammar on $name', ({ databaseUrl }) => {
         { data: [{ slug: 'public' }] },
       ],
       [
+        'rows ordered by a column of a to-one embed',
+        (c) =>
+          c
+            .from('messages')
+            .select('id, channels(slug)')
+            .order('channels(slug)', { ascending: false })
+            .order('id'),
+        {
+          data: [
+            { id: 2, channels: { slug: 'random' } },
+            { id: 1, channels: { slug: 'public' } },
+            { id: 3, channels: { slug: 'public' } },
+          ],
+        },
+      ],
+      [
+        'ordering by a to-many embed is refused',
+        (c) => c.from('channels').select('slug, messages(id)').order('messages(id)'),
+        { status: 400, error: { code: 'PGRST118' } },
+      ],
+      [
         'two embeds of one target without aliases',
         (c) => c.from('messages').select('id, users(username), users(status)'),
         { status: 400, error: { code: '42712' } },
@@ -586,6 +607,35 @@ describe.each(TARGETS)('REST grammar on $name', ({ databaseUrl }) => {
         1,
       );
       expect(within.status).toBe(204);
+    });
+
+    it('an update or delete with order and limit touches only that page of rows', async () => {
+      await b.db.exec(
+        "insert into public.tags (name, uses) values ('l1', 1), ('l2', 2), ('l3', 3)",
+      );
+      const updated = await c
+        .from('tags')
+        .update({ color: 'limited' })
+        .like('name', 'l*')
+        .order('uses', { ascending: false })
+        .limit(2)
+        .select('name');
+      expect(updated.data).toEqual([{ name: 'l3' }, { name: 'l2' }]);
+      const removed = await c
+        .from('tags')
+        .delete()
+        .like('name', 'l*')
+        .order('uses')
+        .limit(1)
+        .select('name');
+      expect(removed.data).toEqual([{ name: 'l1' }]);
+      const left = await b.db.query(
+        "select name, color from public.tags where name like 'l%' order by name",
+      );
+      expect(left.rows).toEqual([
+        { name: 'l2', color: 'limited' },
+        { name: 'l3', color: 'limited' },
+      ]);
     });
 
     it('return=headers-only answers the Location of the new row', async () => {

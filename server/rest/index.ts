@@ -102,6 +102,14 @@ export function planRest(catalog: Catalog, r: RestRequest): Runner {
     });
   if (method === 'POST')
     return write(insertStatement(root, planInsert(rel, r.body, r.query, r.prefs)), 'insert');
+  const limited = root.limit !== null || root.offset !== null;
+  if ((method === 'PATCH' || method === 'DELETE') && rel.kind !== 'table' && limited)
+    throw new ApiError(
+      400,
+      'PGRST100',
+      `A limited ${method === 'PATCH' ? 'update' : 'delete'} is only possible on a table`,
+      `'${rel.name}' is a view`,
+    );
   if (method === 'PATCH') return write(updateStatement(root, planUpdate(rel, r.body)), 'update');
   if (method === 'DELETE') return write(deleteStatement(root), 'delete');
   throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);

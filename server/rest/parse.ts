@@ -394,6 +394,8 @@ export function parseList(value: string): string[] {
 }
 
 export interface OrderTerm {
+  /** `order=rel(col)`: a column of a to-one embed orders the parent rows. */
+  embed: string | null;
   column: string;
   path: JsonStep[];
   descending: boolean;
@@ -406,8 +408,15 @@ export function parseOrder(value: string): OrderTerm[] {
     const column = parts[0] ?? '';
     if (!column)
       throw new GrammarError(`"failed to parse order (${value})" (line 1, column 1)`, 'empty term');
-    const field = parseField(column);
-    const t: OrderTerm = { column: field.name, path: field.path, descending: false, nulls: null };
+    const embedded = /^([^()]+)\(([^()]+)\)$/.exec(column);
+    const field = parseField(embedded ? (embedded[2] as string) : column);
+    const t: OrderTerm = {
+      embed: embedded ? (embedded[1] as string) : null,
+      column: field.name,
+      path: field.path,
+      descending: false,
+      nulls: null,
+    };
     for (const p of parts.slice(1)) {
       if (p === 'asc') t.descending = false;
       else if (p === 'desc') t.descending = true;

@@ -470,7 +470,23 @@ export function checkNames(catalog: Catalog, node: Node) {
     nodeColumn(catalog, node, c.column);
   };
   node.conds.forEach(walk);
-  for (const o of node.order) nodeColumn(catalog, node, o.column);
+  for (const o of node.order) {
+    if (o.embed === null) {
+      nodeColumn(catalog, node, o.column);
+      continue;
+    }
+    const e = node.embeds.find((x) => x.key === o.embed);
+    if (!e || !e.toOne)
+      throw new ApiError(
+        400,
+        'PGRST118',
+        `A related order on '${o.embed}' is not possible`,
+        e
+          ? `'${node.rel.name}' and '${o.embed}' do not form a many-to-one or one-to-one relationship`
+          : `'${o.embed}' is not an embedded resource in this request`,
+      );
+    nodeColumn(catalog, e, o.column);
+  }
   node.embeds.forEach((e) => checkNames(catalog, e));
 }
 

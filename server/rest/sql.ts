@@ -122,10 +122,14 @@ function condSql(node: Node, c: Condition, p: Params): string {
 
 export function orderSql(node: Node, p: Params): string {
   if (!node.order.length) return '';
-  const terms = node.order.map(
-    (o) =>
-      `${fieldSql(node, o.column, o.path, p)} ${o.descending ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
-  );
+  const terms = node.order.map((o) => {
+    const e = o.embed === null ? undefined : node.embeds.find((x) => x.key === o.embed);
+    // A to-one embed's column, read from its one row.
+    const expr = e
+      ? `(select ${fieldSql(e, o.column, o.path, p)} from ${embedFrom(node, e, p)} limit 1)`
+      : fieldSql(node, o.column, o.path, p);
+    return `${expr} ${o.descending ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`;
+  });
   return ` order by ${terms.join(', ')}`;
 }
 
@@ -380,6 +384,16 @@ export function insertStatement(root: Node, plan: InsertPlan): Statement {
   };
 }
 
+/**
+ * The where clause of an update or delete. With a limit (and its order) only
+ * that page of the matching rows is touched, picked by physical row address.
+ */
+function writeWhereSql(root: Node, p: Params): string {
+  if (root.limit === null && root.offset === null) return whereSql(root, p);
+  const a = qi(root.alias);
+  return ` where (${a}.tableoid, ${a}.ctid) in (select ${a}.tableoid, ${a}.ctid from ${table(root)} as ${a}${whereSql(root, p)}${orderSql(root, p)}${pageSql(root, p)})`;
+}
+
 export function updateStatement(root: Node, values: Record<string, unknown>): Statement {
   const t = table(root);
   const columns = Object.keys(values);
@@ -389,14 +403,14 @@ export function updateStatement(root: Node, values: Record<string, unknown>): St
       return `select ${qi(root.alias)}.*, false as pgrst_inserted from ${t} as ${qi(root.alias)}${whereSql(root, p, ['false'])}`;
     }
     const set = columns.map((c) => `${qi(c)} = _body.${qi(c)}`).join(', ');
-    return `update ${t} as ${qi(root.alias)} set ${set} from (select * from json_populate_record(null::${t}, ${p.add(JSON.stringify(values))}::json)) as _body${whereSql(root, p)} returning ${qi(root.alias)}.*, false as pgrst_inserted`;
+    return `update ${t} as ${qi(root.alias)} set ${set} from (select * from json_populate_record(null::${t}, ${p.add(JSON.stringify(values))}::json)) as _body${writeWhereSql(root, p)} returning ${qi(root.alias)}.*, false as pgrst_inserted`;
   };
 }
 
 export function deleteStatement(root: Node): Statement {
   const t = table(root);
   return (p) =>
-    `delete from ${t} as ${qi(root.alias)}${whereSql(root, p)} returning ${qi(root.alias)}.*, false as pgrst_inserted`;
+    `delete from ${t} as ${qi(root.alias)}${writeWhereSql(root, p)} returning ${qi(root.alias)}.*, false as pgrst_inserted`;
 }
 
 /**
