@@ -5,15 +5,17 @@ import { loadCatalog, type Catalog } from './catalog.ts';
 import { AuthService, type AuthLimits } from './auth.ts';
 import { Tokens } from './tokens.ts';
 import { ApiError, apiErrorResponse, isPgError, jsonResponse, pgErrorResponse } from './errors.ts';
-import { GrammarError } from './grammar.ts';
 import {
+  DEFAULT_LIMITS,
+  GrammarError,
   Params,
   Rollback,
+  type RestLimits,
   functionCallSql,
   parsePrefer,
   planRest,
   resolveFunction,
-} from './rest.ts';
+} from './rest/index.ts';
 import { Functions, FUNCTIONS_DIR, allowedEnvName } from './functions.ts';
 import { BodyTooLarge, readBody } from './http.ts';
 import type { FunctionContext } from '../supabase/functions/_shared/context.ts';
@@ -39,7 +41,24 @@ export interface BackendOptions {
   authLimits?: Partial<AuthLimits>;
   /** How long an unused refresh token keeps working (default 30 days). */
   refreshIdleMs?: number;
+  /**
+   * Statement timeout of each API role's requests, as the platform sets on the
+   * roles (anon 3 s, authenticated 8 s, service_role none). PGlite cannot cancel
+   * a running statement; there the REST layer's caps keep requests short.
+   */
+  statementTimeouts?: Partial<Record<'anon' | 'authenticated' | 'service_role', string>>;
+  /** The REST layer's caps on embed depth, nested rows, answer and body size. */
+  restLimits?: Partial<RestLimits>;
+  /**
+   * The schemas the REST layer serves, the first being the default; others are
+   * chosen with Accept-Profile / Content-Profile (default ['public']).
+   */
+  exposedSchemas?: string[];
+  /** Allow aggregates in select (count(), sum(), …), off by default as on the platform. */
+  restAggregates?: boolean;
 }
+
+const STATEMENT_TIMEOUTS = { anon: '3s', authenticated: '8s', service_role: '0' };
 
 export interface RequestInfo {
   /** The peer's address, for rate limits. */
@@ -81,6 +100,8 @@ export function createBackend(options: BackendOptions): Backend {
   const now = options.now ?? (() => new Date());
   const log = options.log ?? ((line: string) => console.log(line));
   const maxBody = options.maxBodyBytes ?? 1024 * 1024;
+  const timeouts = { ...STATEMENT_TIMEOUTS, ...options.statementTimeouts };
+  const restLimits: RestLimits = { ...DEFAULT_LIMITS, ...options.restLimits };
   const tokens = new Tokens(options.jwtSecret, now);
   const siteUrl = options.siteUrl ?? 'http://localhost:5173';
   const auth = new AuthService({
@@ -96,30 +117,42 @@ export function createBackend(options: BackendOptions): Backend {
     ...(options.refreshIdleMs !== undefined ? { refreshIdleMs: options.refreshIdleMs } : {}),
   });
 
-  let catalog: Promise<Catalog> | null = null;
-  let reloading: Promise<Catalog> | null = null;
-  const getCatalog = () => (catalog ??= loadCatalog(db));
-  const reload = (): Promise<Catalog> => {
-    reloading ??= loadCatalog(db).then(
-      (c) => {
-        catalog = Promise.resolve(c);
-        reloading = null;
-        return c;
-      },
-      (e: unknown) => {
-        reloading = null;
-        throw e;
-      },
-    );
-    return reloading;
+  const schemas = options.exposedSchemas?.length ? options.exposedSchemas : ['public'];
+  const catalogs = new Map<string, Promise<Catalog>>();
+  const reloading = new Map<string, Promise<Catalog>>();
+  const getCatalog = (schema: string) => {
+    let c = catalogs.get(schema);
+    if (!c) {
+      c = loadCatalog(db, schema);
+      catalogs.set(schema, c);
+    }
+    return c;
+  };
+  const reload = (schema: string): Promise<Catalog> => {
+    let r = reloading.get(schema);
+    if (!r) {
+      r = loadCatalog(db, schema).then(
+        (c) => {
+          catalogs.set(schema, Promise.resolve(c));
+          reloading.delete(schema);
+          return c;
+        },
+        (e: unknown) => {
+          reloading.delete(schema);
+          throw e;
+        },
+      );
+      reloading.set(schema, r);
+    }
+    return r;
   };
 
   /** Plans against the cache, re-reading it once when a name is missing. */
-  async function plan<T>(fn: (c: Catalog) => T): Promise<T> {
+  async function plan<T>(fn: (c: Catalog) => T, schema = schemas[0] as string): Promise<T> {
     try {
-      return fn(await getCatalog());
+      return fn(await getCatalog(schema));
     } catch (e) {
-      if (e instanceof ApiError && e.schemaMiss) return fn(await reload());
+      if (e instanceof ApiError && e.schemaMiss) return fn(await reload(schema));
       throw e;
     }
   }
@@ -216,15 +249,16 @@ export function createBackend(options: BackendOptions): Backend {
     const profile = ['GET', 'HEAD'].includes(method)
       ? request.headers.get('accept-profile')
       : request.headers.get('content-profile');
-    if (profile && profile !== 'public') {
+    if (profile && !schemas.includes(profile)) {
       throw new ApiError(
         406,
         'PGRST106',
         `Invalid schema: ${profile}`,
         null,
-        'Only the following schemas are exposed: public',
+        `Only the following schemas are exposed: ${schemas.join(', ')}`,
       );
     }
+    const schema = profile || (schemas[0] as string);
     let body: unknown = undefined;
     if (method === 'POST' || method === 'PATCH' || method === 'PUT') {
       const text = await readBody(request, maxBody);
@@ -237,8 +271,18 @@ export function createBackend(options: BackendOptions): Backend {
       }
     }
     const prefs = parsePrefer(request.headers.get('prefer'));
-    const run = await plan((c) =>
-      planRest(c, { request, path, query: url.searchParams, body, prefs }),
+    const run = await plan(
+      (c) =>
+        planRest(c, {
+          request,
+          path,
+          query: url.searchParams,
+          body,
+          prefs,
+          limits: restLimits,
+          aggregates: options.restAggregates ?? false,
+        }),
+      schema,
     );
     const headers: Record<string, string> = {};
     request.headers.forEach((v, k) => {
@@ -246,11 +290,22 @@ export function createBackend(options: BackendOptions): Backend {
     });
     try {
       return await db.transaction(async (tx) => {
+        // GET and HEAD run read-only, as on the platform: a GET of a function that
+        // writes answers 25006.
         await tx.query(
           `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
                   set_config('request.method', $3, true), set_config('request.path', $4, true),
-                  set_config('request.headers', $5, true), set_config('request.cookies', '{}', true)`,
-          [id.role, JSON.stringify(id.claims), method, `/${path}`, JSON.stringify(headers)],
+                  set_config('request.headers', $5, true), set_config('request.cookies', '{}', true),
+                  set_config('statement_timeout', $6, true), set_config('transaction_read_only', $7, true)`,
+          [
+            id.role,
+            JSON.stringify(id.claims),
+            method,
+            `/${path}`,
+            JSON.stringify(headers),
+            timeouts[id.role],
+            method === 'GET' || method === 'HEAD' ? 'on' : 'off',
+          ],
         );
         const response = await run(tx);
         if (prefs.rollback) throw new Rollback(response);
@@ -279,7 +334,8 @@ export function createBackend(options: BackendOptions): Backend {
     const bad = apikeyError(request, url);
     if (bad) return bad;
     if (area === 'rest') {
-      if (path === '') return jsonResponse(200, { message: 'REST API of the public schema' });
+      if (path === '')
+        return jsonResponse(200, { message: `REST API of the ${schemas.join(', ')} schemas` });
       let name: string;
       try {
         name = decodeURIComponent(path);
@@ -341,10 +397,10 @@ export function createBackend(options: BackendOptions): Backend {
       }
     },
     async reloadSchema() {
-      await reload();
+      await Promise.all(schemas.map((s) => reload(s)));
     },
     async close() {
-      catalog = null;
+      catalogs.clear();
     },
   };
 }

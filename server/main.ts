@@ -23,6 +23,10 @@ export interface Settings {
   tokenRateLimit: number;
   /** Days an unused refresh token keeps working. */
   refreshTokenIdleDays: number;
+  /** REST_SCHEMAS: the schemas the REST API serves, comma-separated (default public). */
+  restSchemas: string[];
+  /** REST_AGGREGATES=true: allow count(), sum(), avg(), min() and max() in select. */
+  restAggregates: boolean;
 }
 
 function positive(env: Record<string, string | undefined>, name: string, fallback: number) {
@@ -53,6 +57,11 @@ export function readSettings(env: Record<string, string | undefined> = process.e
       positive(env, 'AUTH_TOKEN_RATE_LIMIT', DEFAULT_AUTH_LIMITS.tokenPerAddress.max),
     ),
     refreshTokenIdleDays: positive(env, 'REFRESH_TOKEN_IDLE_DAYS', 30),
+    restSchemas: (env.REST_SCHEMAS || 'public')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    restAggregates: env.REST_AGGREGATES === 'true',
   };
 }
 
@@ -130,6 +139,8 @@ export async function startBackend(
     publishableKey: secrets.publishableKey,
     siteUrl: settings.siteUrl,
     outboxDir: join(settings.dataDir, 'outbox'),
+    exposedSchemas: settings.restSchemas,
+    restAggregates: settings.restAggregates,
     env,
     log,
     authLimits: {
