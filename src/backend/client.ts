@@ -11,7 +11,7 @@ import { GoTrueClient as AuthClient } from '@supabase/auth-js';
 import { PostgrestClient } from '@supabase/postgrest-js';
 import { FunctionsClient } from '@supabase/functions-js';
 import { version } from '@supabase/supabase-js/package.json';
-import { createLockChain } from './lock';
+import { serialisedStorage } from './lock';
 import type { BackendSettings } from './settings';
 
 export type {
@@ -72,6 +72,21 @@ function fetchWithAuth(
   };
 }
 
+/** The failure of a call made while the device says it has no connection. */
+export const OFFLINE_MESSAGE = 'Failed to fetch: the device is offline';
+
+/**
+ * Every call, sign-in and token refresh included, fails at once while the device is
+ * offline instead of waiting for a connection: nothing is queued to run later.
+ */
+export function failFastOffline(
+  inner: typeof fetch,
+  isOnline: () => boolean = () => typeof navigator === 'undefined' || navigator.onLine !== false,
+): typeof fetch {
+  return (input, init) =>
+    isOnline() ? inner(input, init) : Promise.reject(new TypeError(OFFLINE_MESSAGE));
+}
+
 export class BackendClient {
   readonly auth: AuthClient;
   readonly url: string;
@@ -89,21 +104,20 @@ export class BackendClient {
     this.url = base.href;
     const key = settings.key;
     const custom = options.fetch;
-    const baseFetch: typeof fetch = custom
-      ? (...a) => custom(...a)
-      : (...a) => globalThis.fetch(...a);
+    const baseFetch = failFastOffline(
+      custom ? (...a) => custom(...a) : (...a) => globalThis.fetch(...a),
+    );
     this.headers = { 'X-Client-Info': clientInfo() };
 
     this.auth = new AuthClient({
       url: new URL('auth/v1', base).href,
       headers: { Authorization: `Bearer ${key}`, apikey: key, ...this.headers },
       storageKey: SESSION_STORAGE_KEY,
-      storage: options.storage,
+      storage: serialisedStorage(options.storage),
       persistSession: true,
       autoRefreshToken: true,
       detectSessionInUrl: false,
       flowType: 'implicit',
-      lock: createLockChain(),
       fetch: baseFetch,
       hasCustomAuthorizationHeader: false,
     });
@@ -116,6 +130,9 @@ export class BackendClient {
       headers: this.headers,
       schema: 'public',
       fetch: baseFetch,
+      // A read that fails is retried once by the query cache; the client's own
+      // back-off (up to 7 s per read) would hold every screen on its placeholder.
+      retry: false,
       wrapFetch: (f) => fetchWithAuth(key, getToken, f, false),
     });
     this.functionsUrl = new URL('functions/v1', base).href;
