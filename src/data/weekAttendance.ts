@@ -4,7 +4,7 @@ import { queryOptions, useQuery } from '@tanstack/react-query';
 import { getBackend } from '../backend/backend';
 import type { BackendClient } from '../backend/client';
 import { STALE } from '../backend/queryCache';
-import { rowsOrEmpty } from '../backend/reads';
+import { rowsOrThrow } from '../backend/reads';
 import { dayKey } from '../ui/time';
 import { useCurrentEmployee } from './employee';
 import { numberOrNull, text, type Row } from './fields';
@@ -48,13 +48,13 @@ export function weekWindowStart(now: Date): string {
   return dayKey(start);
 }
 
-/** The week's rows, newest date first; an error counts as no rows. */
+/** The week's rows, newest date first; a failed read fails the entry (never an empty week). */
 export async function fetchWeekAttendance(
   backend: BackendClient,
   employeeId: string,
   now: Date = new Date(),
 ): Promise<AttendanceDay[]> {
-  const rows = await rowsOrEmpty<Row>(
+  const rows = await rowsOrThrow<Row>(
     backend
       .from('attendance')
       .select(
