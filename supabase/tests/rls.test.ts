@@ -63,12 +63,13 @@ describe.each(backends())('row-level security on $name', (backend) => {
 
     it.each(APP_UPDATES)(
       '$table: the app update changes no row of the other school',
-      async ({ table, set }) => {
+      async ({ table, set, rows }) => {
         const { sql, params } = setClause(set);
+        const only = rows ? ` and ${rows}` : '';
         const other = await asUser(
           db,
           mactanCeo,
-          `update public.${table} set ${sql} where school_id = $${params.length + 1}`,
+          `update public.${table} set ${sql} where school_id = $${params.length + 1}${only}`,
           [...params, SCHOOLS.canterbury],
         );
         expect(other.error).toBeNull();
@@ -76,7 +77,7 @@ describe.each(backends())('row-level security on $name', (backend) => {
         const own = await asUser(
           db,
           mactanCeo,
-          `update public.${table} set ${sql} where school_id = $${params.length + 1}`,
+          `update public.${table} set ${sql} where school_id = $${params.length + 1}${only}`,
           [...params, SCHOOLS.mactan],
         );
         expect(own.error).toBeNull();
