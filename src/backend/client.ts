@@ -94,6 +94,7 @@ export class BackendClient {
   private readonly functionsUrl: string;
   private readonly headers: Record<string, string>;
   private readonly functionsFetch: typeof fetch;
+  private readonly authOptions: ConstructorParameters<typeof AuthClient>[0];
 
   constructor(settings: BackendSettings, options: BackendClientOptions) {
     const base = new URL(settings.url.endsWith('/') ? settings.url : `${settings.url}/`);
@@ -109,17 +110,20 @@ export class BackendClient {
     );
     this.headers = { 'X-Client-Info': clientInfo() };
 
-    this.auth = new AuthClient({
+    this.authOptions = {
       url: new URL('auth/v1', base).href,
       headers: { Authorization: `Bearer ${key}`, apikey: key, ...this.headers },
       storageKey: SESSION_STORAGE_KEY,
-      storage: serialisedStorage(options.storage),
-      persistSession: true,
-      autoRefreshToken: true,
       detectSessionInUrl: false,
       flowType: 'implicit',
       fetch: baseFetch,
       hasCustomAuthorizationHeader: false,
+    };
+    this.auth = new AuthClient({
+      ...this.authOptions,
+      storage: serialisedStorage(options.storage),
+      persistSession: true,
+      autoRefreshToken: true,
     });
 
     const getToken = async () => {
@@ -151,6 +155,36 @@ export class BackendClient {
     options?: { head?: boolean; get?: boolean; count?: 'exact' | 'planned' | 'estimated' },
   ) {
     return this.rest.rpc(fn, args, options);
+  }
+
+  /**
+   * Sets a new password with the session of a password-reset link, and only once the
+   * service has accepted it adopts that session (which signs the user in). Until then
+   * the link's session lives in a client of its own that stores nothing. Gives the
+   * service's error, or null.
+   */
+  async setPasswordWithLink(
+    tokens: { access_token: string; refresh_token: string },
+    password: string,
+  ): Promise<{ message: string; linkInvalid: boolean } | null> {
+    const link = new AuthClient({
+      ...this.authOptions,
+      storageKey: `${SESSION_STORAGE_KEY}-reset`,
+      persistSession: false,
+      autoRefreshToken: false,
+    });
+    const opened = await link.setSession(tokens);
+    if (opened.error || !opened.data.session)
+      return { message: opened.error?.message ?? 'The link has no session.', linkInvalid: true };
+    const changed = await link.updateUser({ password });
+    if (changed.error) return { message: changed.error.message, linkInvalid: false };
+    const { data } = await link.getSession();
+    const session = data.session ?? opened.data.session;
+    const adopted = await this.auth.setSession({
+      access_token: session.access_token,
+      refresh_token: session.refresh_token,
+    });
+    return adopted.error ? { message: adopted.error.message, linkInvalid: false } : null;
   }
 
   /** The server functions, called by name with a JSON body. */
