@@ -15,7 +15,7 @@ import {
 } from '../../data/assignTask';
 import { staffLabel, useAssignableStaff } from '../../data/staffPicker';
 import { haptic } from '../../ui/haptic';
-import { Notice } from '../../ui/Notice';
+import { Notice, ReadFailed } from '../../ui/Notice';
 
 const capitalised = (word: string) => word.charAt(0).toUpperCase() + word.slice(1);
 
@@ -86,6 +86,9 @@ export function AssignTaskSheet({ open, onClose, schoolId, assignerName }: Assig
               </option>
             ))}
           </select>
+          {staff.isError && (
+            <ReadFailed onRetry={() => void staff.refetch()} busy={staff.isFetching} />
+          )}
         </label>
         <label className="field">
           Task
