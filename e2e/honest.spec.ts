@@ -80,6 +80,8 @@ test('offline, a screen not opened yet still opens, and its failed read offers a
 test('while the first reads take 3 s, no zero, no all-clear and no enabled clock action is shown', async ({
   page,
 }, testInfo) => {
+  // Three homes and screens, each read held 3 s.
+  test.setTimeout(120_000);
   const hold = async (route: Route) => {
     if (route.request().method() === 'GET') await new Promise((r) => setTimeout(r, 3000));
     await route.continue();

@@ -2,11 +2,9 @@
 // own rules and messages, and on success the user is signed in. A used or expired
 // link says so and leads back to asking for a new one.
 import { useEffect, useState, type FormEvent } from 'react';
-import { AuthBackground } from './AuthBackground';
+import { AuthCard, AuthErrorCard } from './AuthCard';
 import { useAuth } from './AuthProvider';
 import { RESET_LINK_INVALID, setNewPassword, type RecoveryLink } from './passwordReset';
-import { ToneCard } from './ToneCard';
-import './auth.css';
 
 export const PASSWORDS_DIFFER = 'The two passwords are not the same.';
 
@@ -41,73 +39,46 @@ export function SetPasswordScreen({ link, onDone }: { link: RecoveryLink; onDone
   }
 
   return (
-    <>
-      <AuthBackground />
-      <main className="auth-screen">
-        <ToneCard className="auth-card">
-          <h1 className="title auth-title">
-            Orvane <span className="tone-accent">Staff</span>
-          </h1>
-          <p className="subtitle">Set a new password</p>
-          {invalid ? (
-            <div className="stack">
-              <ToneCard tone="crit">
-                <p className="auth-error tone-critical" role="alert">
-                  {RESET_LINK_INVALID}
-                </p>
-              </ToneCard>
-              <button
-                type="button"
-                className="button button--primary button--block"
-                onClick={onDone}
-              >
-                Back to sign in
-              </button>
-            </div>
-          ) : saved ? (
-            <p role="status">Password changed — signing you in…</p>
-          ) : (
-            <form className="stack" onSubmit={submit} aria-label="Set a new password">
-              <input
-                className="auth-input"
-                type="password"
-                name="new-password"
-                autoComplete="new-password"
-                aria-label="New password"
-                placeholder="new password"
-                required
-                value={password}
-                onChange={(e) => setPassword(e.target.value)}
-              />
-              <input
-                className="auth-input"
-                type="password"
-                name="repeat-password"
-                autoComplete="new-password"
-                aria-label="Repeat the new password"
-                placeholder="repeat the new password"
-                required
-                value={again}
-                onChange={(e) => setAgain(e.target.value)}
-              />
-              <button
-                className="button button--primary button--block"
-                type="submit"
-                disabled={busy}
-              >
-                {busy ? 'Saving…' : 'Set new password'}
-              </button>
-              {error && (
-                <ToneCard tone="crit">
-                  <p className="auth-error tone-critical mono" role="alert">
-                    {error}
-                  </p>
-                </ToneCard>
-              )}
-            </form>
-          )}
-        </ToneCard>
-      </main>
-    </>
+    <AuthCard subtitle="Set a new password">
+      {invalid ? (
+        <div className="stack">
+          <AuthErrorCard message={RESET_LINK_INVALID} mono={false} />
+          <button type="button" className="button button--primary button--block" onClick={onDone}>
+            Back to sign in
+          </button>
+        </div>
+      ) : saved ? (
+        <p role="status">Password changed — signing you in…</p>
+      ) : (
+        <form className="stack" onSubmit={submit} aria-label="Set a new password">
+          <input
+            className="auth-input"
+            type="password"
+            name="new-password"
+            autoComplete="new-password"
+            aria-label="New password"
+            placeholder="new password"
+            required
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+          />
+          <input
+            className="auth-input"
+            type="password"
+            name="repeat-password"
+            autoComplete="new-password"
+            aria-label="Repeat the new password"
+            placeholder="repeat the new password"
+            required
+            value={again}
+            onChange={(e) => setAgain(e.target.value)}
+          />
+          <button className="button button--primary button--block" type="submit" disabled={busy}>
+            {busy ? 'Saving…' : 'Set new password'}
+          </button>
+          {error && <AuthErrorCard message={error} />}
+        </form>
+      )}
+    </AuthCard>
   );
 }
