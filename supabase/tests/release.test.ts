@@ -60,6 +60,21 @@ describe.each(backends())('flight release on $name', (backend) => {
     expect(row.rows[0]!.dispatched_at.toISOString()).toBe('2026-01-01T08:00:00.000Z');
   });
 
+  it.each([
+    [
+      'a status in capitals',
+      `update public.flight_schedule set status = 'DISPATCHED' where id = $1 returning id`,
+    ],
+    [
+      'a new dispatched_at alone',
+      `update public.flight_schedule set dispatched_at = now() where id = $1 returning id`,
+    ],
+  ])('refuses %s on a flight in the air', async (_n, sql) => {
+    const id = await flight('in_progress');
+    const out = await asUser(db, dispatcher, sql, [id]);
+    expect(out.error?.code).toBe('23514');
+  });
+
   it('other updates of a released flight still go through', async () => {
     const id = await flight('dispatched', '2026-01-01T08:00:00Z');
     const out = await asUser(
