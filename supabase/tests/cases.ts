@@ -23,19 +23,18 @@ export const SCHOOL_TABLES = [
   'leave_requests',
 ] as const;
 
-/**
- * The updates the app makes: table, the columns it sets, a value for each, and the
- * rows it makes them on when not any row (a release is of scheduled flights only).
- */
+/** The updates the app makes: table, the columns it sets, and a value for each. */
 export const APP_UPDATES: {
   table: string;
   set: Record<string, string | boolean>;
-  rows?: string;
+  /** Which of the school's rows the app would change this way, when not all of them. */
+  where?: string;
 }[] = [
   {
     table: 'flight_schedule',
     set: { status: 'dispatched', dispatch_decision: 'GO' },
-    rows: "coalesce(nullif(status, ''), 'scheduled') = 'scheduled'",
+    // Only a scheduled flight can be released.
+    where: "coalesce(nullif(status, ''), 'scheduled') = 'scheduled'",
   },
   { table: 'flight_schedule', set: { student_checked_in_at: '2026-01-01T00:00:00Z' } },
   { table: 'flight_schedule', set: { is_locked: true } },

@@ -63,9 +63,9 @@ describe.each(backends())('row-level security on $name', (backend) => {
 
     it.each(APP_UPDATES)(
       '$table: the app update changes no row of the other school',
-      async ({ table, set, rows }) => {
+      async ({ table, set, where }) => {
         const { sql, params } = setClause(set);
-        const only = rows ? ` and ${rows}` : '';
+        const only = where ? ` and ${where}` : '';
         const other = await asUser(
           db,
           mactanCeo,
