@@ -25,6 +25,7 @@ export default defineConfig({
           name: 'backend',
           environment: 'node',
           include: ['server/**/*.test.ts', 'supabase/**/*.test.ts', 'tests/**/*.test.ts'],
+          globalSetup: ['scripts/pg-skipped.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },

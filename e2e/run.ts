@@ -3,11 +3,12 @@
 // app built for it — on free ports, runs the Playwright journeys in the system's
 // Chromium, stops the stack and exits with Playwright's code.
 //
-// Before the stack starts, the data folder is prepared with the demo plus one
-// throw-away login (throwaway@mactan.test, a plain staff member of the demo school)
-// that the account-deletion journey deletes, and two flights for the school-day
-// journey: one on the school's date and one on the UTC date of a device clock set
-// to 23:30 UTC (see schoolDayFlights).
+// Before the stack starts, the data folder is prepared with the demo plus two
+// logins of plain staff members of the demo school: throwaway@mactan.test, which
+// the account-deletion journey deletes, and forgetful@mactan.test, whose password
+// the password-reset journey changes; and two flights for the school-day journey:
+// one on the school's date and one on the UTC date of a device clock set to
+// 23:30 UTC (see schoolDayFlights).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -15,12 +16,16 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { prepareDatabase, readSettings } from '../server/main.ts';
+import { ensureSecrets } from '../server/secrets.ts';
 import type { Database } from '../server/database.ts';
 import { schoolDayKey } from '../src/ui/schoolDay.ts';
 
 const ROOT = resolve(new URL('..', import.meta.url).pathname);
 const DEMO_PASSWORD = 'orvane-demo';
 const THROWAWAY_EMAIL = 'throwaway@mactan.test';
+// A login of its own for the password-reset journey, whose new password must not
+// lock the shared demo logins out of the other journeys.
+const RESET_EMAIL = 'forgetful@mactan.test';
 const DEMO_SCHOOL_LOGIN = 'dispatcher@mactan.test';
 const STARTUP_TIMEOUT_MS = 240_000;
 // Playwright's output folder (test-results/) is one per checkout, so two runs at
@@ -69,7 +74,12 @@ async function demoSchoolId(db: Database): Promise<string> {
   return id;
 }
 
-async function addThrowawayLogin(db: Database, schoolId: string): Promise<void> {
+async function addStaffLogin(
+  db: Database,
+  schoolId: string,
+  email: string,
+  person: { fullName: string; firstName: string; code: string },
+): Promise<void> {
   await db.transaction(async (tx) => {
     const user = await tx.query<{ id: string }>(
       `insert into auth.users (id, aud, role, email, encrypted_password, email_confirmed_at,
@@ -78,13 +88,13 @@ async function addThrowawayLogin(db: Database, schoolId: string): Promise<void> 
                extensions.crypt($2, extensions.gen_salt('bf', 6)), now(),
                '{"provider":"email","providers":["email"]}', '{}', now(), now())
        returning id`,
-      [THROWAWAY_EMAIL, DEMO_PASSWORD],
+      [email, DEMO_PASSWORD],
     );
     const userId = user.rows[0]!.id;
     await tx.query(
       `insert into auth.identities (provider_id, user_id, identity_data, provider, created_at, updated_at)
        values ($1::text, $1::uuid, json_build_object('sub', $1::text, 'email', $2::text, 'email_verified', true), 'email', now(), now())`,
-      [userId, THROWAWAY_EMAIL],
+      [userId, email],
     );
     await tx.query(
       `insert into public.user_roles (user_id, role, school_id) values ($1, 'staff', $2)`,
@@ -92,8 +102,8 @@ async function addThrowawayLogin(db: Database, schoolId: string): Promise<void> 
     );
     await tx.query(
       `insert into public.employees (school_id, user_id, full_name, first_name, job_title, role, employee_code, status)
-       values ($1, $2, 'Tess Throwaway', 'Tess', 'Front desk', 'staff', 'E2E-001', 'active')`,
-      [schoolId, userId],
+       values ($1, $2, $3, $4, 'Front desk', 'staff', $5, 'active')`,
+      [schoolId, userId, person.fullName, person.firstName, person.code],
     );
   });
 }
@@ -273,12 +283,23 @@ async function main(): Promise<number> {
     let schoolDay;
     try {
       const schoolId = await demoSchoolId(db);
-      await addThrowawayLogin(db, schoolId);
+      await addStaffLogin(db, schoolId, THROWAWAY_EMAIL, {
+        fullName: 'Tess Throwaway',
+        firstName: 'Tess',
+        code: 'E2E-001',
+      });
+      await addStaffLogin(db, schoolId, RESET_EMAIL, {
+        fullName: 'Fran Forgetful',
+        firstName: 'Fran',
+        code: 'E2E-002',
+      });
       schoolDay = await schoolDayFlights(db, schoolId);
       figures = await demoFigures(db, schoolId);
     } finally {
       await db.close();
     }
+
+    const { publishableKey } = await ensureSecrets(dataDir, env);
 
     log(`starting the stack: backend on port ${backendPort}, app on ${appUrl}`);
     stack = spawn(process.execPath, [join(ROOT, 'server/start.ts')], {
@@ -311,6 +332,8 @@ async function main(): Promise<number> {
           E2E_OUTBOX_DIR: join(dataDir, 'outbox'),
           E2E_DEMO_PASSWORD: DEMO_PASSWORD,
           E2E_THROWAWAY_EMAIL: THROWAWAY_EMAIL,
+          E2E_RESET_EMAIL: RESET_EMAIL,
+          E2E_PUBLISHABLE_KEY: publishableKey,
           E2E_DEMO_FIGURES: JSON.stringify(figures),
           E2E_SCHOOL_DAY: JSON.stringify(schoolDay),
         },

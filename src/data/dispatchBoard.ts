@@ -3,11 +3,11 @@
 import { queryOptions, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { getBackend } from '../backend/backend';
 import type { BackendClient } from '../backend/client';
-import { invalidatePrefix } from '../backend/queryCache';
-import { rowsOrEmpty } from '../backend/reads';
+import { rowsOrThrow } from '../backend/reads';
 import { schoolDayKey } from '../ui/schoolDay';
 import { useCurrentEmployee } from './employee';
 import { embedded, text, type Row } from './fields';
+import { invalidateAfter } from './invalidation';
 import { expectChanged } from './writes';
 
 export type GateLabel = 'G1' | 'G2' | 'G3' | 'G4';
@@ -90,6 +90,35 @@ export function isReleased(flight: Pick<DispatchFlight, 'status'>): boolean {
   return flight.status === 'dispatched' || flight.status === 'completed';
 }
 
+/**
+ * Only a scheduled flight can be released: one in the air, cancelled or a no-show
+ * has nothing to release, and releasing it would overwrite its status and its
+ * `dispatched_at`. The database refuses such a release too.
+ */
+export function isReleasable(flight: Pick<DispatchFlight, 'status'>): boolean {
+  return flight.status === 'scheduled';
+}
+
+/** Statuses that end a flight without it flying. */
+export const VOID_STATUSES = ['cancelled', 'no_show'] as const;
+
+export function isVoid(flight: Pick<DispatchFlight, 'status'>): boolean {
+  return (VOID_STATUSES as readonly string[]).includes(flight.status);
+}
+
+/** The tag of a flight that is neither scheduled nor released. */
+export const STATUS_TAGS: Readonly<Record<string, string>> = {
+  in_progress: 'IN FLIGHT',
+  cancelled: 'CANCELLED',
+  no_show: 'NO-SHOW',
+};
+
+export function statusTag(status: string): string {
+  return Object.hasOwn(STATUS_TAGS, status)
+    ? STATUS_TAGS[status]!
+    : status.replace(/_/g, ' ').toUpperCase();
+}
+
 /** The first failing gate in the order G2, G1, G3, G4, or null when all pass. */
 export function blockingGate(
   flight: Pick<DispatchFlight, 'g1' | 'g2' | 'g3' | 'g4'>,
@@ -129,14 +158,14 @@ export function dispatchCounters(
   return counts;
 }
 
-/** The flights of the school's today, start time ascending; an error counts as none. */
+/** The flights of the school's today, start time ascending; a failed read fails the entry. */
 export async function fetchDispatchBoard(
   backend: BackendClient,
   schoolId: string,
   timeZone: string | null,
   now: Date = new Date(),
 ): Promise<DispatchFlight[]> {
-  const rows = await rowsOrEmpty<Row>(
+  const rows = await rowsOrThrow<Row>(
     backend
       .from('flight_schedule')
       .select(DISPATCH_COLUMNS)
@@ -186,6 +215,6 @@ export function useReleaseFlight() {
   const client = useQueryClient();
   return useMutation({
     mutationFn: (flightId: string) => releaseFlight(getBackend(), flightId),
-    onSuccess: () => invalidatePrefix(client, ...dispatchBoardKeys.all),
+    onSuccess: () => invalidateAfter(client, 'flight.release'),
   });
 }

@@ -5,12 +5,17 @@ import type { QueryClient } from '@tanstack/react-query';
 import { invalidatePrefix } from '../backend/queryCache';
 
 /** Key prefixes (first element of a cache key) refreshed after each write. */
+// Checked against the key factories of the reads (invalidation.test.ts): clocking
+// changes today's row and the week; completing or deciding an item changes the queue
+// (the homes' counters, attention list and "open" count) and the inbox, since an
+// approval is also a queue item; a new task lands in a queue; a release changes the
+// board only (the homes' figures count aircraft and flights, not releases).
 export const WRITE_INVALIDATES = {
-  'attendance.clock': ['attendance-today', 'week-attendance', 'school-stats'],
-  'work.complete': ['work-queue', 'approvals', 'school-stats'],
-  'work.assign': ['work-queue', 'approvals', 'school-stats'],
-  'approval.decide': ['approvals', 'work-queue', 'school-stats'],
-  'flight.release': ['dispatch-board', 'school-stats'],
+  'attendance.clock': ['attendance-today', 'week-attendance'],
+  'work.complete': ['work-queue', 'approvals'],
+  'work.assign': ['work-queue'],
+  'approval.decide': ['approvals', 'work-queue'],
+  'flight.release': ['dispatch-board'],
   'leave.decide': ['list-leave', 'lead-cockpit-v2', 'approvals'],
   'safety.escalate': ['incidents', 'lead-cockpit-v2'],
   'lead.signal.complete': ['lead-cockpit-v2'],

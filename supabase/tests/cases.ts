@@ -30,7 +30,12 @@ export const APP_UPDATES: {
   /** Which of the school's rows the app would change this way, when not all of them. */
   where?: string;
 }[] = [
-  { table: 'flight_schedule', set: { status: 'dispatched', dispatch_decision: 'GO' } },
+  {
+    table: 'flight_schedule',
+    set: { status: 'dispatched', dispatch_decision: 'GO' },
+    // Only a scheduled flight can be released.
+    where: "coalesce(nullif(status, ''), 'scheduled') = 'scheduled'",
+  },
   { table: 'flight_schedule', set: { student_checked_in_at: '2026-01-01T00:00:00Z' } },
   { table: 'flight_schedule', set: { is_locked: true } },
   { table: 'invoices', set: { receipt_status: 'verified', status: 'paid' } },

@@ -1,9 +1,11 @@
 import { Bell, Check } from 'lucide-react';
 import { Link } from 'react-router';
-import type { CurrentEmployee } from '../../data/employee';
-import { useSchoolStats } from '../../data/schoolStats';
+import { useCurrentEmployee, type CurrentEmployee } from '../../data/employee';
+import { hasSchool, readOf } from '../../data/readState';
+import { useSchoolStats, type SchoolStats } from '../../data/schoolStats';
 import { useWorkQueue, type WorkItem } from '../../data/workQueue';
 import { moneyCompact } from '../../ui/money';
+import { ReadFailed } from '../../ui/Notice';
 import { greeting } from '../../ui/time';
 import { AttentionList } from './AttentionList';
 import { GlanceTile } from './GlanceTile';
@@ -19,11 +21,16 @@ export interface ManagerHomeProps {
 
 /** The management dashboard: what needs attention and today's figures of the school. */
 export function ManagerHome({ employee, roleCode }: ManagerHomeProps) {
-  const { data: stats } = useSchoolStats();
-  const queue = useWorkQueue().data ?? NO_ITEMS;
+  const employeeRead = useCurrentEmployee();
+  const statsRead = readOf<SchoolStats | null>(useSchoolStats(), employeeRead, hasSchool, null);
+  const queueRead = readOf(useWorkQueue(), employeeRead, hasSchool, NO_ITEMS);
+  // Until a read has answered its figures are "—", never 0.
+  const stats = statsRead.status === 'answered' ? statsRead.data : null;
+  const queue = queueRead.data;
   const now = new Date();
   const attention = attentionItems(queue, now);
   const currency = stats?.currency ?? 'PHP';
+  const unknown = '—';
 
   return (
     <section className="screen home">
@@ -77,28 +84,28 @@ export function ManagerHome({ employee, roleCode }: ManagerHomeProps) {
           <GlanceTile
             to="/schedule"
             label="Scheduled flights"
-            value={stats?.flightsToday ?? 0}
-            sub={`${stats?.flightsMonth ?? 0} this month`}
+            value={stats?.flightsToday ?? unknown}
+            sub={stats ? `${stats.flightsMonth} this month` : ''}
             tone="accent"
           />
           <GlanceTile
             to="/reports"
             label="Revenue today"
-            value={moneyCompact(stats?.revToday ?? 0, currency)}
+            value={stats ? moneyCompact(stats.revToday, currency) : unknown}
             sub={stats ? `${moneyCompact(stats.revMonth, currency)} this month` : ''}
             tone="violet"
           />
           <GlanceTile
             to="/risk"
             label="Active students"
-            value={stats?.students ?? 0}
+            value={stats?.students ?? unknown}
             sub="risk signals ›"
             tone="info"
           />
           <GlanceTile
             to="/dispatch"
             label="Aircraft"
-            value={`${stats?.aircraftAvail ?? 0}/${stats?.aircraftTotal ?? 0}`}
+            value={stats ? `${stats.aircraftAvail}/${stats.aircraftTotal}` : unknown}
             sub={aircraftSubline(
               stats != null,
               stats?.aircraftTotal ?? 0,
@@ -107,18 +114,26 @@ export function ManagerHome({ employee, roleCode }: ManagerHomeProps) {
             tone="warning"
           />
         </div>
+        {statsRead.status === 'failed' && (
+          <ReadFailed onRetry={statsRead.retry} busy={statsRead.retrying} />
+        )}
       </section>
 
       <div className="home-pair">
         <Link to="/work" className="home-pair__card">
           <span className="home-pair__title">My work</span>
-          <span className="tone-accent">{queue.length} open ›</span>
+          <span className="tone-accent">
+            {queueRead.status === 'answered' ? queue.length : unknown} open ›
+          </span>
         </Link>
         <Link to="/finance" className="home-pair__card">
           <span className="home-pair__title">Finance</span>
           <span className="tone-warning">Receipts ›</span>
         </Link>
       </div>
+      {queueRead.status === 'failed' && (
+        <ReadFailed onRetry={queueRead.retry} busy={queueRead.retrying} />
+      )}
     </section>
   );
 }
