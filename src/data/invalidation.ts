@@ -11,6 +11,8 @@ export const WRITE_INVALIDATES = {
   'work.assign': ['work-queue', 'approvals', 'school-stats'],
   'approval.decide': ['approvals', 'work-queue', 'school-stats'],
   'flight.release': ['dispatch-board', 'school-stats'],
+  'flight.check_in': ['checkin'],
+  'flight.sign': ['log-queue'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type WriteName = keyof typeof WRITE_INVALIDATES;
