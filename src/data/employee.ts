@@ -23,10 +23,12 @@ export interface CurrentEmployee {
   schoolName: string | null;
   /** The school's IANA zone (`schools.timezone`), which decides its calendar date. */
   schoolTimezone: string | null;
+  /** The ICAO code of the school's home aerodrome (`schools.home_icao`), or null. */
+  schoolHomeIcao: string | null;
 }
 
 export const EMPLOYEE_COLUMNS =
-  'id, full_name, first_name, preferred_name, job_title, department, role, employee_code, school_id, status, school:school_id ( name, timezone )';
+  'id, full_name, first_name, preferred_name, job_title, department, role, employee_code, school_id, status, school:school_id ( name, timezone, home_icao )';
 
 export const employeeKeys = {
   all: ['employee'] as const,
@@ -46,6 +48,7 @@ export function toCurrentEmployee(row: Row): CurrentEmployee {
     status: text(row.status),
     schoolName: text(embedded(row.school)?.name),
     schoolTimezone: text(embedded(row.school)?.timezone),
+    schoolHomeIcao: text(embedded(row.school)?.home_icao),
   };
 }
 
