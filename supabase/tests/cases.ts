@@ -23,11 +23,26 @@ export const SCHOOL_TABLES = [
   'leave_requests',
 ] as const;
 
-/** The updates the app makes: table, the columns it sets, and a value for each. */
-export const APP_UPDATES: { table: string; set: Record<string, string | boolean> }[] = [
-  { table: 'flight_schedule', set: { status: 'dispatched', dispatch_decision: 'GO' } },
-  { table: 'flight_schedule', set: { student_checked_in_at: '2026-01-01T00:00:00Z' } },
-  { table: 'flight_schedule', set: { is_locked: true } },
+/**
+ * The updates the app makes: table, the columns it sets, a value for each, and the
+ * rows it may change at all (a signed flight is never changed again).
+ */
+export const APP_UPDATES: {
+  table: string;
+  set: Record<string, string | boolean>;
+  rows?: string;
+}[] = [
+  {
+    table: 'flight_schedule',
+    set: { status: 'dispatched', dispatch_decision: 'GO' },
+    rows: 'not is_locked',
+  },
+  {
+    table: 'flight_schedule',
+    set: { student_checked_in_at: '2026-01-01T00:00:00Z' },
+    rows: 'not is_locked',
+  },
+  { table: 'flight_schedule', set: { is_locked: true }, rows: 'not is_locked' },
   { table: 'invoices', set: { receipt_status: 'verified', status: 'paid' } },
   { table: 'fund_requests', set: { status: 'approved' } },
   { table: 'safety_reports', set: { status: 'investigating' } },

@@ -63,7 +63,7 @@ describe.each(backends())('row-level security on $name', (backend) => {
 
     it.each(APP_UPDATES)(
       '$table: the app update changes no row of the other school',
-      async ({ table, set }) => {
+      async ({ table, set, rows }) => {
         const { sql, params } = setClause(set);
         const other = await asUser(
           db,
@@ -76,7 +76,7 @@ describe.each(backends())('row-level security on $name', (backend) => {
         const own = await asUser(
           db,
           mactanCeo,
-          `update public.${table} set ${sql} where school_id = $${params.length + 1}`,
+          `update public.${table} set ${sql} where school_id = $${params.length + 1}${rows ? ` and ${rows}` : ''}`,
           [...params, SCHOOLS.mactan],
         );
         expect(own.error).toBeNull();
