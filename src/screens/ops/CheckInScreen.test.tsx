@@ -1,7 +1,7 @@
 // The check-in desk as the front desk sees it, over the local backend on real Postgres.
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeAll, beforeEach, expect, it } from 'vitest';
+import { beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import {
   actAs,
   holdWrites,
@@ -78,9 +78,9 @@ it('classifies the day on the school’s clock, puts the earliest late student u
   const { cache } = renderScreen(<CheckInScreen />, desk, 'staff');
 
   expect(await screen.findByText('6 SCHEDULED')).toBeInTheDocument();
-  expect(within(row('Paolo Expected')).getByText('Expected · 90m')).toBeInTheDocument();
-  expect(within(row('Lara Late')).getByText('10m late')).toBeInTheDocument();
-  expect(within(row('Nina Noshow')).getByText('No-show · 100m')).toBeInTheDocument();
+  expect(within(row('Paolo Expected')).getByText(/^Expected · (89|90)m$/)).toBeInTheDocument();
+  expect(within(row('Lara Late')).getByText(/^1[01]m late$/)).toBeInTheDocument();
+  expect(within(row('Nina Noshow')).getByText(/^No-show · 10[01]m$/)).toBeInTheDocument();
   expect(within(row('Nina Noshow')).getByLabelText('No-show')).toBeInTheDocument();
   expect(within(row('Dina Departed')).getByText('Departed')).toBeInTheDocument();
   expect(within(row('Ivan Inside')).getByText(/^In · \d\d:\d\d$/)).toBeInTheDocument();
@@ -94,7 +94,7 @@ it('classifies the day on the school’s clock, puts the earliest late student u
   const now = within(screen.getByRole('region', { name: 'Now' }));
   expect(now.getByText(/^Now · \d\d:\d\d · 2 late$/)).toBeInTheDocument();
   expect(now.getByText('Lito Later')).toBeInTheDocument();
-  expect(now.getByText(`${slot(-30).slice(0, 5)} slot · 30m late · CFI Cruz`)).toBeInTheDocument();
+  expect(now.getByText(/^\d\d:\d\d slot · 3[01]m late · CFI Cruz$/)).toBeInTheDocument();
 
   const before = Date.now();
   await userEvent.click(within(row('Paolo Expected')).getByRole('button', { name: 'CHECK-IN' }));
@@ -132,9 +132,30 @@ it('disables every CHECK-IN button while a check-in runs, and a refused check-in
   await waitFor(() =>
     screen.getAllByRole('button', { name: 'CHECK-IN' }).forEach((b) => expect(b).toBeEnabled()),
   );
-  expect(within(row('Lara Late')).getByText('10m late')).toBeInTheDocument();
+  expect(within(row('Lara Late')).getByText(/^1[01]m late$/)).toBeInTheDocument();
   const stored = await env.backend.db.query(
     'select count(*)::int as n from public.flight_schedule where student_checked_in_at is not null',
   );
   expect(stored.rows[0]).toEqual({ n: 0 });
+});
+
+it('moves a student from expected to late on the desk’s own clock, without reading again', async () => {
+  await booking('Paolo Soon', 1);
+  // The desk's timer and clock are the test's; everything else runs on real time.
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'], shouldAdvanceTime: true });
+  try {
+    const { cache } = renderScreen(<CheckInScreen />, desk, 'staff');
+    const soon = await screen.findByRole('article', { name: /^Paolo Soon/ });
+    expect(await within(soon).findByText(/^Expected · [01]m$|^0m late$/)).toBeInTheDocument();
+    const reads = cache.getQueryState(['checkin', env.school, today])?.dataUpdateCount;
+
+    await act(async () => {
+      vi.advanceTimersByTime(3 * 30_000);
+    });
+    expect(within(row('Paolo Soon')).getByText(/^\dm late$/)).toBeInTheDocument();
+    expect(tile('Late')).toHaveTextContent('1');
+    expect(cache.getQueryState(['checkin', env.school, today])?.dataUpdateCount).toBe(reads);
+  } finally {
+    vi.useRealTimers();
+  }
 });
