@@ -25,11 +25,7 @@ export interface ScheduleEvent {
 
 export type ScheduleFilter = 'all' | 'flights' | 'ground';
 
-export const SCHEDULE_FILTERS: ReadonlyArray<{ filter: ScheduleFilter; label: string }> = [
-  { filter: 'all', label: 'All' },
-  { filter: 'flights', label: 'Flights' },
-  { filter: 'ground', label: 'Ground' },
-];
+export const SCHEDULE_FILTERS: readonly ScheduleFilter[] = ['all', 'flights', 'ground'];
 
 export const STATUS_TAGS: Readonly<Record<string, { tag: string; tone: string }>> = {
   in_progress: { tag: 'IN PROGRESS', tone: 'positive' },

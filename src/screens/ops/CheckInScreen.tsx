@@ -17,10 +17,10 @@ import {
 import { writeFailureText } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
 import { initials } from '../../ui/names';
-import { Notice, ReadFailed } from '../../ui/Notice';
+import { Notice } from '../../ui/Notice';
 import { schoolDayKey } from '../../ui/schoolDay';
 import { clockText } from '../../ui/time';
-import { CounterTiles, Placeholders, readState } from './OpsParts';
+import { CounterTiles, OpsHeader, ReadBody, readState } from './OpsParts';
 
 const STATE_TONE: Record<ArrivalState, string> = {
   departed: 'muted',
@@ -78,15 +78,9 @@ export default function CheckInScreen() {
 
   return (
     <section className="screen" aria-labelledby="checkin-title">
-      <header className="spread">
-        <div>
-          <p className="ops-kicker">Front desk · today</p>
-          <h1 className="title" id="checkin-title">
-            Check-in
-          </h1>
-        </div>
+      <OpsHeader id="checkin-title" kicker="Front desk · today" title="Check-in">
         <span className="pill tone-accent">{desk.data ? entries.length : '—'} SCHEDULED</span>
-      </header>
+      </OpsHeader>
 
       <CounterTiles
         label="Arrival counts"
@@ -124,11 +118,11 @@ export default function CheckInScreen() {
       ) : null}
 
       <h2 className="section-heading">Today · timeline</h2>
-      {read.state === 'loading' ? (
-        <Placeholders count={3} height={64} label="Loading today’s students" />
-      ) : read.state === 'failed' ? (
-        <ReadFailed onRetry={read.retry} busy={read.busy} />
-      ) : (
+      <ReadBody
+        read={read}
+        placeholders={{ count: 3, height: 64, label: 'Loading today’s students' }}
+        empty={false}
+      >
         <ul className="list" aria-label="Timeline">
           {entries.map((entry) => (
             <li key={entry.id}>
@@ -141,7 +135,7 @@ export default function CheckInScreen() {
             </li>
           ))}
         </ul>
-      )}
+      </ReadBody>
 
       <div className="split-buttons">
         <button type="button" className="button">

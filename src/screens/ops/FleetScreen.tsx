@@ -8,8 +8,7 @@ import {
   useFleet,
   type FleetAircraft,
 } from '../../data/ops/fleet';
-import { ReadFailed } from '../../ui/Notice';
-import { CounterTiles, Placeholders, readState } from './OpsParts';
+import { CounterTiles, OpsHeader, ReadBody, readState } from './OpsParts';
 
 const NO_AIRCRAFT: FleetAircraft[] = [];
 
@@ -23,15 +22,9 @@ export default function FleetScreen() {
 
   return (
     <section className="screen" aria-labelledby="fleet-title">
-      <header className="spread">
-        <div>
-          <p className="ops-kicker">Operations · fleet</p>
-          <h1 className="title" id="fleet-title">
-            Fleet Status
-          </h1>
-        </div>
+      <OpsHeader id="fleet-title" kicker="Operations · fleet" title="Fleet Status">
         <span className="pill tone-accent">{fleet.data ? aircraft.length : '—'} AIRCRAFT</span>
-      </header>
+      </OpsHeader>
 
       <CounterTiles
         label="Fleet counts"
@@ -43,12 +36,12 @@ export default function FleetScreen() {
         ]}
       />
 
-      {read.state === 'loading' ? (
-        <Placeholders count={3} height={64} label="Loading the fleet" />
-      ) : read.state === 'failed' ? (
-        <ReadFailed onRetry={read.retry} busy={read.busy} />
-      ) : (
-        FLEET_GROUPS.map(({ grp, tone }) => {
+      <ReadBody
+        read={read}
+        placeholders={{ count: 3, height: 64, label: 'Loading the fleet' }}
+        empty={false}
+      >
+        {FLEET_GROUPS.map(({ grp, tone }) => {
           const members = aircraft.filter((a) => a.grp === grp);
           if (members.length === 0) return null;
           const title = sectionTitle(grp, members.length);
@@ -77,8 +70,8 @@ export default function FleetScreen() {
               </ul>
             </section>
           );
-        })
-      )}
+        })}
+      </ReadBody>
     </section>
   );
 }

@@ -19,7 +19,7 @@ import { writeFailureText } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
 import { initials } from '../../ui/names';
 import { Notice, ReadFailed } from '../../ui/Notice';
-import { Placeholders, readState } from './OpsParts';
+import { FilterChips, OpsHeader, ReadBody, readState } from './OpsParts';
 
 const NO_LOGS: PendingLog[] = [];
 const FILTER_LABEL: Record<LogFilter, string> = {
@@ -56,80 +56,52 @@ export default function LogQueueScreen() {
 
   return (
     <section className="screen" aria-labelledby="logs-title">
-      <header className="spread">
-        <div>
-          <p className="ops-kicker">Operations · review</p>
-          <h1 className="title" id="logs-title">
-            Flight Logs
-          </h1>
-        </div>
+      <OpsHeader id="logs-title" kicker="Operations · review" title="Flight Logs">
         <div className="pills">
           <span className="pill tone-warning">{queue.data ? logs.length : '—'} PENDING</span>
           {counts.overdue > 0 ? (
             <span className="pill tone-critical">{counts.overdue} OVERDUE</span>
           ) : null}
         </div>
-      </header>
+      </OpsHeader>
 
-      <div className="chips" role="group" aria-label="Filter">
-        {LOG_FILTERS.map((f) => (
-          <button
-            key={f}
-            type="button"
-            className="chip"
-            aria-pressed={filter === f}
-            onClick={() => {
-              haptic.tap();
-              setFilter(f);
-            }}
-          >
-            {FILTER_LABEL[f]}
-            {counts[f] > 0 ? ` · ${counts[f]}` : ''}
-          </button>
-        ))}
-      </div>
+      <FilterChips
+        filters={LOG_FILTERS}
+        selected={filter}
+        onSelect={setFilter}
+        label={(f) => `${FILTER_LABEL[f]}${counts[f] > 0 ? ` · ${counts[f]}` : ''}`}
+      />
 
       {failure ? <Notice onDismiss={() => setFailure(null)}>{failure}</Notice> : null}
       {lookup.isError ? (
         <ReadFailed onRetry={() => void lookup.refetch()} busy={lookup.isFetching} />
       ) : null}
 
-      {read.state === 'loading' ? (
-        <Placeholders count={3} height={88} label="Loading flight logs" />
-      ) : read.state === 'failed' ? (
-        <ReadFailed onRetry={read.retry} busy={read.busy} />
-      ) : visible.length === 0 ? (
-        <div className="card empty-state">
-          <p>All logs signed</p>
-        </div>
-      ) : (
-        <>
-          {groups.overdue.length > 0 ? (
-            <section className="stack" aria-label="Overdue logs">
-              <h2 className="group-heading tone-critical">Overdue · {groups.overdue.length}</h2>
-              <ul className="list">
-                {groups.overdue.map((log) => (
-                  <li key={log.id}>
-                    <LogRow log={log} overdue busy={sign.isPending} onSign={onSign} />
-                  </li>
-                ))}
-              </ul>
-            </section>
-          ) : null}
-          {groups.today.length > 0 ? (
-            <section className="stack" aria-label="Today’s logs">
-              <h2 className="group-heading tone-muted">Today · {groups.today.length} awaiting</h2>
-              <ul className="list">
-                {groups.today.map((log) => (
-                  <li key={log.id}>
-                    <LogRow log={log} overdue={false} busy={sign.isPending} onSign={onSign} />
-                  </li>
-                ))}
-              </ul>
-            </section>
-          ) : null}
-        </>
-      )}
+      <ReadBody
+        read={read}
+        placeholders={{ count: 3, height: 88, label: 'Loading flight logs' }}
+        empty={visible.length === 0}
+        emptyText="All logs signed"
+      >
+        <LogGroup
+          name="Overdue logs"
+          heading={`Overdue · ${groups.overdue.length}`}
+          tone="critical"
+          logs={groups.overdue}
+          overdue
+          busy={sign.isPending}
+          onSign={onSign}
+        />
+        <LogGroup
+          name="Today’s logs"
+          heading={`Today · ${groups.today.length} awaiting`}
+          tone="muted"
+          logs={groups.today}
+          overdue={false}
+          busy={sign.isPending}
+          onSign={onSign}
+        />
+      </ReadBody>
 
       {mine.length > 0 && queue.data ? (
         <div className="bulk-bar">
@@ -148,6 +120,38 @@ export default function LogQueueScreen() {
           </button>
         </div>
       ) : null}
+    </section>
+  );
+}
+
+function LogGroup({
+  name,
+  heading,
+  tone,
+  logs,
+  overdue,
+  busy,
+  onSign,
+}: {
+  name: string;
+  heading: string;
+  tone: string;
+  logs: readonly PendingLog[];
+  overdue: boolean;
+  busy: boolean;
+  onSign: (ids: string[], bulk: boolean) => void;
+}) {
+  if (logs.length === 0) return null;
+  return (
+    <section className="stack" aria-label={name}>
+      <h2 className={`group-heading tone-${tone}`}>{heading}</h2>
+      <ul className="list">
+        {logs.map((log) => (
+          <li key={log.id}>
+            <LogRow log={log} overdue={overdue} busy={busy} onSign={onSign} />
+          </li>
+        ))}
+      </ul>
     </section>
   );
 }

@@ -1,4 +1,8 @@
-// Pieces the flight-operations screens share: counter tiles and the placeholder stack.
+// Pieces the flight-operations screens share: the header, counter tiles, filter chips
+// and the four states of a screen's read.
+import type { ReactNode } from 'react';
+import { haptic } from '../../ui/haptic';
+import { ReadFailed } from '../../ui/Notice';
 import { SkeletonBlock } from '../../ui/Skeleton';
 import './dispatch.css';
 import './ops.css';
@@ -39,15 +43,64 @@ export function CounterTiles({ label, tiles }: { label: string; tiles: readonly 
   );
 }
 
-export function Placeholders({
-  count,
-  height,
+/** The kicker line in the accent tone, the title, and whatever sits at the right. */
+export function OpsHeader({
+  id,
+  kicker,
+  title,
+  children,
+}: {
+  id: string;
+  kicker?: string;
+  title: string;
+  children?: ReactNode;
+}) {
+  return (
+    <header className="spread">
+      <div>
+        {kicker ? <p className="ops-kicker">{kicker}</p> : null}
+        <h1 className="title" id={id}>
+          {title}
+        </h1>
+      </div>
+      {children}
+    </header>
+  );
+}
+
+/** Chips that pick one filter; a tap gives light feedback. */
+export function FilterChips<F extends string>({
+  filters,
+  selected,
+  onSelect,
   label,
 }: {
-  count: number;
-  height: number;
-  label: string;
+  filters: readonly F[];
+  selected: F;
+  onSelect: (filter: F) => void;
+  label: (filter: F) => string;
 }) {
+  return (
+    <div className="chips" role="group" aria-label="Filter">
+      {filters.map((f) => (
+        <button
+          key={f}
+          type="button"
+          className="chip"
+          aria-pressed={selected === f}
+          onClick={() => {
+            haptic.tap();
+            onSelect(f);
+          }}
+        >
+          {label(f)}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function Placeholders({ count, height, label }: { count: number; height: number; label: string }) {
   return (
     <div className="stack" role="status" aria-label={label}>
       {Array.from({ length: count }, (_, i) => (
@@ -60,6 +113,36 @@ export function Placeholders({
 /** "{n} {noun}", with "s" after the noun unless n is 1. */
 export function counted(n: number, noun: string): string {
   return `${n} ${noun}${n === 1 ? '' : 's'}`;
+}
+
+export type ReadState = ReturnType<typeof readState>;
+
+/**
+ * The body of a read: placeholders until it answers, "Couldn't load" with a retry
+ * when it failed, the empty text (if any) when there is nothing, else the content.
+ */
+export function ReadBody({
+  read,
+  placeholders,
+  empty,
+  emptyText,
+  children,
+}: {
+  read: ReadState;
+  placeholders: { count: number; height: number; label: string };
+  empty: boolean;
+  emptyText?: string;
+  children: ReactNode;
+}) {
+  if (read.state === 'loading') return <Placeholders {...placeholders} />;
+  if (read.state === 'failed') return <ReadFailed onRetry={read.retry} busy={read.busy} />;
+  if (empty)
+    return emptyText ? (
+      <div className="card empty-state">
+        <p>{emptyText}</p>
+      </div>
+    ) : null;
+  return <>{children}</>;
 }
 
 interface ReadLike {

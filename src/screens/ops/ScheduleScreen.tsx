@@ -14,12 +14,16 @@ import {
   type ScheduleFilter,
 } from '../../data/ops/schedule';
 import { haptic } from '../../ui/haptic';
-import { ReadFailed } from '../../ui/Notice';
 import { schoolDayKey } from '../../ui/schoolDay';
 import { clockText } from '../../ui/time';
-import { counted, Placeholders, readState } from './OpsParts';
+import { counted, FilterChips, ReadBody, readState } from './OpsParts';
 
 const NO_EVENTS: ScheduleEvent[] = [];
+const FILTER_LABEL: Record<ScheduleFilter, string> = {
+  all: 'All',
+  flights: 'Flights',
+  ground: 'Ground',
+};
 
 export default function ScheduleScreen() {
   const employee = useCurrentEmployee();
@@ -67,32 +71,19 @@ export default function ScheduleScreen() {
         ))}
       </div>
 
-      <div className="chips" role="group" aria-label="Filter">
-        {SCHEDULE_FILTERS.map(({ filter: f, label }) => (
-          <button
-            key={f}
-            type="button"
-            className="chip"
-            aria-pressed={filter === f}
-            onClick={() => {
-              haptic.tap();
-              setFilter(f);
-            }}
-          >
-            {label} · {counts ? counts[f] : '—'}
-          </button>
-        ))}
-      </div>
+      <FilterChips
+        filters={SCHEDULE_FILTERS}
+        selected={filter}
+        onSelect={setFilter}
+        label={(f) => `${FILTER_LABEL[f]} · ${counts ? counts[f] : '—'}`}
+      />
 
-      {read.state === 'loading' ? (
-        <Placeholders count={3} height={72} label="Loading the schedule" />
-      ) : read.state === 'failed' ? (
-        <ReadFailed onRetry={read.retry} busy={read.busy} />
-      ) : visible.length === 0 ? (
-        <div className="card empty-state">
-          <p>Nothing scheduled.</p>
-        </div>
-      ) : (
+      <ReadBody
+        read={read}
+        placeholders={{ count: 3, height: 72, label: 'Loading the schedule' }}
+        empty={visible.length === 0}
+        emptyText="Nothing scheduled."
+      >
         <ul className="list" aria-label="Timeline">
           {visible.map((event) => (
             <li key={`${event.kind}-${event.id}`}>
@@ -100,7 +91,7 @@ export default function ScheduleScreen() {
             </li>
           ))}
         </ul>
-      )}
+      </ReadBody>
     </section>
   );
 }

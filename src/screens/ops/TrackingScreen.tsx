@@ -3,9 +3,8 @@
 import { MapPin, Plane } from 'lucide-react';
 import { useCurrentEmployee, useSchoolToday } from '../../data/employee';
 import { areaLabel, sectorMarks, useTracking, type AirborneFlight } from '../../data/ops/tracking';
-import { ReadFailed } from '../../ui/Notice';
 import { TONES } from '../../ui/palette';
-import { CounterTiles, Placeholders, readState } from './OpsParts';
+import { CounterTiles, ReadBody, readState } from './OpsParts';
 
 const NO_FLIGHTS: AirborneFlight[] = [];
 const statusColour = (f: AirborneFlight) =>
@@ -51,15 +50,12 @@ export default function TrackingScreen() {
       </div>
 
       <h2 className="section-heading">Active flights</h2>
-      {read.state === 'loading' ? (
-        <Placeholders count={2} height={72} label="Loading airborne flights" />
-      ) : read.state === 'failed' ? (
-        <ReadFailed onRetry={read.retry} busy={read.busy} />
-      ) : active.length === 0 ? (
-        <div className="card empty-state">
-          <p>No aircraft airborne right now.</p>
-        </div>
-      ) : (
+      <ReadBody
+        read={read}
+        placeholders={{ count: 2, height: 72, label: 'Loading airborne flights' }}
+        empty={active.length === 0}
+        emptyText="No aircraft airborne right now."
+      >
         <ul className="list" aria-label="Airborne flights">
           {active.map((f) => (
             <li key={f.id}>
@@ -85,12 +81,16 @@ export default function TrackingScreen() {
             </li>
           ))}
         </ul>
-      )}
+      </ReadBody>
     </section>
   );
 }
 
 const RINGS = [30, 22, 14];
+const CROSS_LINES = [
+  [10, 50, 90, 50],
+  [50, 15, 50, 68],
+] as const;
 
 /** The home area on a 100 × 75 plane: rings, cross lines, the centre and one mark per flight. */
 function SectorView({ icao, flights }: { icao: string; flights: readonly AirborneFlight[] }) {
@@ -115,24 +115,18 @@ function SectorView({ icao, flights }: { icao: string; flights: readonly Airborn
           strokeWidth={0.3}
         />
       ))}
-      <line
-        x1={10}
-        y1={50}
-        x2={90}
-        y2={50}
-        stroke={TONES.accent}
-        strokeOpacity={0.12}
-        strokeWidth={0.3}
-      />
-      <line
-        x1={50}
-        y1={15}
-        x2={50}
-        y2={68}
-        stroke={TONES.accent}
-        strokeOpacity={0.12}
-        strokeWidth={0.3}
-      />
+      {CROSS_LINES.map(([x1, y1, x2, y2]) => (
+        <line
+          key={`${x1}-${y1}`}
+          x1={x1}
+          y1={y1}
+          x2={x2}
+          y2={y2}
+          stroke={TONES.accent}
+          strokeOpacity={0.12}
+          strokeWidth={0.3}
+        />
+      ))}
       <circle cx={50} cy={50} r={4} fill="none" stroke={TONES.accent} strokeWidth={0.4} />
       <text x={50} y={51} textAnchor="middle" fontSize={3} fontWeight="bold" fill={TONES.accent}>
         {icao}
