@@ -3,7 +3,7 @@
 // and the fleet, each checked against what the backend holds.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { expect, test, type Page } from '@playwright/test';
-import { signIn } from './helpers.ts';
+import { expectNoSeriousViolations, signIn } from './helpers.ts';
 import { DEMO_PASSWORD, required } from './stack.ts';
 import { schoolDayKey } from '../src/ui/schoolDay.ts';
 
@@ -81,6 +81,7 @@ test('a dispatcher switches the schedule to another day and back', async ({ page
   await page.getByRole('button', { name: /^All · / }).click();
   await expect(timeline.getByRole('article')).toHaveCount(todayCount);
   await page.screenshot({ path: 'test-results/screens/schedule.png', fullPage: true });
+  await expectNoSeriousViolations(page);
 });
 
 test('the front desk checks in an expected student', async ({ page }) => {
@@ -90,6 +91,7 @@ test('the front desk checks in an expected student', async ({ page }) => {
   await expect(page.getByRole('heading', { name: 'Check-in' })).toBeVisible();
   await expect(page.getByText(/^\d+ SCHEDULED$/)).toBeVisible();
   await page.screenshot({ path: 'test-results/screens/checkin.png', fullPage: true });
+  await expectNoSeriousViolations(page);
 
   const timeline = page.getByRole('list', { name: 'Timeline' });
   // An expected student; in the school's last minutes of the day only late ones are left.
@@ -126,6 +128,7 @@ test('the chief flight instructor signs one log, then all their own; the signed 
   const pending = async () => Number((await pendingPill.innerText()).replace(/\D+/g, ''));
   await expect(page.getByRole('button', { name: /^Sign \d+ mine · 1-tap$/ })).toBeVisible();
   await page.screenshot({ path: 'test-results/screens/log-queue.png', fullPage: true });
+  await expectNoSeriousViolations(page);
   const before = await pending();
 
   const patch = page.waitForRequest(
@@ -200,6 +203,7 @@ test('live tracking shows every airborne flight with its ETE and one mark each',
     .in('status', ['dispatched', 'in_progress']);
   expect(airborne.count).toBe(n);
   await page.screenshot({ path: 'test-results/screens/tracking.png', fullPage: true });
+  await expectNoSeriousViolations(page);
 });
 
 test('the fleet shows its three groups with the counts the database holds', async ({ page }) => {
@@ -245,4 +249,5 @@ test('the fleet shows its three groups with the counts the database holds', asyn
       tiles.locator('div', { has: page.getByText(label, { exact: true }) }).locator('dd'),
     ).toHaveText(String(value));
   await page.screenshot({ path: 'test-results/screens/fleet.png', fullPage: true });
+  await expectNoSeriousViolations(page);
 });

@@ -59,7 +59,6 @@ export default function ScheduleScreen() {
             type="button"
             className="day-chip"
             aria-pressed={d.key === day}
-            aria-label={dateText(d.key, { weekday: 'long', month: 'long', day: 'numeric' })}
             onClick={() => {
               haptic.tap();
               setPicked(d.key);
