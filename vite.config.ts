@@ -14,6 +14,9 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/test/setup.ts'],
+          // Screen and data tests start a local backend on PGlite in a hook; with
+          // many files starting one at once on a busy machine that takes a while.
+          hookTimeout: 60_000,
         },
       },
       {
