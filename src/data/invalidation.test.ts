@@ -7,7 +7,11 @@ import { attendanceKeys } from './attendance';
 import { dispatchBoardKeys } from './dispatchBoard';
 import { employeeKeys } from './employee';
 import { invalidateAfter, WRITE_INVALIDATES, type WriteName } from './invalidation';
+import { directoryKeys } from './browse/directory';
+import { FLIGHT_LOGS } from './browse/lists';
 import { leadCockpitKeys } from './lead/cockpit';
+import { checkinKeys } from './ops/checkin';
+import { logQueueKeys } from './ops/logQueue';
 import { riskKeys } from './lead/risk';
 import { incidentKeys } from './people/incidents';
 import { leaveKeys } from './people/leave';
@@ -31,6 +35,9 @@ const READS = {
   incidents: incidentKeys.board('s1'),
   cockpit: leadCockpitKeys.cockpit('s1', 'u1', ['ceo']),
   risk: riskKeys.school('s1'),
+  checkin: checkinKeys.day('s1', '2026-12-23'),
+  logQueue: logQueueKeys.queue('s1', '2026-12-23'),
+  flightLogs: directoryKeys.list(FLIGHT_LOGS, 's1'),
 };
 type Read = keyof typeof READS;
 
@@ -45,6 +52,8 @@ const STALE_AFTER: Record<WriteName, Read[]> = {
   'work.assign': ['queue'],
   'approval.decide': ['approvals', 'queue'],
   'flight.release': ['board'],
+  'flight.check_in': ['checkin'],
+  'flight.sign': ['logQueue', 'flightLogs'],
   'leave.decide': ['leave', 'cockpit', 'approvals'],
   'safety.escalate': ['incidents', 'cockpit'],
   'lead.signal.complete': ['cockpit'],

@@ -23,6 +23,8 @@ export const WRITE_INVALIDATES = {
   'lead.signal.unpark': ['lead-cockpit-v2'],
   'lead.followup.snooze': ['lead-cockpit-v2', 'work-queue'],
   'lead.weekly.complete': ['lead-cockpit-v2', 'work-queue', 'approvals', 'school-stats'],
+  'flight.check_in': ['checkin'],
+  'flight.sign': ['log-queue', 'list-flightlogs'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type WriteName = keyof typeof WRITE_INVALIDATES;

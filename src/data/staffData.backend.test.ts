@@ -75,6 +75,7 @@ describe('current employee and roles', () => {
       status: 'active',
       schoolName: 'Mactan Aviation Academy',
       schoolTimezone: 'Asia/Manila',
+      schoolHomeIcao: null,
     });
     const c = await signedInAppClient(backend, ceo.email);
     expect((await fetchCurrentEmployee(c, ceo.userId))?.firstName).toBe('Chief');

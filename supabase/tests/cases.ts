@@ -33,11 +33,15 @@ export const APP_UPDATES: {
   {
     table: 'flight_schedule',
     set: { status: 'dispatched', dispatch_decision: 'GO' },
-    // Only a scheduled flight can be released.
-    where: "coalesce(nullif(status, ''), 'scheduled') = 'scheduled'",
+    // Only a scheduled flight can be released, and a signed flight is never changed again.
+    where: "coalesce(nullif(status, ''), 'scheduled') = 'scheduled' and not is_locked",
   },
-  { table: 'flight_schedule', set: { student_checked_in_at: '2026-01-01T00:00:00Z' } },
-  { table: 'flight_schedule', set: { is_locked: true } },
+  {
+    table: 'flight_schedule',
+    set: { student_checked_in_at: '2026-01-01T00:00:00Z' },
+    where: 'not is_locked',
+  },
+  { table: 'flight_schedule', set: { is_locked: true }, where: 'not is_locked' },
   { table: 'invoices', set: { receipt_status: 'verified', status: 'paid' } },
   { table: 'fund_requests', set: { status: 'approved' } },
   // A closed report is not escalated again.
