@@ -31,6 +31,8 @@ begin
 end;
 $$;
 
-drop trigger if exists flight_schedule_keep_signed_locked on public.flight_schedule;
-create trigger flight_schedule_keep_signed_locked before update on public.flight_schedule
+-- Triggers of one kind fire in name order: a signed flight is refused as signed
+-- before any rule about who may change what is asked.
+drop trigger if exists flight_schedule_a_keep_signed_locked on public.flight_schedule;
+create trigger flight_schedule_a_keep_signed_locked before update on public.flight_schedule
   for each row execute function private.keep_signed_flight_locked();
