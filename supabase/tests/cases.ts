@@ -23,13 +23,29 @@ export const SCHOOL_TABLES = [
   'leave_requests',
 ] as const;
 
-/** The updates the app makes: table, the columns it sets, and a value for each. */
-export const APP_UPDATES: { table: string; set: Record<string, string | boolean> }[] = [
+/**
+ * The updates the app makes: table, the columns it sets, and a value for each; `where`
+ * narrows them to the rows the app writes (a decision only on what awaits one).
+ */
+export const APP_UPDATES: {
+  table: string;
+  set: Record<string, string | boolean>;
+  where?: string;
+}[] = [
   { table: 'flight_schedule', set: { status: 'dispatched', dispatch_decision: 'GO' } },
   { table: 'flight_schedule', set: { student_checked_in_at: '2026-01-01T00:00:00Z' } },
   { table: 'flight_schedule', set: { is_locked: true } },
-  { table: 'invoices', set: { receipt_status: 'verified', status: 'paid' } },
-  { table: 'fund_requests', set: { status: 'approved' } },
+  {
+    table: 'invoices',
+    set: { receipt_status: 'verified', status: 'paid' },
+    where: 'receipt_verified_at is null',
+  },
+  {
+    table: 'fund_requests',
+    set: { status: 'approved' },
+    where:
+      "coalesce(status, 'pending') in ('pending_supervisor', 'pending', 'manager_review', 'submitted', 'for_approval')",
+  },
   { table: 'safety_reports', set: { status: 'investigating' } },
   { table: 'work_items', set: { status: 'done', approval_stage: 'approved' } },
 ];

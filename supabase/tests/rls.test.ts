@@ -63,22 +63,21 @@ describe.each(backends())('row-level security on $name', (backend) => {
 
     it.each(APP_UPDATES)(
       '$table: the app update changes no row of the other school',
-      async ({ table, set }) => {
+      async ({ table, set, where }) => {
         const { sql, params } = setClause(set);
+        const rows = `school_id = $${params.length + 1}${where ? ` and ${where}` : ''}`;
         const other = await asUser(
           db,
           mactanCeo,
-          `update public.${table} set ${sql} where school_id = $${params.length + 1}`,
+          `update public.${table} set ${sql} where ${rows}`,
           [...params, SCHOOLS.canterbury],
         );
         expect(other.error).toBeNull();
         expect(other.affected).toBe(0);
-        const own = await asUser(
-          db,
-          mactanCeo,
-          `update public.${table} set ${sql} where school_id = $${params.length + 1}`,
-          [...params, SCHOOLS.mactan],
-        );
+        const own = await asUser(db, mactanCeo, `update public.${table} set ${sql} where ${rows}`, [
+          ...params,
+          SCHOOLS.mactan,
+        ]);
         expect(own.error).toBeNull();
         expect(own.affected).toBeGreaterThan(0);
       },

@@ -67,6 +67,7 @@ describe.each(backends())('migrations and demo seed on $name', (backend) => {
       'complete_work_item',
       'delete_account',
       'park_lead_signal',
+      'receipt_response_stats',
       'reject_leave_request',
       'snooze_work_item',
       'unpark_lead_signal',
