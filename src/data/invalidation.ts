@@ -11,6 +11,12 @@ export const WRITE_INVALIDATES = {
   'work.assign': ['work-queue', 'approvals', 'school-stats'],
   'approval.decide': ['approvals', 'work-queue', 'school-stats'],
   'flight.release': ['dispatch-board', 'school-stats'],
+  // A verified receipt pays its invoice: revenue, the unpaid watch list and the
+  // desk's response time move with it.
+  'receipt.verify': ['finance-receipts', 'receipt-response', 'reports-watch', 'school-stats'],
+  'receipt.reject': ['finance-receipts', 'receipt-response', 'school-stats'],
+  'fund.approve': ['fund-inbox', 'lead-cockpit-v2', 'school-stats'],
+  'fund.reject': ['fund-inbox', 'lead-cockpit-v2', 'school-stats'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type WriteName = keyof typeof WRITE_INVALIDATES;

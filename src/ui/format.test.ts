@@ -4,7 +4,9 @@ import {
   moneyCompact,
   moneyCompactRounded,
   moneyFull,
+  moneyByCurrency,
   moneyWithCode,
+  sumByCurrency,
 } from './money';
 import { initials, instructorSurname, titleNormalise } from './names';
 import {
@@ -65,6 +67,27 @@ describe('money', () => {
     expect(moneyWithCode(5000, 'PHP')).toBe(`₱${group(5000)}`);
     expect(moneyWithCode(null, null)).toBe('₱0');
     expect(moneyWithCode(undefined, 'USD')).toBe('USD 0');
+  });
+
+  it('sums per currency, never across currencies, in the order they first appear', () => {
+    const group = (n: number) => new Intl.NumberFormat(undefined).format(n);
+    const items = [
+      { amount: 12000, currency: 'PHP' },
+      { amount: 200, currency: 'NZD' },
+      { amount: null, currency: 'PHP' },
+      { amount: 100.4, currency: 'NZD' },
+      { amount: 7, currency: 'EUR' },
+    ];
+    expect(sumByCurrency(items)).toEqual([
+      { currency: 'PHP', amount: 12000 },
+      { currency: 'NZD', amount: 300.4 },
+      { currency: 'EUR', amount: 7 },
+    ]);
+    expect(moneyByCurrency(items, 'NZD')).toBe(`₱${group(12000)} + NZ$300 + 7`);
+    expect(moneyByCurrency(items.slice(0, 1), 'NZD')).toBe(`₱${group(12000)}`);
+    expect(moneyByCurrency([], 'NZD')).toBe('NZ$0');
+    expect(moneyByCurrency(items.slice(0, 2), 'PHP', moneyCompactRounded)).toBe('₱12K + NZ$200');
+    expect(sumByCurrency([])).toEqual([]);
   });
 });
 

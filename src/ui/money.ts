@@ -57,3 +57,38 @@ export function moneyWithCode(
   const lead = !currency || currency === 'PHP' ? '₱' : `${currency} `;
   return lead + grouped(roundHalfUp(amountOf(amount)));
 }
+
+export interface CurrencySum {
+  currency: string;
+  amount: number;
+}
+
+/**
+ * One sum per currency, in the order each currency first appears; amounts of
+ * different currencies are never added together. A missing amount counts as 0.
+ */
+export function sumByCurrency(
+  items: ReadonlyArray<{ amount: number | null | undefined; currency: string }>,
+): CurrencySum[] {
+  const sums: CurrencySum[] = [];
+  for (const { amount, currency } of items) {
+    const entry = sums.find((s) => s.currency === currency);
+    if (entry) entry.amount += amountOf(amount);
+    else sums.push({ currency, amount: amountOf(amount) });
+  }
+  return sums;
+}
+
+/**
+ * The sums per currency as money texts side by side ("₱12,000 + NZ$300"), each as
+ * `format` writes it; no items gives 0 in the fallback currency.
+ */
+export function moneyByCurrency(
+  items: ReadonlyArray<{ amount: number | null | undefined; currency: string }>,
+  fallbackCurrency: string,
+  format: (amount: number, currency: string) => string = moneyFull,
+): string {
+  const sums = sumByCurrency(items);
+  if (sums.length === 0) return format(0, fallbackCurrency);
+  return sums.map((s) => format(s.amount, s.currency)).join(' + ');
+}
