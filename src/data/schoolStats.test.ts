@@ -123,4 +123,40 @@ describe('computeSchoolStats', () => {
     expect(windowStart(local(2026, 3, 15))).toEqual(new Date(2025, 9, 1, 0, 0, 0, 0));
     expect(windowStart(local(2026, 1, 31))).toEqual(new Date(2025, 7, 1, 0, 0, 0, 0));
   });
+
+  it("groups revenue by the school's months, whatever the device's zone", () => {
+    // 20:00 UTC on 28 February is already 1 March in Manila (UTC+8).
+    const now = new Date('2026-02-28T20:00:00Z');
+    const zone = 'Asia/Manila';
+    const at = (iso: string) => ({
+      total_amount: 100,
+      currency: 'PHP',
+      paid_at: iso,
+      status: 'paid',
+    });
+    const stats = computeSchoolStats(
+      {
+        ...empty,
+        invoices: [
+          at('2026-02-28T16:30:00Z'), // 1 March 00:30 in Manila
+          at('2026-02-28T15:30:00Z'), // 28 February 23:30 in Manila
+          at('2026-02-01T15:59:00Z'), // 1 February 23:59 in Manila
+          at('2025-09-30T16:00:00Z'), // 1 October 00:00 in Manila: the window's first month
+        ],
+      },
+      now,
+      zone,
+    );
+    expect(stats.revMonth).toBe(100);
+    expect(stats.revPrevMonth).toBe(200);
+    const label = (iso: string) =>
+      new Date(iso).toLocaleDateString(undefined, { month: 'short', timeZone: zone });
+    expect(stats.trend.map((t) => t.label)).toEqual(
+      ['2025-10-15', '2025-11-15', '2025-12-15', '2026-01-15', '2026-02-15', '2026-03-15'].map(
+        label,
+      ),
+    );
+    expect(stats.trend.map((t) => t.amt)).toEqual([100, 0, 0, 0, 200, 100]);
+    expect(windowStart(now, zone).toISOString()).toBe('2025-09-30T16:00:00.000Z');
+  });
 });

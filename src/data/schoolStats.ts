@@ -1,12 +1,14 @@
 // The school's KPI snapshot: revenue of today, this month and a six-month trend,
 // students, aircraft, today's flights and this month's completed flights and hours.
-// Five reads run at once; each that fails counts as no rows (a count as 0).
+// Months are the school's months. Five reads run at once; each that fails counts
+// as no rows (a count as 0).
 import { queryOptions, useQuery } from '@tanstack/react-query';
 import { getBackend } from '../backend/backend';
 import type { BackendClient } from '../backend/client';
 import { STALE } from '../backend/queryCache';
 import { countOrZero, rowsOrEmpty } from '../backend/reads';
-import { dayKey, monthKey } from '../ui/time';
+import { schoolMonthKey, zonedInstant } from '../ui/schoolDay';
+import { dayKey } from '../ui/time';
 import { useCurrentEmployee } from './employee';
 import { numberOrZero, oneDecimal, text, type Row } from './fields';
 
@@ -44,20 +46,32 @@ export interface SchoolStatsRows {
 
 export const schoolStatsKeys = {
   all: ['school-stats'] as const,
-  forSchool: (schoolId: string | null) => ['school-stats', schoolId] as const,
+  forSchool: (schoolId: string | null, timeZone: string | null = null) =>
+    ['school-stats', schoolId, timeZone] as const,
 };
 
-/** Local midnight on the first of the month `back` months before the month of `now`. */
-export function monthStart(now: Date, back = 0): Date {
-  return new Date(now.getFullYear(), now.getMonth() - back, 1);
+/**
+ * Midnight on the first of the month `back` months before the month of `now`, by the
+ * school's clock (the device's while the school's zone is not known).
+ */
+export function monthStart(now: Date, back = 0, timeZone?: string | null): Date {
+  const [y, m] = schoolMonthKey(now, timeZone).split('-').map(Number);
+  const first = new Date(Date.UTC(y!, m! - 1 - back, 1));
+  return zonedInstant(first.toISOString().slice(0, 10), '00:00:00', timeZone);
 }
 
 /** Start of the six-month revenue window: the first of the month five months back. */
-export const windowStart = (now: Date) => monthStart(now, 5);
+export const windowStart = (now: Date, timeZone?: string | null) => monthStart(now, 5, timeZone);
 
-const shortMonth = (d: Date) => d.toLocaleDateString(undefined, { month: 'short' });
+const shortMonth = (d: Date, timeZone?: string | null) =>
+  d.toLocaleDateString(undefined, { month: 'short', timeZone: timeZone ?? undefined });
 
-export function computeSchoolStats(rows: SchoolStatsRows, now: Date = new Date()): SchoolStats {
+/** Months are the school's months; "today" stays the UTC day of the flight and revenue counters. */
+export function computeSchoolStats(
+  rows: SchoolStatsRows,
+  now: Date = new Date(),
+  timeZone?: string | null,
+): SchoolStats {
   const paid = rows.invoices.map((r) => {
     const at = text(r.paid_at);
     const when = at ? new Date(at) : null;
@@ -65,21 +79,21 @@ export function computeSchoolStats(rows: SchoolStatsRows, now: Date = new Date()
     return {
       amount: numberOrZero(r.total_amount),
       day: valid ? dayKey(valid) : null,
-      month: valid ? monthKey(valid) : null,
+      month: valid ? schoolMonthKey(valid, timeZone) : null,
     };
   });
   const sumWhere = (match: (p: (typeof paid)[number]) => boolean) =>
     paid.reduce((sum, p) => (match(p) ? sum + p.amount : sum), 0);
   const sumOfMonth = (d: Date) => {
-    const key = monthKey(d);
+    const key = schoolMonthKey(d, timeZone);
     return sumWhere((p) => p.month === key);
   };
 
   const today = dayKey(now);
   const trend: TrendPoint[] = [];
   for (let k = 5; k >= 0; k--) {
-    const start = monthStart(now, k);
-    trend.push({ label: shortMonth(start), amt: sumOfMonth(start) });
+    const start = monthStart(now, k, timeZone);
+    trend.push({ label: shortMonth(start, timeZone), amt: sumOfMonth(start) });
   }
   const minutes = rows.completedFlights.reduce((sum, r) => sum + numberOrZero(r.total_minutes), 0);
 
@@ -87,7 +101,7 @@ export function computeSchoolStats(rows: SchoolStatsRows, now: Date = new Date()
     currency: text(rows.invoices[0]?.currency) ?? DEFAULT_CURRENCY,
     revToday: sumWhere((p) => p.day === today),
     revMonth: sumOfMonth(now),
-    revPrevMonth: sumOfMonth(monthStart(now, 1)),
+    revPrevMonth: sumOfMonth(monthStart(now, 1, timeZone)),
     trend,
     students: rows.studentsCount,
     aircraftTotal: rows.aircraft.length,
@@ -103,6 +117,7 @@ export async function fetchSchoolStatsRows(
   backend: BackendClient,
   schoolId: string,
   now: Date = new Date(),
+  timeZone?: string | null,
 ): Promise<SchoolStatsRows> {
   const [invoices, studentsCount, aircraft, flightsTodayCount, completedFlights] =
     await Promise.all([
@@ -112,7 +127,7 @@ export async function fetchSchoolStatsRows(
           .select('total_amount, currency, paid_at, status')
           .eq('school_id', schoolId)
           .eq('status', 'paid')
-          .gte('paid_at', windowStart(now).toISOString()),
+          .gte('paid_at', windowStart(now, timeZone).toISOString()),
       ),
       countOrZero(
         backend
@@ -145,19 +160,25 @@ export async function fetchSchoolStats(
   backend: BackendClient,
   schoolId: string,
   now: Date = new Date(),
+  timeZone?: string | null,
 ) {
-  return computeSchoolStats(await fetchSchoolStatsRows(backend, schoolId, now), now);
+  return computeSchoolStats(
+    await fetchSchoolStatsRows(backend, schoolId, now, timeZone),
+    now,
+    timeZone,
+  );
 }
 
-export function schoolStatsQuery(schoolId: string | null) {
+export function schoolStatsQuery(schoolId: string | null, timeZone: string | null = null) {
   return queryOptions({
-    queryKey: schoolStatsKeys.forSchool(schoolId),
-    queryFn: () => fetchSchoolStats(getBackend(), schoolId!),
+    queryKey: schoolStatsKeys.forSchool(schoolId, timeZone),
+    queryFn: () => fetchSchoolStats(getBackend(), schoolId!, new Date(), timeZone),
     enabled: schoolId != null,
     staleTime: STALE.minute1,
   });
 }
 
 export function useSchoolStats() {
-  return useQuery(schoolStatsQuery(useCurrentEmployee().data?.schoolId ?? null));
+  const employee = useCurrentEmployee().data;
+  return useQuery(schoolStatsQuery(employee?.schoolId ?? null, employee?.schoolTimezone ?? null));
 }
