@@ -13,6 +13,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { prepareDatabase, readSettings } from '../server/main.ts';
+import { ensureSecrets } from '../server/secrets.ts';
 import type { Database } from '../server/database.ts';
 
 const ROOT = resolve(new URL('..', import.meta.url).pathname);
@@ -216,6 +217,9 @@ async function main(): Promise<number> {
   try {
     log(`preparing the demo database in ${dataDir}`);
     const settings = readSettings(env);
+    // The app's publishable key (public: the built app carries it), for journeys that
+    // check what the database holds through the client.
+    const { publishableKey } = await ensureSecrets(settings.dataDir, env);
     const db = await prepareDatabase(settings, false, (line) => log(line));
     let figures;
     try {
@@ -254,6 +258,7 @@ async function main(): Promise<number> {
           CHROMIUM_PATH: chromium,
           E2E_BASE_URL: appUrl,
           E2E_BACKEND_URL: `http://127.0.0.1:${backendPort}`,
+          E2E_BACKEND_KEY: publishableKey,
           E2E_OUTBOX_DIR: join(dataDir, 'outbox'),
           E2E_DEMO_PASSWORD: DEMO_PASSWORD,
           E2E_THROWAWAY_EMAIL: THROWAWAY_EMAIL,

@@ -89,7 +89,7 @@ function RevenueCard({ stats, currency }: { stats: SchoolStats | undefined; curr
   const trend = stats?.trend ?? [];
   const { line, area } = trendGeometry(trend);
   return (
-    <div className="card report-revenue" aria-label="Revenue">
+    <section className="card report-revenue" aria-label="Revenue">
       <p>Revenue this month</p>
       <p className="report-revenue__figure">
         {stats ? moneyCompactRounded(stats.revMonth, currency) : '—'}
@@ -116,7 +116,7 @@ function RevenueCard({ stats, currency }: { stats: SchoolStats | undefined; curr
           <span key={i}>{t.label}</span>
         ))}
       </div>
-    </div>
+    </section>
   );
 }
 
