@@ -3,6 +3,7 @@
 // (the homes' counters and attention list, the week, the queue).
 import type { QueryClient } from '@tanstack/react-query';
 import { invalidatePrefix } from '../backend/queryCache';
+import { isConnectionFailure } from './writes';
 
 /** Key prefixes (first element of a cache key) refreshed after each write. */
 export const WRITE_INVALIDATES = {
@@ -24,4 +25,17 @@ export type WriteName = keyof typeof WRITE_INVALIDATES;
 /** Refreshes every view the write makes stale. */
 export async function invalidateAfter(client: QueryClient, write: WriteName): Promise<void> {
   await Promise.all(WRITE_INVALIDATES[write].map((prefix) => invalidatePrefix(client, prefix)));
+}
+
+/**
+ * After a write the backend refused (someone else decided first, or the caller may
+ * not), reads the view under `prefix` again so it shows what the database holds. A
+ * write that never reached the backend changes nothing and reads nothing.
+ */
+export async function rereadAfterRefusal(
+  client: QueryClient,
+  error: unknown,
+  prefix: string,
+): Promise<void> {
+  if (!isConnectionFailure(error)) await invalidatePrefix(client, prefix);
 }

@@ -4,12 +4,11 @@
 import { queryOptions, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { getBackend } from '../../backend/backend';
 import type { BackendClient } from '../../backend/client';
-import { invalidatePrefix } from '../../backend/queryCache';
 import { BackendError, rowsOrThrow } from '../../backend/reads';
 import { useCurrentEmployee } from '../employee';
 import { numberOrZero, text, type Row } from '../fields';
-import { invalidateAfter } from '../invalidation';
-import { isConnectionFailure, NOTHING_CHANGED } from '../writes';
+import { invalidateAfter, rereadAfterRefusal } from '../invalidation';
+import { NOTHING_CHANGED } from '../writes';
 
 export interface FundRequestItem {
   id: string;
@@ -179,9 +178,6 @@ export function useDecideFundRequests() {
       decideFundRequests(getBackend(), ids, decision),
     onSuccess: (_data, { decision }) =>
       invalidateAfter(client, decision === 'approve' ? 'fund.approve' : 'fund.reject'),
-    // A refusal (decided by someone else first, or no right to decide): read the
-    // inbox again so it shows what the database holds.
-    onError: (error) =>
-      isConnectionFailure(error) ? undefined : invalidatePrefix(client, ...fundInboxKeys.all),
+    onError: (error) => rereadAfterRefusal(client, error, fundInboxKeys.all[0]),
   });
 }

@@ -4,12 +4,12 @@
 import { queryOptions, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { getBackend } from '../../backend/backend';
 import type { BackendClient } from '../../backend/client';
-import { invalidatePrefix, STALE } from '../../backend/queryCache';
+import { STALE } from '../../backend/queryCache';
 import { mustSucceed, rowsOrThrow } from '../../backend/reads';
 import { useCurrentEmployee } from '../employee';
 import { embedded, numberOrNull, numberOrZero, text, type Row } from '../fields';
-import { invalidateAfter } from '../invalidation';
-import { expectChanged, isConnectionFailure } from '../writes';
+import { invalidateAfter, rereadAfterRefusal } from '../invalidation';
+import { expectChanged } from '../writes';
 
 export interface PendingReceipt {
   id: string;
@@ -195,9 +195,6 @@ export function useDecideReceipt() {
       decideReceipt(getBackend(), id, decision),
     onSuccess: (_data, { decision }) =>
       invalidateAfter(client, decision === 'verify' ? 'receipt.verify' : 'receipt.reject'),
-    // A refusal (someone else decided first, or no right to decide): read the queue
-    // again so it shows what the database holds.
-    onError: (error) =>
-      isConnectionFailure(error) ? undefined : invalidatePrefix(client, ...receiptKeys.all),
+    onError: (error) => rereadAfterRefusal(client, error, receiptKeys.all[0]),
   });
 }
