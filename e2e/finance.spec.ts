@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { expect, test, type Page } from '@playwright/test';
 import { schoolMidnight, schoolMonthStart } from '../src/ui/schoolDay.ts';
-import { signIn } from './helpers.ts';
+import { expectNoSeriousViolations, signIn } from './helpers.ts';
 import { DEMO_PASSWORD, demoFigures, required } from './stack.ts';
 
 const FINANCE = 'finance_manager@mactan.test';
@@ -69,6 +69,7 @@ test('receipts count down each second; approve pays the oldest, ✕ rejects anot
   expect(secondShot.equals(firstShot)).toBe(false);
   expect(await banner.innerText()).not.toBe(firstText);
   await shoot(page, 'finance-receipts');
+  await expectNoSeriousViolations(page);
 
   // Approve the oldest: it leaves the queue and its invoice is paid.
   const oldest = receiptCards(page).first();
@@ -131,6 +132,7 @@ test('bulk approval approves exactly the requests inside the rule', async ({ pag
   // Two currencies in the demo: two sums side by side, never one.
   await expect(page.getByText(/ \+ .* TOTAL$/)).toBeVisible();
   await shoot(page, 'finance-fund-inbox');
+  await expectNoSeriousViolations(page);
 
   const bulk = page.getByRole('button', {
     name: new RegExp(`^Bulk approve ${eligible.length} eligible · `),
@@ -189,6 +191,7 @@ test('the owner report shows the figures the database holds, and goes back', asy
     page.getByText(`${urgent} urgent item${urgent === 1 ? '' : 's'} active`),
   ).toBeVisible();
   await shoot(page, 'finance-reports');
+  await expectNoSeriousViolations(page);
 
   // Back in the history: forward leads to the report again.
   await page.getByRole('button', { name: '‹ Back to dashboard' }).click();

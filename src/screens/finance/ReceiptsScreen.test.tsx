@@ -72,7 +72,13 @@ beforeAll(async () => {
 
 it('counts down, decides one receipt at a time and tells why a decision was refused', async () => {
   const haptics = await actAs(env.backend, finance);
-  renderScreen(<ReceiptsScreen />, finance, 'finance_manager');
+  const { cache } = renderScreen(<ReceiptsScreen />, finance, 'finance_manager');
+  // Views elsewhere that a paid invoice changes: the home's KPI snapshot, the report.
+  const elsewhere = [
+    ['school-stats', env.school, 'Asia/Manila'],
+    ['reports-watch', env.school],
+  ];
+  for (const key of elsewhere) cache.setQueryData(key, { seeded: true });
 
   expect(screen.getByRole('status', { name: 'Loading receipts' })).toBeInTheDocument();
   expect(screen.getByText('Pending · —')).toBeInTheDocument();
@@ -119,6 +125,7 @@ it('counts down, decides one receipt at a time and tells why a decision was refu
   await hold.allow();
   expect(screen.queryByRole('article', { name: 'Receipt OLD-1' })).toBeNull();
   decisionButtons().forEach((b) => expect(b).toBeEnabled());
+  for (const key of elsewhere) expect(cache.getQueryState(key)?.isInvalidated, key[0]).toBe(true);
   expect(haptics.calls).toContain('notification:success');
   const paid = await env.backend.db.query(
     `select status, receipt_status, paid_at from public.invoices where id = $1`,
