@@ -7,17 +7,17 @@ import { isConnectionFailure } from './writes';
 
 /** Key prefixes (first element of a cache key) refreshed after each write. */
 export const WRITE_INVALIDATES = {
-  'attendance.clock': ['attendance-today', 'week-attendance', 'school-stats'],
-  'work.complete': ['work-queue', 'approvals', 'school-stats'],
-  'work.assign': ['work-queue', 'approvals', 'school-stats'],
-  'approval.decide': ['approvals', 'work-queue', 'school-stats'],
-  'flight.release': ['dispatch-board', 'school-stats'],
   // A verified receipt pays its invoice: revenue, the unpaid watch list and the
   // desk's response time move with it.
   'receipt.verify': ['finance-receipts', 'receipt-response', 'reports-watch', 'school-stats'],
   'receipt.reject': ['finance-receipts', 'receipt-response', 'school-stats'],
   'fund.approve': ['fund-inbox', 'lead-cockpit-v2', 'school-stats'],
   'fund.reject': ['fund-inbox', 'lead-cockpit-v2', 'school-stats'],
+  'attendance.clock': ['attendance-today', 'week-attendance', 'school-stats'],
+  'work.complete': ['work-queue', 'approvals', 'school-stats'],
+  'work.assign': ['work-queue', 'approvals', 'school-stats'],
+  'approval.decide': ['approvals', 'work-queue', 'school-stats'],
+  'flight.release': ['dispatch-board', 'school-stats'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type WriteName = keyof typeof WRITE_INVALIDATES;

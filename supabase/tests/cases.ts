@@ -23,18 +23,17 @@ export const SCHOOL_TABLES = [
   'leave_requests',
 ] as const;
 
-/**
- * The updates the app makes: table, the columns it sets, and a value for each; `where`
- * narrows them to the rows the app writes (a decision only on what awaits one).
- */
+/** The updates the app makes: table, the columns it sets, and a value for each. */
 export const APP_UPDATES: {
   table: string;
   set: Record<string, string | boolean>;
+  /** Which of the school's rows the app would change this way, when not all of them. */
   where?: string;
 }[] = [
   { table: 'flight_schedule', set: { status: 'dispatched', dispatch_decision: 'GO' } },
   { table: 'flight_schedule', set: { student_checked_in_at: '2026-01-01T00:00:00Z' } },
   { table: 'flight_schedule', set: { is_locked: true } },
+  // A receipt or fund request is decided once: only what still awaits a decision.
   {
     table: 'invoices',
     set: { receipt_status: 'verified', status: 'paid' },
@@ -46,7 +45,8 @@ export const APP_UPDATES: {
     where:
       "coalesce(status, 'pending') in ('pending_supervisor', 'pending', 'manager_review', 'submitted', 'for_approval')",
   },
-  { table: 'safety_reports', set: { status: 'investigating' } },
+  // A closed report is not escalated again.
+  { table: 'safety_reports', set: { status: 'investigating' }, where: "status <> 'closed'" },
   { table: 'work_items', set: { status: 'done', approval_stage: 'approved' } },
 ];
 

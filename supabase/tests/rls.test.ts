@@ -65,19 +65,21 @@ describe.each(backends())('row-level security on $name', (backend) => {
       '$table: the app update changes no row of the other school',
       async ({ table, set, where }) => {
         const { sql, params } = setClause(set);
-        const rows = `school_id = $${params.length + 1}${where ? ` and ${where}` : ''}`;
+        const only = where ? ` and ${where}` : '';
         const other = await asUser(
           db,
           mactanCeo,
-          `update public.${table} set ${sql} where ${rows}`,
+          `update public.${table} set ${sql} where school_id = $${params.length + 1}${only}`,
           [...params, SCHOOLS.canterbury],
         );
         expect(other.error).toBeNull();
         expect(other.affected).toBe(0);
-        const own = await asUser(db, mactanCeo, `update public.${table} set ${sql} where ${rows}`, [
-          ...params,
-          SCHOOLS.mactan,
-        ]);
+        const own = await asUser(
+          db,
+          mactanCeo,
+          `update public.${table} set ${sql} where school_id = $${params.length + 1}${only}`,
+          [...params, SCHOOLS.mactan],
+        );
         expect(own.error).toBeNull();
         expect(own.affected).toBeGreaterThan(0);
       },
