@@ -7,7 +7,7 @@ import { getBackend } from '../backend/backend';
 import type { BackendClient } from '../backend/client';
 import { STALE } from '../backend/queryCache';
 import { countOrZero, rowsOrEmpty } from '../backend/reads';
-import { schoolMonthKey, zonedInstant } from '../ui/schoolDay';
+import { schoolMonthKey, schoolMonthStart, zonedInstant } from '../ui/schoolDay';
 import { dayKey } from '../ui/time';
 import { useCurrentEmployee } from './employee';
 import { numberOrZero, oneDecimal, text, type Row } from './fields';
@@ -150,7 +150,8 @@ export async function fetchSchoolStatsRows(
           .select('total_minutes, flight_date, status')
           .eq('school_id', schoolId)
           .eq('status', 'completed')
-          .gte('flight_date', dayKey(monthStart(now))),
+          // flight_date holds the school's date: the school's month starts on its first.
+          .gte('flight_date', schoolMonthStart(now, timeZone)),
       ),
     ]);
   return { invoices, studentsCount, aircraft, flightsTodayCount, completedFlights };
