@@ -14,6 +14,9 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/test/setup.ts'],
+          // Screen and data suites start a local backend (migrations on PGlite) in
+          // their first hook; on a busy machine that takes longer than the default.
+          hookTimeout: 60_000,
         },
       },
       {

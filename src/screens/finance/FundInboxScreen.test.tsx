@@ -1,7 +1,7 @@
 // The fund inbox as the finance manager sees it, over the local backend on real
 // Postgres: the rule's verdicts, sums per currency, one-tap, bulk and manual
 // decisions, one write at a time and a refusal.
-import { screen, waitFor, within } from '@testing-library/react';
+import { configure, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, expect, it } from 'vitest';
 import {
@@ -14,6 +14,9 @@ import {
 } from '../../test/screenBackend';
 import { createLogin, type Login } from '../../test/backend';
 import FundInboxScreen from './FundInboxScreen';
+
+// Every wait here is on the real backend, which a busy machine slows down.
+configure({ asyncUtilTimeout: 5000 });
 
 const env = screenSchoolForFile();
 let finance: Login;

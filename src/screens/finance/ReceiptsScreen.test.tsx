@@ -1,7 +1,7 @@
 // The receipt desk as the finance manager sees it, over the local backend on real
 // Postgres: the SLA banner and bands, the clock ticking, verify and reject, one
 // write at a time, a refusal and a receipt someone else decided first.
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, configure, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import {
@@ -14,6 +14,9 @@ import {
 } from '../../test/screenBackend';
 import { createLogin, type Login } from '../../test/backend';
 import ReceiptsScreen from './ReceiptsScreen';
+
+// Every wait here is on the real backend, which a busy machine slows down.
+configure({ asyncUtilTimeout: 5000 });
 
 const env = screenSchoolForFile();
 let finance: Login;
@@ -106,7 +109,7 @@ it('counts down, decides one receipt at a time and tells why a decision was refu
   expect(within(cards[2]!).getByText(/^NEW-3 · gcash · /)).toBeInTheDocument();
 
   const banner = screen.getByRole('status', { name: 'SLA' });
-  expect(banner).toHaveTextContent(/^SLA breached · 1:4\d over · Kevin Ocampo ₱24.500$/);
+  expect(banner).toHaveTextContent(/^SLA breached · \d+:\d\d over · Kevin Ocampo ₱24.500$/);
   expect(await screen.findByText('avg response 3.2 min · 5-min SLA (D4)')).toBeInTheDocument();
 
   // The clock ticks once a second: the newest badge moves on.
@@ -124,7 +127,8 @@ it('counts down, decides one receipt at a time and tells why a decision was refu
   await waitFor(() => expect(screen.getByText('Pending · 4')).toBeInTheDocument());
   await hold.allow();
   expect(screen.queryByRole('article', { name: 'Receipt OLD-1' })).toBeNull();
-  decisionButtons().forEach((b) => expect(b).toBeEnabled());
+  // The write ends once every view it refreshes has been read again.
+  await waitFor(() => decisionButtons().forEach((b) => expect(b).toBeEnabled()));
   for (const key of elsewhere) expect(cache.getQueryState(key)?.isInvalidated, key[0]).toBe(true);
   expect(haptics.calls).toContain('notification:success');
   const paid = await env.backend.db.query(

@@ -1,7 +1,7 @@
 // The owner's report over the local backend on real Postgres: the school's month of
 // revenue with its change and trend, the tiles, the watch list, a failed watch read,
 // and the way back.
-import { screen, within } from '@testing-library/react';
+import { configure, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, expect, it } from 'vitest';
 import { addDays, schoolDayKey, schoolMidnight, schoolMonthStart } from '../../ui/schoolDay';
@@ -9,6 +9,9 @@ import { actAs, insertRow, renderScreen, screenSchoolForFile } from '../../test/
 import { createLogin, type Login } from '../../test/backend';
 import { renderRoutes, roleRow, sessionState, testUser } from '../../test/session';
 import ReportsScreen from './ReportsScreen';
+
+// Every wait here is on the real backend, which a busy machine slows down.
+configure({ asyncUtilTimeout: 5000 });
 
 const env = screenSchoolForFile();
 const ZONE = 'Asia/Manila';
