@@ -12,6 +12,7 @@ import ReportsScreen from './ReportsScreen';
 
 // Every wait here is on the real backend, which a busy machine slows down.
 configure({ asyncUtilTimeout: 5000 });
+const SLOW_MS = 30_000;
 
 const env = screenSchoolForFile();
 const ZONE = 'Asia/Manila';
@@ -79,65 +80,84 @@ beforeAll(async () => {
   });
 });
 
-it("shows the school's month as the database holds it", async () => {
-  await actAs(env.backend, owner);
-  renderScreen(<ReportsScreen />, owner, 'ceo');
-
-  const revenue = screen.getByLabelText('Revenue');
-  expect(within(revenue).getByText('—')).toBeInTheDocument();
-  expect(await within(revenue).findByText('₱120K')).toBeInTheDocument();
-  expect(within(revenue).getByText('↗ +20% vs last month')).toBeInTheDocument();
-  expect(
-    screen.getByText(
-      new Date().toLocaleDateString(undefined, { month: 'long', year: 'numeric', timeZone: ZONE }),
-    ),
-  ).toBeInTheDocument();
-
-  // Oldest month first; the best month touches the top edge.
-  const line = revenue.querySelector('polyline')!.getAttribute('points');
-  expect(line).toBe('0,70 56,70 112,40.83 168,70 224,11.67 280,0');
-  expect(revenue.querySelector('polygon')!.getAttribute('points')).toBe(`0,70 ${line} 280,70`);
-  const label = (day: string) =>
-    new Date(`${day}T12:00:00Z`).toLocaleDateString(undefined, { month: 'short', timeZone: ZONE });
-  expect(
-    Array.from(revenue.querySelectorAll('.report-trend__labels span')).map((s) => s.textContent),
-  ).toEqual([5, 4, 3, 2, 1, 0].map((k) => label(monthFirst(k))));
-
-  const tiles = screen.getByLabelText('Key figures');
-  const tile = (name: string) => within(tiles).getByText(name).parentElement!;
-  expect(tile('Active students')).toHaveTextContent('Active students2');
-  expect(tile('Hours flown · mo')).toHaveTextContent('1.6');
-  expect(tile('Aircraft util')).toHaveTextContent('67%2 of 3 active');
-  expect(tile('Flights · mo')).toHaveTextContent('1');
-
-  expect(await screen.findByText('1 urgent item active')).toBeInTheDocument();
-  expect(screen.getByText('review needed')).toBeInTheDocument();
-  expect(screen.getByText('2 unpaid invoices · ₱9K')).toBeInTheDocument();
-  expect(screen.getByText('finance follow-up')).toBeInTheDocument();
-  expect(screen.queryByText('Nothing flagged — clean books.')).toBeNull();
-});
-
-it('shows a failed watch read as a failure, not as clean books', async () => {
-  await actAs(env.backend, owner);
-  await env.backend.db.exec('revoke select on public.work_items from authenticated');
-  try {
+it(
+  "shows the school's month as the database holds it",
+  async () => {
+    await actAs(env.backend, owner);
     renderScreen(<ReportsScreen />, owner, 'ceo');
-    expect(await screen.findByRole('button', { name: 'Try again' })).toBeInTheDocument();
+
+    const revenue = screen.getByLabelText('Revenue');
+    expect(within(revenue).getByText('—')).toBeInTheDocument();
+    expect(await within(revenue).findByText('₱120K')).toBeInTheDocument();
+    expect(within(revenue).getByText('↗ +20% vs last month')).toBeInTheDocument();
+    expect(
+      screen.getByText(
+        new Date().toLocaleDateString(undefined, {
+          month: 'long',
+          year: 'numeric',
+          timeZone: ZONE,
+        }),
+      ),
+    ).toBeInTheDocument();
+
+    // Oldest month first; the best month touches the top edge.
+    const line = revenue.querySelector('polyline')!.getAttribute('points');
+    expect(line).toBe('0,70 56,70 112,40.83 168,70 224,11.67 280,0');
+    expect(revenue.querySelector('polygon')!.getAttribute('points')).toBe(`0,70 ${line} 280,70`);
+    const label = (day: string) =>
+      new Date(`${day}T12:00:00Z`).toLocaleDateString(undefined, {
+        month: 'short',
+        timeZone: ZONE,
+      });
+    expect(
+      Array.from(revenue.querySelectorAll('.report-trend__labels span')).map((s) => s.textContent),
+    ).toEqual([5, 4, 3, 2, 1, 0].map((k) => label(monthFirst(k))));
+
+    const tiles = screen.getByLabelText('Key figures');
+    const tile = (name: string) => within(tiles).getByText(name).parentElement!;
+    expect(tile('Active students')).toHaveTextContent('Active students2');
+    expect(tile('Hours flown · mo')).toHaveTextContent('1.6');
+    expect(tile('Aircraft util')).toHaveTextContent('67%2 of 3 active');
+    expect(tile('Flights · mo')).toHaveTextContent('1');
+
+    expect(await screen.findByText('1 urgent item active')).toBeInTheDocument();
+    expect(screen.getByText('review needed')).toBeInTheDocument();
+    expect(screen.getByText('2 unpaid invoices · ₱9K')).toBeInTheDocument();
+    expect(screen.getByText('finance follow-up')).toBeInTheDocument();
     expect(screen.queryByText('Nothing flagged — clean books.')).toBeNull();
-  } finally {
-    await env.backend.db.exec('grant select on public.work_items to authenticated');
-  }
-});
+  },
+  SLOW_MS,
+);
 
-it('goes back to the screen before it, or home when opened directly', async () => {
-  await actAs(env.backend, owner);
-  const state = sessionState({ user: testUser(owner.userId), role: roleRow('ceo') });
-  const back = renderRoutes(state, '/reports', ['/browse']);
-  await userEvent.click(await screen.findByRole('button', { name: '‹ Back to dashboard' }));
-  expect(back.router.state.location.pathname).toBe('/browse');
-  back.unmount();
+it(
+  'shows a failed watch read as a failure, not as clean books',
+  async () => {
+    await actAs(env.backend, owner);
+    await env.backend.db.exec('revoke select on public.work_items from authenticated');
+    try {
+      renderScreen(<ReportsScreen />, owner, 'ceo');
+      expect(await screen.findByRole('button', { name: 'Try again' })).toBeInTheDocument();
+      expect(screen.queryByText('Nothing flagged — clean books.')).toBeNull();
+    } finally {
+      await env.backend.db.exec('grant select on public.work_items to authenticated');
+    }
+  },
+  SLOW_MS,
+);
 
-  const direct = renderRoutes(state, '/reports');
-  await userEvent.click(await screen.findByRole('button', { name: '‹ Back to dashboard' }));
-  expect(direct.router.state.location.pathname).toBe('/');
-});
+it(
+  'goes back to the screen before it, or home when opened directly',
+  async () => {
+    await actAs(env.backend, owner);
+    const state = sessionState({ user: testUser(owner.userId), role: roleRow('ceo') });
+    const back = renderRoutes(state, '/reports', ['/browse']);
+    await userEvent.click(await screen.findByRole('button', { name: '‹ Back to dashboard' }));
+    expect(back.router.state.location.pathname).toBe('/browse');
+    back.unmount();
+
+    const direct = renderRoutes(state, '/reports');
+    await userEvent.click(await screen.findByRole('button', { name: '‹ Back to dashboard' }));
+    expect(direct.router.state.location.pathname).toBe('/');
+  },
+  SLOW_MS,
+);
