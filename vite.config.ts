@@ -14,9 +14,9 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/test/setup.ts'],
-          // Screen and data suites start a local backend (migrations on PGlite) in
-          // their first hook; on a busy machine that takes longer than the default.
-          hookTimeout: 60_000,
+          // The data and screen suites start a local backend (migrations on PGlite)
+          // in beforeAll, which takes far longer than 10 s on a loaded machine.
+          hookTimeout: 120_000,
         },
       },
       {

@@ -4,7 +4,7 @@ import {
   moneyCompact,
   moneyCompactRounded,
   moneyFull,
-  moneyByCurrency,
+  moneySumsText,
   moneyWithCode,
   sumByCurrency,
 } from './money';
@@ -69,25 +69,20 @@ describe('money', () => {
     expect(moneyWithCode(undefined, 'USD')).toBe('USD 0');
   });
 
-  it('sums per currency, never across currencies, in the order they first appear', () => {
+  it('writes sums of several currencies side by side, never added into one', () => {
     const group = (n: number) => new Intl.NumberFormat(undefined).format(n);
     const items = [
       { amount: 12000, currency: 'PHP' },
       { amount: 200, currency: 'NZD' },
-      { amount: null, currency: 'PHP' },
       { amount: 100.4, currency: 'NZD' },
       { amount: 7, currency: 'EUR' },
     ];
-    expect(sumByCurrency(items)).toEqual([
-      { currency: 'PHP', amount: 12000 },
-      { currency: 'NZD', amount: 300.4 },
-      { currency: 'EUR', amount: 7 },
-    ]);
-    expect(moneyByCurrency(items, 'NZD')).toBe(`₱${group(12000)} + NZ$300 + 7`);
-    expect(moneyByCurrency(items.slice(0, 1), 'NZD')).toBe(`₱${group(12000)}`);
-    expect(moneyByCurrency([], 'NZD')).toBe('NZ$0');
-    expect(moneyByCurrency(items.slice(0, 2), 'PHP', moneyCompactRounded)).toBe('₱12K + NZ$200');
-    expect(sumByCurrency([])).toEqual([]);
+    expect(moneySumsText(sumByCurrency(items), 'NZD')).toBe(`₱${group(12000)} + NZ$300 + 7`);
+    expect(moneySumsText(sumByCurrency(items.slice(0, 1)), 'NZD')).toBe(`₱${group(12000)}`);
+    expect(moneySumsText(sumByCurrency([]), 'NZD')).toBe('NZ$0');
+    expect(moneySumsText(sumByCurrency(items.slice(0, 2)), 'PHP', moneyCompactRounded)).toBe(
+      '₱12K + NZ$200',
+    );
   });
 });
 

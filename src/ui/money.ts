@@ -49,6 +49,20 @@ export function moneyFull(
   return currencySymbol(currency) + grouped(roundHalfUp(amountOf(amount)));
 }
 
+/**
+ * Sums of several currencies side by side, each written by `format` (the whole
+ * amount with its symbol by default): "₱12,000 + NZ$300"; no sum at all is 0 in
+ * the fallback currency.
+ */
+export function moneySumsText(
+  sums: ReadonlyMap<string, number>,
+  fallbackCurrency: string,
+  format: (amount: number, currency: string) => string = moneyFull,
+): string {
+  if (sums.size === 0) return format(0, fallbackCurrency);
+  return [...sums].map(([code, amount]) => format(amount, code)).join(' + ');
+}
+
 /** "₱" for PHP or no currency, else the code and a space; then the grouped amount. */
 export function moneyWithCode(
   amount: number | null | undefined,
@@ -58,37 +72,23 @@ export function moneyWithCode(
   return lead + grouped(roundHalfUp(amountOf(amount)));
 }
 
-export interface CurrencySum {
-  currency: string;
-  amount: number;
-}
-
 /**
- * One sum per currency, in the order each currency first appears; amounts of
- * different currencies are never added together. A missing amount counts as 0.
+ * One sum per currency, in the order the currencies first appear; amounts of
+ * different currencies are never added together. A missing currency counts as PHP.
  */
 export function sumByCurrency(
-  items: ReadonlyArray<{ amount: number | null | undefined; currency: string }>,
-): CurrencySum[] {
-  const sums: CurrencySum[] = [];
-  for (const { amount, currency } of items) {
-    const entry = sums.find((s) => s.currency === currency);
-    if (entry) entry.amount += amountOf(amount);
-    else sums.push({ currency, amount: amountOf(amount) });
+  rows: ReadonlyArray<{ amount: number; currency: string | null | undefined }>,
+): Map<string, number> {
+  const sums = new Map<string, number>();
+  for (const { amount, currency } of rows) {
+    const code = currency || 'PHP';
+    sums.set(code, (sums.get(code) ?? 0) + (Number.isFinite(amount) ? amount : 0));
   }
   return sums;
 }
 
-/**
- * The sums per currency as money texts side by side ("₱12,000 + NZ$300"), each as
- * `format` writes it; no items gives 0 in the fallback currency.
- */
-export function moneyByCurrency(
-  items: ReadonlyArray<{ amount: number | null | undefined; currency: string }>,
-  fallbackCurrency: string,
-  format: (amount: number, currency: string) => string = moneyFull,
-): string {
-  const sums = sumByCurrency(items);
-  if (sums.length === 0) return format(0, fallbackCurrency);
-  return sums.map((s) => format(s.amount, s.currency)).join(' + ');
+/** The sums side by side ("₱12,000 + NZD 300"); no sum at all reads as ₱0. */
+export function moneyByCurrency(sums: ReadonlyMap<string, number>): string {
+  if (sums.size === 0) return moneyWithCode(0, 'PHP');
+  return [...sums].map(([code, amount]) => moneyWithCode(amount, code)).join(' + ');
 }

@@ -14,7 +14,7 @@ import {
 } from '../../data/finance/fundInbox';
 import { writeFailureText } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
-import { moneyByCurrency, moneyFull } from '../../ui/money';
+import { moneyFull, moneySumsText, sumByCurrency } from '../../ui/money';
 import { Notice, ReadFailed } from '../../ui/Notice';
 import { SkeletonBlock } from '../../ui/Skeleton';
 import './finance.css';
@@ -58,7 +58,7 @@ export default function FundInboxScreen() {
             {answered ? pending.length : '—'} PENDING
           </span>
           <span className="finance-chip tone-accent">
-            {answered ? moneyByCurrency(pending, listCurrency) : '—'} TOTAL
+            {answered ? moneySumsText(sumByCurrency(pending), listCurrency) : '—'} TOTAL
           </span>
         </div>
       </header>
@@ -105,7 +105,8 @@ export default function FundInboxScreen() {
           onClick={onBulk}
         >
           <Zap size={18} aria-hidden="true" />
-          Bulk approve {eligible.length} eligible · {moneyByCurrency(eligible, listCurrency)}
+          Bulk approve {eligible.length} eligible ·{' '}
+          {moneySumsText(sumByCurrency(eligible), listCurrency)}
         </button>
       ) : null}
     </section>

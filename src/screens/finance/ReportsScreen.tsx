@@ -15,7 +15,7 @@ import {
   type ReportsWatch,
 } from '../../data/finance/reports';
 import { DEFAULT_CURRENCY, useSchoolStats, type SchoolStats } from '../../data/schoolStats';
-import { moneyByCurrency, moneyCompactRounded } from '../../ui/money';
+import { moneyCompactRounded, moneySumsText, sumByCurrency } from '../../ui/money';
 import { ReadFailed } from '../../ui/Notice';
 import { SkeletonBlock } from '../../ui/Skeleton';
 import './finance.css';
@@ -164,7 +164,7 @@ function WatchList({ watch, currency }: { watch: ReportsWatch; currency: string 
       {watch.unpaidCount > 0 ? (
         <WatchCard
           tone="critical"
-          title={`${watch.unpaidCount} unpaid invoice${plural(watch.unpaidCount)} · ${moneyByCurrency(watch.unpaid, currency, moneyCompactRounded)}`}
+          title={`${watch.unpaidCount} unpaid invoice${plural(watch.unpaidCount)} · ${moneySumsText(sumByCurrency(watch.unpaid), currency, moneyCompactRounded)}`}
           sub="finance follow-up"
         />
       ) : null}
