@@ -278,6 +278,9 @@ async function main(): Promise<number> {
   try {
     log(`preparing the demo database in ${dataDir}`);
     const settings = readSettings(env);
+    // The app's publishable key (public: the built app carries it), for journeys that
+    // check what the database holds through the client.
+    const { publishableKey } = await ensureSecrets(settings.dataDir, env);
     const db = await prepareDatabase(settings, false, (line) => log(line));
     let figures;
     let schoolDay;
@@ -298,8 +301,6 @@ async function main(): Promise<number> {
     } finally {
       await db.close();
     }
-
-    const { publishableKey } = await ensureSecrets(dataDir, env);
 
     log(`starting the stack: backend on port ${backendPort}, app on ${appUrl}`);
     stack = spawn(process.execPath, [join(ROOT, 'server/start.ts')], {
@@ -329,6 +330,7 @@ async function main(): Promise<number> {
           CHROMIUM_PATH: chromium,
           E2E_BASE_URL: appUrl,
           E2E_BACKEND_URL: `http://127.0.0.1:${backendPort}`,
+          E2E_BACKEND_KEY: publishableKey,
           E2E_OUTBOX_DIR: join(dataDir, 'outbox'),
           E2E_DEMO_PASSWORD: DEMO_PASSWORD,
           E2E_THROWAWAY_EMAIL: THROWAWAY_EMAIL,

@@ -9,6 +9,9 @@ import { employeeKeys } from './employee';
 import { invalidateAfter, WRITE_INVALIDATES, type WriteName } from './invalidation';
 import { directoryKeys } from './browse/directory';
 import { FLIGHT_LOGS } from './browse/lists';
+import { fundInboxKeys } from './finance/fundInbox';
+import { receiptKeys, receiptResponseKeys } from './finance/receipts';
+import { reportsWatchKeys } from './finance/reports';
 import { leadCockpitKeys } from './lead/cockpit';
 import { checkinKeys } from './ops/checkin';
 import { logQueueKeys } from './ops/logQueue';
@@ -38,6 +41,10 @@ const READS = {
   checkin: checkinKeys.day('s1', '2026-12-23'),
   logQueue: logQueueKeys.queue('s1', '2026-12-23'),
   flightLogs: directoryKeys.list(FLIGHT_LOGS, 's1'),
+  receipts: receiptKeys.queue('s1'),
+  response: receiptResponseKeys.forSchool('s1'),
+  watch: reportsWatchKeys.forSchool('s1'),
+  funds: fundInboxKeys.inbox('s1'),
 };
 type Read = keyof typeof READS;
 
@@ -56,6 +63,10 @@ const STALE_AFTER: Record<WriteName, Read[]> = {
   'flight.sign': ['logQueue', 'flightLogs'],
   'leave.decide': ['leave', 'cockpit', 'approvals'],
   'safety.escalate': ['incidents', 'cockpit'],
+  'receipt.verify': ['receipts', 'response', 'watch', 'stats'],
+  'receipt.reject': ['receipts', 'response', 'stats'],
+  'fund.approve': ['funds', 'cockpit', 'stats'],
+  'fund.reject': ['funds', 'cockpit', 'stats'],
   'lead.signal.complete': ['cockpit'],
   'lead.signal.park': ['cockpit'],
   'lead.signal.unpark': ['cockpit'],

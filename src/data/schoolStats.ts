@@ -45,7 +45,8 @@ export interface SchoolStatsRows {
 
 export const schoolStatsKeys = {
   all: ['school-stats'] as const,
-  forSchool: (schoolId: string | null) => ['school-stats', schoolId] as const,
+  forSchool: (schoolId: string | null, timeZone: string | null = null) =>
+    ['school-stats', schoolId, timeZone] as const,
 };
 
 /** The school's midnight that starts the six-month revenue window: the first of the month five months back. */

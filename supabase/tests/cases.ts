@@ -42,8 +42,18 @@ export const APP_UPDATES: {
     where: 'not is_locked',
   },
   { table: 'flight_schedule', set: { is_locked: true }, where: 'not is_locked' },
-  { table: 'invoices', set: { receipt_status: 'verified', status: 'paid' } },
-  { table: 'fund_requests', set: { status: 'approved' } },
+  // A receipt or fund request is decided once: only what still awaits a decision.
+  {
+    table: 'invoices',
+    set: { receipt_status: 'verified', status: 'paid' },
+    where: 'receipt_verified_at is null',
+  },
+  {
+    table: 'fund_requests',
+    set: { status: 'approved' },
+    where:
+      "coalesce(status, 'pending') in ('pending_supervisor', 'pending', 'manager_review', 'submitted', 'for_approval')",
+  },
   // A closed report is not escalated again.
   { table: 'safety_reports', set: { status: 'investigating' }, where: "status <> 'closed'" },
   { table: 'work_items', set: { status: 'done', approval_stage: 'approved' } },

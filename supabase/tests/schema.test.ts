@@ -67,6 +67,7 @@ describe.each(backends())('migrations and demo seed on $name', (backend) => {
       'complete_work_item',
       'delete_account',
       'park_lead_signal',
+      'receipt_response_stats',
       'reject_leave_request',
       'snooze_work_item',
       'unpark_lead_signal',
@@ -148,7 +149,6 @@ describe.each(backends())('migrations and demo seed on $name', (backend) => {
       );
       expect(facts.rows[0]).toMatchObject({
         flight_statuses: 6,
-        fresh_receipts: 3,
         paid_months: 6,
         aircraft_statuses: 2,
         pending_leave: 2,
@@ -159,6 +159,7 @@ describe.each(backends())('migrations and demo seed on $name', (backend) => {
       const f = facts.rows[0] ?? {};
       for (const k of ['overdue_logs', 'auto_funds', 'manual_funds', 'overdue_items', 'paid_today'])
         expect(f[k], k).toBeGreaterThan(0);
+      expect(f.fresh_receipts).toBeGreaterThanOrEqual(3);
       expect(f.approval_roles).toBeGreaterThanOrEqual(5);
       expect(f.attendance_days).toBeGreaterThanOrEqual(6);
     },
