@@ -82,6 +82,8 @@ export async function startBackend(
     log,
   });
   const server = await serve((req, info) => backend.fetch(req, info), settings.port);
+  // Pushes for the database's events, and the minutely check of flights and receipts.
+  backend.events.start();
   return {
     backend,
     db,
