@@ -51,10 +51,11 @@ function timedOut(e: unknown): boolean {
   return e instanceof Error && (e.name === 'TimeoutError' || e.name === 'AbortError');
 }
 
-// Access tokens live an hour; one is kept per service account while it is valid.
-const accessTokens = new Map<string, { token: string; until: number }>();
+// Access tokens live an hour; one is kept per service account while it is
+// valid, and pushes sent at once share the one request for it.
+const accessTokens = new Map<string, { token: Promise<string>; until: number }>();
 
-async function accessToken(
+function accessToken(
   s: FcmSettings,
   fetcher: typeof fetch,
   timeoutMs: number,
@@ -63,6 +64,23 @@ async function accessToken(
   const cacheKey = `${s.tokenUri}|${s.clientEmail}`;
   const kept = accessTokens.get(cacheKey);
   if (!fresh && kept && kept.until > Date.now()) return kept.token;
+  const entry = {
+    token: requestAccessToken(s, fetcher, timeoutMs, (until) => (entry.until = until)),
+    until: Infinity,
+  };
+  accessTokens.set(cacheKey, entry);
+  entry.token.catch(() => {
+    if (accessTokens.get(cacheKey) === entry) accessTokens.delete(cacheKey);
+  });
+  return entry.token;
+}
+
+async function requestAccessToken(
+  s: FcmSettings,
+  fetcher: typeof fetch,
+  timeoutMs: number,
+  expires: (until: number) => void,
+): Promise<string> {
   let key: CryptoKey;
   try {
     key = await importPKCS8(s.privateKey, 'RS256');
@@ -105,10 +123,7 @@ async function accessToken(
     throw new ServiceError(`FCM token: HTTP ${response.status}${code}`);
   }
   const seconds = typeof body.expires_in === 'number' ? body.expires_in : 3600;
-  accessTokens.set(cacheKey, {
-    token: body.access_token,
-    until: Date.now() + Math.max(0, seconds - 60) * 1000,
-  });
+  expires(Date.now() + Math.max(0, seconds - 60) * 1000);
   return body.access_token;
 }
 
