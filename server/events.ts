@@ -10,6 +10,8 @@ export interface NotifySummary {
   events?: number;
   notifications?: number;
   pushes?: number;
+  without_device?: number;
+  devices?: number;
   sent?: number;
   gone?: number;
   failed?: number;
@@ -115,7 +117,8 @@ export class EventRunner {
     const parts = [
       `${s.events ?? 0} event${s.events === 1 ? '' : 's'}`,
       `${s.notifications ?? 0} notification${s.notifications === 1 ? '' : 's'}`,
-      `${s.pushes ?? 0} push${s.pushes === 1 ? '' : 'es'} (${s.sent ?? 0} sent, ${s.gone ?? 0} gone, ${s.failed ?? 0} failed, ${s.unsent ?? 0} without a sender)`,
+      `${s.pushes ?? 0} push${s.pushes === 1 ? '' : 'es'} to ${s.devices ?? 0} device${s.devices === 1 ? '' : 's'} (${s.sent ?? 0} sent, ${s.gone ?? 0} gone, ${s.failed ?? 0} failed, ${s.unsent ?? 0} without a sender)`,
+      `${s.without_device ?? 0} ${s.without_device === 1 ? 'person' : 'people'} without a device`,
     ];
     const why = s.failures?.length ? `; failures: ${s.failures.join(', ')}` : '';
     this.#o.log(`notify: ${parts.join(', ')}${why}`);

@@ -90,6 +90,9 @@ const handler: FunctionHandler = async (request, ctx) => {
     events: data.events,
     notifications: data.notifications,
     pushes: data.pushes.length,
+    // People a push was due for who have no active device.
+    without_device: data.pushes.filter((p) => p.tokens.length === 0).length,
+    devices: messages.length,
     sent: results.filter((r) => r.outcome === 'sent').length,
     gone: gone.length,
     deactivated,
