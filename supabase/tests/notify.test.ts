@@ -7,8 +7,7 @@
 import { readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { SignJWT } from 'jose';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../server/testing.ts';
 import { SCHOOLS, email, employeeId, userId, type DemoRole, type SchoolCode } from './demo.ts';
 
@@ -111,15 +110,8 @@ describe.each(TARGETS)('notify on $name', ({ databaseUrl }) => {
       ...(databaseUrl ? { databaseUrl } : {}),
       backend: { env: { NOTIFY_WEBHOOK_SECRET: WEBHOOK_SECRET } },
     });
-    serviceJwt = await new SignJWT({ role: 'service_role' })
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setIssuedAt()
-      .setExpirationTime('1h')
-      .sign(new TextEncoder().encode(b.jwtSecret));
-    service = createClient(b.url, b.publishableKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      global: { headers: { Authorization: `Bearer ${serviceJwt}` } },
-    });
+    service = await b.serviceClient();
+    serviceJwt = await b.serviceKey();
     // Each login saves its phone's token as the app does.
     for (const school of ['mactan', 'canterbury'] as const)
       for (const role of WITH_PHONES) {

@@ -7,13 +7,11 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import http2 from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createClient } from '@supabase/supabase-js';
 import {
   exportPKCS8,
   generateKeyPair,
   jwtVerify,
   decodeProtectedHeader,
-  SignJWT,
   type CryptoKey as JoseKey,
 } from 'jose';
 import {
@@ -467,14 +465,7 @@ describe.each(TARGETS)('notify through the push services on $name', ({ databaseU
       expect(error).toBeNull();
     }
     fcm.reset();
-    const serviceJwt = await new SignJWT({ role: 'service_role' })
-      .setProtectedHeader({ alg: 'HS256' })
-      .setExpirationTime('10m')
-      .sign(new TextEncoder().encode(b.jwtSecret));
-    const service = createClient(b.url, b.publishableKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      global: { headers: { Authorization: `Bearer ${serviceJwt}` } },
-    });
+    const service = await b.serviceClient();
     const { error } = await service.from('invoices').insert({
       school_id: SCHOOLS.mactan,
       invoice_no: 'PUSH-1',
