@@ -100,10 +100,11 @@ exception when others then
 end
 $$;
 
--- Queues one event (once per key) and posts it when the webhook extension exists.
+-- Queues one event (once per key) and posts it when the webhook extension
+-- exists; true when the event is new.
 create or replace function private.raise_event(
   p_kind text, p_key text, p_school_id uuid, p_ref_id uuid, p_actor uuid
-) returns void
+) returns boolean
 language plpgsql security definer
 set search_path = ''
 as $$
@@ -117,6 +118,7 @@ begin
   if v_id is not null then
     perform private.post_to_notify(jsonb_build_object('event', v_id));
   end if;
+  return v_id is not null;
 end
 $$;
 
@@ -185,7 +187,8 @@ create trigger safety_reports_raise_events after insert on public.safety_reports
 
 -- Time events: flights within 60 minutes of their slot that a release gate still
 -- blocks (the gates of the dispatch board), and receipts that nobody decided with
--- fewer than 120 of their 300 seconds left. Each is raised once.
+-- fewer than 120 of their 300 seconds left. Each is raised once; gives how many
+-- are new.
 create or replace function private.raise_time_events() returns integer
 language plpgsql security definer
 set search_path = ''
@@ -212,9 +215,10 @@ begin
          and coalesce(btrim(i.full_name), '') <> ''
        )
   loop
-    perform private.raise_event('flight.blocked',
-      format('flight.blocked:%s:%s:%s', r.id, r.flight_date, r.start_time), r.school_id, r.id, null);
-    v_count := v_count + 1;
+    if private.raise_event('flight.blocked',
+         format('flight.blocked:%s:%s:%s', r.id, r.flight_date, r.start_time), r.school_id, r.id, null) then
+      v_count := v_count + 1;
+    end if;
   end loop;
   for r in
     select v.id, v.school_id, v.receipt_uploaded_at
@@ -223,9 +227,10 @@ begin
        and v.receipt_uploaded_at > now() - interval '300 seconds'
        and v.receipt_uploaded_at <= now() - interval '180 seconds'
   loop
-    perform private.raise_event('receipt.sla',
-      format('receipt.sla:%s:%s', r.id, extract(epoch from r.receipt_uploaded_at)), r.school_id, r.id, null);
-    v_count := v_count + 1;
+    if private.raise_event('receipt.sla',
+         format('receipt.sla:%s:%s', r.id, extract(epoch from r.receipt_uploaded_at)), r.school_id, r.id, null) then
+      v_count := v_count + 1;
+    end if;
   end loop;
   return v_count;
 end
