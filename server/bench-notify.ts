@@ -43,7 +43,7 @@ try {
   const t = performance.now();
   const run = await b.backend.events.runQueued();
   console.log(
-    `one notify run over ${run.events} queued events          ${(performance.now() - t).toFixed(0)} ms (${run.notifications} rows, ${run.pushes} pushes)`,
+    `one notify run over ${run.events} queued events          ${(performance.now() - t).toFixed(0)} ms (${run.notifications} rows, ${run.pushes} push${run.pushes === 1 ? '' : 'es'})`,
   );
   await time('notify run with nothing queued', 50, () => b.backend.events.runQueued());
   await time('scheduled check (flights, receipts)', 20, () => b.backend.events.runSchedule());

@@ -404,6 +404,9 @@ declare
   v_pushes jsonb := '[]'::jsonb;
   p record;
 begin
+  -- One run at a time (the webhook's and the schedule's calls may meet), so the
+  -- minute of each person and kind is judged on what the other run sent.
+  perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtext('public.notify_take'));
   if p_schedule then
     v_raised := private.raise_time_events();
   end if;
