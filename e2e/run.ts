@@ -15,6 +15,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { SignJWT } from 'jose';
 import { prepareDatabase, readSettings } from '../server/main.ts';
 import { ensureSecrets } from '../server/secrets.ts';
 import type { Database } from '../server/database.ts';
@@ -249,6 +250,24 @@ function prefixed(stream: NodeJS.ReadableStream | null, tag: string) {
   });
 }
 
+/**
+ * The stack's publishable key and a service-role key for the journeys that
+ * stand in for another app writing to the backend (a student uploading a
+ * receipt); both from the secrets the stack generated in its data folder.
+ */
+async function stackKeys(dataDir: string): Promise<{ publishable: string; service: string }> {
+  const secrets = JSON.parse(await readFile(join(dataDir, 'secrets.json'), 'utf8')) as {
+    jwtSecret: string;
+    publishableKey: string;
+  };
+  const service = await new SignJWT({ role: 'service_role' })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuedAt()
+    .setExpirationTime('2h')
+    .sign(new TextEncoder().encode(secrets.jwtSecret));
+  return { publishable: secrets.publishableKey, service };
+}
+
 async function main(): Promise<number> {
   const chromium = findChromium();
   if (!chromium) {
@@ -312,6 +331,7 @@ async function main(): Promise<number> {
     prefixed(stack.stderr, 'stack');
     await waitForStack(stack, [`http://127.0.0.1:${backendPort}/auth/v1/health`, appUrl]);
     log('the stack answers; running the journeys');
+    const keys = await stackKeys(dataDir);
 
     const playwright = spawn(
       process.execPath,
@@ -330,8 +350,9 @@ async function main(): Promise<number> {
           CHROMIUM_PATH: chromium,
           E2E_BASE_URL: appUrl,
           E2E_BACKEND_URL: `http://127.0.0.1:${backendPort}`,
-          E2E_BACKEND_KEY: publishableKey,
           E2E_OUTBOX_DIR: join(dataDir, 'outbox'),
+          E2E_BACKEND_KEY: keys.publishable,
+          E2E_SERVICE_ROLE_KEY: keys.service,
           E2E_DEMO_PASSWORD: DEMO_PASSWORD,
           E2E_THROWAWAY_EMAIL: THROWAWAY_EMAIL,
           E2E_RESET_EMAIL: RESET_EMAIL,

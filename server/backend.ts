@@ -19,6 +19,10 @@ import {
 import { Functions, FUNCTIONS_DIR, allowedEnvName } from './functions.ts';
 import { BodyTooLarge, readBody } from './http.ts';
 import type { FunctionContext } from '../supabase/functions/_shared/context.ts';
+import { bearerOf } from '../supabase/functions/_shared/secret.ts';
+import { EventRunner } from './events.ts';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 
 export interface BackendOptions {
   db: Database;
@@ -28,7 +32,7 @@ export interface BackendOptions {
   siteUrl?: string;
   /** Also allow http://localhost:* and http://127.0.0.1:* as reset redirects (default true). */
   allowLoopbackRedirects?: boolean;
-  /** Where reset mails are written. */
+  /** Where reset mails and pushes without a push service are written. */
   outboxDir: string;
   functionsDir?: string;
   /** The environment functions read through context.env (default process.env). */
@@ -69,7 +73,12 @@ export interface Backend {
   fetch(request: Request, info?: RequestInfo): Promise<Response>;
   /** Re-reads the schema cache (after migrations or schema changes). */
   reloadSchema(): Promise<void>;
-  /** Releases the backend's state; the database stays open (its owner closes it). */
+  /**
+   * The notify function's runs for the database's queued events and its schedule
+   * (the platform's webhooks and cron). Off until `events.start()`.
+   */
+  events: EventRunner;
+  /** Releases the backend's state and stops `events`; the database stays open (its owner closes it). */
   close(): Promise<void>;
 }
 
@@ -189,11 +198,48 @@ export function createBackend(options: BackendOptions): Backend {
         return { data: null, error: { message: e instanceof Error ? e.message : String(e) } };
       }
     },
+    async isServiceRequest(request) {
+      const bearer = bearerOf(request);
+      if (!bearer) return false;
+      const v = await tokens.verify(bearer);
+      return 'claims' in v && v.claims.role === 'service_role';
+    },
     env(name) {
       return allowedEnvName(name) ? env[name] : undefined;
     },
+    outbox: {
+      async write(name, content) {
+        await mkdir(options.outboxDir, { recursive: true });
+        const file = join(options.outboxDir, basename(name));
+        await writeFile(file, content, { mode: 0o600 });
+        log(`push written to ${file}`);
+        return file;
+      },
+    },
   };
   const functions = new Functions(options.functionsDir ?? FUNCTIONS_DIR, context, log, maxBody);
+  const events = new EventRunner({
+    log,
+    async call(body) {
+      const request = new Request('http://local/functions/v1/notify', {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${await tokens.signService()}`,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify(body),
+      });
+      return functions.handle(request, 'notify');
+    },
+    async pending() {
+      const r = await db
+        .query<{ pending: boolean }>(
+          'select exists (select 1 from private.outbound_events where processed_at is null) as pending',
+        )
+        .catch(() => null);
+      return r?.rows[0]?.pending === true;
+    },
+  });
 
   function apikeyError(request: Request, url: URL): Response | null {
     const key = request.headers.get('apikey') ?? url.searchParams.get('apikey');
@@ -289,28 +335,34 @@ export function createBackend(options: BackendOptions): Backend {
       if (k !== 'authorization' && k !== 'cookie' && k !== 'apikey') headers[k] = v;
     });
     try {
-      return await db.transaction(async (tx) => {
-        // GET and HEAD run read-only, as on the platform: a GET of a function that
-        // writes answers 25006.
-        await tx.query(
-          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+      return await db
+        .transaction(async (tx) => {
+          // GET and HEAD run read-only, as on the platform: a GET of a function that
+          // writes answers 25006.
+          await tx.query(
+            `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
                   set_config('request.method', $3, true), set_config('request.path', $4, true),
                   set_config('request.headers', $5, true), set_config('request.cookies', '{}', true),
                   set_config('statement_timeout', $6, true), set_config('transaction_read_only', $7, true)`,
-          [
-            id.role,
-            JSON.stringify(id.claims),
-            method,
-            `/${path}`,
-            JSON.stringify(headers),
-            timeouts[id.role],
-            method === 'GET' || method === 'HEAD' ? 'on' : 'off',
-          ],
-        );
-        const response = await run(tx);
-        if (prefs.rollback) throw new Rollback(response);
-        return response;
-      });
+            [
+              id.role,
+              JSON.stringify(id.claims),
+              method,
+              `/${path}`,
+              JSON.stringify(headers),
+              timeouts[id.role],
+              method === 'GET' || method === 'HEAD' ? 'on' : 'off',
+            ],
+          );
+          const response = await run(tx);
+          if (prefs.rollback) throw new Rollback(response);
+          return response;
+        })
+        .then((response) => {
+          // What the write queued for the notify function goes out now.
+          if (method !== 'GET' && method !== 'HEAD') events.kick();
+          return response;
+        });
     } catch (e) {
       if (e instanceof Rollback) return e.response;
       if (isPgError(e)) return pgErrorResponse(e, id.role !== 'anon');
@@ -399,7 +451,9 @@ export function createBackend(options: BackendOptions): Backend {
     async reloadSchema() {
       await Promise.all(schemas.map((s) => reload(s)));
     },
+    events,
     async close() {
+      await events.stop();
       catalogs.clear();
     },
   };

@@ -16,8 +16,10 @@ export const FUNCTIONS_DIR = join(new URL('..', import.meta.url).pathname, 'supa
 
 /** Names a function may read from the environment. */
 export function allowedEnvName(name: string): boolean {
-  return name.startsWith('AI_BRIEF_') || name === 'SITE_URL';
+  return ENV_PREFIXES.some((p) => name.startsWith(p)) || name === 'SITE_URL';
 }
+
+const ENV_PREFIXES = ['AI_BRIEF_', 'NOTIFY_', 'FCM_', 'APNS_', 'PUSH_'];
 
 function fail(status: number, code: string, message: string): Response {
   return new Response(JSON.stringify({ code, message }), {

@@ -149,6 +149,8 @@ export async function startBackend(
     refreshIdleMs: settings.refreshTokenIdleDays * 86_400_000,
   });
   const server = await serve((req, info) => backend.fetch(req, info), settings.port);
+  // Pushes for the database's events, and the minutely check of flights and receipts.
+  backend.events.start();
   return {
     backend,
     db,

@@ -20,6 +20,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { SignJWT } from 'jose';
 import {
   MIGRATIONS_DIR,
   applyMigrations,
@@ -55,6 +56,10 @@ export interface TestBackend {
   backend: Backend;
   outboxDir: string;
   client(): SupabaseClient;
+  /** A service-role key of this backend (a JWT of the role, signed with its secret). */
+  serviceKey(): Promise<string>;
+  /** A client with that key, as the server functions and other apps write. */
+  serviceClient(): Promise<SupabaseClient>;
   signIn(email: string, password?: string): Promise<SupabaseClient>;
   reloadSchema(): Promise<void>;
   stop(): Promise<void>;
@@ -98,6 +103,12 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     },
   });
   const server = await serve((req, info) => backend.fetch(req, info), 0);
+  const serviceKey = () =>
+    new SignJWT({ role: 'service_role' })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuedAt()
+      .setExpirationTime('2h')
+      .sign(new TextEncoder().encode(jwtSecret));
   const client = () =>
     createClient(server.url, publishableKey, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
@@ -111,6 +122,15 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     backend,
     outboxDir,
     client,
+    serviceKey,
+    async serviceClient() {
+      const key = await serviceKey();
+      return createClient(server.url, publishableKey, {
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        global: { headers: { Authorization: `Bearer ${key}` } },
+        realtime: { transport: NoWebSocket as unknown as typeof WebSocket },
+      });
+    },
     async signIn(email, password = TEST_DEMO_PASSWORD) {
       const c = client();
       const { error } = await c.auth.signInWithPassword({ email, password });
