@@ -10,6 +10,7 @@ import { useCurrentEmployee } from './employee';
 import { text, type Row } from './fields';
 import { assignmentFilter, OPEN_STATUSES } from './workQueue';
 import { expectChanged } from './writes';
+import { liveRead } from '../backend/liveness';
 
 export interface ApprovalItem {
   id: string;
@@ -109,7 +110,7 @@ export function approvalsQuery(params: ApprovalsParams) {
     queryKey: approvalsKeys.inbox(params),
     queryFn: () => fetchApprovals(getBackend(), params),
     enabled: params.schoolId != null,
-    staleTime: STALE.seconds30,
+    ...liveRead(STALE.seconds30),
   });
 }
 

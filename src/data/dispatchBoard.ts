@@ -9,6 +9,7 @@ import { schoolDayKey } from '../ui/schoolDay';
 import { useCurrentEmployee } from './employee';
 import { embedded, text, type Row } from './fields';
 import { expectChanged } from './writes';
+import { liveRead } from '../backend/liveness';
 
 export type GateLabel = 'G1' | 'G2' | 'G3' | 'G4';
 
@@ -154,7 +155,7 @@ export function dispatchBoardQuery(schoolId: string | null, timeZone: string | n
     queryKey: dispatchBoardKeys.board(schoolId),
     queryFn: () => fetchDispatchBoard(getBackend(), schoolId!, timeZone),
     enabled: schoolId != null,
-    staleTime: DISPATCH_STALE_MS,
+    ...liveRead(DISPATCH_STALE_MS),
   });
 }
 

@@ -9,8 +9,13 @@ import { PushNotifications } from '@capacitor/push-notifications';
 import { Dialog } from '@capacitor/dialog';
 import { Haptics, ImpactStyle, NotificationType } from '@capacitor/haptics';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+// The plugin's name ends in "app"; it is not the app shell.
+// eslint-disable-next-line no-restricted-imports
+import { App as CapacitorApp } from '@capacitor/app';
+import { createStore, del, get, set } from 'idb-keyval';
 import type {
   AppService,
+  AppStateService,
   DeviceService,
   DialogService,
   HapticsService,
@@ -118,6 +123,43 @@ const NOTIFY = {
   error: NotificationType.Error,
 } as const;
 
+/**
+ * Foreground and background: the native shell's app-state events; on the web, the
+ * page's visibility.
+ */
+const appState: AppStateService = {
+  isActive: () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
+  onChange(listener) {
+    if (!Capacitor.isNativePlatform()) {
+      const onVisibility = () => listener(document.visibilityState !== 'hidden');
+      document.addEventListener('visibilitychange', onVisibility);
+      return () => document.removeEventListener('visibilitychange', onVisibility);
+    }
+    let removed = false;
+    let remove: (() => void) | null = null;
+    void CapacitorApp.addListener('appStateChange', (s) => {
+      if (!removed) listener(s.isActive);
+    }).then((handle) => {
+      remove = () => void handle.remove();
+      if (removed) remove();
+    });
+    return () => {
+      removed = true;
+      remove?.();
+    };
+  },
+};
+
+/** IndexedDB through one small object store of its own (the web's kept read cache). */
+function indexedDbStore(): KeyValueStore {
+  const store = createStore('orvane-staff-cache', 'entries');
+  return {
+    getItem: async (key) => (await get<string>(key, store)) ?? null,
+    setItem: (key, value) => set(key, value, store),
+    removeItem: (key) => del(key, store),
+  };
+}
+
 const haptics: HapticsService = {
   impact: (kind) => Haptics.impact({ style: IMPACT[kind] }),
   notification: (kind) => Haptics.notification({ type: NOTIFY[kind] }),
@@ -153,7 +195,9 @@ export function createCapacitorServices(): PlatformServices {
     device,
     preferences,
     sessionStorage: Capacitor.isNativePlatform() ? secureStorage : preferences,
+    cacheStorage: Capacitor.isNativePlatform() ? preferences : indexedDbStore(),
     network,
+    appState,
     push,
     haptics,
     app,
