@@ -1,9 +1,11 @@
-// The app from the outside in: error boundary, query cache, session, router, routes.
+// The app from the outside in: error boundary, query cache, session, the cache's
+// device connection, router, routes.
 import { BrowserRouter } from 'react-router';
 import { QueryCacheProvider } from '../backend/queryCache';
 import { readBackendSettings } from '../backend/settings';
 import { AuthProvider } from '../session/AuthProvider';
 import { ConfigurationScreen } from './ConfigurationScreen';
+import { DeviceCache } from './DeviceCache';
 import { ErrorBoundary } from './ErrorBoundary';
 import { AppRoutes } from './routes';
 
@@ -14,9 +16,11 @@ export function AppRoot() {
       {settings.ok ? (
         <QueryCacheProvider>
           <AuthProvider>
-            <BrowserRouter>
-              <AppRoutes />
-            </BrowserRouter>
+            <DeviceCache>
+              <BrowserRouter>
+                <AppRoutes />
+              </BrowserRouter>
+            </DeviceCache>
           </AuthProvider>
         </QueryCacheProvider>
       ) : (
