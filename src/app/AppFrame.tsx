@@ -4,6 +4,7 @@ import { Suspense } from 'react';
 import { Outlet } from 'react-router';
 import { usePushRegistration } from '../session/usePushRegistration';
 import { LoadingText } from './guards';
+import { ListRefresh } from './ListRefresh';
 import { OfflineBadge } from './OfflineBadge';
 import { TabBar } from './TabBar';
 
@@ -15,9 +16,11 @@ export function AppFrame() {
         <OfflineBadge />
       </div>
       <main className="app-frame__content">
-        <Suspense fallback={<LoadingText />}>
-          <Outlet />
-        </Suspense>
+        <ListRefresh>
+          <Suspense fallback={<LoadingText />}>
+            <Outlet />
+          </Suspense>
+        </ListRefresh>
       </main>
       <TabBar />
     </div>
