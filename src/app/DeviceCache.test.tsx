@@ -7,6 +7,7 @@ import { resetPlatform, setPlatform } from '../platform';
 import { createFakePlatform, createMemoryStore } from '../platform/testing';
 import { AuthContext } from '../session/AuthProvider';
 import type { SessionAuth } from '../session/controller';
+import { KEPT_ROLE_KEY } from '../session/keptRole';
 import { sessionState, testUser } from '../test/session';
 import { DeviceCache } from './DeviceCache';
 
@@ -90,10 +91,12 @@ describe('DeviceCache', () => {
     setPlatform(createFakePlatform());
     const storage = createMemoryStore();
     await keptBoard(storage, 'u1');
+    storage.entries.set(KEPT_ROLE_KEY, '{"userId":"u1"}');
     const { auth, client } = renderApp(storage, 'u1');
     await screen.findByText('N123 released');
     await act(async () => auth.emit('SIGNED_OUT'));
     expect(storage.entries.has(KEPT_CACHE_KEY)).toBe(false);
+    expect(storage.entries.has(KEPT_ROLE_KEY)).toBe(false);
     expect(client.getQueryData(['dispatch-board', 's1'])).toBeUndefined();
   });
 });

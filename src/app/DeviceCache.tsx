@@ -11,6 +11,7 @@ import { getBackend } from '../backend/backend';
 import type { SessionAuth } from '../session/controller';
 import { followDevice } from '../backend/liveness';
 import { createKeptCache } from '../backend/persistence';
+import { KEPT_ROLE_KEY } from '../session/keptRole';
 
 export interface DeviceCacheProps {
   children: ReactNode;
@@ -22,7 +23,8 @@ export interface DeviceCacheProps {
 
 export function DeviceCache({ children, storage, auth }: DeviceCacheProps) {
   const client = useQueryClient();
-  const [kept] = useState(() => createKeptCache(client, storage ?? getPlatform().cacheStorage));
+  const cacheStorage = storage ?? getPlatform().cacheStorage;
+  const [kept] = useState(() => createKeptCache(client, cacheStorage));
   const [restoredFor, setRestoredFor] = useState<string | null>(null);
   const userId = useAuth().user?.id ?? null;
 
@@ -32,10 +34,12 @@ export function DeviceCache({ children, storage, auth }: DeviceCacheProps) {
     // Signing out (also after deleting the account) ends the user's kept copy. A
     // session that only could not be refreshed offline is not a sign-out.
     const { data } = (auth ?? getBackend().auth).onAuthStateChange((event) => {
-      if (event === 'SIGNED_OUT') void kept.wipe();
+      if (event !== 'SIGNED_OUT') return;
+      void kept.wipe();
+      void cacheStorage.removeItem(KEPT_ROLE_KEY).catch(() => undefined);
     });
     return () => data.subscription.unsubscribe();
-  }, [auth, kept]);
+  }, [auth, kept, cacheStorage]);
 
   useEffect(() => {
     if (userId === null) {
