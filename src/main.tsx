@@ -1,12 +1,15 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app/AppRoot';
+import { registerServiceWorker } from './app/serviceWorker';
 import { getPlatform } from './platform';
 import './ui/styles.css';
 
 getPlatform()
   .app.registerStatusBar()
   .catch((err: unknown) => console.warn('[statusBar] registration failed:', err));
+
+registerServiceWorker();
 
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element.');
