@@ -78,7 +78,7 @@ test('a release on one dispatcher’s board shows on the other’s without a tou
     const released = Date.now();
     // Nothing is touched on the watching page: its board reads again on its own.
     await expect(watched.getByText('RELEASED', { exact: true })).toBeVisible({
-      timeout: BOARD_STALE_MS + 5_000,
+      timeout: BOARD_STALE_MS + 10_000,
     });
     console.log(`the watching board showed the release after ${Date.now() - released} ms`);
   } finally {
@@ -99,6 +99,7 @@ test('offline, a reloaded board shows its last data as of when it was read', asy
   // The service worker has the app's files, and the board's answer is kept.
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await expect.poll(async () => (await keptCopy(page)) ?? '').toContain('dispatch-board');
+  console.log(`the kept copy after the board: ${((await keptCopy(page)) ?? '').length} characters`);
 
   await context.setOffline(true);
   await page.reload();

@@ -62,25 +62,37 @@ const secureStorage: KeyValueStore = {
   removeItem: (key) => SecureStorage.removeItem(key),
 };
 
+/**
+ * A plugin listener as a plain subscription: the plugin hands its handle back
+ * later, so an end asked for before then removes the handle when it comes, and no
+ * event reaches the listener after the end (`live()` is false).
+ */
+function followPlugin(
+  add: (live: () => boolean) => Promise<{ remove(): Promise<void> }>,
+): () => void {
+  let removed = false;
+  let remove: (() => void) | null = null;
+  void add(() => !removed).then((handle) => {
+    remove = () => void handle.remove();
+    if (removed) remove();
+  });
+  return () => {
+    removed = true;
+    remove?.();
+  };
+}
+
 const network: NetworkService = {
   async getStatus() {
     const s = await Network.getStatus();
     return { connected: s.connected, connectionType: s.connectionType };
   },
-  onChange(listener) {
-    let removed = false;
-    let remove: (() => void) | null = null;
-    void Network.addListener('networkStatusChange', (s) => {
-      if (!removed) listener({ connected: s.connected, connectionType: s.connectionType });
-    }).then((handle) => {
-      remove = () => void handle.remove();
-      if (removed) remove();
-    });
-    return () => {
-      removed = true;
-      remove?.();
-    };
-  },
+  onChange: (listener) =>
+    followPlugin((live) =>
+      Network.addListener('networkStatusChange', (s) => {
+        if (live()) listener({ connected: s.connected, connectionType: s.connectionType });
+      }),
+    ),
 };
 
 const unsubscribe = (handle: { remove: () => Promise<void> }) => () => void handle.remove();
@@ -135,28 +147,38 @@ const appState: AppStateService = {
       document.addEventListener('visibilitychange', onVisibility);
       return () => document.removeEventListener('visibilitychange', onVisibility);
     }
-    let removed = false;
-    let remove: (() => void) | null = null;
-    void CapacitorApp.addListener('appStateChange', (s) => {
-      if (!removed) listener(s.isActive);
-    }).then((handle) => {
-      remove = () => void handle.remove();
-      if (removed) remove();
-    });
-    return () => {
-      removed = true;
-      remove?.();
-    };
+    return followPlugin((live) =>
+      CapacitorApp.addListener('appStateChange', (s) => {
+        if (live()) listener(s.isActive);
+      }),
+    );
   },
 };
 
-/** IndexedDB through one small object store of its own (the web's kept read cache). */
+/**
+ * IndexedDB through one small object store of its own (the web's kept read cache),
+ * opened on first use; where the browser has no IndexedDB nothing is kept.
+ */
 function indexedDbStore(): KeyValueStore {
-  const store = createStore('orvane-staff-cache', 'entries');
+  let store: ReturnType<typeof createStore> | null = null;
+  const open = () => {
+    if (typeof indexedDB === 'undefined') return null;
+    store ??= createStore('orvane-staff-cache', 'entries');
+    return store;
+  };
   return {
-    getItem: async (key) => (await get<string>(key, store)) ?? null,
-    setItem: (key, value) => set(key, value, store),
-    removeItem: (key) => del(key, store),
+    async getItem(key) {
+      const s = open();
+      return s ? ((await get<string>(key, s)) ?? null) : null;
+    },
+    async setItem(key, value) {
+      const s = open();
+      if (s) await set(key, value, s);
+    },
+    async removeItem(key) {
+      const s = open();
+      if (s) await del(key, s);
+    },
   };
 }
 

@@ -37,7 +37,8 @@ export function keepingRole(
     const resolution = await resolve(userId);
     if (resolution.role) {
       const kept: KeptRole = { userId, resolution };
-      await store.setItem(KEPT_ROLE_KEY, JSON.stringify(kept)).catch(() => undefined);
+      // Keeping it never holds up signing in.
+      void store.setItem(KEPT_ROLE_KEY, JSON.stringify(kept)).catch(() => undefined);
     }
     return resolution;
   };
