@@ -76,6 +76,17 @@ describe('the kept cache', () => {
     expect(storage.entries.has(KEPT_CACHE_KEY)).toBe(false);
   });
 
+  it('answers a second follow of the same user only once the copy is restored', async () => {
+    const first = start(storage);
+    await first.kept.follow(ALICE);
+    await read(first.client, BOARD, ['flight of Alice']);
+    const next = start(storage);
+    const restoring = next.kept.follow(ALICE);
+    await next.kept.follow(ALICE);
+    expect(next.client.getQueryData(BOARD)).toEqual(['flight of Alice']);
+    await restoring;
+  });
+
   it('stays for the same user after a pause (a session that could not be refreshed)', async () => {
     const app = start(storage);
     await app.kept.follow(ALICE);

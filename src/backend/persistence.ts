@@ -35,6 +35,8 @@ interface Keeping {
   /** Set when this keeping ends; a save that was already on its way is then dropped. */
   closed: boolean;
   stop: (() => void) | null;
+  /** Settles once the kept copy has been restored (or found missing) for this user. */
+  restored: Promise<void>;
 }
 
 export function createKeptCache(client: QueryClient, storage: KeyValueStore): KeptCache {
@@ -49,12 +51,12 @@ export function createKeptCache(client: QueryClient, storage: KeyValueStore): Ke
   }
 
   return {
-    async follow(userId) {
-      if (current?.userId === userId) return;
+    follow(userId) {
+      if (current?.userId === userId) return current.restored;
       end();
       if (lastUser !== null && lastUser !== userId) client.clear();
       lastUser = userId;
-      const keeping: Keeping = { userId, closed: false, stop: null };
+      const keeping: Keeping = { userId, closed: false, stop: null, restored: Promise.resolve() };
       current = keeping;
       // Writes after this keeping ended (a throttled save still on its way) are dropped,
       // so a wiped copy never comes back.
@@ -68,22 +70,24 @@ export function createKeptCache(client: QueryClient, storage: KeyValueStore): Ke
         key: KEPT_CACHE_KEY,
         throttleTime: SAVE_THROTTLE_MS,
       });
-      try {
-        await persistQueryClientRestore({
-          queryClient: client,
-          persister,
-          maxAge: KEPT_CACHE_MAX_AGE_MS,
-          buster: userId,
-        });
-      } catch {
-        // An unreadable copy has been removed; the cache starts empty.
-      }
-      if (keeping.closed) return;
-      keeping.stop = persistQueryClientSubscribe({
+      keeping.restored = persistQueryClientRestore({
         queryClient: client,
         persister,
+        maxAge: KEPT_CACHE_MAX_AGE_MS,
         buster: userId,
-      });
+      })
+        .catch(() => {
+          // An unreadable copy has been removed; the cache starts empty.
+        })
+        .then(() => {
+          if (keeping.closed) return;
+          keeping.stop = persistQueryClientSubscribe({
+            queryClient: client,
+            persister,
+            buster: userId,
+          });
+        });
+      return keeping.restored;
     },
     pause: end,
     async wipe() {
