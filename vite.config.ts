@@ -1,8 +1,28 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The web app opens offline once it has been opened: the service worker
+    // precaches the built files and answers every navigation with the app's shell.
+    // A new version waits until the app is next started (no skipWaiting), so it
+    // never swaps the files under a task in progress. The manifest is
+    // public/manifest.webmanifest; the worker is registered by the app (web only).
+    VitePWA({
+      injectRegister: false,
+      registerType: 'prompt',
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        navigateFallback: '/index.html',
+        cleanupOutdatedCaches: true,
+        skipWaiting: false,
+        clientsClaim: false,
+      },
+    }),
+  ],
   build: { target: 'es2022', sourcemap: true },
   test: {
     globals: true,

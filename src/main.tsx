@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app/AppRoot';
+import { registerServiceWorker } from './app/serviceWorker';
 import { getPlatform } from './platform';
 import { takeRecoveryLinkFromAddress } from './session/passwordReset';
 import './ui/styles.css';
@@ -11,6 +12,7 @@ getPlatform()
 
 // Before anything is drawn: a reset link's tokens leave the address bar at once.
 const recovery = takeRecoveryLinkFromAddress();
+registerServiceWorker();
 
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element.');

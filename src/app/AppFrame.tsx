@@ -5,6 +5,7 @@ import { Outlet, useLocation } from 'react-router';
 import { usePushRegistration } from '../session/usePushRegistration';
 import { LoadingText } from './guards';
 import { ScreenLoadBoundary } from './lazyScreen';
+import { ListRefresh } from './ListRefresh';
 import { OfflineBadge } from './OfflineBadge';
 import { TabBar } from './TabBar';
 
@@ -19,11 +20,13 @@ export function AppFrame({ afterFirstDraw }: { afterFirstDraw?: () => () => void
         <OfflineBadge />
       </div>
       <main className="app-frame__content">
-        <ScreenLoadBoundary key={pathname}>
-          <Suspense fallback={<LoadingText />}>
-            <Outlet />
-          </Suspense>
-        </ScreenLoadBoundary>
+        <ListRefresh>
+          <ScreenLoadBoundary key={pathname}>
+            <Suspense fallback={<LoadingText />}>
+              <Outlet />
+            </Suspense>
+          </ScreenLoadBoundary>
+        </ListRefresh>
       </main>
       <TabBar />
     </div>

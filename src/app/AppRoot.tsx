@@ -1,4 +1,5 @@
-// The app from the outside in: error boundary, query cache, session, router, routes.
+// The app from the outside in: error boundary, query cache, session, the cache's
+// device connection, router, routes.
 import { useCallback, useState } from 'react';
 import { BrowserRouter, useNavigate } from 'react-router';
 import { QueryCacheProvider } from '../backend/queryCache';
@@ -7,6 +8,7 @@ import { AuthProvider } from '../session/AuthProvider';
 import type { RecoveryLink } from '../session/passwordReset';
 import { SetPasswordScreen } from '../session/SetPasswordScreen';
 import { ConfigurationScreen } from './ConfigurationScreen';
+import { DeviceCache } from './DeviceCache';
 import { ErrorBoundary } from './ErrorBoundary';
 import { AppRoutes } from './routes';
 
@@ -28,9 +30,11 @@ export function AppRoot({ recovery = null }: { recovery?: RecoveryLink | null })
       {settings.ok ? (
         <QueryCacheProvider>
           <AuthProvider>
-            <BrowserRouter>
-              <Entry recovery={recovery} />
-            </BrowserRouter>
+            <DeviceCache>
+              <BrowserRouter>
+                <Entry recovery={recovery} />
+              </BrowserRouter>
+            </DeviceCache>
           </AuthProvider>
         </QueryCacheProvider>
       ) : (

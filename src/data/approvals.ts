@@ -11,6 +11,7 @@ import { text, type Row } from './fields';
 import { invalidateAfter } from './invalidation';
 import { assignmentFilter, OPEN_STATUSES } from './workQueue';
 import { expectChanged } from './writes';
+import { liveRead } from '../backend/liveness';
 
 export interface ApprovalItem {
   id: string;
@@ -110,7 +111,7 @@ export function approvalsQuery(params: ApprovalsParams) {
     queryKey: approvalsKeys.inbox(params),
     queryFn: () => fetchApprovals(getBackend(), params),
     enabled: params.schoolId != null,
-    staleTime: STALE.seconds30,
+    ...liveRead(STALE.seconds30),
   });
 }
 

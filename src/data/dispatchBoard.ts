@@ -9,6 +9,7 @@ import { useCurrentEmployee } from './employee';
 import { embedded, text, type Row } from './fields';
 import { invalidateAfter } from './invalidation';
 import { expectChanged } from './writes';
+import { liveRead } from '../backend/liveness';
 
 export type GateLabel = 'G1' | 'G2' | 'G3' | 'G4';
 
@@ -183,7 +184,7 @@ export function dispatchBoardQuery(schoolId: string | null, timeZone: string | n
     queryKey: dispatchBoardKeys.board(schoolId),
     queryFn: () => fetchDispatchBoard(getBackend(), schoolId!, timeZone),
     enabled: schoolId != null,
-    staleTime: DISPATCH_STALE_MS,
+    ...liveRead(DISPATCH_STALE_MS),
   });
 }
 

@@ -10,6 +10,7 @@ import { countOrThrow, rowsOrThrow } from '../backend/reads';
 import { schoolDayKey, schoolMidnight, schoolMonthKey, schoolMonthStart } from '../ui/schoolDay';
 import { useCurrentEmployee } from './employee';
 import { numberOrZero, oneDecimal, text, type Row } from './fields';
+import { liveRead } from '../backend/liveness';
 
 export const DEFAULT_CURRENCY = 'PHP';
 
@@ -167,7 +168,7 @@ export function schoolStatsQuery(schoolId: string | null, timeZone: string | nul
     queryKey: schoolStatsKeys.forSchool(schoolId),
     queryFn: () => fetchSchoolStats(getBackend(), schoolId!, timeZone),
     enabled: schoolId != null,
-    staleTime: STALE.minute1,
+    ...liveRead(STALE.minute1),
   });
 }
 

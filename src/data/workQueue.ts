@@ -8,6 +8,7 @@ import { rowsOrThrow } from '../backend/reads';
 import { useAuth } from '../session/AuthProvider';
 import { useCurrentEmployee } from './employee';
 import { text, type Row } from './fields';
+import { liveRead } from '../backend/liveness';
 import { invalidateAfter } from './invalidation';
 import { expectChanged } from './writes';
 
@@ -103,7 +104,7 @@ export function workQueueQuery(params: WorkQueueParams) {
     queryKey: workQueueKeys.queue(params),
     queryFn: () => fetchWorkQueue(getBackend(), params),
     enabled: params.schoolId != null,
-    staleTime: STALE.seconds30,
+    ...liveRead(STALE.seconds30),
   });
 }
 

@@ -12,6 +12,7 @@ import type { BackendClient } from '../backend/client';
 import { getPlatform, type DeviceService } from '../platform';
 import { createSessionController, type SessionController, type SessionState } from './controller';
 import { registerDevice, resolveRole } from './identity';
+import { keepingRole } from './keptRole';
 
 export const AuthContext = createContext<SessionState | null>(null);
 
@@ -21,7 +22,11 @@ export function createAppSessionController(
 ): SessionController {
   return createSessionController({
     auth: backend.auth,
-    resolveRole: (userId) => resolveRole({ backend }, userId),
+    resolveRole: keepingRole(
+      (userId) => resolveRole({ backend }, userId),
+      getPlatform().cacheStorage,
+      getPlatform().network,
+    ),
     registerDevice: (userId) => registerDevice({ backend, device }, userId),
   });
 }

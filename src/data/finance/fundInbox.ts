@@ -9,6 +9,7 @@ import { useCurrentEmployee } from '../employee';
 import { numberOrZero, text, type Row } from '../fields';
 import { invalidateAfter, rereadAfterRefusal } from '../invalidation';
 import { NOTHING_CHANGED } from '../writes';
+import { liveRead } from '../../backend/liveness';
 
 export interface FundRequestItem {
   id: string;
@@ -129,7 +130,7 @@ export function fundInboxQuery(schoolId: string | null) {
     queryKey: fundInboxKeys.inbox(schoolId),
     queryFn: () => fetchFundRequests(getBackend(), schoolId!),
     enabled: schoolId != null,
-    staleTime: FUND_INBOX_STALE_MS,
+    ...liveRead(FUND_INBOX_STALE_MS),
   });
 }
 

@@ -10,6 +10,7 @@ import { useCurrentEmployee } from '../employee';
 import { embedded, numberOrNull, numberOrZero, text, type Row } from '../fields';
 import { invalidateAfter, rereadAfterRefusal } from '../invalidation';
 import { expectChanged } from '../writes';
+import { liveRead } from '../../backend/liveness';
 
 export interface PendingReceipt {
   id: string;
@@ -112,7 +113,7 @@ export function receiptQueueQuery(schoolId: string | null) {
     queryKey: receiptKeys.queue(schoolId),
     queryFn: () => fetchReceiptQueue(getBackend(), schoolId!),
     enabled: schoolId != null,
-    staleTime: STALE.seconds15,
+    ...liveRead(STALE.seconds15),
   });
 }
 

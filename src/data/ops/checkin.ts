@@ -13,6 +13,7 @@ import { text, type Row } from '../fields';
 import { invalidateAfter } from '../invalidation';
 import { expectChanged } from '../writes';
 import { flightStatus, instructorName, studentName } from './flightRows';
+import { liveRead } from '../../backend/liveness';
 
 /** A student not checked in is late for up to 45 minutes after the slot, then a no-show. */
 export const NO_SHOW_GRACE_MINUTES = 45;
@@ -145,7 +146,7 @@ export function checkinQuery(schoolId: string | null, day: string) {
     queryKey: checkinKeys.day(schoolId, day),
     queryFn: () => fetchCheckin(getBackend(), schoolId!, day),
     enabled: schoolId != null,
-    staleTime: STALE.seconds15,
+    ...liveRead(STALE.seconds15),
   });
 }
 

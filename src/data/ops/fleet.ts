@@ -8,6 +8,7 @@ import { rowsOrThrow } from '../../backend/reads';
 import { useCurrentEmployee } from '../employee';
 import { text, type Row } from '../fields';
 import { flightStatus, isAirborne, studentName } from './flightRows';
+import { liveRead } from '../../backend/liveness';
 
 export type FleetGroup = 'flight' | 'hangar' | 'down';
 export type FleetBadge = 'ACTIVE' | 'SOLO' | 'READY' | 'MX';
@@ -133,7 +134,7 @@ export function fleetQuery(schoolId: string | null, day: string) {
     queryKey: fleetKeys.day(schoolId, day),
     queryFn: () => fetchFleet(getBackend(), schoolId!, day),
     enabled: schoolId != null,
-    staleTime: STALE.seconds30,
+    ...liveRead(STALE.seconds30),
   });
 }
 

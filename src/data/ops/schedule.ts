@@ -10,6 +10,7 @@ import { titleNormalise } from '../../ui/names';
 import { useCurrentEmployee } from '../employee';
 import { text, type Row } from '../fields';
 import { flightStatus, instructorName, registration, studentName } from './flightRows';
+import { liveRead } from '../../backend/liveness';
 
 export type EventKind = 'flight' | 'ground';
 
@@ -153,7 +154,7 @@ export function scheduleQuery(schoolId: string | null, day: string) {
     queryKey: scheduleKeys.day(schoolId, day),
     queryFn: () => fetchSchedule(getBackend(), schoolId!, day),
     enabled: schoolId != null,
-    staleTime: STALE.seconds30,
+    ...liveRead(STALE.seconds30),
   });
 }
 

@@ -9,6 +9,7 @@ import { minutesSince } from '../../ui/time';
 import { useCurrentEmployee } from '../employee';
 import { numberOrZero, text, type Row } from '../fields';
 import { flightStatus, instructorName, isAirborne, registration, studentName } from './flightRows';
+import { liveRead } from '../../backend/liveness';
 
 /** A flight whose planned length is not known is planned at an hour. */
 export const DEFAULT_PLANNED_MINUTES = 60;
@@ -130,7 +131,7 @@ export function trackingQuery(schoolId: string | null, day: string) {
     queryKey: trackingKeys.day(schoolId, day),
     queryFn: () => fetchTracking(getBackend(), schoolId!, day),
     enabled: schoolId != null,
-    staleTime: 20_000,
+    ...liveRead(20_000),
   });
 }
 
