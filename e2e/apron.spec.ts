@@ -104,7 +104,9 @@ test('offline, a reloaded board shows its last data as of when it was read', asy
   await context.setOffline(true);
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Dispatch' })).toBeVisible();
-  await expect(page.getByRole('article', { name: names[0]!, exact: true })).toBeVisible();
+  // A card whose name is its own (near midnight two flights of one aircraft may share a slot).
+  const unique = names.find((n) => names.indexOf(n) === names.lastIndexOf(n)) ?? names[0]!;
+  await expect(page.getByRole('article', { name: unique, exact: true }).first()).toBeVisible();
   const badge = page.getByRole('status').filter({ hasText: 'offline' });
   await expect(badge).toBeVisible();
   await expect(badge).toContainText(/as of \d{1,2}:\d{2}/);

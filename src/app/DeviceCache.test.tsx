@@ -67,15 +67,15 @@ function renderApp(storage: ReturnType<typeof createMemoryStore>, userId: string
 describe('DeviceCache', () => {
   afterEach(() => resetPlatform());
 
-  it('opens a screen with the kept answers of the user, without reading first', async () => {
+  it('opens a screen with the kept answers of the user at once, then reads them again', async () => {
     setPlatform(createFakePlatform());
     const storage = createMemoryStore();
     await keptBoard(storage, 'u1');
     const { reads } = renderApp(storage, 'u1');
     expect(await screen.findByText('N123 released')).toBeInTheDocument();
-    // The kept answer is still fresh: the screen does not read.
-    await act(async () => undefined);
-    expect(reads.count).toBe(0);
+    // A kept answer may predate the last write (saves are throttled): it is read again.
+    expect(await screen.findByText('fresh')).toBeInTheDocument();
+    expect(reads.count).toBe(1);
   });
 
   it('shows another user none of the kept rows', async () => {

@@ -79,8 +79,12 @@ export function createKeptCache(client: QueryClient, storage: KeyValueStore): Ke
         .catch(() => {
           // An unreadable copy has been removed; the cache starts empty.
         })
-        .then(() => {
+        .then(async () => {
           if (keeping.closed) return;
+          // A kept answer is shown at once but never taken as current: the last save
+          // may predate the last write (saves are throttled), so each screen reads
+          // again when it opens, and offline it keeps showing what was kept.
+          await client.invalidateQueries({ refetchType: 'none' });
           keeping.stop = persistQueryClientSubscribe({
             queryClient: client,
             persister,
@@ -93,6 +97,8 @@ export function createKeptCache(client: QueryClient, storage: KeyValueStore): Ke
     async wipe() {
       end();
       lastUser = null;
+      // A read still on its way must not bring the signed-out user's rows back.
+      await client.cancelQueries();
       client.clear();
       await storage.removeItem(KEPT_CACHE_KEY);
     },
