@@ -30,6 +30,9 @@ export interface DispatchFlight {
   g3: boolean;
   /** G4 PIC: a pilot in command is named. */
   g4: boolean;
+  /** Who released the flight, as the database recorded it, and when. */
+  releasedBy: string | null;
+  dispatchedAt: string | null;
 }
 
 export const GATES: ReadonlyArray<{
@@ -55,7 +58,7 @@ export const BLOCKING_ORDER: ReadonlyArray<{ gate: GateLabel; field: 'g1' | 'g2'
 export const BLOCKING_STUDENT_STATUSES = ['on_hold', 'inactive', 'suspended'] as const;
 
 export const DISPATCH_COLUMNS =
-  'id, start_time, status, dispatched_at, dispatch_decision, weather_brief, student:student_id ( full_name, given_name, status ), aircraft:aircraft_id ( registration, status ), instructor:instructor_id ( full_name )';
+  'id, start_time, status, dispatched_at, dispatch_decision, weather_brief, student:student_id ( full_name, given_name, status ), aircraft:aircraft_id ( registration, status ), instructor:instructor_id ( full_name ), releaser:released_by ( full_name )';
 
 export const dispatchBoardKeys = {
   all: ['dispatch-board'] as const,
@@ -84,6 +87,8 @@ export function toDispatchFlight(row: Row): DispatchFlight {
       text(row.dispatch_decision) != null,
     g3: !(BLOCKING_STUDENT_STATUSES as readonly string[]).includes(studentStatus),
     g4: instructorName != null && instructorName.trim() !== '',
+    releasedBy: text(embedded(row.releaser)?.full_name),
+    dispatchedAt: text(row.dispatched_at),
   };
 }
 

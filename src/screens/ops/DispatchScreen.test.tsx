@@ -80,6 +80,8 @@ it('releases a cleared flight: heavy haptic, RELEASED, counters moved; a G2-bloc
     within(card('RP-C100')).getByRole('button', { name: 'Release aircraft →' }),
   );
   expect(await within(card('RP-C100')).findByText('RELEASED')).toBeInTheDocument();
+  // The database recorded who released it; the card says so.
+  expect(within(card('RP-C100')).getByText(/^by Test Person · /)).toBeInTheDocument();
   expect(within(card('RP-C100')).queryByRole('button')).toBeNull();
   expect(within(counters).getByText('Released').nextSibling).toHaveTextContent('1');
   expect(within(counters).getByText('Pending').nextSibling).toHaveTextContent('1');

@@ -20,7 +20,7 @@ import { haptic } from '../../ui/haptic';
 import { Notice, ReadFailed } from '../../ui/Notice';
 import { titleNormalise } from '../../ui/names';
 import { SkeletonBlock } from '../../ui/Skeleton';
-import { clockText } from '../../ui/time';
+import { clockText, timeOfDay } from '../../ui/time';
 import './dispatch.css';
 
 const NO_FLIGHTS: DispatchFlight[] = [];
@@ -156,6 +156,12 @@ function FlightCard({
       <p className="flight-card__line">
         {flight.student} · {titleNormalise(flight.instructor)} · {clockText(flight.start)}
       </p>
+      {released && (flight.releasedBy || flight.dispatchedAt) ? (
+        <p className="flight-card__decided">
+          by {flight.releasedBy ?? 'a former employee'}
+          {flight.dispatchedAt ? ` · ${timeOfDay(flight.dispatchedAt)}` : ''}
+        </p>
+      ) : null}
       <ul className="gate-strip" aria-label="Release gates">
         {GATES.map(({ field, label }) => {
           const pass = flight[field];
