@@ -41,6 +41,8 @@ function Board({ reads }: { reads: { count: number } }) {
     queryKey: ['dispatch-board', 's1'],
     queryFn: async () => {
       reads.count += 1;
+      // A read takes a moment, as over a network, so the kept answer is seen first.
+      await new Promise((done) => setTimeout(done, 40));
       return ['fresh'];
     },
     staleTime: 60_000,
@@ -94,9 +96,13 @@ describe('DeviceCache', () => {
     storage.entries.set(KEPT_ROLE_KEY, '{"userId":"u1"}');
     const { auth, client } = renderApp(storage, 'u1');
     await screen.findByText('N123 released');
+    await screen.findByText('fresh');
+    const clear = vi.spyOn(client, 'clear');
     await act(async () => auth.emit('SIGNED_OUT'));
     expect(storage.entries.has(KEPT_CACHE_KEY)).toBe(false);
     expect(storage.entries.has(KEPT_ROLE_KEY)).toBe(false);
-    expect(client.getQueryData(['dispatch-board', 's1'])).toBeUndefined();
+    // The cache is emptied (the board this test leaves on screen may read again).
+    expect(clear).toHaveBeenCalled();
+    expect(client.getQueryData(['dispatch-board', 's1'])).not.toEqual(['N123 released']);
   });
 });
