@@ -1,7 +1,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStore } from '../platform/testing';
-import { KEPT_CACHE_KEY, KEPT_CACHE_MAX_AGE_MS, createKeptCache } from './persistence';
+import { KEPT_CACHE_KEY, KEPT_CACHE_MAX_AGE_MS, createKeptCache, isPlainJson } from './persistence';
 import { createQueryCache } from './queryCache';
 
 const ALICE = 'user-alice';
@@ -48,6 +48,18 @@ describe('the kept cache', () => {
     expect(next.client.getQueryData(BOARD)).toBeUndefined();
     await next.kept.follow(ALICE);
     expect(next.client.getQueryData(BOARD)).toEqual(['flight of Alice']);
+  });
+
+  it('keeps only answers that come back the same from storage', async () => {
+    const first = start(storage);
+    await first.kept.follow(ALICE);
+    await read(first.client, ['lead-cockpit-v2'], { funds: new Map([['PHP', 12_000]]) });
+    await read(first.client, BOARD, ['flight of Alice']);
+    const second = start(storage);
+    await second.kept.follow(ALICE);
+    expect(second.client.getQueryData(BOARD)).toEqual(['flight of Alice']);
+    // The Map would come back as {}: that answer is read afresh instead.
+    expect(second.client.getQueryData(['lead-cockpit-v2'])).toBeUndefined();
   });
 
   it('is not restored for another user, and that user sees none of the rows', async () => {
@@ -128,5 +140,17 @@ describe('the kept cache', () => {
     expect(storage.entries.get(KEPT_CACHE_KEY)).not.toContain('access_token');
     await app.kept.wipe();
     expect(storage.entries.get('orvane-staff-auth')).toBe('{"access_token":"t"}');
+  });
+});
+
+describe('isPlainJson', () => {
+  it.each([
+    [{ a: [1, 'x', null, { b: true }] }, true],
+    [{ amounts: new Map([['PHP', 1]]) }, false],
+    [{ at: new Date() }, false],
+    [[Number.NaN], false],
+    [{ missing: undefined }, true],
+  ])('%o keeps: %s', (value, keeps) => {
+    expect(isPlainJson(value)).toBe(keeps);
   });
 });

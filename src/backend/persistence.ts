@@ -5,7 +5,7 @@
 // user signs in and when the account is deleted (which signs out). It holds read
 // answers only; the session is kept apart by the sign-in client.
 import { createAsyncStoragePersister } from '@tanstack/query-async-storage-persister';
-import type { QueryClient } from '@tanstack/react-query';
+import { defaultShouldDehydrateQuery, type Query, type QueryClient } from '@tanstack/react-query';
 import {
   persistQueryClientRestore,
   persistQueryClientSubscribe,
@@ -89,6 +89,7 @@ export function createKeptCache(client: QueryClient, storage: KeyValueStore): Ke
             queryClient: client,
             persister,
             buster: userId,
+            dehydrateOptions: { shouldDehydrateQuery: keepable },
           });
         });
       return keeping.restored;
@@ -103,4 +104,29 @@ export function createKeptCache(client: QueryClient, storage: KeyValueStore): Ke
       await storage.removeItem(KEPT_CACHE_KEY);
     },
   };
+}
+
+/** Whether a value comes back the same from JSON: plain objects, arrays, texts, numbers. */
+export function isPlainJson(value: unknown, depth = 0): boolean {
+  if (depth > 64) return false;
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
+  if (typeof value === 'number') return Number.isFinite(value);
+  if (Array.isArray(value)) return value.every((v) => isPlainJson(v, depth + 1));
+  if (typeof value === 'object') {
+    const proto = Object.getPrototypeOf(value) as unknown;
+    if (proto !== Object.prototype && proto !== null) return false;
+    return Object.values(value as Record<string, unknown>).every(
+      (v) => v === undefined || isPlainJson(v, depth + 1),
+    );
+  }
+  return false;
+}
+
+/**
+ * Only answers that survive the trip through storage are kept: one holding a Map, a
+ * Date or another class instance would come back as something else and break the
+ * screen that reads it, so such an entry is read afresh instead.
+ */
+function keepable(query: Query): boolean {
+  return defaultShouldDehydrateQuery(query) && isPlainJson(query.state.data);
 }
