@@ -3,7 +3,6 @@
 // inside the rule, and the owner's report showing what the database holds. What
 // the database holds is checked through the platform's client, signed in as the
 // same login.
-import { existsSync, readdirSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -205,22 +204,9 @@ test('the owner report shows the figures the database holds, and goes back', asy
   await expect(page).toHaveURL(/\/$/);
 });
 
-// Who may decide money is the duty table's, which lands in its own migration; until
-// it is in this tree the database lets any staff member decide, and the journey
-// waits for it.
-const DUTY_MIGRATION = '20261211000000';
-const dutyTableLanded = () => {
-  const dir = join(import.meta.dirname, '..', 'supabase', 'migrations');
-  return existsSync(dir) && readdirSync(dir).some((f) => f.startsWith(`${DUTY_MIGRATION}_`));
-};
-
 test('a mechanic may not approve a receipt: a visible refusal and nothing changes', async ({
   page,
 }) => {
-  test.fixme(
-    !dutyTableLanded(),
-    `needs the duty table of migration ${DUTY_MIGRATION}, which decides who may decide money`,
-  );
   const db = await clientAs(FINANCE);
   await signIn(page, 'mechanic@mactan.test');
   await expect(page).toHaveURL(/\/$/);
