@@ -208,39 +208,27 @@ drop trigger if exists invoices_audit on public.invoices;
 create trigger invoices_audit after update on public.invoices
   for each row execute function private.invoices_audit();
 
-create or replace function private.fund_requests_audit() returns trigger
+-- Fund and leave requests: the status becomes approved or rejected. The trigger's
+-- argument is the action's prefix (fund, leave).
+create or replace function private.request_decision_audit() returns trigger
 language plpgsql security definer
 set search_path = ''
 as $$
 begin
   if new.status is distinct from old.status and new.status in ('approved', 'rejected') then
     perform private.audit_record(new.school_id,
-      case new.status when 'approved' then 'fund.approve' else 'fund.reject' end,
-      'fund_requests', new.id, to_jsonb(old), to_jsonb(new));
+      tg_argv[0] || case new.status when 'approved' then '.approve' else '.reject' end,
+      tg_table_name, new.id, to_jsonb(old), to_jsonb(new));
   end if;
   return null;
 end;
 $$;
 drop trigger if exists fund_requests_audit on public.fund_requests;
 create trigger fund_requests_audit after update on public.fund_requests
-  for each row execute function private.fund_requests_audit();
-
-create or replace function private.leave_requests_audit() returns trigger
-language plpgsql security definer
-set search_path = ''
-as $$
-begin
-  if new.status is distinct from old.status and new.status in ('approved', 'rejected') then
-    perform private.audit_record(new.school_id,
-      case new.status when 'approved' then 'leave.approve' else 'leave.reject' end,
-      'leave_requests', new.id, to_jsonb(old), to_jsonb(new));
-  end if;
-  return null;
-end;
-$$;
+  for each row execute function private.request_decision_audit('fund');
 drop trigger if exists leave_requests_audit on public.leave_requests;
 create trigger leave_requests_audit after update on public.leave_requests
-  for each row execute function private.leave_requests_audit();
+  for each row execute function private.request_decision_audit('leave');
 
 create or replace function private.safety_reports_audit() returns trigger
 language plpgsql security definer
