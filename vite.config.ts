@@ -1,8 +1,40 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import type { Plugin } from 'vite';
+
+/**
+ * A preconnect to the backend's origin at the top of index.html, so the connection
+ * (and its handshake) is open by the time the first read leaves. `crossorigin`:
+ * the reads are CORS requests without credentials, which use their own connections.
+ */
+function preconnectBackend(): Plugin {
+  let origin: string | null = null;
+  return {
+    name: 'orvane-preconnect-backend',
+    configResolved(config) {
+      const url = String(config.env.VITE_BACKEND_URL ?? '').trim();
+      try {
+        const u = new URL(url);
+        origin = u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null;
+      } catch {
+        origin = null;
+      }
+    },
+    transformIndexHtml() {
+      if (!origin) return [];
+      return [
+        {
+          tag: 'link',
+          attrs: { rel: 'preconnect', href: origin, crossorigin: '' },
+          injectTo: 'head-prepend',
+        },
+      ];
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), preconnectBackend()],
   build: { target: 'es2022', sourcemap: true },
   test: {
     globals: true,
