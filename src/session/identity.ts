@@ -1,7 +1,7 @@
 // Role resolution and device registration: plain functions over their
 // dependencies (backend, device, clock), used by the session controller.
 import type { BackendClient } from '../backend/client';
-import { rowOrNone, rowsOrEmpty } from '../backend/reads';
+import { rowsOrEmpty } from '../backend/reads';
 import type { DeviceService } from '../platform';
 import { DEFAULT_COUNTRY, countryOf, pickPrimaryRole, type RoleAssignment } from './roles';
 
@@ -19,15 +19,28 @@ export interface ResolveRoleDeps {
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+type RoleRow = RoleAssignment & { school?: unknown };
+
+// The school's authority comes embedded in the role rows: one round trip, not two.
+const ROLE_COLUMNS =
+  'role, school_id, branch_id, org_id, school:school_id ( default_authority_code )';
+
 function readRoleRows(backend: ResolveRoleDeps['backend'], userId: string) {
-  return rowsOrEmpty<RoleAssignment>(
-    backend.from('user_roles').select('role, school_id, branch_id, org_id').eq('user_id', userId),
+  return rowsOrEmpty<RoleRow>(
+    backend.from('user_roles').select(ROLE_COLUMNS).eq('user_id', userId),
   );
 }
 
+function authorityOf(school: unknown): string | null {
+  const row = Array.isArray(school) ? school[0] : school;
+  if (!row || typeof row !== 'object') return null;
+  const code = (row as { default_authority_code?: unknown }).default_authority_code;
+  return typeof code === 'string' ? code : null;
+}
+
 /**
- * The user's primary role and the country of its school. An empty (or failed) first
- * read is retried once after 600 ms: a freshly created account may not have its role
+ * The user's primary role and the country of its school, in one read. An empty (or
+ * failed) first read is retried once after 600 ms: a freshly created account may not have its role
  * row yet. Never more than two reads.
  */
 export async function resolveRole(deps: ResolveRoleDeps, userId: string): Promise<RoleResolution> {
@@ -46,14 +59,7 @@ export async function resolveRole(deps: ResolveRoleDeps, userId: string): Promis
     org_id: role.org_id ?? null,
   };
   if (!assignment.school_id) return { role: assignment, country: DEFAULT_COUNTRY };
-  const school = await rowOrNone<{ default_authority_code: string | null }>(
-    deps.backend
-      .from('schools')
-      .select('default_authority_code')
-      .eq('id', assignment.school_id)
-      .maybeSingle(),
-  );
-  return { role: assignment, country: countryOf(school?.default_authority_code) };
+  return { role: assignment, country: countryOf(authorityOf(role.school)) };
 }
 
 export interface RegisterDeviceDeps {
