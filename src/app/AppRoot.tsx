@@ -6,6 +6,7 @@ import { AuthProvider } from '../session/AuthProvider';
 import { ConfigurationScreen } from './ConfigurationScreen';
 import { ErrorBoundary } from './ErrorBoundary';
 import { AppRoutes } from './routes';
+import { startSignedInReads } from './signedInReads';
 
 export function AppRoot() {
   const settings = readBackendSettings();
@@ -13,7 +14,7 @@ export function AppRoot() {
     <ErrorBoundary>
       {settings.ok ? (
         <QueryCacheProvider>
-          <AuthProvider>
+          <AuthProvider alongside={startSignedInReads}>
             <BrowserRouter>
               <AppRoutes />
             </BrowserRouter>
