@@ -9,13 +9,12 @@
 // journey: one on the school's date and one on the UTC date of a device clock set
 // to 23:30 UTC (see schoolDayFlights).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { prepareDatabase, readSettings } from '../server/main.ts';
 import type { Database } from '../server/database.ts';
 import { schoolDayKey } from '../src/ui/schoolDay.ts';
-import { findChromium, freePort, prefixed, stopStack, waitForStack } from './stackProcess.ts';
+import { findChromium, launchStack, planStack, stopStack } from './stackProcess.ts';
 
 const ROOT = resolve(new URL('..', import.meta.url).pathname);
 const DEMO_PASSWORD = 'orvane-demo';
@@ -180,18 +179,8 @@ async function main(): Promise<number> {
     return 1;
   }
   const release = await takeTurn();
-  const dataDir = await mkdtemp(join(tmpdir(), 'orvane-e2e-'));
-  const [backendPort, appPort] = [await freePort(), await freePort()];
-  const appUrl = `http://localhost:${appPort}`;
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    DATA_DIR: dataDir,
-    BACKEND_PORT: String(backendPort),
-    PORT: String(appPort),
-    SITE_URL: appUrl,
-    DEMO_PASSWORD,
-  };
-  delete env.DATABASE_URL;
+  const plan = await planStack('orvane-e2e-', DEMO_PASSWORD);
+  const { dataDir, backendPort, appUrl, env } = plan;
 
   let stack: ChildProcess | null = null;
   try {
@@ -210,14 +199,7 @@ async function main(): Promise<number> {
     }
 
     log(`starting the stack: backend on port ${backendPort}, app on ${appUrl}`);
-    stack = spawn(process.execPath, [join(ROOT, 'server/start.ts')], {
-      cwd: ROOT,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    prefixed(stack.stdout, 'stack');
-    prefixed(stack.stderr, 'stack');
-    await waitForStack(stack, [`http://127.0.0.1:${backendPort}/auth/v1/health`, appUrl]);
+    stack = await launchStack(ROOT, plan);
     log('the stack answers; running the journeys');
 
     const playwright = spawn(

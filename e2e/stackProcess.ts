@@ -1,8 +1,10 @@
 // Starting and stopping the whole stack (server/start.ts) from a script: free
 // ports, the system's Chromium, waiting for the stack to answer, its output.
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const STARTUP_TIMEOUT_MS = 240_000;
@@ -71,4 +73,47 @@ export function prefixed(stream: NodeJS.ReadableStream | null, tag: string) {
     rest = lines.pop() ?? '';
     for (const line of lines) console.log(`[${tag}] ${line}`);
   });
+}
+
+/** Where a stack runs: a fresh data folder, two free ports, the settings for them. */
+export interface StackPlan {
+  dataDir: string;
+  backendPort: number;
+  appUrl: string;
+  env: NodeJS.ProcessEnv;
+}
+
+/** Plans a stack on embedded PGlite in a new temporary folder named `prefix…`. */
+export async function planStack(prefix: string, demoPassword: string): Promise<StackPlan> {
+  const dataDir = await mkdtemp(join(tmpdir(), prefix));
+  const [backendPort, appPort] = [await freePort(), await freePort()];
+  const appUrl = `http://localhost:${appPort}`;
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DATA_DIR: dataDir,
+    BACKEND_PORT: String(backendPort),
+    PORT: String(appPort),
+    SITE_URL: appUrl,
+    DEMO_PASSWORD: demoPassword,
+  };
+  delete env.DATABASE_URL;
+  return { dataDir, backendPort, appUrl, env };
+}
+
+/** Starts server/start.ts of `root` as planned; resolves once backend and app answer. */
+export async function launchStack(root: string, plan: StackPlan): Promise<ChildProcess> {
+  const stack = spawn(process.execPath, [join(root, 'server/start.ts')], {
+    cwd: root,
+    env: plan.env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  prefixed(stack.stdout, 'stack');
+  prefixed(stack.stderr, 'stack');
+  try {
+    await waitForStack(stack, [`http://127.0.0.1:${plan.backendPort}/auth/v1/health`, plan.appUrl]);
+  } catch (e) {
+    await stopStack(stack);
+    throw e;
+  }
+  return stack;
 }

@@ -8,17 +8,19 @@
 //
 //   npm run lighthouse                 every page
 //   npm run lighthouse -- --runs 5     more runs per page
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+//   npm run lighthouse -- --save DIR   also writes each run's full report (JSON) to DIR
+//   npm run lighthouse -- --only NAME  only the pages whose name contains NAME
+import type { ChildProcess } from 'node:child_process';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { prepareDatabase, readSettings } from '../server/main.ts';
-import { findChromium, freePort, prefixed, stopStack, waitForStack } from '../e2e/stackProcess.ts';
+import { findChromium, launchStack, planStack, stopStack } from '../e2e/stackProcess.ts';
 
 const ROOT = resolve(new URL('..', import.meta.url).pathname);
+const SAVE_DIR = argValue('--save') ? resolve(argValue('--save')!) : null;
 const DEMO_PASSWORD = 'orvane-demo';
 
 interface Target {
@@ -69,7 +71,7 @@ async function signIn(page: Page, appUrl: string, login: string | null) {
   await page.waitForNetworkIdle({ idleTime: 500 });
 }
 
-async function audit(page: Page, url: string): Promise<Figures> {
+async function audit(page: Page, url: string, save: string | null): Promise<Figures> {
   // A cold load: nothing cached, but the stored session kept.
   const cdp = await page.createCDPSession();
   await cdp.send('Network.clearBrowserCache');
@@ -87,6 +89,10 @@ async function audit(page: Page, url: string): Promise<Figures> {
   );
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
   const { lhr } = result;
+  if (save) {
+    await mkdir(dirname(save), { recursive: true });
+    await writeFile(save, JSON.stringify(lhr));
+  }
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
   const num = (id: string) => Number(lhr.audits[id]?.numericValue ?? NaN);
   return {
@@ -110,7 +116,8 @@ async function measure(appUrl: string, chromium: string, runs: number) {
   ];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   const rows: Array<{ target: Target; figures: Figures[] }> = [];
-  for (const target of TARGETS) {
+  const only = argValue('--only');
+  for (const target of TARGETS.filter((t) => !only || t.name.includes(only))) {
     // One browser per page, so one login's session never leaks into the next.
     const chrome = await chromeLauncher.launch({ chromePath: chromium, chromeFlags: flags });
     let browser: Browser | null = null;
@@ -120,7 +127,10 @@ async function measure(appUrl: string, chromium: string, runs: number) {
       await signIn(page, appUrl, target.login);
       const figures: Figures[] = [];
       for (let i = 0; i < runs; i++) {
-        const f = await audit(page, `${appUrl}${target.path}`);
+        const save = SAVE_DIR
+          ? join(SAVE_DIR, `${target.name.replace(/[^a-z]+/gi, '-')}-${i + 1}.json`)
+          : null;
+        const f = await audit(page, `${appUrl}${target.path}`, save);
         console.log(
           `[lighthouse] ${target.name} run ${i + 1}: performance ${f.performance}, LCP ${Math.round(f.lcpMs)} ms`,
         );
@@ -162,40 +172,22 @@ async function main(): Promise<number> {
     console.error('[lighthouse] no Chromium found: install it or set CHROMIUM_PATH');
     return 1;
   }
-  const dataDir = await mkdtemp(join(tmpdir(), 'orvane-lighthouse-'));
-  const [backendPort, appPort] = [await freePort(), await freePort()];
-  const appUrl = `http://localhost:${appPort}`;
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    DATA_DIR: dataDir,
-    BACKEND_PORT: String(backendPort),
-    PORT: String(appPort),
-    SITE_URL: appUrl,
-    DEMO_PASSWORD,
-  };
-  delete env.DATABASE_URL;
+  const plan = await planStack('orvane-lighthouse-', DEMO_PASSWORD);
   let stack: ChildProcess | null = null;
   try {
-    const db = await prepareDatabase(readSettings(env), false, (l) =>
+    const db = await prepareDatabase(readSettings(plan.env), false, (l) =>
       console.log(`[lighthouse] ${l}`),
     );
     await db.close();
-    stack = spawn(process.execPath, [join(ROOT, 'server/start.ts')], {
-      cwd: ROOT,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    prefixed(stack.stdout, 'stack');
-    prefixed(stack.stderr, 'stack');
-    await waitForStack(stack, [`http://127.0.0.1:${backendPort}/auth/v1/health`, appUrl]);
-    table(await measure(appUrl, chromium, runs), runs);
+    stack = await launchStack(ROOT, plan);
+    table(await measure(plan.appUrl, chromium, runs), runs);
     return 0;
   } catch (e) {
     console.error(`[lighthouse] FAILED: ${e instanceof Error ? e.message : String(e)}`);
     return 1;
   } finally {
     if (stack) await stopStack(stack);
-    await rm(dataDir, { recursive: true, force: true });
+    await rm(plan.dataDir, { recursive: true, force: true });
   }
 }
 
