@@ -9,6 +9,12 @@ import { PushNotifications } from '@capacitor/push-notifications';
 import { Dialog } from '@capacitor/dialog';
 import { Haptics, ImpactStyle, NotificationType } from '@capacitor/haptics';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+// The web implementations a start needs at once (the stored session, the network
+// status, the device record) are bundled with the app rather than loaded on first
+// use, which cost a sequential round trip before the session could be read.
+import '@capacitor/preferences/dist/esm/web.js';
+import '@capacitor/network/dist/esm/web.js';
+import '@capacitor/device/dist/esm/web.js';
 import type {
   AppService,
   DeviceService,
