@@ -24,11 +24,24 @@ describe('screen chunks', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
+  it('shows the loading text, not the fallback, while a preload is on its way', async () => {
+    let land: (m: { default: typeof Hello }) => void = () => undefined;
+    const chunk = screenChunk('/', () => new Promise((r) => (land = r)));
+    const preloaded = chunk.preload();
+    shown(chunk.Screen);
+    expect(screen.getByRole('status')).toHaveTextContent('loading…');
+    expect(screen.queryByText('waiting')).toBeNull();
+    land({ default: Hello });
+    await preloaded;
+    expect(await screen.findByText('hello')).toBeInTheDocument();
+    expect(screen.queryByText('waiting')).toBeNull();
+  });
+
   it('loads a screen not preloaded when shown, once', async () => {
     const load = vi.fn(async () => ({ default: Hello }));
     const chunk = screenChunk('/', load);
     shown(chunk.Screen);
-    expect(screen.getByText('waiting')).toBeInTheDocument();
+    expect(screen.queryByText('hello')).toBeNull();
     expect(await screen.findByText('hello')).toBeInTheDocument();
     await chunk.preload();
     expect(load).toHaveBeenCalledTimes(1);

@@ -1,8 +1,11 @@
 // The screens' chunks: each screen is its own chunk, loaded when first shown, or
 // earlier by `preloadScreen` for the path a signed-in start opens on, so the chunk
 // arrives alongside the session's first reads. A screen whose chunk is already
-// loaded renders at once, without suspending (no fallback, no reveal delay).
-import { lazy, type ComponentType } from 'react';
+// loaded renders at once, and one whose preload is still on its way shows the
+// loading text until it lands, without suspending: a suspended screen's reveal is
+// held back by React for up to 300 ms after its fallback was shown.
+import { lazy, useEffect, useState, type ComponentType } from 'react';
+import { LoadingText } from './guards';
 
 export interface ScreenChunk {
   path: string;
@@ -31,8 +34,22 @@ export function screenChunk(
     ));
   const Lazy = lazy(preload);
   function Screen() {
+    const [, landed] = useState(0);
+    const awaited = loaded ? null : pending;
+    useEffect(() => {
+      if (!awaited) return;
+      let live = true;
+      const done = () => live && landed((n) => n + 1);
+      awaited.then(done, done);
+      return () => {
+        live = false;
+      };
+    }, [awaited]);
     const Loaded = loaded;
-    return Loaded ? <Loaded /> : <Lazy />;
+    if (Loaded) return <Loaded />;
+    // A failed preload leaves no pending load: the lazy screen loads again and
+    // reports its failure through the error boundary.
+    return awaited ? <LoadingText /> : <Lazy />;
   }
   return { path, Screen, preload };
 }
