@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 /**
  * A preconnect to the backend's origin at the top of index.html, so the connection
@@ -34,7 +35,27 @@ function preconnectBackend(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), preconnectBackend()],
+  plugins: [
+    react(),
+    preconnectBackend(),
+    // The web app opens offline once it has been opened: the service worker
+    // precaches the built files and answers every navigation with the app's shell.
+    // A new version waits until the app is next started (no skipWaiting), so it
+    // never swaps the files under a task in progress. The manifest is
+    // public/manifest.webmanifest; the worker is registered by the app (web only).
+    VitePWA({
+      injectRegister: false,
+      registerType: 'prompt',
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        navigateFallback: '/index.html',
+        cleanupOutdatedCaches: true,
+        skipWaiting: false,
+        clientsClaim: false,
+      },
+    }),
+  ],
   build: { target: 'es2022', sourcemap: true },
   test: {
     globals: true,
@@ -57,6 +78,7 @@ export default defineConfig({
           name: 'backend',
           environment: 'node',
           include: ['server/**/*.test.ts', 'supabase/**/*.test.ts', 'tests/**/*.test.ts'],
+          globalSetup: ['scripts/pg-skipped.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },

@@ -33,6 +33,10 @@ export default defineConfig({
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
     launchOptions: { executablePath: chromiumPath() },
+    // The app's service worker answers from its precache once installed; journeys
+    // that take the network away to see what a screen says then would see the cached
+    // app instead. It is allowed in the journeys about working offline (apron.spec.ts).
+    serviceWorkers: 'block',
   },
   projects: [{ name: 'mobile-chromium' }],
 });

@@ -3,15 +3,18 @@
 // app built for it — on free ports, runs the Playwright journeys in the system's
 // Chromium, stops the stack and exits with Playwright's code.
 //
-// Before the stack starts, the data folder is prepared with the demo plus one
-// throw-away login (throwaway@mactan.test, a plain staff member of the demo school)
-// that the account-deletion journey deletes, and two flights for the school-day
-// journey: one on the school's date and one on the UTC date of a device clock set
-// to 23:30 UTC (see schoolDayFlights).
+// Before the stack starts, the data folder is prepared with the demo plus two
+// logins of plain staff members of the demo school: throwaway@mactan.test, which
+// the account-deletion journey deletes, and forgetful@mactan.test, whose password
+// the password-reset journey changes; and two flights for the school-day journey:
+// one on the school's date and one on the UTC date of a device clock set to
+// 23:30 UTC (see schoolDayFlights).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { SignJWT } from 'jose';
 import { prepareDatabase, readSettings } from '../server/main.ts';
+import { ensureSecrets } from '../server/secrets.ts';
 import type { Database } from '../server/database.ts';
 import { schoolDayKey } from '../src/ui/schoolDay.ts';
 import { findChromium, launchStack, planStack, stopStack } from './stackProcess.ts';
@@ -19,6 +22,9 @@ import { findChromium, launchStack, planStack, stopStack } from './stackProcess.
 const ROOT = resolve(new URL('..', import.meta.url).pathname);
 const DEMO_PASSWORD = 'orvane-demo';
 const THROWAWAY_EMAIL = 'throwaway@mactan.test';
+// A login of its own for the password-reset journey, whose new password must not
+// lock the shared demo logins out of the other journeys.
+const RESET_EMAIL = 'forgetful@mactan.test';
 const DEMO_SCHOOL_LOGIN = 'dispatcher@mactan.test';
 // Playwright's output folder (test-results/) is one per checkout, so two runs at
 // once would overwrite each other's traces and screenshots; runs take turns.
@@ -44,7 +50,12 @@ async function demoSchoolId(db: Database): Promise<string> {
   return id;
 }
 
-async function addThrowawayLogin(db: Database, schoolId: string): Promise<void> {
+async function addStaffLogin(
+  db: Database,
+  schoolId: string,
+  email: string,
+  person: { fullName: string; firstName: string; code: string },
+): Promise<void> {
   await db.transaction(async (tx) => {
     const user = await tx.query<{ id: string }>(
       `insert into auth.users (id, aud, role, email, encrypted_password, email_confirmed_at,
@@ -53,13 +64,13 @@ async function addThrowawayLogin(db: Database, schoolId: string): Promise<void> 
                extensions.crypt($2, extensions.gen_salt('bf', 6)), now(),
                '{"provider":"email","providers":["email"]}', '{}', now(), now())
        returning id`,
-      [THROWAWAY_EMAIL, DEMO_PASSWORD],
+      [email, DEMO_PASSWORD],
     );
     const userId = user.rows[0]!.id;
     await tx.query(
       `insert into auth.identities (provider_id, user_id, identity_data, provider, created_at, updated_at)
        values ($1::text, $1::uuid, json_build_object('sub', $1::text, 'email', $2::text, 'email_verified', true), 'email', now(), now())`,
-      [userId, THROWAWAY_EMAIL],
+      [userId, email],
     );
     await tx.query(
       `insert into public.user_roles (user_id, role, school_id) values ($1, 'staff', $2)`,
@@ -67,8 +78,8 @@ async function addThrowawayLogin(db: Database, schoolId: string): Promise<void> 
     );
     await tx.query(
       `insert into public.employees (school_id, user_id, full_name, first_name, job_title, role, employee_code, status)
-       values ($1, $2, 'Tess Throwaway', 'Tess', 'Front desk', 'staff', 'E2E-001', 'active')`,
-      [schoolId, userId],
+       values ($1, $2, $3, $4, 'Front desk', 'staff', $5, 'active')`,
+      [schoolId, userId, person.fullName, person.firstName, person.code],
     );
   });
 }
@@ -170,6 +181,24 @@ async function takeTurn(): Promise<() => Promise<void>> {
   }
 }
 
+/**
+ * The stack's publishable key and a service-role key for the journeys that
+ * stand in for another app writing to the backend (a student uploading a
+ * receipt); both from the secrets the stack generated in its data folder.
+ */
+async function stackKeys(dataDir: string): Promise<{ publishable: string; service: string }> {
+  const secrets = JSON.parse(await readFile(join(dataDir, 'secrets.json'), 'utf8')) as {
+    jwtSecret: string;
+    publishableKey: string;
+  };
+  const service = await new SignJWT({ role: 'service_role' })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuedAt()
+    .setExpirationTime('2h')
+    .sign(new TextEncoder().encode(secrets.jwtSecret));
+  return { publishable: secrets.publishableKey, service };
+}
+
 async function main(): Promise<number> {
   const chromium = findChromium();
   if (!chromium) {
@@ -186,12 +215,24 @@ async function main(): Promise<number> {
   try {
     log(`preparing the demo database in ${dataDir}`);
     const settings = readSettings(env);
+    // The app's publishable key (public: the built app carries it), for journeys that
+    // check what the database holds through the client.
+    const { publishableKey } = await ensureSecrets(settings.dataDir, env);
     const db = await prepareDatabase(settings, false, (line) => log(line));
     let figures;
     let schoolDay;
     try {
       const schoolId = await demoSchoolId(db);
-      await addThrowawayLogin(db, schoolId);
+      await addStaffLogin(db, schoolId, THROWAWAY_EMAIL, {
+        fullName: 'Tess Throwaway',
+        firstName: 'Tess',
+        code: 'E2E-001',
+      });
+      await addStaffLogin(db, schoolId, RESET_EMAIL, {
+        fullName: 'Fran Forgetful',
+        firstName: 'Fran',
+        code: 'E2E-002',
+      });
       schoolDay = await schoolDayFlights(db, schoolId);
       figures = await demoFigures(db, schoolId);
     } finally {
@@ -201,6 +242,7 @@ async function main(): Promise<number> {
     log(`starting the stack: backend on port ${backendPort}, app on ${appUrl}`);
     stack = await launchStack(ROOT, plan);
     log('the stack answers; running the journeys');
+    const keys = await stackKeys(dataDir);
 
     const playwright = spawn(
       process.execPath,
@@ -220,8 +262,12 @@ async function main(): Promise<number> {
           E2E_BASE_URL: appUrl,
           E2E_BACKEND_URL: `http://127.0.0.1:${backendPort}`,
           E2E_OUTBOX_DIR: join(dataDir, 'outbox'),
+          E2E_BACKEND_KEY: keys.publishable,
+          E2E_SERVICE_ROLE_KEY: keys.service,
           E2E_DEMO_PASSWORD: DEMO_PASSWORD,
           E2E_THROWAWAY_EMAIL: THROWAWAY_EMAIL,
+          E2E_RESET_EMAIL: RESET_EMAIL,
+          E2E_PUBLISHABLE_KEY: publishableKey,
           E2E_DEMO_FIGURES: JSON.stringify(figures),
           E2E_SCHOOL_DAY: JSON.stringify(schoolDay),
         },

@@ -95,6 +95,9 @@ export async function planStack(prefix: string, demoPassword: string): Promise<S
     PORT: String(appPort),
     SITE_URL: appUrl,
     DEMO_PASSWORD: demoPassword,
+    // A script signs in from 127.0.0.1 again and again: more than the platform's 150
+    // token requests per address in 5 minutes once the journeys grow.
+    AUTH_TOKEN_RATE_LIMIT: '10000',
   };
   delete env.DATABASE_URL;
   return { dataDir, backendPort, appUrl, env };

@@ -3,7 +3,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { decodeJwt } from 'jose';
 import { startTestBackend, type TestBackend } from './testing.ts';
-import { loadFixture, PASSWORD, USER_A } from './test/fixture.ts';
+import { loadFixture, PASSWORD, TARGETS, USER_A } from './test/fixture.ts';
 
 const EMAIL = 'a@alpha.test';
 let clock = Date.now();
@@ -15,7 +15,10 @@ beforeAll(async () => {
     migrate: false,
     backend: {
       now: () => new Date(clock),
-      rateLimit: { max: 3, windowMs: 60_000 },
+      authLimits: {
+        failuresPerAccount: { max: 3, windowMs: 60_000 },
+        recoverPerAccount: { max: 3, windowMs: 60_000 },
+      },
       siteUrl: 'http://localhost:5173',
       log: (l) => logs.push(l),
     },
@@ -132,6 +135,7 @@ describe('sessions', () => {
       decodeJwt(first.access_token).session_id,
     );
 
+    clock += 11_000; // past the reuse interval
     const reused = await refresh(first.refresh_token);
     expect(reused.status).toBe(400);
     expect(reused.headers.get('x-supabase-api-version')).toBe('2024-01-01');
@@ -144,6 +148,69 @@ describe('sessions', () => {
     const user = await c.auth.getUser();
     expect(user.error).toBeTruthy();
     expect(user.data.user).toBeNull();
+  });
+
+  it('answers refreshes of one token at the same moment with one new session', async () => {
+    const c = await b.signIn(EMAIL, PASSWORD);
+    const token = (await c.auth.getSession()).data.session!.refresh_token;
+    const answers = await Promise.all([1, 2, 3].map(() => refresh(token)));
+    expect(answers.map((r) => r.status)).toEqual([200, 200, 200]);
+    const sessions = (await Promise.all(answers.map((r) => r.json()))) as {
+      refresh_token: string;
+      access_token: string;
+    }[];
+    expect(new Set(sessions.map((s) => s.refresh_token)).size).toBe(1);
+    expect(sessions[0]!.refresh_token).not.toBe(token);
+    // The session lives on: its new token refreshes, and a retry of the old one
+    // inside the interval still gives the current token.
+    clock += 5_000;
+    expect(((await (await refresh(token)).json()) as { refresh_token: string }).refresh_token).toBe(
+      sessions[0]!.refresh_token,
+    );
+    const next = await refresh(sessions[0]!.refresh_token);
+    expect(next.status).toBe(200);
+    expect((await c.auth.getUser()).data.user?.id).toBe(USER_A);
+  });
+
+  it('treats an older ancestor inside the interval, and the parent after it, as reuse', async () => {
+    const chain = async () => {
+      const c = await b.signIn(EMAIL, PASSWORD);
+      const t1 = (await c.auth.getSession()).data.session!.refresh_token;
+      const t2 = ((await (await refresh(t1)).json()) as { refresh_token: string }).refresh_token;
+      const t3 = ((await (await refresh(t2)).json()) as { refresh_token: string }).refresh_token;
+      return { t1, t2, t3 };
+    };
+    const old = await chain();
+    expect(await (await refresh(old.t1)).json()).toMatchObject({
+      code: 'refresh_token_already_used',
+    });
+    expect((await refresh(old.t3)).status).toBe(400);
+
+    const late = await chain();
+    clock += 11_000;
+    expect(await (await refresh(late.t2)).json()).toMatchObject({
+      code: 'refresh_token_already_used',
+    });
+    expect((await refresh(late.t3)).status).toBe(400);
+  });
+
+  it('refuses a refresh token left unused for 30 days, and ends its session', async () => {
+    const kept = await b.signIn(EMAIL, PASSWORD);
+    const idle = await b.signIn(EMAIL, PASSWORD);
+    const keptToken = (await kept.auth.getSession()).data.session!.refresh_token;
+    const idleToken = (await idle.auth.getSession()).data.session!.refresh_token;
+    clock += 29 * 86_400_000;
+    const fresh = await refresh(keptToken);
+    expect(fresh.status).toBe(200);
+    const { refresh_token: keptNext } = (await fresh.json()) as { refresh_token: string };
+    clock += 86_400_000 + 60_000;
+    expect(await (await refresh(idleToken)).json()).toEqual({
+      code: 'session_expired',
+      message: 'Invalid Refresh Token: Session Expired (Inactivity)',
+    });
+    expect((await refresh(idleToken)).status).toBe(400);
+    // The other session was used a day ago: it keeps working.
+    expect((await refresh(keptNext)).status).toBe(200);
   });
 
   it('an unknown refresh token is refused', async () => {
@@ -258,6 +325,137 @@ describe('password reset', () => {
     for (let i = 0; i < 3; i++)
       expect((await c.auth.resetPasswordForEmail('ghost2@alpha.test')).error).toBeNull();
     const limited = await c.auth.resetPasswordForEmail('ghost2@alpha.test');
-    expect(limited.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
+    expect(limited.error).toMatchObject({ status: 429, code: 'over_email_send_rate_limit' });
+  });
+});
+
+describe('updating the user', () => {
+  const put = (token: string, body: unknown) =>
+    fetch(`${b.url}/auth/v1/user`, {
+      method: 'PUT',
+      headers: {
+        apikey: b.publishableKey,
+        authorization: `Bearer ${token}`,
+        'content-type': 'application/json',
+        'x-supabase-api-version': '2024-01-01',
+      },
+      body: JSON.stringify(body),
+    });
+  const restorePassword = () =>
+    b.db.query(
+      `update auth.users set encrypted_password = extensions.crypt($1, extensions.gen_salt('bf', 4)) where id = $2`,
+      [PASSWORD, USER_A],
+    );
+
+  it('stores user metadata as the platform does: merged by key, null removing one', async () => {
+    const c = await b.signIn(EMAIL, PASSWORD);
+    const first = await c.auth.updateUser({
+      data: { theme: 'dark', nick: 'Al', seat: { row: 3 } },
+    });
+    expect(first.error).toBeNull();
+    expect(first.data.user?.user_metadata).toEqual({ theme: 'dark', nick: 'Al', seat: { row: 3 } });
+    const second = await c.auth.updateUser({ data: { nick: null, seat: { col: 'B' } } });
+    expect(second.data.user?.user_metadata).toEqual({ theme: 'dark', seat: { col: 'B' } });
+    expect((await c.auth.getUser()).data.user?.user_metadata).toEqual({
+      theme: 'dark',
+      seat: { col: 'B' },
+    });
+    // New access tokens carry it.
+    const { data } = await c.auth.refreshSession();
+    expect(decodeJwt(data.session!.access_token).user_metadata).toEqual({
+      theme: 'dark',
+      seat: { col: 'B' },
+    });
+    await b.db.query(`update auth.users set raw_user_meta_data = '{}' where id = $1`, [USER_A]);
+  });
+
+  it.each([
+    [
+      'the current password again',
+      { password: PASSWORD },
+      422,
+      { code: 'same_password', message: 'New password should be different from the old password.' },
+    ],
+    [
+      'a change of e-mail',
+      { email: 'someone@else.test' },
+      422,
+      { code: 'email_address_not_authorized' },
+    ],
+    [
+      'a change of e-mail with a new password',
+      { email: 'someone@else.test', password: 'another-pass' },
+      422,
+      { code: 'email_address_not_authorized' },
+    ],
+    ['a change of phone', { phone: '+639171234567' }, 422, { code: 'phone_provider_disabled' }],
+    ['app metadata', { app_metadata: { role: 'admin' } }, 403, { code: 'not_admin' }],
+    ['metadata that is not an object', { data: ['x'] }, 400, { code: 'bad_json' }],
+    ['a password that is not text', { password: 12345678 }, 400, { code: 'bad_json' }],
+  ])('refuses %s and changes nothing', async (_n, body, status, error) => {
+    const c = await b.signIn(EMAIL, PASSWORD);
+    const token = (await c.auth.getSession()).data.session!.access_token;
+    const before = await b.db.query('select * from auth.users where id = $1', [USER_A]);
+    const res = await put(token, body);
+    expect(res.status).toBe(status);
+    expect(await res.json()).toMatchObject(error);
+    expect((await b.db.query('select * from auth.users where id = $1', [USER_A])).rows).toEqual(
+      before.rows,
+    );
+  });
+
+  it('accepts the e-mail the user already has', async () => {
+    const c = await b.signIn(EMAIL, PASSWORD);
+    const r = await c.auth.updateUser({ email: 'A@alpha.test' });
+    expect(r.error).toBeNull();
+    expect(r.data.user?.email).toBe(EMAIL);
+  });
+
+  it('a new password ends the other sessions of the user and keeps this one', async () => {
+    const other = await b.signIn(EMAIL, PASSWORD);
+    const otherRefresh = (await other.auth.getSession()).data.session!.refresh_token;
+    const c = await b.signIn(EMAIL, PASSWORD);
+    const bravo = await b.signIn('b@bravo.test', PASSWORD);
+    expect((await c.auth.updateUser({ password: 'a-new-password' })).error).toBeNull();
+    expect((await other.auth.getUser()).error).toMatchObject({ name: 'AuthSessionMissingError' });
+    expect((await refresh(otherRefresh)).status).toBe(400);
+    expect((await c.auth.getUser()).data.user?.id).toBe(USER_A);
+    expect((await c.auth.refreshSession()).error).toBeNull();
+    expect((await bravo.auth.getUser()).error).toBeNull();
+    await restorePassword();
+  });
+});
+
+describe.each(TARGETS)('simultaneous refreshes on $name', ({ databaseUrl }) => {
+  let t: TestBackend;
+  beforeAll(async () => {
+    t = await startTestBackend({ migrate: false, ...(databaseUrl ? { databaseUrl } : {}) });
+    await loadFixture(t.db);
+  });
+  afterAll(() => t?.stop());
+
+  it('ten refreshes of one token at once give one new token and keep the session', async () => {
+    const c = await t.signIn(EMAIL, PASSWORD);
+    const token = (await c.auth.getSession()).data.session!.refresh_token;
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        fetch(`${t.url}/auth/v1/token?grant_type=refresh_token`, {
+          method: 'POST',
+          headers: { apikey: t.publishableKey, 'content-type': 'application/json' },
+          body: JSON.stringify({ refresh_token: token }),
+        }).then(async (r) => ({
+          status: r.status,
+          body: (await r.json()) as { refresh_token?: string },
+        })),
+      ),
+    );
+    expect(answers.map((a) => a.status)).toEqual(Array(10).fill(200));
+    expect(new Set(answers.map((a) => a.body.refresh_token)).size).toBe(1);
+    const live = await t.db.query<{ n: number }>(
+      `select count(*)::int as n from auth.refresh_tokens where user_id = $1 and not revoked`,
+      [USER_A],
+    );
+    expect(live.rows[0]!.n).toBe(1);
+    expect((await c.auth.getUser()).data.user?.id).toBe(USER_A);
   });
 });

@@ -5,9 +5,41 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Database, Queryable } from './database.ts';
+import { BodyTooLarge, JSON_DEPTH_LIMIT, nestsDeeperThan, readBody } from './http.ts';
 import { ACCESS_TOKEN_SECONDS, type AccessClaims, type Tokens } from './tokens.ts';
 
 const API_VERSION = '2024-01-01';
+
+export interface Limit {
+  max: number;
+  windowMs: number;
+}
+
+export interface AuthLimits {
+  /** Token requests (sign-ins and refreshes, right or wrong) per address. */
+  tokenPerAddress: Limit;
+  /** Failed sign-ins per account (e-mail), from whatever address. */
+  failuresPerAccount: Limit;
+  /** Password-reset requests per address. */
+  recoverPerAddress: Limit;
+  /** Password-reset requests per account (e-mail). */
+  recoverPerAccount: Limit;
+}
+
+/** The platform's defaults, and a lock-out of an account after five wrong passwords. */
+export const DEFAULT_AUTH_LIMITS: AuthLimits = {
+  tokenPerAddress: { max: 150, windowMs: 5 * 60_000 },
+  failuresPerAccount: { max: 5, windowMs: 5 * 60_000 },
+  recoverPerAddress: { max: 30, windowMs: 60 * 60_000 },
+  recoverPerAccount: { max: 1, windowMs: 60_000 },
+};
+
+/** A revoked refresh token still gives the session's current one for this long. */
+export const REFRESH_REUSE_MS = 10_000;
+/** A refresh token unused for this long no longer works. */
+export const DEFAULT_REFRESH_IDLE_MS = 30 * 24 * 3600_000;
+/** The cost of the bcrypt hashes this service writes. */
+const HASH_COST = 10;
 
 export interface AuthOptions {
   db: Database;
@@ -18,8 +50,12 @@ export interface AuthOptions {
   allowLoopbackRedirects: boolean;
   outboxDir: string;
   log: (line: string) => void;
-  /** Failed sign-ins (per e-mail and address) and reset requests allowed per window. */
-  rateLimit?: { max: number; windowMs: number };
+  /** The largest request body read (default 1 MiB); a larger one is answered 413. */
+  maxBodyBytes?: number;
+  /** Overrides of DEFAULT_AUTH_LIMITS. */
+  limits?: Partial<AuthLimits>;
+  /** How long an unused refresh token keeps working (default 30 days). */
+  refreshIdleMs?: number;
 }
 
 export function authError(
@@ -44,35 +80,92 @@ function authJson(status: number, body: unknown): Response {
   });
 }
 
-/** Counts events per key over a sliding window, in memory. */
+/**
+ * Counts events per key over a sliding window, in memory. At most `capacity`
+ * keys under their limit are kept, the least recently seen forgotten first; a
+ * key at its limit is kept until its window lets it in again, however many
+ * other keys arrive, so flooding the limiter never unlocks an account.
+ */
 export class RateLimiter {
-  readonly #hits = new Map<string, number[]>();
+  readonly #open = new Map<string, number[]>();
+  readonly #full = new Map<string, number[]>();
   readonly #max: number;
   readonly #windowMs: number;
   readonly #now: () => Date;
-  constructor(max: number, windowMs: number, now: () => Date) {
-    this.#max = max;
-    this.#windowMs = windowMs;
+  readonly #capacity: number;
+  #pruneFullAt: number;
+  constructor(limit: Limit, now: () => Date, capacity = 10_000) {
+    this.#max = limit.max;
+    this.#windowMs = limit.windowMs;
     this.#now = now;
+    this.#capacity = capacity;
+    this.#pruneFullAt = capacity;
   }
-  #recent(key: string): number[] {
+  /** Takes the key out of both maps; gives its hits inside the window (at most max). */
+  #take(key: string): number[] {
     const since = this.#now().getTime() - this.#windowMs;
-    const list = (this.#hits.get(key) ?? []).filter((t) => t > since);
-    if (list.length) this.#hits.set(key, list);
-    else this.#hits.delete(key);
+    const list = (this.#full.get(key) ?? this.#open.get(key) ?? []).filter((t) => t > since);
+    this.#full.delete(key);
+    this.#open.delete(key);
     return list;
   }
+  #put(key: string, list: number[]) {
+    if (list.length > this.#max) list.splice(0, list.length - this.#max);
+    if (!list.length) return;
+    if (list.length >= this.#max) {
+      this.#full.set(key, list);
+      if (this.#full.size > this.#pruneFullAt) this.#pruneFull();
+      return;
+    }
+    this.#open.set(key, list);
+    this.#trimOpen();
+  }
+  #trimOpen() {
+    while (this.#open.size > this.#capacity)
+      this.#open.delete(this.#open.keys().next().value as string);
+  }
+  /** Moves the keys whose window has let them in again back among the others. */
+  #pruneFull() {
+    const since = this.#now().getTime() - this.#windowMs;
+    for (const [key, list] of this.#full) {
+      const recent = list.filter((t) => t > since);
+      if (recent.length >= this.#max) continue;
+      this.#full.delete(key);
+      if (recent.length) this.#open.set(key, recent);
+    }
+    this.#trimOpen();
+    this.#pruneFullAt = Math.max(this.#capacity, 2 * this.#full.size);
+  }
+  /** How many keys the limiter holds, under their limit and at it. */
+  get size(): { open: number; full: number } {
+    return { open: this.#open.size, full: this.#full.size };
+  }
+  /** Milliseconds until the key may act again; 0 when it may now. */
+  retryAfterMs(key: string): number {
+    const list = this.#take(key);
+    this.#put(key, list);
+    if (list.length < this.#max) return 0;
+    return Math.max(
+      1,
+      (list[list.length - this.#max] as number) + this.#windowMs - this.#now().getTime(),
+    );
+  }
   limited(key: string): boolean {
-    return this.#recent(key).length >= this.#max;
+    return this.retryAfterMs(key) > 0;
   }
   hit(key: string) {
-    const list = this.#recent(key);
+    const list = this.#take(key);
     list.push(this.#now().getTime());
-    this.#hits.set(key, list);
-    if (this.#hits.size > 10_000) this.#hits.delete(this.#hits.keys().next().value as string);
+    this.#put(key, list);
+  }
+  /** Counts one event unless the key is at its limit; gives whether it was counted. */
+  take(key: string): boolean {
+    if (this.limited(key)) return false;
+    this.hit(key);
+    return true;
   }
   clear(key: string) {
-    this.#hits.delete(key);
+    this.#take(key);
   }
 }
 
@@ -155,37 +248,67 @@ async function userJson(q: Queryable, u: UserRow): Promise<Record<string, unknow
   return JSON.parse(JSON.stringify(out)) as Record<string, unknown>;
 }
 
-async function readJson(request: Request): Promise<Record<string, unknown> | null> {
+const badJson = (why: string) =>
+  authError(400, 'bad_json', `Could not parse request body as JSON: ${why}`);
+
+/** A JSON object body, or the error answer: 413 past `max` bytes, 400 when not an object. */
+async function readJson(
+  request: Request,
+  max: number,
+): Promise<Record<string, unknown> | Response> {
+  let text: string;
   try {
-    const text = await request.text();
-    if (text.length > 64 * 1024) return null;
-    const v: unknown = text ? JSON.parse(text) : {};
-    return typeof v === 'object' && v !== null && !Array.isArray(v)
-      ? (v as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
+    text = await readBody(request, max);
+  } catch (e) {
+    if (e instanceof BodyTooLarge)
+      return authError(413, 'request_too_large', `The request body exceeds ${e.limit} bytes`);
+    throw e;
   }
+  if (nestsDeeperThan(text, JSON_DEPTH_LIMIT))
+    return badJson(`nested deeper than ${JSON_DEPTH_LIMIT} levels`);
+  let v: unknown;
+  try {
+    v = text.trim() ? JSON.parse(text) : {};
+  } catch {
+    return badJson('invalid JSON');
+  }
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+    ? (v as Record<string, unknown>)
+    : badJson('not an object');
 }
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
 
 export class AuthService {
   readonly #o: AuthOptions;
+  readonly #tokenRequests: RateLimiter;
   readonly #signInFailures: RateLimiter;
-  readonly #recoverRequests: RateLimiter;
+  readonly #recoverByAddress: RateLimiter;
+  readonly #recoverByAccount: RateLimiter;
+  readonly #refreshIdleMs: number;
+  readonly #maxBody: number;
+  #dummyHash: Promise<string> | null = null;
 
   constructor(options: AuthOptions) {
     this.#o = options;
-    const { max, windowMs } = options.rateLimit ?? { max: 5, windowMs: 5 * 60_000 };
-    this.#signInFailures = new RateLimiter(max, windowMs, options.now);
-    this.#recoverRequests = new RateLimiter(max, windowMs, options.now);
+    const limits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
+    this.#tokenRequests = new RateLimiter(limits.tokenPerAddress, options.now);
+    this.#signInFailures = new RateLimiter(limits.failuresPerAccount, options.now);
+    this.#recoverByAddress = new RateLimiter(limits.recoverPerAddress, options.now);
+    this.#recoverByAccount = new RateLimiter(limits.recoverPerAccount, options.now);
+    this.#refreshIdleMs = options.refreshIdleMs ?? DEFAULT_REFRESH_IDLE_MS;
+    this.#maxBody = options.maxBodyBytes ?? 1024 * 1024;
   }
 
   async handle(request: Request, path: string, ip: string): Promise<Response> {
     const method = request.method.toUpperCase();
     const url = new URL(request.url);
     if (path === 'token' && method === 'POST') {
+      if (!this.#tokenRequests.take(ip))
+        return authError(429, 'over_request_rate_limit', 'Request rate limit reached');
       const grant = url.searchParams.get('grant_type');
       if (grant === 'password') return this.#password(request, ip, url);
       if (grant === 'refresh_token') return this.#refresh(request, url);
@@ -199,6 +322,24 @@ export class AuthService {
     if (path === 'health' && method === 'GET')
       return authJson(200, { name: 'auth', description: 'local sign-in service' });
     return authError(404, 'not_found', 'Not Found');
+  }
+
+  /**
+   * A hash to compare a password with when the e-mail names no login, so that a
+   * sign-in takes as long either way. Its cost is the one most stored hashes have.
+   */
+  #dummy(): Promise<string> {
+    this.#dummyHash ??= this.#o.db
+      .query<{ hash: string }>(
+        `select extensions.crypt($1, extensions.gen_salt('bf', coalesce((
+                  select least(greatest(substring(encrypted_password from '^\\$2[abxy]?\\$(\\d+)\\$')::int, 4), 31)
+                    from auth.users where encrypted_password ~ '^\\$2[abxy]?\\$\\d+\\$'
+                   group by 1 order by count(*) desc limit 1), $2))) as hash`,
+        [randomBytes(18).toString('base64url'), HASH_COST],
+      )
+      .then((r) => (r.rows[0] as { hash: string }).hash);
+    this.#dummyHash.catch(() => (this.#dummyHash = null));
+    return this.#dummyHash;
   }
 
   #issuer(url: URL) {
@@ -265,30 +406,43 @@ export class AuthService {
   }
 
   async #password(request: Request, ip: string, url: URL): Promise<Response> {
-    const body = await readJson(request);
-    if (!body) return authError(400, 'bad_json', 'Could not parse request body as JSON');
+    const body = await readJson(request, this.#maxBody);
+    if (body instanceof Response) return body;
     const email = typeof body.email === 'string' ? body.email.trim() : '';
     const password = typeof body.password === 'string' ? body.password : '';
     if (!email) return authError(400, 'validation_failed', 'missing email or phone');
-    const key = `${email.toLowerCase()}|${ip}`;
-    if (this.#signInFailures.limited(key))
+    const account = email.toLowerCase();
+    if (this.#signInFailures.limited(account))
       return authError(429, 'over_request_rate_limit', 'Request rate limit reached');
     const db = this.#o.db;
-    const found = (
-      await db.query<{ id: string; ok: boolean; banned: boolean }>(
-        `select id, coalesce(encrypted_password is not null and encrypted_password <> ''
-                  and encrypted_password = extensions.crypt($2, encrypted_password), false) as ok,
-                coalesce(banned_until > $3, false) as banned
-           from auth.users where lower(email) = lower($1) and deleted_at is null and not is_sso_user limit 1`,
-        [email, password, this.#o.now()],
+    // The password is hashed whether or not the login exists (against a dummy
+    // hash when it does not), so the answer's timing tells nothing.
+    const row = (
+      await db.query<{
+        id: string | null;
+        stored: string | null;
+        computed: string;
+        banned: boolean;
+      }>(
+        `select u.id, u.stored, extensions.crypt($2, coalesce(u.stored, $4)) as computed,
+                coalesce(u.banned_until > $3, false) as banned
+           from (select 1) one
+           left join lateral (
+             select id, nullif(encrypted_password, '') as stored, banned_until from auth.users
+              where lower(email) = lower($1) and deleted_at is null and not is_sso_user limit 1) u on true`,
+        [email, password, this.#o.now(), await this.#dummy()],
       )
     ).rows[0];
-    if (!found || !found.ok) {
-      this.#signInFailures.hit(key);
+    const found =
+      row?.id && row.stored !== null && row.computed === row.stored
+        ? { id: row.id, banned: row.banned }
+        : null;
+    if (!found) {
+      this.#signInFailures.hit(account);
       return authError(400, 'invalid_credentials', 'Invalid login credentials');
     }
     if (found.banned) return authError(400, 'user_banned', 'User is banned');
-    this.#signInFailures.clear(key);
+    this.#signInFailures.clear(account);
     const body2 = await db.transaction(async (tx) => {
       const now = this.#o.now();
       const sessionId = randomUUID();
@@ -314,8 +468,9 @@ export class AuthService {
   }
 
   async #refresh(request: Request, url: URL): Promise<Response> {
-    const body = await readJson(request);
-    const presented = body && typeof body.refresh_token === 'string' ? body.refresh_token : '';
+    const body = await readJson(request, this.#maxBody);
+    if (body instanceof Response) return body;
+    const presented = typeof body.refresh_token === 'string' ? body.refresh_token : '';
     if (!presented)
       return authError(
         400,
@@ -323,16 +478,21 @@ export class AuthService {
         'Invalid Refresh Token: Refresh Token Not Found',
       );
     const outcome = await this.#o.db.transaction(async (tx) => {
+      // The row lock makes refreshes of one token take turns: the second sees
+      // the first one's outcome.
       const rt = (
         await tx.query<{
           token: string;
           revoked: boolean;
           session_id: string | null;
           user_id: string;
+          created_at: Date | null;
+          updated_at: Date | null;
           session_exists: boolean;
           session_created: Date | null;
         }>(
-          `select rt.token, rt.revoked, rt.session_id, rt.user_id, s.id is not null as session_exists, s.created_at as session_created
+          `select rt.token, rt.revoked, rt.session_id, rt.user_id, rt.created_at, rt.updated_at,
+                  s.id is not null as session_exists, s.created_at as session_created
              from auth.refresh_tokens rt left join auth.sessions s on s.id = rt.session_id
             where rt.token = $1 for update of rt`,
           [presented],
@@ -346,15 +506,38 @@ export class AuthService {
         );
       if (!rt.session_id || !rt.session_exists)
         return authError(400, 'session_not_found', 'Invalid Refresh Token: No Valid Session Found');
-      if (rt.revoked) {
-        // A token that was already exchanged is being replayed: end the whole session.
-        await tx.query('delete from auth.sessions where id = $1', [rt.session_id]);
-        return authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
-      }
+      const now = this.#o.now();
+      const since = (ms: number) => new Date(now.getTime() - ms);
       const user = await this.#findUser(tx, rt.user_id);
       if (!user)
         return authError(400, 'session_not_found', 'Invalid Refresh Token: No Valid Session Found');
-      const now = this.#o.now();
+      const sessionStart = rt.session_created ?? now;
+      if (rt.revoked) {
+        // Two tabs or a retry refreshing the same token at once: within the reuse
+        // interval, the parent of the session's current token gives that token again.
+        const current = (
+          await tx.query<{ token: string }>(
+            'select token from auth.refresh_tokens where parent = $1 and session_id = $2 and not revoked limit 1',
+            [rt.token, rt.session_id],
+          )
+        ).rows[0];
+        if (current && rt.updated_at && rt.updated_at > since(REFRESH_REUSE_MS))
+          return authJson(
+            200,
+            await this.#tokenResponse(tx, user, rt.session_id, sessionStart, current.token, url),
+          );
+        // Otherwise a token that was already exchanged is being replayed: end the whole session.
+        await tx.query('delete from auth.sessions where id = $1', [rt.session_id]);
+        return authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+      }
+      if (rt.created_at && rt.created_at < since(this.#refreshIdleMs)) {
+        await tx.query('delete from auth.sessions where id = $1', [rt.session_id]);
+        return authError(
+          400,
+          'session_expired',
+          'Invalid Refresh Token: Session Expired (Inactivity)',
+        );
+      }
       await tx.query(
         'update auth.refresh_tokens set revoked = true, updated_at = $2 where token = $1',
         [rt.token, now],
@@ -367,7 +550,7 @@ export class AuthService {
       const next = await this.#newRefreshToken(tx, user.id, rt.session_id, rt.token);
       return authJson(
         200,
-        await this.#tokenResponse(tx, user, rt.session_id, rt.session_created ?? now, next, url),
+        await this.#tokenResponse(tx, user, rt.session_id, sessionStart, next, url),
       );
     });
     return outcome;
@@ -417,24 +600,84 @@ export class AuthService {
     return authJson(200, await userJson(this.#o.db, c.user));
   }
 
+  /**
+   * Changes the caller's password and user metadata (`data`, merged key by key,
+   * null removing a key). A change it cannot carry out is refused as a whole,
+   * before anything is written: no answer of 200 for something not done.
+   */
   async #updateUser(request: Request): Promise<Response> {
     const c = await this.caller(request);
     if (c instanceof Response) return c;
-    const body = await readJson(request);
-    if (!body) return authError(400, 'bad_json', 'Could not parse request body as JSON');
-    if (typeof body.password === 'string') {
-      if (body.password.length < 6) {
+    const body = await readJson(request, this.#maxBody);
+    if (body instanceof Response) return body;
+    const { email, phone, password, data } = body;
+    if (body.app_metadata != null)
+      return authError(403, 'not_admin', 'Updating app_metadata requires admin privileges');
+    for (const [name, v] of [
+      ['email', email],
+      ['phone', phone],
+      ['password', password],
+    ] as const)
+      if (v != null && typeof v !== 'string') return badJson(`${name} is not a string`);
+    if (data != null && !isObject(data)) return badJson('data is not an object');
+    const asked = (v: unknown) => (typeof v === 'string' ? v.trim().toLowerCase() : '');
+    // This server sends no mail or text message, so it cannot confirm a new address.
+    if (asked(email) && asked(email) !== (c.user.email ?? '').toLowerCase())
+      return authError(
+        422,
+        'email_address_not_authorized',
+        'Changing the e-mail address is not available on this server',
+      );
+    if (asked(phone) && asked(phone) !== (c.user.phone ?? '').toLowerCase())
+      return authError(
+        422,
+        'phone_provider_disabled',
+        'Changing the phone number is not available on this server',
+      );
+    const db = this.#o.db;
+    if (typeof password === 'string') {
+      if (password.length < 6) {
         return authError(422, 'weak_password', 'Password should be at least 6 characters.', {
           weak_password: { reasons: ['length'] },
         });
       }
-      await this.#o.db.query(
-        `update auth.users set encrypted_password = extensions.crypt($2, extensions.gen_salt('bf', 10)), updated_at = $3 where id = $1`,
-        [c.user.id, body.password, this.#o.now()],
+      const same = await db.query<{ same: boolean }>(
+        `select coalesce(nullif(encrypted_password, '') = extensions.crypt($2, encrypted_password), false) as same
+           from auth.users where id = $1`,
+        [c.user.id, password],
       );
+      if (same.rows[0]?.same)
+        return authError(
+          422,
+          'same_password',
+          'New password should be different from the old password.',
+        );
     }
-    const user = (await this.#findUser(this.#o.db, c.user.id)) as UserRow;
-    return authJson(200, await userJson(this.#o.db, user));
+    await db.transaction(async (tx) => {
+      const now = this.#o.now();
+      if (typeof password === 'string') {
+        await tx.query(
+          `update auth.users set encrypted_password = extensions.crypt($2, extensions.gen_salt('bf', ${HASH_COST})), updated_at = $3 where id = $1`,
+          [c.user.id, password, now],
+        );
+        // A new password ends every other session of the user.
+        await tx.query('delete from auth.sessions where user_id = $1 and id <> $2', [
+          c.user.id,
+          c.claims.session_id,
+        ]);
+      }
+      if (isObject(data)) {
+        const removed = Object.keys(data).filter((k) => data[k] === null);
+        const set = Object.fromEntries(Object.entries(data).filter(([, v]) => v !== null));
+        await tx.query(
+          `update auth.users set raw_user_meta_data = (coalesce(raw_user_meta_data, '{}'::jsonb) - $2::text[]) || $3::jsonb,
+                  updated_at = $4 where id = $1`,
+          [c.user.id, removed, JSON.stringify(set), now],
+        );
+      }
+    });
+    const user = (await this.#findUser(db, c.user.id)) as UserRow;
+    return authJson(200, await userJson(db, user));
   }
 
   async #logout(request: Request, url: URL): Promise<Response> {
@@ -477,8 +720,8 @@ export class AuthService {
   }
 
   async #recover(request: Request, ip: string, url: URL): Promise<Response> {
-    const body = await readJson(request);
-    if (!body) return authError(400, 'bad_json', 'Could not parse request body as JSON');
+    const body = await readJson(request, this.#maxBody);
+    if (body instanceof Response) return body;
     const email = typeof body.email === 'string' ? body.email.trim() : '';
     if (!email || !/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 255)
       return authError(
@@ -486,11 +729,18 @@ export class AuthService {
         'validation_failed',
         'Unable to validate email address: invalid format',
       );
-    const key = `${email.toLowerCase()}|${ip}`;
-    if (this.#recoverRequests.limited(key) || this.#recoverRequests.limited(`ip|${ip}`)) {
-      return authError(429, 'over_request_rate_limit', 'Request rate limit reached');
-    }
-    this.#recoverRequests.hit(key);
+    // Counted whether or not the e-mail names a login, so the limits tell nothing either.
+    if (!this.#recoverByAddress.take(ip))
+      return authError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');
+    const account = email.toLowerCase();
+    const wait = this.#recoverByAccount.retryAfterMs(account);
+    if (wait > 0)
+      return authError(
+        429,
+        'over_email_send_rate_limit',
+        `For security purposes, you can only request this after ${Math.ceil(wait / 1000)} seconds.`,
+      );
+    this.#recoverByAccount.hit(account);
     const redirect = this.redirectFor(url.searchParams.get('redirect_to'));
     const user = (
       await this.#o.db.query<{ id: string; email: string }>(

@@ -2,20 +2,27 @@
 // over one database, speaking the protocol of the platform's client.
 import type { Database } from './database.ts';
 import { loadCatalog, type Catalog } from './catalog.ts';
-import { AuthService } from './auth.ts';
+import { AuthService, type AuthLimits } from './auth.ts';
 import { Tokens } from './tokens.ts';
 import { ApiError, apiErrorResponse, isPgError, jsonResponse, pgErrorResponse } from './errors.ts';
-import { GrammarError } from './grammar.ts';
 import {
+  DEFAULT_LIMITS,
+  GrammarError,
   Params,
   Rollback,
+  type RestLimits,
   functionCallSql,
   parsePrefer,
   planRest,
   resolveFunction,
-} from './rest.ts';
+} from './rest/index.ts';
 import { Functions, FUNCTIONS_DIR, allowedEnvName } from './functions.ts';
+import { BodyTooLarge, readBody } from './http.ts';
 import type { FunctionContext } from '../supabase/functions/_shared/context.ts';
+import { bearerOf } from '../supabase/functions/_shared/secret.ts';
+import { EventRunner } from './events.ts';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 
 export interface BackendOptions {
   db: Database;
@@ -25,7 +32,7 @@ export interface BackendOptions {
   siteUrl?: string;
   /** Also allow http://localhost:* and http://127.0.0.1:* as reset redirects (default true). */
   allowLoopbackRedirects?: boolean;
-  /** Where reset mails are written. */
+  /** Where reset mails and pushes without a push service are written. */
   outboxDir: string;
   functionsDir?: string;
   /** The environment functions read through context.env (default process.env). */
@@ -34,8 +41,28 @@ export interface BackendOptions {
   log?: (line: string) => void;
   /** Largest request body accepted (default 1 MiB). */
   maxBodyBytes?: number;
-  rateLimit?: { max: number; windowMs: number };
+  /** Sign-in and reset limits, over the platform's defaults (DEFAULT_AUTH_LIMITS). */
+  authLimits?: Partial<AuthLimits>;
+  /** How long an unused refresh token keeps working (default 30 days). */
+  refreshIdleMs?: number;
+  /**
+   * Statement timeout of each API role's requests, as the platform sets on the
+   * roles (anon 3 s, authenticated 8 s, service_role none). PGlite cannot cancel
+   * a running statement; there the REST layer's caps keep requests short.
+   */
+  statementTimeouts?: Partial<Record<'anon' | 'authenticated' | 'service_role', string>>;
+  /** The REST layer's caps on embed depth, nested rows, answer and body size. */
+  restLimits?: Partial<RestLimits>;
+  /**
+   * The schemas the REST layer serves, the first being the default; others are
+   * chosen with Accept-Profile / Content-Profile (default ['public']).
+   */
+  exposedSchemas?: string[];
+  /** Allow aggregates in select (count(), sum(), …), off by default as on the platform. */
+  restAggregates?: boolean;
 }
+
+const STATEMENT_TIMEOUTS = { anon: '3s', authenticated: '8s', service_role: '0' };
 
 export interface RequestInfo {
   /** The peer's address, for rate limits. */
@@ -46,7 +73,12 @@ export interface Backend {
   fetch(request: Request, info?: RequestInfo): Promise<Response>;
   /** Re-reads the schema cache (after migrations or schema changes). */
   reloadSchema(): Promise<void>;
-  /** Releases the backend's state; the database stays open (its owner closes it). */
+  /**
+   * The notify function's runs for the database's queued events and its schedule
+   * (the platform's webhooks and cron). Off until `events.start()`.
+   */
+  events: EventRunner;
+  /** Releases the backend's state and stops `events`; the database stays open (its owner closes it). */
   close(): Promise<void>;
 }
 
@@ -67,28 +99,6 @@ function withCors(response: Response): Response {
   });
 }
 
-class BodyTooLarge extends Error {}
-
-async function readBody(request: Request, max: number): Promise<string> {
-  const declared = Number(request.headers.get('content-length') ?? '0');
-  if (declared > max) throw new BodyTooLarge();
-  if (!request.body) return '';
-  const reader = request.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > max) {
-      await reader.cancel().catch(() => {});
-      throw new BodyTooLarge();
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}
-
 type Identity = {
   role: 'anon' | 'authenticated' | 'service_role';
   claims: Record<string, unknown>;
@@ -99,6 +109,8 @@ export function createBackend(options: BackendOptions): Backend {
   const now = options.now ?? (() => new Date());
   const log = options.log ?? ((line: string) => console.log(line));
   const maxBody = options.maxBodyBytes ?? 1024 * 1024;
+  const timeouts = { ...STATEMENT_TIMEOUTS, ...options.statementTimeouts };
+  const restLimits: RestLimits = { ...DEFAULT_LIMITS, ...options.restLimits };
   const tokens = new Tokens(options.jwtSecret, now);
   const siteUrl = options.siteUrl ?? 'http://localhost:5173';
   const auth = new AuthService({
@@ -109,33 +121,47 @@ export function createBackend(options: BackendOptions): Backend {
     allowLoopbackRedirects: options.allowLoopbackRedirects ?? true,
     outboxDir: options.outboxDir,
     log,
-    ...(options.rateLimit ? { rateLimit: options.rateLimit } : {}),
+    maxBodyBytes: maxBody,
+    ...(options.authLimits ? { limits: options.authLimits } : {}),
+    ...(options.refreshIdleMs !== undefined ? { refreshIdleMs: options.refreshIdleMs } : {}),
   });
 
-  let catalog: Promise<Catalog> | null = null;
-  let reloading: Promise<Catalog> | null = null;
-  const getCatalog = () => (catalog ??= loadCatalog(db));
-  const reload = (): Promise<Catalog> => {
-    reloading ??= loadCatalog(db).then(
-      (c) => {
-        catalog = Promise.resolve(c);
-        reloading = null;
-        return c;
-      },
-      (e: unknown) => {
-        reloading = null;
-        throw e;
-      },
-    );
-    return reloading;
+  const schemas = options.exposedSchemas?.length ? options.exposedSchemas : ['public'];
+  const catalogs = new Map<string, Promise<Catalog>>();
+  const reloading = new Map<string, Promise<Catalog>>();
+  const getCatalog = (schema: string) => {
+    let c = catalogs.get(schema);
+    if (!c) {
+      c = loadCatalog(db, schema);
+      catalogs.set(schema, c);
+    }
+    return c;
+  };
+  const reload = (schema: string): Promise<Catalog> => {
+    let r = reloading.get(schema);
+    if (!r) {
+      r = loadCatalog(db, schema).then(
+        (c) => {
+          catalogs.set(schema, Promise.resolve(c));
+          reloading.delete(schema);
+          return c;
+        },
+        (e: unknown) => {
+          reloading.delete(schema);
+          throw e;
+        },
+      );
+      reloading.set(schema, r);
+    }
+    return r;
   };
 
   /** Plans against the cache, re-reading it once when a name is missing. */
-  async function plan<T>(fn: (c: Catalog) => T): Promise<T> {
+  async function plan<T>(fn: (c: Catalog) => T, schema = schemas[0] as string): Promise<T> {
     try {
-      return fn(await getCatalog());
+      return fn(await getCatalog(schema));
     } catch (e) {
-      if (e instanceof ApiError && e.schemaMiss) return fn(await reload());
+      if (e instanceof ApiError && e.schemaMiss) return fn(await reload(schema));
       throw e;
     }
   }
@@ -172,11 +198,48 @@ export function createBackend(options: BackendOptions): Backend {
         return { data: null, error: { message: e instanceof Error ? e.message : String(e) } };
       }
     },
+    async isServiceRequest(request) {
+      const bearer = bearerOf(request);
+      if (!bearer) return false;
+      const v = await tokens.verify(bearer);
+      return 'claims' in v && v.claims.role === 'service_role';
+    },
     env(name) {
       return allowedEnvName(name) ? env[name] : undefined;
     },
+    outbox: {
+      async write(name, content) {
+        await mkdir(options.outboxDir, { recursive: true });
+        const file = join(options.outboxDir, basename(name));
+        await writeFile(file, content, { mode: 0o600 });
+        log(`push written to ${file}`);
+        return file;
+      },
+    },
   };
-  const functions = new Functions(options.functionsDir ?? FUNCTIONS_DIR, context, log);
+  const functions = new Functions(options.functionsDir ?? FUNCTIONS_DIR, context, log, maxBody);
+  const events = new EventRunner({
+    log,
+    async call(body) {
+      const request = new Request('http://local/functions/v1/notify', {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${await tokens.signService()}`,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify(body),
+      });
+      return functions.handle(request, 'notify');
+    },
+    async pending() {
+      const r = await db
+        .query<{ pending: boolean }>(
+          'select exists (select 1 from private.outbound_events where processed_at is null) as pending',
+        )
+        .catch(() => null);
+      return r?.rows[0]?.pending === true;
+    },
+  });
 
   function apikeyError(request: Request, url: URL): Response | null {
     const key = request.headers.get('apikey') ?? url.searchParams.get('apikey');
@@ -232,15 +295,16 @@ export function createBackend(options: BackendOptions): Backend {
     const profile = ['GET', 'HEAD'].includes(method)
       ? request.headers.get('accept-profile')
       : request.headers.get('content-profile');
-    if (profile && profile !== 'public') {
+    if (profile && !schemas.includes(profile)) {
       throw new ApiError(
         406,
         'PGRST106',
         `Invalid schema: ${profile}`,
         null,
-        'Only the following schemas are exposed: public',
+        `Only the following schemas are exposed: ${schemas.join(', ')}`,
       );
     }
+    const schema = profile || (schemas[0] as string);
     let body: unknown = undefined;
     if (method === 'POST' || method === 'PATCH' || method === 'PUT') {
       const text = await readBody(request, maxBody);
@@ -253,25 +317,52 @@ export function createBackend(options: BackendOptions): Backend {
       }
     }
     const prefs = parsePrefer(request.headers.get('prefer'));
-    const run = await plan((c) =>
-      planRest(c, { request, path, query: url.searchParams, body, prefs }),
+    const run = await plan(
+      (c) =>
+        planRest(c, {
+          request,
+          path,
+          query: url.searchParams,
+          body,
+          prefs,
+          limits: restLimits,
+          aggregates: options.restAggregates ?? false,
+        }),
+      schema,
     );
     const headers: Record<string, string> = {};
     request.headers.forEach((v, k) => {
       if (k !== 'authorization' && k !== 'cookie' && k !== 'apikey') headers[k] = v;
     });
     try {
-      return await db.transaction(async (tx) => {
-        await tx.query(
-          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+      return await db
+        .transaction(async (tx) => {
+          // GET and HEAD run read-only, as on the platform: a GET of a function that
+          // writes answers 25006.
+          await tx.query(
+            `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
                   set_config('request.method', $3, true), set_config('request.path', $4, true),
-                  set_config('request.headers', $5, true), set_config('request.cookies', '{}', true)`,
-          [id.role, JSON.stringify(id.claims), method, `/${path}`, JSON.stringify(headers)],
-        );
-        const response = await run(tx);
-        if (prefs.rollback) throw new Rollback(response);
-        return response;
-      });
+                  set_config('request.headers', $5, true), set_config('request.cookies', '{}', true),
+                  set_config('statement_timeout', $6, true), set_config('transaction_read_only', $7, true)`,
+            [
+              id.role,
+              JSON.stringify(id.claims),
+              method,
+              `/${path}`,
+              JSON.stringify(headers),
+              timeouts[id.role],
+              method === 'GET' || method === 'HEAD' ? 'on' : 'off',
+            ],
+          );
+          const response = await run(tx);
+          if (prefs.rollback) throw new Rollback(response);
+          return response;
+        })
+        .then((response) => {
+          // What the write queued for the notify function goes out now.
+          if (method !== 'GET' && method !== 'HEAD') events.kick();
+          return response;
+        });
     } catch (e) {
       if (e instanceof Rollback) return e.response;
       if (isPgError(e)) return pgErrorResponse(e, id.role !== 'anon');
@@ -295,7 +386,8 @@ export function createBackend(options: BackendOptions): Backend {
     const bad = apikeyError(request, url);
     if (bad) return bad;
     if (area === 'rest') {
-      if (path === '') return jsonResponse(200, { message: 'REST API of the public schema' });
+      if (path === '')
+        return jsonResponse(200, { message: `REST API of the ${schemas.join(', ')} schemas` });
       let name: string;
       try {
         name = decodeURIComponent(path);
@@ -357,10 +449,12 @@ export function createBackend(options: BackendOptions): Backend {
       }
     },
     async reloadSchema() {
-      await reload();
+      await Promise.all(schemas.map((s) => reload(s)));
     },
+    events,
     async close() {
-      catalog = null;
+      await events.stop();
+      catalogs.clear();
     },
   };
 }

@@ -2,6 +2,7 @@
 // the exposed schema, read from pg_catalog. Every identifier a request names is
 // checked against it before it reaches SQL.
 import type { Queryable } from './database.ts';
+import { ApiError } from './errors.ts';
 
 export interface Column {
   name: string;
@@ -11,10 +12,13 @@ export interface Column {
 }
 
 export interface Relation {
+  schema: string;
   name: string;
   kind: 'table' | 'view';
   columns: Map<string, Column>;
   primaryKey: string[];
+  /** Column sets with a unique constraint (the primary key among them). */
+  uniques?: string[][];
 }
 
 export interface ForeignKey {
@@ -32,6 +36,7 @@ export interface FunctionArg {
 }
 
 export interface DbFunction {
+  schema: string;
   name: string;
   args: FunctionArg[];
   /** Arguments without a name make the function unreachable by named call. */
@@ -40,6 +45,10 @@ export interface DbFunction {
   returnsSet: boolean;
   /** 'void', 'scalar' or 'composite' (a table type, record or OUT parameters). */
   returnKind: 'void' | 'scalar' | 'composite';
+  /** The table or view of the schema whose row type the function returns. */
+  returnTable: string | null;
+  /** The columns of a function returning TABLE (…) or OUT parameters. */
+  outColumns: { name: string; type: string }[];
 }
 
 export interface Catalog {
@@ -73,6 +82,7 @@ export async function loadCatalog(db: Queryable, schema = 'public'): Promise<Cat
     let rel = relations.get(r.rel);
     if (!rel) {
       rel = {
+        schema,
         name: r.rel,
         kind: r.relkind === 'v' || r.relkind === 'm' ? 'view' : 'table',
         columns: new Map(),
@@ -109,16 +119,17 @@ export async function loadCatalog(db: Queryable, schema = 'public'): Promise<Cat
        join pg_namespace n on n.oid = c.relnamespace
        left join pg_class rc on rc.oid = con.confrelid
        left join pg_namespace rn on rn.oid = rc.relnamespace
-      where n.nspname = $1 and con.contype in ('p', 'f')
+      where n.nspname = $1 and con.contype in ('p', 'f', 'u')
         and (con.contype = 'p' or rn.nspname = $1)
       order by con.conname`,
     [schema],
   );
   const foreignKeys: ForeignKey[] = [];
   for (const c of cons.rows) {
-    if (c.type === 'p') {
+    if (c.type === 'p' || c.type === 'u') {
       const rel = relations.get(c.rel);
-      if (rel) rel.primaryKey = c.cols;
+      if (rel && c.type === 'p') rel.primaryKey = c.cols;
+      if (rel) (rel.uniques ??= []).push(c.cols);
     } else if (c.refrel && c.refcols) {
       foreignKeys.push({
         name: c.name,
@@ -130,6 +141,8 @@ export async function loadCatalog(db: Queryable, schema = 'public'): Promise<Cat
     }
   }
 
+  foreignKeys.push(...(await viewForeignKeys(db, schema, relations, foreignKeys)));
+
   const fns = await db.query<{
     name: string;
     argnames: string[] | null;
@@ -140,11 +153,16 @@ export async function loadCatalog(db: Queryable, schema = 'public'): Promise<Cat
     retset: boolean;
     rettyptype: string;
     retisvoid: boolean;
+    rettable: string | null;
+    allargtypes: string[];
   }>(
     `select p.proname as name, p.proargnames as argnames, p.proargmodes::text[] as argmodes,
             array(select format_type(t, null) from unnest(p.proargtypes) with ordinality u(t, i) order by i) as argtypes,
             p.pronargdefaults as ndefaults, format_type(p.prorettype, null) as rettype, p.proretset as retset,
-            rt.typtype::text as rettyptype, p.prorettype = 'void'::regtype as retisvoid
+            rt.typtype::text as rettyptype, p.prorettype = 'void'::regtype as retisvoid,
+            (select rc.relname from pg_class rc join pg_namespace rn on rn.oid = rc.relnamespace
+              where rc.oid = rt.typrelid and rn.nspname = $1) as rettable,
+            array(select format_type(t, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(t, i) order by i) as allargtypes
        from pg_proc p
        join pg_namespace n on n.oid = p.pronamespace
        join pg_type rt on rt.oid = p.prorettype
@@ -170,13 +188,22 @@ export async function loadCatalog(db: Queryable, schema = 'public'): Promise<Cat
       : f.rettyptype === 'c' || f.rettype === 'record'
         ? 'composite'
         : 'scalar';
+    const outColumns = modes
+      ? names
+          .map((name, i) => ({ name, type: f.allargtypes[i] ?? 'text', mode: modes[i] }))
+          .filter((c) => c.mode === 'o' || c.mode === 't' || c.mode === 'b')
+          .map(({ name, type }) => ({ name, type }))
+      : [];
     const fn: DbFunction = {
+      schema,
       name: f.name,
       args,
       unnamedArgs: args.some((a) => a.name === ''),
       returnType: f.rettype,
       returnsSet: f.retset,
       returnKind,
+      returnTable: f.rettable,
+      outColumns,
     };
     const list = functions.get(f.name) ?? [];
     list.push(fn);
@@ -187,6 +214,50 @@ export async function loadCatalog(db: Queryable, schema = 'public'): Promise<Cat
 
 /** Quotes an identifier for SQL the way quote_ident does when quoting is needed. */
 export function quoteIdent(name: string): string {
-  if (name.includes('\0')) throw new Error('identifier contains a NUL character');
+  if (name.includes('\0'))
+    throw new ApiError(400, 'PGRST100', 'A name in the request contains a NUL character');
   return `"${name.replace(/"/g, '""')}"`;
+}
+
+/**
+ * The foreign keys a view takes over from the table beneath it: where every
+ * column of a key (or of the key it is referenced by) is a column of the view
+ * with the same name, taken straight from that table, the view joins as the
+ * table would.
+ */
+async function viewForeignKeys(
+  db: Queryable,
+  schema: string,
+  relations: Map<string, Relation>,
+  foreignKeys: ForeignKey[],
+): Promise<ForeignKey[]> {
+  const usage = await db.query<{ view: string; base: string; col: string }>(
+    `select u.view_name::text as view, u.table_name::text as base, u.column_name::text as col
+       from information_schema.view_column_usage u
+      where u.view_schema = $1 and u.table_schema = $1`,
+    [schema],
+  );
+  // view -> base table -> the base columns the view shows under the same name
+  const shown = new Map<string, Map<string, Set<string>>>();
+  for (const u of usage.rows) {
+    const view = relations.get(u.view);
+    if (!view || !view.columns.has(u.col)) continue;
+    const bases = shown.get(u.view) ?? new Map<string, Set<string>>();
+    const cols = bases.get(u.base) ?? new Set<string>();
+    cols.add(u.col);
+    bases.set(u.base, cols);
+    shown.set(u.view, bases);
+  }
+  const out: ForeignKey[] = [];
+  for (const [view, bases] of shown) {
+    if (bases.size !== 1) continue; // a join of several tables: which one a column comes from is unclear
+    const [base, cols] = [...bases][0] as [string, Set<string>];
+    for (const fk of foreignKeys) {
+      if (fk.table === base && fk.columns.every((c) => cols.has(c)))
+        out.push({ ...fk, table: view });
+      if (fk.refTable === base && fk.refColumns.every((c) => cols.has(c)))
+        out.push({ ...fk, refTable: view });
+    }
+  }
+  return out;
 }

@@ -4,7 +4,8 @@
 export class ApiError extends Error {
   readonly status: number;
   readonly code: string;
-  readonly details: string | null;
+  /** A string, or for an ambiguous embed the list of candidate relationships. */
+  readonly details: string | null | unknown[];
   readonly hint: string | null;
   /** Set when a name was missing from the schema cache: the cache is re-read once before answering. */
   readonly schemaMiss: boolean;
@@ -12,7 +13,7 @@ export class ApiError extends Error {
     status: number,
     code: string,
     message: string,
-    details: string | null = null,
+    details: string | null | unknown[] = null,
     hint: string | null = null,
     schemaMiss = false,
   ) {
@@ -72,6 +73,8 @@ export function statusForSqlState(code: string, authenticated: boolean): number 
   if (code === '25006') return 405;
   if (code === '40001') return 409;
   if (code === '57014') return 500;
+  // Program limits (too complex, stack depth, the REST layer's own caps).
+  if (code.startsWith('54')) return 500;
   if (code.startsWith('08') || code.startsWith('53')) return 503;
   const custom = /^PT(\d{3})$/.exec(code);
   if (custom) return Number(custom[1]);

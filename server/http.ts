@@ -55,6 +55,72 @@ function bodyStream(req: IncomingMessage): ReadableStream<Uint8Array> {
   );
 }
 
+/** A request body over the size its endpoint accepts; answered 413. */
+export class BodyTooLarge extends Error {
+  readonly limit: number;
+  constructor(limit: number) {
+    super(`the body exceeds ${limit} bytes`);
+    this.limit = limit;
+  }
+}
+
+/**
+ * The body as bytes, refused with BodyTooLarge as soon as it passes `max` bytes:
+ * on a declared length at once, otherwise after reading at most `max` bytes of
+ * it. The unread rest is drained or the connection dropped (see `drain`).
+ */
+export async function readBodyBytes(request: Request, max: number): Promise<Buffer> {
+  const declared = Number(request.headers.get('content-length') ?? '0');
+  if (declared > max) {
+    await request.body?.cancel().catch(() => {});
+    throw new BodyTooLarge(max);
+  }
+  if (!request.body) return Buffer.alloc(0);
+  const reader = request.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > max) {
+      await reader.cancel().catch(() => {});
+      throw new BodyTooLarge(max);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks);
+}
+
+/** The body as UTF-8 text, with the limit of `readBodyBytes`. */
+export async function readBody(request: Request, max: number): Promise<string> {
+  return (await readBodyBytes(request, max)).toString('utf8');
+}
+
+/** How deep the JSON bodies of the sign-in service and the functions may nest. */
+export const JSON_DEPTH_LIMIT = 64;
+
+/**
+ * Whether JSON text nests arrays and objects deeper than `max` levels. Parsing
+ * such text works, but every recursive step after it (serialising it again,
+ * storing it) overflows the stack; callers refuse it before parsing.
+ */
+export function nestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}
+
 function toRequest(req: IncomingMessage, origin: string): Request {
   const headers = new Headers();
   for (const [k, v] of Object.entries(req.headers)) {

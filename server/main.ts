@@ -1,8 +1,10 @@
 // `npm run backend`: the local backend on BACKEND_PORT over PGlite in DATA_DIR
 // (or PostgreSQL at DATABASE_URL), migrated, and seeded with the demo when new.
 // `npm run demo:reset`: rebuilds the demo data with fresh dates, then exits.
-import { mkdir, rm } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readdir, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { isMainThread } from 'node:worker_threads';
+import { DEFAULT_AUTH_LIMITS } from './auth.ts';
 import { applyMigrations, openDatabase, type Database } from './database.ts';
 import { createBackend, type Backend } from './backend.ts';
 import { serve } from './http.ts';
@@ -17,6 +19,22 @@ export interface Settings {
   databaseUrl: string | undefined;
   demoPassword: string;
   siteUrl: string;
+  /** Token requests (sign-ins and refreshes) allowed per address in 5 minutes. */
+  tokenRateLimit: number;
+  /** Days an unused refresh token keeps working. */
+  refreshTokenIdleDays: number;
+  /** REST_SCHEMAS: the schemas the REST API serves, comma-separated (default public). */
+  restSchemas: string[];
+  /** REST_AGGREGATES=true: allow count(), sum(), avg(), min() and max() in select. */
+  restAggregates: boolean;
+}
+
+function positive(env: Record<string, string | undefined>, name: string, fallback: number) {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} is not a positive number: ${raw}`);
+  return n;
 }
 
 export function readSettings(env: Record<string, string | undefined> = process.env): Settings {
@@ -35,7 +53,46 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     databaseUrl: env.DATABASE_URL || undefined,
     demoPassword: env.DEMO_PASSWORD || 'orvane-demo',
     siteUrl,
+    tokenRateLimit: Math.floor(
+      positive(env, 'AUTH_TOKEN_RATE_LIMIT', DEFAULT_AUTH_LIMITS.tokenPerAddress.max),
+    ),
+    refreshTokenIdleDays: positive(env, 'REFRESH_TOKEN_IDLE_DAYS', 30),
+    restSchemas: (env.REST_SCHEMAS || 'public')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    restAggregates: env.REST_AGGREGATES === 'true',
   };
+}
+
+async function ownerOnly(path: string): Promise<void> {
+  const s = await lstat(path);
+  if (s.isSymbolicLink()) return;
+  if (s.isDirectory()) {
+    if ((s.mode & 0o777) !== 0o700) await chmod(path, 0o700);
+    for (const name of await readdir(path)) await ownerOnly(join(path, name));
+  } else if ((s.mode & 0o777) !== 0o600) await chmod(path, 0o600);
+}
+
+/** What the backend keeps in DATA_DIR; nothing else there is touched. */
+const DATA_ENTRIES = ['pglite', 'secrets.json', 'outbox', 'app'];
+
+/**
+ * DATA_DIR holds the database files (their pages and WAL carry refresh tokens),
+ * the secrets and the reset mails: only the backend's own user may read them.
+ * From here on the process creates files owner-only whatever umask it was
+ * started with, and what an earlier run left readable to others is narrowed.
+ */
+export async function secureDataDir(dataDir: string): Promise<void> {
+  // A worker thread cannot change the umask; its files are narrowed on the next start.
+  if (isMainThread) process.umask(0o077);
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await chmod(dataDir, 0o700);
+  for (const name of DATA_ENTRIES) {
+    await ownerOnly(join(dataDir, name)).catch((e: NodeJS.ErrnoException) => {
+      if (e.code !== 'ENOENT') throw e;
+    });
+  }
 }
 
 async function open(settings: Settings, reset: boolean): Promise<Database> {
@@ -45,6 +102,9 @@ async function open(settings: Settings, reset: boolean): Promise<Database> {
   const db = await openDatabase(
     settings.databaseUrl ? { url: settings.databaseUrl } : { dataDir: pgliteDir },
   );
+  // PGlite unpacks a new database with modes of its own (0666), past the umask;
+  // DATA_DIR is already 0700, and the files are narrowed before anything is stored.
+  if (!settings.databaseUrl) await ownerOnly(pgliteDir);
   if (reset && settings.databaseUrl) await wipePostgres(db);
   return db;
 }
@@ -55,6 +115,7 @@ export async function prepareDatabase(
   reset = false,
   log = console.log,
 ): Promise<Database> {
+  await secureDataDir(settings.dataDir);
   const db = await open(settings, reset);
   const applied = await applyMigrations(db);
   if (applied.length) log(`applied ${applied.length} migration${applied.length === 1 ? '' : 's'}`);
@@ -78,10 +139,18 @@ export async function startBackend(
     publishableKey: secrets.publishableKey,
     siteUrl: settings.siteUrl,
     outboxDir: join(settings.dataDir, 'outbox'),
+    exposedSchemas: settings.restSchemas,
+    restAggregates: settings.restAggregates,
     env,
     log,
+    authLimits: {
+      tokenPerAddress: { ...DEFAULT_AUTH_LIMITS.tokenPerAddress, max: settings.tokenRateLimit },
+    },
+    refreshIdleMs: settings.refreshTokenIdleDays * 86_400_000,
   });
   const server = await serve((req, info) => backend.fetch(req, info), settings.port);
+  // Pushes for the database's events, and the minutely check of flights and receipts.
+  backend.events.start();
   return {
     backend,
     db,
@@ -104,6 +173,7 @@ async function main() {
     );
     return;
   }
+  await secureDataDir(settings.dataDir);
   const secrets = await ensureSecrets(settings.dataDir);
   const running = await startBackend(settings, secrets);
   console.log(

@@ -9,7 +9,7 @@ import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { createHash } from 'node:crypto';
-import { readSettings, startBackend } from './main.ts';
+import { readSettings, secureDataDir, startBackend } from './main.ts';
 import { ensureSecrets } from './secrets.ts';
 import { isText, precompressDir, precompressedVariant } from './precompress.ts';
 
@@ -137,6 +137,7 @@ async function main() {
   const dev = process.argv.includes('--dev');
   const settings = readSettings();
   const appPort = Number(process.env.PORT ?? '5173');
+  await secureDataDir(settings.dataDir);
   const secrets = await ensureSecrets(settings.dataDir);
   const backend = await startBackend(settings, secrets);
   console.log(`local backend listening on ${backend.url}`);

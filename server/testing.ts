@@ -9,6 +9,10 @@
 //   const client = await backend.signIn('dispatcher@mactan.test');   // demo password by default
 //   const { data, error } = await client.from('flight_schedule').select('id');
 //
+// Suites sign in many times from 127.0.0.1, so the limit of token requests per
+// address is raised here (a suite that tests it passes its own `authLimits`);
+// every other limit is the backend's default.
+//
 // `db` is the database itself (as superuser, no RLS) for fixtures and checks;
 // after changing the schema through it call `reloadSchema()` (a missing name also
 // re-reads the schema cache by itself). Reset mails land in `outboxDir`.
@@ -16,6 +20,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { SignJWT } from 'jose';
 import {
   MIGRATIONS_DIR,
   applyMigrations,
@@ -51,6 +56,10 @@ export interface TestBackend {
   backend: Backend;
   outboxDir: string;
   client(): SupabaseClient;
+  /** A service-role key of this backend (a JWT of the role, signed with its secret). */
+  serviceKey(): Promise<string>;
+  /** A client with that key, as the server functions and other apps write. */
+  serviceClient(): Promise<SupabaseClient>;
   signIn(email: string, password?: string): Promise<SupabaseClient>;
   reloadSchema(): Promise<void>;
   stop(): Promise<void>;
@@ -88,8 +97,18 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     outboxDir,
     log: (line) => logs.push(line),
     ...options.backend,
+    authLimits: {
+      tokenPerAddress: { max: 100_000, windowMs: 5 * 60_000 },
+      ...options.backend?.authLimits,
+    },
   });
   const server = await serve((req, info) => backend.fetch(req, info), 0);
+  const serviceKey = () =>
+    new SignJWT({ role: 'service_role' })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuedAt()
+      .setExpirationTime('2h')
+      .sign(new TextEncoder().encode(jwtSecret));
   const client = () =>
     createClient(server.url, publishableKey, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
@@ -103,6 +122,15 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     backend,
     outboxDir,
     client,
+    serviceKey,
+    async serviceClient() {
+      const key = await serviceKey();
+      return createClient(server.url, publishableKey, {
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        global: { headers: { Authorization: `Bearer ${key}` } },
+        realtime: { transport: NoWebSocket as unknown as typeof WebSocket },
+      });
+    },
     async signIn(email, password = TEST_DEMO_PASSWORD) {
       const c = client();
       const { error } = await c.auth.signInWithPassword({ email, password });

@@ -37,6 +37,14 @@ export class Tokens {
       .then((token) => ({ token, exp }));
   }
 
+  /** A short-lived token of the service role, for the backend's own calls of its functions. */
+  signService(): Promise<string> {
+    const iat = Math.floor(this.#now().getTime() / 1000);
+    return new SignJWT({ role: 'service_role', iss: 'orvane-local', iat, exp: iat + 300 })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .sign(this.#key);
+  }
+
   /** Verifies signature and expiry; gives the claims, or why the token is refused. */
   async verify(
     token: string,

@@ -1,17 +1,23 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app/AppRoot';
+import { registerServiceWorker } from './app/serviceWorker';
 import { getPlatform } from './platform';
+import { takeRecoveryLinkFromAddress } from './session/passwordReset';
 import './ui/styles.css';
 
 getPlatform()
   .app.registerStatusBar()
   .catch((err: unknown) => console.warn('[statusBar] registration failed:', err));
 
+// Before anything is drawn: a reset link's tokens leave the address bar at once.
+const recovery = takeRecoveryLinkFromAddress();
+registerServiceWorker();
+
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element.');
 createRoot(root).render(
   <StrictMode>
-    <AppRoot />
+    <AppRoot recovery={recovery} />
   </StrictMode>,
 );

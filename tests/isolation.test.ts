@@ -310,6 +310,14 @@ const RPC_CASES: RpcCase[] = [
     code: 'P0001',
   },
   {
+    name: "read Bravo's receipt response time",
+    fn: 'receipt_response_stats',
+    as: 'staffA',
+    args: { p_school_id: SCHOOL_B },
+    code: '42501',
+    own: { p_school_id: SCHOOL_A },
+  },
+  {
     name: "delete Bravo's staff's account",
     fn: 'delete_account',
     as: 'staffA',
@@ -329,6 +337,7 @@ const PROCEDURES: [string, Row][] = [
   ['approve_leave_request', { p_request_id: ROWS.leave_requests.a }],
   ['reject_leave_request', { p_request_id: ROWS.leave_requests.a }],
   ['delete_account', { p_user_id: USERS.staffA.id }],
+  ['receipt_response_stats', { p_school_id: SCHOOL_A }],
 ];
 
 const OWN_TABLES = Object.keys(OWN) as OwnTable[];

@@ -143,3 +143,27 @@ as $$
 $$;
 
 grant execute on function auth.uid(), auth.role(), auth.email(), auth.jwt() to anon, authenticated, service_role;
+
+-- The REST layer's work budget for nested embeds: every row of an embed that sits
+-- under another one-to-many embed passes through here, and past the request's
+-- budget the statement stops with program_limit_exceeded. Embeds multiply (each
+-- flight's student's flights' students…), and PGlite cannot cancel a running
+-- statement, so the budget is what keeps such a request short there.
+create or replace function extensions.rest_embed_budget(p_limit integer) returns boolean
+language plpgsql volatile
+set search_path = ''
+as $$
+declare
+  n integer := coalesce(nullif(current_setting('rest.embedded_rows', true), ''), '0')::integer + 1;
+begin
+  if n > p_limit then
+    raise exception using
+      errcode = '54000',
+      message = format('The request embeds more than %s nested rows', p_limit),
+      hint = 'Narrow the nested embeds with filters or limits, or read them in separate requests.';
+  end if;
+  perform set_config('rest.embedded_rows', n::text, true);
+  return true;
+end
+$$;
+grant execute on function extensions.rest_embed_budget(integer) to anon, authenticated, service_role;

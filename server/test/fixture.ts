@@ -144,3 +144,92 @@ export const TARGETS: { name: string; databaseUrl?: string }[] = [
     ? [{ name: 'PostgreSQL', databaseUrl: process.env.DATABASE_URL }]
     : []),
 ];
+
+/**
+ * A second schema with one of each kind of object the REST grammar reaches:
+ * an enum, ranges, text search and JSON columns, a view, a partitioned table,
+ * a junction table, a one-to-one table, a self-referencing table with two
+ * foreign keys, functions of every return shape and an overload, and a second
+ * exposed schema. No row-level security: it is about the grammar.
+ */
+export const RICH_SQL = `
+create type public.user_status as enum ('ONLINE', 'OFFLINE');
+create table public.users (
+  username text primary key,
+  status public.user_status not null default 'ONLINE',
+  age_range int4range,
+  catchphrase tsvector,
+  data jsonb
+);
+create table public.channels (id bigint primary key, slug text unique not null, data jsonb);
+create table public.channel_details (id bigint primary key references public.channels (id), details text);
+create table public.messages (
+  id bigint primary key,
+  message text,
+  channel_id bigint not null references public.channels (id),
+  username text not null references public.users (username)
+);
+create table public.teams (id int primary key, name text not null);
+create table public.user_teams (
+  username text references public.users (username),
+  team_id int references public.teams (id),
+  primary key (username, team_id)
+);
+create table public.staff_people (
+  id int primary key,
+  name text not null,
+  manager_id int constraint staff_people_manager_fkey references public.staff_people (id),
+  mentor_id int constraint staff_people_mentor_fkey references public.staff_people (id)
+);
+create table public.readings (id int, taken_on date, value numeric, primary key (id, taken_on)) partition by range (taken_on);
+create table public.readings_2026 partition of public.readings for values from ('2026-01-01') to ('2027-01-01');
+create table public.tags (name text primary key, color text not null default 'grey', uses int);
+create view public.online_users as select username, status from public.users where status = 'ONLINE';
+
+create function public.get_status(name_param text) returns public.user_status language sql stable as
+  'select status from public.users where username = name_param';
+create function public.get_username_and_status(name_param text) returns table (username text, status public.user_status)
+  language sql stable as 'select username, status from public.users where username = name_param';
+create function public.users_by_status(status_param public.user_status) returns setof public.users
+  language sql stable as 'select * from public.users where status = status_param';
+create function public.all_users() returns setof public.users language sql stable as 'select * from public.users';
+create function public.one_user(name_param text) returns public.users language sql stable as
+  'select * from public.users where username = name_param';
+create function public.plus_one(int) returns int language sql immutable as 'select $1 + 1';
+create function public.pick(p_value int) returns text language sql immutable as $$ select 'int' $$;
+create function public.pick(p_value text) returns text language sql immutable as $$ select 'text' $$;
+create function public.echo_body(jsonb) returns jsonb language sql immutable as $$ select $1 || '{"seen": true}' $$;
+create function public.write_user(name_param text) returns void language sql as
+  $$ insert into public.users (username) values (name_param) $$;
+
+create function public.label(public.users) returns text language sql stable as
+  $$ select $1.username || ' (' || $1.status || ')' $$;
+create function public.user_messages(public.users) returns setof public.messages language sql stable as
+  'select * from public.messages where username = $1.username';
+create function public.last_message(public.users) returns public.messages language sql stable as
+  'select * from public.messages where username = $1.username order by id desc limit 1';
+
+create schema personal;
+create table personal.users (username text primary key, status public.user_status not null default 'ONLINE');
+grant usage on schema personal to anon, authenticated;
+
+grant select, insert, update, delete on all tables in schema public to anon, authenticated;
+grant select, insert, update, delete on all tables in schema personal to anon, authenticated;
+grant execute on all functions in schema public to anon;
+
+insert into public.users (username, status, age_range, catchphrase, data) values
+  ('supabot', 'ONLINE', '[1,2)', to_tsvector('english', 'cat fat'), '{"city": "Manila", "tags": ["a", "b"], "level": {"n": 3}}'),
+  ('kiwicopple', 'OFFLINE', '[25,35)', to_tsvector('english', 'cat bat'), '{"city": "Cebu", "level": {"n": 1}}'),
+  ('awailas', 'ONLINE', '[25,35)', to_tsvector('english', 'bat rat'), '{"city": "Davao", "level": {"n": 2}}'),
+  ('dragarcia', 'ONLINE', '[20,30)', to_tsvector('english', 'fat rat'), null);
+insert into public.channels values (1, 'public', '{"topic": "general"}'), (2, 'random', null);
+insert into public.channel_details values (1, 'the public channel');
+insert into public.messages values
+  (1, 'Hello World', 1, 'supabot'), (2, 'Perfection is attained', 2, 'supabot'),
+  (3, 'Supabase Launch Week', 1, 'kiwicopple');
+insert into public.teams values (1, 'Core'), (2, 'Docs');
+insert into public.user_teams values ('supabot', 1), ('supabot', 2), ('kiwicopple', 1);
+insert into public.staff_people values (1, 'Ada', null, null), (2, 'Ben', 1, null), (3, 'Cy', 1, 2);
+insert into public.readings values (1, '2026-03-01', 1.5), (2, '2026-03-02', 2.5);
+insert into personal.users values ('personal_bot', 'OFFLINE');
+`;

@@ -11,7 +11,7 @@ import { TEST_KEY, TEST_URL, json, stubFetch } from '../test/http';
 import { expectFrameShown, renderRoutes, roleRow, sessionState, testUser } from '../test/session';
 import type { SessionState } from '../session/controller';
 
-type Seen = 'loading' | 'nothing' | 'sign-in' | 'screen' | 'home' | 'turn-away';
+type Seen = 'loading' | 'nothing' | 'sign-in' | 'screen' | 'home' | 'turn-away' | 'unreachable';
 
 const situations: Array<[string, Partial<SessionState>, Seen, string, Seen, string]> = [
   // name, state, at /approvals: seen + final path, at /login: seen + final path
@@ -56,6 +56,14 @@ const situations: Array<[string, Partial<SessionState>, Seen, string, Seen, stri
     '/',
   ],
   ['no role', { user: testUser(), role: null }, 'turn-away', '/approvals', 'turn-away', '/'],
+  [
+    'role unknown: the backend did not answer',
+    { user: testUser(), role: null, unreachable: true },
+    'unreachable',
+    '/approvals',
+    'unreachable',
+    '/',
+  ],
   [
     'a role outside the staff roles',
     { user: testUser(), role: roleRow('owner') },
@@ -111,6 +119,13 @@ async function expectSeen(seen: Seen) {
       expect(screen.getByText('Wrong app')).toBeInTheDocument();
       expect(screen.queryByRole('navigation', { name: 'Primary' })).toBeNull();
       break;
+    case 'unreachable':
+      expect(screen.getByRole('heading', { name: 'Can’t reach Orvane' })).toBeInTheDocument();
+      expect(screen.getByRole('button', { name: 'Try again' })).toBeEnabled();
+      expect(screen.getByRole('button', { name: 'sign out' })).toBeInTheDocument();
+      expect(screen.queryByText('Wrong app')).toBeNull();
+      expect(screen.queryByRole('navigation', { name: 'Primary' })).toBeNull();
+      break;
   }
 }
 
@@ -138,6 +153,17 @@ describe('guards', () => {
     const { router } = renderRoutes(sessionState(patch), '/login');
     await expectSeen(seen);
     expect(router.state.location.pathname).toBe(finalPath);
+  });
+});
+
+describe('the unreachable screen', () => {
+  it('"Try again" asks again; "sign out" signs out', async () => {
+    const state = sessionState({ user: testUser(), role: null, unreachable: true });
+    renderRoutes(state, '/');
+    await act(async () => screen.getByRole('button', { name: 'Try again' }).click());
+    expect(state.refresh).toHaveBeenCalledTimes(1);
+    await act(async () => screen.getByRole('button', { name: 'sign out' }).click());
+    expect(state.signOut).toHaveBeenCalledTimes(1);
   });
 });
 

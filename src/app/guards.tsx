@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { Navigate } from 'react-router';
 import { useAuth } from '../session/AuthProvider';
 import { roleIn } from '../session/roles';
+import { UnreachableScreen } from './UnreachableScreen';
 import { WrongAppScreen } from './WrongAppScreen';
 
 export function LoadingText() {
@@ -35,8 +36,10 @@ export function RoleGate({
   allowed: readonly string[];
   children: ReactNode;
 }) {
-  const { loading, user, hydrated, role } = useAuth();
+  const { loading, user, hydrated, role, unreachable } = useAuth();
   if (loading || (user && !hydrated)) return <LoadingText />;
+  // Only an answer with no staff role turns the user away; no answer at all is not one.
+  if (!role && unreachable) return <UnreachableScreen />;
   if (!role || !roleIn(allowed, role.role)) return <WrongAppScreen />;
   return children;
 }

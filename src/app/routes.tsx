@@ -4,9 +4,11 @@ import SignInScreen from '../session/SignInScreen';
 import { STAFF_APP_ROLES } from '../session/roles';
 import { AppFrame } from './AppFrame';
 import { GuestOnly, RequireAuth, RoleGate } from './guards';
+import { preloadInIdleTime } from './lazyScreen';
 import { screenChunk } from './screenChunks';
 
-// One chunk per screen; each file default-exports its screen.
+// One chunk per screen; each file default-exports its screen. Once the signed-in
+// frame is drawn, every chunk is fetched in idle time, so every screen opens offline.
 export const SIGNED_IN_ROUTES = [
   screenChunk('/', () => import('../screens/home/HomeSwitch')),
   screenChunk('/lead', () => import('../screens/lead/LeadScreen')),
@@ -37,6 +39,10 @@ export const SIGNED_IN_ROUTES = [
   screenChunk('/profile', () => import('../screens/profile/ProfileScreen')),
 ];
 
+function preloadAllScreens(): () => void {
+  return preloadInIdleTime(SIGNED_IN_ROUTES.map((r) => r.Screen));
+}
+
 export function AppRoutes() {
   return (
     <Routes>
@@ -52,7 +58,7 @@ export function AppRoutes() {
         element={
           <RequireAuth>
             <RoleGate allowed={STAFF_APP_ROLES}>
-              <AppFrame />
+              <AppFrame afterFirstDraw={preloadAllScreens} />
             </RoleGate>
           </RequireAuth>
         }

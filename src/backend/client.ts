@@ -11,7 +11,7 @@ import { GoTrueClient as AuthClient } from '@supabase/auth-js';
 import { PostgrestClient } from '@supabase/postgrest-js';
 import { FunctionsClient } from '@supabase/functions-js';
 import { version } from '@supabase/supabase-js/package.json';
-import { createLockChain } from './lock';
+import { serialisedStorage } from './lock';
 import type { BackendSettings } from './settings';
 
 export type {
@@ -72,6 +72,21 @@ function fetchWithAuth(
   };
 }
 
+/** The failure of a call made while the device says it has no connection. */
+export const OFFLINE_MESSAGE = 'Failed to fetch: the device is offline';
+
+/**
+ * Every call, sign-in and token refresh included, fails at once while the device is
+ * offline instead of waiting for a connection: nothing is queued to run later.
+ */
+export function failFastOffline(
+  inner: typeof fetch,
+  isOnline: () => boolean = () => typeof navigator === 'undefined' || navigator.onLine !== false,
+): typeof fetch {
+  return (input, init) =>
+    isOnline() ? inner(input, init) : Promise.reject(new TypeError(OFFLINE_MESSAGE));
+}
+
 export class BackendClient {
   readonly auth: AuthClient;
   readonly url: string;
@@ -79,6 +94,7 @@ export class BackendClient {
   private readonly functionsUrl: string;
   private readonly headers: Record<string, string>;
   private readonly functionsFetch: typeof fetch;
+  private readonly authOptions: ConstructorParameters<typeof AuthClient>[0];
 
   constructor(settings: BackendSettings, options: BackendClientOptions) {
     const base = new URL(settings.url.endsWith('/') ? settings.url : `${settings.url}/`);
@@ -89,23 +105,25 @@ export class BackendClient {
     this.url = base.href;
     const key = settings.key;
     const custom = options.fetch;
-    const baseFetch: typeof fetch = custom
-      ? (...a) => custom(...a)
-      : (...a) => globalThis.fetch(...a);
+    const baseFetch = failFastOffline(
+      custom ? (...a) => custom(...a) : (...a) => globalThis.fetch(...a),
+    );
     this.headers = { 'X-Client-Info': clientInfo() };
 
-    this.auth = new AuthClient({
+    this.authOptions = {
       url: new URL('auth/v1', base).href,
       headers: { Authorization: `Bearer ${key}`, apikey: key, ...this.headers },
       storageKey: SESSION_STORAGE_KEY,
-      storage: options.storage,
-      persistSession: true,
-      autoRefreshToken: true,
       detectSessionInUrl: false,
       flowType: 'implicit',
-      lock: createLockChain(),
       fetch: baseFetch,
       hasCustomAuthorizationHeader: false,
+    };
+    this.auth = new AuthClient({
+      ...this.authOptions,
+      storage: serialisedStorage(options.storage),
+      persistSession: true,
+      autoRefreshToken: true,
     });
 
     const getToken = async () => {
@@ -116,6 +134,9 @@ export class BackendClient {
       headers: this.headers,
       schema: 'public',
       fetch: baseFetch,
+      // A read that fails is retried once by the query cache; the client's own
+      // back-off (up to 7 s per read) would hold every screen on its placeholder.
+      retry: false,
       wrapFetch: (f) => fetchWithAuth(key, getToken, f, false),
     });
     this.functionsUrl = new URL('functions/v1', base).href;
@@ -134,6 +155,36 @@ export class BackendClient {
     options?: { head?: boolean; get?: boolean; count?: 'exact' | 'planned' | 'estimated' },
   ) {
     return this.rest.rpc(fn, args, options);
+  }
+
+  /**
+   * Sets a new password with the session of a password-reset link, and only once the
+   * service has accepted it adopts that session (which signs the user in). Until then
+   * the link's session lives in a client of its own that stores nothing. Gives the
+   * service's error, or null.
+   */
+  async setPasswordWithLink(
+    tokens: { access_token: string; refresh_token: string },
+    password: string,
+  ): Promise<{ message: string; linkInvalid: boolean } | null> {
+    const link = new AuthClient({
+      ...this.authOptions,
+      storageKey: `${SESSION_STORAGE_KEY}-reset`,
+      persistSession: false,
+      autoRefreshToken: false,
+    });
+    const opened = await link.setSession(tokens);
+    if (opened.error || !opened.data.session)
+      return { message: opened.error?.message ?? 'The link has no session.', linkInvalid: true };
+    const changed = await link.updateUser({ password });
+    if (changed.error) return { message: changed.error.message, linkInvalid: false };
+    const { data } = await link.getSession();
+    const session = data.session ?? opened.data.session;
+    const adopted = await this.auth.setSession({
+      access_token: session.access_token,
+      refresh_token: session.refresh_token,
+    });
+    return adopted.error ? { message: adopted.error.message, linkInvalid: false } : null;
   }
 
   /** The server functions, called by name with a JSON body. */

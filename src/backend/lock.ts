@@ -23,3 +23,23 @@ export function createLockChain(): LockFunc {
     return run;
   };
 }
+
+export interface StoredSession {
+  getItem(key: string): string | null | Promise<string | null>;
+  setItem(key: string, value: string): void | Promise<void>;
+  removeItem(key: string): void | Promise<void>;
+}
+
+/**
+ * The session storage with every read, write and removal on one chain: each starts
+ * once the previous one has settled, so a slow native write is never overtaken by
+ * a read of the old value or by a later removal.
+ */
+export function serialisedStorage(storage: StoredSession, chain: LockFunc = createLockChain()) {
+  return {
+    getItem: (key: string) => chain('storage', -1, async () => storage.getItem(key)),
+    setItem: (key: string, value: string) =>
+      chain('storage', -1, async () => storage.setItem(key, value)),
+    removeItem: (key: string) => chain('storage', -1, async () => storage.removeItem(key)),
+  };
+}

@@ -33,10 +33,12 @@ export function createQueryCache(options: QueryCacheOptions = {}): QueryClient {
     defaultOptions: {
       queries: {
         staleTime: STALE.seconds30,
-        gcTime: 10 * 60_000,
+        // Kept as long as the device copy of the cache may be restored (24 h), so
+        // a screen last seen hours ago still opens offline with its last answers.
+        gcTime: 24 * 60 * 60_000,
         retry: options.retry ?? 1,
-        // A phone app: coming back to the window is not a reason to read again,
-        // entries refresh when they go stale and a screen is shown.
+        // Coming back to the foreground reads again only the live reads (liveRead),
+        // other entries refresh when they go stale and a screen is shown.
         refetchOnWindowFocus: false,
         refetchOnReconnect: true,
       },

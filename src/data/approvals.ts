@@ -3,13 +3,15 @@
 import { queryOptions, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { getBackend } from '../backend/backend';
 import type { BackendClient } from '../backend/client';
-import { invalidatePrefix, STALE } from '../backend/queryCache';
-import { rowsOrEmpty } from '../backend/reads';
+import { STALE } from '../backend/queryCache';
+import { rowsOrThrow } from '../backend/reads';
 import { useAuth } from '../session/AuthProvider';
 import { useCurrentEmployee } from './employee';
 import { text, type Row } from './fields';
+import { invalidateAfter } from './invalidation';
 import { assignmentFilter, OPEN_STATUSES } from './workQueue';
 import { expectChanged } from './writes';
+import { liveRead } from '../backend/liveness';
 
 export interface ApprovalItem {
   id: string;
@@ -83,14 +85,14 @@ export function itemsOfTab<T extends Pick<ApprovalItem, 'type' | 'department'>>(
   return tab === 'all' ? [...items] : items.filter((i) => approvalClass(i) === tab);
 }
 
-/** The open approvals of the school for the user or role; an error counts as an empty inbox. */
+/** The open approvals of the school for the user or role; a failed read fails the entry (never "Inbox zero"). */
 export async function fetchApprovals(
   backend: BackendClient,
   params: ApprovalsParams,
 ): Promise<ApprovalItem[]> {
   const assigned = assignmentFilter(params.userId, params.roleCode);
   if (!assigned || !params.schoolId) return [];
-  const rows = await rowsOrEmpty<Row>(
+  const rows = await rowsOrThrow<Row>(
     backend
       .from('work_items')
       .select(APPROVAL_COLUMNS)
@@ -109,7 +111,7 @@ export function approvalsQuery(params: ApprovalsParams) {
     queryKey: approvalsKeys.inbox(params),
     queryFn: () => fetchApprovals(getBackend(), params),
     enabled: params.schoolId != null,
-    staleTime: STALE.seconds30,
+    ...liveRead(STALE.seconds30),
   });
 }
 
@@ -150,6 +152,6 @@ export function useDecideApproval() {
   return useMutation({
     mutationFn: ({ id, decision }: { id: string; decision: ApprovalDecision }) =>
       decideApproval(getBackend(), id, decision),
-    onSuccess: () => invalidatePrefix(client, ...approvalsKeys.all),
+    onSuccess: () => invalidateAfter(client, 'approval.decide'),
   });
 }

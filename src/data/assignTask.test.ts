@@ -89,6 +89,10 @@ it('the failure text carries the message or "unknown"', () => {
   );
   expect(assignFailureText(new Error(''))).toBe('Could not assign: unknown');
   expect(assignFailureText(null)).toBe('Could not assign: unknown');
+  // The client's own wording of a refused connection is not shown as it is.
+  expect(assignFailureText(new Error('TypeError: Failed to fetch'))).toBe(
+    'Could not assign: No connection — nothing was saved',
+  );
 });
 
 it('the staff picker offers active colleagues who can sign in, in the read order', () => {

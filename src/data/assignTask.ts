@@ -3,9 +3,9 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { getBackend } from '../backend/backend';
 import type { BackendClient } from '../backend/client';
-import { invalidatePrefix } from '../backend/queryCache';
 import { mustSucceed } from '../backend/reads';
-import { workQueueKeys } from './workQueue';
+import { invalidateAfter } from './invalidation';
+import { NO_CONNECTION, isConnectionFailure } from './writes';
 
 export const TASK_PRIORITIES = ['low', 'normal', 'high', 'urgent'] as const;
 export type TaskPriority = (typeof TASK_PRIORITIES)[number];
@@ -108,9 +108,10 @@ export function insertTask(backend: BackendClient, row: NewTaskRow) {
   return mustSucceed(backend.from('work_items').insert(row));
 }
 
-/** The alert text of a failed assignment. */
+/** The notice of a failed assignment: connection problems in plain words, else the backend's message. */
 export function assignFailureText(error: unknown): string {
-  const message = error instanceof Error ? error.message : '';
+  if (isConnectionFailure(error)) return `Could not assign: ${NO_CONNECTION}`;
+  const message = error instanceof Error ? error.message.trim() : '';
   return `Could not assign: ${message || 'unknown'}`;
 }
 
@@ -118,6 +119,6 @@ export function useAssignTask() {
   const client = useQueryClient();
   return useMutation({
     mutationFn: (row: NewTaskRow) => insertTask(getBackend(), row),
-    onSuccess: () => invalidatePrefix(client, ...workQueueKeys.all),
+    onSuccess: () => invalidateAfter(client, 'work.assign'),
   });
 }

@@ -2,11 +2,12 @@
 import { queryOptions, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { getBackend } from '../backend/backend';
 import type { BackendClient } from '../backend/client';
-import { invalidatePrefix, STALE } from '../backend/queryCache';
-import { mustSucceed, rowOrNone } from '../backend/reads';
+import { STALE } from '../backend/queryCache';
+import { mustSucceed, rowOrThrow } from '../backend/reads';
 import { schoolDayKey } from '../ui/schoolDay';
 import { useCurrentEmployee } from './employee';
 import { numberOrNull, text, type Row } from './fields';
+import { invalidateAfter } from './invalidation';
 
 export interface TodayAttendance {
   id: string | null;
@@ -33,14 +34,17 @@ export function toTodayAttendance(row: Row): TodayAttendance {
   };
 }
 
-/** The row of the school's today, the latest clock-in first; an error counts as none. */
+/**
+ * The row of the school's today, the latest clock-in first. A failed read fails the
+ * entry: "not clocked in" is shown only when the backend said so.
+ */
 export async function fetchTodayAttendance(
   backend: BackendClient,
   employeeId: string,
   timeZone: string | null,
   now: Date = new Date(),
 ): Promise<TodayAttendance | null> {
-  const row = await rowOrNone<Row>(
+  const row = await rowOrThrow<Row>(
     backend
       .from('attendance')
       .select('id, clock_in, clock_out, status, hours_worked, minutes_late, attendance_date')
@@ -89,7 +93,7 @@ function useClockMutation(procedure: ClockProcedure) {
   const client = useQueryClient();
   return useMutation({
     mutationFn: (position?: Position | null) => callClock(getBackend(), procedure, position),
-    onSuccess: () => invalidatePrefix(client, ...attendanceKeys.all),
+    onSuccess: () => invalidateAfter(client, 'attendance.clock'),
   });
 }
 

@@ -3,12 +3,13 @@
 import { queryOptions, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { getBackend } from '../backend/backend';
 import type { BackendClient } from '../backend/client';
-import { invalidatePrefix } from '../backend/queryCache';
-import { rowsOrEmpty } from '../backend/reads';
+import { rowsOrThrow } from '../backend/reads';
 import { schoolDayKey } from '../ui/schoolDay';
 import { useCurrentEmployee } from './employee';
 import { embedded, text, type Row } from './fields';
+import { invalidateAfter } from './invalidation';
 import { expectChanged } from './writes';
+import { liveRead } from '../backend/liveness';
 
 export type GateLabel = 'G1' | 'G2' | 'G3' | 'G4';
 
@@ -29,6 +30,9 @@ export interface DispatchFlight {
   g3: boolean;
   /** G4 PIC: a pilot in command is named. */
   g4: boolean;
+  /** Who released the flight, as the database recorded it, and when. */
+  releasedBy: string | null;
+  dispatchedAt: string | null;
 }
 
 export const GATES: ReadonlyArray<{
@@ -54,7 +58,7 @@ export const BLOCKING_ORDER: ReadonlyArray<{ gate: GateLabel; field: 'g1' | 'g2'
 export const BLOCKING_STUDENT_STATUSES = ['on_hold', 'inactive', 'suspended'] as const;
 
 export const DISPATCH_COLUMNS =
-  'id, start_time, status, dispatched_at, dispatch_decision, weather_brief, student:student_id ( full_name, given_name, status ), aircraft:aircraft_id ( registration, status ), instructor:instructor_id ( full_name )';
+  'id, start_time, status, dispatched_at, dispatch_decision, weather_brief, student:student_id ( full_name, given_name, status ), aircraft:aircraft_id ( registration, status ), instructor:instructor_id ( full_name ), releaser:released_by ( full_name )';
 
 export const dispatchBoardKeys = {
   all: ['dispatch-board'] as const,
@@ -83,11 +87,42 @@ export function toDispatchFlight(row: Row): DispatchFlight {
       text(row.dispatch_decision) != null,
     g3: !(BLOCKING_STUDENT_STATUSES as readonly string[]).includes(studentStatus),
     g4: instructorName != null && instructorName.trim() !== '',
+    releasedBy: text(embedded(row.releaser)?.full_name),
+    dispatchedAt: text(row.dispatched_at),
   };
 }
 
 export function isReleased(flight: Pick<DispatchFlight, 'status'>): boolean {
   return flight.status === 'dispatched' || flight.status === 'completed';
+}
+
+/**
+ * Only a scheduled flight can be released: one in the air, cancelled or a no-show
+ * has nothing to release, and releasing it would overwrite its status and its
+ * `dispatched_at`. The database refuses such a release too.
+ */
+export function isReleasable(flight: Pick<DispatchFlight, 'status'>): boolean {
+  return flight.status === 'scheduled';
+}
+
+/** Statuses that end a flight without it flying. */
+export const VOID_STATUSES = ['cancelled', 'no_show'] as const;
+
+export function isVoid(flight: Pick<DispatchFlight, 'status'>): boolean {
+  return (VOID_STATUSES as readonly string[]).includes(flight.status);
+}
+
+/** The tag of a flight that is neither scheduled nor released. */
+export const STATUS_TAGS: Readonly<Record<string, string>> = {
+  in_progress: 'IN FLIGHT',
+  cancelled: 'CANCELLED',
+  no_show: 'NO-SHOW',
+};
+
+export function statusTag(status: string): string {
+  return Object.hasOwn(STATUS_TAGS, status)
+    ? STATUS_TAGS[status]!
+    : status.replace(/_/g, ' ').toUpperCase();
 }
 
 /** The first failing gate in the order G2, G1, G3, G4, or null when all pass. */
@@ -129,14 +164,14 @@ export function dispatchCounters(
   return counts;
 }
 
-/** The flights of the school's today, start time ascending; an error counts as none. */
+/** The flights of the school's today, start time ascending; a failed read fails the entry. */
 export async function fetchDispatchBoard(
   backend: BackendClient,
   schoolId: string,
   timeZone: string | null,
   now: Date = new Date(),
 ): Promise<DispatchFlight[]> {
-  const rows = await rowsOrEmpty<Row>(
+  const rows = await rowsOrThrow<Row>(
     backend
       .from('flight_schedule')
       .select(DISPATCH_COLUMNS)
@@ -154,7 +189,7 @@ export function dispatchBoardQuery(schoolId: string | null, timeZone: string | n
     queryKey: dispatchBoardKeys.board(schoolId),
     queryFn: () => fetchDispatchBoard(getBackend(), schoolId!, timeZone),
     enabled: schoolId != null,
-    staleTime: DISPATCH_STALE_MS,
+    ...liveRead(DISPATCH_STALE_MS),
   });
 }
 
@@ -186,6 +221,6 @@ export function useReleaseFlight() {
   const client = useQueryClient();
   return useMutation({
     mutationFn: (flightId: string) => releaseFlight(getBackend(), flightId),
-    onSuccess: () => invalidatePrefix(client, ...dispatchBoardKeys.all),
+    onSuccess: () => invalidateAfter(client, 'flight.release'),
   });
 }

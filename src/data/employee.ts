@@ -26,10 +26,12 @@ export interface CurrentEmployee {
    * UTC for a school without one, as in the database. Null without a school.
    */
   schoolTimezone: string | null;
+  /** The ICAO code of the school's home aerodrome (`schools.home_icao`), or null. */
+  schoolHomeIcao: string | null;
 }
 
 export const EMPLOYEE_COLUMNS =
-  'id, full_name, first_name, preferred_name, job_title, department, role, employee_code, school_id, status, school:school_id ( name, timezone )';
+  'id, full_name, first_name, preferred_name, job_title, department, role, employee_code, school_id, status, school:school_id ( name, timezone, home_icao )';
 
 export const employeeKeys = {
   all: ['employee'] as const,
@@ -50,6 +52,7 @@ export function toCurrentEmployee(row: Row): CurrentEmployee {
     status: text(row.status),
     schoolName: text(school?.name),
     schoolTimezone: school ? (text(school.timezone) ?? 'UTC') : null,
+    schoolHomeIcao: text(school?.home_icao),
   };
 }
 

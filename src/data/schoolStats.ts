@@ -1,14 +1,16 @@
 // The school's KPI snapshot: revenue of today, this month and a six-month trend,
 // students, aircraft, today's flights and this month's completed flights and hours.
-// Five reads run at once; each that fails counts as no rows (a count as 0).
+// Five reads run at once; if any fails the entry fails, so no figure is shown as 0
+// when it is unknown.
 import { queryOptions, useQuery } from '@tanstack/react-query';
 import { getBackend } from '../backend/backend';
 import type { BackendClient } from '../backend/client';
 import { STALE } from '../backend/queryCache';
-import { countOrZero, rowsOrEmpty } from '../backend/reads';
+import { countOrThrow, rowsOrThrow } from '../backend/reads';
 import { schoolDayKey, schoolMidnight, schoolMonthKey, schoolMonthStart } from '../ui/schoolDay';
 import { useCurrentEmployee } from './employee';
 import { numberOrZero, oneDecimal, text, type Row } from './fields';
+import { liveRead } from '../backend/liveness';
 
 export const DEFAULT_CURRENCY = 'PHP';
 
@@ -44,7 +46,8 @@ export interface SchoolStatsRows {
 
 export const schoolStatsKeys = {
   all: ['school-stats'] as const,
-  forSchool: (schoolId: string | null) => ['school-stats', schoolId] as const,
+  forSchool: (schoolId: string | null, timeZone: string | null = null) =>
+    ['school-stats', schoolId, timeZone] as const,
 };
 
 /** The school's midnight that starts the six-month revenue window: the first of the month five months back. */
@@ -103,7 +106,7 @@ export function computeSchoolStats(
   };
 }
 
-/** The five reads, all at once; a failed one counts as empty. */
+/** The five reads, all at once; a failed one fails them all. */
 export async function fetchSchoolStatsRows(
   backend: BackendClient,
   schoolId: string,
@@ -112,7 +115,7 @@ export async function fetchSchoolStatsRows(
 ): Promise<SchoolStatsRows> {
   const [invoices, studentsCount, aircraft, flightsTodayCount, completedFlights] =
     await Promise.all([
-      rowsOrEmpty<Row>(
+      rowsOrThrow<Row>(
         backend
           .from('invoices')
           .select('total_amount, currency, paid_at, status')
@@ -120,22 +123,22 @@ export async function fetchSchoolStatsRows(
           .eq('status', 'paid')
           .gte('paid_at', windowStart(now, timeZone)),
       ),
-      countOrZero(
+      countOrThrow(
         backend
           .from('students')
           .select('*', { count: 'exact', head: true })
           .eq('school_id', schoolId)
           .eq('status', 'active'),
       ),
-      rowsOrEmpty<Row>(backend.from('aircraft').select('status').eq('school_id', schoolId)),
-      countOrZero(
+      rowsOrThrow<Row>(backend.from('aircraft').select('status').eq('school_id', schoolId)),
+      countOrThrow(
         backend
           .from('flight_schedule')
           .select('*', { count: 'exact', head: true })
           .eq('school_id', schoolId)
           .eq('flight_date', schoolDayKey(now, timeZone)),
       ),
-      rowsOrEmpty<Row>(
+      rowsOrThrow<Row>(
         backend
           .from('flight_schedule')
           .select('total_minutes, flight_date, status')
@@ -165,7 +168,7 @@ export function schoolStatsQuery(schoolId: string | null, timeZone: string | nul
     queryKey: schoolStatsKeys.forSchool(schoolId),
     queryFn: () => fetchSchoolStats(getBackend(), schoolId!, timeZone),
     enabled: schoolId != null,
-    staleTime: STALE.minute1,
+    ...liveRead(STALE.minute1),
   });
 }
 

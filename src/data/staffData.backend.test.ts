@@ -75,6 +75,7 @@ describe('current employee and roles', () => {
       status: 'active',
       schoolName: 'Mactan Aviation Academy',
       schoolTimezone: 'Asia/Manila',
+      schoolHomeIcao: null,
     });
     const c = await signedInAppClient(backend, ceo.email);
     expect((await fetchCurrentEmployee(c, ceo.userId))?.firstName).toBe('Chief');
@@ -380,7 +381,7 @@ describe('KPI snapshot', () => {
     expect(urls.filter((u) => u.startsWith('HEAD '))).toHaveLength(2);
   });
 
-  it('counts every failed read as empty', async () => {
+  it('fails as a whole when a read fails, so no figure is shown as 0', async () => {
     const broken = createBackendClient(
       { url: backend.url, key: backend.publishableKey },
       {
@@ -388,16 +389,7 @@ describe('KPI snapshot', () => {
         fetch: async () => new Response('{"message":"down"}', { status: 400 }),
       },
     );
-    const stats = await fetchSchoolStats(broken, schoolA, TEST_SCHOOL_ZONE);
-    expect(stats).toMatchObject({
-      currency: 'PHP',
-      revMonth: 0,
-      students: 0,
-      aircraftTotal: 0,
-      flightsToday: 0,
-      hoursMonth: 0,
-    });
-    expect(stats.trend).toHaveLength(6);
+    await expect(fetchSchoolStats(broken, schoolA, TEST_SCHOOL_ZONE)).rejects.toThrow('down');
   });
 });
 

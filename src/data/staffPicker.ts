@@ -3,7 +3,7 @@ import { queryOptions, useQuery } from '@tanstack/react-query';
 import { getBackend } from '../backend/backend';
 import type { BackendClient } from '../backend/client';
 import { STALE } from '../backend/queryCache';
-import { rowsOrEmpty } from '../backend/reads';
+import { rowsOrThrow } from '../backend/reads';
 import { useCurrentEmployee } from './employee';
 import { text, type Row } from './fields';
 
@@ -41,12 +41,12 @@ export function staffLabel(staff: AssignableStaff): string {
   return staff.jobTitle ? `${staff.name} — ${staff.jobTitle}` : staff.name;
 }
 
-/** An error counts as no colleagues, so nothing can be assigned. */
+/** A failed read fails the entry: the picker then offers nobody and says it could not load. */
 export async function fetchAssignableStaff(
   backend: BackendClient,
   schoolId: string,
 ): Promise<AssignableStaff[]> {
-  const rows = await rowsOrEmpty<Row>(
+  const rows = await rowsOrThrow<Row>(
     backend
       .from('employees')
       .select(STAFF_PICKER_COLUMNS)

@@ -4,7 +4,7 @@ import { queryOptions, useQuery } from '@tanstack/react-query';
 import { getBackend } from '../backend/backend';
 import type { BackendClient } from '../backend/client';
 import { STALE } from '../backend/queryCache';
-import { rowsOrEmpty } from '../backend/reads';
+import { rowsOrThrow } from '../backend/reads';
 import { addDays, schoolDayKey } from '../ui/schoolDay';
 import { useCurrentEmployee } from './employee';
 import { numberOrNull, text, type Row } from './fields';
@@ -46,14 +46,14 @@ export function weekWindowStart(now: Date, timeZone: string | null): string {
   return addDays(schoolDayKey(now, timeZone), -6);
 }
 
-/** The week's rows, newest date first; an error counts as no rows. */
+/** The week's rows, newest date first; a failed read fails the entry (never an empty week). */
 export async function fetchWeekAttendance(
   backend: BackendClient,
   employeeId: string,
   timeZone: string | null,
   now: Date = new Date(),
 ): Promise<AttendanceDay[]> {
-  const rows = await rowsOrEmpty<Row>(
+  const rows = await rowsOrThrow<Row>(
     backend
       .from('attendance')
       .select(

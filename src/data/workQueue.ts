@@ -3,11 +3,14 @@
 import { queryOptions, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { getBackend } from '../backend/backend';
 import type { BackendClient } from '../backend/client';
-import { invalidatePrefix, STALE } from '../backend/queryCache';
-import { mustSucceed, rowsOrThrow } from '../backend/reads';
+import { STALE } from '../backend/queryCache';
+import { rowsOrThrow } from '../backend/reads';
 import { useAuth } from '../session/AuthProvider';
 import { useCurrentEmployee } from './employee';
 import { text, type Row } from './fields';
+import { liveRead } from '../backend/liveness';
+import { invalidateAfter } from './invalidation';
+import { expectChanged } from './writes';
 
 export const OPEN_STATUSES = ['open', 'in_progress', 'escalated'] as const;
 
@@ -101,7 +104,7 @@ export function workQueueQuery(params: WorkQueueParams) {
     queryKey: workQueueKeys.queue(params),
     queryFn: () => fetchWorkQueue(getBackend(), params),
     enabled: params.schoolId != null,
-    staleTime: STALE.seconds30,
+    ...liveRead(STALE.seconds30),
   });
 }
 
@@ -113,13 +116,14 @@ export function useWorkQueue() {
   );
 }
 
-/** Marks one item done now; raises the backend's error. */
+/** Marks one item done now; raises the backend's error, or a failure when no row changed. */
 export function markWorkItemDone(backend: BackendClient, id: string, now: Date = new Date()) {
-  return mustSucceed(
+  return expectChanged(
     backend
       .from('work_items')
       .update({ status: 'done', completed_at: now.toISOString() })
-      .eq('id', id),
+      .eq('id', id)
+      .select('id'),
   );
 }
 
@@ -127,6 +131,6 @@ export function useMarkDone() {
   const client = useQueryClient();
   return useMutation({
     mutationFn: (id: string) => markWorkItemDone(getBackend(), id),
-    onSuccess: () => invalidatePrefix(client, ...workQueueKeys.all),
+    onSuccess: () => invalidateAfter(client, 'work.complete'),
   });
 }

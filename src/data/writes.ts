@@ -33,6 +33,25 @@ export function isConnectionFailure(error: unknown): boolean {
   return CONNECTION_FAILURE.test(message);
 }
 
+/** A write action as the query cache holds it: its last failure and a way to forget it. */
+export interface WriteState {
+  isError: boolean;
+  error: unknown;
+  reset(): void;
+}
+
+/**
+ * The notice of the first failed write among a screen's actions, or null: its text
+ * and how to dismiss it. The failure stays shown until dismissed or the write is
+ * tried again.
+ */
+export function writeFailureOf(
+  ...writes: WriteState[]
+): { text: string; dismiss: () => void } | null {
+  const failed = writes.find((w) => w.isError);
+  return failed ? { text: writeFailureText(failed.error), dismiss: () => failed.reset() } : null;
+}
+
 /**
  * The short text a failed write shows: plain words for a connection problem, the
  * backend's own message otherwise (a refusal of the database reads as it is written).

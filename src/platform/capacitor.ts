@@ -9,6 +9,10 @@ import { PushNotifications } from '@capacitor/push-notifications';
 import { Dialog } from '@capacitor/dialog';
 import { Haptics, ImpactStyle, NotificationType } from '@capacitor/haptics';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+// The plugin's name ends in "app"; it is not the app shell.
+// eslint-disable-next-line no-restricted-imports
+import { App as CapacitorApp } from '@capacitor/app';
+import { createStore, del, get, set } from 'idb-keyval';
 // The web implementations a start needs at once (the stored session, the network
 // status, the device record) are bundled with the app rather than loaded on first
 // use, which cost a sequential round trip before the session could be read.
@@ -17,6 +21,7 @@ import '@capacitor/network/dist/esm/web.js';
 import '@capacitor/device/dist/esm/web.js';
 import type {
   AppService,
+  AppStateService,
   DeviceService,
   DialogService,
   HapticsService,
@@ -63,25 +68,37 @@ const secureStorage: KeyValueStore = {
   removeItem: (key) => SecureStorage.removeItem(key),
 };
 
+/**
+ * A plugin listener as a plain subscription: the plugin hands its handle back
+ * later, so an end asked for before then removes the handle when it comes, and no
+ * event reaches the listener after the end (`live()` is false).
+ */
+function followPlugin(
+  add: (live: () => boolean) => Promise<{ remove(): Promise<void> }>,
+): () => void {
+  let removed = false;
+  let remove: (() => void) | null = null;
+  void add(() => !removed).then((handle) => {
+    remove = () => void handle.remove();
+    if (removed) remove();
+  });
+  return () => {
+    removed = true;
+    remove?.();
+  };
+}
+
 const network: NetworkService = {
   async getStatus() {
     const s = await Network.getStatus();
     return { connected: s.connected, connectionType: s.connectionType };
   },
-  onChange(listener) {
-    let removed = false;
-    let remove: (() => void) | null = null;
-    void Network.addListener('networkStatusChange', (s) => {
-      if (!removed) listener({ connected: s.connected, connectionType: s.connectionType });
-    }).then((handle) => {
-      remove = () => void handle.remove();
-      if (removed) remove();
-    });
-    return () => {
-      removed = true;
-      remove?.();
-    };
-  },
+  onChange: (listener) =>
+    followPlugin((live) =>
+      Network.addListener('networkStatusChange', (s) => {
+        if (live()) listener({ connected: s.connected, connectionType: s.connectionType });
+      }),
+    ),
 };
 
 const unsubscribe = (handle: { remove: () => Promise<void> }) => () => void handle.remove();
@@ -124,6 +141,53 @@ const NOTIFY = {
   error: NotificationType.Error,
 } as const;
 
+/**
+ * Foreground and background: the native shell's app-state events; on the web, the
+ * page's visibility.
+ */
+const appState: AppStateService = {
+  isActive: () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
+  onChange(listener) {
+    if (!Capacitor.isNativePlatform()) {
+      const onVisibility = () => listener(document.visibilityState !== 'hidden');
+      document.addEventListener('visibilitychange', onVisibility);
+      return () => document.removeEventListener('visibilitychange', onVisibility);
+    }
+    return followPlugin((live) =>
+      CapacitorApp.addListener('appStateChange', (s) => {
+        if (live()) listener(s.isActive);
+      }),
+    );
+  },
+};
+
+/**
+ * IndexedDB through one small object store of its own (the web's kept read cache),
+ * opened on first use; where the browser has no IndexedDB nothing is kept.
+ */
+function indexedDbStore(): KeyValueStore {
+  let store: ReturnType<typeof createStore> | null = null;
+  const open = () => {
+    if (typeof indexedDB === 'undefined') return null;
+    store ??= createStore('orvane-staff-cache', 'entries');
+    return store;
+  };
+  return {
+    async getItem(key) {
+      const s = open();
+      return s ? ((await get<string>(key, s)) ?? null) : null;
+    },
+    async setItem(key, value) {
+      const s = open();
+      if (s) await set(key, value, s);
+    },
+    async removeItem(key) {
+      const s = open();
+      if (s) await del(key, s);
+    },
+  };
+}
+
 const haptics: HapticsService = {
   impact: (kind) => Haptics.impact({ style: IMPACT[kind] }),
   notification: (kind) => Haptics.notification({ type: NOTIFY[kind] }),
@@ -159,7 +223,9 @@ export function createCapacitorServices(): PlatformServices {
     device,
     preferences,
     sessionStorage: Capacitor.isNativePlatform() ? secureStorage : preferences,
+    cacheStorage: Capacitor.isNativePlatform() ? preferences : indexedDbStore(),
     network,
+    appState,
     push,
     haptics,
     app,

@@ -1,6 +1,7 @@
 // Hand-written doubles of the device services, for tests and for running the app
 // against scripted device behaviour.
 import type {
+  AppStateService,
   DeviceInfo,
   DialogService,
   HapticsService,
@@ -69,6 +70,25 @@ export function createFakeNetwork(
       pending = [];
       for (const resolve of waiting) resolve(s);
     },
+  };
+  return service;
+}
+
+/** The app's foreground state, changed by the test with `emit`. */
+export function createFakeAppState(active = true) {
+  const listeners = new Set<(active: boolean) => void>();
+  let state = active;
+  const service: AppStateService & { emit(active: boolean): void; listenerCount(): number } = {
+    isActive: () => state,
+    onChange(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    emit(next) {
+      state = next;
+      for (const l of [...listeners]) l(next);
+    },
+    listenerCount: () => listeners.size,
   };
   return service;
 }
@@ -181,7 +201,9 @@ export function createFakePlatform(overrides: Partial<PlatformServices> = {}): P
     device: createFakeDevice(),
     preferences,
     sessionStorage: preferences,
+    cacheStorage: createMemoryStore(),
     network: createFakeNetwork(),
+    appState: createFakeAppState(),
     push: createFakePush(),
     haptics: createFakeHaptics(),
     app: { reload: () => undefined, registerStatusBar: async () => undefined },

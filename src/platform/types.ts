@@ -39,6 +39,13 @@ export interface NetworkService {
   onChange(listener: (status: NetworkStatus) => void): () => void;
 }
 
+export interface AppStateService {
+  /** True while the app is in the foreground (the page is visible on the web). */
+  isActive(): boolean;
+  /** Follows every change; the returned function ends the subscription. */
+  onChange(listener: (active: boolean) => void): () => void;
+}
+
 export type PermissionState = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
 
 export interface PushNotificationData {
@@ -87,7 +94,11 @@ export interface PlatformServices {
   preferences: KeyValueStore;
   /** Where the sign-in session lives: the Keychain/Keystore natively, preferences on the web. */
   sessionStorage: KeyValueStore;
+  /** Where the kept copy of the read cache lives: preferences natively, IndexedDB on the web. */
+  cacheStorage: KeyValueStore;
   network: NetworkService;
+  /** Foreground and background of the app. */
+  appState: AppStateService;
   push: PushService;
   haptics: HapticsService;
   app: AppService;

@@ -12,6 +12,7 @@ import type { BackendClient } from '../backend/client';
 import { getPlatform, type DeviceService } from '../platform';
 import { createSessionController, type SessionController, type SessionState } from './controller';
 import { registerDevice, resolveRole } from './identity';
+import { keepingRole } from './keptRole';
 
 export const AuthContext = createContext<SessionState | null>(null);
 
@@ -26,10 +27,17 @@ export function createAppSessionController(
 ): SessionController {
   return createSessionController({
     auth: backend.auth,
-    resolveRole: (userId) => {
-      alongside?.(userId);
-      return resolveRole({ backend }, userId);
-    },
+    resolveRole: (() => {
+      const keep = keepingRole(
+        (userId) => resolveRole({ backend }, userId),
+        getPlatform().cacheStorage,
+        getPlatform().network,
+      );
+      return (userId: string) => {
+        alongside?.(userId);
+        return keep(userId);
+      };
+    })(),
     registerDevice: (userId) => registerDevice({ backend, device }, userId),
   });
 }

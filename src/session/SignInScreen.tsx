@@ -1,6 +1,6 @@
 // The sign-in screen: one card with three modes (sign in, ask for a reset link, link sent).
 import { useState, type FormEvent } from 'react';
-import { AuthBackground } from './AuthBackground';
+import { AuthCard, AuthErrorCard as ErrorCard } from './AuthCard';
 import { useAuth } from './AuthProvider';
 import { requestPasswordReset } from './passwordReset';
 import { ToneCard } from './ToneCard';
@@ -13,16 +13,6 @@ const SUBTITLES: Record<SignInMode, string> = {
   forgot: 'Reset your password',
   sent: 'Check your email',
 };
-
-function ErrorCard({ message }: { message: string }) {
-  return (
-    <ToneCard tone="crit">
-      <p className="auth-error tone-critical mono" role="alert">
-        {message}
-      </p>
-    </ToneCard>
-  );
-}
 
 export default function SignInScreen() {
   const { signIn } = useAuth();
@@ -77,96 +67,74 @@ export default function SignInScreen() {
   );
 
   return (
-    <>
-      <AuthBackground />
-      <main className="auth-screen">
-        <ToneCard className="auth-card">
-          <h1 className="title auth-title">
-            Orvane <span className="tone-accent">Staff</span>
-          </h1>
-          <p className="subtitle">{SUBTITLES[mode]}</p>
+    <AuthCard subtitle={SUBTITLES[mode]}>
+      {mode === 'login' && (
+        <form className="stack" onSubmit={submitLogin} aria-label="Sign in">
+          {emailField}
+          <input
+            className="auth-input"
+            type="password"
+            name="password"
+            autoComplete="current-password"
+            aria-label="Password"
+            placeholder="password"
+            required
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+          />
+          <button className="button button--primary button--block" type="submit" disabled={busy}>
+            {busy ? 'Signing in…' : 'Sign in'}
+          </button>
+          {error && <ErrorCard message={error} />}
+          <button
+            type="button"
+            className="text-button auth-link"
+            onClick={() => switchTo('forgot')}
+          >
+            Forgot password?
+          </button>
+        </form>
+      )}
 
-          {mode === 'login' && (
-            <form className="stack" onSubmit={submitLogin} aria-label="Sign in">
-              {emailField}
-              <input
-                className="auth-input"
-                type="password"
-                name="password"
-                autoComplete="current-password"
-                aria-label="Password"
-                placeholder="password"
-                required
-                value={password}
-                onChange={(e) => setPassword(e.target.value)}
-              />
-              <button
-                className="button button--primary button--block"
-                type="submit"
-                disabled={busy}
-              >
-                {busy ? 'Signing in…' : 'Sign in'}
-              </button>
-              {error && <ErrorCard message={error} />}
-              <button
-                type="button"
-                className="text-button auth-link"
-                onClick={() => switchTo('forgot')}
-              >
-                Forgot password?
-              </button>
-            </form>
-          )}
+      {mode === 'forgot' && (
+        <form className="stack" onSubmit={submitForgot} aria-label="Reset password">
+          <p className="auth-text">
+            Enter your email — we&apos;ll send you a link to reset your password.
+          </p>
+          {emailField}
+          <button className="button button--primary button--block" type="submit" disabled={busy}>
+            {busy ? 'Sending…' : 'Send reset link'}
+          </button>
+          {error && <ErrorCard message={error} />}
+          <button type="button" className="text-button auth-link" onClick={() => switchTo('login')}>
+            Back to sign in
+          </button>
+        </form>
+      )}
 
-          {mode === 'forgot' && (
-            <form className="stack" onSubmit={submitForgot} aria-label="Reset password">
-              <p className="auth-text">
-                Enter your email — we&apos;ll send you a link to reset your password.
-              </p>
-              {emailField}
-              <button
-                className="button button--primary button--block"
-                type="submit"
-                disabled={busy}
-              >
-                {busy ? 'Sending…' : 'Send reset link'}
-              </button>
-              {error && <ErrorCard message={error} />}
-              <button
-                type="button"
-                className="text-button auth-link"
-                onClick={() => switchTo('login')}
-              >
-                Back to sign in
-              </button>
-            </form>
-          )}
-
-          {mode === 'sent' && (
-            <div className="stack">
-              <ToneCard tone="teal">
-                <p className="auth-text tone-accent" role="status">
-                  Reset link sent to <span className="auth-email">{email}</span>. Check your inbox
-                  (and spam folder).
-                </p>
-              </ToneCard>
-              <p className="auth-text">
-                The link expires in 1 hour. Tap it on this device to reset your password.
-              </p>
-              <button
-                type="button"
-                className="text-button auth-link"
-                onClick={() => {
-                  switchTo('login');
-                  setPassword('');
-                }}
-              >
-                Back to sign in
-              </button>
-            </div>
-          )}
-        </ToneCard>
-      </main>
-    </>
+      {mode === 'sent' && (
+        <div className="stack">
+          <ToneCard tone="teal">
+            <p className="auth-text tone-accent" role="status">
+              Reset link sent to <span className="auth-email">{email}</span>. Check your inbox (and
+              spam folder).
+            </p>
+          </ToneCard>
+          <p className="auth-text">
+            The link expires in 1 hour. Tap it on this device to reset your password.
+          </p>
+          <button
+            type="button"
+            className="text-button auth-link"
+            onClick={() => {
+              switchTo('login');
+              setPassword('');
+            }}
+          >
+            Back to sign in
+          </button>
+        </div>
+      )}
+    </AuthCard>
   );
 }

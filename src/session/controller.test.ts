@@ -8,7 +8,7 @@ import {
   type SessionDeps,
   type SessionSnapshot,
 } from './controller';
-import type { RoleResolution } from './identity';
+import { BackendUnreachable, type RoleResolution } from './identity';
 import { deferred } from '../test/async';
 
 const session = (userId: string, token = `at-${userId}`) =>
@@ -174,6 +174,54 @@ describe('hydrate', () => {
     });
     expect(warn).toHaveBeenCalledWith('[AuthContext] role fetch failed:', failure);
     expect(registerDevice).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('an unknown role is not "no role"', () => {
+  it.each<[string, RoleResolution | Error, { unreachable: boolean }]>([
+    ['an answer with no role', { role: null, country: 'PH' }, { unreachable: false }],
+    ['an unreachable backend', new BackendUnreachable('Failed to fetch'), { unreachable: true }],
+    ['any other failure', new Error('bug'), { unreachable: false }],
+  ])('for a user not resolved before, %s', async (_n, result, expected) => {
+    const { controller, answer } = setup();
+    const run = controller.hydrate(session('u1'));
+    answer('u1', result);
+    await run;
+    expect(controller.getSnapshot()).toMatchObject({ hydrated: true, role: null, ...expected });
+  });
+
+  it('a user whose role was found keeps it when the backend is unreachable later', async () => {
+    const { controller, answer } = setup();
+    const first = controller.hydrate(session('u1'));
+    answer('u1', roleOf('dispatcher'));
+    await first;
+    const second = controller.hydrate(session('u1'));
+    answer('u1', new BackendUnreachable('Failed to fetch'));
+    await second;
+    expect(controller.getSnapshot()).toMatchObject({
+      role: { role: 'dispatcher' },
+      unreachable: false,
+    });
+  });
+
+  it('refresh after an unreachable backend resolves again and clears the flag', async () => {
+    const getSession = async () => ({ data: { session: session('u1') }, error: null });
+    const resolveRole = vi
+      .fn<(id: string) => Promise<RoleResolution>>()
+      .mockRejectedValueOnce(new BackendUnreachable('Failed to fetch'))
+      .mockResolvedValueOnce(roleOf('staff'));
+    const controller = createSessionController({
+      auth: fakeAuth(getSession).auth,
+      resolveRole,
+      registerDevice: async () => undefined,
+    });
+    await controller.refresh();
+    expect(controller.getSnapshot()).toMatchObject({ role: null, unreachable: true });
+    await controller.refresh();
+    expect(controller.getSnapshot()).toMatchObject({
+      role: { role: 'staff' },
+      unreachable: false,
+    });
   });
 });
 

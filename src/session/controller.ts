@@ -2,7 +2,7 @@
 // that change it (start, hydrate, sign-in, sign-out, refresh), kept apart from React
 // so they are tested over plain dependencies. `AuthProvider` publishes its snapshot.
 import type { AuthChangeEvent, Session, User } from '../backend/client';
-import type { RoleResolution } from './identity';
+import { BackendUnreachable, type RoleResolution } from './identity';
 import { DEFAULT_COUNTRY, type RoleAssignment } from './roles';
 
 export interface SessionSnapshot {
@@ -15,6 +15,12 @@ export interface SessionSnapshot {
   role: RoleAssignment | null;
   /** The country of the user's school. */
   country: string;
+  /**
+   * True when the last role resolution of a user whose role is not known yet got no
+   * answer from the backend (no connection, a timeout, a server failure): the role is
+   * unknown, which is not the same as "no role".
+   */
+  unreachable: boolean;
 }
 
 export interface SessionActions {
@@ -59,6 +65,7 @@ export const INITIAL_SESSION_SNAPSHOT: SessionSnapshot = {
   hydrated: false,
   role: null,
   country: DEFAULT_COUNTRY,
+  unreachable: false,
 };
 
 export interface SessionController extends SessionActions {
@@ -89,7 +96,14 @@ export function createSessionController(deps: SessionDeps): SessionController {
     const user = session?.user ?? null;
     if (!user) {
       lastResolvedUserId = null;
-      publish({ session, user: null, role: null, country: DEFAULT_COUNTRY, hydrated: true });
+      publish({
+        session,
+        user: null,
+        role: null,
+        country: DEFAULT_COUNTRY,
+        hydrated: true,
+        unreachable: false,
+      });
       return true;
     }
     // A user whose role was already found stays hydrated, so a token refresh or a
@@ -110,10 +124,18 @@ export function createSessionController(deps: SessionDeps): SessionController {
     if (currentUserId() !== user.id) return false;
     if (resolution) {
       if (resolution.role) lastResolvedUserId = user.id;
-      publish({ role: resolution.role, country: resolution.country, hydrated: true });
+      publish({
+        role: resolution.role,
+        country: resolution.country,
+        hydrated: true,
+        unreachable: false,
+      });
     } else {
       console.warn('[AuthContext] role fetch failed:', failure);
-      publish({ hydrated: true });
+      // A user whose role was found keeps it through a failed refresh; for anybody
+      // else the role is unknown, and only an unreachable backend says "try again".
+      const known = lastResolvedUserId === user.id;
+      publish({ hydrated: true, unreachable: !known && failure instanceof BackendUnreachable });
     }
     void deps.registerDevice(user.id);
     return resolution?.role != null;
@@ -205,7 +227,7 @@ export function createSessionController(deps: SessionDeps): SessionController {
     },
     async signOut() {
       followed = null;
-      publish({ user: null, session: null, role: null, hydrated: true });
+      publish({ user: null, session: null, role: null, hydrated: true, unreachable: false });
       try {
         const { error } = await deps.auth.signOut({ scope: 'global' });
         if (error) throw error;

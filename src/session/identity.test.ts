@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createBackendClient } from '../backend/client';
 import { createFakeDevice, createMemoryStore } from '../platform/testing';
 import { TEST_KEY, TEST_URL, json, stubFetch, type SentRequest } from '../test/http';
-import { ROLE_RETRY_DELAY_MS, registerDevice, resolveRole } from './identity';
+import { BackendUnreachable, ROLE_RETRY_DELAY_MS, registerDevice, resolveRole } from './identity';
+import { pickPrimaryRole } from './roles';
 
 type Row = {
   role: string;
@@ -14,8 +15,8 @@ type Row = {
 };
 
 function backendWith(opts: {
-  roles?: Row[][] | 'error';
-  authority?: string | null;
+  roles?: Row[][] | 'error' | 'down' | 'unreachable';
+  authority?: string | null | 'error' | 'down' | 'unreachable';
   upsert?: 'error' | 'throw';
 }) {
   let roleReads = 0;
@@ -26,11 +27,21 @@ function backendWith(opts: {
           { code: '42501', message: 'permission denied', details: null, hint: null },
           403,
         );
+      if (opts.roles === 'down') return new Response('Bad gateway', { status: 502 });
+      if (opts.roles === 'unreachable') throw new TypeError('Failed to fetch');
       const answer = opts.roles?.[Math.min(roleReads, (opts.roles?.length ?? 1) - 1)] ?? [];
       roleReads += 1;
-      // The school as the backend embeds it: null when there is none the user may see.
+      // The school comes embedded in the role rows, so a school that cannot be
+      // reached fails the role read itself.
+      if (opts.authority === 'down')
+        return json({ code: 'XX000', message: 'boom', details: null, hint: null }, 500);
+      if (opts.authority === 'unreachable') throw new TypeError('Failed to fetch');
+      // The school as the backend embeds it: null when there is none the user may see
+      // (no row, or one the user is refused).
       const school =
-        opts.authority === undefined ? null : { default_authority_code: opts.authority };
+        opts.authority === undefined || opts.authority === 'error'
+          ? null
+          : { default_authority_code: opts.authority };
       return json(
         answer.map((r) => ({
           school_id: null,
@@ -86,6 +97,79 @@ describe('resolveRole', () => {
     expect(result.role?.role).toBe(expected);
   });
 
+  // The whole order, highest first, written out here so that swapping any two codes
+  // of the table fails: every code must beat every code after it.
+  const EXPECTED_ORDER = [
+    'ceo',
+    'admin',
+    'platform_admin',
+    'finance_manager',
+    'hr_manager',
+    'office_admin',
+    'amo_admin',
+    'chief_mechanic',
+    'chief_flight_instructor',
+    'safety_officer',
+    'dispatcher',
+    'registrar',
+    'camo',
+    'mechanic',
+    'staff',
+  ];
+  it('ranks every listed code above every code after it, and above unlisted codes', () => {
+    const pairs: Array<[string, string]> = [];
+    EXPECTED_ORDER.forEach((higher, i) => {
+      for (const lower of [...EXPECTED_ORDER.slice(i + 1), 'owner', 'student']) {
+        pairs.push([higher, lower]);
+      }
+    });
+    const wrong = pairs.filter(
+      ([higher, lower]) =>
+        pickPrimaryRole([{ role: lower }, { role: higher }])?.role !== higher ||
+        pickPrimaryRole([{ role: higher }, { role: lower }])?.role !== higher,
+    );
+    expect(wrong).toEqual([]);
+  });
+
+  it.each([
+    ['no connection', { roles: 'unreachable' as const }],
+    ['a server failure (5xx)', { roles: 'down' as const }],
+  ])('with %s on both reads is unreachable, not "no role"', async (_n, opts) => {
+    const { backend, http } = backendWith(opts);
+    await expect(resolveRole({ backend, sleep: async () => undefined }, 'u1')).rejects.toThrow(
+      BackendUnreachable,
+    );
+    expect(http.to('/rest/v1/user_roles')).toHaveLength(2);
+  });
+
+  it.each([
+    ['no connection', 'unreachable' as const],
+    ['a server failure (5xx)', 'down' as const],
+  ])('with %s on the school read is unreachable', async (_n, authority) => {
+    const { backend } = backendWith({ roles: [[{ role: 'staff', school_id: 's1' }]], authority });
+    await expect(resolveRole({ backend, sleep: async () => undefined }, 'u1')).rejects.toThrow(
+      BackendUnreachable,
+    );
+  });
+
+  it('an unreachable first read followed by an answer uses the answer', async () => {
+    let reads = 0;
+    stubFetch((req) => {
+      if (req.path !== '/rest/v1/user_roles') return json([]);
+      reads += 1;
+      if (reads === 1) throw new TypeError('Failed to fetch');
+      return json([]);
+    });
+    const backend = createBackendClient(
+      { url: TEST_URL, key: TEST_KEY },
+      { storage: createMemoryStore() },
+    );
+    await expect(resolveRole({ backend, sleep: async () => undefined }, 'u1')).resolves.toEqual({
+      role: null,
+      country: 'PH',
+    });
+  });
+
   it("reads the user's role rows with their school's authority embedded, in one request", async () => {
     const { backend, http } = backendWith({ roles: [[{ role: 'staff', school_id: 's1' }]] });
     await resolveRole({ backend, sleep: async () => undefined }, 'u1');
@@ -100,21 +184,25 @@ describe('resolveRole', () => {
 
   it.each([
     ['no rows', { roles: [[], []] as Row[][] }],
-    ['a failed read', { roles: 'error' as const }],
-  ])('with %s reads twice, 600 ms apart, then gives no role', async (_n, opts) => {
-    const { backend, http } = backendWith(opts);
-    const events: string[] = [];
-    const sleep = vi.fn(async (ms: number) => void events.push(`sleep ${ms}`));
-    const originalFetch = globalThis.fetch;
-    vi.stubGlobal('fetch', (...a: Parameters<typeof fetch>) => {
-      events.push('read');
-      return originalFetch(...a);
-    });
-    const result = await resolveRole({ backend, sleep }, 'u1');
-    expect(result).toEqual({ role: null, country: 'PH' });
-    expect(events).toEqual(['read', `sleep ${ROLE_RETRY_DELAY_MS}`, 'read']);
-    expect(http.to('/rest/v1/user_roles')).toHaveLength(2);
-  });
+    ['a refused read (an answer, 4xx)', { roles: 'error' as const }],
+  ])(
+    'with %s reads twice, 600 ms apart, then gives no role and no school read',
+    async (_n, opts) => {
+      const { backend, http } = backendWith(opts);
+      const events: string[] = [];
+      const sleep = vi.fn(async (ms: number) => void events.push(`sleep ${ms}`));
+      const originalFetch = globalThis.fetch;
+      vi.stubGlobal('fetch', (...a: Parameters<typeof fetch>) => {
+        events.push('read');
+        return originalFetch(...a);
+      });
+      const result = await resolveRole({ backend, sleep }, 'u1');
+      expect(result).toEqual({ role: null, country: 'PH' });
+      expect(events).toEqual(['read', `sleep ${ROLE_RETRY_DELAY_MS}`, 'read']);
+      expect(http.to('/rest/v1/user_roles')).toHaveLength(2);
+      expect(http.to('/rest/v1/schools')).toHaveLength(0);
+    },
+  );
 
   it('takes the role found by the second read', async () => {
     const { backend, http } = backendWith({
@@ -140,6 +228,7 @@ describe('resolveRole', () => {
     ['an empty code', { role: 'staff', school_id: 's1' }, '', 'PH'],
     ['a null code', { role: 'staff', school_id: 's1' }, null, 'PH'],
     ['no school the user may see', { role: 'staff', school_id: 's1' }, undefined, 'PH'],
+    ['a refused school (4xx)', { role: 'staff', school_id: 's1' }, 'error', 'PH'],
     ['a prototype key', { role: 'staff', school_id: 's1' }, 'toString', 'PH'],
   ])('maps the school authority %s to a country', async (_n, row, authority, country) => {
     const { backend } = backendWith({ roles: [[row]], authority });

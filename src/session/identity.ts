@@ -1,7 +1,7 @@
 // Role resolution and device registration: plain functions over their
 // dependencies (backend, device, clock), used by the session controller.
 import type { BackendClient } from '../backend/client';
-import { rowsOrEmpty } from '../backend/reads';
+import type { BackendResponse } from '../backend/reads';
 import type { DeviceService } from '../platform';
 import { DEFAULT_COUNTRY, countryOf, pickPrimaryRole, type RoleAssignment } from './roles';
 
@@ -19,15 +19,54 @@ export interface ResolveRoleDeps {
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** How long a role or school read may take before the backend counts as unreachable. */
+export const IDENTITY_READ_TIMEOUT_MS = 10_000;
+
+/**
+ * The backend could not be asked: no connection, a timeout or a server failure (5xx).
+ * Unlike an answer with no role, it says nothing about the user's role.
+ */
+export class BackendUnreachable extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BackendUnreachable';
+  }
+}
+
+type IdentityResponse<T> = BackendResponse<T> & { status?: number };
+
+/**
+ * The data of an identity read. An error answer of the backend (4xx) counts as no
+ * data; a call that got no answer (status 0: no connection, aborted by the timeout)
+ * or a server failure raises `BackendUnreachable`.
+ */
+export async function answeredOrUnreachable<T>(
+  call: PromiseLike<IdentityResponse<T>>,
+): Promise<T | null> {
+  const { data, error, status } = await call;
+  if (!error) return data ?? null;
+  if (status == null || status === 0 || status >= 500) throw new BackendUnreachable(error.message);
+  return null;
+}
+
 type RoleRow = RoleAssignment & { school?: unknown };
 
 // The school's authority comes embedded in the role rows: one round trip, not two.
 const ROLE_COLUMNS =
   'role, school_id, branch_id, org_id, school:school_id ( default_authority_code )';
 
-function readRoleRows(backend: ResolveRoleDeps['backend'], userId: string) {
-  return rowsOrEmpty<RoleRow>(
-    backend.from('user_roles').select(ROLE_COLUMNS).eq('user_id', userId),
+async function readRoleRows(
+  backend: ResolveRoleDeps['backend'],
+  userId: string,
+): Promise<RoleRow[]> {
+  return (
+    (await answeredOrUnreachable<RoleRow[]>(
+      backend
+        .from('user_roles')
+        .select(ROLE_COLUMNS)
+        .eq('user_id', userId)
+        .abortSignal(AbortSignal.timeout(IDENTITY_READ_TIMEOUT_MS)),
+    )) ?? []
   );
 }
 
@@ -39,13 +78,19 @@ function authorityOf(school: unknown): string | null {
 }
 
 /**
- * The user's primary role and the country of its school, in one read. An empty (or
- * failed) first read is retried once after 600 ms: a freshly created account may not have its role
- * row yet. Never more than two reads.
+ * The user's primary role and the country of its school, in one read. An empty (or unreachable)
+ * first read is retried once after 600 ms: a freshly created account may not have its
+ * role row yet. Never more than two reads. Raises `BackendUnreachable` when the
+ * backend gave no answer, so "no role" always means the backend said so.
  */
 export async function resolveRole(deps: ResolveRoleDeps, userId: string): Promise<RoleResolution> {
   const sleep = deps.sleep ?? defaultSleep;
-  let rows = await readRoleRows(deps.backend, userId);
+  let rows: RoleRow[] = [];
+  try {
+    rows = await readRoleRows(deps.backend, userId);
+  } catch (err) {
+    if (!(err instanceof BackendUnreachable)) throw err;
+  }
   if (rows.length === 0) {
     await sleep(ROLE_RETRY_DELAY_MS);
     rows = await readRoleRows(deps.backend, userId);

@@ -18,3 +18,55 @@ export async function requestPasswordReset(email: string): Promise<string | null
     return err instanceof Error ? err.message : String(err);
   }
 }
+
+/** What a password-reset link left in the address: the link's session, or why it failed. */
+export type RecoveryLink =
+  | { kind: 'session'; accessToken: string; refreshToken: string }
+  | { kind: 'invalid'; description: string };
+
+/** Reads a reset link's result from an address fragment; null when it holds none. */
+export function readRecoveryLink(hash: string): RecoveryLink | null {
+  const params = new URLSearchParams(hash.replace(/^#/, ''));
+  if (params.get('error') || params.get('error_code')) {
+    return {
+      kind: 'invalid',
+      description: params.get('error_description') ?? params.get('error') ?? '',
+    };
+  }
+  const accessToken = params.get('access_token');
+  const refreshToken = params.get('refresh_token');
+  if (params.get('type') === 'recovery' && accessToken && refreshToken)
+    return { kind: 'session', accessToken, refreshToken };
+  return null;
+}
+
+/**
+ * Takes a reset link's result out of the page address, at once, so the tokens are
+ * neither shown, kept in the history nor copied along with the address.
+ */
+export function takeRecoveryLinkFromAddress(
+  location: Pick<Location, 'hash' | 'pathname' | 'search'> = window.location,
+  history: Pick<History, 'replaceState' | 'state'> = window.history,
+): RecoveryLink | null {
+  const link = readRecoveryLink(location.hash);
+  if (link) history.replaceState(history.state, '', `${location.pathname}${location.search}`);
+  return link;
+}
+
+export const RESET_LINK_INVALID =
+  'This reset link has been used or has expired. Ask for a new one below.';
+
+/** Sets the new password with the link's session; success signs the user in. */
+export async function setNewPassword(
+  link: Extract<RecoveryLink, { kind: 'session' }>,
+  password: string,
+): Promise<{ message: string; linkInvalid: boolean } | null> {
+  try {
+    return await getBackend().setPasswordWithLink(
+      { access_token: link.accessToken, refresh_token: link.refreshToken },
+      password,
+    );
+  } catch (err) {
+    return { message: err instanceof Error ? err.message : String(err), linkInvalid: false };
+  }
+}

@@ -8,7 +8,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { ReactNode } from 'react';
 import { MemoryRouter } from 'react-router';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, vi } from 'vitest';
 import type { Queryable } from '../../server/database.ts';
 import type { TestBackend } from '../../server/testing.ts';
 import { setBackend } from '../backend/backend';
@@ -155,4 +155,31 @@ export async function holdWrites(
 /** Makes the backend refuse every update of a table, after a short hold. */
 export function refuseUpdates(backend: ScreenBackend, table: string, message: string) {
   return holdWrites(backend, table, { on: 'update', refuse: message });
+}
+
+/**
+ * Puts a hand on the reads (GET) whose address matches: `hold` keeps them waiting
+ * until `release`, `fail` answers them with a server failure until `release`. Other
+ * calls go through to the backend.
+ */
+export function interceptReads(match: RegExp, mode: 'hold' | 'fail') {
+  const original = globalThis.fetch;
+  let released = false;
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const method = init?.method ?? (input instanceof Request ? input.method : 'GET');
+    if (!released && method === 'GET' && match.test(url)) {
+      if (mode === 'fail') return new Response('{"message":"upstream down"}', { status: 502 });
+      await gate;
+    }
+    return original(input, init);
+  });
+  return {
+    release() {
+      released = true;
+      open();
+    },
+  };
 }

@@ -29,6 +29,7 @@ export function sessionState(patch: Partial<SessionState> = {}): SessionState {
     hydrated: true,
     role: null,
     country: 'PH',
+    unreachable: false,
     signIn: vi.fn(async () => null),
     signOut: vi.fn(async () => undefined),
     refresh: vi.fn(async () => undefined),

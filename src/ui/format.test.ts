@@ -4,7 +4,9 @@ import {
   moneyCompact,
   moneyCompactRounded,
   moneyFull,
+  moneySumsText,
   moneyWithCode,
+  sumByCurrency,
 } from './money';
 import { initials, instructorSurname, titleNormalise } from './names';
 import {
@@ -65,6 +67,22 @@ describe('money', () => {
     expect(moneyWithCode(5000, 'PHP')).toBe(`₱${group(5000)}`);
     expect(moneyWithCode(null, null)).toBe('₱0');
     expect(moneyWithCode(undefined, 'USD')).toBe('USD 0');
+  });
+
+  it('writes sums of several currencies side by side, never added into one', () => {
+    const group = (n: number) => new Intl.NumberFormat(undefined).format(n);
+    const items = [
+      { amount: 12000, currency: 'PHP' },
+      { amount: 200, currency: 'NZD' },
+      { amount: 100.4, currency: 'NZD' },
+      { amount: 7, currency: 'EUR' },
+    ];
+    expect(moneySumsText(sumByCurrency(items), 'NZD')).toBe(`₱${group(12000)} + NZ$300 + 7`);
+    expect(moneySumsText(sumByCurrency(items.slice(0, 1)), 'NZD')).toBe(`₱${group(12000)}`);
+    expect(moneySumsText(sumByCurrency([]), 'NZD')).toBe('NZ$0');
+    expect(moneySumsText(sumByCurrency(items.slice(0, 2)), 'PHP', moneyCompactRounded)).toBe(
+      '₱12K + NZ$200',
+    );
   });
 });
 

@@ -49,6 +49,20 @@ export function moneyFull(
   return currencySymbol(currency) + grouped(roundHalfUp(amountOf(amount)));
 }
 
+/**
+ * Sums of several currencies side by side, each written by `format` (the whole
+ * amount with its symbol by default): "₱12,000 + NZ$300"; no sum at all is 0 in
+ * the fallback currency.
+ */
+export function moneySumsText(
+  sums: ReadonlyMap<string, number>,
+  fallbackCurrency: string,
+  format: (amount: number, currency: string) => string = moneyFull,
+): string {
+  if (sums.size === 0) return format(0, fallbackCurrency);
+  return [...sums].map(([code, amount]) => format(amount, code)).join(' + ');
+}
+
 /** "₱" for PHP or no currency, else the code and a space; then the grouped amount. */
 export function moneyWithCode(
   amount: number | null | undefined,

@@ -23,3 +23,31 @@ export function instructorSurname(name: string | null | undefined): string {
   const words = (name ?? '').trim().replace(TITLE, '').split(/\s+/).filter(Boolean);
   return words[words.length - 1] ?? '';
 }
+
+// Short forms that stay in capitals when a code is turned into words.
+const ACRONYMS = new Set([
+  'CEO',
+  'CFO',
+  'COO',
+  'HR',
+  'CFI',
+  'AMO',
+  'CAMO',
+  'OT',
+  'MX',
+  'QA',
+  'PIC',
+]);
+
+/** A code such as "CEO_REVIEW" or "finance_check" as words: "CEO review", "Finance check". */
+export function codeWords(code: string): string {
+  const words = code.split(/[_\s-]+/).filter(Boolean);
+  return words
+    .map((word, i) => {
+      const upper = word.toUpperCase();
+      if (ACRONYMS.has(upper)) return upper;
+      const lower = word.toLowerCase();
+      return i === 0 ? lower.charAt(0).toUpperCase() + lower.slice(1) : lower;
+    })
+    .join(' ');
+}

@@ -37,7 +37,8 @@ const CASES: AuditCase[] = [
     action: 'flight.release',
     login: 'dispatcher',
     table: 'flight_schedule',
-    pick: `select id from public.flight_schedule where school_id = $1 and status = 'scheduled' order by id limit 1`,
+    pick: `select id from public.flight_schedule where school_id = $1 and status = 'scheduled'
+             and dispatch_decision is distinct from 'GO' order by id limit 1`,
     write: { update: { status: 'dispatched', dispatched_at: AT, dispatch_decision: 'GO' } },
     after: { status: 'dispatched', dispatch_decision: 'GO' },
   },

@@ -30,11 +30,30 @@ export const APP_UPDATES: {
   /** Which of the school's rows the app would change this way, when not all of them. */
   where?: string;
 }[] = [
-  { table: 'flight_schedule', set: { status: 'dispatched', dispatch_decision: 'GO' } },
-  { table: 'flight_schedule', set: { student_checked_in_at: '2026-01-01T00:00:00Z' } },
-  { table: 'flight_schedule', set: { is_locked: true } },
-  { table: 'invoices', set: { receipt_status: 'verified', status: 'paid' } },
-  { table: 'fund_requests', set: { status: 'approved' } },
+  {
+    table: 'flight_schedule',
+    set: { status: 'dispatched', dispatch_decision: 'GO' },
+    // Only a scheduled flight can be released, and a signed flight is never changed again.
+    where: "coalesce(nullif(status, ''), 'scheduled') = 'scheduled' and not is_locked",
+  },
+  {
+    table: 'flight_schedule',
+    set: { student_checked_in_at: '2026-01-01T00:00:00Z' },
+    where: 'not is_locked',
+  },
+  { table: 'flight_schedule', set: { is_locked: true }, where: 'not is_locked' },
+  // A receipt or fund request is decided once: only what still awaits a decision.
+  {
+    table: 'invoices',
+    set: { receipt_status: 'verified', status: 'paid' },
+    where: 'receipt_verified_at is null',
+  },
+  {
+    table: 'fund_requests',
+    set: { status: 'approved' },
+    where:
+      "coalesce(status, 'pending') in ('pending_supervisor', 'pending', 'manager_review', 'submitted', 'for_approval')",
+  },
   // A closed report is not escalated again.
   { table: 'safety_reports', set: { status: 'investigating' }, where: "status <> 'closed'" },
   { table: 'work_items', set: { status: 'done', approval_stage: 'approved' } },

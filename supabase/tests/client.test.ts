@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../server/testing.ts';
 import { SCHOOLS } from './demo.ts';
+import { schoolDayKey } from '../../src/ui/schoolDay.ts';
 
 describe('the schema through the client', () => {
   let t: TestBackend;
@@ -12,7 +13,7 @@ describe('the schema through the client', () => {
 
   it('reads the dispatch board of today with its embeds, and only its own school', async () => {
     const c = await t.signIn('dispatcher@mactan.test');
-    const today = new Date().toISOString().slice(0, 10);
+    const today = schoolDayKey(new Date(), 'Asia/Manila');
     const { data, error } = await c
       .from('flight_schedule')
       .select(

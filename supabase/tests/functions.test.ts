@@ -16,6 +16,7 @@ function context(
 ): FunctionContext {
   return {
     getCaller: async () => (options.caller === undefined ? caller : options.caller),
+    isServiceRequest: async () => false,
     async callAsService<T>(fn: string, args: Record<string, unknown>) {
       if (!options.db) throw new Error('no database');
       const names = Object.keys(args);

@@ -6,6 +6,9 @@ import { backends, DEMO_PASSWORD } from './harness.ts';
 import { ALL_TABLES } from './cases.ts';
 import { DEMO_ROLES, SCHOOLS, userId } from './demo.ts';
 
+/** What only the server functions call, as the service role. */
+const SERVICE_ONLY = ['delete_account', 'notify_take', 'notify_tokens_gone'];
+
 describe.each(backends())('migrations and demo seed on $name', (backend) => {
   let db: Database;
   let close: () => Promise<void>;
@@ -40,7 +43,7 @@ describe.each(backends())('migrations and demo seed on $name', (backend) => {
     expect(anon.rows).toEqual([]);
   });
 
-  it('the procedures run as their owner with an empty search_path and only delete_account is service-only', async () => {
+  it('the procedures run as their owner with an empty search_path and only those of the server functions are service-only', async () => {
     const r = await db.query<{
       proname: string;
       prosecdef: boolean;
@@ -57,7 +60,7 @@ describe.each(backends())('migrations and demo seed on $name', (backend) => {
       expect(f.prosecdef, f.proname).toBe(true);
       expect(String(f.proconfig), f.proname).toMatch(/search_path=("")?$/);
       expect(f.anon, f.proname).toBe(false);
-      expect(f.auth, f.proname).toBe(f.proname !== 'delete_account');
+      expect(f.auth, f.proname).toBe(!SERVICE_ONLY.includes(f.proname));
     }
     expect(r.rows.map((f) => f.proname)).toEqual([
       'approve_leave_request',
@@ -66,7 +69,10 @@ describe.each(backends())('migrations and demo seed on $name', (backend) => {
       'complete_lead_signal',
       'complete_work_item',
       'delete_account',
+      'notify_take',
+      'notify_tokens_gone',
       'park_lead_signal',
+      'receipt_response_stats',
       'reject_leave_request',
       'snooze_work_item',
       'unpark_lead_signal',
@@ -148,7 +154,6 @@ describe.each(backends())('migrations and demo seed on $name', (backend) => {
       );
       expect(facts.rows[0]).toMatchObject({
         flight_statuses: 6,
-        fresh_receipts: 3,
         paid_months: 6,
         aircraft_statuses: 2,
         pending_leave: 2,
@@ -159,6 +164,7 @@ describe.each(backends())('migrations and demo seed on $name', (backend) => {
       const f = facts.rows[0] ?? {};
       for (const k of ['overdue_logs', 'auto_funds', 'manual_funds', 'overdue_items', 'paid_today'])
         expect(f[k], k).toBeGreaterThan(0);
+      expect(f.fresh_receipts).toBeGreaterThanOrEqual(3);
       expect(f.approval_roles).toBeGreaterThanOrEqual(5);
       expect(f.attendance_days).toBeGreaterThanOrEqual(6);
     },

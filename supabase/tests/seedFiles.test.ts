@@ -142,10 +142,12 @@ describe.each(openers)('the seed files on %s', (_name, open) => {
            from public.schools s where s.id = any($1::uuid[]) order by s.code`,
         [[SCHOOLS.mactan, SCHOOLS.canterbury]],
       );
-      expect(r.rows).toEqual([
-        { code: 'canterbury', today: 14, future: 0, logins: 19 },
-        { code: 'mactan', today: 14, future: 0, logins: 19 },
+      // The core file's 14 flights of today, and whatever the area files add on the same date.
+      expect(r.rows.map(({ today: _, ...rest }) => rest)).toEqual([
+        { code: 'canterbury', future: 0, logins: 19 },
+        { code: 'mactan', future: 0, logins: 19 },
       ]);
+      for (const row of r.rows) expect(row.today, row.code).toBeGreaterThanOrEqual(14);
       // This month's payments lie inside the school's month, the first inside its today.
       const paid = await fresh.db.query<{ bad: number; today: number }>(
         `select count(*) filter (where (i.paid_at at time zone s.timezone)::date > private.school_today(s.id))::int as bad,

@@ -10,6 +10,7 @@ import { useCurrentEmployee } from '../employee';
 import { text, type Row } from '../fields';
 import { invalidateAfter } from '../invalidation';
 import { expectChanged } from '../writes';
+import { liveRead } from '../../backend/liveness';
 
 export type Severity = 'high' | 'med' | 'low';
 
@@ -109,7 +110,7 @@ export function incidentsQuery(schoolId: string | null) {
     queryKey: incidentKeys.board(schoolId),
     queryFn: () => fetchIncidents(getBackend(), schoolId!),
     enabled: schoolId != null,
-    staleTime: 20_000,
+    ...liveRead(20_000),
   });
 }
 

@@ -9,6 +9,7 @@ import { TONES } from '../../ui/palette';
 import { useCurrentEmployee } from '../employee';
 import { text, type Row } from '../fields';
 import { filterValue } from '../workQueue';
+import { liveRead } from '../../backend/liveness';
 
 export interface FeedItem {
   id: string;
@@ -177,7 +178,7 @@ export function feedQuery(params: FeedParams) {
     queryKey: notificationKeys.feed(params),
     queryFn: () => fetchFeed(getBackend(), params),
     enabled: params.schoolId != null,
-    staleTime: 20_000,
+    ...liveRead(20_000),
   });
 }
 

@@ -1,5 +1,189 @@
-import { ScreenPlaceholder } from '../../ui/ScreenPlaceholder';
+// The fund-request inbox: requests still waiting for a decision, those inside the
+// auto-approval rule approved with one tap or all together in one update, the
+// others approved or rejected one by one.
+import { Zap } from 'lucide-react';
+import { useState } from 'react';
+import {
+  AUTO_APPROVE_LIMIT,
+  fundInbox,
+  fundTitle,
+  useDecideFundRequests,
+  useFundRequests,
+  type FundDecision,
+  type FundRequestItem,
+} from '../../data/finance/fundInbox';
+import { writeFailureText } from '../../data/writes';
+import { haptic } from '../../ui/haptic';
+import { moneyFull, moneySumsText, sumByCurrency } from '../../ui/money';
+import { Notice, ReadFailed } from '../../ui/Notice';
+import { SkeletonBlock } from '../../ui/Skeleton';
+import './finance.css';
+
+const NO_REQUESTS: FundRequestItem[] = [];
 
 export default function FundInboxScreen() {
-  return <ScreenPlaceholder title="Fund requests" />;
+  const read = useFundRequests();
+  const decide = useDecideFundRequests();
+  const [failure, setFailure] = useState<string | null>(null);
+  const { pending, eligible, listCurrency } = fundInbox(read.data ?? NO_REQUESTS);
+  const answered = read.isSuccess;
+  const limit = moneyFull(AUTO_APPROVE_LIMIT, listCurrency);
+
+  const run = (ids: string[], decision: FundDecision) => {
+    setFailure(null);
+    decide.mutate({ ids, decision }, { onError: (e) => setFailure(writeFailureText(e)) });
+  };
+  const onDecide = (item: FundRequestItem, decision: FundDecision) => {
+    if (decision === 'approve') haptic.success();
+    else haptic.warning();
+    run([item.id], decision);
+  };
+  const onBulk = () => {
+    haptic.heavy();
+    run(
+      eligible.map((r) => r.id),
+      'approve',
+    );
+  };
+
+  return (
+    <section className="screen" aria-labelledby="fund-title">
+      <header>
+        <p className="finance-kicker tone-violet">Finance · approvals</p>
+        <h1 className="title" id="fund-title">
+          Fund Requests
+        </h1>
+        <div className="finance-chips">
+          <span className="finance-chip tone-warning">
+            {answered ? pending.length : '—'} PENDING
+          </span>
+          <span className="finance-chip tone-accent">
+            {answered ? moneySumsText(sumByCurrency(pending), listCurrency) : '—'} TOTAL
+          </span>
+        </div>
+      </header>
+
+      <div className="card finance-rule">
+        <Zap size={20} aria-hidden="true" className="tone-warning" />
+        <div>
+          <p>
+            <strong>{answered ? eligible.length : '—'}</strong> auto-eligible now
+          </p>
+          <p className="finance-rule__caption">D10 rule · ≤{limit} + receipt + category</p>
+        </div>
+      </div>
+
+      <h2 className="finance-heading">Pending · finance review</h2>
+      {failure ? <Notice onDismiss={() => setFailure(null)}>{failure}</Notice> : null}
+
+      {read.isPending ? (
+        <div className="stack" role="status" aria-label="Loading fund requests">
+          <SkeletonBlock height={140} />
+          <SkeletonBlock height={140} />
+        </div>
+      ) : read.isError ? (
+        <ReadFailed onRetry={() => void read.refetch()} busy={read.isFetching} />
+      ) : pending.length === 0 ? (
+        <div className="card empty-state">
+          <p>No fund requests pending.</p>
+        </div>
+      ) : (
+        <ul className="stack finance-list">
+          {pending.map((item) => (
+            <li key={item.id}>
+              <FundCard item={item} disabled={decide.isPending} onDecide={onDecide} />
+            </li>
+          ))}
+        </ul>
+      )}
+
+      {answered && eligible.length > 0 ? (
+        <button
+          type="button"
+          className="button button--block finance-bulk"
+          disabled={decide.isPending}
+          onClick={onBulk}
+        >
+          <Zap size={18} aria-hidden="true" />
+          Bulk approve {eligible.length} eligible ·{' '}
+          {moneySumsText(sumByCurrency(eligible), listCurrency)}
+        </button>
+      ) : null}
+    </section>
+  );
+}
+
+/** Why a request needs a person: the amount over the limit, or a category outside the rule. */
+function manualLine(item: FundRequestItem): string {
+  return item.outside === 'amount'
+    ? `Over ${moneyFull(AUTO_APPROVE_LIMIT, item.currency)} · manual approval`
+    : 'Category outside the rule · manual approval';
+}
+
+function FundCard({
+  item,
+  disabled,
+  onDecide,
+}: {
+  item: FundRequestItem;
+  disabled: boolean;
+  onDecide: (item: FundRequestItem, decision: FundDecision) => void;
+}) {
+  const title = fundTitle(item.category);
+  const tone = item.auto ? 'positive' : 'warning';
+  return (
+    <article
+      className={`card finance-card finance-card--${tone}`}
+      aria-label={title}
+      data-auto={item.auto ? 'yes' : 'no'}
+    >
+      <div className="finance-card__head">
+        <div className="finance-card__main">
+          <p className="finance-card__name">{title}</p>
+          {item.auto ? (
+            <p className="finance-card__verdict tone-positive">
+              <Zap size={14} aria-hidden="true" />
+              Auto-eligible · 1-tap OK
+            </p>
+          ) : (
+            <p className="finance-card__verdict tone-warning">{manualLine(item)}</p>
+          )}
+          {item.purpose ? <p className="finance-card__purpose">{item.purpose}</p> : null}
+        </div>
+        <p className={`finance-card__amount tone-${tone}`}>
+          {moneyFull(item.amount, item.currency)}
+        </p>
+      </div>
+      {item.auto ? (
+        <button
+          type="button"
+          className="button button--block finance-bulk"
+          disabled={disabled}
+          onClick={() => onDecide(item, 'approve')}
+        >
+          <Zap size={16} aria-hidden="true" />
+          Approve (auto-rule match)
+        </button>
+      ) : (
+        <div className="finance-card__actions">
+          <button
+            type="button"
+            className="button button--danger"
+            disabled={disabled}
+            onClick={() => onDecide(item, 'reject')}
+          >
+            Reject
+          </button>
+          <button
+            type="button"
+            className="button button--primary"
+            disabled={disabled}
+            onClick={() => onDecide(item, 'approve')}
+          >
+            Approve
+          </button>
+        </div>
+      )}
+    </article>
+  );
 }

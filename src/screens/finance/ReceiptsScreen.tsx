@@ -1,5 +1,190 @@
-import { ScreenPlaceholder } from '../../ui/ScreenPlaceholder';
+// The receipt desk: undecided receipts, oldest first, each counted down against the
+// five-minute service level on a clock that ticks every second, verified or
+// rejected one write at a time.
+import { Clock, Receipt } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { useCurrentEmployee } from '../../data/employee';
+import {
+  receiptTone,
+  responseText,
+  slaBanner,
+  slaClockText,
+  slaRemaining,
+  useDecideReceipt,
+  useReceiptQueue,
+  useReceiptResponse,
+  type PendingReceipt,
+  type ReceiptDecision,
+} from '../../data/finance/receipts';
+import { writeFailureText } from '../../data/writes';
+import { haptic } from '../../ui/haptic';
+import { moneyFull } from '../../ui/money';
+import { Notice, ReadFailed } from '../../ui/Notice';
+import { SkeletonBlock } from '../../ui/Skeleton';
+import { timeOfDay } from '../../ui/time';
+import './finance.css';
+
+const NO_RECEIPTS: PendingReceipt[] = [];
+
+/** The current time in ms, renewed every second while the screen is shown. */
+function useSecondClock(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, []);
+  return now;
+}
+
+/** The first word of the school's name. */
+export function schoolShortName(name: string | null | undefined): string {
+  return name ? (name.split(' ')[0] ?? '') : '';
+}
 
 export default function ReceiptsScreen() {
-  return <ScreenPlaceholder title="Receipts" />;
+  const now = useSecondClock();
+  const employee = useCurrentEmployee().data;
+  const queue = useReceiptQueue();
+  const response = useReceiptResponse();
+  const decide = useDecideReceipt();
+  const [failure, setFailure] = useState<string | null>(null);
+  const receipts = queue.data ?? NO_RECEIPTS;
+  const oldest = receipts[0];
+
+  const onDecide = (receipt: PendingReceipt, decision: ReceiptDecision) => {
+    if (decision === 'verify') haptic.success();
+    else haptic.warning();
+    setFailure(null);
+    decide.mutate(
+      { id: receipt.id, decision },
+      { onError: (e) => setFailure(writeFailureText(e)) },
+    );
+  };
+
+  const banner = oldest ? slaBanner(slaRemaining(oldest.uploadedAt, now)) : null;
+
+  return (
+    <section className="screen" aria-labelledby="receipts-title">
+      <header>
+        <h1 className="title" id="receipts-title">
+          Receipt approvals
+        </h1>
+        <p className="subtitle">Finance · {schoolShortName(employee?.schoolName)}</p>
+      </header>
+
+      {banner && oldest ? (
+        <div
+          className={`finance-banner finance-banner--${banner.tone}`}
+          role="status"
+          aria-label="SLA"
+        >
+          <Clock size={18} aria-hidden="true" className={`tone-${banner.tone}`} />
+          <p className="finance-banner__text">
+            <span className={`tone-${banner.tone}`}>{banner.text}</span>
+            <span className="tone-secondary">
+              {' '}
+              · {oldest.name} {moneyFull(oldest.amount, oldest.currency)}
+            </span>
+          </p>
+        </div>
+      ) : null}
+
+      <h2 className="finance-heading">Pending · {queue.isSuccess ? receipts.length : '—'}</h2>
+      {failure ? <Notice onDismiss={() => setFailure(null)}>{failure}</Notice> : null}
+
+      {queue.isPending ? (
+        <div className="stack" role="status" aria-label="Loading receipts">
+          <SkeletonBlock height={148} />
+          <SkeletonBlock height={148} />
+        </div>
+      ) : queue.isError ? (
+        <ReadFailed onRetry={() => void queue.refetch()} busy={queue.isFetching} />
+      ) : receipts.length === 0 ? (
+        <div className="card empty-state">
+          <p className="finance-empty__title">All cleared</p>
+          <p>No receipts awaiting approval.</p>
+        </div>
+      ) : (
+        <ul className="stack finance-list">
+          {receipts.map((receipt) => (
+            <li key={receipt.id}>
+              <ReceiptCard
+                receipt={receipt}
+                now={now}
+                disabled={decide.isPending}
+                onDecide={onDecide}
+              />
+            </li>
+          ))}
+        </ul>
+      )}
+
+      {receipts.length > 0 ? (
+        <p className="finance-footer">
+          avg response {response.isSuccess ? responseText(response.data) : '—'} · 5-min SLA (D4)
+        </p>
+      ) : null}
+    </section>
+  );
+}
+
+function ReceiptCard({
+  receipt,
+  now,
+  disabled,
+  onDecide,
+}: {
+  receipt: PendingReceipt;
+  now: number;
+  disabled: boolean;
+  onDecide: (receipt: PendingReceipt, decision: ReceiptDecision) => void;
+}) {
+  const r = slaRemaining(receipt.uploadedAt, now);
+  const tone = receiptTone(r);
+  const label = receipt.invoiceNo || receipt.name;
+  return (
+    <article
+      className={`card finance-card finance-card--${tone}`}
+      aria-label={`Receipt ${label}`}
+      data-tone={tone}
+    >
+      <div className="finance-card__head">
+        <Receipt size={20} aria-hidden="true" className="tone-info" />
+        <div className="finance-card__main">
+          <p className="finance-card__amount tone-warning">
+            {moneyFull(receipt.amount, receipt.currency)}
+          </p>
+          <p className="finance-card__name">{receipt.name}</p>
+          <p className="finance-card__meta">
+            {receipt.invoiceNo} · {receipt.provider} · {timeOfDay(receipt.uploadedAt || null)}
+          </p>
+        </div>
+        <span
+          className={`finance-badge ${r <= 0 ? 'tone-critical' : 'tone-warning'}`}
+          aria-label="Time left"
+        >
+          {r <= 0 ? 'BREACH' : slaClockText(r)}
+        </span>
+      </div>
+      <div className="finance-card__actions">
+        <button
+          type="button"
+          className="button button--primary finance-card__approve"
+          disabled={disabled}
+          onClick={() => onDecide(receipt, 'verify')}
+        >
+          ✓ Approve
+        </button>
+        <button
+          type="button"
+          className="button button--danger finance-card__reject"
+          disabled={disabled}
+          aria-label="✕ Reject"
+          onClick={() => onDecide(receipt, 'reject')}
+        >
+          ✕
+        </button>
+      </div>
+    </article>
+  );
 }

@@ -1,5 +1,185 @@
-import { ScreenPlaceholder } from '../../ui/ScreenPlaceholder';
+// The owner's one-page report of the school's month: revenue with its change and a
+// six-month trend, four KPI tiles, and a watch list of urgent work and unpaid
+// invoices. It only reads.
+import { Zap } from 'lucide-react';
+import { useLocation, useNavigate } from 'react-router';
+import { useSchoolToday } from '../../data/employee';
+import {
+  aircraftUtilisation,
+  changeText,
+  monthOverMonth,
+  TREND_HEIGHT,
+  TREND_WIDTH,
+  trendGeometry,
+  useReportsWatch,
+  type ReportsWatch,
+} from '../../data/finance/reports';
+import { DEFAULT_CURRENCY, useSchoolStats, type SchoolStats } from '../../data/schoolStats';
+import { moneyCompactRounded, moneySumsText, sumByCurrency } from '../../ui/money';
+import { ReadFailed } from '../../ui/Notice';
+import { SkeletonBlock } from '../../ui/Skeleton';
+import './finance.css';
+
+/** The school's month written out, with its year ("December 2026"). */
+export function reportMonth(now: Date, timeZone: string | null): string {
+  return now.toLocaleDateString(undefined, {
+    month: 'long',
+    year: 'numeric',
+    timeZone: timeZone ?? undefined,
+  });
+}
 
 export default function ReportsScreen() {
-  return <ScreenPlaceholder title="Reports" />;
+  const { timeZone } = useSchoolToday();
+  const stats = useSchoolStats().data;
+  const watch = useReportsWatch();
+  const navigate = useNavigate();
+  const location = useLocation();
+  const currency = stats?.currency ?? DEFAULT_CURRENCY;
+
+  // Back in the app's history, or home when the report was opened directly.
+  const onBack = () => (location.key !== 'default' ? void navigate(-1) : void navigate('/'));
+
+  return (
+    <section className="screen" aria-labelledby="reports-title">
+      <header className="spread">
+        <div>
+          <h1 className="title" id="reports-title">
+            Reports
+          </h1>
+          <p className="subtitle">{reportMonth(new Date(), timeZone)}</p>
+        </div>
+        <span className="report-tag">Owner</span>
+      </header>
+
+      <RevenueCard stats={stats} currency={currency} />
+
+      <dl className="report-tiles" aria-label="Key figures">
+        <Tile label="Active students" value={stats?.students} tone="accent" />
+        <Tile label="Hours flown · mo" value={stats?.hoursMonth} tone="violet" />
+        <Tile
+          label="Aircraft util"
+          value={stats ? `${aircraftUtilisation(stats)}%` : undefined}
+          sub={stats ? `${stats.aircraftAvail} of ${stats.aircraftTotal} active` : undefined}
+          tone="info"
+        />
+        <Tile label="Flights · mo" value={stats?.flightsMonth} tone="positive" />
+      </dl>
+
+      <h2 className="finance-heading">Watch list</h2>
+      {watch.isPending ? (
+        <div role="status" aria-label="Loading the watch list">
+          <SkeletonBlock height={64} />
+        </div>
+      ) : watch.isError ? (
+        <ReadFailed onRetry={() => void watch.refetch()} busy={watch.isFetching} />
+      ) : (
+        <WatchList watch={watch.data} currency={currency} />
+      )}
+
+      <button type="button" className="button button--block" onClick={onBack}>
+        ‹ Back to dashboard
+      </button>
+    </section>
+  );
+}
+
+function RevenueCard({ stats, currency }: { stats: SchoolStats | undefined; currency: string }) {
+  const change = monthOverMonth(stats);
+  const trend = stats?.trend ?? [];
+  const { line, area } = trendGeometry(trend);
+  return (
+    <section className="card report-revenue" aria-label="Revenue">
+      <p>Revenue this month</p>
+      <p className="report-revenue__figure">
+        {stats ? moneyCompactRounded(stats.revMonth, currency) : '—'}
+      </p>
+      {change != null ? <p className="report-revenue__change">{changeText(change)}</p> : null}
+      <svg
+        className="report-trend"
+        viewBox={`0 0 ${TREND_WIDTH} ${TREND_HEIGHT}`}
+        preserveAspectRatio="none"
+        role="img"
+        aria-label="Six-month revenue trend"
+      >
+        <polygon points={area} fill="rgba(255, 255, 255, 0.12)" stroke="none" />
+        <polyline
+          points={line}
+          fill="none"
+          stroke="rgba(255, 255, 255, 0.9)"
+          strokeWidth={2}
+          vectorEffect="non-scaling-stroke"
+        />
+      </svg>
+      <div className="report-trend__labels">
+        {trend.map((t, i) => (
+          <span key={i}>{t.label}</span>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+function Tile({
+  label,
+  value,
+  sub,
+  tone,
+}: {
+  label: string;
+  value: number | string | undefined;
+  sub?: string | undefined;
+  tone: string;
+}) {
+  return (
+    <div className="card report-tile">
+      <dt>{label}</dt>
+      <dd>
+        <span className={`report-tile__value tone-${tone}`}>{value ?? '—'}</span>
+        {sub ? <span className="report-tile__sub">{sub}</span> : null}
+      </dd>
+    </div>
+  );
+}
+
+const plural = (n: number) => (n > 1 ? 's' : '');
+
+function WatchList({ watch, currency }: { watch: ReportsWatch; currency: string }) {
+  if (watch.urgentCount === 0 && watch.unpaidCount === 0) {
+    return (
+      <div className="card empty-state">
+        <p>Nothing flagged — clean books.</p>
+      </div>
+    );
+  }
+  return (
+    <ul className="stack finance-list">
+      {watch.urgentCount > 0 ? (
+        <WatchCard
+          tone="warning"
+          title={`${watch.urgentCount} urgent item${plural(watch.urgentCount)} active`}
+          sub="review needed"
+        />
+      ) : null}
+      {watch.unpaidCount > 0 ? (
+        <WatchCard
+          tone="critical"
+          title={`${watch.unpaidCount} unpaid invoice${plural(watch.unpaidCount)} · ${moneySumsText(sumByCurrency(watch.unpaid), currency, moneyCompactRounded)}`}
+          sub="finance follow-up"
+        />
+      ) : null}
+    </ul>
+  );
+}
+
+function WatchCard({ tone, title, sub }: { tone: string; title: string; sub: string }) {
+  return (
+    <li className={`card report-watch report-watch--${tone}`}>
+      <Zap size={20} aria-hidden="true" className={`tone-${tone}`} />
+      <div>
+        <p className="report-watch__title">{title}</p>
+        <p className="report-watch__sub">{sub}</p>
+      </div>
+    </li>
+  );
 }

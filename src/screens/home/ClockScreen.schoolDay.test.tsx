@@ -1,32 +1,40 @@
-// The time clock at 07:30 on a Wednesday morning at a school in Manila, seen on a
-// device whose zone is UTC, where it is still Tuesday 23:30. The app, the local
-// backend and PGlite share one faked clock.
+// The time clock at a school whose calendar date differs from the device's: the
+// device is in UTC, the school far east or west of it (whichever gives another
+// date at this moment), so "today" must be the school's. The app and the local
+// backend run on the real clock: the backend is another process, and a clock-in
+// is filed by the database's own now().
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { setBackend } from '../../backend/backend';
 import { resetPlatform } from '../../platform';
-import { createLogin, TEST_SCHOOL_ZONE } from '../../test/backend';
+import { createLogin } from '../../test/backend';
 import { insertRow, screenSchoolForFile } from '../../test/screenBackend';
+import { addDays, schoolDayKey } from '../../ui/schoolDay';
 import ClockScreen from './ClockScreen';
 import { renderSignedIn } from './homeHarness';
 
 const env = screenSchoolForFile();
-const NOW = new Date('2026-12-22T23:30:00Z');
 
 beforeEach(() => {
   vi.stubEnv('TZ', 'UTC');
-  vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
-  vi.setSystemTime(NOW);
 });
 afterEach(() => {
-  vi.useRealTimers();
   vi.unstubAllEnvs();
   setBackend(null);
   resetPlatform();
 });
 
-it("shows the school's Wednesday: yesterday's finished shift is not today's, and a clock-in files Wednesday", async () => {
+it("shows the school's today: yesterday's finished shift is not today's, and a clock-in files the school's date", async () => {
+  const now = new Date();
+  // UTC+14 is a day ahead from 10:00 UTC on, UTC-11 a day behind until 11:00 UTC.
+  const zone = now.getUTCHours() >= 10 ? 'Pacific/Kiritimati' : 'Pacific/Pago_Pago';
+  const today = schoolDayKey(now, zone);
+  expect(today).not.toBe(now.toISOString().slice(0, 10));
+  await env.backend.db.query('update public.schools set timezone = $1 where id = $2', [
+    zone,
+    env.school,
+  ]);
   const login = await createLogin(env.backend.db, env.school, {
     email: 'early@clock.test',
     roles: ['staff'],
@@ -40,10 +48,9 @@ it("shows the school's Wednesday: yesterday's finished shift is not today's, and
       clock_out: `${date}T09:00:00Z`,
       hours_worked: hours,
     });
-  // Tuesday the 22nd is the UTC date now and yesterday at the school.
-  await shift('2026-12-22', 8);
-  await shift('2026-12-17', 7); // six school days back: in the week
-  await shift('2026-12-16', 9); // seven back: not
+  await shift(addDays(today, -1), 8);
+  await shift(addDays(today, -6), 7); // six school days back: in the week
+  await shift(addDays(today, -7), 9); // seven back: not
 
   const { cache } = await renderSignedIn(env.backend, login, <ClockScreen />);
   const week = await screen.findByRole('region', { name: 'This week' });
@@ -54,8 +61,8 @@ it("shows the school's Wednesday: yesterday's finished shift is not today's, and
   expect(within(card).getByText('Not clocked in')).toBeInTheDocument();
   expect(
     within(card).getByText(
-      NOW.toLocaleDateString(undefined, {
-        timeZone: TEST_SCHOOL_ZONE,
+      now.toLocaleDateString(undefined, {
+        timeZone: zone,
         weekday: 'short',
         day: 'numeric',
         month: 'short',
@@ -63,11 +70,13 @@ it("shows the school's Wednesday: yesterday's finished shift is not today's, and
     ),
   ).toBeInTheDocument();
 
-  const days = within(week)
+  // Today's cell of the week strip is marked and has no hours yet.
+  const marked = within(week)
     .getAllByRole('listitem')
-    .map((d) => d.textContent);
-  // Monday … Sunday: Tuesday's 8h, Wednesday is today, Thursday the 17th's 7h.
-  expect(days).toEqual(['–M', '8T', '0W•', '7T', '–F', '–S', '–S']);
+    .map((d) => d.textContent ?? '')
+    .filter((t) => t.includes('•'));
+  expect(marked).toHaveLength(1);
+  expect(marked[0]).toMatch(/^0/);
   const entries = screen
     .getAllByRole('listitem')
     .filter((li) => li.classList.contains('entry-row'));
@@ -83,5 +92,5 @@ it("shows the school's Wednesday: yesterday's finished shift is not today's, and
       where employee_id = $1 and clock_out is null`,
     [login.employeeId],
   );
-  expect(filed.rows).toEqual([{ d: '2026-12-23' }]);
+  expect(filed.rows).toEqual([{ d: today }]);
 });

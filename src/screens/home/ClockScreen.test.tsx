@@ -1,9 +1,14 @@
 // The time clock as an employee sees it, over the local backend on real Postgres.
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { setBackend } from '../../backend/backend';
-import { holdWrites, insertRow, screenSchoolForFile } from '../../test/screenBackend';
+import {
+  holdWrites,
+  insertRow,
+  interceptReads,
+  screenSchoolForFile,
+} from '../../test/screenBackend';
 import { createLogin, testSchoolDay } from '../../test/backend';
 import { resetPlatform } from '../../platform';
 import ClockScreen from './ClockScreen';
@@ -77,7 +82,7 @@ it('shows the week against the target and the recent entries, then clocks in and
   expect(cell(card, 'Location')).toHaveTextContent('On site');
   expect(haptics.calls).toEqual(['impact:medium']);
 
-  await user.click(screen.getByRole('button', { name: 'Clock out' }));
+  await user.click(await screen.findByRole('button', { name: 'Clock out' }));
   expect(await within(card).findByText('Shift complete')).toBeInTheDocument();
   expect(within(card).getByText('0h', { selector: '.clock-card__value' })).toBeInTheDocument();
   expect(screen.queryByRole('button', { name: /Clock/ })).toBeNull();
@@ -111,7 +116,7 @@ it('shows an empty week and a failed clock-in leaves the screen as it was', asyn
 
 it('disables the button and shows "…" while a clock action runs', async () => {
   const login = await createLogin(env.backend.db, env.school, {
-    email: 'slow@clock.test',
+    email: 'held@clock.test',
     roles: ['staff'],
   });
   const hold = await holdWrites(env.backend, 'attendance', { on: 'insert' });
@@ -124,5 +129,55 @@ it('disables the button and shows "…" while a clock action runs', async () => 
     await waitFor(() => expect(cache.isFetching()).toBe(0));
   } finally {
     await hold.allow();
+  }
+});
+
+it('while the reads have not answered shows no figure, no state and no clock button', async () => {
+  const login = await createLogin(env.backend.db, env.school, {
+    email: 'waiting@clock.test',
+    roles: ['staff'],
+  });
+  const hold = interceptReads(/\/rest\/v1\/attendance/, 'hold');
+  try {
+    await renderSignedIn(env.backend, login, <ClockScreen />);
+    expect(await screen.findByRole('heading', { level: 1, name: 'Clock-in' })).toBeInTheDocument();
+    await new Promise((r) => setTimeout(r, 200));
+    const card = screen.getByRole('region', { name: "Today's shift" });
+    const week = screen.getByRole('region', { name: 'This week' });
+    expect(within(card).queryByText('Not clocked in')).toBeNull();
+    expect(screen.queryByRole('button', { name: /Clock (in|out)/ })).toBeNull();
+    expect(within(week).queryByText(/^0h$|remaining/)).toBeNull();
+    expect(screen.queryByText('No shifts logged yet.')).toBeNull();
+    hold.release();
+    expect(await within(card).findByText('Not clocked in')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Clock in' })).toBeEnabled();
+    expect(await within(week).findByText('0% · 40h remaining')).toBeInTheDocument();
+  } finally {
+    hold.release();
+    vi.unstubAllGlobals();
+  }
+});
+
+it('a failed read offers another try instead of an empty week or "Not clocked in"', async () => {
+  const login = await createLogin(env.backend.db, env.school, {
+    email: 'down@clock.test',
+    roles: ['staff'],
+  });
+  const down = interceptReads(/\/rest\/v1\/attendance/, 'fail');
+  try {
+    await renderSignedIn(env.backend, login, <ClockScreen />);
+    const retries = await screen.findAllByRole('button', { name: 'Try again' });
+    expect(retries.length).toBeGreaterThan(0);
+    expect(screen.getAllByText(/Couldn.t load/).length).toBeGreaterThan(0);
+    expect(screen.queryByText('No shifts logged yet.')).toBeNull();
+    expect(screen.queryByText('Not clocked in')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Clock in' })).toBeNull();
+    down.release();
+    for (const retry of retries) await userEvent.setup().click(retry);
+    expect(await screen.findByText('No shifts logged yet.')).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: 'Clock in' })).toBeEnabled();
+  } finally {
+    down.release();
+    vi.unstubAllGlobals();
   }
 });

@@ -1,18 +1,29 @@
 import { useClockActions, useTodayAttendance } from '../../data/attendance';
-import { useSchoolToday } from '../../data/employee';
-import { useWeekAttendance } from '../../data/weekAttendance';
+import { useCurrentEmployee, useSchoolToday } from '../../data/employee';
+import { hasEmployee, readOf } from '../../data/readState';
+import { useWeekAttendance, type AttendanceDay } from '../../data/weekAttendance';
+import { writeFailureOf } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
+import { Notice, ReadFailed } from '../../ui/Notice';
 import { SkeletonBlock } from '../../ui/Skeleton';
 import { timeOfDay } from '../../ui/time';
 import { CLOCK_LABELS, clockFigures, recentEntries, WEEKLY_TARGET_HOURS } from './clockLogic';
 import './home.css';
 
 /** `/clock`: clock in and out, today's shift and the last seven days against the weekly target. */
+const NO_DAYS: AttendanceDay[] = [];
+
 export default function ClockScreen() {
-  const { data: today } = useTodayAttendance();
-  const weekRead = useWeekAttendance();
-  const week = weekRead.data ?? [];
+  const employeeRead = useCurrentEmployee();
+  const todayRead = readOf(useTodayAttendance(), employeeRead, hasEmployee, null);
+  const weekRead = readOf(useWeekAttendance(), employeeRead, hasEmployee, NO_DAYS);
+  const today = todayRead.data;
+  const week = weekRead.data;
+  // Figures are shown only once the reads they come from have answered.
+  const todayKnown = todayRead.status === 'answered';
+  const weekKnown = weekRead.status === 'answered' && todayKnown;
   const { clockIn, clockOut } = useClockActions();
+  const failure = writeFailureOf(clockIn, clockOut);
   // No timer: the figures follow the clock whenever a read or an action redraws the screen.
   const now = new Date();
   const { timeZone } = useSchoolToday(now);
@@ -21,8 +32,9 @@ export default function ClockScreen() {
   const busy = clockIn.isPending || clockOut.isPending;
   const entries = recentEntries(week, state, now, timeZone);
 
-  const mainValue =
-    state === 'on-the-clock'
+  const mainValue = !todayKnown
+    ? '—'
+    : state === 'on-the-clock'
       ? timeOfDay(today?.clockIn)
       : state === 'shift-complete'
         ? `${today?.hoursWorked ?? 0}h`
@@ -30,6 +42,8 @@ export default function ClockScreen() {
 
   const press = () => {
     haptic.medium();
+    clockIn.reset();
+    clockOut.reset();
     if (state === 'on-the-clock') clockOut.mutate(null);
     else clockIn.mutate(null);
   };
@@ -39,7 +53,7 @@ export default function ClockScreen() {
       <header>
         <p className="label tone-accent">Time tracking</p>
         <h1 className="title">Clock-in</h1>
-        {state === 'on-the-clock' && (
+        {todayKnown && state === 'on-the-clock' && (
           <p className="clock-screen__live">
             <span className="pulse-dot" aria-hidden="true" />
             On clock · {figures.minutesOnClock}m
@@ -47,8 +61,12 @@ export default function ClockScreen() {
         )}
       </header>
 
-      <section className={`clock-card clock-card--${state}`} aria-label="Today's shift">
-        <p className="home-caps">{CLOCK_LABELS[state]}</p>
+      <section
+        className={`clock-card clock-card--${todayKnown ? state : 'not-clocked-in'}`}
+        aria-label="Today's shift"
+        aria-busy={todayRead.status === 'waiting'}
+      >
+        <p className="home-caps">{todayKnown ? CLOCK_LABELS[state] : '—'}</p>
         <div className="clock-card__headline">
           <span className="clock-card__value mono">{mainValue}</span>
           <span className="clock-card__date">
@@ -63,7 +81,7 @@ export default function ClockScreen() {
         <dl className="clock-card__cells">
           <div>
             <dt>Location</dt>
-            <dd>{today?.clockIn ? 'On site' : '—'}</dd>
+            <dd>{todayKnown && today?.clockIn ? 'On site' : '—'}</dd>
           </div>
           <div>
             <dt>Shift</dt>
@@ -71,17 +89,22 @@ export default function ClockScreen() {
           </div>
           <div>
             <dt>Worked</dt>
-            <dd>{figures.workedToday}h</dd>
+            <dd>{todayKnown ? `${figures.workedToday}h` : '—'}</dd>
           </div>
         </dl>
+        {todayRead.status === 'failed' && (
+          <ReadFailed onRetry={todayRead.retry} busy={todayRead.retrying} />
+        )}
       </section>
 
       <h2 className="home-heading">This week · target {WEEKLY_TARGET_HOURS}h</h2>
       <section className="card week-card" aria-label="This week">
         <div className="spread">
-          <span className="week-card__total mono tone-accent">{figures.weekTotal}h</span>
+          <span className="week-card__total mono tone-accent">
+            {weekKnown ? `${figures.weekTotal}h` : '—'}
+          </span>
           <span className="tone-secondary">
-            {figures.weekPercent}% · {figures.hoursRemaining}h remaining
+            {weekKnown ? `${figures.weekPercent}% · ${figures.hoursRemaining}h remaining` : '—'}
           </span>
         </div>
         <div
@@ -90,9 +113,9 @@ export default function ClockScreen() {
           aria-label="Week progress"
           aria-valuemin={0}
           aria-valuemax={100}
-          aria-valuenow={figures.weekPercent}
+          aria-valuenow={weekKnown ? figures.weekPercent : undefined}
         >
-          <span style={{ width: `${figures.weekPercent}%` }} />
+          <span style={{ width: `${weekKnown ? figures.weekPercent : 0}%` }} />
         </div>
         <ol className="week-card__days">
           {figures.cells.map((cell, i) => (
@@ -101,7 +124,7 @@ export default function ClockScreen() {
               className={cell.isToday ? 'week-card__day week-card__day--today' : 'week-card__day'}
             >
               <span className={`mono week-card__hours week-card__hours--${cell.tone}`}>
-                {cell.value}
+                {weekKnown ? cell.value : '—'}
               </span>
               <span className="week-card__letter">{cell.letter}</span>
             </li>
@@ -110,10 +133,14 @@ export default function ClockScreen() {
       </section>
 
       <h2 className="home-heading">Recent entries</h2>
-      {weekRead.isLoading ? (
+      {weekRead.status === 'waiting' ? (
         <div className="stack" role="status" aria-label="Loading recent entries">
           <SkeletonBlock height={64} />
           <SkeletonBlock height={64} />
+        </div>
+      ) : weekRead.status === 'failed' ? (
+        <div className="card empty-state">
+          <ReadFailed onRetry={weekRead.retry} busy={weekRead.retrying} />
         </div>
       ) : week.length === 0 ? (
         <div className="card empty-state">
@@ -137,7 +164,8 @@ export default function ClockScreen() {
         </ul>
       )}
 
-      {state !== 'shift-complete' && (
+      {failure && <Notice onDismiss={failure.dismiss}>{failure.text}</Notice>}
+      {todayKnown && state !== 'shift-complete' && (
         <button
           type="button"
           className={`clock-button clock-button--${state}`}

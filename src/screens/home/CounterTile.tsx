@@ -2,20 +2,23 @@ import { CountUp } from '../../ui/CountUp';
 
 export type CounterTone = 'accent' | 'critical' | 'warning' | 'muted';
 
-/** A counter of the staff home: an animated figure in its tone over a small label. */
+/** A counter of the staff home: an animated figure in its tone over a small label; "—" while unknown. */
 export function CounterTile({
   label,
   value,
   tone,
 }: {
   label: string;
-  value: number;
+  value: number | null;
   tone: CounterTone;
 }) {
   return (
-    <div className="counter-tile" role="group" aria-label={`${label}: ${value}`}>
-      <span className={`counter-tile__value mono tone-${tone}`} aria-hidden="true">
-        <CountUp value={value} />
+    <div className="counter-tile" role="group" aria-label={`${label}: ${value ?? '—'}`}>
+      <span
+        className={`counter-tile__value mono tone-${value == null ? 'muted' : tone}`}
+        aria-hidden="true"
+      >
+        {value == null ? '—' : <CountUp value={value} />}
       </span>
       <span className="home-caps tone-muted" aria-hidden="true">
         {label}

@@ -62,7 +62,7 @@ describe('StaffHome', () => {
 
     const card = screen.getByRole('region', { name: 'Time clock' });
     expect(within(card).getByText('Time clock')).toBeInTheDocument();
-    expect(within(card).getByText('Not clocked in')).toBeInTheDocument();
+    expect(await within(card).findByText('Not clocked in')).toBeInTheDocument();
 
     expect(await screen.findByRole('group', { name: 'My tasks: 5' })).toBeInTheDocument();
     expect(screen.getByRole('group', { name: 'Overdue: 1' })).toBeInTheDocument();
@@ -100,7 +100,7 @@ describe('StaffHome', () => {
     expect(haptics.calls).toEqual(['impact:medium', 'impact:medium']);
   });
 
-  it('shows "All clear" and zero counters for an empty queue, and a failed clock-in changes nothing', async () => {
+  it('shows "All clear" and zero counters for an empty queue, and a failed clock-in says so and changes nothing', async () => {
     // No employee row: the procedure refuses, every school-scoped read stays disabled.
     const nobody = await createLogin(backend.db, school, {
       email: 'mechanic@home.test',
@@ -111,17 +111,22 @@ describe('StaffHome', () => {
 
     expect(await screen.findByRole('heading', { level: 1, name: 'Team' })).toBeInTheDocument();
     expect(screen.getByText('Staff')).toBeInTheDocument();
-    expect(screen.getByText('All clear')).toBeInTheDocument();
+    expect(await screen.findByText('All clear')).toBeInTheDocument();
     expect(screen.getByRole('group', { name: 'My tasks: 0' })).toBeInTheDocument();
 
     const card = screen.getByRole('region', { name: 'Time clock' });
-    const button = within(card).getByRole('button', { name: 'Clock in' });
+    const button = await within(card).findByRole('button', { name: 'Clock in' });
     await userEvent.setup().click(button);
     await waitFor(() =>
       expect(within(card).getByRole('button', { name: 'Clock in' })).toBeEnabled(),
     );
     expect(within(card).getByText('Not clocked in')).toBeInTheDocument();
-    expect(screen.queryByRole('alert')).toBeNull();
+    // The backend's own refusal, in a notice; dismissing it leaves the card as it was.
+    const notice = await within(card).findByRole('alert');
+    expect(notice.textContent).not.toMatch(/Failed to fetch|TypeError/);
+    expect(notice.textContent?.length).toBeGreaterThan(0);
+    await userEvent.setup().click(within(notice).getByRole('button', { name: 'Dismiss' }));
+    expect(within(card).queryByRole('alert')).toBeNull();
   });
 
   it('gives a chief mechanic the personal home, though it is a manager role elsewhere', async () => {

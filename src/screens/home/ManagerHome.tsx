@@ -1,9 +1,11 @@
 import { Bell, Check } from 'lucide-react';
 import { Link } from 'react-router';
 import { useCurrentEmployee, type CurrentEmployee } from '../../data/employee';
-import { useSchoolStats } from '../../data/schoolStats';
+import { hasSchool, readOf } from '../../data/readState';
+import { useSchoolStats, type SchoolStats } from '../../data/schoolStats';
 import { useWorkQueue, type WorkItem } from '../../data/workQueue';
 import { moneyCompact } from '../../ui/money';
+import { ReadFailed } from '../../ui/Notice';
 import { greeting } from '../../ui/time';
 import { AttentionList } from './AttentionList';
 import { GlanceTile } from './GlanceTile';
@@ -19,20 +21,16 @@ export interface ManagerHomeProps {
 
 /** The management dashboard: what needs attention and today's figures of the school. */
 export function ManagerHome({ employee, roleCode }: ManagerHomeProps) {
-  const { data: stats } = useSchoolStats();
-  const queueRead = useWorkQueue();
   const employeeRead = useCurrentEmployee();
-  const queue = queueRead.data ?? NO_ITEMS;
-  // The attention list sits above the figures and its length is known only once the
-  // queue has answered: until then nothing is laid out below it, so its arrival
-  // moves nothing already on screen (the figures come in the same round trip).
-  const queueAwaited =
-    queueRead.isPending &&
-    (queueRead.fetchStatus === 'fetching' ||
-      (employeeRead.isPending && employeeRead.fetchStatus === 'fetching'));
+  const statsRead = readOf<SchoolStats | null>(useSchoolStats(), employeeRead, hasSchool, null);
+  const queueRead = readOf(useWorkQueue(), employeeRead, hasSchool, NO_ITEMS);
+  // Until a read has answered its figures are "—", never 0.
+  const stats = statsRead.status === 'answered' ? statsRead.data : null;
+  const queue = queueRead.data;
   const now = new Date();
   const attention = attentionItems(queue, now);
   const currency = stats?.currency ?? 'PHP';
+  const unknown = '—';
 
   return (
     <section className="screen home">
@@ -76,63 +74,65 @@ export function ManagerHome({ employee, roleCode }: ManagerHomeProps) {
         </span>
       </Link>
 
-      {queueAwaited ? (
-        <div className="home-awaiting" role="status" aria-label="Loading" />
-      ) : (
-        <>
-          <AttentionList items={attention} now={now} />
+      <AttentionList items={attention} now={now} />
 
-          <section className="stack home-section" aria-labelledby="at-a-glance">
-            <h2 id="at-a-glance" className="home-heading">
-              Today at a glance
-            </h2>
-            <div className="glance-grid">
-              <GlanceTile
-                to="/schedule"
-                label="Scheduled flights"
-                value={stats?.flightsToday ?? 0}
-                sub={`${stats?.flightsMonth ?? 0} this month`}
-                tone="accent"
-              />
-              <GlanceTile
-                to="/reports"
-                label="Revenue today"
-                value={moneyCompact(stats?.revToday ?? 0, currency)}
-                sub={stats ? `${moneyCompact(stats.revMonth, currency)} this month` : ''}
-                tone="violet"
-              />
-              <GlanceTile
-                to="/risk"
-                label="Active students"
-                value={stats?.students ?? 0}
-                sub="risk signals ›"
-                tone="info"
-              />
-              <GlanceTile
-                to="/dispatch"
-                label="Aircraft"
-                value={`${stats?.aircraftAvail ?? 0}/${stats?.aircraftTotal ?? 0}`}
-                sub={aircraftSubline(
-                  stats != null,
-                  stats?.aircraftTotal ?? 0,
-                  stats?.aircraftAvail ?? 0,
-                )}
-                tone="warning"
-              />
-            </div>
-          </section>
+      <section className="stack home-section" aria-labelledby="at-a-glance">
+        <h2 id="at-a-glance" className="home-heading">
+          Today at a glance
+        </h2>
+        <div className="glance-grid">
+          <GlanceTile
+            to="/schedule"
+            label="Scheduled flights"
+            value={stats?.flightsToday ?? unknown}
+            sub={stats ? `${stats.flightsMonth} this month` : ''}
+            tone="accent"
+          />
+          <GlanceTile
+            to="/reports"
+            label="Revenue today"
+            value={stats ? moneyCompact(stats.revToday, currency) : unknown}
+            sub={stats ? `${moneyCompact(stats.revMonth, currency)} this month` : ''}
+            tone="violet"
+          />
+          <GlanceTile
+            to="/risk"
+            label="Active students"
+            value={stats?.students ?? unknown}
+            sub="risk signals ›"
+            tone="info"
+          />
+          <GlanceTile
+            to="/dispatch"
+            label="Aircraft"
+            value={stats ? `${stats.aircraftAvail}/${stats.aircraftTotal}` : unknown}
+            sub={aircraftSubline(
+              stats != null,
+              stats?.aircraftTotal ?? 0,
+              stats?.aircraftAvail ?? 0,
+            )}
+            tone="warning"
+          />
+        </div>
+        {statsRead.status === 'failed' && (
+          <ReadFailed onRetry={statsRead.retry} busy={statsRead.retrying} />
+        )}
+      </section>
 
-          <div className="home-pair">
-            <Link to="/work" className="home-pair__card">
-              <span className="home-pair__title">My work</span>
-              <span className="tone-accent">{queue.length} open ›</span>
-            </Link>
-            <Link to="/finance" className="home-pair__card">
-              <span className="home-pair__title">Finance</span>
-              <span className="tone-warning">Receipts ›</span>
-            </Link>
-          </div>
-        </>
+      <div className="home-pair">
+        <Link to="/work" className="home-pair__card">
+          <span className="home-pair__title">My work</span>
+          <span className="tone-accent">
+            {queueRead.status === 'answered' ? queue.length : unknown} open ›
+          </span>
+        </Link>
+        <Link to="/finance" className="home-pair__card">
+          <span className="home-pair__title">Finance</span>
+          <span className="tone-warning">Receipts ›</span>
+        </Link>
+      </div>
+      {queueRead.status === 'failed' && (
+        <ReadFailed onRetry={queueRead.retry} busy={queueRead.retrying} />
       )}
     </section>
   );

@@ -1,6 +1,8 @@
 import { Link } from 'react-router';
-import type { CurrentEmployee } from '../../data/employee';
+import { useCurrentEmployee, type CurrentEmployee } from '../../data/employee';
+import { hasSchool, readOf } from '../../data/readState';
 import { useWorkQueue, type WorkItem } from '../../data/workQueue';
+import { ReadFailed } from '../../ui/Notice';
 import { SkeletonBlock } from '../../ui/Skeleton';
 import { greeting } from '../../ui/time';
 import { CounterTile } from './CounterTile';
@@ -12,9 +14,9 @@ const NO_ITEMS: WorkItem[] = [];
 
 /** The personal home: the time clock, the counters and the head of the work queue. */
 export function StaffHome({ employee }: { employee: CurrentEmployee | null | undefined }) {
-  const queueRead = useWorkQueue();
-  const queue = queueRead.data ?? NO_ITEMS;
-  const counters = staffCounters(queue, new Date());
+  const queueRead = readOf(useWorkQueue(), useCurrentEmployee(), hasSchool, NO_ITEMS);
+  const queue = queueRead.data;
+  const counters = queueRead.status === 'answered' ? staffCounters(queue, new Date()) : null;
 
   return (
     <section className="screen home">
@@ -32,13 +34,13 @@ export function StaffHome({ employee }: { employee: CurrentEmployee | null | und
       <TimeClockCard />
 
       <div className="counter-row">
-        <CounterTile label="My tasks" value={counters.tasks} tone="accent" />
+        <CounterTile label="My tasks" value={counters?.tasks ?? null} tone="accent" />
         <CounterTile
           label="Overdue"
-          value={counters.overdue}
-          tone={counters.overdue > 0 ? 'critical' : 'muted'}
+          value={counters?.overdue ?? null}
+          tone={counters && counters.overdue > 0 ? 'critical' : 'muted'}
         />
-        <CounterTile label="Approvals" value={counters.approvals} tone="warning" />
+        <CounterTile label="Approvals" value={counters?.approvals ?? null} tone="warning" />
       </div>
 
       <section className="stack home-section" aria-labelledby="my-work-queue">
@@ -50,10 +52,14 @@ export function StaffHome({ employee }: { employee: CurrentEmployee | null | und
             View all
           </Link>
         </div>
-        {queueRead.isLoading ? (
+        {queueRead.status === 'waiting' ? (
           <div className="stack" role="status" aria-label="Loading your work queue">
             <SkeletonBlock height={52} />
             <SkeletonBlock height={52} />
+          </div>
+        ) : queueRead.status === 'failed' ? (
+          <div className="card empty-state">
+            <ReadFailed onRetry={queueRead.retry} busy={queueRead.retrying} />
           </div>
         ) : queue.length === 0 ? (
           <div className="card empty-state home-all-clear">

@@ -1,5 +1,9 @@
 import { useClockActions, useTodayAttendance } from '../../data/attendance';
+import { useCurrentEmployee } from '../../data/employee';
+import { hasEmployee, readOf } from '../../data/readState';
+import { writeFailureOf } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
+import { Notice, ReadFailed } from '../../ui/Notice';
 import { timeOfDay } from '../../ui/time';
 import { clockState } from './homeLogic';
 
@@ -11,35 +15,49 @@ const CAPTION = {
 
 /** The staff home's time clock: today's state and the button that clocks in or out. */
 export function TimeClockCard() {
-  const { data: attendance } = useTodayAttendance();
+  const today = readOf(useTodayAttendance(), useCurrentEmployee(), hasEmployee, null);
   const { clockIn, clockOut } = useClockActions();
+  const attendance = today.data;
+  const known = today.status === 'answered';
   const state = clockState(attendance);
   const busy = clockIn.isPending || clockOut.isPending;
-  const main =
-    state === 'shift-complete'
+  const failure = writeFailureOf(clockIn, clockOut);
+  // Until today's row has answered the state is unknown: no "Not clocked in" and no
+  // button whose meaning depends on it.
+  const main = !known
+    ? '—'
+    : state === 'shift-complete'
       ? `${attendance?.hoursWorked ?? 0}h worked`
       : state === 'on-the-clock'
         ? `Since ${timeOfDay(attendance?.clockIn)}`
         : 'Not clocked in';
+  const shownState = known ? state : 'not-clocked-in';
 
   const press = () => {
     haptic.medium();
-    // A failure shows nothing: the card keeps its state, attendance is read again only after a success.
+    clockIn.reset();
+    clockOut.reset();
+    // A failure says so below; the card keeps its state, attendance is read again only after a success.
     if (state === 'on-the-clock') clockOut.mutate(null);
     else clockIn.mutate(null);
   };
 
   return (
-    <section className={`time-clock-card time-clock-card--${state}`} aria-label="Time clock">
+    <section
+      className={`time-clock-card time-clock-card--${shownState}`}
+      aria-label="Time clock"
+      aria-busy={today.status === 'waiting'}
+    >
       <div className="time-clock-card__top">
         <span
-          className={`time-clock-card__dot time-clock-card__dot--${state}`}
+          className={`time-clock-card__dot time-clock-card__dot--${shownState}`}
           aria-hidden="true"
         />
-        <span className="home-caps">{CAPTION[state]}</span>
+        <span className="home-caps">{known ? CAPTION[state] : CAPTION['not-clocked-in']}</span>
       </div>
       <p className="time-clock-card__main">{main}</p>
-      {state !== 'shift-complete' && (
+      {today.status === 'failed' && <ReadFailed onRetry={today.retry} busy={today.retrying} />}
+      {known && state !== 'shift-complete' && (
         <button
           type="button"
           className={`time-clock-card__button time-clock-card__button--${state}`}
@@ -49,6 +67,7 @@ export function TimeClockCard() {
           {busy ? '…' : state === 'on-the-clock' ? 'Clock out' : 'Clock in'}
         </button>
       )}
+      {failure && <Notice onDismiss={failure.dismiss}>{failure.text}</Notice>}
     </section>
   );
 }

@@ -1,10 +1,11 @@
 // The dispatch board as a dispatcher sees it, over the local backend on real Postgres.
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeAll, beforeEach, expect, it } from 'vitest';
+import { beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import {
   actAs,
   insertRow,
+  interceptReads,
   refuseUpdates,
   renderScreen,
   screenSchoolForFile,
@@ -79,6 +80,8 @@ it('releases a cleared flight: heavy haptic, RELEASED, counters moved; a G2-bloc
     within(card('RP-C100')).getByRole('button', { name: 'Release aircraft →' }),
   );
   expect(await within(card('RP-C100')).findByText('RELEASED')).toBeInTheDocument();
+  // The database recorded who released it; the card says so.
+  expect(within(card('RP-C100')).getByText(/^by Test Person · /)).toBeInTheDocument();
   expect(within(card('RP-C100')).queryByRole('button')).toBeNull();
   expect(within(counters).getByText('Released').nextSibling).toHaveTextContent('1');
   expect(within(counters).getByText('Pending').nextSibling).toHaveTextContent('1');
@@ -152,15 +155,42 @@ it('a completed flight with no aircraft, student or instructor: DONE, "—", "Un
   expect(within(counters).getByText('Issue').nextSibling).toHaveClass('tone-muted');
 });
 
-it('cancelled and no-show flights count as issues and keep a release button that follows the gates', async () => {
+it('only a scheduled flight can be released: airborne, cancelled and no-show flights show their tag', async () => {
   await flight('RP-C500', '11:00', { status: 'cancelled', dispatch_decision: 'GO' });
   await flight('RP-C600', '12:00', { status: 'no_show' });
+  await flight('RP-C700', '13:00', { status: 'in_progress', dispatch_decision: 'GO' });
   renderScreen(<DispatchScreen />, dispatcher, 'dispatcher');
 
-  expect(await screen.findByText('Today · 2 flights')).toBeInTheDocument();
+  expect(await screen.findByText('Today · 3 flights')).toBeInTheDocument();
   const counters = screen.getByLabelText('Flight counts');
   expect(within(counters).getByText('Issue').nextSibling).toHaveTextContent('2');
   expect(within(counters).getByText('Issue').nextSibling).toHaveClass('tone-critical');
-  expect(within(card('RP-C500')).getByRole('button', { name: 'Release aircraft →' })).toBeEnabled();
-  expect(within(card('RP-C600')).getByRole('button', { name: 'Blocked · G2' })).toBeDisabled();
+  expect(within(counters).getByText('In flight').nextSibling).toHaveTextContent('1');
+  for (const [reg, tag] of [
+    ['RP-C500', 'CANCELLED'],
+    ['RP-C600', 'NO-SHOW'],
+    ['RP-C700', 'IN FLIGHT'],
+  ] as const) {
+    expect(within(card(reg)).getByText(tag)).toBeInTheDocument();
+    expect(within(card(reg)).queryByRole('button')).toBeNull();
+  }
+  // Cancelled and no-show cards are drawn apart from pending ones.
+  expect(card('RP-C500')).toHaveClass('flight-card--void');
+  expect(card('RP-C600')).toHaveClass('flight-card--void');
+  expect(card('RP-C700')).not.toHaveClass('flight-card--void');
+});
+
+it('a failed read shows the retry line, never "No flights scheduled today." or zero counters', async () => {
+  const down = interceptReads(/\/rest\/v1\/flight_schedule/, 'fail');
+  try {
+    renderScreen(<DispatchScreen />, dispatcher, 'dispatcher');
+    expect(await screen.findByRole('button', { name: 'Try again' })).toBeInTheDocument();
+    expect(screen.queryByText('No flights scheduled today.')).toBeNull();
+    expect(screen.getByText('Today · — flights')).toBeInTheDocument();
+    const counters = screen.getByLabelText('Flight counts');
+    expect(within(counters).getByText('Released').nextSibling).toHaveTextContent('—');
+  } finally {
+    down.release();
+    vi.unstubAllGlobals();
+  }
 });

@@ -5,31 +5,38 @@ import {
   blockingGate,
   dispatchCounters,
   GATES,
+  isReleasable,
   isReleased,
+  isVoid,
+  statusTag,
   useDispatchBoard,
   useReleaseFlight,
   type DispatchFlight,
 } from '../../data/dispatchBoard';
+import { useCurrentEmployee } from '../../data/employee';
+import { hasSchool, readOf } from '../../data/readState';
+import { writeFailureOf } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
+import { Notice, ReadFailed } from '../../ui/Notice';
 import { titleNormalise } from '../../ui/names';
 import { SkeletonBlock } from '../../ui/Skeleton';
-import { clockText } from '../../ui/time';
+import { clockText, timeOfDay } from '../../ui/time';
 import './dispatch.css';
 
 const NO_FLIGHTS: DispatchFlight[] = [];
 
 export default function DispatchScreen() {
-  const board = useDispatchBoard();
+  const board = readOf(useDispatchBoard(), useCurrentEmployee(), hasSchool, NO_FLIGHTS);
   const release = useReleaseFlight();
-  const flights = board.data ?? NO_FLIGHTS;
-  const counts = dispatchCounters(flights);
+  const flights = board.data;
+  const known = board.status === 'answered';
+  const counts = known ? dispatchCounters(flights) : null;
+  const failure = writeFailureOf(release);
 
   const onRelease = (flightId: string) => {
     haptic.heavy();
-    release.mutate(flightId, {
-      onError: (e) =>
-        console.warn('[dispatch] release failed:', e instanceof Error ? e.message : e),
-    });
+    release.reset();
+    release.mutate(flightId);
   };
 
   return (
@@ -40,7 +47,9 @@ export default function DispatchScreen() {
             Dispatch
           </h1>
           <p className="subtitle">
-            Today · {flights.length} flight{flights.length === 1 ? '' : 's'}
+            {known
+              ? `Today · ${flights.length} flight${flights.length === 1 ? '' : 's'}`
+              : 'Today · — flights'}
           </p>
         </div>
         <span className="live-mark">
@@ -50,21 +59,27 @@ export default function DispatchScreen() {
       </header>
 
       <dl className="counter-tiles" aria-label="Flight counts">
-        <Counter label="Released" value={counts.released} tone="positive" />
-        <Counter label="In flight" value={counts.inFlight} tone="info" />
-        <Counter label="Pending" value={counts.pending} tone="warning" />
+        <Counter label="Released" value={counts?.released} tone="positive" />
+        <Counter label="In flight" value={counts?.inFlight} tone="info" />
+        <Counter label="Pending" value={counts?.pending} tone="warning" />
         <Counter
           label="Issue"
-          value={counts.issue}
-          tone={counts.issue > 0 ? 'critical' : 'muted'}
+          value={counts?.issue}
+          tone={counts && counts.issue > 0 ? 'critical' : 'muted'}
         />
       </dl>
 
+      {failure && <Notice onDismiss={failure.dismiss}>{failure.text}</Notice>}
+
       <h2 className="section-heading">Active flights</h2>
-      {board.isLoading ? (
+      {board.status === 'waiting' ? (
         <div className="stack" role="status" aria-label="Loading flights">
           <SkeletonBlock height={168} />
           <SkeletonBlock height={168} />
+        </div>
+      ) : board.status === 'failed' ? (
+        <div className="card empty-state">
+          <ReadFailed onRetry={board.retry} busy={board.retrying} />
         </div>
       ) : flights.length === 0 ? (
         <div className="card empty-state">
@@ -83,11 +98,11 @@ export default function DispatchScreen() {
   );
 }
 
-function Counter({ label, value, tone }: { label: string; value: number; tone: string }) {
+function Counter({ label, value, tone }: { label: string; value?: number; tone: string }) {
   return (
     <div className="card counter-tile">
       <dt>{label}</dt>
-      <dd className={`tone-${tone}`}>{value}</dd>
+      <dd className={`tone-${value == null ? 'muted' : tone}`}>{value ?? '—'}</dd>
     </div>
   );
 }
@@ -102,9 +117,18 @@ function FlightCard({
   onRelease: (id: string) => void;
 }) {
   const released = isReleased(flight);
+  const releasable = isReleasable(flight);
   const gate = blockingGate(flight);
   const registration = flight.aircraft ?? '—';
-  const modifier = released ? ' flight-card--released' : gate ? ' flight-card--blocked' : '';
+  const modifier = released
+    ? ' flight-card--released'
+    : isVoid(flight)
+      ? ' flight-card--void'
+      : !releasable
+        ? ' flight-card--airborne'
+        : gate
+          ? ' flight-card--blocked'
+          : '';
   return (
     <article
       className={`card flight-card${modifier}`}
@@ -121,6 +145,10 @@ function FlightCard({
           <span className="flight-card__tag tone-positive">
             {flight.status === 'completed' ? 'DONE' : 'RELEASED'}
           </span>
+        ) : !releasable ? (
+          <span className={`flight-card__tag ${isVoid(flight) ? 'tone-critical' : 'tone-info'}`}>
+            {statusTag(flight.status)}
+          </span>
         ) : gate ? (
           <span className="flight-card__tag tone-warning">WAITING {gate}</span>
         ) : null}
@@ -128,6 +156,12 @@ function FlightCard({
       <p className="flight-card__line">
         {flight.student} · {titleNormalise(flight.instructor)} · {clockText(flight.start)}
       </p>
+      {released && (flight.releasedBy || flight.dispatchedAt) ? (
+        <p className="flight-card__decided">
+          by {flight.releasedBy ?? 'a former employee'}
+          {flight.dispatchedAt ? ` · ${timeOfDay(flight.dispatchedAt)}` : ''}
+        </p>
+      ) : null}
       <ul className="gate-strip" aria-label="Release gates">
         {GATES.map(({ field, label }) => {
           const pass = flight[field];
@@ -143,7 +177,7 @@ function FlightCard({
           );
         })}
       </ul>
-      {released ? null : (
+      {!releasable ? null : (
         <button
           type="button"
           className={`button release-button ${gate ? 'release-button--blocked' : 'release-button--go'}`}

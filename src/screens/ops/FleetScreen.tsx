@@ -1,5 +1,77 @@
-import { ScreenPlaceholder } from '../../ui/ScreenPlaceholder';
+// Fleet status: every aircraft of the school in flight, in the hangar or down.
+import { useCurrentEmployee, useSchoolToday } from '../../data/employee';
+import {
+  BADGE_TONE,
+  FLEET_GROUPS,
+  fleetCounts,
+  sectionTitle,
+  useFleet,
+  type FleetAircraft,
+} from '../../data/ops/fleet';
+import { CounterTiles, OpsHeader, ReadBody, readState } from './OpsParts';
+
+const NO_AIRCRAFT: FleetAircraft[] = [];
 
 export default function FleetScreen() {
-  return <ScreenPlaceholder title="Fleet status" />;
+  const employee = useCurrentEmployee();
+  const { today } = useSchoolToday();
+  const fleet = useFleet(today);
+  const read = readState(employee, fleet);
+  const aircraft = fleet.data ?? NO_AIRCRAFT;
+  const counts = fleet.data ? fleetCounts(aircraft) : null;
+
+  return (
+    <section className="screen" aria-labelledby="fleet-title">
+      <OpsHeader id="fleet-title" kicker="Operations · fleet" title="Fleet Status">
+        <span className="pill tone-accent">{fleet.data ? aircraft.length : '—'} AIRCRAFT</span>
+      </OpsHeader>
+
+      <CounterTiles
+        label="Fleet counts"
+        tiles={[
+          { label: 'Active', value: counts?.flight ?? null, tone: 'positive', lightsUp: true },
+          { label: 'Hangar', value: counts?.hangar ?? null, tone: 'info', lightsUp: true },
+          { label: 'MX', value: counts?.down ?? null, tone: 'warning', lightsUp: true },
+          { label: 'OTS', value: counts ? 0 : null, tone: 'critical', lightsUp: true },
+        ]}
+      />
+
+      <ReadBody
+        read={read}
+        placeholders={{ count: 3, height: 64, label: 'Loading the fleet' }}
+        empty={false}
+      >
+        {FLEET_GROUPS.map(({ grp, tone }) => {
+          const members = aircraft.filter((a) => a.grp === grp);
+          if (members.length === 0) return null;
+          const title = sectionTitle(grp, members.length);
+          return (
+            <section key={grp} className="stack" aria-label={title}>
+              <h2 className={`group-heading tone-${tone}`}>{title}</h2>
+              <ul className="list">
+                {members.map((a) => (
+                  <li key={a.id}>
+                    <article
+                      className={`ops-row fleet-${grp}${grp === 'down' ? ' ops-row--barred' : ''}`}
+                      aria-label={`Aircraft ${a.reg}`}
+                    >
+                      <span className="fleet-dot" aria-hidden="true" />
+                      <div className="ops-row__main">
+                        <p className="ops-row__title mono">{a.reg}</p>
+                        <p className="ops-row__sub">
+                          {a.note}
+                          {a.model ? ` · ${a.model}` : ''}
+                        </p>
+                      </div>
+                      <span className={`pill tone-${BADGE_TONE[a.badge]}`}>{a.badge}</span>
+                    </article>
+                  </li>
+                ))}
+              </ul>
+            </section>
+          );
+        })}
+      </ReadBody>
+    </section>
+  );
 }

@@ -1,5 +1,213 @@
-import { ScreenPlaceholder } from '../../ui/ScreenPlaceholder';
+// The flight-log review queue: unsigned completed flights of the last two school
+// weeks, overdue first, signed one by one or all of the user's own with one tap.
+import { useState } from 'react';
+import { useCurrentEmployee, useSchoolToday } from '../../data/employee';
+import {
+  filterCounts,
+  groupLogs,
+  isMine,
+  LOG_FILTERS,
+  logHours,
+  passesFilter,
+  useLogQueue,
+  useMyInstructor,
+  useSignLogs,
+  type LogFilter,
+  type PendingLog,
+} from '../../data/ops/logQueue';
+import { writeFailureText } from '../../data/writes';
+import { haptic } from '../../ui/haptic';
+import { initials } from '../../ui/names';
+import { Notice, ReadFailed } from '../../ui/Notice';
+import { FilterChips, OpsHeader, ReadBody, readState } from './OpsParts';
+
+const NO_LOGS: PendingLog[] = [];
+const FILTER_LABEL: Record<LogFilter, string> = {
+  all: 'All',
+  mine: 'Mine',
+  overdue: 'Overdue',
+  solo: 'Solo',
+};
 
 export default function LogQueueScreen() {
-  return <ScreenPlaceholder title="Flight log review" />;
+  const employee = useCurrentEmployee();
+  const { today } = useSchoolToday();
+  const queue = useLogQueue(today);
+  const lookup = useMyInstructor();
+  const sign = useSignLogs();
+  const [filter, setFilter] = useState<LogFilter>('all');
+  const [failure, setFailure] = useState<string | null>(null);
+  const read = readState(employee, queue);
+
+  // Until the lookup answers nothing counts as the user's own.
+  const instructorId = lookup.data ?? null;
+  const logs = queue.data ?? NO_LOGS;
+  const counts = filterCounts(logs, instructorId);
+  const visible = logs.filter((l) => passesFilter(l, filter, instructorId));
+  const groups = groupLogs(visible);
+  const mine = visible.filter((l) => isMine(l, instructorId));
+
+  const onSign = (ids: string[], bulk: boolean) => {
+    if (bulk) haptic.heavy();
+    else haptic.success();
+    setFailure(null);
+    sign.mutate(ids, { onError: (e) => setFailure(writeFailureText(e)) });
+  };
+
+  return (
+    <section className="screen" aria-labelledby="logs-title">
+      <OpsHeader id="logs-title" kicker="Operations · review" title="Flight Logs">
+        <div className="pills">
+          <span className="pill tone-warning">{queue.data ? logs.length : '—'} PENDING</span>
+          {counts.overdue > 0 ? (
+            <span className="pill tone-critical">{counts.overdue} OVERDUE</span>
+          ) : null}
+        </div>
+      </OpsHeader>
+
+      <FilterChips
+        filters={LOG_FILTERS}
+        selected={filter}
+        onSelect={setFilter}
+        label={(f) => `${FILTER_LABEL[f]}${counts[f] > 0 ? ` · ${counts[f]}` : ''}`}
+      />
+
+      {failure ? <Notice onDismiss={() => setFailure(null)}>{failure}</Notice> : null}
+      {lookup.isError ? (
+        <ReadFailed onRetry={() => void lookup.refetch()} busy={lookup.isFetching} />
+      ) : null}
+
+      <ReadBody
+        read={read}
+        placeholders={{ count: 3, height: 88, label: 'Loading flight logs' }}
+        empty={visible.length === 0}
+        emptyText="All logs signed"
+      >
+        <LogGroup
+          name="Overdue logs"
+          heading={`Overdue · ${groups.overdue.length}`}
+          tone="critical"
+          logs={groups.overdue}
+          overdue
+          busy={sign.isPending}
+          onSign={onSign}
+        />
+        <LogGroup
+          name="Today’s logs"
+          heading={`Today · ${groups.today.length} awaiting`}
+          tone="muted"
+          logs={groups.today}
+          overdue={false}
+          busy={sign.isPending}
+          onSign={onSign}
+        />
+      </ReadBody>
+
+      {mine.length > 0 && queue.data ? (
+        <div className="bulk-bar">
+          <button
+            type="button"
+            className="button button--primary button--block"
+            disabled={sign.isPending}
+            onClick={() =>
+              onSign(
+                mine.map((l) => l.id),
+                true,
+              )
+            }
+          >
+            Sign {mine.length} mine · 1-tap
+          </button>
+        </div>
+      ) : null}
+    </section>
+  );
+}
+
+function LogGroup({
+  name,
+  heading,
+  tone,
+  logs,
+  overdue,
+  busy,
+  onSign,
+}: {
+  name: string;
+  heading: string;
+  tone: string;
+  logs: readonly PendingLog[];
+  overdue: boolean;
+  busy: boolean;
+  onSign: (ids: string[], bulk: boolean) => void;
+}) {
+  if (logs.length === 0) return null;
+  return (
+    <section className="stack" aria-label={name}>
+      <h2 className={`group-heading tone-${tone}`}>{heading}</h2>
+      <ul className="list">
+        {logs.map((log) => (
+          <li key={log.id}>
+            <LogRow log={log} overdue={overdue} busy={busy} onSign={onSign} />
+          </li>
+        ))}
+      </ul>
+    </section>
+  );
+}
+
+function LogRow({
+  log,
+  overdue,
+  busy,
+  onSign,
+}: {
+  log: PendingLog;
+  overdue: boolean;
+  busy: boolean;
+  onSign: (ids: string[], bulk: boolean) => void;
+}) {
+  const exercise = log.exercise ?? (log.solo ? 'Solo' : 'Dual');
+  return (
+    <article className="log-item" aria-label={`Log of ${log.student} on ${log.flightDate}`}>
+      <div className={`ops-row${overdue ? ' ops-row--barred ops-row--critical' : ''}`}>
+        <span className={`avatar avatar--${log.solo ? 'warning' : 'accent'}`} aria-hidden="true">
+          {initials(log.student)}
+        </span>
+        <div className="ops-row__main">
+          <p className="ops-row__title">
+            {log.student} + {log.cfi}
+            {log.solo ? ' · solo' : ''}
+          </p>
+          <p className="ops-row__sub">
+            {logHours(log.mins)}h · {log.tail ?? '—'} · {exercise}
+          </p>
+        </div>
+        {overdue ? (
+          <span className="pill tone-critical">
+            {log.ageDays} DAY{log.ageDays > 1 ? 'S' : ''}
+          </span>
+        ) : (
+          <button
+            type="button"
+            className="small-button"
+            disabled={busy}
+            onClick={() => onSign([log.id], false)}
+          >
+            SIGN
+          </button>
+        )}
+      </div>
+      {overdue ? (
+        <button
+          type="button"
+          className="button button--block"
+          disabled={busy}
+          onClick={() => onSign([log.id], false)}
+        >
+          Review &amp; sign
+        </button>
+      ) : null}
+    </article>
+  );
 }

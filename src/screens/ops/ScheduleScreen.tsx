@@ -1,5 +1,114 @@
-import { ScreenPlaceholder } from '../../ui/ScreenPlaceholder';
+// The school's timetable: seven school days to choose from, flights and ground
+// sessions of the chosen day on one timeline, filtered by kind.
+import { useState } from 'react';
+import { useCurrentEmployee } from '../../data/employee';
+import {
+  dateText,
+  dayStrip,
+  isVisible,
+  SCHEDULE_FILTERS,
+  scheduleCounts,
+  statusTag,
+  useSchedule,
+  type ScheduleEvent,
+  type ScheduleFilter,
+} from '../../data/ops/schedule';
+import { haptic } from '../../ui/haptic';
+import { schoolDayKey } from '../../ui/schoolDay';
+import { clockText } from '../../ui/time';
+import { counted, FilterChips, ReadBody, readState } from './OpsParts';
+
+const NO_EVENTS: ScheduleEvent[] = [];
+const FILTER_LABEL: Record<ScheduleFilter, string> = {
+  all: 'All',
+  flights: 'Flights',
+  ground: 'Ground',
+};
 
 export default function ScheduleScreen() {
-  return <ScreenPlaceholder title="Schedule" />;
+  const employee = useCurrentEmployee();
+  // The strip is the week from the moment the screen opened, on the school's calendar;
+  // it is not rebuilt while the screen stays open.
+  const [openedAt] = useState(() => new Date());
+  const strip = dayStrip(schoolDayKey(openedAt, employee.data?.schoolTimezone ?? null));
+  const [picked, setPicked] = useState<string | null>(null);
+  const day = picked ?? strip[0]!.key;
+  const [filter, setFilter] = useState<ScheduleFilter>('all');
+  const schedule = useSchedule(day);
+  const events = schedule.data ?? NO_EVENTS;
+  const counts = schedule.data ? scheduleCounts(events) : null;
+  const visible = events.filter((e) => isVisible(e, filter));
+  const read = readState(employee, schedule);
+
+  return (
+    <section className="screen" aria-labelledby="schedule-title">
+      <header>
+        <h1 className="title" id="schedule-title">
+          Schedule
+        </h1>
+        <p className="subtitle">
+          {dateText(day, { weekday: 'long', month: 'short', day: 'numeric' })} ·{' '}
+          {counts ? counted(counts.all, 'event') : '— events'}
+        </p>
+      </header>
+
+      <div className="day-strip" role="group" aria-label="Day">
+        {strip.map((d) => (
+          <button
+            key={d.key}
+            type="button"
+            className="day-chip"
+            aria-pressed={d.key === day}
+            onClick={() => {
+              haptic.tap();
+              setPicked(d.key);
+            }}
+          >
+            <span className="day-chip__weekday">{d.weekday}</span>
+            <span className="day-chip__day">{d.dayOfMonth}</span>
+          </button>
+        ))}
+      </div>
+
+      <FilterChips
+        filters={SCHEDULE_FILTERS}
+        selected={filter}
+        onSelect={setFilter}
+        label={(f) => `${FILTER_LABEL[f]} · ${counts ? counts[f] : '—'}`}
+      />
+
+      <ReadBody
+        read={read}
+        placeholders={{ count: 3, height: 72, label: 'Loading the schedule' }}
+        empty={visible.length === 0}
+        emptyText="Nothing scheduled."
+      >
+        <ul className="list" aria-label="Timeline">
+          {visible.map((event) => (
+            <li key={`${event.kind}-${event.id}`}>
+              <EventRow event={event} />
+            </li>
+          ))}
+        </ul>
+      </ReadBody>
+    </section>
+  );
+}
+
+function EventRow({ event }: { event: ScheduleEvent }) {
+  const tag = statusTag(event.status);
+  const kindTone = event.kind === 'flight' ? 'accent' : 'violet';
+  return (
+    <article
+      className={`ops-row ops-row--barred kind-${event.kind}`}
+      aria-label={`${event.kind === 'flight' ? 'Flight' : 'Ground session'} at ${clockText(event.start)}: ${event.title}`}
+    >
+      <span className={`ops-row__time tone-${kindTone}`}>{clockText(event.start)}</span>
+      <div className="ops-row__main">
+        <p className="ops-row__title">{event.title}</p>
+        <p className="ops-row__sub">{event.sub}</p>
+      </div>
+      {tag ? <span className={`pill tone-${tag.tone}`}>{tag.tag}</span> : null}
+    </article>
+  );
 }

@@ -164,7 +164,7 @@ describe('ProfileScreen', () => {
     expect(await screen.findByRole('heading', { name: 'Capt. Maria Santos' })).toBeInTheDocument();
     expect(screen.getByText('CM')).toBeInTheDocument();
     expect(screen.getByText('CHIEF FLIGHT INSTRUCTOR')).toBeInTheDocument();
-    expect(screen.getByText('On duty')).toBeInTheDocument();
+    expect(screen.getByText('Active')).toBeInTheDocument();
     expect(screen.getByText('EMP-007')).toBeInTheDocument();
 
     const students = await screen.findByText('Students');
@@ -177,7 +177,7 @@ describe('ProfileScreen', () => {
     );
     expect(screen.getByText('Notifications').parentElement).toHaveTextContent('All on');
     expect(screen.getByText('Security & password').parentElement).toHaveTextContent(
-      /^Security & password›$/,
+      /^Security & password$/,
     );
     expect(screen.getByText('School').parentElement).toHaveTextContent('Mactan Aviation Academy');
 
@@ -187,18 +187,18 @@ describe('ProfileScreen', () => {
     expect(screen.getByText('Orvane Staff · v1.0')).toBeInTheDocument();
   });
 
-  it('falls back to Staff, S and zeros without an employee record or figures', async () => {
+  it('falls back to Staff, S and dashes without an employee record or figures', async () => {
     setup({ employee: null });
     expect(await screen.findByRole('heading', { name: 'Staff' })).toBeInTheDocument();
     expect(screen.getByText('S')).toBeInTheDocument();
-    expect(screen.getByText('On duty')).toBeInTheDocument();
-    expect(screen.getByText('Students').parentElement).toHaveTextContent('0');
-    expect(screen.getByText('Aircraft util').parentElement).toHaveTextContent('0%');
-    expect(screen.getByText('Flights · mo').parentElement).toHaveTextContent('0');
+    expect(screen.getByText('Active')).toBeInTheDocument();
+    expect(screen.getByText('Students').parentElement).toHaveTextContent('—');
+    expect(screen.getByText('Aircraft util').parentElement).toHaveTextContent('—');
+    expect(screen.getByText('Flights · mo').parentElement).toHaveTextContent('—');
     expect(screen.getByText('active now')).toBeInTheDocument();
   });
 
-  it('has no On duty chip for an employee on leave and shows 0% for a school without aircraft', async () => {
+  it('has no Active chip for an employee on leave and shows 0% for a school without aircraft', async () => {
     setup({
       employee: {
         id: 'e2',
@@ -211,7 +211,7 @@ describe('ProfileScreen', () => {
     });
     expect(await screen.findByRole('heading', { name: 'Ana Cruz' })).toBeInTheDocument();
     await waitFor(() => expect(screen.getByText('Students').parentElement).toHaveTextContent('42'));
-    expect(screen.queryByText('On duty')).not.toBeInTheDocument();
+    expect(screen.queryByText('Active')).not.toBeInTheDocument();
     expect(screen.getByText('Aircraft util').parentElement).toHaveTextContent('0%');
   });
 

@@ -3,7 +3,9 @@
 import { Bell, Building2, Lock, Smartphone, User, type LucideIcon } from 'lucide-react';
 import { STAFF_APP_SOURCE } from '../../data/account';
 import { useCurrentEmployee } from '../../data/employee';
+import { hasSchool, readOf } from '../../data/readState';
 import { useSchoolStats, type SchoolStats } from '../../data/schoolStats';
+import { ReadFailed } from '../../ui/Notice';
 import { useAuth } from '../../session/AuthProvider';
 import { DangerZone } from './DangerZone';
 import { aircraftUtilisation, profileInitials, roleChipText, sessionLine } from './profileText';
@@ -15,11 +17,16 @@ interface AccountRow {
   value: string | null;
 }
 
-function QuickStats({ stats }: { stats: SchoolStats | undefined }) {
+/** The three figures; "—" until the snapshot has answered (never a made-up 0). */
+function QuickStats({ stats }: { stats: SchoolStats | null }) {
   const tiles = [
-    { label: 'Students', value: String(stats?.students ?? 0), tone: 'violet' },
-    { label: 'Aircraft util', value: `${aircraftUtilisation(stats)}%`, tone: 'accent' },
-    { label: 'Flights · mo', value: String(stats?.flightsMonth ?? 0), tone: 'info' },
+    { label: 'Students', value: stats ? String(stats.students) : '—', tone: 'violet' },
+    {
+      label: 'Aircraft util',
+      value: stats ? `${aircraftUtilisation(stats)}%` : '—',
+      tone: 'accent',
+    },
+    { label: 'Flights · mo', value: stats ? String(stats.flightsMonth) : '—', tone: 'info' },
   ] as const;
   return (
     <ul className="profile-stats">
@@ -35,10 +42,13 @@ function QuickStats({ stats }: { stats: SchoolStats | undefined }) {
 
 export default function ProfileScreen() {
   const { user, role, signOut } = useAuth();
-  const employee = useCurrentEmployee().data ?? null;
-  const stats = useSchoolStats().data;
+  const employeeRead = useCurrentEmployee();
+  const employee = employeeRead.data ?? null;
+  const statsRead = readOf<SchoolStats | null>(useSchoolStats(), employeeRead, hasSchool, null);
   const fullName = employee?.fullName ?? null;
-  const onDuty = (employee?.status ?? 'active') === 'active';
+  // The employment status, not the time clock: "Active", so it never reads as
+  // "on duty" beside a home that says "Not clocked in".
+  const active = (employee?.status ?? 'active') === 'active';
   const schoolName = employee?.schoolName ?? null;
 
   const accountRows: AccountRow[] = [
@@ -58,7 +68,7 @@ export default function ProfileScreen() {
           <h1 className="profile-name">{fullName ?? 'Staff'}</h1>
           <div className="profile-chips">
             <span className="profile-chip profile-chip--role">{roleChipText(role?.role)}</span>
-            {onDuty && <span className="profile-chip profile-chip--duty">On duty</span>}
+            {active && <span className="profile-chip profile-chip--duty">Active</span>}
             {employee?.employeeCode && (
               <span className="profile-code mono">{employee.employeeCode}</span>
             )}
@@ -67,7 +77,10 @@ export default function ProfileScreen() {
       </div>
 
       <h2 className="profile-heading">Quick stats</h2>
-      <QuickStats stats={stats} />
+      <QuickStats stats={statsRead.data} />
+      {statsRead.status === 'failed' && (
+        <ReadFailed onRetry={statsRead.retry} busy={statsRead.retrying} />
+      )}
 
       <h2 className="profile-heading">Account</h2>
       <ul className="card profile-rows">
@@ -76,9 +89,6 @@ export default function ProfileScreen() {
             <Icon className="tone-info" size={18} aria-hidden="true" />
             <span className="profile-row__label">{label}</span>
             {value && <span className="profile-row__value">{value}</span>}
-            <span className="profile-row__more" aria-hidden="true">
-              ›
-            </span>
           </li>
         ))}
       </ul>

@@ -63,7 +63,7 @@ it('lists the inbox by family; a refused decision keeps the card; approve and re
     'FUEL_ORDER',
   ]);
   const receipt = screen.getByRole('article', { name: 'Receipt INV-1' });
-  expect(within(receipt).getByText('pending')).toBeInTheDocument();
+  expect(within(receipt).getByText('Pending')).toBeInTheDocument();
   expect(within(receipt).getByText('high')).toHaveStyle({ color: '#EF4444' });
   expect(
     within(screen.getByRole('article', { name: 'Leave for Ben' })).getByText('urgent'),
@@ -87,6 +87,8 @@ it('lists the inbox by family; a refused decision keeps the card; approve and re
   );
   expect(screen.getByRole('article', { name: 'Receipt INV-1' })).toBeInTheDocument();
   expect(screen.getByText('3 awaiting your decision')).toBeInTheDocument();
+  // The refusal is told in the backend's own words.
+  expect(screen.getByRole('alert')).toHaveTextContent('Approval limit exceeded');
   await refusal.allow();
 
   await userEvent.click(within(tabs).getByRole('button', { name: 'Finance · 1' }));

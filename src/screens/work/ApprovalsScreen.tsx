@@ -11,7 +11,12 @@ import {
   type ApprovalItem,
   type ApprovalTab,
 } from '../../data/approvals';
+import { useCurrentEmployee } from '../../data/employee';
+import { hasSchool, readOf } from '../../data/readState';
+import { writeFailureOf } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
+import { codeWords } from '../../ui/names';
+import { Notice, ReadFailed } from '../../ui/Notice';
 import { TONES } from '../../ui/palette';
 import { SkeletonBlock } from '../../ui/Skeleton';
 import { chipText } from './workFilters';
@@ -21,22 +26,19 @@ const NO_ITEMS: ApprovalItem[] = [];
 
 export default function ApprovalsScreen() {
   const [tab, setTab] = useState<ApprovalTab>('all');
-  const inbox = useApprovals();
+  const inbox = readOf(useApprovals(), useCurrentEmployee(), hasSchool, NO_ITEMS);
   const decide = useDecideApproval();
-  const items = inbox.data ?? NO_ITEMS;
+  const items = inbox.data;
+  const known = inbox.status === 'answered';
   const counts = approvalCounts(items);
   const shown = itemsOfTab(items, tab);
+  const failure = writeFailureOf(decide);
 
   const onDecide = (id: string, decision: ApprovalDecision) => {
     if (decision === 'approve') haptic.success();
     else haptic.warning();
-    decide.mutate(
-      { id, decision },
-      {
-        onError: (e) =>
-          console.warn('[approvals] decision failed:', e instanceof Error ? e.message : e),
-      },
-    );
+    decide.reset();
+    decide.mutate({ id, decision });
   };
 
   return (
@@ -45,7 +47,7 @@ export default function ApprovalsScreen() {
         <h1 className="title" id="approvals-title">
           Approvals
         </h1>
-        <p className="subtitle">{items.length} awaiting your decision</p>
+        <p className="subtitle">{known ? items.length : '—'} awaiting your decision</p>
       </header>
 
       <div className="chips approval-tabs" role="group" aria-label="Family">
@@ -60,15 +62,21 @@ export default function ApprovalsScreen() {
               setTab(t);
             }}
           >
-            {chipText(t, counts[t])}
+            {chipText(t, known ? counts[t] : 0)}
           </button>
         ))}
       </div>
 
-      {inbox.isLoading ? (
+      {failure && <Notice onDismiss={failure.dismiss}>{failure.text}</Notice>}
+
+      {inbox.status === 'waiting' ? (
         <div className="stack" role="status" aria-label="Loading approvals">
           <SkeletonBlock height={132} />
           <SkeletonBlock height={132} />
+        </div>
+      ) : inbox.status === 'failed' ? (
+        <div className="card empty-state">
+          <ReadFailed onRetry={inbox.retry} busy={inbox.retrying} />
         </div>
       ) : shown.length === 0 ? (
         <div className="card empty-state">
@@ -104,7 +112,7 @@ function ApprovalCard({
   return (
     <article className="card approval-card" aria-label={title}>
       <div className="approval-card__head">
-        <span className="approval-card__stage">{item.stage ?? 'pending'}</span>
+        <span className="approval-card__stage">{codeWords(item.stage ?? 'pending')}</span>
         {item.priority ? (
           <span
             style={{

@@ -15,6 +15,7 @@ import {
 } from '../../data/assignTask';
 import { staffLabel, useAssignableStaff } from '../../data/staffPicker';
 import { haptic } from '../../ui/haptic';
+import { Notice, ReadFailed } from '../../ui/Notice';
 
 const capitalised = (word: string) => word.charAt(0).toUpperCase() + word.slice(1);
 
@@ -28,6 +29,7 @@ export interface AssignTaskSheetProps {
 
 export function AssignTaskSheet({ open, onClose, schoolId, assignerName }: AssignTaskSheetProps) {
   const [form, setForm] = useState<AssignForm>(INITIAL_ASSIGN_FORM);
+  const [failure, setFailure] = useState<string | null>(null);
   const staff = useAssignableStaff(schoolId);
   const assign = useAssignTask();
   const titleRef = useRef<HTMLInputElement>(null);
@@ -44,6 +46,7 @@ export function AssignTaskSheet({ open, onClose, schoolId, assignerName }: Assig
 
   const submit = () => {
     haptic.tap();
+    setFailure(null);
     assign.mutate(newTaskRow(form, schoolId, assignerName), {
       onSuccess: () => {
         haptic.success();
@@ -52,7 +55,8 @@ export function AssignTaskSheet({ open, onClose, schoolId, assignerName }: Assig
       },
       onError: (e) => {
         haptic.error();
-        window.alert(assignFailureText(e));
+        // The sheet stays open with the form as it was.
+        setFailure(assignFailureText(e));
       },
     });
   };
@@ -82,6 +86,9 @@ export function AssignTaskSheet({ open, onClose, schoolId, assignerName }: Assig
               </option>
             ))}
           </select>
+          {staff.isError && (
+            <ReadFailed onRetry={() => void staff.refetch()} busy={staff.isFetching} />
+          )}
         </label>
         <label className="field">
           Task
@@ -133,6 +140,7 @@ export function AssignTaskSheet({ open, onClose, schoolId, assignerName }: Assig
             ))}
           </div>
         </div>
+        {failure && <Notice onDismiss={() => setFailure(null)}>{failure}</Notice>}
         <div className="assign-sheet__actions">
           <button type="button" className="button" disabled={busy} onClick={onClose}>
             Cancel

@@ -12,6 +12,7 @@ import {
 } from '../../test/screenBackend';
 import { createLogin, type Login } from '../../test/backend';
 import MyWorkScreen from './MyWorkScreen';
+import { NOTHING_CHANGED } from '../../data/writes';
 
 const env = screenSchoolForFile();
 let manager: Login;
@@ -101,7 +102,6 @@ describe('assigning a task', () => {
 
   it('a refused insert shows the backend message, keeps the sheet and its form, and cancel keeps the entries', async () => {
     const haptics = await actAs(env.backend, manager);
-    const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
     renderScreen(<MyWorkScreen />, manager, 'chief_mechanic');
     await userEvent.click(await screen.findByRole('button', { name: '+ Assign' }));
     const sheet = screen.getByRole('dialog');
@@ -113,8 +113,8 @@ describe('assigning a task', () => {
     await userEvent.type(within(sheet).getByRole('textbox', { name: 'Task' }), 'Check tyres');
     await holdWrites(env.backend, 'work_items', { on: 'insert', refuse: 'Assignee is on leave' });
     await userEvent.click(within(sheet).getByRole('button', { name: 'Assign task' }));
-    await waitFor(() =>
-      expect(alert).toHaveBeenCalledWith('Could not assign: Assignee is on leave'),
+    expect(await within(sheet).findByRole('alert')).toHaveTextContent(
+      'Could not assign: Assignee is on leave',
     );
     expect(haptics.calls).toContain('notification:error');
     expect(within(screen.getByRole('dialog')).getByRole('textbox', { name: 'Task' })).toHaveValue(
@@ -133,7 +133,6 @@ describe('assigning a task', () => {
     expect(
       (await env.backend.db.query(`select count(*)::int as n from public.work_items`)).rows[0],
     ).toEqual({ n: 0 });
-    alert.mockRestore();
   });
 
   it('the backdrop closes the sheet, a tap inside does not; a user who is not a manager has no assign button', async () => {
@@ -214,8 +213,9 @@ describe('the queue', () => {
     expect(screen.getByRole('button', { name: '✓ Mark done' })).toBeDisabled();
     await waitFor(() => expect(screen.getByRole('button', { name: '✓ Mark done' })).toBeEnabled());
     expect(screen.getByRole('article', { name: 'Overdue oil' })).toBeInTheDocument();
-
+    expect(screen.getByRole('alert')).toHaveTextContent('Item is locked');
     await refusal.allow();
+
     await userEvent.click(screen.getByRole('button', { name: '✓ Mark done' }));
     expect(await screen.findByText('No overdue tasks.')).toBeInTheDocument();
     expect(screen.getByText('2 open tasks')).toBeInTheDocument();
@@ -231,5 +231,13 @@ describe('the queue', () => {
       }),
     );
     expect(await screen.findByText('1 open task')).toBeInTheDocument();
+
+    // An update that changes no row (the item went away meanwhile) says so too.
+    const [last] = screen.getAllByRole('article');
+    await env.backend.db.query(`delete from public.work_items where title = $1`, [
+      last!.getAttribute('aria-label'),
+    ]);
+    await userEvent.click(within(last!).getByRole('button', { name: '✓ Mark done' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(NOTHING_CHANGED);
   });
 });

@@ -3,8 +3,11 @@
 import { useState } from 'react';
 import { useCurrentEmployee } from '../../data/employee';
 import { useMyRoles } from '../../data/myRoles';
+import { hasSchool, readOf } from '../../data/readState';
 import { useMarkDone, useWorkQueue, type WorkItem } from '../../data/workQueue';
+import { writeFailureOf } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
+import { Notice, ReadFailed } from '../../ui/Notice';
 import { SkeletonBlock } from '../../ui/Skeleton';
 import { AssignTaskSheet } from './AssignTaskSheet';
 import { TaskRow } from './TaskRow';
@@ -23,11 +26,14 @@ const NO_ITEMS: WorkItem[] = [];
 export default function MyWorkScreen() {
   const [filter, setFilter] = useState<WorkFilter>('all');
   const [assigning, setAssigning] = useState(false);
-  const employee = useCurrentEmployee().data ?? null;
+  const employeeRead = useCurrentEmployee();
+  const employee = employeeRead.data ?? null;
   const { isManager } = useMyRoles();
-  const queue = useWorkQueue();
+  const queue = readOf(useWorkQueue(), employeeRead, hasSchool, NO_ITEMS);
   const markDone = useMarkDone();
-  const items = queue.data ?? NO_ITEMS;
+  const items = queue.data;
+  const known = queue.status === 'answered';
+  const failure = writeFailureOf(markDone);
   const now = new Date();
   const zone = employee?.schoolTimezone ?? null;
   const counts = workCounts(items, now, zone);
@@ -35,9 +41,8 @@ export default function MyWorkScreen() {
 
   const onDone = (id: string) => {
     haptic.success();
-    markDone.mutate(id, {
-      onError: (e) => console.warn('[work] mark done failed:', e instanceof Error ? e.message : e),
-    });
+    markDone.reset();
+    markDone.mutate(id);
   };
 
   return (
@@ -47,7 +52,7 @@ export default function MyWorkScreen() {
           <h1 className="title" id="work-title">
             My Work
           </h1>
-          <p className="subtitle">{plural(items.length, 'open task')}</p>
+          <p className="subtitle">{known ? plural(items.length, 'open task') : '— open tasks'}</p>
         </div>
         {isManager ? (
           <button
@@ -75,16 +80,22 @@ export default function MyWorkScreen() {
               setFilter(f);
             }}
           >
-            {chipText(f, counts[f])}
+            {chipText(f, known ? counts[f] : 0)}
           </button>
         ))}
       </div>
 
-      {queue.isLoading ? (
+      {failure && <Notice onDismiss={failure.dismiss}>{failure.text}</Notice>}
+
+      {queue.status === 'waiting' ? (
         <div className="stack" role="status" aria-label="Loading tasks">
           <SkeletonBlock height={112} />
           <SkeletonBlock height={112} />
           <SkeletonBlock height={112} />
+        </div>
+      ) : queue.status === 'failed' ? (
+        <div className="card empty-state">
+          <ReadFailed onRetry={queue.retry} busy={queue.retrying} />
         </div>
       ) : shown.length === 0 ? (
         <div className="card empty-state">

@@ -17,8 +17,19 @@ export interface FunctionContext {
     fn: string,
     args: Record<string, unknown>,
   ): Promise<{ data: T | null; error: { message: string; code?: string } | null }>;
+  /**
+   * Whether the request carries the service role's own key (the backend itself
+   * calling, never a signed-in user).
+   */
+  isServiceRequest(request: Request): Promise<boolean>;
   /** A setting of the function's environment. */
   env(name: string): string | undefined;
+  /**
+   * Where a platform without real delivery keeps what would have been sent (the
+   * local backend's outbox folder): writes one file and gives its name. Absent
+   * on the hosted platform.
+   */
+  outbox?: { write(name: string, content: string): Promise<string> };
 }
 
 export type FunctionHandler = (request: Request, context: FunctionContext) => Promise<Response>;

@@ -3,6 +3,7 @@
 // API with the service role key. Written for the hosted Deno runtime; uses only
 // web APIs.
 import type { Caller, FunctionContext } from './context.ts';
+import { bearerOf, sameSecret } from './secret.ts';
 
 export interface HostedSettings {
   url: string;
@@ -50,6 +51,10 @@ export function hostedContext(settings: HostedSettings): FunctionContext {
         };
       }
       return { data: body as T, error: null };
+    },
+    async isServiceRequest(request: Request): Promise<boolean> {
+      const bearer = bearerOf(request);
+      return bearer !== null && sameSecret(bearer, settings.serviceRoleKey);
     },
     env: settings.env,
   };

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
-import { startTestBackend, type TestBackend } from './testing.ts';
+import { startTestBackend, type TestBackend } from '../testing.ts';
 import {
   loadFixture,
   PASSWORD,
@@ -10,7 +10,7 @@ import {
   snapshot,
   TARGETS,
   USER_A,
-} from './test/fixture.ts';
+} from '../test/fixture.ts';
 
 const F1 = '00000000-0000-4000-8000-00000000f001';
 const F5 = '00000000-0000-4000-8000-00000000f005';
@@ -484,6 +484,14 @@ describe.each(TARGETS)('REST on $name', ({ databaseUrl }) => {
       ],
       ['unbalanced select', 'flights?select=id,student:student_id(full_name', {}, 400, 'PGRST100'],
       ['unknown embed', 'flights?select=id,nope(id)', {}, 400, 'PGRST200'],
+      ['aggregates while they are off', 'flights?select=count()', {}, 400, 'PGRST123'],
+      [
+        'unsupported media type',
+        'flights',
+        { headers: { accept: 'application/xml' } },
+        406,
+        'PGRST107',
+      ],
       ['cast that is not allowed', 'flights?select=id::regclass', {}, 400, 'PGRST100'],
       ['unknown column in a filter', 'flights?nope=eq.1', {}, 400, '42703'],
       ['unknown operator', 'flights?status=drop.1', {}, 400, 'PGRST100'],

@@ -1,0 +1,126 @@
+// The local backend's stand-in for the platform's database webhooks and cron:
+// it calls the notify function in-process when the database has queued events
+// (right after a write through the API, and by a short poll for writes made
+// any other way) and runs its scheduled check every minute. Off until start();
+// the tests start it, or call runQueued() / runSchedule(), when they need it.
+
+export interface NotifySummary {
+  status: number;
+  raised?: number;
+  events?: number;
+  notifications?: number;
+  pushes?: number;
+  without_device?: number;
+  devices?: number;
+  sent?: number;
+  gone?: number;
+  failed?: number;
+  unsent?: number;
+  failures?: string[];
+  error?: string;
+}
+
+export interface EventRunnerOptions {
+  /** Calls the notify function with this body as the service role. */
+  call(body: Record<string, unknown>): Promise<Response>;
+  /** Whether the database holds queued events not yet handled. */
+  pending(): Promise<boolean>;
+  log(line: string): void;
+  /** The scheduled check's period (default one minute). */
+  tickMs?: number;
+  /** How often the queue is looked at for writes made outside the API (default 2 s). */
+  pollMs?: number;
+}
+
+export class EventRunner {
+  readonly #o: EventRunnerOptions;
+  #chain: Promise<unknown> = Promise.resolve();
+  #timers: ReturnType<typeof setInterval>[] = [];
+  #kicked = false;
+  #started = false;
+
+  constructor(options: EventRunnerOptions) {
+    this.#o = options;
+  }
+
+  get started(): boolean {
+    return this.#started;
+  }
+
+  /** Starts the scheduled check (at once, then every tickMs) and the queue watch. */
+  start(): void {
+    if (this.#started) return;
+    this.#started = true;
+    const tick = setInterval(() => void this.runSchedule(), this.#o.tickMs ?? 60_000);
+    const poll = setInterval(() => {
+      void this.#o.pending().then(
+        (p) => (p ? this.runQueued() : undefined),
+        () => undefined,
+      );
+    }, this.#o.pollMs ?? 2_000);
+    for (const t of [tick, poll]) t.unref?.();
+    this.#timers = [tick, poll];
+    void this.runSchedule();
+  }
+
+  /** Stops the timers and waits for a run in progress. */
+  async stop(): Promise<void> {
+    this.#started = false;
+    for (const t of this.#timers) clearInterval(t);
+    this.#timers = [];
+    await this.#chain.catch(() => {});
+  }
+
+  /** After a write through the API: handle what it queued, soon (only once started). */
+  kick(): void {
+    if (!this.#started || this.#kicked) return;
+    this.#kicked = true;
+    setTimeout(() => {
+      this.#kicked = false;
+      void this.runQueued();
+    }, 0);
+  }
+
+  runQueued(): Promise<NotifySummary> {
+    return this.#run({});
+  }
+
+  runSchedule(): Promise<NotifySummary> {
+    return this.#run({ schedule: true });
+  }
+
+  /** Runs one call after the previous one: the function never runs twice at once here. */
+  #run(body: Record<string, unknown>): Promise<NotifySummary> {
+    const next = this.#chain.then(async (): Promise<NotifySummary> => {
+      try {
+        const response = await this.#o.call(body);
+        const answer = (await response.json().catch(() => ({}))) as Omit<NotifySummary, 'status'>;
+        const summary: NotifySummary = { status: response.status, ...answer };
+        this.#report(summary);
+        return summary;
+      } catch (e) {
+        const error = e instanceof Error ? e.message : String(e);
+        this.#o.log(`notify failed: ${error}`);
+        return { status: 500, error };
+      }
+    });
+    this.#chain = next;
+    return next;
+  }
+
+  #report(s: NotifySummary): void {
+    if (s.status !== 200) {
+      this.#o.log(`notify failed (HTTP ${s.status}): ${s.error ?? 'no reason given'}`);
+      return;
+    }
+    if (!s.events && !s.pushes && !s.raised) return;
+    const parts = [
+      `${s.events ?? 0} event${s.events === 1 ? '' : 's'}`,
+      `${s.notifications ?? 0} notification${s.notifications === 1 ? '' : 's'}`,
+      `${s.pushes ?? 0} push${s.pushes === 1 ? '' : 'es'} to ${s.devices ?? 0} device${s.devices === 1 ? '' : 's'} (${s.sent ?? 0} sent, ${s.gone ?? 0} gone, ${s.failed ?? 0} failed, ${s.unsent ?? 0} without a sender)`,
+      `${s.without_device ?? 0} ${s.without_device === 1 ? 'person' : 'people'} without a device`,
+    ];
+    const why = s.failures?.length ? `; failures: ${s.failures.join(', ')}` : '';
+    this.#o.log(`notify: ${parts.join(', ')}${why}`);
+  }
+}

@@ -1,0 +1,760 @@
+// The client's query builder against a schema with one of each kind of object:
+// every case goes through the real client and compares the whole answer.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { startTestBackend, type TestBackend } from '../testing.ts';
+import { RICH_SQL, TARGETS } from '../test/fixture.ts';
+
+type Answer = {
+  data: unknown;
+  error: { code?: string; message?: string; details?: unknown; hint?: unknown } | null;
+  count?: number | null;
+  status: number;
+};
+/** A case: its name, the call, and what the answer must contain. */
+type Case = [string, (c: SupabaseClient) => PromiseLike<Answer>, Partial<Answer>];
+
+describe.each(TARGETS)('REST grammar on $name', ({ databaseUrl }) => {
+  let b: TestBackend;
+  let c: SupabaseClient;
+
+  beforeAll(async () => {
+    b = await startTestBackend({
+      migrate: false,
+      ...(databaseUrl ? { databaseUrl } : {}),
+      backend: { exposedSchemas: ['public', 'personal'], restAggregates: true },
+    });
+    await b.db.exec(RICH_SQL);
+    await b.reloadSchema();
+    c = b.client();
+  });
+  afterAll(() => b?.stop());
+
+  const run = (cases: Case[]) =>
+    it.each(cases)('%s', async (_name, call, expected) => {
+      const res = await call(c);
+      const { error, ...rest } = expected;
+      if (error) expect(res.error).toMatchObject(error);
+      else expect(res.error).toBeNull();
+      for (const [k, v] of Object.entries(rest)) expect(res[k as keyof Answer], k).toEqual(v);
+    });
+
+  describe('procedures answer like tables', () => {
+    run([
+      [
+        'select narrows the columns of a set of rows',
+        (c) =>
+          c.rpc('users_by_status', { status_param: 'ONLINE' }).select('username').order('username'),
+        { data: [{ username: 'awailas' }, { username: 'dragarcia' }, { username: 'supabot' }] },
+      ],
+      [
+        'GET filters a TABLE(…) result: the OFFLINE filter drops the ONLINE row',
+        (c) =>
+          c
+            .rpc('get_username_and_status', { name_param: 'supabot' }, { get: true })
+            .eq('status', 'OFFLINE'),
+        { data: [], status: 200 },
+      ],
+      [
+        'POST filters, orders and limits, with an exact count',
+        (c) =>
+          c
+            .rpc('all_users', {}, { count: 'exact' })
+            .select('username')
+            .neq('username', 'dragarcia')
+            .order('username', { ascending: false })
+            .limit(2),
+        { data: [{ username: 'supabot' }, { username: 'kiwicopple' }], count: 3, status: 206 },
+      ],
+      [
+        'a set of rows embeds its relationships',
+        (c) =>
+          c
+            .rpc('users_by_status', { status_param: 'OFFLINE' })
+            .select('username, messages(id, message)'),
+        {
+          data: [
+            { username: 'kiwicopple', messages: [{ id: 3, message: 'Supabase Launch Week' }] },
+          ],
+        },
+      ],
+      [
+        'a single row answers an object, shaped by select',
+        (c) => c.rpc('one_user', { name_param: 'kiwicopple' }).select('username, status'),
+        { data: { username: 'kiwicopple', status: 'OFFLINE' } },
+      ],
+      [
+        'single() on a set answers one object',
+        (c) => c.rpc('all_users').select('username').eq('username', 'awailas').single(),
+        { data: { username: 'awailas' } },
+      ],
+      [
+        "a scalar's count is 1",
+        (c) => c.rpc('get_status', { name_param: 'supabot' }, { count: 'exact' }),
+        { data: 'ONLINE', count: 1 },
+      ],
+      [
+        'a HEAD counts the rows a procedure returns',
+        (c) => c.rpc('all_users', {}, { head: true, count: 'exact' }),
+        { data: null, count: 4 },
+      ],
+      [
+        'filtering a scalar answers the missing column, not the unfiltered value',
+        (c) => c.rpc('get_status', { name_param: 'supabot' }, { get: true }).eq('status', 'x'),
+        { status: 400, error: { code: '42703' } },
+      ],
+      [
+        'one unnamed json parameter takes the whole body',
+        (c) => c.rpc('echo_body', { a: 1, b: [2] }),
+        { data: { a: 1, b: [2], seen: true } },
+      ],
+      [
+        'an overload the argument names cannot tell apart',
+        (c) => c.rpc('pick', { p_value: 1 }),
+        { status: 300, error: { code: 'PGRST203' } },
+      ],
+      [
+        'a GET of a procedure that writes is refused',
+        (c) => c.rpc('write_user', { name_param: 'sneaky' }, { get: true }),
+        { status: 405, error: { code: '25006' } },
+      ],
+    ]);
+  });
+
+  describe('relationships', () => {
+    run([
+      [
+        'many-to-many through a junction table',
+        (c) =>
+          c
+            .from('users')
+            .select('username, teams(name)')
+            .in('username', ['supabot', 'kiwicopple'])
+            .order('username'),
+        {
+          data: [
+            { username: 'kiwicopple', teams: [{ name: 'Core' }] },
+            { username: 'supabot', teams: [{ name: 'Core' }, { name: 'Docs' }] },
+          ],
+        },
+      ],
+      [
+        'many-to-many the other way, filtered inside',
+        (c) =>
+          c
+            .from('teams')
+            .select('name, users(username)')
+            .eq('users.username', 'kiwicopple')
+            .order('name'),
+        {
+          data: [
+            { name: 'Core', users: [{ username: 'kiwicopple' }] },
+            { name: 'Docs', users: [] },
+          ],
+        },
+      ],
+      [
+        'one-to-one (a key that is also the primary key) embeds an object',
+        (c) => c.from('channels').select('slug, channel_details(details)').order('id'),
+        {
+          data: [
+            { slug: 'public', channel_details: { details: 'the public channel' } },
+            { slug: 'random', channel_details: null },
+          ],
+        },
+      ],
+      [
+        'a self reference without a hint is ambiguous, with the candidates listed',
+        (c) => c.from('staff_people').select('name, staff_people(name)'),
+        {
+          status: 300,
+          error: {
+            code: 'PGRST201',
+            details: [
+              {
+                cardinality: 'many-to-one',
+                embedding: 'staff_people with staff_people',
+                relationship:
+                  'staff_people_manager_fkey using staff_people(manager_id) and staff_people(id)',
+              },
+              {
+                cardinality: 'one-to-many',
+                embedding: 'staff_people with staff_people',
+                relationship:
+                  'staff_people_manager_fkey using staff_people(manager_id) and staff_people(id)',
+              },
+              {
+                cardinality: 'many-to-one',
+                embedding: 'staff_people with staff_people',
+                relationship:
+                  'staff_people_mentor_fkey using staff_people(mentor_id) and staff_people(id)',
+              },
+              {
+                cardinality: 'one-to-many',
+                embedding: 'staff_people with staff_people',
+                relationship:
+                  'staff_people_mentor_fkey using staff_people(mentor_id) and staff_people(id)',
+              },
+            ],
+          },
+        },
+      ],
+      [
+        'a self reference: the row pointed to by its column, the rows pointing here by hint',
+        (c) =>
+          c
+            .from('staff_people')
+            .select(
+              'name, manager:manager_id(name), reports:staff_people!manager_id(name), mentees:staff_people!staff_people_mentor_fkey(name)',
+            )
+            .order('id'),
+        {
+          data: [
+            { name: 'Ada', manager: null, reports: [{ name: 'Ben' }, { name: 'Cy' }], mentees: [] },
+            { name: 'Ben', manager: { name: 'Ada' }, reports: [], mentees: [{ name: 'Cy' }] },
+            { name: 'Cy', manager: { name: 'Ada' }, reports: [], mentees: [] },
+          ],
+        },
+      ],
+      [
+        'a foreign-key constraint name as the embed target',
+        (c) =>
+          c
+            .from('messages')
+            .select('id, author:messages_username_fkey(username)')
+            .eq('id', 3)
+            .single(),
+        { data: { id: 3, author: { username: 'kiwicopple' } } },
+      ],
+      [
+        'a view takes over the keys of its table',
+        (c) =>
+          c
+            .from('online_users')
+            .select('username, messages(id)')
+            .eq('username', 'supabot')
+            .single(),
+        { data: { username: 'supabot', messages: [{ id: 1 }, { id: 2 }] } },
+      ],
+      [
+        'and is embedded from the other side',
+        (c) => c.from('messages').select('id, online_users(username)').order('id'),
+        {
+          data: [
+            { id: 1, online_users: { username: 'supabot' } },
+            { id: 2, online_users: { username: 'supabot' } },
+            { id: 3, online_users: null },
+          ],
+        },
+      ],
+      [
+        'an empty embed only filters, with !inner',
+        (c) =>
+          c.from('channels').select('slug, messages!inner()').eq('messages.username', 'kiwicopple'),
+        { data: [{ slug: 'public' }] },
+      ],
+      [
+        'rel=is.null keeps the rows without a (matching) embedded row',
+        (c) =>
+          c.from('users').select('username, messages(id)').is('messages', null).order('username'),
+        {
+          data: [
+            { username: 'awailas', messages: [] },
+            { username: 'dragarcia', messages: [] },
+          ],
+        },
+      ],
+      [
+        'not.rel=is.null keeps the rows with one, honouring the embed filter',
+        (c) =>
+          c.from('channels').select('slug, channel_details()').not('channel_details', 'is', null),
+        { data: [{ slug: 'public' }] },
+      ],
+      [
+        'rows ordered by a column of a to-one embed',
+        (c) =>
+          c
+            .from('messages')
+            .select('id, channels(slug)')
+            .order('channels(slug)', { ascending: false })
+            .order('id'),
+        {
+          data: [
+            { id: 2, channels: { slug: 'random' } },
+            { id: 1, channels: { slug: 'public' } },
+            { id: 3, channels: { slug: 'public' } },
+          ],
+        },
+      ],
+      [
+        'ordering by a to-many embed is refused',
+        (c) => c.from('channels').select('slug, messages(id)').order('messages(id)'),
+        { status: 400, error: { code: 'PGRST118' } },
+      ],
+      [
+        'two embeds of one target without aliases',
+        (c) => c.from('messages').select('id, users(username), users(status)'),
+        { status: 400, error: { code: '42712' } },
+      ],
+      [
+        'two embeds of one target with aliases',
+        (c) =>
+          c.from('messages').select('id, a:users(username), b:users(status)').eq('id', 1).single(),
+        { data: { id: 1, a: { username: 'supabot' }, b: { status: 'ONLINE' } } },
+      ],
+      [
+        'a partitioned table is read like any other',
+        (c) => c.from('readings').select('id, value').order('id'),
+        {
+          data: [
+            { id: 1, value: 1.5 },
+            { id: 2, value: 2.5 },
+          ],
+        },
+      ],
+    ]);
+  });
+
+  describe('schemas', () => {
+    run([
+      [
+        'another exposed schema through Accept-Profile',
+        (c) => c.schema('personal').from('users').select('username, status'),
+        { data: [{ username: 'personal_bot', status: 'OFFLINE' }] },
+      ],
+      [
+        'writes through Content-Profile',
+        (c) =>
+          c.schema('personal').from('users').insert({ username: 'p2' }).select('username').single(),
+        { status: 201, data: { username: 'p2' } },
+      ],
+      [
+        'a schema that is not exposed',
+        (c) => c.schema('private').from('users').select('*'),
+        {
+          status: 406,
+          error: {
+            code: 'PGRST106',
+            hint: 'Only the following schemas are exposed: public, personal',
+          },
+        },
+      ],
+      [
+        'the default schema is still the first',
+        (c) => c.from('users').select('username').eq('username', 'personal_bot'),
+        { data: [] as unknown[] },
+      ],
+    ]);
+  });
+
+  describe('computed fields, spreads and aggregates', () => {
+    run([
+      [
+        'a computed field is selected, filtered and ordered like a column',
+        (c) =>
+          c
+            .from('users')
+            .select('username, label')
+            .like('label', '*(ONLINE)')
+            .order('label', { ascending: false })
+            .limit(2),
+        {
+          data: [
+            { username: 'supabot', label: 'supabot (ONLINE)' },
+            { username: 'dragarcia', label: 'dragarcia (ONLINE)' },
+          ],
+        },
+      ],
+      [
+        'computed relationships: a set as an array, one row as an object',
+        (c) =>
+          c
+            .from('users')
+            .select('username, user_messages(id), last_message(message)')
+            .eq('username', 'supabot')
+            .single(),
+        {
+          data: {
+            username: 'supabot',
+            user_messages: [{ id: 1 }, { id: 2 }],
+            last_message: { message: 'Perfection is attained' },
+          },
+        },
+      ],
+      [
+        'spreads merge to-one embeds into the row',
+        (c) =>
+          c
+            .from('messages')
+            .select('id, ...channels(slug, topic:data->>topic), ...users(status)')
+            .eq('id', 1)
+            .single(),
+        { data: { id: 1, slug: 'public', topic: 'general', status: 'ONLINE' } },
+      ],
+      [
+        'a spread of a to-many embed is refused',
+        (c) => c.from('channels').select('slug, ...messages(id)'),
+        { status: 400, error: { code: 'PGRST119' } },
+      ],
+      [
+        'a spread of a missing relationship',
+        (c) => c.from('channels').select('slug, ...teams(name)'),
+        { status: 400, error: { code: 'PGRST200' } },
+      ],
+      [
+        'count() of the rows',
+        (c) => c.from('messages').select('count()'),
+        { data: [{ count: 3 }] },
+      ],
+      [
+        'aggregates grouped by the other columns',
+        (c) => c.from('messages').select('channel_id, count()').order('channel_id'),
+        {
+          data: [
+            { channel_id: 1, count: 2 },
+            { channel_id: 2, count: 1 },
+          ],
+        },
+      ],
+      [
+        'sum, avg with a cast of the result, min, max and a cast of the input',
+        (c) =>
+          c
+            .from('readings')
+            .select(
+              'value.sum(), mean:value.avg()::int, value.min(), value.max(), top:id::text.max()',
+            ),
+        { data: [{ sum: 4, mean: 2, min: 1.5, max: 2.5, top: '2' }] },
+      ],
+      [
+        'aggregates inside an embed, and the long-standing rel(count)',
+        (c) => c.from('channels').select('slug, messages(count()), n:messages(count)').order('id'),
+        {
+          data: [
+            { slug: 'public', messages: [{ count: 2 }], n: [{ count: 2 }] },
+            { slug: 'random', messages: [{ count: 1 }], n: [{ count: 1 }] },
+          ],
+        },
+      ],
+      [
+        'an aggregate beside an embed is refused rather than miscounted',
+        (c) => c.from('messages').select('count(), users(username)'),
+        { status: 400, error: { code: 'PGRST100' } },
+      ],
+    ]);
+  });
+
+  describe('JSON paths', () => {
+    run([
+      [
+        'in select, with and without aliases; the key names an unaliased path',
+        (c) =>
+          c
+            .from('users')
+            .select('username, city:data->>city, data->level->n, first_tag:data->tags->0')
+            .eq('username', 'supabot')
+            .single(),
+        { data: { username: 'supabot', city: 'Manila', n: 3, first_tag: 'a' } },
+      ],
+      [
+        'as text with a cast',
+        (c) => c.from('users').select('n:data->level->>n::int').eq('username', 'awailas').single(),
+        { data: { n: 2 } },
+      ],
+      [
+        'in filters, as text and as JSON',
+        (c) =>
+          c
+            .from('users')
+            .select('username')
+            .or('data->>city.eq.Cebu,data->level->n.eq.2')
+            .order('username'),
+        { data: [{ username: 'awailas' }, { username: 'kiwicopple' }] },
+      ],
+      [
+        'in order, nulls last',
+        (c) =>
+          c
+            .from('users')
+            .select('username')
+            .order('data->level->n', { ascending: false, nullsFirst: false }),
+        {
+          data: [
+            { username: 'supabot' },
+            { username: 'awailas' },
+            { username: 'kiwicopple' },
+            { username: 'dragarcia' },
+          ],
+        },
+      ],
+      [
+        'inside an embed',
+        (c) => c.from('messages').select('id, channels(topic:data->>topic)').eq('id', 1).single(),
+        { data: { id: 1, channels: { topic: 'general' } } },
+      ],
+      [
+        'on a column that does not exist',
+        (c) => c.from('users').select('nope->>a'),
+        { status: 400, error: { code: '42703' } },
+      ],
+    ]);
+  });
+
+  describe('media types', () => {
+    run([
+      [
+        'text/csv answers CSV with a header line',
+        (c) =>
+          c
+            .from('users')
+            .select('username, status, age_range')
+            .in('username', ['supabot', 'awailas'])
+            .order('username')
+            .csv(),
+        {
+          status: 200,
+          data: 'username,status,age_range\nawailas,ONLINE,"[25,35)"\nsupabot,ONLINE,"[1,2)"',
+        },
+      ],
+      [
+        'CSV of no rows is the header alone',
+        (c) => c.from('users').select('username').eq('username', 'nobody').csv(),
+        { status: 200, data: 'username' },
+      ],
+      [
+        'nulls=stripped leaves out null values',
+        (c) =>
+          c
+            .from('users')
+            .select('username, data, age_range')
+            .eq('username', 'dragarcia')
+            .stripNulls(),
+        { data: [{ username: 'dragarcia', age_range: '[20,30)' }] },
+      ],
+      [
+        'an unsupported Accept answers 406',
+        (c) => c.from('users').select('username').geojson(),
+        { status: 406, error: { code: 'PGRST107' } },
+      ],
+      [
+        'count=estimated counts exactly',
+        (c) => c.from('users').select('*', { count: 'estimated', head: true }),
+        { count: 4, status: 200 },
+      ],
+      [
+        'count=planned counts exactly too: an estimate would count rows the caller may not see',
+        (c) => c.from('users').select('username', { count: 'planned' }).eq('status', 'OFFLINE'),
+        { count: 1, status: 200, data: [{ username: 'kiwicopple' }] },
+      ],
+    ]);
+  });
+
+  describe('preferences on writes', () => {
+    const tags = async () =>
+      (await b.db.query('select name, color, uses from public.tags order by name')).rows;
+
+    it('upserts: 201 when a row is new, 200 when it only updated, key-only merges return the row', async () => {
+      const first = await c.from('tags').upsert({ name: 'a', color: 'red' }).select();
+      expect(first).toMatchObject({ status: 201, data: [{ name: 'a', color: 'red', uses: null }] });
+      const again = await c.from('tags').upsert({ name: 'a', color: 'blue' }).select();
+      expect(again).toMatchObject({ status: 200, data: [{ name: 'a', color: 'blue' }] });
+      const keyOnly = await c.from('tags').upsert({ name: 'a' }).select();
+      expect(keyOnly).toMatchObject({ status: 200, data: [{ name: 'a', color: 'blue' }] });
+      const ignored = await c
+        .from('tags')
+        .upsert({ name: 'a', color: 'green' }, { ignoreDuplicates: true })
+        .select();
+      expect(ignored).toMatchObject({ status: 201, data: [] });
+      expect(await tags()).toEqual([{ name: 'a', color: 'blue', uses: null }]);
+    });
+
+    it('missing=default gives absent columns their defaults', async () => {
+      const res = await c
+        .from('tags')
+        .insert(
+          [
+            { name: 'b', uses: 1 },
+            { name: 'c', color: 'pink' },
+          ],
+          { defaultToNull: false },
+        )
+        .select('name, color, uses')
+        .order('name');
+      expect(res.data).toEqual([
+        { name: 'b', color: 'grey', uses: 1 },
+        { name: 'c', color: 'pink', uses: null },
+      ]);
+    });
+
+    // The client's types offer maxAffected only for a schema typed for the newer server.
+    type Strict = {
+      maxAffected(n: number): PromiseLike<Answer> & { select(): PromiseLike<Answer> };
+    };
+    const strict = (builder: unknown) => builder as Strict;
+
+    it('max-affected with handling=strict refuses a write past it and rolls it back', async () => {
+      const before = await tags();
+      const update = await strict(
+        c.from('tags').update({ uses: 9 }).neq('name', 'zzz'),
+      ).maxAffected(1);
+      expect(update).toMatchObject({ status: 400, error: { code: 'PGRST124' } });
+      const remove = await strict(c.from('tags').delete().neq('name', 'zzz'))
+        .maxAffected(2)
+        .select();
+      expect(remove).toMatchObject({ status: 400, error: { code: 'PGRST124' } });
+      expect(await tags()).toEqual(before);
+      const within = await strict(c.from('tags').update({ uses: 5 }).eq('name', 'b')).maxAffected(
+        1,
+      );
+      expect(within.status).toBe(204);
+    });
+
+    it('an update or delete with order and limit touches only that page of rows', async () => {
+      await b.db.exec(
+        "insert into public.tags (name, uses) values ('l1', 1), ('l2', 2), ('l3', 3)",
+      );
+      const updated = await c
+        .from('tags')
+        .update({ color: 'limited' })
+        .like('name', 'l*')
+        .order('uses', { ascending: false })
+        .limit(2)
+        .select('name');
+      expect(updated.data).toEqual([{ name: 'l3' }, { name: 'l2' }]);
+      const removed = await c
+        .from('tags')
+        .delete()
+        .like('name', 'l*')
+        .order('uses')
+        .limit(1)
+        .select('name');
+      expect(removed.data).toEqual([{ name: 'l1' }]);
+      const left = await b.db.query(
+        "select name, color from public.tags where name like 'l%' order by name",
+      );
+      expect(left.rows).toEqual([
+        { name: 'l2', color: 'limited' },
+        { name: 'l3', color: 'limited' },
+      ]);
+    });
+
+    it('return=headers-only answers the Location of the new row', async () => {
+      const res = await fetch(`${b.url}/rest/v1/tags`, {
+        method: 'POST',
+        headers: {
+          apikey: b.publishableKey,
+          'content-type': 'application/json',
+          prefer: 'return=headers-only',
+        },
+        body: JSON.stringify({ name: 'd e' }),
+      });
+      expect(res.status).toBe(201);
+      expect(res.headers.get('location')).toBe('/tags?name=eq.d%20e');
+      expect(await res.text()).toBe('');
+    });
+
+    it('handling=strict refuses a preference it does not know', async () => {
+      const res = await fetch(`${b.url}/rest/v1/tags`, {
+        headers: { apikey: b.publishableKey, prefer: 'handling=strict, frobnicate=yes' },
+      });
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ code: 'PGRST122' });
+    });
+  });
+
+  describe('operators', () => {
+    const names = (c: SupabaseClient) => c.from('users').select('username').order('username');
+    run([
+      [
+        'like(any)',
+        (c) => names(c).likeAnyOf('username', ['supa*', '*wai*']),
+        { data: [{ username: 'awailas' }, { username: 'supabot' }] },
+      ],
+      [
+        'like(all)',
+        (c) => names(c).likeAllOf('username', ['*a*', '*s']),
+        { data: [{ username: 'awailas' }] },
+      ],
+      [
+        'ilike(any)',
+        (c) => names(c).ilikeAnyOf('username', ['SUPA*', 'DRAG*']),
+        { data: [{ username: 'dragarcia' }, { username: 'supabot' }] },
+      ],
+      [
+        'ilike(all)',
+        (c) => names(c).ilikeAllOf('username', ['*A*', '*I*']),
+        { data: [{ username: 'awailas' }, { username: 'dragarcia' }] },
+      ],
+      [
+        'case-insensitive match (imatch)',
+        (c) => names(c).filter('username', 'imatch', '^K.*E$'),
+        { data: [{ username: 'kiwicopple' }] },
+      ],
+      [
+        'regular expression match',
+        (c) => names(c).filter('username', 'match', '^(supa|dra)'),
+        { data: [{ username: 'dragarcia' }, { username: 'supabot' }] },
+      ],
+      [
+        'range strictly left of',
+        (c) => names(c).rangeLt('age_range', '[2,25)'),
+        { data: [{ username: 'supabot' }] },
+      ],
+      [
+        'range strictly right of',
+        (c) => names(c).rangeGt('age_range', '[2,25)'),
+        { data: [{ username: 'awailas' }, { username: 'kiwicopple' }] },
+      ],
+      [
+        'range not extending right of',
+        (c) => names(c).rangeLte('age_range', '[2,30)'),
+        { data: [{ username: 'dragarcia' }, { username: 'supabot' }] },
+      ],
+      [
+        'range not extending left of',
+        (c) => names(c).rangeGte('age_range', '[25,26)'),
+        { data: [{ username: 'awailas' }, { username: 'kiwicopple' }] },
+      ],
+      [
+        'range adjacent',
+        (c) => names(c).rangeAdjacent('age_range', '[2,20)'),
+        { data: [{ username: 'dragarcia' }, { username: 'supabot' }] },
+      ],
+      [
+        'range overlaps',
+        (c) => names(c).overlaps('age_range', '[28,29)'),
+        { data: [{ username: 'awailas' }, { username: 'dragarcia' }, { username: 'kiwicopple' }] },
+      ],
+      [
+        'full-text search (fts)',
+        (c) => names(c).textSearch('catchphrase', `'fat' & 'cat'`),
+        { data: [{ username: 'supabot' }] },
+      ],
+      [
+        'plain full-text search with a config (plfts)',
+        (c) => names(c).textSearch('catchphrase', 'rat', { type: 'plain', config: 'english' }),
+        { data: [{ username: 'awailas' }, { username: 'dragarcia' }] },
+      ],
+      [
+        'phrase search (phfts)',
+        (c) => names(c).textSearch('catchphrase', 'cat bat', { type: 'phrase' }),
+        { data: [{ username: 'kiwicopple' }] },
+      ],
+      [
+        'web search (wfts), negated',
+        (c) => names(c).not('catchphrase', 'wfts', 'rat or bat'),
+        { data: [{ username: 'supabot' }] },
+      ],
+      [
+        'web search (wfts)',
+        (c) => names(c).textSearch('catchphrase', 'fat -rat', { type: 'websearch' }),
+        { data: [{ username: 'supabot' }] },
+      ],
+      [
+        'an unknown configuration is the database error, not a silent match',
+        (c) => names(c).textSearch('catchphrase', 'cat', { config: 'klingon' }),
+        { status: 400, error: { code: '42704' } },
+      ],
+    ]);
+  });
+});

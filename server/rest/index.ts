@@ -1,0 +1,224 @@
+// The REST layer: a request in the platform's REST grammar becomes one SQL
+// statement over the schema cache and is answered in the platform's formats. It
+// runs in four stages, one file each: parse (the grammar, Prefer, the body),
+// plan (names resolved against the catalogue), sql (the statement, names quoted
+// and values bound) and answer (run in the request's transaction and shaped).
+// JSON is built in SQL so timestamps and numerics come out as Postgres writes them.
+import type { Catalog } from '../catalog.ts';
+import { ApiError } from '../errors.ts';
+import {
+  readRunner,
+  rpcRunner,
+  wantsFrom,
+  writeRunner,
+  type Runner,
+  type Wants,
+} from './answer.ts';
+import { DEFAULT_LIMITS, type RestLimits } from './limits.ts';
+import {
+  nestsDeeper,
+  parseCount,
+  parseQueryParams,
+  parseSelect,
+  RESERVED,
+  type Preferences,
+} from './parse.ts';
+import {
+  applyParams,
+  buildNode,
+  functionRelation,
+  planInsert,
+  planUpdate,
+  relation,
+  resolveFunction,
+  type Node,
+} from './plan.ts';
+import {
+  deleteStatement,
+  headSql,
+  insertStatement,
+  Params,
+  readSql,
+  rpcSql,
+  selectKeys,
+  updateStatement,
+  writeSql,
+  type Statement,
+} from './sql.ts';
+
+export { Rollback, type Runner } from './answer.ts';
+export { DEFAULT_LIMITS, type RestLimits } from './limits.ts';
+export { GrammarError, parsePrefer, type Preferences } from './parse.ts';
+export { resolveFunction } from './plan.ts';
+export { functionCallSql, Params } from './sql.ts';
+
+export interface RestRequest {
+  request: Request;
+  /** Path after /rest/v1/, e.g. `flight_schedule` or `rpc/clock_in_employee`. */
+  path: string;
+  query: URLSearchParams;
+  body: unknown;
+  prefs: Preferences;
+  limits?: RestLimits;
+  /** Whether select may aggregate (count(), sum(), …); off on the platform unless enabled. */
+  aggregates?: boolean;
+}
+
+/** Plans a request against the catalogue; the runner then executes it inside the request's transaction. */
+export function planRest(catalog: Catalog, r: RestRequest): Runner {
+  const method = r.request.method.toUpperCase();
+  const limits = r.limits ?? DEFAULT_LIMITS;
+  if (nestsDeeper(r.body, limits.bodyDepth))
+    throw new ApiError(
+      400,
+      'PGRST102',
+      'Empty or invalid json',
+      `The body nests deeper than ${limits.bodyDepth} levels`,
+    );
+  if (r.path.startsWith('rpc/')) return planRpc(catalog, r, r.path.slice(4), method, limits);
+  if (!r.path || r.path.includes('/'))
+    throw new ApiError(404, 'PGRST125', `Invalid path specified in request URL`);
+  const rel = relation(catalog, r.path);
+  const root = buildNode(catalog, rel, parseSelect(r.query.get('select') ?? '*'), {
+    n: 0,
+    limits,
+    aggregates: r.aggregates ?? false,
+  });
+  applyParams(catalog, root, parseQueryParams(r.query));
+  const wants = wantsFrom(r.request, r.prefs);
+  if (method === 'GET' || method === 'HEAD') return read(root, method === 'HEAD', wants, limits);
+  if (wants.csv) throw csvUnavailable();
+  const write = (statement: Statement, kind: 'insert' | 'update' | 'delete') =>
+    writeRunner({
+      statement: (rows) =>
+        prepared(limits, (p) =>
+          writeSql(root, statement, p, { rows, stripNulls: wants.stripNulls }),
+        ),
+      prefs: r.prefs,
+      wants,
+      kind,
+      location: rel.primaryKey.length ? { table: rel.name, key: rel.primaryKey } : null,
+      limits,
+    });
+  if (method === 'POST')
+    return write(insertStatement(root, planInsert(rel, r.body, r.query, r.prefs)), 'insert');
+  const limited = root.limit !== null || root.offset !== null;
+  if ((method === 'PATCH' || method === 'DELETE') && rel.kind !== 'table' && limited)
+    throw new ApiError(
+      400,
+      'PGRST100',
+      `A limited ${method === 'PATCH' ? 'update' : 'delete'} is only possible on a table`,
+      `'${rel.name}' is a view`,
+    );
+  if (method === 'PATCH') return write(updateStatement(root, planUpdate(rel, r.body)), 'update');
+  if (method === 'DELETE') return write(deleteStatement(root), 'delete');
+  throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+}
+
+function csvUnavailable(): ApiError {
+  return new ApiError(406, 'PGRST107', 'None of these media types are available: text/csv');
+}
+
+function prepared(limits: RestLimits, build: (p: Params) => string) {
+  const p = new Params(limits);
+  const sql = build(p);
+  return { sql, values: p.values };
+}
+
+function read(root: Node, head: boolean, wants: Wants, limits: RestLimits, one = false): Runner {
+  // Every count is exact. The planner's estimate would count rows the caller may
+  // not see (row-level security applies to rows, not to table statistics), so
+  // planned and estimated counts are answered with the exact count of visible rows.
+  const exact = wants.count !== null;
+  return readRunner({
+    body: prepared(limits, (p) =>
+      readSql(root, p, { total: exact, csv: wants.csv, stripNulls: wants.stripNulls }),
+    ),
+    head: head ? prepared(limits, (p) => headSql(root, p, exact)) : null,
+    csvHeader: selectKeys(root),
+    offset: root.offset ?? 0,
+    wants,
+    limits,
+    one,
+  });
+}
+
+function planRpc(
+  catalog: Catalog,
+  r: RestRequest,
+  name: string,
+  method: string,
+  limits: RestLimits,
+): Runner {
+  if (!/^[^/]+$/.test(name))
+    throw new ApiError(404, 'PGRST125', 'Invalid path specified in request URL');
+  let args: Record<string, unknown>;
+  const fnNames = new Set(
+    (catalog.functions.get(name) ?? []).flatMap((f) => f.args.map((a) => a.name)),
+  );
+  if (method === 'GET' || method === 'HEAD') {
+    args = {};
+    for (const [k, v] of r.query) if (fnNames.has(k) && !RESERVED.has(k)) args[k] = v;
+  } else if (method === 'POST') {
+    const b = r.body ?? {};
+    if (typeof b !== 'object' || b === null || Array.isArray(b))
+      throw new ApiError(400, 'PGRST102', 'Empty or invalid json');
+    args = b as Record<string, unknown>;
+  } else {
+    throw new ApiError(405, 'PGRST101', 'Only GET and POST verbs are allowed for RPC');
+  }
+  const fn = resolveFunction(catalog, name, Object.keys(args), method === 'POST');
+  const wants = wantsFrom(r.request, r.prefs);
+  const head = method === 'HEAD';
+  // On GET the query string holds the arguments; what is left filters the result.
+  const params = parseQueryParams(
+    r.query,
+    method === 'GET' || method === 'HEAD' ? new Set(Object.keys(args)) : new Set(),
+  );
+  const rel = functionRelation(catalog, fn);
+  if (rel) {
+    // Rows of a table type or TABLE(…): selected, filtered, ordered, paged,
+    // counted and embedded like a table's.
+    const root = buildNode(catalog, rel, parseSelect(r.query.get('select') ?? '*'), {
+      n: 0,
+      limits,
+      aggregates: r.aggregates ?? false,
+    });
+    root.call = { fn, args };
+    applyParams(catalog, root, params);
+    return read(root, head, wants, limits, !fn.returnsSet);
+  }
+  if (wants.csv) throw csvUnavailable();
+  // A scalar (or a set of scalars) has no columns to select or filter on.
+  const select = r.query.get('select');
+  const named = params.find((q) => q.kind === 'cond' || q.kind === 'order' || q.path.length);
+  if ((select !== null && select !== '*') || named) {
+    const what = named
+      ? named.kind === 'cond' && named.cond.kind === 'filter'
+        ? named.cond.column
+        : named.kind
+      : select;
+    throw new ApiError(
+      400,
+      '42703',
+      `column ${fn.name}.${what} does not exist`,
+      null,
+      `The function ${catalog.schema}.${fn.name} returns ${fn.returnKind === 'void' ? 'nothing' : `a ${fn.returnType}`}, which has no columns to select, filter or order by.`,
+    );
+  }
+  const lim = r.query.get('limit');
+  const off = r.query.get('offset');
+  const p = new Params(limits);
+  const sql = rpcSql(fn, args, p, {
+    limit: lim === null ? null : parseCount('limit', lim),
+    offset: off === null ? null : parseCount('offset', off),
+  });
+  return rpcRunner({
+    call: { sql, values: p.values },
+    returnsVoid: fn.returnKind === 'void',
+    returnsSet: fn.returnsSet,
+    head,
+    wants,
+    limits,
+  });
+}

@@ -1,0 +1,106 @@
+// The kept cache: a copy of the read cache on the device, so the app opens offline
+// with the last data. It belongs to one signed-in user: it is written under that
+// user (the persisted copy's `buster` is the user id), restored only for the same
+// user and at most `KEPT_CACHE_MAX_AGE_MS` old, and wiped on sign-out, when another
+// user signs in and when the account is deleted (which signs out). It holds read
+// answers only; the session is kept apart by the sign-in client.
+import { createAsyncStoragePersister } from '@tanstack/query-async-storage-persister';
+import type { QueryClient } from '@tanstack/react-query';
+import {
+  persistQueryClientRestore,
+  persistQueryClientSubscribe,
+} from '@tanstack/react-query-persist-client';
+import type { KeyValueStore } from '../platform';
+
+export const KEPT_CACHE_KEY = 'orvane-staff-cache';
+export const KEPT_CACHE_MAX_AGE_MS = 24 * 60 * 60_000;
+/** Writes of the kept copy are gathered for this long, so a burst of answers is one write. */
+const SAVE_THROTTLE_MS = 1000;
+
+export interface KeptCache {
+  /**
+   * Follows the given user: another user than the one followed before empties the
+   * cache first; then the kept copy is restored when it is this user's and fresh
+   * enough (else removed) and every later answer is kept. Resolves once restored.
+   */
+  follow(userId: string): Promise<void>;
+  /** Stops keeping answers (signed out for now); the kept copy stays for the same user. */
+  pause(): void;
+  /** Sign-out: stops keeping answers, empties the cache and removes the kept copy. */
+  wipe(): Promise<void>;
+}
+
+interface Keeping {
+  userId: string;
+  /** Set when this keeping ends; a save that was already on its way is then dropped. */
+  closed: boolean;
+  stop: (() => void) | null;
+  /** Settles once the kept copy has been restored (or found missing) for this user. */
+  restored: Promise<void>;
+}
+
+export function createKeptCache(client: QueryClient, storage: KeyValueStore): KeptCache {
+  let current: Keeping | null = null;
+  let lastUser: string | null = null;
+
+  function end() {
+    if (!current) return;
+    current.closed = true;
+    current.stop?.();
+    current = null;
+  }
+
+  return {
+    follow(userId) {
+      if (current?.userId === userId) return current.restored;
+      end();
+      if (lastUser !== null && lastUser !== userId) client.clear();
+      lastUser = userId;
+      const keeping: Keeping = { userId, closed: false, stop: null, restored: Promise.resolve() };
+      current = keeping;
+      // Writes after this keeping ended (a throttled save still on its way) are dropped,
+      // so a wiped copy never comes back.
+      const gated: KeyValueStore = {
+        getItem: (key) => storage.getItem(key),
+        setItem: (key, value) => (keeping.closed ? Promise.resolve() : storage.setItem(key, value)),
+        removeItem: (key) => storage.removeItem(key),
+      };
+      const persister = createAsyncStoragePersister({
+        storage: gated,
+        key: KEPT_CACHE_KEY,
+        throttleTime: SAVE_THROTTLE_MS,
+      });
+      keeping.restored = persistQueryClientRestore({
+        queryClient: client,
+        persister,
+        maxAge: KEPT_CACHE_MAX_AGE_MS,
+        buster: userId,
+      })
+        .catch(() => {
+          // An unreadable copy has been removed; the cache starts empty.
+        })
+        .then(async () => {
+          if (keeping.closed) return;
+          // A kept answer is shown at once but never taken as current: the last save
+          // may predate the last write (saves are throttled), so each screen reads
+          // again when it opens, and offline it keeps showing what was kept.
+          await client.invalidateQueries({ refetchType: 'none' });
+          keeping.stop = persistQueryClientSubscribe({
+            queryClient: client,
+            persister,
+            buster: userId,
+          });
+        });
+      return keeping.restored;
+    },
+    pause: end,
+    async wipe() {
+      end();
+      lastUser = null;
+      // A read still on its way must not bring the signed-out user's rows back.
+      await client.cancelQueries();
+      client.clear();
+      await storage.removeItem(KEPT_CACHE_KEY);
+    },
+  };
+}

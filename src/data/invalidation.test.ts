@@ -1,0 +1,96 @@
+// The write → invalidation table against the real keys of the reads: every prefix is
+// the name of a read, and every view that shows the rows a write changes is in it.
+import { describe, expect, it } from 'vitest';
+import { createQueryCache } from '../backend/queryCache';
+import { approvalsKeys } from './approvals';
+import { attendanceKeys } from './attendance';
+import { dispatchBoardKeys } from './dispatchBoard';
+import { employeeKeys } from './employee';
+import { invalidateAfter, WRITE_INVALIDATES, type WriteName } from './invalidation';
+import { directoryKeys } from './browse/directory';
+import { FLIGHT_LOGS } from './browse/lists';
+import { fundInboxKeys } from './finance/fundInbox';
+import { receiptKeys, receiptResponseKeys } from './finance/receipts';
+import { reportsWatchKeys } from './finance/reports';
+import { leadCockpitKeys } from './lead/cockpit';
+import { checkinKeys } from './ops/checkin';
+import { logQueueKeys } from './ops/logQueue';
+import { riskKeys } from './lead/risk';
+import { incidentKeys } from './people/incidents';
+import { leaveKeys } from './people/leave';
+import { myRolesKeys } from './myRoles';
+import { schoolStatsKeys } from './schoolStats';
+import { staffPickerKeys } from './staffPicker';
+import { weekAttendanceKeys } from './weekAttendance';
+import { workQueueKeys } from './workQueue';
+
+const READS = {
+  attendance: attendanceKeys.today('e1'),
+  week: weekAttendanceKeys.forEmployee('e1'),
+  queue: workQueueKeys.queue({ userId: 'u1', roleCode: 'staff', schoolId: 's1' }),
+  approvals: approvalsKeys.inbox({ userId: 'u1', roleCode: 'staff', schoolId: 's1' }),
+  board: dispatchBoardKeys.board('s1'),
+  stats: schoolStatsKeys.forSchool('s1'),
+  employee: employeeKeys.forUser('u1'),
+  roles: myRolesKeys.forUser('u1'),
+  staff: staffPickerKeys.school('s1'),
+  leave: leaveKeys.list('s1'),
+  incidents: incidentKeys.board('s1'),
+  cockpit: leadCockpitKeys.cockpit('s1', 'u1', ['ceo']),
+  risk: riskKeys.school('s1'),
+  checkin: checkinKeys.day('s1', '2026-12-23'),
+  logQueue: logQueueKeys.queue('s1', '2026-12-23'),
+  flightLogs: directoryKeys.list(FLIGHT_LOGS, 's1'),
+  receipts: receiptKeys.queue('s1'),
+  response: receiptResponseKeys.forSchool('s1'),
+  watch: reportsWatchKeys.forSchool('s1'),
+  funds: fundInboxKeys.inbox('s1'),
+};
+type Read = keyof typeof READS;
+
+// What each write changes, as the screens show it. The home's "Not clocked in",
+// the week and the recent entries follow a clock action; the homes' queue counters,
+// attention list and "{n} open" follow a completed or decided item.
+// A leave decision or an escalation also changes the cockpit's signals; the
+// cockpit's own writes change what it shows and, for a checklist item, the queue.
+const STALE_AFTER: Record<WriteName, Read[]> = {
+  'attendance.clock': ['attendance', 'week'],
+  'work.complete': ['queue', 'approvals'],
+  'work.assign': ['queue'],
+  'approval.decide': ['approvals', 'queue'],
+  'flight.release': ['board'],
+  'flight.check_in': ['checkin'],
+  'flight.sign': ['logQueue', 'flightLogs'],
+  'leave.decide': ['leave', 'cockpit', 'approvals'],
+  'safety.escalate': ['incidents', 'cockpit'],
+  'receipt.verify': ['receipts', 'response', 'watch', 'stats'],
+  'receipt.reject': ['receipts', 'response', 'stats'],
+  'fund.approve': ['funds', 'cockpit', 'stats'],
+  'fund.reject': ['funds', 'cockpit', 'stats'],
+  'lead.signal.complete': ['cockpit'],
+  'lead.signal.park': ['cockpit'],
+  'lead.signal.unpark': ['cockpit'],
+  'lead.followup.snooze': ['cockpit', 'queue'],
+  'lead.weekly.complete': ['cockpit', 'queue', 'approvals', 'stats'],
+};
+
+describe('WRITE_INVALIDATES', () => {
+  it('names only prefixes that are real read keys', () => {
+    const names = new Set(Object.values(READS).map((k) => k[0]));
+    for (const write of Object.keys(STALE_AFTER) as WriteName[])
+      for (const p of WRITE_INVALIDATES[write]) expect(names, `${write}: ${p}`).toContain(p);
+  });
+
+  it.each(Object.keys(STALE_AFTER) as WriteName[])(
+    '%s refreshes exactly the views that show what it changed',
+    async (write) => {
+      const cache = createQueryCache({ retry: false });
+      for (const key of Object.values(READS)) cache.setQueryData(key, 'cached');
+      await invalidateAfter(cache, write);
+      const stale = (Object.keys(READS) as Read[]).filter(
+        (r) => cache.getQueryState(READS[r])?.isInvalidated,
+      );
+      expect(stale.sort()).toEqual([...STALE_AFTER[write]].sort());
+    },
+  );
+});

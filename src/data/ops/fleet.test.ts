@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { airborneRecords, fleetCounts, groupFleet, sectionTitle, toFleetAircraft } from './fleet';
+
+const plane = (id: string, status = 'active', model: string | null = 'C172') => ({
+  id,
+  registration: `RP-${id}`,
+  model,
+  status,
+});
+
+describe('grouping of one aircraft', () => {
+  it.each([
+    [
+      'maintenance beats an airborne flight',
+      'maintenance',
+      { status: 'in_progress', is_solo: false },
+      { grp: 'down', badge: 'MX', note: 'In maintenance · release est. tomorrow' },
+    ],
+    [
+      'in progress dual',
+      'active',
+      { status: 'in_progress' },
+      { grp: 'flight', badge: 'ACTIVE', note: 'Ana' },
+    ],
+    [
+      'in progress solo is ACTIVE',
+      'active',
+      { status: 'in_progress', is_solo: true },
+      { grp: 'flight', badge: 'ACTIVE', note: 'Ana · solo' },
+    ],
+    [
+      'released solo is SOLO',
+      'active',
+      { status: 'dispatched', is_solo: true },
+      { grp: 'flight', badge: 'SOLO', note: 'Ana · solo' },
+    ],
+    [
+      'released dual',
+      'active',
+      { status: 'dispatched' },
+      { grp: 'flight', badge: 'ACTIVE', note: 'Ana' },
+    ],
+    [
+      'a completed flight leaves it ready',
+      'active',
+      { status: 'completed' },
+      { grp: 'hangar', badge: 'READY', note: 'Ready' },
+    ],
+    [
+      'an unknown aircraft status is not down',
+      'ferry',
+      { status: 'in_progress' },
+      { grp: 'flight', badge: 'ACTIVE' },
+    ],
+    ['nothing flying', 'active', null, { grp: 'hangar', badge: 'READY', note: 'Ready' }],
+  ])('%s', (_, status, flight, expected) => {
+    const flights = flight ? [{ aircraft_id: 'A', student: { full_name: 'Ana' }, ...flight }] : [];
+    expect(toFleetAircraft(plane('A', status), airborneRecords(flights))).toMatchObject(expected);
+  });
+});
+
+describe('airborne records', () => {
+  it('takes the last airborne flight read for an aircraft, calls a pilot without a name "Pilot", skips flights without aircraft', () => {
+    const r = airborneRecords([
+      { aircraft_id: 'A', status: 'in_progress', student: { full_name: 'First' } },
+      { aircraft_id: 'A', status: 'dispatched', is_solo: true, student: null },
+      { aircraft_id: null, status: 'in_progress', student: { full_name: 'Nobody' } },
+      { aircraft_id: 'B', status: 'scheduled', student: { full_name: 'Later' } },
+    ]);
+    expect([...r.entries()]).toEqual([['A', { pilot: 'Pilot', solo: true, status: 'dispatched' }]]);
+  });
+});
+
+it('keeps read order inside a group, counts each group and titles the sections', () => {
+  const fleet = groupFleet(
+    [plane('A'), plane('B', 'maintenance'), plane('C', 'active', null), plane('D')],
+    [{ aircraft_id: 'D', status: 'in_progress' }],
+  );
+  expect(fleet.map((a) => [a.reg, a.grp, a.model])).toEqual([
+    ['RP-A', 'hangar', 'C172'],
+    ['RP-B', 'down', 'C172'],
+    ['RP-C', 'hangar', ''],
+    ['RP-D', 'flight', 'C172'],
+  ]);
+  expect(fleetCounts(fleet)).toEqual({ flight: 1, hangar: 2, down: 1 });
+  expect(fleetCounts([])).toEqual({ flight: 0, hangar: 0, down: 0 });
+  expect(['flight', 'hangar', 'down'].map((g) => sectionTitle(g as 'flight', 2))).toEqual([
+    'In flight · 2',
+    'Hangar · 2 ready',
+    'Down · 2',
+  ]);
+  expect(toFleetAircraft({ id: 'x', registration: '' }, new Map()).reg).toBe('—');
+});

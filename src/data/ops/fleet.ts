@@ -1,0 +1,143 @@
+// Fleet status: every aircraft of the school in flight, in the hangar and ready, or
+// down for maintenance, from the aircraft list and the school day's flights.
+import { queryOptions, useQuery } from '@tanstack/react-query';
+import { getBackend } from '../../backend/backend';
+import type { BackendClient } from '../../backend/client';
+import { STALE } from '../../backend/queryCache';
+import { rowsOrThrow } from '../../backend/reads';
+import { useCurrentEmployee } from '../employee';
+import { text, type Row } from '../fields';
+import { flightStatus, isAirborne, studentName } from './flightRows';
+import { liveRead } from '../../backend/liveness';
+
+export type FleetGroup = 'flight' | 'hangar' | 'down';
+export type FleetBadge = 'ACTIVE' | 'SOLO' | 'READY' | 'MX';
+
+export interface FleetAircraft {
+  id: string;
+  reg: string;
+  model: string;
+  grp: FleetGroup;
+  badge: FleetBadge;
+  note: string;
+}
+
+export interface AirborneRecord {
+  pilot: string;
+  solo: boolean;
+  status: string;
+}
+
+export const FLEET_GROUPS: ReadonlyArray<{ grp: FleetGroup; tone: string }> = [
+  { grp: 'flight', tone: 'positive' },
+  { grp: 'hangar', tone: 'info' },
+  { grp: 'down', tone: 'warning' },
+];
+
+export const BADGE_TONE: Record<FleetBadge, string> = {
+  MX: 'warning',
+  READY: 'info',
+  SOLO: 'accent',
+  ACTIVE: 'positive',
+};
+
+export const FLEET_AIRCRAFT_COLUMNS = 'id, registration, model, status';
+export const FLEET_FLIGHT_COLUMNS =
+  'aircraft_id, status, is_solo, student:student_id ( full_name, given_name )';
+
+/** Per aircraft, the airborne flight with it; of two, the one read last. */
+export function airborneRecords(flights: readonly Row[]): Map<string, AirborneRecord> {
+  const out = new Map<string, AirborneRecord>();
+  for (const f of flights) {
+    const aircraftId = text(f.aircraft_id);
+    const status = flightStatus(f);
+    if (!aircraftId || !isAirborne(status)) continue;
+    out.set(aircraftId, { pilot: studentName(f, 'Pilot'), solo: f.is_solo === true, status });
+  }
+  return out;
+}
+
+/** Maintenance first (even with a flight out), then an airborne flight, else ready. */
+export function toFleetAircraft(
+  row: Row,
+  airborne: ReadonlyMap<string, AirborneRecord>,
+): FleetAircraft {
+  const base = {
+    id: String(row.id),
+    reg: text(row.registration) ?? '—',
+    model: text(row.model) ?? '',
+  };
+  if (text(row.status) === 'maintenance')
+    return { ...base, grp: 'down', badge: 'MX', note: 'In maintenance · release est. tomorrow' };
+  const flight = airborne.get(base.id);
+  if (flight)
+    return {
+      ...base,
+      grp: 'flight',
+      badge: flight.status === 'in_progress' ? 'ACTIVE' : flight.solo ? 'SOLO' : 'ACTIVE',
+      note: flight.solo ? `${flight.pilot} · solo` : flight.pilot,
+    };
+  return { ...base, grp: 'hangar', badge: 'READY', note: 'Ready' };
+}
+
+export function groupFleet(aircraft: readonly Row[], flights: readonly Row[]): FleetAircraft[] {
+  const airborne = airborneRecords(flights);
+  return aircraft.map((a) => toFleetAircraft(a, airborne));
+}
+
+export function fleetCounts(fleet: readonly FleetAircraft[]): Record<FleetGroup, number> {
+  const c: Record<FleetGroup, number> = { flight: 0, hangar: 0, down: 0 };
+  for (const a of fleet) c[a.grp] += 1;
+  return c;
+}
+
+export function sectionTitle(grp: FleetGroup, n: number): string {
+  return grp === 'flight'
+    ? `In flight · ${n}`
+    : grp === 'hangar'
+      ? `Hangar · ${n} ready`
+      : `Down · ${n}`;
+}
+
+export const fleetKeys = {
+  all: ['fleet-grouped'] as const,
+  day: (schoolId: string | null, day: string) => ['fleet-grouped', schoolId, day] as const,
+};
+
+/** The aircraft (registration ascending) grouped by the school day's flights; either failing fails it. */
+export async function fetchFleet(
+  backend: BackendClient,
+  schoolId: string,
+  day: string,
+): Promise<FleetAircraft[]> {
+  const [aircraft, flights] = await Promise.all([
+    rowsOrThrow<Row>(
+      backend
+        .from('aircraft')
+        .select(FLEET_AIRCRAFT_COLUMNS)
+        .eq('school_id', schoolId)
+        .order('registration', { ascending: true }),
+    ),
+    rowsOrThrow<Row>(
+      backend
+        .from('flight_schedule')
+        .select(FLEET_FLIGHT_COLUMNS)
+        .eq('school_id', schoolId)
+        .eq('flight_date', day),
+    ),
+  ]);
+  return groupFleet(aircraft, flights);
+}
+
+export function fleetQuery(schoolId: string | null, day: string) {
+  return queryOptions({
+    queryKey: fleetKeys.day(schoolId, day),
+    queryFn: () => fetchFleet(getBackend(), schoolId!, day),
+    enabled: schoolId != null,
+    ...liveRead(STALE.seconds30),
+  });
+}
+
+export function useFleet(day: string) {
+  return useQuery(fleetQuery(useCurrentEmployee().data?.schoolId ?? null, day));
+}

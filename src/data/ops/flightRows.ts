@@ -1,0 +1,30 @@
+// Pieces of a `flight_schedule` row that every flight-operations read maps the same way.
+import { embedded, text, type Row } from '../fields';
+
+/** A flight is out on the aircraft once released, until it is completed. */
+export const AIRBORNE_STATUSES = ['dispatched', 'in_progress'] as const;
+
+export function isAirborne(status: string): boolean {
+  return (AIRBORNE_STATUSES as readonly string[]).includes(status);
+}
+
+/** The flight's status; an empty or missing one counts as "scheduled". */
+export function flightStatus(row: Row): string {
+  return text(row.status) ?? 'scheduled';
+}
+
+/** The embedded student's full name, else the given name, else the fallback. */
+export function studentName(row: Row, fallback: string): string {
+  const student = embedded(row.student);
+  return text(student?.full_name) ?? text(student?.given_name) ?? fallback;
+}
+
+/** The embedded instructor's full name, or null. */
+export function instructorName(row: Row): string | null {
+  return text(embedded(row.instructor)?.full_name);
+}
+
+/** The embedded aircraft's registration, or null. */
+export function registration(row: Row): string | null {
+  return text(embedded(row.aircraft)?.registration);
+}

@@ -1,0 +1,191 @@
+// The flight-log review queue: completed flights of the last two school weeks whose
+// logs are not signed yet, and the sign write, which locks the flight record.
+import { queryOptions, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { getBackend } from '../../backend/backend';
+import type { BackendClient } from '../../backend/client';
+import { rowOrThrow, rowsOrThrow } from '../../backend/reads';
+import { useAuth } from '../../session/AuthProvider';
+import { addDays, daysBetween } from '../../ui/schoolDay';
+import { instructorSurname } from '../../ui/names';
+import { useCurrentEmployee } from '../employee';
+import { numberOrZero, oneDecimal, text, type Row } from '../fields';
+import { invalidateAfter } from '../invalidation';
+import { expectChanged } from '../writes';
+import { instructorName, registration, studentName } from './flightRows';
+
+export const LOG_WINDOW_DAYS = 14;
+export const LOG_QUEUE_LIMIT = 40;
+
+export interface PendingLog {
+  id: string;
+  flightDate: string;
+  /** School days from the flight date to today; 0 today, negative for a later date. */
+  ageDays: number;
+  student: string;
+  cfi: string;
+  tail: string | null;
+  mins: number;
+  solo: boolean;
+  instructorId: string | null;
+  exercise: string | null;
+}
+
+export type LogFilter = 'all' | 'mine' | 'overdue' | 'solo';
+export const LOG_FILTERS: readonly LogFilter[] = ['all', 'mine', 'overdue', 'solo'];
+
+export const LOG_COLUMNS =
+  'id, flight_date, total_minutes, is_solo, exercise_name, instructor_id, student:student_id ( full_name, given_name ), aircraft:aircraft_id ( registration ), instructor:instructor_id ( full_name )';
+
+export function toPendingLog(row: Row, today: string): PendingLog {
+  const flightDate = String(row.flight_date).slice(0, 10);
+  return {
+    id: String(row.id),
+    flightDate,
+    ageDays: daysBetween(flightDate, today),
+    student: studentName(row, 'Student'),
+    cfi: instructorSurname(instructorName(row) ?? 'CFI'),
+    tail: registration(row),
+    mins: numberOrZero(row.total_minutes),
+    solo: row.is_solo === true,
+    instructorId: text(row.instructor_id),
+    exercise: text(row.exercise_name),
+  };
+}
+
+export function isOverdue(log: Pick<PendingLog, 'ageDays'>): boolean {
+  return log.ageDays >= 1;
+}
+
+/** Whether the log is the user's own: only once the user's instructor id is known. */
+export function isMine(
+  log: Pick<PendingLog, 'instructorId'>,
+  instructorId: string | null,
+): boolean {
+  return instructorId != null && log.instructorId === instructorId;
+}
+
+export function passesFilter(
+  log: PendingLog,
+  filter: LogFilter,
+  instructorId: string | null,
+): boolean {
+  switch (filter) {
+    case 'all':
+      return true;
+    case 'mine':
+      return isMine(log, instructorId);
+    case 'overdue':
+      return isOverdue(log);
+    case 'solo':
+      return log.solo;
+  }
+}
+
+export function filterCounts(
+  logs: readonly PendingLog[],
+  instructorId: string | null,
+): Record<LogFilter, number> {
+  const count = (f: LogFilter) => logs.filter((l) => passesFilter(l, f, instructorId)).length;
+  return { all: logs.length, mine: count('mine'), overdue: count('overdue'), solo: count('solo') };
+}
+
+/** Overdue logs (flown before today) and the rest, each in read order. */
+export function groupLogs(logs: readonly PendingLog[]): {
+  overdue: PendingLog[];
+  today: PendingLog[];
+} {
+  return { overdue: logs.filter(isOverdue), today: logs.filter((l) => !isOverdue(l)) };
+}
+
+/** Total minutes as hours to one decimal: 90 → 1.5, 100 → 1.7. */
+export function logHours(mins: number): number {
+  return oneDecimal(mins / 60);
+}
+
+export const logQueueKeys = {
+  all: ['log-queue'] as const,
+  queue: (schoolId: string | null, today: string) => ['log-queue', schoolId, today] as const,
+  instructor: (userId: string | null) => ['my-instructor', userId] as const,
+};
+
+/**
+ * The school's unsigned completed flights from 14 school days before `today`, the 40
+ * with the earliest dates; a failure fails the entry.
+ */
+export async function fetchLogQueue(
+  backend: BackendClient,
+  schoolId: string,
+  today: string,
+): Promise<PendingLog[]> {
+  const rows = await rowsOrThrow<Row>(
+    backend
+      .from('flight_schedule')
+      .select(LOG_COLUMNS)
+      .eq('school_id', schoolId)
+      .eq('status', 'completed')
+      .or('is_locked.is.null,is_locked.eq.false')
+      .gte('flight_date', addDays(today, -LOG_WINDOW_DAYS))
+      .order('flight_date', { ascending: true })
+      .limit(LOG_QUEUE_LIMIT),
+  );
+  return rows.map((r) => toPendingLog(r, today));
+}
+
+export function logQueueQuery(schoolId: string | null, today: string) {
+  return queryOptions({
+    queryKey: logQueueKeys.queue(schoolId, today),
+    queryFn: () => fetchLogQueue(getBackend(), schoolId!, today),
+    enabled: schoolId != null,
+    staleTime: 20_000,
+  });
+}
+
+export function useLogQueue(today: string) {
+  return useQuery(logQueueQuery(useCurrentEmployee().data?.schoolId ?? null, today));
+}
+
+/** The id of the signed-in user's `instructors` row, or null without one. */
+export async function fetchMyInstructor(
+  backend: BackendClient,
+  userId: string,
+): Promise<string | null> {
+  const row = await rowOrThrow<Row>(
+    backend.from('instructors').select('id').eq('user_id', userId).limit(1).maybeSingle(),
+  );
+  return row ? String(row.id) : null;
+}
+
+export function myInstructorQuery(userId: string | null) {
+  return queryOptions({
+    queryKey: logQueueKeys.instructor(userId),
+    queryFn: () => fetchMyInstructor(getBackend(), userId!),
+    enabled: userId != null,
+  });
+}
+
+export function useMyInstructor() {
+  return useQuery(myInstructorQuery(useAuth().user?.id ?? null));
+}
+
+/**
+ * Signs the logs in one update, which locks their flights. A log someone else signed
+ * meanwhile is left out rather than refused; it fails when none was signed.
+ */
+export function signLogs(backend: BackendClient, flightIds: readonly string[]) {
+  return expectChanged(
+    backend
+      .from('flight_schedule')
+      .update({ is_locked: true })
+      .in('id', [...flightIds])
+      .or('is_locked.is.null,is_locked.eq.false')
+      .select('id'),
+  );
+}
+
+export function useSignLogs() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (flightIds: readonly string[]) => signLogs(getBackend(), flightIds),
+    onSuccess: () => invalidateAfter(client, 'flight.sign'),
+  });
+}

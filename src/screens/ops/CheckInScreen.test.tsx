@@ -1,0 +1,161 @@
+// The check-in desk as the front desk sees it, over the local backend on real Postgres.
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeAll, beforeEach, expect, it, vi } from 'vitest';
+import {
+  actAs,
+  holdWrites,
+  insertRow,
+  renderScreen,
+  screenSchoolForFile,
+} from '../../test/screenBackend';
+import { createLogin, type Login } from '../../test/backend';
+import { schoolDayKey, wallClock } from '../../ui/schoolDay';
+import CheckInScreen from './CheckInScreen';
+
+const env = screenSchoolForFile();
+let desk: Login;
+// A school whose clock reads about noon now, so slots two hours either side stay on
+// its date; its zone is not the machine's.
+const offset = 12 - new Date().getUTCHours();
+const ZONE = offset === 0 ? 'Etc/GMT' : offset > 0 ? `Etc/GMT-${offset}` : `Etc/GMT+${-offset}`;
+const today = schoolDayKey(new Date(), ZONE);
+
+/** The school's wall time `minutes` from now, as HH:MM:SS. */
+function slot(minutes: number): string {
+  const w = wallClock(Date.now() + minutes * 60_000, ZONE);
+  return [w.hour, w.minute, 0].map((n) => String(n).padStart(2, '0')).join(':');
+}
+
+beforeAll(async () => {
+  desk = await createLogin(env.backend.db, env.school, { email: 'desk@a.test', roles: ['staff'] });
+  await env.backend.db.query('update public.schools set timezone = $1 where id = $2', [
+    ZONE,
+    env.school,
+  ]);
+});
+
+beforeEach(async () => {
+  await env.backend.db.exec(
+    'delete from public.flight_schedule; drop trigger if exists hold_update_flight_schedule on public.flight_schedule;',
+  );
+  await actAs(env.backend, desk);
+});
+
+async function booking(name: string, minutes: number, fields: Record<string, unknown> = {}) {
+  const student = await insertRow(env.backend, 'students', {
+    school_id: env.school,
+    full_name: name,
+  });
+  const instructor = await insertRow(env.backend, 'instructors', {
+    school_id: env.school,
+    full_name: 'Capt. Ana de la Cruz',
+  });
+  return insertRow(env.backend, 'flight_schedule', {
+    school_id: env.school,
+    flight_date: today,
+    start_time: slot(minutes),
+    student_id: student,
+    instructor_id: instructor,
+    ...fields,
+  });
+}
+
+const row = (name: string) => screen.getByRole('article', { name: new RegExp(`^${name} at `) });
+const tile = (label: string) =>
+  within(screen.getByLabelText('Arrival counts')).getByText(label).nextSibling as HTMLElement;
+
+it('classifies the day on the school’s clock, puts the earliest late student up front and checks an expected one in', async () => {
+  await booking('Paolo Expected', 90);
+  await booking('Lara Late', -10);
+  await booking('Lito Later', -30);
+  await booking('Nina Noshow', -100);
+  await booking('Ivan Inside', 20, {
+    student_checked_in_at: new Date(Date.now() - 5 * 60_000).toISOString(),
+  });
+  await booking('Dina Departed', -60, { status: 'in_progress' });
+  await booking('Carl Cancelled', 40, { status: 'cancelled' });
+  const { cache } = renderScreen(<CheckInScreen />, desk, 'staff');
+
+  expect(await screen.findByText('6 SCHEDULED')).toBeInTheDocument();
+  expect(within(row('Paolo Expected')).getByText(/^Expected · (89|90)m$/)).toBeInTheDocument();
+  expect(within(row('Lara Late')).getByText(/^1[01]m late$/)).toBeInTheDocument();
+  expect(within(row('Nina Noshow')).getByText(/^No-show · 10[01]m$/)).toBeInTheDocument();
+  expect(within(row('Nina Noshow')).getByLabelText('No-show')).toBeInTheDocument();
+  expect(within(row('Dina Departed')).getByText('Departed')).toBeInTheDocument();
+  expect(within(row('Ivan Inside')).getByText(/^In · \d\d:\d\d$/)).toBeInTheDocument();
+  expect(screen.queryByRole('article', { name: /^Carl Cancelled/ })).toBeNull();
+  expect(tile('Arrived')).toHaveTextContent('2');
+  expect(tile('Coming')).toHaveTextContent('1');
+  expect(tile('Late')).toHaveTextContent('2');
+  expect(tile('No-show')).toHaveTextContent('1');
+  expect(tile('No-show')).toHaveClass('tone-critical');
+
+  const now = within(screen.getByRole('region', { name: 'Now' }));
+  expect(now.getByText(/^Now · \d\d:\d\d · 2 late$/)).toBeInTheDocument();
+  expect(now.getByText('Lito Later')).toBeInTheDocument();
+  expect(now.getByText(/^\d\d:\d\d slot · 3[01]m late · CFI Cruz$/)).toBeInTheDocument();
+
+  const before = Date.now();
+  await userEvent.click(within(row('Paolo Expected')).getByRole('button', { name: 'CHECK-IN' }));
+  const inText = await within(row('Paolo Expected')).findByText(/^In · \d\d:\d\d$/);
+  const stored = await env.backend.db.query<{ student_checked_in_at: Date; status: string }>(
+    `select f.student_checked_in_at, f.status from public.flight_schedule f
+       join public.students s on s.id = f.student_id where s.full_name = 'Paolo Expected'`,
+  );
+  const checkedAt = new Date(stored.rows[0]!.student_checked_in_at);
+  expect(checkedAt.getTime()).toBeGreaterThanOrEqual(before - 1000);
+  expect(stored.rows[0]!.status).toBe('scheduled');
+  const w = wallClock(checkedAt, ZONE);
+  expect(inText).toHaveTextContent(
+    `In · ${String(w.hour).padStart(2, '0')}:${String(w.minute).padStart(2, '0')}`,
+  );
+  expect(tile('Arrived')).toHaveTextContent('3');
+  expect(cache.getQueryState(['checkin', env.school, today])?.status).toBe('success');
+});
+
+it('disables every CHECK-IN button while a check-in runs, and a refused check-in says why and leaves the row', async () => {
+  await booking('Paolo Expected', 90);
+  await booking('Lara Late', -10);
+  await holdWrites(env.backend, 'flight_schedule', {
+    refuse: 'Only the front desk may check students in',
+  });
+  renderScreen(<CheckInScreen />, desk, 'staff');
+
+  const buttons = await screen.findAllByRole('button', { name: 'CHECK-IN' });
+  expect(buttons).toHaveLength(2);
+  await userEvent.click(within(row('Lara Late')).getByRole('button', { name: 'CHECK-IN' }));
+  screen.getAllByRole('button', { name: 'CHECK-IN' }).forEach((b) => expect(b).toBeDisabled());
+  expect(await screen.findByRole('alert')).toHaveTextContent(
+    'Only the front desk may check students in',
+  );
+  await waitFor(() =>
+    screen.getAllByRole('button', { name: 'CHECK-IN' }).forEach((b) => expect(b).toBeEnabled()),
+  );
+  expect(within(row('Lara Late')).getByText(/^1[01]m late$/)).toBeInTheDocument();
+  const stored = await env.backend.db.query(
+    'select count(*)::int as n from public.flight_schedule where student_checked_in_at is not null',
+  );
+  expect(stored.rows[0]).toEqual({ n: 0 });
+});
+
+it('moves a student from expected to late on the desk’s own clock, without reading again', async () => {
+  await booking('Paolo Soon', 1);
+  // The desk's timer and clock are the test's; everything else runs on real time.
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'], shouldAdvanceTime: true });
+  try {
+    const { cache } = renderScreen(<CheckInScreen />, desk, 'staff');
+    const soon = await screen.findByRole('article', { name: /^Paolo Soon/ });
+    expect(await within(soon).findByText(/^Expected · [01]m$|^0m late$/)).toBeInTheDocument();
+    const reads = cache.getQueryState(['checkin', env.school, today])?.dataUpdateCount;
+
+    await act(async () => {
+      vi.advanceTimersByTime(3 * 30_000);
+    });
+    expect(within(row('Paolo Soon')).getByText(/^\dm late$/)).toBeInTheDocument();
+    expect(tile('Late')).toHaveTextContent('1');
+    expect(cache.getQueryState(['checkin', env.school, today])?.dataUpdateCount).toBe(reads);
+  } finally {
+    vi.useRealTimers();
+  }
+});

@@ -1,0 +1,169 @@
+// Pieces the flight-operations screens share: the header, counter tiles, filter chips
+// and the four states of a screen's read.
+import type { ReactNode } from 'react';
+import { haptic } from '../../ui/haptic';
+import { ReadFailed } from '../../ui/Notice';
+import { SkeletonBlock } from '../../ui/Skeleton';
+import './dispatch.css';
+import './ops.css';
+
+export interface CounterSpec {
+  label: string;
+  /** Null until the read has answered: shown as "—", never as 0. */
+  value: number | string | null;
+  tone: string;
+  /**
+   * Tiles that light up only when they count something: a muted number and a
+   * neutral border at 0, the tone and a tinted border above it.
+   */
+  lightsUp?: boolean;
+}
+
+export function CounterTiles({ label, tiles }: { label: string; tiles: readonly CounterSpec[] }) {
+  return (
+    <dl
+      className="counter-tiles"
+      aria-label={label}
+      style={{ gridTemplateColumns: `repeat(${tiles.length}, 1fr)` }}
+    >
+      {tiles.map(({ label: name, value, tone, lightsUp }) => {
+        const lit = !lightsUp || (typeof value === 'number' && value > 0);
+        const shownTone = value == null ? 'muted' : lit ? tone : 'muted';
+        return (
+          <div
+            key={name}
+            className={`card counter-tile${lightsUp && lit && value != null ? ` counter-tile--lit tint-${tone}` : ''}`}
+          >
+            <dt>{name}</dt>
+            <dd className={`tone-${shownTone}`}>{value ?? '—'}</dd>
+          </div>
+        );
+      })}
+    </dl>
+  );
+}
+
+/** The kicker line in the accent tone, the title, and whatever sits at the right. */
+export function OpsHeader({
+  id,
+  kicker,
+  title,
+  children,
+}: {
+  id: string;
+  kicker?: string;
+  title: string;
+  children?: ReactNode;
+}) {
+  return (
+    <header className="spread">
+      <div>
+        {kicker ? <p className="ops-kicker">{kicker}</p> : null}
+        <h1 className="title" id={id}>
+          {title}
+        </h1>
+      </div>
+      {children}
+    </header>
+  );
+}
+
+/** Chips that pick one filter; a tap gives light feedback. */
+export function FilterChips<F extends string>({
+  filters,
+  selected,
+  onSelect,
+  label,
+}: {
+  filters: readonly F[];
+  selected: F;
+  onSelect: (filter: F) => void;
+  label: (filter: F) => string;
+}) {
+  return (
+    <div className="chips" role="group" aria-label="Filter">
+      {filters.map((f) => (
+        <button
+          key={f}
+          type="button"
+          className="chip"
+          aria-pressed={selected === f}
+          onClick={() => {
+            haptic.tap();
+            onSelect(f);
+          }}
+        >
+          {label(f)}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function Placeholders({ count, height, label }: { count: number; height: number; label: string }) {
+  return (
+    <div className="stack" role="status" aria-label={label}>
+      {Array.from({ length: count }, (_, i) => (
+        <SkeletonBlock key={i} height={height} />
+      ))}
+    </div>
+  );
+}
+
+/** "{n} {noun}", with "s" after the noun unless n is 1. */
+export function counted(n: number, noun: string): string {
+  return `${n} ${noun}${n === 1 ? '' : 's'}`;
+}
+
+export type ReadState = ReturnType<typeof readState>;
+
+/**
+ * The body of a read: placeholders until it answers, "Couldn't load" with a retry
+ * when it failed, the empty text (if any) when there is nothing, else the content.
+ */
+export function ReadBody({
+  read,
+  placeholders,
+  empty,
+  emptyText,
+  children,
+}: {
+  read: ReadState;
+  placeholders: { count: number; height: number; label: string };
+  empty: boolean;
+  emptyText?: string;
+  children: ReactNode;
+}) {
+  if (read.state === 'loading') return <Placeholders {...placeholders} />;
+  if (read.state === 'failed') return <ReadFailed onRetry={read.retry} busy={read.busy} />;
+  if (empty)
+    return emptyText ? (
+      <div className="card empty-state">
+        <p>{emptyText}</p>
+      </div>
+    ) : null;
+  return <>{children}</>;
+}
+
+interface ReadLike {
+  isLoading: boolean;
+  isError: boolean;
+  isFetching: boolean;
+  refetch: () => unknown;
+}
+
+/**
+ * Where a screen's read stands, the employee row (which names the school) included:
+ * loading until both have answered, failed when either failed.
+ */
+export function readState(
+  employee: ReadLike,
+  read: ReadLike,
+): { state: 'loading' | 'failed' | 'ready'; retry: () => void; busy: boolean } {
+  const failed = employee.isError ? employee : read.isError ? read : null;
+  return {
+    state: employee.isLoading || read.isLoading ? 'loading' : failed ? 'failed' : 'ready',
+    retry: () => void failed?.refetch(),
+    busy: employee.isFetching || read.isFetching,
+  };
+}
