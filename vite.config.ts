@@ -1,10 +1,43 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+
+/**
+ * A preconnect to the backend's origin at the top of index.html, so the connection
+ * (and its handshake) is open by the time the first read leaves. `crossorigin`:
+ * the reads are CORS requests without credentials, which use their own connections.
+ */
+function preconnectBackend(): Plugin {
+  let origin: string | null = null;
+  return {
+    name: 'orvane-preconnect-backend',
+    configResolved(config) {
+      const url = String(config.env.VITE_BACKEND_URL ?? '').trim();
+      try {
+        const u = new URL(url);
+        origin = u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null;
+      } catch {
+        origin = null;
+      }
+    },
+    transformIndexHtml() {
+      if (!origin) return [];
+      return [
+        {
+          tag: 'link',
+          attrs: { rel: 'preconnect', href: origin, crossorigin: '' },
+          injectTo: 'head-prepend',
+        },
+      ];
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
     react(),
+    preconnectBackend(),
     // The web app opens offline once it has been opened: the service worker
     // precaches the built files and answers every navigation with the app's shell.
     // A new version waits until the app is next started (no skipWaiting), so it

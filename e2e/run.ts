@@ -10,16 +10,14 @@
 // one on the school's date and one on the UTC date of a device clock set to
 // 23:30 UTC (see schoolDayFlights).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { SignJWT } from 'jose';
 import { prepareDatabase, readSettings } from '../server/main.ts';
 import { ensureSecrets } from '../server/secrets.ts';
 import type { Database } from '../server/database.ts';
 import { schoolDayKey } from '../src/ui/schoolDay.ts';
+import { findChromium, launchStack, planStack, stopStack } from './stackProcess.ts';
 
 const ROOT = resolve(new URL('..', import.meta.url).pathname);
 const DEMO_PASSWORD = 'orvane-demo';
@@ -28,7 +26,6 @@ const THROWAWAY_EMAIL = 'throwaway@mactan.test';
 // lock the shared demo logins out of the other journeys.
 const RESET_EMAIL = 'forgetful@mactan.test';
 const DEMO_SCHOOL_LOGIN = 'dispatcher@mactan.test';
-const STARTUP_TIMEOUT_MS = 240_000;
 // Playwright's output folder (test-results/) is one per checkout, so two runs at
 // once would overwrite each other's traces and screenshots; runs take turns.
 const LOCK_FILE = join(ROOT, 'test-results', '.e2e-run.lock');
@@ -36,28 +33,6 @@ const LOCK_WAIT_MS = 15 * 60_000;
 
 function log(line: string) {
   console.log(`[e2e] ${line}`);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => done(port));
-    });
-  });
-}
-
-function findChromium(): string | null {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of ['/usr/bin', ...(process.env.PATH ?? '').split(':')]) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      if (dir && existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  return null;
 }
 
 /** The demo school of the journeys: the school of the demo dispatcher. */
@@ -206,50 +181,6 @@ async function takeTurn(): Promise<() => Promise<void>> {
   }
 }
 
-async function answers(url: string): Promise<boolean> {
-  try {
-    const res = await fetch(url, { signal: AbortSignal.timeout(2000) });
-    await res.body?.cancel();
-    return res.status < 500;
-  } catch {
-    return false;
-  }
-}
-
-async function waitForStack(child: ChildProcess, urls: string[]): Promise<void> {
-  const deadline = Date.now() + STARTUP_TIMEOUT_MS;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null)
-      throw new Error(`the stack exited early with code ${child.exitCode}`);
-    const up = await Promise.all(urls.map(answers));
-    if (up.every(Boolean)) return;
-    await new Promise((r) => setTimeout(r, 500));
-  }
-  throw new Error(`the stack did not answer within ${STARTUP_TIMEOUT_MS / 1000} s`);
-}
-
-function stopStack(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((done) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    child.once('exit', () => {
-      clearTimeout(force);
-      done();
-    });
-    child.kill('SIGTERM');
-  });
-}
-
-function prefixed(stream: NodeJS.ReadableStream | null, tag: string) {
-  let rest = '';
-  stream?.setEncoding('utf8');
-  stream?.on('data', (chunk: string) => {
-    const lines = (rest + chunk).split('\n');
-    rest = lines.pop() ?? '';
-    for (const line of lines) console.log(`[${tag}] ${line}`);
-  });
-}
-
 /**
  * The stack's publishable key and a service-role key for the journeys that
  * stand in for another app writing to the backend (a student uploading a
@@ -277,21 +208,8 @@ async function main(): Promise<number> {
     return 1;
   }
   const release = await takeTurn();
-  const dataDir = await mkdtemp(join(tmpdir(), 'orvane-e2e-'));
-  const [backendPort, appPort] = [await freePort(), await freePort()];
-  const appUrl = `http://localhost:${appPort}`;
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    DATA_DIR: dataDir,
-    BACKEND_PORT: String(backendPort),
-    PORT: String(appPort),
-    SITE_URL: appUrl,
-    DEMO_PASSWORD,
-    // Every journey signs in from 127.0.0.1: more than the platform's 150 token
-    // requests per address in 5 minutes once the journeys grow.
-    AUTH_TOKEN_RATE_LIMIT: '10000',
-  };
-  delete env.DATABASE_URL;
+  const plan = await planStack('orvane-e2e-', DEMO_PASSWORD);
+  const { dataDir, backendPort, appUrl, env } = plan;
 
   let stack: ChildProcess | null = null;
   try {
@@ -322,14 +240,7 @@ async function main(): Promise<number> {
     }
 
     log(`starting the stack: backend on port ${backendPort}, app on ${appUrl}`);
-    stack = spawn(process.execPath, [join(ROOT, 'server/start.ts')], {
-      cwd: ROOT,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    prefixed(stack.stdout, 'stack');
-    prefixed(stack.stderr, 'stack');
-    await waitForStack(stack, [`http://127.0.0.1:${backendPort}/auth/v1/health`, appUrl]);
+    stack = await launchStack(ROOT, plan);
     log('the stack answers; running the journeys');
     const keys = await stackKeys(dataDir);
 

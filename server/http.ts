@@ -1,6 +1,7 @@
 // A thin node:http adapter around a Fetch handler.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { compressResponse } from './compress.ts';
 
 export type FetchHandler = (
   request: Request,
@@ -168,6 +169,7 @@ export function serve(
       return;
     }
     handler(request, { remoteAddress: req.socket.remoteAddress })
+      .then((response) => compressResponse(request, response))
       .then((response) => send(res, response, req.method === 'HEAD'))
       .then(() => drain(req))
       .catch(() => {

@@ -11,6 +11,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { createHash } from 'node:crypto';
 import { readSettings, secureDataDir, startBackend } from './main.ts';
 import { ensureSecrets } from './secrets.ts';
+import { isText, precompressDir, precompressedVariant } from './precompress.ts';
 
 const ROOT = resolve(new URL('..', import.meta.url).pathname);
 
@@ -66,6 +67,8 @@ async function buildApp(dist: string, backendUrl: string, key: string): Promise<
     backendUrl,
     key: createHash('sha256').update(key).digest('hex'),
     sources: await sourcesFingerprint(),
+    // Builds from before the assets were precompressed are built again.
+    precompressed: true,
   };
   const previous = await readFile(stampFile, 'utf8').catch(() => '');
   if (previous === JSON.stringify(stamp) && existsSync(join(dist, 'index.html'))) {
@@ -77,6 +80,7 @@ async function buildApp(dist: string, backendUrl: string, key: string): Promise<
   process.env.VITE_BACKEND_KEY = key;
   const { build } = await import('vite');
   await build({ root: ROOT, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
+  await precompressDir(dist);
   await writeFile(stampFile, JSON.stringify(stamp));
   return true;
 }
@@ -107,12 +111,17 @@ function serveDist(dist: string, port: number): Promise<string> {
       }
       const type = TYPES[extname(file)] ?? 'application/octet-stream';
       const immutable = file.includes(`${sep}assets${sep}`);
+      const variant = precompressedVariant(file, req.headers['accept-encoding']);
+      const { size } = await stat(variant.path);
       res.writeHead(200, {
         'content-type': type,
+        'content-length': String(size),
         'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+        ...(isText(file) ? { vary: 'Accept-Encoding' } : {}),
+        ...(variant.encoding ? { 'content-encoding': variant.encoding } : {}),
       });
       if (req.method === 'HEAD') res.end();
-      else createReadStream(file).pipe(res);
+      else createReadStream(variant.path).pipe(res);
     })().catch(() => {
       if (!res.headersSent) res.writeHead(500);
       res.end();

@@ -11,6 +11,7 @@ import { ConfigurationScreen } from './ConfigurationScreen';
 import { DeviceCache } from './DeviceCache';
 import { ErrorBoundary } from './ErrorBoundary';
 import { AppRoutes } from './routes';
+import { startSignedInReads } from './signedInReads';
 
 /** A password-reset link is dealt with before any route: its session is not the app's yet. */
 function Entry({ recovery }: { recovery: RecoveryLink | null }) {
@@ -29,7 +30,7 @@ export function AppRoot({ recovery = null }: { recovery?: RecoveryLink | null })
     <ErrorBoundary>
       {settings.ok ? (
         <QueryCacheProvider>
-          <AuthProvider>
+          <AuthProvider alongside={startSignedInReads}>
             <DeviceCache>
               <BrowserRouter>
                 <Entry recovery={recovery} />

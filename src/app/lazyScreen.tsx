@@ -2,7 +2,21 @@
 // failed load. A failed load is raised as a ScreenLoadError for the frame to show
 // in place of the screen; the next render asks for the chunk again (React's own
 // lazy would keep the failure for good).
-import { Component, lazy, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
+//
+// A screen whose chunk is already on its way (fetched ahead for the path a start
+// opens on, or in idle time) shows the loading text until it lands, without
+// suspending: a suspended screen's reveal is held back by React for up to 300 ms
+// after its fallback was shown.
+import {
+  Component,
+  lazy,
+  useEffect,
+  useState,
+  type ComponentType,
+  type ErrorInfo,
+  type ReactNode,
+} from 'react';
+import { LoadingText } from './guards';
 
 type Loader = () => Promise<{ default: ComponentType }>;
 
@@ -17,16 +31,27 @@ export interface LazyScreen {
   (): ReactNode;
   /** Fetches the screen's chunk without drawing it; a failure is left for the next try. */
   preload(): Promise<void>;
+  /** Fetches the screen's chunk (one fetch at a time); rejects when it fails. */
+  load(): Promise<unknown>;
 }
 
 export function lazyScreen(load: Loader): LazyScreen {
   let loaded: ComponentType | null = null;
+  let inFlight: Promise<{ default: ComponentType }> | null = null;
   let pending: ReturnType<typeof lazy> | null = null;
   const fetchChunk = () =>
-    load().then((m) => {
-      loaded = m.default;
-      return m;
-    });
+    (inFlight ??= load().then(
+      (m) => {
+        loaded = m.default;
+        inFlight = null;
+        return m;
+      },
+      (err: unknown) => {
+        // A failed fetch (offline) may be tried again.
+        inFlight = null;
+        throw err;
+      },
+    ));
   const create = () =>
     lazy(() =>
       fetchChunk().catch((err: unknown) => {
@@ -35,19 +60,33 @@ export function lazyScreen(load: Loader): LazyScreen {
       }),
     );
   function Screen() {
+    const [, landed] = useState(0);
+    // A fetch started ahead, not by this screen's own lazy load, is waited for here.
+    const awaited = loaded || pending ? null : inFlight;
+    useEffect(() => {
+      if (!awaited) return;
+      let live = true;
+      const done = () => live && landed((n) => n + 1);
+      awaited.then(done, done);
+      return () => {
+        live = false;
+      };
+    }, [awaited]);
     const Loaded = loaded;
     if (!pending && Loaded) return <Loaded />;
+    // A failed fetch leaves none on its way: the lazy screen fetches again and
+    // reports its failure to the boundary.
+    if (awaited) return <LoadingText />;
     pending ??= create();
     const Pending = pending;
     return <Pending />;
   }
+  Screen.load = () => (loaded ? Promise.resolve() : fetchChunk());
   Screen.preload = () =>
-    loaded
-      ? Promise.resolve()
-      : fetchChunk().then(
-          () => undefined,
-          () => undefined,
-        );
+    Screen.load().then(
+      () => undefined,
+      () => undefined,
+    );
   return Screen;
 }
 

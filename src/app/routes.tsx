@@ -4,42 +4,40 @@ import SignInScreen from '../session/SignInScreen';
 import { STAFF_APP_ROLES } from '../session/roles';
 import { AppFrame } from './AppFrame';
 import { GuestOnly, RequireAuth, RoleGate } from './guards';
-import { lazyScreen, preloadInIdleTime } from './lazyScreen';
+import { preloadInIdleTime } from './lazyScreen';
+import { screenChunk } from './screenChunks';
 
 // One chunk per screen; each file default-exports its screen. Once the signed-in
 // frame is drawn, every chunk is fetched in idle time, so every screen opens offline.
 export const SIGNED_IN_ROUTES = [
-  { path: '/', Screen: lazyScreen(() => import('../screens/home/HomeSwitch')) },
-  { path: '/lead', Screen: lazyScreen(() => import('../screens/lead/LeadScreen')) },
-  { path: '/work', Screen: lazyScreen(() => import('../screens/work/MyWorkScreen')) },
-  { path: '/approvals', Screen: lazyScreen(() => import('../screens/work/ApprovalsScreen')) },
-  { path: '/reports', Screen: lazyScreen(() => import('../screens/finance/ReportsScreen')) },
-  { path: '/finance', Screen: lazyScreen(() => import('../screens/finance/ReceiptsScreen')) },
-  { path: '/dispatch', Screen: lazyScreen(() => import('../screens/ops/DispatchScreen')) },
-  {
-    path: '/notifications',
-    Screen: lazyScreen(() => import('../screens/work/NotificationsScreen')),
-  },
-  { path: '/schedule', Screen: lazyScreen(() => import('../screens/ops/ScheduleScreen')) },
-  { path: '/risk', Screen: lazyScreen(() => import('../screens/lead/RiskScreen')) },
-  { path: '/browse', Screen: lazyScreen(() => import('../screens/browse/BrowseHub')) },
-  { path: '/students', Screen: lazyScreen(() => import('../screens/browse/StudentsList')) },
-  { path: '/instructors', Screen: lazyScreen(() => import('../screens/browse/InstructorsList')) },
-  { path: '/aircraft', Screen: lazyScreen(() => import('../screens/browse/AircraftList')) },
-  { path: '/invoices', Screen: lazyScreen(() => import('../screens/browse/InvoicesList')) },
-  { path: '/flight-logs', Screen: lazyScreen(() => import('../screens/browse/FlightLogsList')) },
-  { path: '/tickets', Screen: lazyScreen(() => import('../screens/browse/TicketsList')) },
-  { path: '/people', Screen: lazyScreen(() => import('../screens/browse/PeopleList')) },
-  { path: '/leave', Screen: lazyScreen(() => import('../screens/people/LeaveScreen')) },
-  { path: '/tracking', Screen: lazyScreen(() => import('../screens/ops/TrackingScreen')) },
-  { path: '/fund-inbox', Screen: lazyScreen(() => import('../screens/finance/FundInboxScreen')) },
-  { path: '/incidents', Screen: lazyScreen(() => import('../screens/people/IncidentsScreen')) },
-  { path: '/clock', Screen: lazyScreen(() => import('../screens/home/ClockScreen')) },
-  { path: '/log-queue', Screen: lazyScreen(() => import('../screens/ops/LogQueueScreen')) },
-  { path: '/fleet', Screen: lazyScreen(() => import('../screens/ops/FleetScreen')) },
-  { path: '/checkin', Screen: lazyScreen(() => import('../screens/ops/CheckInScreen')) },
-  { path: '/profile', Screen: lazyScreen(() => import('../screens/profile/ProfileScreen')) },
-] as const;
+  screenChunk('/', () => import('../screens/home/HomeSwitch')),
+  screenChunk('/lead', () => import('../screens/lead/LeadScreen')),
+  screenChunk('/work', () => import('../screens/work/MyWorkScreen')),
+  screenChunk('/approvals', () => import('../screens/work/ApprovalsScreen')),
+  screenChunk('/reports', () => import('../screens/finance/ReportsScreen')),
+  screenChunk('/finance', () => import('../screens/finance/ReceiptsScreen')),
+  screenChunk('/dispatch', () => import('../screens/ops/DispatchScreen')),
+  screenChunk('/notifications', () => import('../screens/work/NotificationsScreen')),
+  screenChunk('/schedule', () => import('../screens/ops/ScheduleScreen')),
+  screenChunk('/risk', () => import('../screens/lead/RiskScreen')),
+  screenChunk('/browse', () => import('../screens/browse/BrowseHub')),
+  screenChunk('/students', () => import('../screens/browse/StudentsList')),
+  screenChunk('/instructors', () => import('../screens/browse/InstructorsList')),
+  screenChunk('/aircraft', () => import('../screens/browse/AircraftList')),
+  screenChunk('/invoices', () => import('../screens/browse/InvoicesList')),
+  screenChunk('/flight-logs', () => import('../screens/browse/FlightLogsList')),
+  screenChunk('/tickets', () => import('../screens/browse/TicketsList')),
+  screenChunk('/people', () => import('../screens/browse/PeopleList')),
+  screenChunk('/leave', () => import('../screens/people/LeaveScreen')),
+  screenChunk('/tracking', () => import('../screens/ops/TrackingScreen')),
+  screenChunk('/fund-inbox', () => import('../screens/finance/FundInboxScreen')),
+  screenChunk('/incidents', () => import('../screens/people/IncidentsScreen')),
+  screenChunk('/clock', () => import('../screens/home/ClockScreen')),
+  screenChunk('/log-queue', () => import('../screens/ops/LogQueueScreen')),
+  screenChunk('/fleet', () => import('../screens/ops/FleetScreen')),
+  screenChunk('/checkin', () => import('../screens/ops/CheckInScreen')),
+  screenChunk('/profile', () => import('../screens/profile/ProfileScreen')),
+];
 
 function preloadAllScreens(): () => void {
   return preloadInIdleTime(SIGNED_IN_ROUTES.map((r) => r.Screen));

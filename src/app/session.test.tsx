@@ -39,9 +39,16 @@ describe('useAuth', () => {
 describe('AuthProvider', () => {
   function start(roles: Array<{ role: string; school_id: string | null }>, stored = true) {
     const http = stubFetch(async (req) => {
+      // The role rows come with their school's authority embedded.
       if (req.path === '/rest/v1/user_roles')
-        return json(roles.map((r) => ({ branch_id: null, org_id: null, ...r })));
-      if (req.path === '/rest/v1/schools') return json([{ default_authority_code: 'NZCAA' }]);
+        return json(
+          roles.map((r) => ({
+            branch_id: null,
+            org_id: null,
+            ...r,
+            school: r.school_id ? { default_authority_code: 'NZCAA' } : null,
+          })),
+        );
       if (req.path === '/rest/v1/student_session_devices')
         return new Response(null, { status: 201 });
       if (req.path === '/auth/v1/logout') return noContent();

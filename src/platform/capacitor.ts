@@ -13,6 +13,12 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 // eslint-disable-next-line no-restricted-imports
 import { App as CapacitorApp } from '@capacitor/app';
 import { createStore, del, get, set } from 'idb-keyval';
+// The web implementations a start needs at once (the stored session, the network
+// status, the device record) are bundled with the app rather than loaded on first
+// use, which cost a sequential round trip before the session could be read.
+import '@capacitor/preferences/dist/esm/web.js';
+import '@capacitor/network/dist/esm/web.js';
+import '@capacitor/device/dist/esm/web.js';
 import type {
   AppService,
   AppStateService,

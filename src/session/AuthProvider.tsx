@@ -16,17 +16,28 @@ import { keepingRole } from './keptRole';
 
 export const AuthContext = createContext<SessionState | null>(null);
 
+/**
+ * `alongside` runs when the role of a user is read, with the user's id: reads that
+ * need only the user start then, in the same round trip as the role.
+ */
 export function createAppSessionController(
   backend: BackendClient,
   device: DeviceService,
+  alongside?: (userId: string) => void,
 ): SessionController {
   return createSessionController({
     auth: backend.auth,
-    resolveRole: keepingRole(
-      (userId) => resolveRole({ backend }, userId),
-      getPlatform().cacheStorage,
-      getPlatform().network,
-    ),
+    resolveRole: (() => {
+      const keep = keepingRole(
+        (userId) => resolveRole({ backend }, userId),
+        getPlatform().cacheStorage,
+        getPlatform().network,
+      );
+      return (userId: string) => {
+        alongside?.(userId);
+        return keep(userId);
+      };
+    })(),
     registerDevice: (userId) => registerDevice({ backend, device }, userId),
   });
 }
@@ -35,12 +46,14 @@ export interface AuthProviderProps {
   children: ReactNode;
   /** A ready controller (tests); by default one over the app's backend and device. */
   controller?: SessionController;
+  /** Reads started alongside the role read of the default controller. */
+  alongside?: (userId: string) => void;
 }
 
 /** Owns the signed-in state of the whole app and publishes it to `useAuth`. */
-export function AuthProvider({ children, controller: given }: AuthProviderProps) {
+export function AuthProvider({ children, controller: given, alongside }: AuthProviderProps) {
   const [controller] = useState(
-    () => given ?? createAppSessionController(getBackend(), getPlatform().device),
+    () => given ?? createAppSessionController(getBackend(), getPlatform().device, alongside),
   );
   useEffect(() => controller.start(), [controller]);
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);

@@ -335,6 +335,70 @@ describe('start', () => {
   });
 });
 
+describe('one hydrate per session change', () => {
+  function stored() {
+    const { auth, emit } = fakeAuth(async () => ({
+      data: { session: session('u1') },
+      error: null,
+    }));
+    const resolveRole = vi.fn(async (_userId: string): Promise<RoleResolution> => roleOf('staff'));
+    const registerDevice = vi.fn(async () => undefined);
+    const controller = createSessionController({ auth, resolveRole, registerDevice });
+    return { controller, emit, resolveRole, registerDevice };
+  }
+
+  it('reads the role and records the device once for a cold start over a stored session', async () => {
+    const { controller, emit, resolveRole, registerDevice } = stored();
+    controller.start();
+    // What the sign-in client does while it recovers the stored session.
+    emit('SIGNED_IN', session('u1'));
+    emit('INITIAL_SESSION', session('u1'));
+    await flush();
+    await flush();
+    expect(controller.getSnapshot()).toMatchObject({ loading: false, hydrated: true });
+    expect(resolveRole).toHaveBeenCalledTimes(1);
+    expect(registerDevice).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a refreshed token', session('u1', 'at-2'), 1],
+    ['another user', session('u2'), 1],
+    ['the same session', session('u1'), 0],
+  ])('hydrates again for %s', async (_name, next, more) => {
+    const { controller, emit, resolveRole } = stored();
+    controller.start();
+    await flush();
+    emit('TOKEN_REFRESHED', next);
+    await flush();
+    expect(resolveRole).toHaveBeenCalledTimes(1 + more);
+    expect(controller.getSnapshot().session?.access_token).toBe(next.access_token);
+  });
+
+  it('tries the same session again after a hydrate that failed or found no role', async () => {
+    const { controller, emit, resolveRole } = stored();
+    resolveRole.mockRejectedValueOnce(new Error('offline'));
+    resolveRole.mockResolvedValueOnce({ role: null, country: 'PH' });
+    controller.start();
+    await flush();
+    emit('SIGNED_IN', session('u1'));
+    await flush();
+    emit('SIGNED_IN', session('u1'));
+    await flush();
+    expect(resolveRole).toHaveBeenCalledTimes(3);
+    expect(controller.getSnapshot().role?.role).toBe('staff');
+  });
+
+  it('hydrates the same session again after a sign-out', async () => {
+    const { controller, emit, resolveRole } = stored();
+    controller.start();
+    await flush();
+    await controller.signOut();
+    emit('SIGNED_IN', session('u1'));
+    await flush();
+    expect(resolveRole).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('sign-in and sign-out through the sign-in service', () => {
   it('signIn gives the service message for wrong credentials and none on success', async () => {
     const http = stubFetch(async (req) => {

@@ -91,7 +91,8 @@ export function createSessionController(deps: SessionDeps): SessionController {
   };
   const currentUserId = () => snapshot.user?.id ?? null;
 
-  async function hydrate(session: Session | null): Promise<void> {
+  /** Hydrates for the session; true when it found the user's role (or there is no user). */
+  async function hydrateFor(session: Session | null): Promise<boolean> {
     const user = session?.user ?? null;
     if (!user) {
       lastResolvedUserId = null;
@@ -103,7 +104,7 @@ export function createSessionController(deps: SessionDeps): SessionController {
         hydrated: true,
         unreachable: false,
       });
-      return;
+      return true;
     }
     // A user whose role was already found stays hydrated, so a token refresh or a
     // repeated event never brings the loading text back.
@@ -120,7 +121,7 @@ export function createSessionController(deps: SessionDeps): SessionController {
     }
     // Hydrates overlap; a result for a user who is no longer the current one (signed
     // out, or another user signed in meanwhile) is dropped rather than published.
-    if (currentUserId() !== user.id) return;
+    if (currentUserId() !== user.id) return false;
     if (resolution) {
       if (resolution.role) lastResolvedUserId = user.id;
       publish({
@@ -137,6 +138,33 @@ export function createSessionController(deps: SessionDeps): SessionController {
       publish({ hydrated: true, unreachable: !known && failure instanceof BackendUnreachable });
     }
     void deps.registerDevice(user.id);
+    return resolution?.role != null;
+  }
+
+  async function hydrate(session: Session | null): Promise<void> {
+    await hydrateFor(session);
+  }
+
+  // The session events repeat themselves: a cold start hands the stored session to
+  // getSession, to INITIAL_SESSION and to the SIGNED_IN of its recovery. Those
+  // share one hydrate per session (user and access token); a new token, a new
+  // user or a sign-out is a change and hydrates again, and so does the same
+  // session after a hydrate that found no role or failed.
+  let followed: { key: string; done: Promise<void> } | null = null;
+  function hydrateChange(session: Session | null): Promise<void> {
+    const key = session?.user ? `${session.user.id} ${session.access_token}` : '';
+    if (followed?.key === key) return followed.done;
+    const done = hydrateFor(session).then(
+      (found) => {
+        if (!found && followed?.key === key) followed = null;
+      },
+      (err: unknown) => {
+        if (followed?.key === key) followed = null;
+        throw err;
+      },
+    );
+    followed = { key, done };
+    return done;
   }
 
   function start(): () => void {
@@ -152,7 +180,7 @@ export function createSessionController(deps: SessionDeps): SessionController {
         if (!active) return;
         if (error) console.warn('[AuthContext] getSession error:', error.message);
         try {
-          await hydrate(data.session ?? null);
+          await hydrateChange(data.session ?? null);
         } catch (err) {
           console.warn('[AuthContext] hydrate failed:', err);
         }
@@ -172,7 +200,7 @@ export function createSessionController(deps: SessionDeps): SessionController {
     const { data } = deps.auth.onAuthStateChange((_event, session) => {
       post(() => {
         if (!active) return;
-        hydrate(session).catch((err: unknown) =>
+        hydrateChange(session).catch((err: unknown) =>
           console.warn('[AuthContext] onAuthStateChange hydrate failed:', err),
         );
       });
@@ -198,6 +226,7 @@ export function createSessionController(deps: SessionDeps): SessionController {
       return error ? error.message : null;
     },
     async signOut() {
+      followed = null;
       publish({ user: null, session: null, role: null, hydrated: true, unreachable: false });
       try {
         const { error } = await deps.auth.signOut({ scope: 'global' });

@@ -31,18 +31,26 @@ function backendWith(opts: {
       if (opts.roles === 'unreachable') throw new TypeError('Failed to fetch');
       const answer = opts.roles?.[Math.min(roleReads, (opts.roles?.length ?? 1) - 1)] ?? [];
       roleReads += 1;
-      return json(answer.map((r) => ({ school_id: null, branch_id: null, org_id: null, ...r })));
-    }
-    if (req.path === '/rest/v1/schools') {
-      if (opts.authority === 'error')
-        return json(
-          { code: '42501', message: 'permission denied', details: null, hint: null },
-          403,
-        );
+      // The school comes embedded in the role rows, so a school that cannot be
+      // reached fails the role read itself.
       if (opts.authority === 'down')
         return json({ code: 'XX000', message: 'boom', details: null, hint: null }, 500);
       if (opts.authority === 'unreachable') throw new TypeError('Failed to fetch');
-      return json(opts.authority === undefined ? [] : [{ default_authority_code: opts.authority }]);
+      // The school as the backend embeds it: null when there is none the user may see
+      // (no row, or one the user is refused).
+      const school =
+        opts.authority === undefined || opts.authority === 'error'
+          ? null
+          : { default_authority_code: opts.authority };
+      return json(
+        answer.map((r) => ({
+          school_id: null,
+          branch_id: null,
+          org_id: null,
+          ...r,
+          school: r.school_id ? school : null,
+        })),
+      );
     }
     if (req.path === '/rest/v1/student_session_devices') {
       if (opts.upsert === 'throw') throw new TypeError('fetch failed');
@@ -162,12 +170,15 @@ describe('resolveRole', () => {
     });
   });
 
-  it('reads user_roles for the user with the four columns', async () => {
-    const { backend, http } = backendWith({ roles: [[{ role: 'staff' }]] });
+  it("reads the user's role rows with their school's authority embedded, in one request", async () => {
+    const { backend, http } = backendWith({ roles: [[{ role: 'staff', school_id: 's1' }]] });
     await resolveRole({ backend, sleep: async () => undefined }, 'u1');
+    expect(http.requests).toHaveLength(1);
     const [read] = http.to('/rest/v1/user_roles');
     expect(read!.method).toBe('GET');
-    expect(read!.query.get('select')).toBe('role,school_id,branch_id,org_id');
+    expect(read!.query.get('select')).toBe(
+      'role,school_id,branch_id,org_id,school:school_id(default_authority_code)',
+    );
     expect(read!.query.get('user_id')).toBe('eq.u1');
   });
 
@@ -209,32 +220,25 @@ describe('resolveRole', () => {
     expect(http.to('/rest/v1/user_roles')).toHaveLength(2);
   });
 
-  it.each<[string, Row, string | null | 'error' | undefined, string]>([
+  it.each<[string, Row, string | null | undefined, string]>([
     ['NZCAA', { role: 'staff', school_id: 's1' }, 'NZCAA', 'NZ'],
     ['CAAP', { role: 'staff', school_id: 's1' }, 'CAAP', 'PH'],
     ['DGCA', { role: 'staff', school_id: 's1' }, 'DGCA', 'IN'],
     ['an unknown code', { role: 'staff', school_id: 's1' }, 'FAA', 'PH'],
     ['an empty code', { role: 'staff', school_id: 's1' }, '', 'PH'],
     ['a null code', { role: 'staff', school_id: 's1' }, null, 'PH'],
-    ['no school row', { role: 'staff', school_id: 's1' }, undefined, 'PH'],
-    ['a refused school read (4xx)', { role: 'staff', school_id: 's1' }, 'error', 'PH'],
+    ['no school the user may see', { role: 'staff', school_id: 's1' }, undefined, 'PH'],
+    ['a refused school (4xx)', { role: 'staff', school_id: 's1' }, 'error', 'PH'],
     ['a prototype key', { role: 'staff', school_id: 's1' }, 'toString', 'PH'],
   ])('maps the school authority %s to a country', async (_n, row, authority, country) => {
-    const { backend, http } = backendWith({ roles: [[row]], authority });
+    const { backend } = backendWith({ roles: [[row]], authority });
     const result = await resolveRole({ backend, sleep: async () => undefined }, 'u1');
     expect(result.country).toBe(country);
-    const [school] = http.to('/rest/v1/schools');
-    expect(school!.query.get('id')).toBe('eq.s1');
-    expect(school!.query.get('select')).toBe('default_authority_code');
   });
 
-  it('does not read the school of a row without school_id', async () => {
-    const { backend, http } = backendWith({
-      roles: [[{ role: 'staff', school_id: null }]],
-      authority: 'NZCAA',
-    });
+  it('gives the default country for a role without a school', async () => {
+    const { backend } = backendWith({ roles: [[{ role: 'staff', school_id: null }]] });
     expect((await resolveRole({ backend, sleep: async () => undefined }, 'u1')).country).toBe('PH');
-    expect(http.to('/rest/v1/schools')).toHaveLength(0);
   });
 });
 

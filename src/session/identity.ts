@@ -49,30 +49,43 @@ export async function answeredOrUnreachable<T>(
   return null;
 }
 
+type RoleRow = RoleAssignment & { school?: unknown };
+
+// The school's authority comes embedded in the role rows: one round trip, not two.
+const ROLE_COLUMNS =
+  'role, school_id, branch_id, org_id, school:school_id ( default_authority_code )';
+
 async function readRoleRows(
   backend: ResolveRoleDeps['backend'],
   userId: string,
-): Promise<RoleAssignment[]> {
+): Promise<RoleRow[]> {
   return (
-    (await answeredOrUnreachable<RoleAssignment[]>(
+    (await answeredOrUnreachable<RoleRow[]>(
       backend
         .from('user_roles')
-        .select('role, school_id, branch_id, org_id')
+        .select(ROLE_COLUMNS)
         .eq('user_id', userId)
         .abortSignal(AbortSignal.timeout(IDENTITY_READ_TIMEOUT_MS)),
     )) ?? []
   );
 }
 
+function authorityOf(school: unknown): string | null {
+  const row = Array.isArray(school) ? school[0] : school;
+  if (!row || typeof row !== 'object') return null;
+  const code = (row as { default_authority_code?: unknown }).default_authority_code;
+  return typeof code === 'string' ? code : null;
+}
+
 /**
- * The user's primary role and the country of its school. An empty (or unreachable)
+ * The user's primary role and the country of its school, in one read. An empty (or unreachable)
  * first read is retried once after 600 ms: a freshly created account may not have its
  * role row yet. Never more than two reads. Raises `BackendUnreachable` when the
  * backend gave no answer, so "no role" always means the backend said so.
  */
 export async function resolveRole(deps: ResolveRoleDeps, userId: string): Promise<RoleResolution> {
   const sleep = deps.sleep ?? defaultSleep;
-  let rows: RoleAssignment[] = [];
+  let rows: RoleRow[] = [];
   try {
     rows = await readRoleRows(deps.backend, userId);
   } catch (err) {
@@ -91,15 +104,7 @@ export async function resolveRole(deps: ResolveRoleDeps, userId: string): Promis
     org_id: role.org_id ?? null,
   };
   if (!assignment.school_id) return { role: assignment, country: DEFAULT_COUNTRY };
-  const school = await answeredOrUnreachable<{ default_authority_code: string | null }>(
-    deps.backend
-      .from('schools')
-      .select('default_authority_code')
-      .eq('id', assignment.school_id)
-      .abortSignal(AbortSignal.timeout(IDENTITY_READ_TIMEOUT_MS))
-      .maybeSingle(),
-  );
-  return { role: assignment, country: countryOf(school?.default_authority_code) };
+  return { role: assignment, country: countryOf(authorityOf(role.school)) };
 }
 
 export interface RegisterDeviceDeps {

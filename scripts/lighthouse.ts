@@ -1,0 +1,200 @@
+// `npm run lighthouse`: Lighthouse's mobile audit (its defaults: simulated 4× CPU
+// slowdown and 150 ms round trips) of the sign-in page, the home as a manager and
+// as staff, and the dispatch desk, against the whole stack started the way
+// `npm start` does (backend on embedded PGlite in a fresh data folder with the demo,
+// the built app). The signed-in pages load cold (HTTP cache cleared) over a session
+// stored by a sign-in. Prints performance, LCP, TBT, CLS and accessibility, the
+// median of 3 runs each. A measurement, not a test: it fails only when it cannot run.
+//
+//   npm run lighthouse                 every page
+//   npm run lighthouse -- --runs 5     more runs per page
+//   npm run lighthouse -- --save DIR   also writes each run's full report (JSON) to DIR
+//   npm run lighthouse -- --only NAME  only the pages whose name contains NAME
+import type { ChildProcess } from 'node:child_process';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { prepareDatabase, readSettings } from '../server/main.ts';
+import { findChromium, launchStack, planStack, stopStack } from '../e2e/stackProcess.ts';
+
+const ROOT = resolve(new URL('..', import.meta.url).pathname);
+const SAVE_DIR = argValue('--save') ? resolve(argValue('--save')!) : null;
+const DEMO_PASSWORD = 'orvane-demo';
+
+interface Target {
+  name: string;
+  path: string;
+  /** The demo login the page is loaded as; none for the sign-in page. */
+  login: string | null;
+}
+
+const TARGETS: Target[] = [
+  { name: '/login', path: '/login', login: null },
+  { name: '/ (manager)', path: '/', login: 'ceo@mactan.test' },
+  { name: '/ (staff)', path: '/', login: 'dispatcher@mactan.test' },
+  { name: '/dispatch', path: '/dispatch', login: 'dispatcher@mactan.test' },
+];
+
+interface Figures {
+  performance: number;
+  lcpMs: number;
+  tbtMs: number;
+  cls: number;
+  accessibility: number;
+}
+
+function argValue(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+async function signIn(page: Page, appUrl: string, login: string | null) {
+  await page.goto(`${appUrl}/login`, { waitUntil: 'networkidle0' });
+  await page.evaluate(() => {
+    localStorage.clear();
+    sessionStorage.clear();
+  });
+  if (!login) return;
+  await page.goto(`${appUrl}/login`, { waitUntil: 'networkidle0' });
+  await page.locator('input[type=email]').fill(login);
+  await page.locator('input[type=password]').fill(DEMO_PASSWORD);
+  await page.locator('::-p-aria([name="Sign in"][role="button"])').click();
+  await page.waitForFunction(() => location.pathname === '/', { timeout: 30_000 });
+  await page.waitForNetworkIdle({ idleTime: 500 });
+}
+
+async function audit(page: Page, url: string, save: string | null): Promise<Figures> {
+  // A cold load: nothing cached, but the stored session kept.
+  const cdp = await page.createCDPSession();
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.detach();
+  const result = await lighthouse(
+    url,
+    {
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility'],
+      disableStorageReset: true,
+    },
+    undefined,
+    page,
+  );
+  if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+  const { lhr } = result;
+  if (save) {
+    await mkdir(dirname(save), { recursive: true });
+    await writeFile(save, JSON.stringify(lhr));
+  }
+  if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+  const num = (id: string) => Number(lhr.audits[id]?.numericValue ?? NaN);
+  return {
+    performance: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+    accessibility: Math.round((lhr.categories.accessibility?.score ?? 0) * 100),
+    lcpMs: num('largest-contentful-paint'),
+    tbtMs: num('total-blocking-time'),
+    cls: num('cumulative-layout-shift'),
+  };
+}
+
+async function measure(appUrl: string, chromium: string, runs: number) {
+  const flags = [
+    '--headless=new',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  const rows: Array<{ target: Target; figures: Figures[] }> = [];
+  const only = argValue('--only');
+  for (const target of TARGETS.filter((t) => !only || t.name.includes(only))) {
+    // One browser per page, so one login's session never leaks into the next.
+    const chrome = await chromeLauncher.launch({ chromePath: chromium, chromeFlags: flags });
+    let browser: Browser | null = null;
+    try {
+      browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
+      const page = await browser.newPage();
+      await signIn(page, appUrl, target.login);
+      const figures: Figures[] = [];
+      for (let i = 0; i < runs; i++) {
+        const save = SAVE_DIR
+          ? join(SAVE_DIR, `${target.name.replace(/[^a-z]+/gi, '-')}-${i + 1}.json`)
+          : null;
+        const f = await audit(page, `${appUrl}${target.path}`, save);
+        console.log(
+          `[lighthouse] ${target.name} run ${i + 1}: performance ${f.performance}, LCP ${Math.round(f.lcpMs)} ms`,
+        );
+        figures.push(f);
+      }
+      rows.push({ target, figures });
+    } finally {
+      await browser?.disconnect();
+      chrome.kill();
+    }
+  }
+  return rows;
+}
+
+function table(rows: Awaited<ReturnType<typeof measure>>, runs: number) {
+  const head = ['page', 'performance', 'LCP (s)', 'TBT (ms)', 'CLS', 'accessibility'];
+  const body = rows.map(({ target, figures }) => {
+    const m = (pick: (f: Figures) => number) => median(figures.map(pick));
+    return [
+      target.name,
+      String(m((f) => f.performance)),
+      (m((f) => f.lcpMs) / 1000).toFixed(2),
+      String(Math.round(m((f) => f.tbtMs))),
+      m((f) => f.cls).toFixed(3),
+      String(m((f) => f.accessibility)),
+    ];
+  });
+  const widths = head.map((h, i) => Math.max(h.length, ...body.map((r) => r[i]!.length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i]!)).join('  ');
+  console.log(`\nLighthouse ${'12'} mobile, median of ${runs} runs`);
+  console.log(line(head));
+  for (const r of body) console.log(line(r));
+}
+
+async function main(): Promise<number> {
+  const runs = Number(argValue('--runs') ?? '3');
+  const chromium = findChromium();
+  if (!chromium) {
+    console.error('[lighthouse] no Chromium found: install it or set CHROMIUM_PATH');
+    return 1;
+  }
+  const plan = await planStack('orvane-lighthouse-', DEMO_PASSWORD);
+  let stack: ChildProcess | null = null;
+  try {
+    const db = await prepareDatabase(readSettings(plan.env), false, (l) =>
+      console.log(`[lighthouse] ${l}`),
+    );
+    await db.close();
+    stack = await launchStack(ROOT, plan);
+    table(await measure(plan.appUrl, chromium, runs), runs);
+    return 0;
+  } catch (e) {
+    console.error(`[lighthouse] FAILED: ${e instanceof Error ? e.message : String(e)}`);
+    return 1;
+  } finally {
+    if (stack) await stopStack(stack);
+    await rm(plan.dataDir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (e: unknown) => {
+    console.error('[lighthouse] FAILED:', e);
+    process.exit(1);
+  },
+);

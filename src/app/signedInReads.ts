@@ -1,0 +1,13 @@
+// What a signed-in start needs besides the role, started in the same round trip as
+// the role read: the user's employee row (every screen's reads are scoped by its
+// school) and the chunk of the screen the app opens on. Once the role answers, the
+// screen renders at once and sends its own reads: two round trips in all.
+import { getQueryCache } from '../backend/queryCache';
+import { currentEmployeeQuery } from '../data/employee';
+import { SIGNED_IN_ROUTES } from './routes';
+import { preloadScreen } from './screenChunks';
+
+export function startSignedInReads(userId: string): void {
+  preloadScreen(SIGNED_IN_ROUTES, window.location.pathname);
+  void getQueryCache().prefetchQuery(currentEmployeeQuery(userId));
+}
