@@ -70,6 +70,7 @@ export function createKeptCache(client: QueryClient, storage: KeyValueStore): Ke
         key: KEPT_CACHE_KEY,
         throttleTime: SAVE_THROTTLE_MS,
       });
+      const restoreFrom = Date.now();
       keeping.restored = persistQueryClientRestore({
         queryClient: client,
         persister,
@@ -84,7 +85,12 @@ export function createKeptCache(client: QueryClient, storage: KeyValueStore): Ke
           // A kept answer is shown at once but never taken as current: the last save
           // may predate the last write (saves are throttled), so each screen reads
           // again when it opens, and offline it keeps showing what was kept.
-          await client.invalidateQueries({ refetchType: 'none' });
+          // Only the kept answers: one read meanwhile (started alongside the role read)
+          // is newer than the restore and stays as it is.
+          await client.invalidateQueries({
+            refetchType: 'none',
+            predicate: (q) => q.state.dataUpdatedAt > 0 && q.state.dataUpdatedAt < restoreFrom,
+          });
           keeping.stop = persistQueryClientSubscribe({
             queryClient: client,
             persister,
