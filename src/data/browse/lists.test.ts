@@ -203,6 +203,17 @@ describe('row mapping', () => {
       { note: `by Miguel Torres · ${timeOfDay('2026-01-02T06:30:00Z')}` },
     ],
     [
+      'a log signed before anyone was on record has no note',
+      FLIGHT_LOGS,
+      {
+        flight_date: '2026-01-02',
+        is_locked: true,
+        signed_at: '2026-01-02T06:30:00Z',
+        signer: null,
+      },
+      { note: undefined },
+    ],
+    [
       'an unsigned log has no note',
       FLIGHT_LOGS,
       { flight_date: '2026-01-02', is_locked: false },

@@ -157,10 +157,13 @@ function flightLogEntry(row: Row): DirectoryEntry {
   };
 }
 
-/** "by {name} · {time}" of a decision on record, or nothing. */
+/**
+ * "by {name} · {time}" of a decision on record, or nothing when nobody is on record
+ * (rows decided before the trail, or by the system).
+ */
 export function decidedBy(name: string | null, at: string | null): string | undefined {
-  if (!name && !at) return undefined;
-  return `by ${name ?? 'a former employee'}${at ? ` · ${timeOfDay(at)}` : ''}`;
+  if (!name) return undefined;
+  return `by ${name}${at ? ` · ${timeOfDay(at)}` : ''}`;
 }
 
 function ticketEntry(row: Row): DirectoryEntry {

@@ -156,9 +156,9 @@ function FlightCard({
       <p className="flight-card__line">
         {flight.student} · {titleNormalise(flight.instructor)} · {clockText(flight.start)}
       </p>
-      {released && (flight.releasedBy || flight.dispatchedAt) ? (
+      {released && flight.releasedBy ? (
         <p className="flight-card__decided">
-          by {flight.releasedBy ?? 'a former employee'}
+          by {flight.releasedBy}
           {flight.dispatchedAt ? ` · ${timeOfDay(flight.dispatchedAt)}` : ''}
         </p>
       ) : null}
