@@ -34,6 +34,17 @@ export function dayKey(at: Stamp = new Date()): string {
   return toDate(at).toISOString().slice(0, 10);
 }
 
+/** A date text (YYYY-MM-DD) read as local midnight, so it names the same day in every zone. */
+export function localDate(date: string): Date {
+  const [y, m, d] = date.slice(0, 10).split('-').map(Number);
+  return new Date(y ?? 1970, (m ?? 1) - 1, d ?? 1);
+}
+
+/** A date text shown as a date in the device's short form. */
+export function localDateText(date: string): string {
+  return localDate(date).toLocaleDateString();
+}
+
 /** The local year and month, YYYY-MM. */
 export function monthKey(at: Stamp = new Date()): string {
   const d = toDate(at);

@@ -2,18 +2,12 @@
 import { initials } from '../../ui/names';
 import { moneyFull } from '../../ui/money';
 import { TONES } from '../../ui/palette';
-import { timeOfDay } from '../../ui/time';
+import { localDateText, timeOfDay } from '../../ui/time';
 import { embedded, numberOrNull, numberOrZero, oneDecimal, text, type Row } from '../fields';
 import { searchText } from '../../ui/ListFrame';
 import type { DirectoryEntry, DirectorySpec } from './directory';
 
 const roundHalfUp = (n: number) => Math.floor(n + 0.5);
-
-/** A date text (YYYY-MM-DD) read as local midnight of that date, shown as a local date. */
-export function localDateOfDay(day: string): string {
-  const [y, m, d] = day.slice(0, 10).split('-').map(Number);
-  return new Date(y!, m! - 1, d!).toLocaleDateString();
-}
 
 /** A timestamp's local date in the device's short form. */
 export function localDateOfStamp(stamp: string): string {
@@ -150,7 +144,7 @@ function flightLogEntry(row: Row): DirectoryEntry {
     color: solo ? TONES.warning : TONES.accent,
     badge: solo ? 'solo' : undefined,
     badgeColor: solo ? TONES.warning : undefined,
-    sub: `${day ? localDateOfDay(day) : '—'} · ${text(aircraft?.registration) ?? '—'} · ${exercise}`,
+    sub: `${day ? localDateText(day) : '—'} · ${text(aircraft?.registration) ?? '—'} · ${exercise}`,
     right: `${oneDecimal(numberOrZero(row.total_minutes) / 60)}h`,
     rightColor: TONES.accent,
     note: decidedBy(text(embedded(row.signer)?.full_name), text(row.signed_at)),

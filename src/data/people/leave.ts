@@ -8,6 +8,7 @@ import { STALE } from '../../backend/queryCache';
 import { mustSucceed, rowsOrThrow } from '../../backend/reads';
 import { useAuth } from '../../session/AuthProvider';
 import { TONES } from '../../ui/palette';
+import { localDateText } from '../../ui/time';
 import { useCurrentEmployee } from '../employee';
 import { embedded, numberOrNull, text, type Row } from '../fields';
 import { invalidateAfter } from '../invalidation';
@@ -66,16 +67,11 @@ export function leaveStatusColor(status: string): string {
   return TONES.muted;
 }
 
-const localDate = (day: string) => {
-  const [y, m, d] = day.slice(0, 10).split('-').map(Number);
-  return new Date(y!, m! - 1, d!).toLocaleDateString();
-};
-
 /** "{type} · {days}d · {start}–{end}", each part only when it is known. */
 export function leaveSubLine(r: LeaveRequest): string {
   const days = r.days != null && r.days !== 0 ? ` · ${r.days}d` : '';
   const dates = r.startDate
-    ? ` · ${localDate(r.startDate)}${r.endDate ? `–${localDate(r.endDate)}` : ''}`
+    ? ` · ${localDateText(r.startDate)}${r.endDate ? `–${localDateText(r.endDate)}` : ''}`
     : '';
   return `${r.typeName ?? 'Leave'}${days}${dates}`;
 }

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TodayAttendance } from '../../data/attendance';
 import type { AttendanceDay } from '../../data/weekAttendance';
-import { clockFigures, localDate, recentEntries, weekdayIndex } from './clockLogic';
+import { localDate } from '../../ui/time';
+import { clockFigures, recentEntries, weekdayIndex } from './clockLogic';
 
 // A device in Manila, where local noon falls on the same UTC date, as the stored
 // attendance days do; the host's own zone must not matter.

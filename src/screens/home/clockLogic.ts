@@ -4,7 +4,7 @@ import type { TodayAttendance } from '../../data/attendance';
 import type { AttendanceDay } from '../../data/weekAttendance';
 import { oneDecimal } from '../../data/fields';
 import { schoolDayKey, weekdayOfDay } from '../../ui/schoolDay';
-import { minutesSince, timeOfDay } from '../../ui/time';
+import { localDate, minutesSince, timeOfDay } from '../../ui/time';
 import { clockState, type ClockState } from './homeLogic';
 
 export const WEEKLY_TARGET_HOURS = 40;
@@ -16,12 +16,6 @@ export const CLOCK_LABELS: Record<ClockState, string> = {
 };
 
 const DAY_NAMES = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const;
-
-/** A date text (YYYY-MM-DD) read as local midnight. */
-export function localDate(date: string): Date {
-  const [y, m, d] = date.slice(0, 10).split('-').map(Number);
-  return new Date(y ?? 1970, (m ?? 1) - 1, d ?? 1);
-}
 
 /** Monday 0 … Sunday 6. */
 export function weekdayIndex(date: Date): number {
