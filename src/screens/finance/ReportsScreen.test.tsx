@@ -20,8 +20,7 @@ let owner: Login;
 
 /** The first of the school's month `back` months before this one. */
 function monthFirst(back: number): string {
-  const [y, m] = schoolMonthStart(new Date(), ZONE).split('-').map(Number);
-  return new Date(Date.UTC(y!, m! - 1 - back, 1)).toISOString().slice(0, 10);
+  return schoolMonthStart(new Date(), ZONE, back);
 }
 
 beforeAll(async () => {

@@ -3,14 +3,13 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createLogin, type Login } from '../../test/backend';
+import { createLogin, testSchoolDay, type Login } from '../../test/backend';
 import { actAs, insertRow, renderScreen, screenSchoolForFile } from '../../test/screenBackend';
 import RiskScreen from './RiskScreen';
 
 const env = screenSchoolForFile();
 let cfi: Login;
 const daysAgo = (d: number) => new Date(Date.now() - d * 86_400_000).toISOString();
-const today = () => new Date().toISOString().slice(0, 10);
 
 beforeAll(async () => {
   cfi = await createLogin(env.backend.db, env.school, {
@@ -32,7 +31,7 @@ beforeAll(async () => {
     await insertRow(env.backend, 'flight_schedule', {
       school_id: env.school,
       student_id: id,
-      flight_date: today(),
+      flight_date: testSchoolDay(),
       status: 'completed',
     });
   await insertRow(env.backend, 'flight_debriefs', {
