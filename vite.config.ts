@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
+import { fileURLToPath } from 'node:url';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /**
@@ -34,7 +35,7 @@ function preconnectBackend(): Plugin {
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   plugins: [
     react(),
     preconnectBackend(),
@@ -56,7 +57,29 @@ export default defineConfig({
       },
     }),
   ],
-  build: { target: 'es2022', sourcemap: true },
+  // The router publishes its development build (extra checks and warnings) as its
+  // only entry; the built app takes its production build, which has the same API.
+  resolve:
+    command === 'build'
+      ? {
+          alias: [
+            {
+              find: /^react-router$/,
+              replacement: fileURLToPath(
+                new URL('./node_modules/react-router/dist/production/index.mjs', import.meta.url),
+              ),
+            },
+          ],
+        }
+      : {},
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    // One style sheet for the whole app (about 10 KB compressed), linked from the
+    // page: opening a screen, or fetching its chunk ahead, adds no style sheet and
+    // so makes the browser restyle nothing, and no screen waits for its own sheet.
+    cssCodeSplit: false,
+  },
   test: {
     globals: true,
     projects: [
@@ -85,4 +108,4 @@ export default defineConfig({
       },
     ],
   },
-});
+}));

@@ -4,6 +4,7 @@ import { AppRoot } from './app/AppRoot';
 import { registerServiceWorker } from './app/serviceWorker';
 import { getPlatform } from './platform';
 import { takeRecoveryLinkFromAddress } from './session/passwordReset';
+import { primeDateFormatting } from './ui/schoolDay';
 import './ui/styles.css';
 
 getPlatform()
@@ -21,3 +22,7 @@ createRoot(root).render(
     <AppRoot recovery={recovery} />
   </StrictMode>,
 );
+
+// The date engine's one-time set-up, in a task of its own before the first reads
+// answer, rather than inside the task that draws their answers.
+window.setTimeout(primeDateFormatting, 0);

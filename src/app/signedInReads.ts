@@ -8,6 +8,9 @@ import { SIGNED_IN_ROUTES } from './routes';
 import { preloadScreen } from './screenChunks';
 
 export function startSignedInReads(userId: string): void {
-  preloadScreen(SIGNED_IN_ROUTES, window.location.pathname);
   void getQueryCache().prefetchQuery(currentEmployeeQuery(userId));
+  // In a task of its own: adding the chunk's preload links is work of its own, and
+  // the employee read is already on its way.
+  const path = window.location.pathname;
+  window.setTimeout(() => preloadScreen(SIGNED_IN_ROUTES, path), 0);
 }

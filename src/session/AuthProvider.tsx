@@ -1,10 +1,10 @@
 import {
   createContext,
+  startTransition,
   useContext,
   useEffect,
   useMemo,
   useState,
-  useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import { getBackend } from '../backend/backend';
@@ -55,8 +55,18 @@ export function AuthProvider({ children, controller: given, alongside }: AuthPro
   const [controller] = useState(
     () => given ?? createAppSessionController(getBackend(), getPlatform().device, alongside),
   );
+  // A session change redraws most of the app (a found role mounts the whole frame and
+  // its screen), so it is drawn as a transition: in slices that leave the page free to
+  // answer a tap, not in one long task.
+  const [snapshot, setSnapshot] = useState(controller.getSnapshot);
+  useEffect(() => {
+    const update = () => startTransition(() => setSnapshot(controller.getSnapshot()));
+    const unsubscribe = controller.subscribe(update);
+    // A change between the first draw and this subscription.
+    update();
+    return unsubscribe;
+  }, [controller]);
   useEffect(() => controller.start(), [controller]);
-  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const value = useMemo<SessionState>(
     () => ({
       ...snapshot,

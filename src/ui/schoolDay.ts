@@ -36,6 +36,15 @@ function partsFormatter(timeZone: string | null | undefined): Intl.DateTimeForma
   return f;
 }
 
+/**
+ * Pays the date engine's one-time set-up now. The first date formatter a page
+ * creates costs the engine its locale and zone data (20–30 ms on a desktop, several
+ * times that on a phone), on top of whatever task it happens in.
+ */
+export function primeDateFormatting(): void {
+  partsFormatter(null).formatToParts(Date.now());
+}
+
 interface WallClock {
   year: number;
   month: number;

@@ -13,9 +13,9 @@ export function CounterTile({
   tone: CounterTone;
 }) {
   return (
-    <div className="counter-tile" role="group" aria-label={`${label}: ${value ?? '—'}`}>
+    <div className="home-counter" role="group" aria-label={`${label}: ${value ?? '—'}`}>
       <span
-        className={`counter-tile__value mono tone-${value == null ? 'muted' : tone}`}
+        className={`home-counter__value mono tone-${value == null ? 'muted' : tone}`}
         aria-hidden="true"
       >
         {value == null ? '—' : <CountUp value={value} />}
