@@ -112,7 +112,10 @@ async function report(outDir: string, manifest: Manifest) {
     total += size;
     console.log(`  ${kb(size).padStart(9)}  ${file}`);
   }
+  // The chunks' own sheets, and the style sheets the page links (the app's one sheet).
   const cssFiles = [...critical].flatMap((k) => manifest[k]!.css ?? []);
+  for (const m of html.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="\/?([^"]+)"/g))
+    cssFiles.push(m[1]!);
   let css = 0;
   for (const f of new Set(cssFiles)) css += await gz(outDir, f);
   console.log(

@@ -10,6 +10,8 @@
 //   npm run lighthouse -- --runs 5     more runs per page
 //   npm run lighthouse -- --save DIR   also writes each run's full report (JSON) to DIR
 //   npm run lighthouse -- --only NAME  only the pages whose name contains NAME
+//   npm run lighthouse -- --root DIR   measures the checkout in DIR instead (an earlier
+//                                      version, for figures before and after a change)
 import type { ChildProcess } from 'node:child_process';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
@@ -19,7 +21,8 @@ import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { prepareDatabase, readSettings } from '../server/main.ts';
 import { findChromium, launchStack, planStack, stopStack } from '../e2e/stackProcess.ts';
 
-const ROOT = resolve(new URL('..', import.meta.url).pathname);
+const HERE = resolve(new URL('..', import.meta.url).pathname);
+const ROOT = argValue('--root') ? resolve(argValue('--root')!) : HERE;
 const SAVE_DIR = argValue('--save') ? resolve(argValue('--save')!) : null;
 const DEMO_PASSWORD = 'orvane-demo';
 
@@ -175,10 +178,13 @@ async function main(): Promise<number> {
   const plan = await planStack('orvane-lighthouse-', DEMO_PASSWORD);
   let stack: ChildProcess | null = null;
   try {
-    const db = await prepareDatabase(readSettings(plan.env), false, (l) =>
-      console.log(`[lighthouse] ${l}`),
-    );
-    await db.close();
+    // Another checkout prepares its own database (its own migrations) when it starts.
+    if (ROOT === HERE) {
+      const db = await prepareDatabase(readSettings(plan.env), false, (l) =>
+        console.log(`[lighthouse] ${l}`),
+      );
+      await db.close();
+    } else console.log(`[lighthouse] measuring the checkout in ${ROOT}`);
     stack = await launchStack(ROOT, plan);
     table(await measure(plan.appUrl, chromium, runs), runs);
     return 0;

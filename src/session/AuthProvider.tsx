@@ -1,10 +1,11 @@
 import {
   createContext,
-  startTransition,
   useContext,
+  useDeferredValue,
   useEffect,
   useMemo,
   useState,
+  useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import { getBackend } from '../backend/backend';
@@ -55,18 +56,14 @@ export function AuthProvider({ children, controller: given, alongside }: AuthPro
   const [controller] = useState(
     () => given ?? createAppSessionController(getBackend(), getPlatform().device, alongside),
   );
-  // A session change redraws most of the app (a found role mounts the whole frame and
-  // its screen), so it is drawn as a transition: in slices that leave the page free to
-  // answer a tap, not in one long task.
-  const [snapshot, setSnapshot] = useState(controller.getSnapshot);
-  useEffect(() => {
-    const update = () => startTransition(() => setSnapshot(controller.getSnapshot()));
-    const unsubscribe = controller.subscribe(update);
-    // A change between the first draw and this subscription.
-    update();
-    return unsubscribe;
-  }, [controller]);
   useEffect(() => controller.start(), [controller]);
+  const current = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  // A session change redraws most of the app (a found role mounts the whole frame and
+  // its screen), so it is drawn in the background, in slices that leave the page free
+  // to answer a tap rather than in one long task. A sign-out is drawn at once: no
+  // screen of the signed-out user stays up meanwhile.
+  const deferred = useDeferredValue(current);
+  const snapshot = current.user ? deferred : current;
   const value = useMemo<SessionState>(
     () => ({
       ...snapshot,
