@@ -75,7 +75,7 @@ export default defineConfig(({ command }) => ({
   build: {
     target: 'es2022',
     sourcemap: true,
-    // One style sheet for the whole app (about 10 KB compressed), linked from the
+    // One style sheet for the whole app (about 8 KB compressed), linked from the
     // page: opening a screen, or fetching its chunk ahead, adds no style sheet and
     // so makes the browser restyle nothing, and no screen waits for its own sheet.
     cssCodeSplit: false,

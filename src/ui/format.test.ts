@@ -9,16 +9,7 @@ import {
   sumByCurrency,
 } from './money';
 import { initials, instructorSurname, titleNormalise } from './names';
-import {
-  clockText,
-  dayKey,
-  daysSince,
-  greeting,
-  minutesSince,
-  monthKey,
-  relativeAge,
-  timeOfDay,
-} from './time';
+import { clockText, daysSince, greeting, minutesSince, relativeAge, timeOfDay } from './time';
 
 describe('money', () => {
   it.each([
@@ -89,21 +80,6 @@ describe('money', () => {
 describe('time', () => {
   afterEach(() => {
     vi.unstubAllEnvs();
-  });
-
-  it('dayKey is the UTC date: 00:30 local at UTC+8 is the previous day', () => {
-    // 2026-03-05 00:30 at UTC+8 is 2026-03-04 16:30 UTC.
-    expect(dayKey(new Date('2026-03-05T00:30:00+08:00'))).toBe('2026-03-04');
-    expect(dayKey(new Date('2026-03-05T00:00:00+08:00'))).toBe('2026-03-04');
-    expect(dayKey(new Date('2026-03-05T08:00:00+08:00'))).toBe('2026-03-05');
-    // West of UTC the last hours of the local day carry the next day.
-    expect(dayKey(new Date('2026-03-04T21:00:00-05:00'))).toBe('2026-03-05');
-  });
-
-  it('monthKey is the local year and month', () => {
-    const d = new Date(2026, 0, 31, 23, 59);
-    expect(monthKey(d)).toBe('2026-01');
-    expect(monthKey(new Date(2026, 11, 1))).toBe('2026-12');
   });
 
   it.each([

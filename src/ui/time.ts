@@ -1,6 +1,5 @@
-// Time and date texts. "Today" for a date column is the school's calendar date
-// (src/ui/schoolDay.ts); `dayKey` and `monthKey` are the UTC date and the device's
-// month of an instant, never the school's day.
+// Time and date texts. "Today", months and window starts for a date column are the
+// school's calendar (src/ui/schoolDay.ts), never the UTC day or the device's.
 
 type Stamp = string | number | Date;
 
@@ -26,14 +25,6 @@ export function clockText(time: string | null | undefined): string {
   return time ? time.slice(0, 5) : '—';
 }
 
-/**
- * The UTC calendar date (YYYY-MM-DD) of a point in time, not the local one: east of
- * UTC the first hours after local midnight still carry the previous day.
- */
-export function dayKey(at: Stamp = new Date()): string {
-  return toDate(at).toISOString().slice(0, 10);
-}
-
 /** A date text (YYYY-MM-DD) read as local midnight, so it names the same day in every zone. */
 export function localDate(date: string): Date {
   const [y, m, d] = date.slice(0, 10).split('-').map(Number);
@@ -43,12 +34,6 @@ export function localDate(date: string): Date {
 /** A date text shown as a date in the device's short form. */
 export function localDateText(date: string): string {
   return localDate(date).toLocaleDateString();
-}
-
-/** The local year and month, YYYY-MM. */
-export function monthKey(at: Stamp = new Date()): string {
-  const d = toDate(at);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
 }
 
 /** "now" under 90 s (and for the future), then "{n}m", "{n}h", "{n}d". */
