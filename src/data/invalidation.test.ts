@@ -8,12 +8,24 @@ import { dispatchBoardKeys } from './dispatchBoard';
 import { employeeKeys } from './employee';
 import { invalidateAfter, WRITE_INVALIDATES, type WriteName } from './invalidation';
 import { directoryKeys } from './browse/directory';
-import { FLIGHT_LOGS } from './browse/lists';
+import {
+  AIRCRAFT,
+  FLIGHT_LOGS,
+  INSTRUCTORS,
+  INVOICES,
+  STAFF,
+  STUDENTS,
+  TICKETS,
+} from './browse/lists';
 import { fundInboxKeys } from './finance/fundInbox';
 import { receiptKeys, receiptResponseKeys } from './finance/receipts';
 import { reportsWatchKeys } from './finance/reports';
 import { leadCockpitKeys } from './lead/cockpit';
 import { checkinKeys } from './ops/checkin';
+import { fleetKeys } from './ops/fleet';
+import { scheduleKeys } from './ops/schedule';
+import { trackingKeys } from './ops/tracking';
+import { notificationKeys } from './work/notifications';
 import { logQueueKeys } from './ops/logQueue';
 import { riskKeys } from './lead/risk';
 import { incidentKeys } from './people/incidents';
@@ -41,6 +53,16 @@ const READS = {
   checkin: checkinKeys.day('s1', '2026-12-23'),
   logQueue: logQueueKeys.queue('s1', '2026-12-23'),
   flightLogs: directoryKeys.list(FLIGHT_LOGS, 's1'),
+  invoices: directoryKeys.list(INVOICES, 's1'),
+  students: directoryKeys.list(STUDENTS, 's1'),
+  instructors: directoryKeys.list(INSTRUCTORS, 's1'),
+  aircraft: directoryKeys.list(AIRCRAFT, 's1'),
+  tickets: directoryKeys.list(TICKETS, 's1'),
+  people: directoryKeys.list(STAFF, 's1'),
+  schedule: scheduleKeys.day('s1', '2026-12-23'),
+  tracking: trackingKeys.day('s1', '2026-12-23'),
+  fleet: fleetKeys.day('s1', '2026-12-23'),
+  feed: notificationKeys.feed({ schoolId: 's1', userId: 'u1', roleCode: 'staff' }),
   receipts: receiptKeys.queue('s1'),
   response: receiptResponseKeys.forSchool('s1'),
   watch: reportsWatchKeys.forSchool('s1'),
@@ -49,29 +71,32 @@ const READS = {
 type Read = keyof typeof READS;
 
 // What each write changes, as the screens show it. The home's "Not clocked in",
-// the week and the recent entries follow a clock action; the homes' queue counters,
-// attention list and "{n} open" follow a completed or decided item.
-// A leave decision or an escalation also changes the cockpit's signals; the
-// cockpit's own writes change what it shows and, for a checklist item, the queue.
+// the week and the recent entries follow a clock action. A completed, assigned or
+// decided item moves the homes' queue counters, attention list and "{n} open", the
+// feed, the cockpit's workload and the reports' urgent count. A release changes the
+// flight's status wherever a flight's status shows. A leave decision or an
+// escalation also changes the cockpit's signals; the cockpit's own writes change
+// what it shows and, for a checklist item, the queue. A verified receipt pays an
+// invoice; a rejected one changes only the receipt.
 const STALE_AFTER: Record<WriteName, Read[]> = {
   'attendance.clock': ['attendance', 'week'],
-  'work.complete': ['queue', 'approvals'],
-  'work.assign': ['queue'],
-  'approval.decide': ['approvals', 'queue'],
-  'flight.release': ['board'],
+  'work.complete': ['queue', 'approvals', 'feed', 'cockpit', 'watch'],
+  'work.assign': ['queue', 'feed', 'cockpit', 'watch'],
+  'approval.decide': ['approvals', 'queue', 'feed', 'cockpit', 'watch'],
+  'flight.release': ['board', 'checkin', 'schedule', 'tracking', 'fleet'],
   'flight.check_in': ['checkin'],
   'flight.sign': ['logQueue', 'flightLogs'],
   'leave.decide': ['leave', 'cockpit', 'approvals'],
   'safety.escalate': ['incidents', 'cockpit'],
-  'receipt.verify': ['receipts', 'response', 'watch', 'stats'],
-  'receipt.reject': ['receipts', 'response', 'stats'],
-  'fund.approve': ['funds', 'cockpit', 'stats'],
-  'fund.reject': ['funds', 'cockpit', 'stats'],
+  'receipt.verify': ['receipts', 'response', 'watch', 'stats', 'invoices', 'risk'],
+  'receipt.reject': ['receipts', 'response'],
+  'fund.approve': ['funds', 'cockpit'],
+  'fund.reject': ['funds', 'cockpit'],
   'lead.signal.complete': ['cockpit'],
   'lead.signal.park': ['cockpit'],
   'lead.signal.unpark': ['cockpit'],
   'lead.followup.snooze': ['cockpit', 'queue'],
-  'lead.weekly.complete': ['cockpit', 'queue', 'approvals', 'stats'],
+  'lead.weekly.complete': ['cockpit', 'queue', 'approvals'],
 };
 
 describe('WRITE_INVALIDATES', () => {

@@ -6,32 +6,57 @@ import { invalidatePrefix } from '../backend/queryCache';
 import { isConnectionFailure } from './writes';
 
 /** Key prefixes (first element of a cache key) refreshed after each write. */
-// Checked against the key factories of the reads (invalidation.test.ts): clocking
-// changes today's row and the week; completing or deciding an item changes the queue
-// (the homes' counters, attention list and "open" count) and the inbox, since an
-// approval is also a queue item; a new task lands in a queue; a release changes the
-// board only (the homes' figures count aircraft and flights, not releases).
+// Checked against the key factories of the reads (invalidation.test.ts):
+// - clocking changes today's row and the week;
+// - completing, assigning or deciding an item changes the queue (the homes'
+//   counters, attention list and "open" count), the inbox (an approval is also a
+//   queue item), the feed that lists items, the cockpit's workload and the reports'
+//   urgent count;
+// - a release sets the flight's status, which the board, the check-in desk, the
+//   schedule, tracking and the fleet all show;
+// - a verified receipt pays its invoice: revenue, the unpaid watch list, the invoice
+//   list, the overdue-invoice risk signal and the desk's response time move with it;
+//   a rejected one changes only the receipt;
+// - the school's figures read invoices, students, aircraft and flights, so fund
+//   decisions and work items leave them alone.
 export const WRITE_INVALIDATES = {
   'attendance.clock': ['attendance-today', 'week-attendance'],
-  'work.complete': ['work-queue', 'approvals'],
-  'work.assign': ['work-queue'],
-  'approval.decide': ['approvals', 'work-queue'],
-  'flight.release': ['dispatch-board'],
+  'work.complete': ['work-queue', 'approvals', 'notifications', 'lead-cockpit-v2', 'reports-watch'],
+  'work.assign': ['work-queue', 'notifications', 'lead-cockpit-v2', 'reports-watch'],
+  'approval.decide': [
+    'approvals',
+    'work-queue',
+    'notifications',
+    'lead-cockpit-v2',
+    'reports-watch',
+  ],
+  'flight.release': [
+    'dispatch-board',
+    'checkin',
+    'school-schedule',
+    'live-tracking',
+    'fleet-grouped',
+  ],
   'leave.decide': ['list-leave', 'lead-cockpit-v2', 'approvals'],
   'safety.escalate': ['incidents', 'lead-cockpit-v2'],
   'lead.signal.complete': ['lead-cockpit-v2'],
   'lead.signal.park': ['lead-cockpit-v2'],
   'lead.signal.unpark': ['lead-cockpit-v2'],
   'lead.followup.snooze': ['lead-cockpit-v2', 'work-queue'],
-  'lead.weekly.complete': ['lead-cockpit-v2', 'work-queue', 'approvals', 'school-stats'],
+  'lead.weekly.complete': ['lead-cockpit-v2', 'work-queue', 'approvals'],
   'flight.check_in': ['checkin'],
   'flight.sign': ['log-queue', 'list-flightlogs'],
-  // A verified receipt pays its invoice: revenue, the unpaid watch list and the
-  // desk's response time move with it.
-  'receipt.verify': ['finance-receipts', 'receipt-response', 'reports-watch', 'school-stats'],
-  'receipt.reject': ['finance-receipts', 'receipt-response', 'school-stats'],
-  'fund.approve': ['fund-inbox', 'lead-cockpit-v2', 'school-stats'],
-  'fund.reject': ['fund-inbox', 'lead-cockpit-v2', 'school-stats'],
+  'receipt.verify': [
+    'finance-receipts',
+    'receipt-response',
+    'reports-watch',
+    'school-stats',
+    'list-invoices',
+    'risk-signals',
+  ],
+  'receipt.reject': ['finance-receipts', 'receipt-response'],
+  'fund.approve': ['fund-inbox', 'lead-cockpit-v2'],
+  'fund.reject': ['fund-inbox', 'lead-cockpit-v2'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type WriteName = keyof typeof WRITE_INVALIDATES;

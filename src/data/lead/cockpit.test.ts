@@ -111,7 +111,12 @@ describe('leave and funds', () => {
       currency: 'NZD',
       created_at: at(-3 * 24),
     },
-    { status: 'review', approval_level: 'finance_manager', amount_requested: 'x', currency: 'PHP' },
+    {
+      status: 'for_approval',
+      approval_level: 'finance_manager',
+      amount_requested: 'x',
+      currency: 'PHP',
+    },
     { status: 'manager_review', approval_level: null, amount_requested: 50, currency: 'PHP' },
     { status: 'approved', approval_level: 'ceo', amount_requested: 9999, currency: 'PHP' },
   ];

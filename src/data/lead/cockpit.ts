@@ -11,8 +11,9 @@ import { useAuth } from '../../session/AuthProvider';
 import { EXECUTIVE_ROLES } from '../../session/roles';
 import { sumByCurrency } from '../../ui/money';
 import { addDays, schoolDayKey, schoolDaysSince } from '../../ui/schoolDay';
-import { daysSince } from '../../ui/time';
 import { useCurrentEmployee } from '../employee';
+import { isPendingFund } from '../finance/fundInbox';
+import { awaitsDecision } from '../people/leave';
 import { numberOrZero, text, type Row } from '../fields';
 import { useMyRoles } from '../myRoles';
 import { OPEN_STATUSES } from '../workQueue';
@@ -121,15 +122,6 @@ export function approvalLevel(scope: LeadScope): ApprovalLevel {
   return scope.isFull ? 'ceo' : scope.canFinance ? 'finance_manager' : null;
 }
 
-const LEAVE_PENDING = /pending|review|submitted/i;
-const FUND_PENDING: readonly string[] = [
-  'pending',
-  'manager_review',
-  'supervisor_review',
-  'submitted',
-  'review',
-];
-
 export const STREAK_DAYS = 90;
 const DAY_MS = 86_400_000;
 
@@ -175,10 +167,11 @@ export function computeCockpit(rows: CockpitRows, ctx: CockpitContext): LeadCock
   let leavePending = 0;
   let leaveOldestDays = 0;
   for (const r of rows.leave) {
-    if (!LEAVE_PENDING.test(text(r.status) ?? 'pending')) continue;
+    if (!awaitsDecision(text(r.status) ?? 'pending')) continue;
     leavePending += 1;
     const created = text(r.created_at);
-    if (created) leaveOldestDays = Math.max(leaveOldestDays, daysSince(created, now));
+    if (created)
+      leaveOldestDays = Math.max(leaveOldestDays, schoolDaysSince(created, ctx.now, ctx.timeZone));
   }
 
   const scope = leadScope(ctx.roles);
@@ -186,7 +179,9 @@ export function computeCockpit(rows: CockpitRows, ctx: CockpitContext): LeadCock
   const mine: Row[] = [];
   const others: Row[] = [];
   for (const r of rows.funds) {
-    if (!FUND_PENDING.includes(text(r.status) ?? '')) continue;
+    // Pending as the database's decide-once rule counts it: a request without a
+    // status waits for a decision too.
+    if (!isPendingFund({ status: text(r.status) ?? 'pending' })) continue;
     if (level != null && (text(r.approval_level) ?? '') === level) mine.push(r);
     else others.push(r);
   }
@@ -197,7 +192,7 @@ export function computeCockpit(rows: CockpitRows, ctx: CockpitContext): LeadCock
   let oldest = 0;
   for (const r of mine) {
     const created = text(r.created_at);
-    if (created) oldest = Math.max(oldest, daysSince(created, now));
+    if (created) oldest = Math.max(oldest, schoolDaysSince(created, ctx.now, ctx.timeZone));
   }
 
   const today = schoolDayKey(ctx.now, ctx.timeZone);
@@ -221,12 +216,12 @@ export function computeCockpit(rows: CockpitRows, ctx: CockpitContext): LeadCock
         id: String(r.id),
         title: text(r.title) ?? '',
         who: (assignee && names.get(assignee)) || 'someone',
-        days: created ? daysSince(created, now) : 0,
+        days: created ? Math.max(0, schoolDaysSince(created, ctx.now, ctx.timeZone)) : 0,
         noUpdate: !Number.isFinite(updated) || Math.abs(updated - ms(created)) < DAY_MS,
       };
     });
 
-  const dismissals = rows.dismissals.slice(0, 200).map(toDismissal);
+  const dismissals = rows.dismissals.map(toDismissal);
   const parked = dismissals.filter(
     (d) => d.kind !== 'done' && (d.until == null || ms(d.until) > now),
   );
