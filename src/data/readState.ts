@@ -16,7 +16,8 @@ export interface ReadView<T> {
   retrying: boolean;
 }
 
-type Read<T> = Pick<
+/** The part of a query result a read's state is taken from. */
+export type Read<T> = Pick<
   UseQueryResult<T>,
   'data' | 'isError' | 'isFetching' | 'fetchStatus' | 'refetch'
 >;

@@ -72,7 +72,9 @@ it('a failed read offers another try instead of an empty directory', async () =>
     const retry = await screen.findByRole('button', { name: 'Try again' });
     expect(screen.getByText(/Couldn't load/)).toBeInTheDocument();
     expect(screen.queryByText('No instructors.')).toBeNull();
-    expect(screen.getByText('0 total')).toBeInTheDocument();
+    // Nothing is known of the total either: never a made-up 0.
+    expect(screen.getByText('— total')).toBeInTheDocument();
+    expect(screen.queryByText('0 total')).toBeNull();
 
     await env.backend.db.exec('grant select on public.instructors to authenticated');
     await userEvent.click(retry);

@@ -7,6 +7,8 @@ import type { DirectoryList } from '../../data/browse/lists';
 import { ListFrame, ListRow, searchFilter, VirtualRows } from '../../ui/ListFrame';
 import { ReadFailed } from '../../ui/Notice';
 import { EmptyState, ListSkeleton } from '../../ui/Skeleton';
+import { useCurrentEmployee } from '../../data/employee';
+import { hasSchool, readOf } from '../../data/readState';
 
 const entryKey = (e: DirectoryEntry) => e.id;
 const entrySearch = (e: DirectoryEntry) => e.search;
@@ -16,22 +18,24 @@ export function DirectoryScreen({ list }: { list: DirectoryList }) {
   const [params] = useSearchParams();
   const [query, setQuery] = useState(() => params.get('q') ?? '');
   const read = useDirectory(list);
+  // Waits for the employee row too (the read needs its school); a failure of it is a failure.
+  const readState = readOf(read, useCurrentEmployee(), hasSchool, undefined);
   const rows = read.data;
   const shown = useMemo(() => searchFilter(rows ?? [], query, entrySearch), [rows, query]);
 
   return (
     <ListFrame
       title={list.title}
-      count={rows ? rows.length : read.isError ? 0 : null}
+      count={rows ? rows.length : null}
       query={query}
       setQuery={setQuery}
       placeholder={list.placeholder}
     >
-      {read.isPending && !read.isError ? (
+      {readState.status === 'waiting' ? (
         <ListSkeleton />
-      ) : read.isError ? (
+      ) : readState.status === 'failed' ? (
         <div className="card empty-state">
-          <ReadFailed onRetry={() => void read.refetch()} busy={read.isFetching} />
+          <ReadFailed onRetry={readState.retry} busy={readState.retrying} />
         </div>
       ) : shown.length === 0 ? (
         <EmptyState msg={list.empty} />

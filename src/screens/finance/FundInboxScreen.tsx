@@ -18,11 +18,15 @@ import { moneyFull, moneySumsText, sumByCurrency } from '../../ui/money';
 import { Notice, ReadFailed } from '../../ui/Notice';
 import { SkeletonBlock } from '../../ui/Skeleton';
 import './finance.css';
+import { useCurrentEmployee } from '../../data/employee';
+import { hasSchool, readOf } from '../../data/readState';
 
 const NO_REQUESTS: FundRequestItem[] = [];
 
 export default function FundInboxScreen() {
   const read = useFundRequests();
+  // Waits for the employee row too (the read needs its school); a failure of it is a failure.
+  const readState = readOf(read, useCurrentEmployee(), hasSchool, undefined);
   const decide = useDecideFundRequests();
   const [failure, setFailure] = useState<string | null>(null);
   const { pending, eligible, listCurrency } = fundInbox(read.data ?? NO_REQUESTS);
@@ -76,13 +80,13 @@ export default function FundInboxScreen() {
       <h2 className="finance-heading">Pending · finance review</h2>
       {failure ? <Notice onDismiss={() => setFailure(null)}>{failure}</Notice> : null}
 
-      {read.isPending ? (
+      {readState.status === 'waiting' ? (
         <div className="stack" role="status" aria-label="Loading fund requests">
           <SkeletonBlock height={140} />
           <SkeletonBlock height={140} />
         </div>
-      ) : read.isError ? (
-        <ReadFailed onRetry={() => void read.refetch()} busy={read.isFetching} />
+      ) : readState.status === 'failed' ? (
+        <ReadFailed onRetry={readState.retry} busy={readState.retrying} />
       ) : pending.length === 0 ? (
         <div className="card empty-state">
           <p>No fund requests pending.</p>

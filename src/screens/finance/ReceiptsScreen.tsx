@@ -23,6 +23,7 @@ import { Notice, ReadFailed } from '../../ui/Notice';
 import { SkeletonBlock } from '../../ui/Skeleton';
 import { timeOfDay } from '../../ui/time';
 import './finance.css';
+import { hasSchool, readOf } from '../../data/readState';
 
 const NO_RECEIPTS: PendingReceipt[] = [];
 
@@ -45,6 +46,8 @@ export default function ReceiptsScreen() {
   const now = useSecondClock();
   const employee = useCurrentEmployee().data;
   const queue = useReceiptQueue();
+  // Waits for the employee row too (the read needs its school); a failure of it is a failure.
+  const queueState = readOf(queue, useCurrentEmployee(), hasSchool, undefined);
   const response = useReceiptResponse();
   const decide = useDecideReceipt();
   const [failure, setFailure] = useState<string | null>(null);
@@ -92,13 +95,13 @@ export default function ReceiptsScreen() {
       <h2 className="finance-heading">Pending · {queue.isSuccess ? receipts.length : '—'}</h2>
       {failure ? <Notice onDismiss={() => setFailure(null)}>{failure}</Notice> : null}
 
-      {queue.isPending ? (
+      {queueState.status === 'waiting' ? (
         <div className="stack" role="status" aria-label="Loading receipts">
           <SkeletonBlock height={148} />
           <SkeletonBlock height={148} />
         </div>
-      ) : queue.isError ? (
-        <ReadFailed onRetry={() => void queue.refetch()} busy={queue.isFetching} />
+      ) : queueState.status === 'failed' ? (
+        <ReadFailed onRetry={queueState.retry} busy={queueState.retrying} />
       ) : receipts.length === 0 ? (
         <div className="card empty-state">
           <p className="finance-empty__title">All cleared</p>

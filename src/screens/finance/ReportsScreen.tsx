@@ -3,7 +3,7 @@
 // invoices. It only reads.
 import { Zap } from 'lucide-react';
 import { useLocation, useNavigate } from 'react-router';
-import { useSchoolToday } from '../../data/employee';
+import { useCurrentEmployee, useSchoolToday } from '../../data/employee';
 import {
   aircraftUtilisation,
   changeText,
@@ -19,6 +19,7 @@ import { moneyCompactRounded, moneySumsText, sumByCurrency } from '../../ui/mone
 import { ReadFailed } from '../../ui/Notice';
 import { SkeletonBlock } from '../../ui/Skeleton';
 import './finance.css';
+import { hasSchool, readOf } from '../../data/readState';
 
 /** The school's month written out, with its year ("December 2026"). */
 export function reportMonth(now: Date, timeZone: string | null): string {
@@ -31,8 +32,14 @@ export function reportMonth(now: Date, timeZone: string | null): string {
 
 export default function ReportsScreen() {
   const { timeZone } = useSchoolToday();
-  const stats = useSchoolStats().data;
+  const employee = useCurrentEmployee();
+  // Both reads wait for the employee row too (they need its school); a failure of it
+  // is a failure of both.
+  const statsRead = useSchoolStats();
+  const statsState = readOf(statsRead, employee, hasSchool, undefined);
+  const stats = statsRead.data;
   const watch = useReportsWatch();
+  const watchState = readOf(watch, employee, hasSchool, undefined);
   const navigate = useNavigate();
   const location = useLocation();
   const currency = stats?.currency ?? DEFAULT_CURRENCY;
@@ -65,16 +72,19 @@ export default function ReportsScreen() {
         />
         <Tile label="Flights · mo" value={stats?.flightsMonth} tone="positive" />
       </dl>
+      {statsState.status === 'failed' && (
+        <ReadFailed onRetry={statsState.retry} busy={statsState.retrying} />
+      )}
 
       <h2 className="finance-heading">Watch list</h2>
-      {watch.isPending ? (
+      {watchState.status === 'waiting' ? (
         <div role="status" aria-label="Loading the watch list">
           <SkeletonBlock height={64} />
         </div>
-      ) : watch.isError ? (
-        <ReadFailed onRetry={() => void watch.refetch()} busy={watch.isFetching} />
+      ) : watchState.status === 'failed' ? (
+        <ReadFailed onRetry={watchState.retry} busy={watchState.retrying} />
       ) : (
-        <WatchList watch={watch.data} currency={currency} />
+        watch.data && <WatchList watch={watch.data} currency={currency} />
       )}
 
       <button type="button" className="button button--block" onClick={onBack}>

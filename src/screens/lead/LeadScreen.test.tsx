@@ -198,7 +198,10 @@ describe('the Lead screen', () => {
     await actAs(env.backend, ceo);
     renderScreen(<LeadScreen />, ceo, 'ceo');
     await screen.findByRole('listitem', { name: 'Follow up with Rodel Castillo' });
-    await userEvent.click(screen.getByRole('button', { name: '✨ Generate AI brief' }));
+    // The brief waits for the at-risk read as well.
+    const generate = screen.getByRole('button', { name: '✨ Generate AI brief' });
+    await waitFor(() => expect(generate).toBeEnabled());
+    await userEvent.click(generate);
     const box = await screen.findByRole('region', { name: 'AI Daily Brief' });
     expect(box).toHaveTextContent('₱12,000 + NZD 300');
     expect(box).toHaveTextContent('Rodel Castillo has 1 overdue task(s)');

@@ -10,6 +10,7 @@ import { useLeadCockpit, type FollowUp, type LeadCockpit } from '../../data/lead
 import { PARK_REASONS, useLeadWrite, type LeadWrite } from '../../data/lead/leadWrites';
 import { useRiskSignals, type AtRiskStudent } from '../../data/lead/risk';
 import { useMyRoles } from '../../data/myRoles';
+import { hasSchool, readOf } from '../../data/readState';
 import { currencySymbol, moneyByCurrency } from '../../ui/money';
 import { initials } from '../../ui/names';
 import { Notice, ReadFailed } from '../../ui/Notice';
@@ -152,10 +153,13 @@ function LeadCockpitView() {
     }
   };
 
-  // Until the employee row (which carries the school) has answered, nothing is known.
-  const loading = employee.isPending || cockpit.isLoading || risk.isLoading;
+  // Until the employee row (which carries the school) has answered, nothing is known;
+  // a failure of it is a failure of both reads.
+  const cockpitRead = readOf(cockpit, employee, hasSchool, null);
+  const riskRead = readOf(risk, employee, hasSchool, null);
+  const loading = cockpitRead.status === 'waiting' || riskRead.status === 'waiting';
   // The AI digests need both reads: a brief without the at-risk figure would mislead.
-  const ready = c != null && !risk.isLoading;
+  const ready = c != null && riskRead.status === 'answered';
   const runBrief = () =>
     void (c && brief.run('leadership_brief', dailyBriefPrompt(c, followups, atRisk)));
 
@@ -233,11 +237,11 @@ function LeadCockpitView() {
           <div role="status" aria-label="Loading signals">
             <SkeletonBlock height={96} />
           </div>
-        ) : cockpit.isError ? (
-          <ReadFailed onRetry={() => void cockpit.refetch()} busy={cockpit.isFetching} />
+        ) : cockpitRead.status === 'failed' ? (
+          <ReadFailed onRetry={cockpitRead.retry} busy={cockpitRead.retrying} />
         ) : shown.length === 0 ? (
           // Without the at-risk read, nothing empty is an all-clear.
-          risk.isError ? null : (
+          riskRead.status === 'failed' ? null : (
             <p className="lead-done">All clear ✓ — no leadership blockers today. Good close.</p>
           )
         ) : (
@@ -258,7 +262,9 @@ function LeadCockpitView() {
             </ol>
           </>
         )}
-        {risk.isError && <ReadFailed onRetry={() => void risk.refetch()} busy={risk.isFetching} />}
+        {riskRead.status === 'failed' && cockpitRead.status !== 'failed' && (
+          <ReadFailed onRetry={riskRead.retry} busy={riskRead.retrying} />
+        )}
       </section>
 
       {c && counts?.crowded && (

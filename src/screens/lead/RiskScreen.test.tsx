@@ -96,4 +96,19 @@ describe('the risk signals screen', () => {
     renderScreen(<RiskScreen />, cfi, 'chief_flight_instructor');
     expect(await screen.findAllByRole('article')).toHaveLength(3);
   });
+
+  it('a failed employee read is a failure with a retry, never "Every student is on track"', async () => {
+    await env.backend.db.exec('revoke select on public.employees from authenticated');
+    try {
+      await actAs(env.backend, cfi);
+      renderScreen(<RiskScreen />, cfi, 'chief_flight_instructor');
+      const retry = await screen.findByRole('button', { name: 'Try again' });
+      expect(screen.queryByText('Every student is on track.')).toBeNull();
+      await env.backend.db.exec('grant select on public.employees to authenticated');
+      await userEvent.click(retry);
+      expect(await screen.findAllByRole('article')).toHaveLength(3);
+    } finally {
+      await env.backend.db.exec('grant select on public.employees to authenticated');
+    }
+  });
 });

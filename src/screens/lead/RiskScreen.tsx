@@ -3,7 +3,9 @@
 import { Info, Zap } from 'lucide-react';
 import { useState, type CSSProperties } from 'react';
 import { Link } from 'react-router';
+import { useCurrentEmployee } from '../../data/employee';
 import { useRiskSignals, type AtRiskStudent } from '../../data/lead/risk';
+import { hasSchool, readOf } from '../../data/readState';
 import { haptic } from '../../ui/haptic';
 import { ReadFailed } from '../../ui/Notice';
 import { TONES } from '../../ui/palette';
@@ -31,6 +33,8 @@ const NONE: AtRiskStudent[] = [];
 
 export default function RiskScreen() {
   const risk = useRiskSignals();
+  // Waits for the employee row too (the read needs its school); never an all-clear meanwhile.
+  const read = readOf(risk, useCurrentEmployee(), hasSchool, null);
   const [snoozed, setSnoozed] = useState<ReadonlySet<string>>(new Set());
   const shown = (risk.data?.students ?? NONE).filter((st) => !snoozed.has(st.id));
   const aligned = shown.filter((st) => st.factors.length >= 3).length;
@@ -57,14 +61,14 @@ export default function RiskScreen() {
         <p className="lead-muted">{risk.data ? aligned : '—'} with 3+ factors aligned</p>
       </section>
 
-      {risk.isLoading ? (
+      {read.status === 'waiting' ? (
         <div className="stack" role="status" aria-label="Loading students">
           <SkeletonBlock height={150} />
           <SkeletonBlock height={150} />
         </div>
-      ) : risk.isError ? (
+      ) : read.status === 'failed' ? (
         <div className="card empty-state">
-          <ReadFailed onRetry={() => void risk.refetch()} busy={risk.isFetching} />
+          <ReadFailed onRetry={read.retry} busy={read.retrying} />
         </div>
       ) : shown.length === 0 ? (
         <div className="card empty-state">

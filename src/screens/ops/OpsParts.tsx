@@ -1,6 +1,8 @@
 // Pieces the flight-operations screens share: the header, counter tiles, filter chips
 // and the four states of a screen's read.
 import type { ReactNode } from 'react';
+import type { CurrentEmployee } from '../../data/employee';
+import { hasSchool, readOf, type Read } from '../../data/readState';
 import { haptic } from '../../ui/haptic';
 import { ReadFailed } from '../../ui/Notice';
 import { SkeletonBlock } from '../../ui/Skeleton';
@@ -145,25 +147,19 @@ export function ReadBody({
   return <>{children}</>;
 }
 
-interface ReadLike {
-  isLoading: boolean;
-  isError: boolean;
-  isFetching: boolean;
-  refetch: () => unknown;
-}
-
 /**
  * Where a screen's read stands, the employee row (which names the school) included:
- * loading until both have answered, failed when either failed.
+ * loading until both have answered, failed when either failed or is held back
+ * offline, as `readOf` tells it.
  */
 export function readState(
-  employee: ReadLike,
-  read: ReadLike,
+  employee: Read<CurrentEmployee | null>,
+  read: Read<unknown>,
 ): { state: 'loading' | 'failed' | 'ready'; retry: () => void; busy: boolean } {
-  const failed = employee.isError ? employee : read.isError ? read : null;
+  const view = readOf(read, employee, hasSchool, undefined);
   return {
-    state: employee.isLoading || read.isLoading ? 'loading' : failed ? 'failed' : 'ready',
-    retry: () => void failed?.refetch(),
+    state: view.status === 'waiting' ? 'loading' : view.status === 'failed' ? 'failed' : 'ready',
+    retry: view.retry,
     busy: employee.isFetching || read.isFetching,
   };
 }

@@ -17,6 +17,8 @@ import { Notice, ReadFailed } from '../../ui/Notice';
 import { TONES } from '../../ui/palette';
 import { SkeletonBlock } from '../../ui/Skeleton';
 import './people.css';
+import { useCurrentEmployee } from '../../data/employee';
+import { hasSchool, readOf } from '../../data/readState';
 
 const SEVERITIES: readonly Severity[] = ['high', 'med', 'low'];
 
@@ -26,6 +28,8 @@ function describe(desc: string): string {
 
 export default function IncidentsScreen() {
   const read = useIncidents();
+  // Waits for the employee row too (the read needs its school); a failure of it is a failure.
+  const readState = readOf(read, useCurrentEmployee(), hasSchool, undefined);
   const escalate = useEscalateIncident();
   const [failure, setFailure] = useState<string | null>(null);
   const board = read.data;
@@ -80,14 +84,14 @@ export default function IncidentsScreen() {
 
       {failure && <Notice onDismiss={() => setFailure(null)}>{failure}</Notice>}
 
-      {read.isPending && !read.isError ? (
+      {readState.status === 'waiting' ? (
         <div className="stack" role="status" aria-label="Loading incidents">
           <SkeletonBlock height={180} />
           <SkeletonBlock height={180} />
         </div>
-      ) : read.isError ? (
+      ) : readState.status === 'failed' ? (
         <div className="card empty-state">
-          <ReadFailed onRetry={() => void read.refetch()} busy={read.isFetching} />
+          <ReadFailed onRetry={readState.retry} busy={readState.retrying} />
         </div>
       ) : !first ? (
         <div className="card empty-state">

@@ -18,6 +18,8 @@ import { initials } from '../../ui/names';
 import { ReadFailed } from '../../ui/Notice';
 import { EmptyState, ListSkeleton } from '../../ui/Skeleton';
 import './people.css';
+import { useCurrentEmployee } from '../../data/employee';
+import { hasSchool, readOf } from '../../data/readState';
 
 const leaveSearch = (r: LeaveRequest) => searchText(r.fullName, r.reason);
 const NONE: LeaveRequest[] = [];
@@ -34,6 +36,8 @@ function failureMessage(verb: 'Approve' | 'Reject', e: unknown): string {
 export default function LeaveScreen() {
   const [query, setQuery] = useState('');
   const read = useLeaveRequests();
+  // Waits for the employee row too (the read needs its school); a failure of it is a failure.
+  const readState = readOf(read, useCurrentEmployee(), hasSchool, undefined);
   const { isManager } = useMyRoles();
   const decide = useDecideLeave();
   const requests = read.data ?? NONE;
@@ -69,7 +73,7 @@ export default function LeaveScreen() {
   return (
     <ListFrame
       title="Leave requests"
-      count={read.data ? requests.length : read.isError ? 0 : null}
+      count={read.data ? requests.length : null}
       query={query}
       setQuery={setQuery}
       placeholder="Search by staff"
@@ -79,11 +83,11 @@ export default function LeaveScreen() {
           {awaiting} request{awaiting === 1 ? '' : 's'} awaiting your decision
         </p>
       )}
-      {read.isPending && !read.isError ? (
+      {readState.status === 'waiting' ? (
         <ListSkeleton />
-      ) : read.isError ? (
+      ) : readState.status === 'failed' ? (
         <div className="card empty-state">
-          <ReadFailed onRetry={() => void read.refetch()} busy={read.isFetching} />
+          <ReadFailed onRetry={readState.retry} busy={readState.retrying} />
         </div>
       ) : shown.length === 0 ? (
         <EmptyState msg="No leave requests." />

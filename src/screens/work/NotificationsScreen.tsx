@@ -20,12 +20,16 @@ import { ReadFailed } from '../../ui/Notice';
 import { SkeletonBlock } from '../../ui/Skeleton';
 import { relativeAge } from '../../ui/time';
 import './work.css';
+import { useCurrentEmployee } from '../../data/employee';
+import { hasSchool, readOf } from '../../data/readState';
 
 const capitalise = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
 
 export default function NotificationsScreen() {
   const [filter, setFilter] = useState<FeedFilter>('all');
   const feed = useNotificationsFeed();
+  // Waits for the employee row too (the read needs its school); a failure of it is a failure.
+  const feedState = readOf(feed, useCurrentEmployee(), hasSchool, undefined);
   const items = feed.data;
   const unread = items ? items.filter(isOpen).length : 0;
   const shown = filterFeed(items ?? [], filter);
@@ -58,15 +62,15 @@ export default function NotificationsScreen() {
         ))}
       </div>
 
-      {feed.isPending && !feed.isError ? (
+      {feedState.status === 'waiting' ? (
         <div className="stack" role="status" aria-label="Loading notifications">
           <SkeletonBlock height={60} />
           <SkeletonBlock height={60} />
           <SkeletonBlock height={60} />
         </div>
-      ) : feed.isError ? (
+      ) : feedState.status === 'failed' ? (
         <div className="card empty-state">
-          <ReadFailed onRetry={() => void feed.refetch()} busy={feed.isFetching} />
+          <ReadFailed onRetry={feedState.retry} busy={feedState.retrying} />
         </div>
       ) : shown.length === 0 ? (
         <div className="card empty-state">
