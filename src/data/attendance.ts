@@ -20,7 +20,9 @@ export interface TodayAttendance {
 
 export const attendanceKeys = {
   all: ['attendance-today'] as const,
-  today: (employeeId: string | null) => ['attendance-today', employeeId] as const,
+  /** The row of one school day: after the school's midnight a new day is a new entry. */
+  today: (employeeId: string | null, day: string | null = null) =>
+    ['attendance-today', employeeId, day] as const,
 };
 
 export function toTodayAttendance(row: Row): TodayAttendance {
@@ -57,10 +59,14 @@ export async function fetchTodayAttendance(
   return row ? toTodayAttendance(row) : null;
 }
 
-export function todayAttendanceQuery(employeeId: string | null, timeZone: string | null) {
+export function todayAttendanceQuery(
+  employeeId: string | null,
+  timeZone: string | null,
+  now: Date = new Date(),
+) {
   return queryOptions({
-    queryKey: attendanceKeys.today(employeeId),
-    queryFn: () => fetchTodayAttendance(getBackend(), employeeId!, timeZone),
+    queryKey: attendanceKeys.today(employeeId, schoolDayKey(now, timeZone)),
+    queryFn: () => fetchTodayAttendance(getBackend(), employeeId!, timeZone, now),
     enabled: employeeId != null,
     staleTime: STALE.seconds30,
   });

@@ -62,7 +62,9 @@ export const DISPATCH_COLUMNS =
 
 export const dispatchBoardKeys = {
   all: ['dispatch-board'] as const,
-  board: (schoolId: string | null) => ['dispatch-board', schoolId] as const,
+  /** The board of one school day: after the school's midnight a new day is a new entry. */
+  board: (schoolId: string | null, day: string | null = null) =>
+    ['dispatch-board', schoolId, day] as const,
 };
 
 export function toDispatchFlight(row: Row): DispatchFlight {
@@ -184,10 +186,14 @@ export async function fetchDispatchBoard(
 
 export const DISPATCH_STALE_MS = 20_000;
 
-export function dispatchBoardQuery(schoolId: string | null, timeZone: string | null) {
+export function dispatchBoardQuery(
+  schoolId: string | null,
+  timeZone: string | null,
+  now: Date = new Date(),
+) {
   return queryOptions({
-    queryKey: dispatchBoardKeys.board(schoolId),
-    queryFn: () => fetchDispatchBoard(getBackend(), schoolId!, timeZone),
+    queryKey: dispatchBoardKeys.board(schoolId, schoolDayKey(now, timeZone)),
+    queryFn: () => fetchDispatchBoard(getBackend(), schoolId!, timeZone, now),
     enabled: schoolId != null,
     ...liveRead(DISPATCH_STALE_MS),
   });

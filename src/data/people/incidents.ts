@@ -4,7 +4,7 @@ import { queryOptions, useMutation, useQuery, useQueryClient } from '@tanstack/r
 import { getBackend } from '../../backend/backend';
 import type { BackendClient } from '../../backend/client';
 
-import { countOrZero, rowsOrThrow } from '../../backend/reads';
+import { countOrThrow, rowsOrThrow } from '../../backend/reads';
 import { TONES } from '../../ui/palette';
 import { useCurrentEmployee } from '../employee';
 import { text, type Row } from '../fields';
@@ -81,27 +81,30 @@ export function incidentAge(at: string | null, now: number = Date.now()): string
   return m < 60 ? `${m} min` : `${Math.floor(m / 60)}h ${m % 60}m`;
 }
 
-/** The 40 newest open reports, ranked, and the closed count; a failed list read fails the entry. */
+/** The 40 newest open reports, ranked, and the closed count, read at once; a failed read fails the entry. */
 export async function fetchIncidents(
   backend: BackendClient,
   schoolId: string,
 ): Promise<IncidentBoard> {
-  const rows = await rowsOrThrow<Row>(
-    backend
-      .from('safety_reports')
-      .select(INCIDENT_COLUMNS)
-      .eq('school_id', schoolId)
-      .neq('status', 'closed')
-      .order('created_at', { ascending: false })
-      .limit(40),
-  );
-  const resolved = await countOrZero(
-    backend
-      .from('safety_reports')
-      .select('id', { count: 'exact', head: true })
-      .eq('school_id', schoolId)
-      .eq('status', 'closed'),
-  );
+  const [rows, resolved] = await Promise.all([
+    rowsOrThrow<Row>(
+      backend
+        .from('safety_reports')
+        .select(INCIDENT_COLUMNS)
+        .eq('school_id', schoolId)
+        .neq('status', 'closed')
+        .order('created_at', { ascending: false })
+        .limit(40),
+    ),
+    // A failed count is a failure, not 0 closed reports.
+    countOrThrow(
+      backend
+        .from('safety_reports')
+        .select('id', { count: 'exact', head: true })
+        .eq('school_id', schoolId)
+        .eq('status', 'closed'),
+    ),
+  ]);
   return { active: rankIncidents(rows.map(toActiveIncident)), resolved };
 }
 
