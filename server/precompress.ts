@@ -11,13 +11,14 @@ import { COMPRESS_MIN_BYTES, pickEncoding, type Encoding } from './compress.ts';
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
+// Source maps are left as they are: only a debugger fetches them, and at brotli's
+// best level they took four times as long as the whole app.
 const TEXT_EXTENSIONS = new Set([
   '.html',
   '.js',
   '.mjs',
   '.css',
   '.json',
-  '.map',
   '.svg',
   '.txt',
   '.webmanifest',
