@@ -448,7 +448,6 @@ export interface Preferences {
   /** `return=`: no body, only a Location (inserts), or the changed rows. */
   return: 'minimal' | 'headers-only' | 'representation' | null;
   /** Kept for callers that only ask whether the rows come back. */
-  returnRepresentation: boolean;
   count: CountKind | null;
   missingDefault: boolean;
   resolution: 'merge' | 'ignore' | null;
@@ -463,7 +462,6 @@ export interface Preferences {
 export function parsePrefer(header: string | null): Preferences {
   const p: Preferences = {
     return: null,
-    returnRepresentation: false,
     count: null,
     missingDefault: false,
     resolution: null,
@@ -492,7 +490,6 @@ export function parsePrefer(header: string | null): Preferences {
     else if (v.startsWith('timezone=') || v === 'params=single-object') continue;
     else p.unknown.push(raw.trim());
   }
-  p.returnRepresentation = p.return === 'representation';
   return p;
 }
 

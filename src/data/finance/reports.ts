@@ -9,11 +9,6 @@ import { useCurrentEmployee } from '../employee';
 import { numberOrZero, text, type Row } from '../fields';
 import type { SchoolStats, TrendPoint } from '../schoolStats';
 
-export interface UnpaidSum {
-  currency: string;
-  amount: number;
-}
-
 export interface ReportsWatch {
   /** The backend's exact count of the school's invoices not paid. */
   unpaidCount: number;

@@ -14,7 +14,6 @@ export const PARK_REASONS = [
   'Not urgent today',
   'Emotionally heavy',
 ] as const;
-export type ParkReason = (typeof PARK_REASONS)[number];
 
 /** A follow-up snoozed from the Lead screen comes back after three days. */
 export const SNOOZE_MS = 259_200_000;
