@@ -8,6 +8,7 @@ import { schoolDayKey } from '../ui/schoolDay';
 import { useCurrentEmployee } from './employee';
 import { embedded, text, type Row } from './fields';
 import { invalidateAfter } from './invalidation';
+import { flightStatus, instructorName, registration, studentName } from './ops/flightRows';
 import { expectChanged } from './writes';
 import { liveRead } from '../backend/liveness';
 
@@ -68,27 +69,24 @@ export const dispatchBoardKeys = {
 };
 
 export function toDispatchFlight(row: Row): DispatchFlight {
-  const student = embedded(row.student);
-  const aircraft = embedded(row.aircraft);
-  const instructor = embedded(row.instructor);
-  const status = text(row.status) ?? 'scheduled';
-  const aircraftStatus = text(aircraft?.status) ?? 'active';
-  const studentStatus = text(student?.status) ?? 'active';
-  const instructorName = text(instructor?.full_name);
+  const status = flightStatus(row);
+  const aircraftStatus = text(embedded(row.aircraft)?.status) ?? 'active';
+  const studentStatus = text(embedded(row.student)?.status) ?? 'active';
+  const instructor = instructorName(row);
   return {
     id: String(row.id),
     start: text(row.start_time),
     status,
-    student: text(student?.full_name) ?? text(student?.given_name) ?? 'Unassigned',
-    aircraft: text(aircraft?.registration),
-    instructor: instructorName ?? 'Unassigned',
+    student: studentName(row, 'Unassigned'),
+    aircraft: registration(row),
+    instructor: instructor ?? 'Unassigned',
     g1: aircraftStatus === 'active',
     g2:
       status === 'dispatched' ||
       text(row.dispatched_at) != null ||
       text(row.dispatch_decision) != null,
     g3: !(BLOCKING_STUDENT_STATUSES as readonly string[]).includes(studentStatus),
-    g4: instructorName != null && instructorName.trim() !== '',
+    g4: instructor != null && instructor.trim() !== '',
     releasedBy: text(embedded(row.releaser)?.full_name),
     dispatchedAt: text(row.dispatched_at),
   };

@@ -165,7 +165,7 @@ export async function fetchSchoolStats(
 
 export function schoolStatsQuery(schoolId: string | null, timeZone: string | null) {
   return queryOptions({
-    queryKey: schoolStatsKeys.forSchool(schoolId),
+    queryKey: schoolStatsKeys.forSchool(schoolId, timeZone),
     queryFn: () => fetchSchoolStats(getBackend(), schoolId!, timeZone),
     enabled: schoolId != null,
     ...liveRead(STALE.minute1),

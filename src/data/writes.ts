@@ -6,11 +6,15 @@ import { BackendError, type BackendResponse } from '../backend/reads';
 export const NOTHING_CHANGED =
   'The row was not changed: it no longer exists or you may not change it.';
 
-/** Raises the backend's error, or a failure when the update changed no row. */
-export async function expectChanged<T>(call: PromiseLike<BackendResponse<T[]>>): Promise<T[]> {
+/** Raises the backend's error, or a failure when the update changed no row (or fewer than asked). */
+export async function expectChanged<T>(
+  call: PromiseLike<BackendResponse<T[]>>,
+  /** How many rows the write must have changed (one write of several ids: all of them). */
+  atLeast = 1,
+): Promise<T[]> {
   const { data, error } = await call;
   if (error) throw new BackendError(error);
-  if (!data || data.length === 0)
+  if (!data || data.length < atLeast)
     throw new BackendError({ message: NOTHING_CHANGED, code: 'PGRST116' });
   return data;
 }

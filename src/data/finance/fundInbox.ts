@@ -4,11 +4,11 @@
 import { queryOptions, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { getBackend } from '../../backend/backend';
 import type { BackendClient } from '../../backend/client';
-import { BackendError, rowsOrThrow } from '../../backend/reads';
+import { rowsOrThrow } from '../../backend/reads';
 import { useCurrentEmployee } from '../employee';
 import { numberOrZero, text, type Row } from '../fields';
 import { invalidateAfter, rereadAfterRefusal } from '../invalidation';
-import { NOTHING_CHANGED } from '../writes';
+import { expectChanged } from '../writes';
 import { liveRead } from '../../backend/liveness';
 
 export interface FundRequestItem {
@@ -160,16 +160,15 @@ export async function decideFundRequests(
   decision: FundDecision,
   now: Date = new Date(),
 ): Promise<string[]> {
-  const { data, error } = await backend
-    .from('fund_requests')
-    .update(fundDecisionBody(decision, now))
-    .in('id', [...ids])
-    .select('id');
-  if (error) throw new BackendError(error);
-  const changed = (data ?? []).map((r: { id: string }) => String(r.id));
-  if (changed.length < ids.length)
-    throw new BackendError({ message: NOTHING_CHANGED, code: 'PGRST116' });
-  return changed;
+  const changed = await expectChanged<{ id: string }>(
+    backend
+      .from('fund_requests')
+      .update(fundDecisionBody(decision, now))
+      .in('id', [...ids])
+      .select('id'),
+    ids.length,
+  );
+  return changed.map((r) => String(r.id));
 }
 
 export function useDecideFundRequests() {
