@@ -2,7 +2,6 @@
 // auto-approval rule approved with one tap or all together in one update, the
 // others approved or rejected one by one.
 import { Zap } from 'lucide-react';
-import { useState } from 'react';
 import {
   AUTO_APPROVE_LIMIT,
   fundInbox,
@@ -12,7 +11,7 @@ import {
   type FundDecision,
   type FundRequestItem,
 } from '../../data/finance/fundInbox';
-import { writeFailureText } from '../../data/writes';
+import { writeFailureOf } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
 import { moneyFull, moneySumsText, sumByCurrency } from '../../ui/money';
 import { Notice, ReadFailed } from '../../ui/Notice';
@@ -28,14 +27,14 @@ export default function FundInboxScreen() {
   // Waits for the employee row too (the read needs its school); a failure of it is a failure.
   const readState = readOf(read, useCurrentEmployee(), hasSchool, undefined);
   const decide = useDecideFundRequests();
-  const [failure, setFailure] = useState<string | null>(null);
+  // A failed write says why until dismissed or tried again.
+  const failure = writeFailureOf(decide);
   const { pending, eligible, listCurrency } = fundInbox(read.data ?? NO_REQUESTS);
   const answered = read.isSuccess;
   const limit = moneyFull(AUTO_APPROVE_LIMIT, listCurrency);
 
   const run = (ids: string[], decision: FundDecision) => {
-    setFailure(null);
-    decide.mutate({ ids, decision }, { onError: (e) => setFailure(writeFailureText(e)) });
+    decide.mutate({ ids, decision });
   };
   const onDecide = (item: FundRequestItem, decision: FundDecision) => {
     if (decision === 'approve') haptic.success();
@@ -78,7 +77,7 @@ export default function FundInboxScreen() {
       </div>
 
       <h2 className="finance-heading">Pending · finance review</h2>
-      {failure ? <Notice onDismiss={() => setFailure(null)}>{failure}</Notice> : null}
+      {failure ? <Notice onDismiss={failure.dismiss}>{failure.text}</Notice> : null}
 
       {readState.status === 'waiting' ? (
         <div className="stack" role="status" aria-label="Loading fund requests">

@@ -16,7 +16,7 @@ import {
   type PendingReceipt,
   type ReceiptDecision,
 } from '../../data/finance/receipts';
-import { writeFailureText } from '../../data/writes';
+import { writeFailureOf } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
 import { moneyFull } from '../../ui/money';
 import { Notice, ReadFailed } from '../../ui/Notice';
@@ -50,18 +50,15 @@ export default function ReceiptsScreen() {
   const queueState = readOf(queue, useCurrentEmployee(), hasSchool, undefined);
   const response = useReceiptResponse();
   const decide = useDecideReceipt();
-  const [failure, setFailure] = useState<string | null>(null);
+  // A failed write says why until dismissed or tried again.
+  const failure = writeFailureOf(decide);
   const receipts = queue.data ?? NO_RECEIPTS;
   const oldest = receipts[0];
 
   const onDecide = (receipt: PendingReceipt, decision: ReceiptDecision) => {
     if (decision === 'verify') haptic.success();
     else haptic.warning();
-    setFailure(null);
-    decide.mutate(
-      { id: receipt.id, decision },
-      { onError: (e) => setFailure(writeFailureText(e)) },
-    );
+    decide.mutate({ id: receipt.id, decision });
   };
 
   const banner = oldest ? slaBanner(slaRemaining(oldest.uploadedAt, now)) : null;
@@ -93,7 +90,7 @@ export default function ReceiptsScreen() {
       ) : null}
 
       <h2 className="finance-heading">Pending · {queue.isSuccess ? receipts.length : '—'}</h2>
-      {failure ? <Notice onDismiss={() => setFailure(null)}>{failure}</Notice> : null}
+      {failure ? <Notice onDismiss={failure.dismiss}>{failure.text}</Notice> : null}
 
       {queueState.status === 'waiting' ? (
         <div className="stack" role="status" aria-label="Loading receipts">

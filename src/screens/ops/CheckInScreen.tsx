@@ -14,7 +14,7 @@ import {
   type ArrivalState,
   type CheckinEntry,
 } from '../../data/ops/checkin';
-import { writeFailureText } from '../../data/writes';
+import { writeFailureOf } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
 import { initials } from '../../ui/names';
 import { Notice } from '../../ui/Notice';
@@ -62,7 +62,8 @@ export default function CheckInScreen() {
   const day = schoolDayKey(now, timeZone);
   const desk = useCheckinDay(day);
   const checkIn = useCheckInStudent();
-  const [failure, setFailure] = useState<string | null>(null);
+  // A failed write says why until dismissed or tried again.
+  const failure = writeFailureOf(checkIn);
   const read = readState(employee, desk);
 
   const entries = desk.data ? classify(desk.data, timeZone, now) : [];
@@ -72,8 +73,7 @@ export default function CheckInScreen() {
 
   const onCheckIn = (id: string) => {
     haptic.success();
-    setFailure(null);
-    checkIn.mutate(id, { onError: (e) => setFailure(writeFailureText(e)) });
+    checkIn.mutate(id);
   };
 
   return (
@@ -92,7 +92,7 @@ export default function CheckInScreen() {
         ]}
       />
 
-      {failure ? <Notice onDismiss={() => setFailure(null)}>{failure}</Notice> : null}
+      {failure ? <Notice onDismiss={failure.dismiss}>{failure.text}</Notice> : null}
 
       {first ? (
         <section className="stack" aria-label="Now">

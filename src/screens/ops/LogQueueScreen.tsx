@@ -15,7 +15,7 @@ import {
   type LogFilter,
   type PendingLog,
 } from '../../data/ops/logQueue';
-import { writeFailureText } from '../../data/writes';
+import { writeFailureOf } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
 import { initials } from '../../ui/names';
 import { Notice, ReadFailed } from '../../ui/Notice';
@@ -36,7 +36,8 @@ export default function LogQueueScreen() {
   const lookup = useMyInstructor();
   const sign = useSignLogs();
   const [filter, setFilter] = useState<LogFilter>('all');
-  const [failure, setFailure] = useState<string | null>(null);
+  // A failed write says why until dismissed or tried again.
+  const failure = writeFailureOf(sign);
   const read = readState(employee, queue);
 
   // Until the lookup answers nothing counts as the user's own.
@@ -50,8 +51,7 @@ export default function LogQueueScreen() {
   const onSign = (ids: string[], bulk: boolean) => {
     if (bulk) haptic.heavy();
     else haptic.success();
-    setFailure(null);
-    sign.mutate(ids, { onError: (e) => setFailure(writeFailureText(e)) });
+    sign.mutate(ids);
   };
 
   return (
@@ -72,7 +72,7 @@ export default function LogQueueScreen() {
         label={(f) => `${FILTER_LABEL[f]}${counts[f] > 0 ? ` · ${counts[f]}` : ''}`}
       />
 
-      {failure ? <Notice onDismiss={() => setFailure(null)}>{failure}</Notice> : null}
+      {failure ? <Notice onDismiss={failure.dismiss}>{failure.text}</Notice> : null}
       {lookup.isError ? (
         <ReadFailed onRetry={() => void lookup.refetch()} busy={lookup.isFetching} />
       ) : null}

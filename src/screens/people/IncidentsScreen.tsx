@@ -1,7 +1,6 @@
 // Active incidents: every open safety report ranked by severity, the first one large
 // with ESCALATE, the others as a compact list, and the counters.
 import { TriangleAlert } from 'lucide-react';
-import { useState } from 'react';
 import {
   incidentAge,
   SEVERITY_STYLES,
@@ -10,7 +9,7 @@ import {
   type ActiveIncident,
   type Severity,
 } from '../../data/people/incidents';
-import { writeFailureText } from '../../data/writes';
+import { writeFailureOf } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
 import { tint } from '../../ui/ListFrame';
 import { Notice, ReadFailed } from '../../ui/Notice';
@@ -31,7 +30,8 @@ export default function IncidentsScreen() {
   // Waits for the employee row too (the read needs its school); a failure of it is a failure.
   const readState = readOf(read, useCurrentEmployee(), hasSchool, undefined);
   const escalate = useEscalateIncident();
-  const [failure, setFailure] = useState<string | null>(null);
+  // A failed write says why until dismissed or tried again.
+  const failure = writeFailureOf(escalate);
   const board = read.data;
   const active = board?.active ?? [];
   const count = (sev: Severity) => active.filter((i) => i.sev === sev).length;
@@ -41,8 +41,7 @@ export default function IncidentsScreen() {
 
   const onEscalate = (incident: ActiveIncident) => {
     haptic.warning();
-    setFailure(null);
-    escalate.mutate(incident.id, { onError: (e) => setFailure(writeFailureText(e)) });
+    escalate.mutate(incident.id);
   };
 
   return (
@@ -82,7 +81,7 @@ export default function IncidentsScreen() {
         })}
       </div>
 
-      {failure && <Notice onDismiss={() => setFailure(null)}>{failure}</Notice>}
+      {failure && <Notice onDismiss={failure.dismiss}>{failure.text}</Notice>}
 
       {readState.status === 'waiting' ? (
         <div className="stack" role="status" aria-label="Loading incidents">
