@@ -42,6 +42,16 @@ export function FocusCard({
   onDone: (x: LeadSignal) => void;
   onPark: (x: LeadSignal, reason: string) => void;
 }) {
+  const briefButton = (className: string, busyText: string, idleText: string) => (
+    <button
+      type="button"
+      className={className}
+      disabled={brief.running || !ready}
+      onClick={onBrief}
+    >
+      {brief.running ? busyText : idleText}
+    </button>
+  );
   return (
     <section className="card lead-focus" aria-labelledby="lead-focus-title">
       <div className="lead-focus__head">
@@ -78,26 +88,12 @@ export function FocusCard({
 
       <div className="lead-brief">
         {brief.text == null ? (
-          <button
-            type="button"
-            className="lead-button lead-button--accent"
-            disabled={brief.running || !ready}
-            onClick={onBrief}
-          >
-            {brief.running ? 'Generating…' : '✨ Generate AI brief'}
-          </button>
+          briefButton('lead-button lead-button--accent', 'Generating…', '✨ Generate AI brief')
         ) : (
           <div className="lead-ai-box" aria-label="AI Daily Brief" role="region">
             <p className="lead-ai-box__label">✨ AI Daily Brief</p>
             <p className="lead-ai-box__text">{brief.text}</p>
-            <button
-              type="button"
-              className="lead-link-button"
-              disabled={brief.running || !ready}
-              onClick={onBrief}
-            >
-              {brief.running ? 'Regenerating…' : '↻ Regenerate'}
-            </button>
+            {briefButton('lead-link-button', 'Regenerating…', '↻ Regenerate')}
           </div>
         )}
       </div>

@@ -1,5 +1,6 @@
 import type { FollowUp } from '../../data/lead/cockpit';
 import { defaultSuggestion } from './leadLogic';
+import { LeadPanel } from './LeadPanel';
 
 /** What the manager delegated that has not closed, with Snooze and a drafted nudge. */
 export function FollowUpMemory({
@@ -16,10 +17,7 @@ export function FollowUpMemory({
   onDraft: (f: FollowUp) => void;
 }) {
   return (
-    <section className="card lead-panel" aria-labelledby="lead-followups">
-      <h2 className="lead-heading" id="lead-followups">
-        Follow-up Memory
-      </h2>
+    <LeadPanel id="lead-followups" title="Follow-up Memory">
       <p className="lead-muted">
         What you delegated that hasn&apos;t closed — so you don&apos;t have to remember.
       </p>
@@ -53,6 +51,6 @@ export function FollowUpMemory({
           );
         })}
       </ul>
-    </section>
+    </LeadPanel>
   );
 }

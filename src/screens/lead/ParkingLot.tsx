@@ -1,4 +1,5 @@
 import type { Dismissal } from '../../data/lead/cockpit';
+import { LeadPanel } from './LeadPanel';
 
 /** The parked signals, each with Bring back. */
 export function ParkingLot({
@@ -9,10 +10,7 @@ export function ParkingLot({
   onBringBack: (signalKey: string) => void;
 }) {
   return (
-    <section className="card lead-panel" aria-labelledby="lead-parked">
-      <h2 className="lead-heading" id="lead-parked">
-        Decision Parking Lot
-      </h2>
+    <LeadPanel id="lead-parked" title="Decision Parking Lot">
       <p className="lead-muted">
         Parked so it doesn&apos;t block you. Bring it back when you&apos;re ready.
       </p>
@@ -34,6 +32,6 @@ export function ParkingLot({
           </li>
         ))}
       </ul>
-    </section>
+    </LeadPanel>
   );
 }

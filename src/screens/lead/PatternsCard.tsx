@@ -1,4 +1,5 @@
 import type { AiText } from './useAiText';
+import { LeadPanel } from './LeadPanel';
 
 /** Patterns & Insights: the AI's read of repeat delays, overload and loose follow-through. */
 export function PatternsCard({
@@ -11,11 +12,10 @@ export function PatternsCard({
   onDetect: () => void;
 }) {
   return (
-    <section className="card lead-panel" aria-labelledby="lead-patterns">
-      <div className="spread">
-        <h2 className="lead-heading" id="lead-patterns">
-          Patterns &amp; Insights
-        </h2>
+    <LeadPanel
+      id="lead-patterns"
+      title="Patterns & Insights"
+      aside={
         <button
           type="button"
           className="lead-link-button"
@@ -28,11 +28,12 @@ export function PatternsCard({
               ? '↻ Re-analyze'
               : '🔎 Detect patterns'}
         </button>
-      </div>
+      }
+    >
       <p className={patterns.text != null ? 'lead-ai-box__text' : 'lead-muted'}>
         {patterns.text ??
           'Let AI spot repeat delays, overload, or a leaking follow-through loop across your team.'}
       </p>
-    </section>
+    </LeadPanel>
   );
 }

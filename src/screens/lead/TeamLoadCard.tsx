@@ -1,8 +1,9 @@
-import { Link } from 'react-router';
 import type { LeadCockpit } from '../../data/lead/cockpit';
 import { currencySymbol, moneyByCurrency } from '../../ui/money';
 import { initials } from '../../ui/names';
+import { LeadPanel } from './LeadPanel';
 import { s } from './leadLogic';
+import { PersonLink } from './PersonLink';
 
 /** Who on the team carries open and overdue work, and the finance backlog. */
 export function TeamLoadCard({ c }: { c: LeadCockpit }) {
@@ -10,10 +11,7 @@ export function TeamLoadCard({ c }: { c: LeadCockpit }) {
   if (c.team.length === 0 && !backlog) return null;
   const firstCurrency = [...c.otherFunds.amounts.keys()][0];
   return (
-    <section className="card lead-panel" aria-labelledby="lead-team">
-      <h2 className="lead-heading" id="lead-team">
-        Team Load
-      </h2>
+    <LeadPanel id="lead-team" title="Team Load">
       <ul className="lead-list">
         {c.team.slice(0, 12).map((t) => (
           <li key={t.userId} className="lead-person">
@@ -34,22 +32,20 @@ export function TeamLoadCard({ c }: { c: LeadCockpit }) {
         ))}
         {backlog && (
           <li>
-            <Link to="/fund-inbox" className="lead-person">
-              <span className="lead-badge lead-badge--warning" aria-hidden="true">
-                {currencySymbol(firstCurrency) || '₱'}
-              </span>
-              <span className="lead-grow">
-                <span className="lead-row-title lead-block">Finance approval backlog</span>
-                <span className="lead-muted lead-block">
+            <PersonLink
+              to="/fund-inbox"
+              badge={currencySymbol(firstCurrency) || '₱'}
+              title="Finance approval backlog"
+              detail={
+                <>
                   {c.otherFunds.n} fund request{s(c.otherFunds.n)} pending ·{' '}
                   {moneyByCurrency(c.otherFunds.amounts)}
-                </span>
-              </span>
-              <span aria-hidden="true">›</span>
-            </Link>
+                </>
+              }
+            />
           </li>
         )}
       </ul>
-    </section>
+    </LeadPanel>
   );
 }

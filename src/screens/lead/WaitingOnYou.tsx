@@ -1,6 +1,7 @@
 import { Link } from 'react-router';
 import type { LeadCockpit } from '../../data/lead/cockpit';
 import { moneyByCurrency } from '../../ui/money';
+import { LeadPanel } from './LeadPanel';
 
 /** The approvals only this manager can give: fund requests and leave. */
 export function WaitingOnYou({ c }: { c: LeadCockpit }) {
@@ -8,10 +9,7 @@ export function WaitingOnYou({ c }: { c: LeadCockpit }) {
   const leave = c.scope.canHR && c.leavePending > 0;
   if (!fund && !leave) return null;
   return (
-    <section className="card lead-panel" aria-labelledby="lead-waiting">
-      <h2 className="lead-heading" id="lead-waiting">
-        Waiting on You
-      </h2>
+    <LeadPanel id="lead-waiting" title="Waiting on You">
       {fund && (
         <Link to="/fund-inbox" className="lead-waiting">
           <span className="lead-big">{c.myFunds.n}</span>
@@ -34,6 +32,6 @@ export function WaitingOnYou({ c }: { c: LeadCockpit }) {
           <span aria-hidden="true">›</span>
         </Link>
       )}
-    </section>
+    </LeadPanel>
   );
 }

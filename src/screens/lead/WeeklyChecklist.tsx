@@ -1,6 +1,7 @@
 import type { WeeklyItem } from '../../data/lead/cockpit';
 import { weeklyTitle } from './leadLogic';
 import type { AiText } from './useAiText';
+import { LeadPanel } from './LeadPanel';
 
 /** The week's leadership checklist, its done count and the AI weekly review. */
 export function WeeklyChecklist({
@@ -17,15 +18,15 @@ export function WeeklyChecklist({
   onDone: (id: string) => void;
 }) {
   return (
-    <section className="card lead-panel" aria-labelledby="lead-weekly">
-      <div className="spread">
-        <h2 className="lead-heading" id="lead-weekly">
-          Weekly Leadership Checklist
-        </h2>
+    <LeadPanel
+      id="lead-weekly"
+      title="Weekly Leadership Checklist"
+      aside={
         <span className="tone-accent lead-small">
           {done}/{weekly.length} done this week
         </span>
-      </div>
+      }
+    >
       <button type="button" className="lead-link-button" onClick={onReview}>
         {review.running ? 'Writing…' : review.text != null ? '↻ Review' : '📋 AI review'}
       </button>
@@ -63,6 +64,6 @@ export function WeeklyChecklist({
           <p className="lead-ai-box__text">{review.text ?? 'Writing your weekly review…'}</p>
         </div>
       )}
-    </section>
+    </LeadPanel>
   );
 }
