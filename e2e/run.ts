@@ -17,7 +17,7 @@ import { prepareDatabase, readSettings } from '../server/main.ts';
 import { ensureSecrets } from '../server/secrets.ts';
 import type { Database } from '../server/database.ts';
 import { schoolDayKey } from '../src/ui/schoolDay.ts';
-import { findChromium, launchStack, planStack, stopStack } from './stackProcess.ts';
+import { ensureChromium, launchStack, planStack, stopStack } from './stackProcess.ts';
 
 const ROOT = resolve(new URL('..', import.meta.url).pathname);
 const DEMO_PASSWORD = 'orvane-demo';
@@ -194,7 +194,7 @@ function serviceRoleKey(jwtSecret: string): Promise<string> {
 }
 
 async function main(): Promise<number> {
-  const chromium = findChromium();
+  const chromium = ensureChromium();
   if (!chromium) {
     console.error(
       '[e2e] no Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH',
