@@ -18,6 +18,8 @@ const TARGETS: { name: string; databaseUrl?: string }[] = [
     : []),
 ];
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
 const WEBHOOK_SECRET = 'a-webhook-secret-of-at-least-32-characters';
 
 type Row = Record<string, unknown>;
@@ -170,15 +172,28 @@ describe.each(TARGETS)('notify on $name', ({ databaseUrl }) => {
       const other: SchoolCode = school === 'mactan' ? 'canterbury' : 'mactan';
       expect(await feedTitles(other, 'finance_manager')).not.toContain(title);
       expect(await feedTitles(school, 'ceo')).not.toContain(title);
+      // The push is one delivery, sent, and its id names the outbox file.
+      const delivery = await b.db.query<{ id: string; state: string }>(
+        `select p.id, p.state from private.notify_deliveries d
+           join public.notifications n on n.id = d.notification_id
+           join private.push_deliveries p on p.id = d.push_id
+          where n.ref_id = $1`,
+        [id],
+      );
+      expect(delivery.rows).toEqual([{ id: expect.stringMatching(UUID) as string, state: 'sent' }]);
+      const deliveryId = delivery.rows[0]!.id;
       expect(await pushes()).toEqual([
         {
+          delivery_id: deliveryId,
           platform: 'android',
           token: tokenOf(school, 'finance_manager'),
           title,
           body: expect.stringContaining('uploaded ') as string,
           data: { action_url: '/finance', kind: 'receipt.uploaded' },
-          collapse_key: 'receipt.uploaded',
         },
+      ]);
+      expect((await readdir(b.outboxDir)).filter((f) => f.includes('-push-'))).toEqual([
+        expect.stringMatching(new RegExp(`^${deliveryId}-push-[0-9a-f]{16}\\.json$`)) as string,
       ]);
     },
   );
