@@ -4,12 +4,13 @@
 // `notifications` row they read in their feed and as a push in the outbox, with
 // the screen that handles it; the quiet rules; and who may call the function.
 // Runs on PGlite and, with DATABASE_URL set, on a scratch database there.
-import { readdir, readFile, rm } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../server/testing.ts';
 import { SCHOOLS, email, employeeId, userId, type DemoRole, type SchoolCode } from './demo.ts';
+import { outboxPushes, pastTheMinute, quietPushes } from './pushes.ts';
 
 const TARGETS: { name: string; databaseUrl?: string }[] = [
   { name: 'PGlite' },
@@ -82,14 +83,7 @@ describe.each(TARGETS)('notify on $name', ({ databaseUrl }) => {
   }
 
   async function pushes(): Promise<Push[]> {
-    const files = (await readdir(b.outboxDir).catch(() => [] as string[])).filter((f) =>
-      f.includes('-push-'),
-    );
-    return Promise.all(
-      files
-        .sort()
-        .map(async (f) => JSON.parse(await readFile(join(b.outboxDir, f), 'utf8')) as Push),
-    );
+    return (await outboxPushes<Push>(b)).map((p) => p.push);
   }
 
   /** The feed read of the notifications screen, as the login. */
@@ -135,15 +129,7 @@ describe.each(TARGETS)('notify on $name', ({ databaseUrl }) => {
 
   // Every case starts with the seed's events handled, an empty outbox and no
   // push in anybody's last minute.
-  beforeEach(async () => {
-    await b.backend.events.runQueued();
-    await b.db.query(
-      `update private.notify_deliveries set pushed_at = pushed_at - interval '2 minutes'
-        where pushed_at is not null`,
-    );
-    for (const f of await readdir(b.outboxDir).catch(() => [] as string[]))
-      await rm(join(b.outboxDir, f), { force: true });
-  });
+  beforeEach(() => quietPushes(b));
 
   const receipt = (school: SchoolCode, amount: number, currency: string, extra: Row = {}) => ({
     school_id: SCHOOLS[school],
@@ -312,10 +298,7 @@ describe.each(TARGETS)('notify on $name', ({ databaseUrl }) => {
   it('the schedule tells dispatchers of a flight a gate blocks within the hour, once', async () => {
     // The seed's own flights of this hour are told first, so this case sees its own.
     await b.backend.events.runSchedule();
-    await b.db.query(
-      `update private.notify_deliveries set pushed_at = pushed_at - interval '2 minutes'
-        where pushed_at is not null`,
-    );
+    await pastTheMinute(b.db);
     for (const f of await readdir(b.outboxDir)) await rm(join(b.outboxDir, f));
 
     const blocked = await flightIn(30);

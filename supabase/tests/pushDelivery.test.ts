@@ -6,12 +6,11 @@
 // once. Faults are put into the context the function gets (a sender that fails
 // on demand, a run that never gets past a step, as a killed process would).
 // Runs on PGlite and, with DATABASE_URL set, on a scratch database there.
-import { readdir, readFile, rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FunctionContext } from '../functions/_shared/context.ts';
 import { startTestBackend, type TestBackend } from '../../server/testing.ts';
 import { SCHOOLS, employeeId, userId, type DemoRole } from './demo.ts';
+import { outboxPushes, quietPushes } from './pushes.ts';
 
 const TARGETS: { name: string; databaseUrl?: string }[] = [
   { name: 'PGlite' },
@@ -91,13 +90,7 @@ describe.each(TARGETS)('push delivery on $name', ({ databaseUrl }) => {
 
   beforeEach(async () => {
     fault = null;
-    await b.backend.events.runQueued();
-    await b.db.query(
-      `update private.notify_deliveries set pushed_at = pushed_at - interval '2 minutes'
-        where pushed_at is not null`,
-    );
-    for (const f of await readdir(b.outboxDir).catch(() => [] as string[]))
-      await rm(join(b.outboxDir, f), { force: true });
+    await quietPushes(b);
     written.length = 0;
     logs.length = 0;
     since = (await b.db.query<{ t: string }>(`select now()::text as t`)).rows[0]!.t;
@@ -137,16 +130,8 @@ describe.each(TARGETS)('push delivery on $name', ({ databaseUrl }) => {
 
   /** The outbox's pushes: file name and what it holds. */
   async function outbox() {
-    const files = (await readdir(b.outboxDir)).filter((f) => f.includes('-push-')).sort();
-    return Promise.all(
-      files.map(async (file) => ({
-        file,
-        ...(JSON.parse(await readFile(join(b.outboxDir, file), 'utf8')) as {
-          delivery_id: string;
-          token: string;
-          title: string;
-        }),
-      })),
+    return (await outboxPushes<{ delivery_id: string; token: string; title: string }>(b)).map(
+      ({ file, push }) => ({ file, ...push }),
     );
   }
 

@@ -29,6 +29,7 @@ import {
 import { PushSettingsError, type PushMessage } from '../functions/notify/push.ts';
 import { startTestBackend, type TestBackend } from '../../server/testing.ts';
 import { SCHOOLS, email, userId } from './demo.ts';
+import { pastTheMinute } from './pushes.ts';
 
 const PROJECT = 'orvane-demo-project';
 const CLIENT_EMAIL = 'push@orvane-demo-project.iam.example';
@@ -508,10 +509,7 @@ describe.each(TARGETS)('notify through the push services on $name', ({ databaseU
 
   it('retries a push the service failed with the same delivery id, to the failed device only', async () => {
     await b.backend.events.runQueued();
-    await b.db.query(
-      `update private.notify_deliveries set pushed_at = pushed_at - interval '2 minutes'
-        where pushed_at is not null`,
-    );
+    await pastTheMinute(b.db);
     await b.db.query(`update public.device_tokens set is_active = false where user_id = $1`, [
       userId('mactan', 'finance_manager'),
     ]);
