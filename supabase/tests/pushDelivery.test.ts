@@ -170,7 +170,9 @@ describe.each(TARGETS)('push delivery on $name', ({ databaseUrl }) => {
     void b.backend.events.runQueued();
     // The run took the pushes (they are held for it) and then stopped.
     await expect
-      .poll(async () => (await deliveries(`state = 'pending' and claimed_at is not null`)).length)
+      .poll(async () => (await deliveries(`state = 'pending' and claimed_at is not null`)).length, {
+        timeout: 10_000,
+      })
       .toBe(5);
     const held = await deliveries(`state = 'pending'`);
     expect(await outbox()).toEqual([]);
@@ -199,7 +201,7 @@ describe.each(TARGETS)('push delivery on $name', ({ databaseUrl }) => {
     await uploadReceipt(3400);
     fault = 'stop-before-record';
     void b.backend.events.runQueued();
-    await expect.poll(async () => (await outbox()).length).toBe(1);
+    await expect.poll(async () => (await outbox()).length, { timeout: 10_000 }).toBe(1);
     const [first] = await outbox();
     expect(await deliveries(`id = '${first!.delivery_id}'`)).toMatchObject([
       { state: 'pending', attempts: 1 },

@@ -3,7 +3,10 @@
 // by the database itself (its webhook and, with {"schedule": true}, its
 // minutely schedule) and by the local backend; never by a signed-in user. The
 // body names nothing that is trusted: what happened, to whom it goes and what
-// it says all come from the database's own queue.
+// it says all come from the database's own queue. Each run takes the pushes due
+// (new ones and retries), sends them, then records what the services answered;
+// a push counts as sent only from that record, so a run that stops before it
+// leaves the push to be sent again under the same delivery id.
 import type { FunctionHandler } from '../_shared/context.ts';
 import { json, preflight, readJsonObject } from '../_shared/http.ts';
 import { bearerOf, sameSecret } from '../_shared/secret.ts';
