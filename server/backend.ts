@@ -31,8 +31,13 @@ export interface BackendOptions {
   publishableKey: string;
   /** Where the app lives; reset links lead there unless they name an allowed address. */
   siteUrl?: string;
-  /** Also allow http://localhost:* and http://127.0.0.1:* as reset redirects (default true). */
-  allowLoopbackRedirects?: boolean;
+  /**
+   * Addresses besides the site that reset links may lead to; each allows its
+   * origin exactly (scheme, host and port), as the platform's redirect list.
+   */
+  redirectUrls?: string[];
+  /** The least time a reset request takes to answer (see AuthOptions). */
+  recoverAnswerMs?: number;
   /** Where reset mails and pushes without a push service are written. */
   outboxDir: string;
   functionsDir?: string;
@@ -121,7 +126,8 @@ export function createBackend(options: BackendOptions): Backend {
     tokens,
     now,
     siteUrl,
-    allowLoopbackRedirects: options.allowLoopbackRedirects ?? true,
+    ...(options.redirectUrls ? { redirectUrls: options.redirectUrls } : {}),
+    ...(options.recoverAnswerMs !== undefined ? { recoverAnswerMs: options.recoverAnswerMs } : {}),
     outboxDir: options.outboxDir,
     log,
     maxBodyBytes: maxBody,
@@ -261,16 +267,25 @@ export function createBackend(options: BackendOptions): Backend {
     },
   });
 
-  function apikeyError(request: Request, url: URL): Response | null {
+  /**
+   * Refuses a request without one of the project's keys as `apikey`: the
+   * publishable key, or as on the platform a key that is a JWT of the anon or
+   * service role signed with the project's secret (what server functions send).
+   */
+  async function apikeyError(request: Request, url: URL): Promise<Response | null> {
     const key = request.headers.get('apikey') ?? url.searchParams.get('apikey');
     if (!key)
       return jsonResponse(401, {
         message: 'No API key found in request',
         hint: 'No `apikey` request header or url param was found.',
       });
-    if (key !== options.publishableKey)
-      return jsonResponse(401, { message: 'Invalid API key', hint: 'Double check your API key.' });
-    return null;
+    if (key === options.publishableKey) return null;
+    if (key.startsWith('eyJ')) {
+      const v = await tokens.verify(key);
+      if ('claims' in v && (v.claims.role === 'service_role' || v.claims.role === 'anon'))
+        return null;
+    }
+    return jsonResponse(401, { message: 'Invalid API key', hint: 'Double check your API key.' });
   }
 
   async function restIdentity(request: Request): Promise<Identity | Response> {
@@ -398,12 +413,12 @@ export function createBackend(options: BackendOptions): Backend {
     const path = rest_.replace(/\/+$/, '');
     if (area === 'auth') {
       if (path !== 'verify' && path !== 'health') {
-        const bad = apikeyError(request, url);
+        const bad = await apikeyError(request, url);
         if (bad) return bad;
       }
       return auth.handle(request, path, info.remoteAddress ?? 'unknown');
     }
-    const bad = apikeyError(request, url);
+    const bad = await apikeyError(request, url);
     if (bad) return bad;
     if (area === 'rest') {
       if (path === '')
