@@ -1,12 +1,13 @@
 // The local backend as one Fetch handler: /auth/v1, /rest/v1 and /functions/v1
 // over one database, speaking the protocol of the platform's client.
-import type { Database } from './database.ts';
+import { POOL_SIZE, type Database } from './database.ts';
 import { loadCatalog, type Catalog } from './catalog.ts';
 import { AuthService, type AuthLimits } from './auth.ts';
 import { Tokens } from './tokens.ts';
 import { ApiError, apiErrorResponse, isPgError, jsonResponse, pgErrorResponse } from './errors.ts';
 import {
   DEFAULT_LIMITS,
+  PGLITE_LIMITS,
   GrammarError,
   Params,
   Rollback,
@@ -22,6 +23,7 @@ import type { FunctionContext } from '../supabase/functions/_shared/context.ts';
 import { bearerOf } from '../supabase/functions/_shared/secret.ts';
 import { EventRunner } from './events.ts';
 import { randomUUID } from 'node:crypto';
+import { Admission, Busy, admitted, type AdmissionLimits, type Caller } from './admission.ts';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 
@@ -59,7 +61,7 @@ export interface BackendOptions {
    * a running statement; there the REST layer's caps keep requests short.
    */
   statementTimeouts?: Partial<Record<'anon' | 'authenticated' | 'service_role', string>>;
-  /** The REST layer's caps on embed depth, nested rows, answer and body size. */
+  /** The REST layer's caps on embed depth, nested rows, answer and body size, rows per insert. */
   restLimits?: Partial<RestLimits>;
   /**
    * The schemas the REST layer serves, the first being the default; others are
@@ -68,7 +70,18 @@ export interface BackendOptions {
   exposedSchemas?: string[];
   /** Allow aggregates in select (count(), sum(), …), off by default as on the platform. */
   restAggregates?: boolean;
+  /** How requests share the database (see admission.ts), over the defaults for its kind. */
+  admission?: Partial<AdmissionLimits>;
 }
+
+/**
+ * PGlite runs one statement at a time: one slot, taken in turns. PostgreSQL serves
+ * as many as the connection pool holds, half of them at most for one caller.
+ */
+const ADMISSION: Record<Database['kind'], Partial<AdmissionLimits>> = {
+  pglite: { slots: 1, perCaller: 1 },
+  postgres: { slots: POOL_SIZE, perCaller: POOL_SIZE / 2 },
+};
 
 const STATEMENT_TIMEOUTS = { anon: '3s', authenticated: '8s', service_role: '0' };
 
@@ -113,12 +126,17 @@ type Identity = {
 };
 
 export function createBackend(options: BackendOptions): Backend {
-  const db = options.db;
+  const admission = new Admission({ ...ADMISSION[options.db.kind], ...options.admission });
+  const db = admitted(options.db, admission);
   const now = options.now ?? (() => new Date());
   const log = options.log ?? ((line: string) => console.log(line));
   const maxBody = options.maxBodyBytes ?? 1024 * 1024;
   const timeouts = { ...STATEMENT_TIMEOUTS, ...options.statementTimeouts };
-  const restLimits: RestLimits = { ...DEFAULT_LIMITS, ...options.restLimits };
+  const restLimits: RestLimits = {
+    ...DEFAULT_LIMITS,
+    ...(db.kind === 'pglite' ? PGLITE_LIMITS : {}),
+    ...options.restLimits,
+  };
   const tokens = new Tokens(options.jwtSecret, now);
   const siteUrl = options.siteUrl ?? 'http://localhost:5173';
   const auth = new AuthService({
@@ -405,6 +423,21 @@ export function createBackend(options: BackendOptions): Backend {
     }
   }
 
+  /** Whom a request's database work counts for: its user, or the anonymous by address. */
+  async function callerOf(request: Request, info: RequestInfo): Promise<Caller> {
+    const bearer = bearerOf(request);
+    if (bearer && bearer !== options.publishableKey) {
+      const v = await tokens.verify(bearer);
+      if ('claims' in v) {
+        const { role, sub } = v.claims as { role?: unknown; sub?: unknown };
+        if (role === 'service_role') return { caller: 'service', member: 'service' };
+        if (role === 'authenticated' && typeof sub === 'string' && sub)
+          return { caller: `user:${sub}`, member: sub };
+      }
+    }
+    return { caller: 'anonymous', member: info.remoteAddress ?? 'unknown' };
+  }
+
   async function route(request: Request, info: RequestInfo): Promise<Response> {
     const url = new URL(request.url);
     const m = /^\/(auth|rest|functions)\/v1(?:\/(.*))?$/.exec(url.pathname);
@@ -448,8 +481,17 @@ export function createBackend(options: BackendOptions): Backend {
         });
       }
       try {
-        return withCors(await route(request, info));
+        const caller = await callerOf(request, info);
+        return withCors(await admission.as(caller, () => route(request, info)));
       } catch (e) {
+        if (e instanceof Busy)
+          return withCors(
+            jsonResponse(
+              503,
+              { code: '53300', details: null, hint: 'Try again shortly.', message: e.message },
+              { 'retry-after': String(e.retryAfterSeconds) },
+            ),
+          );
         if (e instanceof BodyTooLarge)
           return withCors(
             jsonResponse(413, {

@@ -45,3 +45,6 @@ try {
 } finally {
   await b.stop();
 }
+
+// The cheap read under load, idle and during floods (a backend process of its own).
+await import('./bench-load.ts');

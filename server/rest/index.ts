@@ -47,7 +47,7 @@ import {
 } from './sql.ts';
 
 export { Rollback, type Runner } from './answer.ts';
-export { DEFAULT_LIMITS, type RestLimits } from './limits.ts';
+export { DEFAULT_LIMITS, PGLITE_LIMITS, type RestLimits } from './limits.ts';
 export { GrammarError, parsePrefer, type Preferences } from './parse.ts';
 export { resolveFunction } from './plan.ts';
 export { functionCallSql, Params } from './sql.ts';
@@ -100,8 +100,18 @@ export function planRest(catalog: Catalog, r: RestRequest): Runner {
       location: rel.primaryKey.length ? { table: rel.name, key: rel.primaryKey } : null,
       limits,
     });
-  if (method === 'POST')
+  if (method === 'POST') {
+    const rows = Array.isArray(r.body) ? r.body.length : 1;
+    if (limits.writeRows > 0 && rows > limits.writeRows)
+      throw new ApiError(
+        413,
+        'PGRST413',
+        `Payload Too Large: ${rows} rows in one request; at most ${limits.writeRows} are written at once`,
+        null,
+        `Send the rows in batches of at most ${limits.writeRows}.`,
+      );
     return write(insertStatement(root, planInsert(rel, r.body, r.query, r.prefs)), 'insert');
+  }
   const limited = root.limit !== null || root.offset !== null;
   if ((method === 'PATCH' || method === 'DELETE') && rel.kind !== 'table' && limited)
     throw new ApiError(

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../testing.ts';
-import { loadFixture, PASSWORD, snapshot, TARGETS } from '../test/fixture.ts';
+import { loadFixture, PASSWORD, SCHOOL_A, snapshot, TARGETS } from '../test/fixture.ts';
 
 const F1 = '00000000-0000-4000-8000-00000000f001';
 
@@ -120,6 +120,31 @@ describe.each(TARGETS)('REST limits on $name', ({ name, databaseUrl }) => {
       expect(other.status).toBe(200);
     },
   );
+
+  it('caps the rows of one insert on PGlite, where one request holds the only engine', async () => {
+    const rows = (n: number) =>
+      JSON.stringify(
+        Array.from({ length: n }, (_, i) => ({ school_id: SCHOOL_A, full_name: `Batch ${i}` })),
+      );
+    const insert = (n: number) =>
+      raw('students', {
+        method: 'POST',
+        headers: { prefer: 'tx=rollback, return=minimal' },
+        body: rows(n),
+      });
+    const before = await snapshot(b.db);
+    const over = await insert(501);
+    if (databaseUrl) expect(over.status).toBe(201);
+    else {
+      expect(over.status).toBe(413);
+      expect(await over.json()).toMatchObject({
+        code: 'PGRST413',
+        message: expect.stringContaining('501 rows in one request; at most 500'),
+      });
+    }
+    expect((await insert(500)).status).toBe(201);
+    expect(await snapshot(b.db)).toBe(before);
+  });
 
   it('answers 400 for a NUL in a name and for JSON nested 100k deep, changing nothing', async () => {
     const before = await snapshot(b.db);

@@ -14,6 +14,8 @@ export interface RestLimits {
   answerBytes: number;
   /** Levels of nesting in a JSON body. */
   bodyDepth: number;
+  /** Rows one insert may write (0: as many as the body holds). */
+  writeRows: number;
 }
 
 export const DEFAULT_LIMITS: RestLimits = {
@@ -21,4 +23,12 @@ export const DEFAULT_LIMITS: RestLimits = {
   nestedRows: 50_000,
   answerBytes: 16 * 1024 * 1024,
   bodyDepth: 64,
+  writeRows: 0,
 };
+
+/**
+ * On PGlite one request holds the only engine for as long as it runs, so an
+ * insert writes at most 500 rows (a few hundred milliseconds with the triggers
+ * and audit of a busy table); larger batches are sent in parts.
+ */
+export const PGLITE_LIMITS: Partial<RestLimits> = { writeRows: 500 };

@@ -5,6 +5,7 @@ import { quoteIdent as qi } from '../catalog.ts';
 import { DEFAULT_LIMITS, type RestLimits } from './limits.ts';
 import { GrammarError, parseList, type Condition, type FilterOp, type JsonStep } from './parse.ts';
 import { embedFilter, type Embed, type InsertPlan, type Node } from './plan.ts';
+import { checkPattern } from './patterns.ts';
 
 /** Collects bound parameters and hands out their placeholders. */
 export class Params {
@@ -50,6 +51,7 @@ function condSql(node: Node, c: Condition, p: Params): string {
     const sql = `not ${existsSql(node, embed, p)}`;
     return c.negate ? `not (${sql})` : sql;
   }
+  checkPattern(c.column, c.op, c.value);
   const col = fieldSql(node, c.column, c.path, p);
   const like = (v: string) => v.replace(/\*/g, '%');
   const comparison: Partial<Record<FilterOp, string>> = {

@@ -1,0 +1,189 @@
+// Fair admission to the database: every statement or transaction of a request
+// waits for one of the engine's slots, and the slots go round the callers in turn
+// rather than first come first served, so a caller who sends a hundred requests
+// waits for their own, not everyone else for them. Signed-in users are callers of
+// their own; everything anonymous (sign-ins, refreshes, the publishable key alone)
+// shares one caller, taking turns by address inside it, so a flood from many
+// addresses is one caller among the users. A caller past its queue is answered
+// 503 with Retry-After at once instead of waiting behind everyone.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type { Database, Queryable } from './database.ts';
+
+export interface AdmissionLimits {
+  /** Statements or transactions at the engine at once. */
+  slots: number;
+  /** Of those, how many one caller may hold. */
+  perCaller: number;
+  /** Waiting units of one member of a caller (a user, or one address of the anonymous). */
+  queuePerMember: number;
+  /** Waiting units of one caller. */
+  queuePerCaller: number;
+  /** Waiting units in all. */
+  queueTotal: number;
+  /** The seconds a refused request is told to wait. */
+  retryAfterSeconds: number;
+}
+
+export const DEFAULT_ADMISSION: AdmissionLimits = {
+  slots: 1,
+  perCaller: 1,
+  queuePerMember: 64,
+  queuePerCaller: 128,
+  queueTotal: 1024,
+  retryAfterSeconds: 1,
+};
+
+/** Who a request counts as: a caller, and the member of it that sent the request. */
+export interface Caller {
+  caller: string;
+  member: string;
+}
+
+/** The engine's queue is full for this caller: answered 503 with Retry-After. */
+export class Busy extends Error {
+  readonly retryAfterSeconds: number;
+  constructor(retryAfterSeconds: number) {
+    super('The database is busy with other requests; try again shortly');
+    this.retryAfterSeconds = retryAfterSeconds;
+  }
+}
+
+interface Group {
+  running: number;
+  waiting: number;
+  /** Members in turn order, each with its waiting units in arrival order. */
+  members: Map<string, (() => void)[]>;
+}
+
+interface RequestState extends Caller {
+  /** Set once a unit of the request was let in: its later units wait, never refused. */
+  admitted: boolean;
+}
+
+export class Admission {
+  readonly limits: AdmissionLimits;
+  #running = 0;
+  #waiting = 0;
+  /** Callers in turn order; one served moves to the back. */
+  #groups = new Map<string, Group>();
+  #request = new AsyncLocalStorage<RequestState>();
+  #holding = new AsyncLocalStorage<boolean>();
+
+  constructor(limits: Partial<AdmissionLimits> = {}) {
+    this.limits = { ...DEFAULT_ADMISSION, ...limits };
+  }
+
+  /** Runs a request's handling as `who`: its database units are admitted as that caller's. */
+  as<T>(who: Caller, fn: () => Promise<T>): Promise<T> {
+    return this.#request.run({ ...who, admitted: false }, fn);
+  }
+
+  /** Runs one unit of database work once a slot is free for its caller. */
+  async run<T>(fn: () => Promise<T>): Promise<T> {
+    // A unit inside a unit already holds its caller's slot.
+    if (this.#holding.getStore()) return fn();
+    const state = this.#request.getStore() ?? {
+      caller: 'internal',
+      member: 'internal',
+      admitted: true,
+    };
+    await this.#enter(state);
+    try {
+      return await this.#holding.run(true, fn);
+    } finally {
+      this.#leave(state.caller);
+    }
+  }
+
+  #group(caller: string): Group {
+    let g = this.#groups.get(caller);
+    if (!g) {
+      g = { running: 0, waiting: 0, members: new Map() };
+      this.#groups.set(caller, g);
+    }
+    return g;
+  }
+
+  #enter(state: RequestState): Promise<void> {
+    const l = this.limits;
+    const g = this.#group(state.caller);
+    if (this.#running < l.slots && g.running < l.perCaller && g.waiting === 0) {
+      this.#running++;
+      g.running++;
+      this.#groups.delete(state.caller);
+      this.#groups.set(state.caller, g);
+      state.admitted = true;
+      return Promise.resolve();
+    }
+    const queue = g.members.get(state.member) ?? [];
+    if (
+      !state.admitted &&
+      (queue.length >= l.queuePerMember ||
+        g.waiting >= l.queuePerCaller ||
+        this.#waiting >= l.queueTotal)
+    ) {
+      if (g.running === 0 && g.waiting === 0) this.#groups.delete(state.caller);
+      return Promise.reject(new Busy(l.retryAfterSeconds));
+    }
+    return new Promise<void>((resolve) => {
+      queue.push(() => {
+        state.admitted = true;
+        resolve();
+      });
+      g.members.set(state.member, queue);
+      g.waiting++;
+      this.#waiting++;
+    });
+  }
+
+  #leave(caller: string) {
+    const g = this.#groups.get(caller);
+    this.#running--;
+    if (g) {
+      g.running--;
+      // Served: the caller's next turn comes after everyone else waiting.
+      this.#groups.delete(caller);
+      if (g.running > 0 || g.waiting > 0) this.#groups.set(caller, g);
+    }
+    this.#dispatch();
+  }
+
+  /** Hands free slots to waiting units, one caller after another. */
+  #dispatch() {
+    const l = this.limits;
+    while (this.#running < l.slots && this.#waiting > 0) {
+      let next: [string, Group] | undefined;
+      for (const entry of this.#groups) {
+        if (entry[1].waiting > 0 && entry[1].running < l.perCaller) {
+          next = entry;
+          break;
+        }
+      }
+      if (!next) return;
+      const [caller, g] = next;
+      const [member, queue] = g.members.entries().next().value as [string, (() => void)[]];
+      const start = queue.shift() as () => void;
+      // The member goes to the back of its caller's turn, the caller to the back of all.
+      g.members.delete(member);
+      if (queue.length) g.members.set(member, queue);
+      this.#groups.delete(caller);
+      this.#groups.set(caller, g);
+      g.waiting--;
+      this.#waiting--;
+      g.running++;
+      this.#running++;
+      start();
+    }
+  }
+}
+
+/** `db` with every statement and transaction admitted through `admission`. */
+export function admitted(db: Database, admission: Admission): Database {
+  return {
+    kind: db.kind,
+    query: <T>(sql: string, params?: unknown[]) => admission.run(() => db.query<T>(sql, params)),
+    exec: (sql: string) => admission.run(() => db.exec(sql)),
+    transaction: <T>(fn: (tx: Queryable) => Promise<T>) => admission.run(() => db.transaction(fn)),
+    close: () => db.close(),
+  };
+}
