@@ -1,6 +1,7 @@
 // `npm run lighthouse`: Lighthouse's mobile audit (its defaults: simulated 4× CPU
-// slowdown and 150 ms round trips) of the sign-in page, the home as a manager and
-// as staff, and the dispatch desk, against the whole stack started the way
+// slowdown and 150 ms round trips) of the sign-in page and every route of the route
+// table (src/app/routes.tsx), each signed in as a demo login whose role may open it
+// (the home both as a manager and as staff), against the whole stack started the way
 // `npm start` does (backend on embedded PGlite in a fresh data folder with the demo,
 // the built app). The signed-in pages load cold (HTTP cache cleared) over a session
 // stored by a sign-in. Prints performance, LCP, TBT, CLS and accessibility, the
@@ -10,10 +11,12 @@
 //   npm run lighthouse -- --runs 5     more runs per page
 //   npm run lighthouse -- --save DIR   also writes each run's full report (JSON) to DIR
 //   npm run lighthouse -- --only NAME  only the pages whose name contains NAME
+//   npm run lighthouse -- --routes /lead,/risk   only these routes (exact paths)
 //   npm run lighthouse -- --root DIR   measures the checkout in DIR instead (an earlier
 //                                      version, for figures before and after a change)
 import type { ChildProcess } from 'node:child_process';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { cpus, loadavg } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -33,12 +36,45 @@ interface Target {
   login: string | null;
 }
 
-const TARGETS: Target[] = [
-  { name: '/login', path: '/login', login: null },
-  { name: '/ (manager)', path: '/', login: 'ceo@mactan.test' },
-  { name: '/ (staff)', path: '/', login: 'dispatcher@mactan.test' },
-  { name: '/dispatch', path: '/dispatch', login: 'dispatcher@mactan.test' },
-];
+/** Who opens each route: a demo login of a role the route is for. */
+const MANAGER = 'ceo@mactan.test';
+const LOGIN_FOR: Record<string, string> = {
+  '/work': 'dispatcher@mactan.test',
+  '/finance': 'finance_manager@mactan.test',
+  '/fund-inbox': 'finance_manager@mactan.test',
+  '/dispatch': 'dispatcher@mactan.test',
+  '/schedule': 'dispatcher@mactan.test',
+  '/tracking': 'dispatcher@mactan.test',
+  '/checkin': 'dispatcher@mactan.test',
+  '/leave': 'hr_manager@mactan.test',
+  '/incidents': 'safety_officer@mactan.test',
+  '/clock': 'staff@mactan.test',
+  '/log-queue': 'chief_mechanic@mactan.test',
+  '/fleet': 'chief_mechanic@mactan.test',
+};
+
+/** The paths of the measured checkout's route table, in its order. */
+async function routePaths(): Promise<string[]> {
+  const source = await readFile(join(ROOT, 'src/app/routes.tsx'), 'utf8');
+  const paths = [...source.matchAll(/screenChunk\(\s*'([^']+)'/g)].map((m) => m[1]!);
+  if (!paths.length) throw new Error('no route found in src/app/routes.tsx');
+  return paths;
+}
+
+async function targets(): Promise<Target[]> {
+  const list: Target[] = [{ name: '/login', path: '/login', login: null }];
+  for (const path of await routePaths()) {
+    if (path === '/') {
+      list.push({ name: '/ (manager)', path, login: MANAGER });
+      list.push({ name: '/ (staff)', path, login: 'dispatcher@mactan.test' });
+    } else list.push({ name: path, path, login: LOGIN_FOR[path] ?? MANAGER });
+  }
+  const only = argValue('--only');
+  const routes = argValue('--routes')?.split(',');
+  return list.filter(
+    (t) => (!only || t.name.includes(only)) && (!routes || routes.includes(t.path)),
+  );
+}
 
 interface Figures {
   performance: number;
@@ -119,8 +155,7 @@ async function measure(appUrl: string, chromium: string, runs: number) {
   ];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   const rows: Array<{ target: Target; figures: Figures[] }> = [];
-  const only = argValue('--only');
-  for (const target of TARGETS.filter((t) => !only || t.name.includes(only))) {
+  for (const target of await targets()) {
     // One browser per page, so one login's session never leaks into the next.
     const chrome = await chromeLauncher.launch({ chromePath: chromium, chromeFlags: flags });
     let browser: Browser | null = null;
@@ -149,11 +184,12 @@ async function measure(appUrl: string, chromium: string, runs: number) {
 }
 
 function table(rows: Awaited<ReturnType<typeof measure>>, runs: number) {
-  const head = ['page', 'performance', 'LCP (s)', 'TBT (ms)', 'CLS', 'accessibility'];
+  const head = ['page', 'login', 'performance', 'LCP (s)', 'TBT (ms)', 'CLS', 'accessibility'];
   const body = rows.map(({ target, figures }) => {
     const m = (pick: (f: Figures) => number) => median(figures.map(pick));
     return [
       target.name,
+      target.login?.replace(/@.*/, '') ?? '-',
       String(m((f) => f.performance)),
       (m((f) => f.lcpMs) / 1000).toFixed(2),
       String(Math.round(m((f) => f.tbtMs))),
@@ -163,7 +199,10 @@ function table(rows: Awaited<ReturnType<typeof measure>>, runs: number) {
   });
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((r) => r[i]!.length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i]!)).join('  ');
-  console.log(`\nLighthouse ${'12'} mobile, median of ${runs} runs`);
+  const load = loadavg().map((l) => l.toFixed(0));
+  console.log(
+    `\nLighthouse 12 mobile, median of ${runs} runs (load average ${load.join(' / ')} on ${cpus().length} CPUs)`,
+  );
   console.log(line(head));
   for (const r of body) console.log(line(r));
 }
