@@ -12,6 +12,7 @@
 //   npm run lighthouse -- --save DIR   also writes each run's full report (JSON) to DIR
 //   npm run lighthouse -- --only NAME  only the pages whose name contains NAME
 //   npm run lighthouse -- --routes /lead,/risk   only these routes (exact paths)
+//   npm run lighthouse -- --parallel 3 three pages at a time (quicker, figures a little lower)
 //   npm run lighthouse -- --root DIR   measures the checkout in DIR instead (an earlier
 //                                      version, for figures before and after a change)
 import type { ChildProcess } from 'node:child_process';
@@ -154,13 +155,16 @@ async function measure(appUrl: string, chromium: string, runs: number) {
     '--disable-sync',
   ];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
-  const rows: Array<{ target: Target; figures: Figures[] }> = [];
-  for (const target of await targets()) {
+  const measureOne = async (target: Target) => {
     // One browser per page, so one login's session never leaks into the next.
     const chrome = await chromeLauncher.launch({ chromePath: chromium, chromeFlags: flags });
     let browser: Browser | null = null;
     try {
-      browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
+      browser = await puppeteer.connect({
+        browserURL: `http://127.0.0.1:${chrome.port}`,
+        // A busy machine answers slowly; a page's audit is bounded by Lighthouse itself.
+        protocolTimeout: 600_000,
+      });
       const page = await browser.newPage();
       await signIn(page, appUrl, target.login);
       const figures: Figures[] = [];
@@ -174,12 +178,25 @@ async function measure(appUrl: string, chromium: string, runs: number) {
         );
         figures.push(f);
       }
-      rows.push({ target, figures });
+      return { target, figures };
     } finally {
       await browser?.disconnect();
       chrome.kill();
     }
-  }
+  };
+  // `--parallel N` audits N pages at once (each in its own browser): quicker, but the
+  // pages then share the machine, which lowers the figures somewhat.
+  const list = await targets();
+  const rows = new Array<{ target: Target; figures: Figures[] }>(list.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < list.length) {
+      const i = next++;
+      rows[i] = await measureOne(list[i]!);
+    }
+  };
+  const parallel = Math.max(1, Number(argValue('--parallel') ?? '1'));
+  await Promise.all(Array.from({ length: Math.min(parallel, list.length) }, worker));
   return rows;
 }
 
