@@ -12,7 +12,6 @@
 //   npm run lighthouse -- --save DIR   also writes each run's full report (JSON) to DIR
 //   npm run lighthouse -- --only NAME  only the pages whose name contains NAME
 //   npm run lighthouse -- --routes /lead,/risk   only these routes (exact paths)
-//   npm run lighthouse -- --parallel 3 three pages at a time (quicker, figures a little lower)
 //   npm run lighthouse -- --root DIR   measures the checkout in DIR instead (an earlier
 //                                      version, for figures before and after a change)
 import type { ChildProcess } from 'node:child_process';
@@ -184,19 +183,10 @@ async function measure(appUrl: string, chromium: string, runs: number) {
       chrome.kill();
     }
   };
-  // `--parallel N` audits N pages at once (each in its own browser): quicker, but the
-  // pages then share the machine, which lowers the figures somewhat.
-  const list = await targets();
-  const rows = new Array<{ target: Target; figures: Figures[] }>(list.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < list.length) {
-      const i = next++;
-      rows[i] = await measureOne(list[i]!);
-    }
-  };
-  const parallel = Math.max(1, Number(argValue('--parallel') ?? '1'));
-  await Promise.all(Array.from({ length: Math.min(parallel, list.length) }, worker));
+  // One page after another: Lighthouse keeps its marks in the process, so two audits
+  // in one process at once break each other.
+  const rows: Array<{ target: Target; figures: Figures[] }> = [];
+  for (const target of await targets()) rows.push(await measureOne(target));
   return rows;
 }
 
