@@ -154,7 +154,7 @@ async function measure(appUrl: string, chromium: string, runs: number) {
     '--disable-sync',
   ];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
-  const measureOne = async (target: Target) => {
+  const attempt = async (target: Target, figures: Figures[]) => {
     // One browser per page, so one login's session never leaks into the next.
     const chrome = await chromeLauncher.launch({ chromePath: chromium, chromeFlags: flags });
     let browser: Browser | null = null;
@@ -166,8 +166,7 @@ async function measure(appUrl: string, chromium: string, runs: number) {
       });
       const page = await browser.newPage();
       await signIn(page, appUrl, target.login);
-      const figures: Figures[] = [];
-      for (let i = 0; i < runs; i++) {
+      for (let i = figures.length; i < runs; i++) {
         const save = SAVE_DIR
           ? join(SAVE_DIR, `${target.name.replace(/[^a-z]+/gi, '-')}-${i + 1}.json`)
           : null;
@@ -177,11 +176,25 @@ async function measure(appUrl: string, chromium: string, runs: number) {
         );
         figures.push(f);
       }
-      return { target, figures };
     } finally {
       await browser?.disconnect();
       chrome.kill();
     }
+  };
+  // A tab that crashes (a busy machine short of memory) costs that page a new browser,
+  // twice at most; a page that still fails is shown as failed and the rest go on.
+  const measureOne = async (target: Target) => {
+    const figures: Figures[] = [];
+    for (let tries = 1; figures.length < runs; tries++) {
+      try {
+        await attempt(target, figures);
+      } catch (e) {
+        const why = e instanceof Error ? e.message : String(e);
+        console.error(`[lighthouse] ${target.name} attempt ${tries} failed: ${why}`);
+        if (tries === 3) break;
+      }
+    }
+    return { target, figures };
   };
   // One page after another: Lighthouse keeps its marks in the process, so two audits
   // in one process at once break each other.
@@ -194,6 +207,8 @@ function table(rows: Awaited<ReturnType<typeof measure>>, runs: number) {
   const head = ['page', 'login', 'performance', 'LCP (s)', 'TBT (ms)', 'CLS', 'accessibility'];
   const body = rows.map(({ target, figures }) => {
     const m = (pick: (f: Figures) => number) => median(figures.map(pick));
+    if (!figures.length)
+      return [target.name, target.login?.replace(/@.*/, '') ?? '-', 'failed', '', '', '', ''];
     return [
       target.name,
       target.login?.replace(/@.*/, '') ?? '-',
