@@ -177,58 +177,64 @@ function LeadCockpitView() {
         onPark={onPark}
       />
 
-      {c && counts?.crowded && (
-        <CrowdedBanner
-          counts={counts}
-          shown={shown.length}
-          folded={folded}
-          onToggle={() => setShowAll(!showAll)}
-        />
+      {/* The regions below the focus card are drawn once both reads have settled, all in
+          one frame: drawn as each read answered, they pushed each other down. */}
+      {!loading && (
+        <>
+          {c && counts?.crowded && (
+            <CrowdedBanner
+              counts={counts}
+              shown={shown.length}
+              folded={folded}
+              onToggle={() => setShowAll(!showAll)}
+            />
+          )}
+
+          {c && <WaitingOnYou c={c} />}
+          {c && !folded && <TeamLoadCard c={c} />}
+          {c && !folded && atRisk.length > 0 && <CoachingCard students={atRisk} />}
+
+          {c && !folded && followups.length > 0 && (
+            <FollowUpMemory
+              followups={followups}
+              suggested={suggested}
+              drafting={drafting}
+              onSnooze={onSnooze}
+              onDraft={(f) => void onDraft(f)}
+            />
+          )}
+
+          {c && c.parked.length > 0 && <ParkingLot parked={c.parked} onBringBack={onBringBack} />}
+
+          {c && weekly.length > 0 && (
+            <WeeklyChecklist
+              weekly={weekly}
+              done={weeklyDone}
+              review={review}
+              onReview={() =>
+                review.run(
+                  'weekly_review',
+                  weeklyReviewPrompt(
+                    c,
+                    followups,
+                    { done: weeklyDone, total: weekly.length },
+                    mark.streak,
+                  ),
+                )
+              }
+              onDone={onWeeklyDone}
+            />
+          )}
+
+          <PatternsCard
+            patterns={patterns}
+            ready={ready}
+            onDetect={() =>
+              c && patterns.run('pattern_detection', patternsPrompt(c, followups, atRisk))
+            }
+          />
+        </>
       )}
-
-      {c && <WaitingOnYou c={c} />}
-      {c && !folded && <TeamLoadCard c={c} />}
-      {c && !folded && atRisk.length > 0 && <CoachingCard students={atRisk} />}
-
-      {c && !folded && followups.length > 0 && (
-        <FollowUpMemory
-          followups={followups}
-          suggested={suggested}
-          drafting={drafting}
-          onSnooze={onSnooze}
-          onDraft={(f) => void onDraft(f)}
-        />
-      )}
-
-      {c && c.parked.length > 0 && <ParkingLot parked={c.parked} onBringBack={onBringBack} />}
-
-      {c && weekly.length > 0 && (
-        <WeeklyChecklist
-          weekly={weekly}
-          done={weeklyDone}
-          review={review}
-          onReview={() =>
-            review.run(
-              'weekly_review',
-              weeklyReviewPrompt(
-                c,
-                followups,
-                { done: weeklyDone, total: weekly.length },
-                mark.streak,
-              ),
-            )
-          }
-          onDone={onWeeklyDone}
-        />
-      )}
-
-      <PatternsCard
-        patterns={patterns}
-        ready={ready}
-        onDetect={() =>
-          c && patterns.run('pattern_detection', patternsPrompt(c, followups, atRisk))
-        }
-      />
     </section>
   );
 }
