@@ -15,13 +15,14 @@
 //   npm run lighthouse -- --root DIR   measures the checkout in DIR instead (an earlier
 //                                      version, for figures before and after a change)
 import type { ChildProcess } from 'node:child_process';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { cpus, loadavg } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { prepareDatabase, readSettings } from '../server/main.ts';
+import { routeVisits } from '../e2e/routeLogins.ts';
 import { findChromium, launchStack, planStack, stopStack } from '../e2e/stackProcess.ts';
 
 const HERE = resolve(new URL('..', import.meta.url).pathname);
@@ -36,39 +37,11 @@ interface Target {
   login: string | null;
 }
 
-/** Who opens each route: a demo login of a role the route is for. */
-const MANAGER = 'ceo@mactan.test';
-const LOGIN_FOR: Record<string, string> = {
-  '/work': 'dispatcher@mactan.test',
-  '/finance': 'finance_manager@mactan.test',
-  '/fund-inbox': 'finance_manager@mactan.test',
-  '/dispatch': 'dispatcher@mactan.test',
-  '/schedule': 'dispatcher@mactan.test',
-  '/tracking': 'dispatcher@mactan.test',
-  '/checkin': 'dispatcher@mactan.test',
-  '/leave': 'hr_manager@mactan.test',
-  '/incidents': 'safety_officer@mactan.test',
-  '/clock': 'staff@mactan.test',
-  '/log-queue': 'chief_mechanic@mactan.test',
-  '/fleet': 'chief_mechanic@mactan.test',
-};
-
-/** The paths of the measured checkout's route table, in its order. */
-async function routePaths(): Promise<string[]> {
-  const source = await readFile(join(ROOT, 'src/app/routes.tsx'), 'utf8');
-  const paths = [...source.matchAll(/screenChunk\(\s*'([^']+)'/g)].map((m) => m[1]!);
-  if (!paths.length) throw new Error('no route found in src/app/routes.tsx');
-  return paths;
-}
-
 async function targets(): Promise<Target[]> {
-  const list: Target[] = [{ name: '/login', path: '/login', login: null }];
-  for (const path of await routePaths()) {
-    if (path === '/') {
-      list.push({ name: '/ (manager)', path, login: MANAGER });
-      list.push({ name: '/ (staff)', path, login: 'dispatcher@mactan.test' });
-    } else list.push({ name: path, path, login: LOGIN_FOR[path] ?? MANAGER });
-  }
+  const list: Target[] = [
+    { name: '/login', path: '/login', login: null },
+    ...(await routeVisits(ROOT)),
+  ];
   const only = argValue('--only');
   const routes = argValue('--routes')?.split(',');
   return list.filter(
