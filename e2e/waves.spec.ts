@@ -93,7 +93,11 @@ async function coldStart(browser: Browser, screen: Screen, backend: string): Pro
 test('each screen has its data in two round trips from a cold start, no request twice', async ({
   browser,
 }) => {
-  const screens = await routeVisits(new URL('..', import.meta.url).pathname);
+  // E2E_WAVES_ROUTES=/lead,/risk: only these routes, while working on them.
+  const only = process.env.E2E_WAVES_ROUTES?.split(',');
+  const screens = (await routeVisits(new URL('..', import.meta.url).pathname)).filter(
+    (s) => !only || only.includes(s.path),
+  );
   // A sign-in and a cold start per route, on a machine that may be busy.
   test.setTimeout(screens.length * 45_000);
   const backend = required('E2E_BACKEND_URL');

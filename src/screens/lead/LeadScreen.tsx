@@ -11,6 +11,7 @@ import { useRiskSignals, type AtRiskStudent } from '../../data/lead/risk';
 import { useMyRoles } from '../../data/me/myRoles';
 import { hasSchool, readOf } from '../../data/readState';
 import { Notice } from '../../ui/Notice';
+import { SkeletonBlock } from '../../ui/Skeleton';
 import { CoachingCard } from './CoachingCard';
 import { CrowdedBanner } from './CrowdedBanner';
 import { FocusCard } from './FocusCard';
@@ -40,7 +41,20 @@ export const SAVE_FAILED = 'Couldn\u2019t save — it will show again next time'
 const NO_STUDENTS: AtRiskStudent[] = [];
 
 export default function LeadScreen() {
-  const { isManager } = useMyRoles();
+  const { isManager, isPending } = useMyRoles();
+  // Until the user's roles have answered, nothing is said: an unknown role is no denial.
+  if (isPending) {
+    return (
+      <section className="screen" aria-labelledby="lead-title">
+        <h1 className="title" id="lead-title">
+          Lead
+        </h1>
+        <div role="status" aria-label="Loading">
+          <SkeletonBlock height={180} />
+        </div>
+      </section>
+    );
+  }
   if (!isManager) {
     return (
       <section className="screen" aria-labelledby="lead-title">
