@@ -56,7 +56,7 @@ export default function RiskScreen() {
         <p className="lead-muted">Active signals · need review</p>
         <p className="risk-summary__figure">
           <span className="tone-critical">{risk.data ? shown.length : '—'}</span>
-          <span className="tone-muted"> / {risk.data ? risk.data.activeTotal : '—'}</span>
+          <span className="tone-secondary"> / {risk.data ? risk.data.activeTotal : '—'}</span>
         </p>
         <p className="lead-muted">{risk.data ? aligned : '—'} with 3+ factors aligned</p>
       </section>
