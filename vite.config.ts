@@ -35,10 +35,49 @@ function preconnectBackend(): Plugin {
   };
 }
 
+/**
+ * The sign-in client's parts this app never calls (the admin API, passkeys, sign-in
+ * with a wallet) are built as stand-ins that fail when used, which keeps about a
+ * fifth of the client out of the first load. Built app only: tests use the client whole.
+ */
+function withoutUnusedAuthParts(): Plugin {
+  const dir = '/@supabase/auth-js/dist/module/';
+  const unused = (name: string) =>
+    `() => { throw new Error('${name} is not built into this app'); }`;
+  const stubs: Record<string, string> = {
+    './GoTrueAdminApi': `export default class GoTrueAdminApi {
+      constructor() { return new Proxy(this, { get: ${unused('The admin API')} }); } }`,
+    './lib/webauthn': `const no = ${unused('Passkey sign-in')};
+      export class WebAuthnApi { constructor() { return new Proxy(this, { get: no }); } }
+      export const browserSupportsWebAuthn = () => false;
+      export const webAuthnAbortService = { createNewAbortSignal: no, cancelCeremony() {} };
+      export const createCredential = no, getCredential = no;
+      export const deserializeCredentialCreationOptions = no, deserializeCredentialRequestOptions = no;
+      export const serializeCredentialCreationResponse = no, serializeCredentialRequestResponse = no;`,
+    './lib/web3/ethereum': `const no = ${unused('Wallet sign-in')};
+      export const createSiweMessage = no, fromHex = no, getAddress = no, toHex = no;`,
+  };
+  return {
+    name: 'orvane-without-unused-auth-parts',
+    enforce: 'pre',
+    apply: 'build',
+    resolveId(source, importer) {
+      if (importer?.replaceAll('\\', '/').includes(dir) && source in stubs)
+        return `\0orvane-auth-stub:${source}`;
+      return null;
+    },
+    load(id) {
+      const prefix = '\0orvane-auth-stub:';
+      return id.startsWith(prefix) ? stubs[id.slice(prefix.length)] : null;
+    },
+  };
+}
+
 export default defineConfig(({ command }) => ({
   plugins: [
     react(),
     preconnectBackend(),
+    withoutUnusedAuthParts(),
     // The web app opens offline once it has been opened: the service worker
     // precaches the built files and answers every navigation with the app's shell.
     // A new version waits until the app is next started (no skipWaiting), so it

@@ -1,4 +1,5 @@
-// Round trips per screen from a cold start over a stored session: every request to
+// Round trips per screen (every route of the route table, each as a login whose role
+// may open it) from a cold start over a stored session: every request to
 // the backend until the screen settles, the reads grouped into sequential waves (a
 // read is in the wave after the latest read that had answered before it was sent),
 // and any request sent twice. Writes (the session's device record) are counted and
@@ -6,20 +7,8 @@
 // request is repeated and that each screen has its data in at most two waves.
 import { test, expect, type Browser, type Request } from '@playwright/test';
 import { signIn } from './helpers.ts';
+import { routeVisits, type RouteVisit as Screen } from './routeLogins.ts';
 import { required } from './stack.ts';
-
-interface Screen {
-  name: string;
-  login: string;
-  path: string;
-}
-
-const SCREENS: Screen[] = [
-  { name: '/ (manager)', login: 'ceo@mactan.test', path: '/' },
-  { name: '/ (staff)', login: 'dispatcher@mactan.test', path: '/' },
-  { name: '/dispatch', login: 'dispatcher@mactan.test', path: '/dispatch' },
-  { name: '/work', login: 'dispatcher@mactan.test', path: '/work' },
-];
 
 interface Sent {
   key: string;
@@ -61,7 +50,7 @@ async function coldStart(browser: Browser, screen: Screen, backend: string): Pro
   const first = await browser.newContext();
   const signInPage = await first.newPage();
   await signIn(signInPage, screen.login);
-  await expect(signInPage).toHaveURL(/\/$/);
+  await expect(signInPage).toHaveURL(/\/$/, { timeout: 30_000 });
   await signInPage.waitForLoadState('networkidle');
   const storageState = await first.storageState({ indexedDB: true });
   await first.close();
@@ -104,15 +93,21 @@ async function coldStart(browser: Browser, screen: Screen, backend: string): Pro
 test('each screen has its data in two round trips from a cold start, no request twice', async ({
   browser,
 }) => {
-  test.setTimeout(180_000);
+  // E2E_WAVES_ROUTES=/lead,/risk: only these routes, while working on them.
+  const only = process.env.E2E_WAVES_ROUTES?.split(',');
+  const screens = (await routeVisits(new URL('..', import.meta.url).pathname)).filter(
+    (s) => !only || only.includes(s.path),
+  );
+  // A sign-in and a cold start per route, on a machine that may be busy.
+  test.setTimeout(screens.length * 45_000);
   const backend = required('E2E_BACKEND_URL');
   const results: Figures[] = [];
-  for (const screen of SCREENS) results.push(await coldStart(browser, screen, backend));
+  for (const screen of screens) results.push(await coldStart(browser, screen, backend));
 
-  const lines = ['', 'screen        requests  writes  read waves  repeated'];
+  const lines = ['', 'screen          requests  writes  read waves  repeated'];
   for (const r of results)
     lines.push(
-      `${r.screen.padEnd(14)}${String(r.requests).padStart(8)}${String(r.writes.length).padStart(8)}${String(r.waves).padStart(12)}${String(r.repeated.length).padStart(10)}`,
+      `${r.screen.padEnd(16)}${String(r.requests).padStart(8)}${String(r.writes.length).padStart(8)}${String(r.waves).padStart(12)}${String(r.repeated.length).padStart(10)}`,
     );
   for (const r of results) {
     lines.push('', `${r.screen}:`);

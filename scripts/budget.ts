@@ -1,8 +1,9 @@
 // `npm run budget`: builds the app and prints the gzip size of the JavaScript loaded
 // before the sign-in screen is interactive (the entry chunk, its static imports and
 // the modulepreloads of index.html, plus the sign-in route's own chunk when it has
-// one) against the 170 KB target, and the size of every route chunk. It reports;
-// it never fails on a size.
+// one) against the 126 KB target, beside the frameworks' floor (the share of those
+// bytes that the source maps give to the frameworks' packages), and the size of
+// every route chunk. It reports; it never fails on a size.
 //
 //   npm run budget               build into a temporary folder and measure
 //   npm run budget -- --dist     measure an existing dist/ (after `vite build`)
@@ -11,9 +12,22 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { SourceMapConsumer } from 'source-map-js';
 
 const ROOT = resolve(new URL('..', import.meta.url).pathname);
-const TARGET_KB = 170;
+const TARGET_KB = 126;
+/** The frameworks the app is built on: what no change of the app's own code removes. */
+const FRAMEWORK_PACKAGES = [
+  'react',
+  'react-dom',
+  'scheduler',
+  'react-router',
+  '@tanstack/query-core',
+  '@tanstack/react-query',
+  '@supabase/auth-js',
+  '@supabase/postgrest-js',
+  '@supabase/functions-js',
+];
 const SIGN_IN_SOURCE = 'src/session/SignInScreen.tsx';
 
 interface ManifestChunk {
@@ -93,6 +107,30 @@ function staticClosure(manifest: Manifest, keys: string[]): Set<string> {
   return seen;
 }
 
+/** The share of a built file's bytes that its source map gives to the frameworks. */
+async function frameworkShare(outDir: string, file: string): Promise<number> {
+  const mapFile = join(outDir, `${file}.map`);
+  if (!existsSync(mapFile)) return 0;
+  const code = (await readFile(join(outDir, file), 'utf8')).split('\n');
+  const map = new SourceMapConsumer(JSON.parse(await readFile(mapFile, 'utf8')));
+  const spans: Array<{ line: number; column: number; source: string | null }> = [];
+  map.eachMapping((m) =>
+    spans.push({ line: m.generatedLine, column: m.generatedColumn, source: m.source }),
+  );
+  spans.sort((a, b) => a.line - b.line || a.column - b.column);
+  const isFramework = (source: string | null) =>
+    source != null && FRAMEWORK_PACKAGES.some((p) => source.includes(`node_modules/${p}/`));
+  let framework = 0;
+  let all = 0;
+  spans.forEach((s, i) => {
+    const next = spans[i + 1];
+    const end = next && next.line === s.line ? next.column : (code[s.line - 1]?.length ?? s.column);
+    all += end - s.column;
+    if (isFramework(s.source)) framework += end - s.column;
+  });
+  return all ? framework / all : 0;
+}
+
 async function report(outDir: string, manifest: Manifest) {
   const html = await readFile(join(outDir, 'index.html'), 'utf8');
   const entryKey = Object.keys(manifest).find((k) => manifest[k]!.isEntry);
@@ -118,8 +156,11 @@ async function report(outDir: string, manifest: Manifest) {
     cssFiles.push(m[1]!);
   let css = 0;
   for (const f of new Set(cssFiles)) css += await gz(outDir, f);
+  let floor = 0;
+  for (const file of files)
+    floor += (await gz(outDir, file)) * (await frameworkShare(outDir, file));
   console.log(
-    `  ${kb(total).padStart(9)}  total  (target ${TARGET_KB} KB: ${total <= TARGET_KB * 1024 ? 'within' : 'OVER'}; ${((total / (TARGET_KB * 1024)) * 100).toFixed(0)}%)`,
+    `  ${kb(total).padStart(9)}  total  (target ${TARGET_KB} KB: ${total <= TARGET_KB * 1024 ? 'within' : 'OVER'}; ${((total / (TARGET_KB * 1024)) * 100).toFixed(0)}%; the frameworks' floor ${kb(floor)}, the app's own ${kb(total - floor)})`,
   );
   console.log(
     `  sign-in route: ${signInKey ? `own chunk ${manifest[signInKey]!.file}` : 'inside the entry chunk'}; CSS on that path ${kb(css)} gzip`,

@@ -1,6 +1,7 @@
 // `npm run lighthouse`: Lighthouse's mobile audit (its defaults: simulated 4× CPU
-// slowdown and 150 ms round trips) of the sign-in page, the home as a manager and
-// as staff, and the dispatch desk, against the whole stack started the way
+// slowdown and 150 ms round trips) of the sign-in page and every route of the route
+// table (src/app/routes.tsx), each signed in as a demo login whose role may open it
+// (the home both as a manager and as staff), against the whole stack started the way
 // `npm start` does (backend on embedded PGlite in a fresh data folder with the demo,
 // the built app). The signed-in pages load cold (HTTP cache cleared) over a session
 // stored by a sign-in. Prints performance, LCP, TBT, CLS and accessibility, the
@@ -10,15 +11,18 @@
 //   npm run lighthouse -- --runs 5     more runs per page
 //   npm run lighthouse -- --save DIR   also writes each run's full report (JSON) to DIR
 //   npm run lighthouse -- --only NAME  only the pages whose name contains NAME
+//   npm run lighthouse -- --routes /lead,/risk   only these routes (exact paths)
 //   npm run lighthouse -- --root DIR   measures the checkout in DIR instead (an earlier
 //                                      version, for figures before and after a change)
 import type { ChildProcess } from 'node:child_process';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { cpus, loadavg } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { prepareDatabase, readSettings } from '../server/main.ts';
+import { routeVisits } from '../e2e/routeLogins.ts';
 import { findChromium, launchStack, planStack, stopStack } from '../e2e/stackProcess.ts';
 
 const HERE = resolve(new URL('..', import.meta.url).pathname);
@@ -33,12 +37,17 @@ interface Target {
   login: string | null;
 }
 
-const TARGETS: Target[] = [
-  { name: '/login', path: '/login', login: null },
-  { name: '/ (manager)', path: '/', login: 'ceo@mactan.test' },
-  { name: '/ (staff)', path: '/', login: 'dispatcher@mactan.test' },
-  { name: '/dispatch', path: '/dispatch', login: 'dispatcher@mactan.test' },
-];
+async function targets(): Promise<Target[]> {
+  const list: Target[] = [
+    { name: '/login', path: '/login', login: null },
+    ...(await routeVisits(ROOT)),
+  ];
+  const only = argValue('--only');
+  const routes = argValue('--routes')?.split(',');
+  return list.filter(
+    (t) => (!only || t.name.includes(only)) && (!routes || routes.includes(t.path)),
+  );
+}
 
 interface Figures {
   performance: number;
@@ -118,18 +127,19 @@ async function measure(appUrl: string, chromium: string, runs: number) {
     '--disable-sync',
   ];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
-  const rows: Array<{ target: Target; figures: Figures[] }> = [];
-  const only = argValue('--only');
-  for (const target of TARGETS.filter((t) => !only || t.name.includes(only))) {
+  const attempt = async (target: Target, figures: Figures[]) => {
     // One browser per page, so one login's session never leaks into the next.
     const chrome = await chromeLauncher.launch({ chromePath: chromium, chromeFlags: flags });
     let browser: Browser | null = null;
     try {
-      browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
+      browser = await puppeteer.connect({
+        browserURL: `http://127.0.0.1:${chrome.port}`,
+        // A busy machine answers slowly; a page's audit is bounded by Lighthouse itself.
+        protocolTimeout: 600_000,
+      });
       const page = await browser.newPage();
       await signIn(page, appUrl, target.login);
-      const figures: Figures[] = [];
-      for (let i = 0; i < runs; i++) {
+      for (let i = figures.length; i < runs; i++) {
         const save = SAVE_DIR
           ? join(SAVE_DIR, `${target.name.replace(/[^a-z]+/gi, '-')}-${i + 1}.json`)
           : null;
@@ -139,21 +149,42 @@ async function measure(appUrl: string, chromium: string, runs: number) {
         );
         figures.push(f);
       }
-      rows.push({ target, figures });
     } finally {
       await browser?.disconnect();
       chrome.kill();
     }
-  }
+  };
+  // A tab that crashes (a busy machine short of memory) costs that page a new browser,
+  // twice at most; a page that still fails is shown as failed and the rest go on.
+  const measureOne = async (target: Target) => {
+    const figures: Figures[] = [];
+    for (let tries = 1; figures.length < runs; tries++) {
+      try {
+        await attempt(target, figures);
+      } catch (e) {
+        const why = e instanceof Error ? e.message : String(e);
+        console.error(`[lighthouse] ${target.name} attempt ${tries} failed: ${why}`);
+        if (tries === 3) break;
+      }
+    }
+    return { target, figures };
+  };
+  // One page after another: Lighthouse keeps its marks in the process, so two audits
+  // in one process at once break each other.
+  const rows: Array<{ target: Target; figures: Figures[] }> = [];
+  for (const target of await targets()) rows.push(await measureOne(target));
   return rows;
 }
 
 function table(rows: Awaited<ReturnType<typeof measure>>, runs: number) {
-  const head = ['page', 'performance', 'LCP (s)', 'TBT (ms)', 'CLS', 'accessibility'];
+  const head = ['page', 'login', 'performance', 'LCP (s)', 'TBT (ms)', 'CLS', 'accessibility'];
   const body = rows.map(({ target, figures }) => {
     const m = (pick: (f: Figures) => number) => median(figures.map(pick));
+    if (!figures.length)
+      return [target.name, target.login?.replace(/@.*/, '') ?? '-', 'failed', '', '', '', ''];
     return [
       target.name,
+      target.login?.replace(/@.*/, '') ?? '-',
       String(m((f) => f.performance)),
       (m((f) => f.lcpMs) / 1000).toFixed(2),
       String(Math.round(m((f) => f.tbtMs))),
@@ -163,7 +194,10 @@ function table(rows: Awaited<ReturnType<typeof measure>>, runs: number) {
   });
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((r) => r[i]!.length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i]!)).join('  ');
-  console.log(`\nLighthouse ${'12'} mobile, median of ${runs} runs`);
+  const load = loadavg().map((l) => l.toFixed(0));
+  console.log(
+    `\nLighthouse 12 mobile, median of ${runs} runs (load average ${load.join(' / ')} on ${cpus().length} CPUs)`,
+  );
   console.log(line(head));
   for (const r of body) console.log(line(r));
 }

@@ -1,10 +1,10 @@
 // The route table: every path of the app and what guards it.
+import { Suspense } from 'react';
 import { Navigate, Route, Routes } from 'react-router';
 import SignInScreen from '../session/SignInScreen';
 import { STAFF_APP_ROLES } from '../session/roles';
-import { AppFrame } from './AppFrame';
-import { GuestOnly, RequireAuth, RoleGate } from './guards';
-import { preloadInIdleTime } from './lazyScreen';
+import { GuestOnly, LoadingText, RequireAuth, RoleGate } from './guards';
+import { lazyScreen, preloadInIdleTime, ScreenLoadBoundary } from './lazyScreen';
 import { screenChunk } from './screenChunks';
 
 // One chunk per screen; each file default-exports its screen. Once the signed-in
@@ -43,6 +43,17 @@ function preloadAllScreens(): () => void {
   return preloadInIdleTime(SIGNED_IN_ROUTES.map((r) => r.Screen));
 }
 
+/**
+ * The signed-in frame (tab bar, its icons, pull to refresh, push registration) is a
+ * chunk of its own: the sign-in screen does not load it. A signed-in start fetches
+ * it alongside the first screen's chunk (see signedInReads).
+ */
+export const SignedInFrame = lazyScreen(() =>
+  import('./AppFrame').then(({ AppFrame }) => ({
+    default: () => <AppFrame afterFirstDraw={preloadAllScreens} />,
+  })),
+);
+
 export function AppRoutes() {
   return (
     <Routes>
@@ -58,7 +69,11 @@ export function AppRoutes() {
         element={
           <RequireAuth>
             <RoleGate allowed={STAFF_APP_ROLES}>
-              <AppFrame afterFirstDraw={preloadAllScreens} />
+              <ScreenLoadBoundary>
+                <Suspense fallback={<LoadingText />}>
+                  <SignedInFrame />
+                </Suspense>
+              </ScreenLoadBoundary>
             </RoleGate>
           </RequireAuth>
         }

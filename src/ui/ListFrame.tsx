@@ -4,7 +4,7 @@
 import { useWindowVirtualizer } from '@tanstack/react-virtual';
 import { Search } from 'lucide-react';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { TONES } from './palette';
+import { legible, TONES } from './palette';
 
 export function ListFrame({
   title,
@@ -90,7 +90,7 @@ export function ListRow({
       {initials !== undefined && (
         <span
           className="avatar"
-          style={{ color, background: tint(color, 0.15) }}
+          style={{ color: legible(color), background: tint(color, 0.15) }}
           aria-hidden="true"
         >
           {initials}
@@ -104,7 +104,7 @@ export function ListRow({
               className="directory-row__badge"
               style={
                 badgeColor
-                  ? { color: badgeColor, background: tint(badgeColor, 0.15) }
+                  ? { color: legible(badgeColor), background: tint(badgeColor, 0.15) }
                   : { color: TONES.secondaryText, background: tint(TONES.muted, 0.25) }
               }
             >

@@ -15,3 +15,15 @@ export const TONES = {
 } as const;
 
 export type Tone = keyof typeof TONES;
+
+// Two tones are too dark for small words on a dark tint of themselves (below 4.5:1):
+// words take a lighter shade of the same hue; marks (borders, dots) keep the tone.
+const LEGIBLE: Partial<Record<string, string>> = {
+  [TONES.muted]: TONES.secondaryText,
+  [TONES.critical]: '#F87171',
+};
+
+/** The colour for words drawn in `color` on its own tint. */
+export function legible(color: string): string {
+  return LEGIBLE[color.toUpperCase()] ?? color;
+}

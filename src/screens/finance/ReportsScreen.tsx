@@ -87,9 +87,12 @@ export default function ReportsScreen() {
         watch.data && <WatchList watch={watch.data} currency={currency} />
       )}
 
-      <button type="button" className="button button--block" onClick={onBack}>
-        ‹ Back to dashboard
-      </button>
+      {/* Under the watch list, drawn once it has settled rather than moved by it. */}
+      {watchState.status !== 'waiting' && (
+        <button type="button" className="button button--block" onClick={onBack}>
+          ‹ Back to dashboard
+        </button>
+      )}
     </section>
   );
 }
@@ -104,7 +107,8 @@ function RevenueCard({ stats, currency }: { stats: SchoolStats | undefined; curr
       <p className="report-revenue__figure">
         {stats ? moneyCompactRounded(stats.revMonth, currency) : '—'}
       </p>
-      {change != null ? <p className="report-revenue__change">{changeText(change)}</p> : null}
+      {/* Its line is kept while the figures are read, so the card does not grow after. */}
+      <p className="report-revenue__change">{change != null ? changeText(change) : '\u00a0'}</p>
       <svg
         className="report-trend"
         viewBox={`0 0 ${TREND_WIDTH} ${TREND_HEIGHT}`}

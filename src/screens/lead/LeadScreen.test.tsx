@@ -100,6 +100,17 @@ describe('the Lead screen', () => {
     expect(screen.queryByRole('button')).toBeNull();
   });
 
+  it('says nothing of access until the roles have answered, then opens for a manager', async () => {
+    await actAs(env.backend, ceo);
+    renderScreen(<LeadScreen />, ceo, 'ceo');
+    expect(screen.getByRole('status', { name: 'Loading' })).toBeInTheDocument();
+    expect(screen.queryByText('This view is for managers and owners.')).toBeNull();
+    expect(
+      await screen.findByRole('heading', { name: 'Lead — what to watch today' }),
+    ).toBeInTheDocument();
+    expect(screen.queryByText('This view is for managers and owners.')).toBeNull();
+  });
+
   it('ranks the signals, shows sums per currency, and Done counts at once and after the re-read', async () => {
     await actAs(env.backend, ceo);
     renderScreen(<LeadScreen />, ceo, 'ceo');

@@ -11,6 +11,7 @@ import { useRiskSignals, type AtRiskStudent } from '../../data/lead/risk';
 import { useMyRoles } from '../../data/me/myRoles';
 import { hasSchool, readOf } from '../../data/readState';
 import { Notice } from '../../ui/Notice';
+import { SkeletonBlock } from '../../ui/Skeleton';
 import { CoachingCard } from './CoachingCard';
 import { CrowdedBanner } from './CrowdedBanner';
 import { FocusCard } from './FocusCard';
@@ -40,7 +41,20 @@ export const SAVE_FAILED = 'Couldn\u2019t save — it will show again next time'
 const NO_STUDENTS: AtRiskStudent[] = [];
 
 export default function LeadScreen() {
-  const { isManager } = useMyRoles();
+  const { isManager, isPending } = useMyRoles();
+  // Until the user's roles have answered, nothing is said: an unknown role is no denial.
+  if (isPending) {
+    return (
+      <section className="screen" aria-labelledby="lead-title">
+        <h1 className="title" id="lead-title">
+          Lead
+        </h1>
+        <div role="status" aria-label="Loading">
+          <SkeletonBlock height={180} />
+        </div>
+      </section>
+    );
+  }
   if (!isManager) {
     return (
       <section className="screen" aria-labelledby="lead-title">
@@ -177,58 +191,64 @@ function LeadCockpitView() {
         onPark={onPark}
       />
 
-      {c && counts?.crowded && (
-        <CrowdedBanner
-          counts={counts}
-          shown={shown.length}
-          folded={folded}
-          onToggle={() => setShowAll(!showAll)}
-        />
+      {/* The regions below the focus card are drawn once both reads have settled, all in
+          one frame: drawn as each read answered, they pushed each other down. */}
+      {!loading && (
+        <>
+          {c && counts?.crowded && (
+            <CrowdedBanner
+              counts={counts}
+              shown={shown.length}
+              folded={folded}
+              onToggle={() => setShowAll(!showAll)}
+            />
+          )}
+
+          {c && <WaitingOnYou c={c} />}
+          {c && !folded && <TeamLoadCard c={c} />}
+          {c && !folded && atRisk.length > 0 && <CoachingCard students={atRisk} />}
+
+          {c && !folded && followups.length > 0 && (
+            <FollowUpMemory
+              followups={followups}
+              suggested={suggested}
+              drafting={drafting}
+              onSnooze={onSnooze}
+              onDraft={(f) => void onDraft(f)}
+            />
+          )}
+
+          {c && c.parked.length > 0 && <ParkingLot parked={c.parked} onBringBack={onBringBack} />}
+
+          {c && weekly.length > 0 && (
+            <WeeklyChecklist
+              weekly={weekly}
+              done={weeklyDone}
+              review={review}
+              onReview={() =>
+                review.run(
+                  'weekly_review',
+                  weeklyReviewPrompt(
+                    c,
+                    followups,
+                    { done: weeklyDone, total: weekly.length },
+                    mark.streak,
+                  ),
+                )
+              }
+              onDone={onWeeklyDone}
+            />
+          )}
+
+          <PatternsCard
+            patterns={patterns}
+            ready={ready}
+            onDetect={() =>
+              c && patterns.run('pattern_detection', patternsPrompt(c, followups, atRisk))
+            }
+          />
+        </>
       )}
-
-      {c && <WaitingOnYou c={c} />}
-      {c && !folded && <TeamLoadCard c={c} />}
-      {c && !folded && atRisk.length > 0 && <CoachingCard students={atRisk} />}
-
-      {c && !folded && followups.length > 0 && (
-        <FollowUpMemory
-          followups={followups}
-          suggested={suggested}
-          drafting={drafting}
-          onSnooze={onSnooze}
-          onDraft={(f) => void onDraft(f)}
-        />
-      )}
-
-      {c && c.parked.length > 0 && <ParkingLot parked={c.parked} onBringBack={onBringBack} />}
-
-      {c && weekly.length > 0 && (
-        <WeeklyChecklist
-          weekly={weekly}
-          done={weeklyDone}
-          review={review}
-          onReview={() =>
-            review.run(
-              'weekly_review',
-              weeklyReviewPrompt(
-                c,
-                followups,
-                { done: weeklyDone, total: weekly.length },
-                mark.streak,
-              ),
-            )
-          }
-          onDone={onWeeklyDone}
-        />
-      )}
-
-      <PatternsCard
-        patterns={patterns}
-        ready={ready}
-        onDetect={() =>
-          c && patterns.run('pattern_detection', patternsPrompt(c, followups, atRisk))
-        }
-      />
     </section>
   );
 }

@@ -56,7 +56,7 @@ export default function RiskScreen() {
         <p className="lead-muted">Active signals · need review</p>
         <p className="risk-summary__figure">
           <span className="tone-critical">{risk.data ? shown.length : '—'}</span>
-          <span className="tone-muted"> / {risk.data ? risk.data.activeTotal : '—'}</span>
+          <span className="tone-secondary"> / {risk.data ? risk.data.activeTotal : '—'}</span>
         </p>
         <p className="lead-muted">{risk.data ? aligned : '—'} with 3+ factors aligned</p>
       </section>
@@ -94,14 +94,17 @@ export default function RiskScreen() {
         </>
       )}
 
-      <aside className="card risk-note">
-        <Info size={18} color={TONES.violet} aria-hidden="true" style={{ flex: 'none' }} />
-        <p style={{ margin: 0 }}>
-          Conservative threshold surfaces students with multiple aligned factors. Factors are
-          computed from grades, attendance, invoices and status
-          {top ? ` — top: ${top.name}` : ''}.
-        </p>
-      </aside>
+      {/* Drawn once the list has settled: under the placeholders it moved when they went. */}
+      {read.status !== 'waiting' && (
+        <aside className="card risk-note">
+          <Info size={18} color={TONES.violet} aria-hidden="true" style={{ flex: 'none' }} />
+          <p style={{ margin: 0 }}>
+            Conservative threshold surfaces students with multiple aligned factors. Factors are
+            computed from grades, attendance, invoices and status
+            {top ? ` — top: ${top.name}` : ''}.
+          </p>
+        </aside>
+      )}
     </section>
   );
 }

@@ -13,7 +13,7 @@ import { writeFailureOf } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
 import { tint } from '../../ui/ListFrame';
 import { Notice, ReadFailed } from '../../ui/Notice';
-import { TONES } from '../../ui/palette';
+import { legible, TONES } from '../../ui/palette';
 import { SkeletonBlock } from '../../ui/Skeleton';
 import './people.css';
 import { useCurrentEmployee } from '../../data/me/employee';
@@ -148,7 +148,10 @@ function HighestPriority({
         aria-label={incident.title}
         style={{ background: tint(color, 0.08), borderColor: tint(color, 0.4) }}
       >
-        <span className="incident-tag" style={{ color, background: tint(color, 0.18) }}>
+        <span
+          className="incident-tag"
+          style={{ color: legible(color), background: tint(color, 0.18) }}
+        >
           {label}
         </span>
         <p className="incident-card__title">{incident.title}</p>
@@ -187,7 +190,10 @@ function OtherIncident({ incident }: { incident: ActiveIncident }) {
           {incident.who !== '' ? incident.who : incident.ref} · {incidentAge(incident.at)}
         </p>
       </div>
-      <span className="incident-tag" style={{ color, background: tint(color, 0.18) }}>
+      <span
+        className="incident-tag"
+        style={{ color: legible(color), background: tint(color, 0.18) }}
+      >
         {label}
       </span>
     </div>
