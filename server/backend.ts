@@ -16,6 +16,7 @@ import {
   planRest,
   resolveFunction,
 } from './rest/index.ts';
+import { DEFAULT_SETTINGS, loadDbSettings, type RestSettings } from './rest/settings.ts';
 import { Functions, FUNCTIONS_DIR, allowedEnvName } from './functions.ts';
 import { BodyTooLarge, readBody } from './http.ts';
 import type { FunctionContext } from '../supabase/functions/_shared/context.ts';
@@ -58,8 +59,15 @@ export interface BackendOptions {
    * chosen with Accept-Profile / Content-Profile (default ['public']).
    */
   exposedSchemas?: string[];
-  /** Allow aggregates in select (count(), sum(), …), off by default as on the platform. */
+  /**
+   * Allow aggregates in select (count(), sum(), …). Unset, the database's
+   * `pgrst.db_aggregates_enabled` decides (off by default, as on the platform).
+   */
   restAggregates?: boolean;
+  /** Answer a statement's plan for `explain()`; unset, `pgrst.db_plan_enabled` decides. */
+  restPlan?: boolean;
+  /** The most rows a read answers; unset, `pgrst.db_max_rows` decides (no cap by default). */
+  restMaxRows?: number | null;
 }
 
 const STATEMENT_TIMEOUTS = { anon: '3s', authenticated: '8s', service_role: '0' };
@@ -155,6 +163,45 @@ export function createBackend(options: BackendOptions): Backend {
     }
     return r;
   };
+
+  // The REST settings: the database's `pgrst.*` ones under the options given.
+  const overrides: Partial<RestSettings> = {
+    ...(options.restAggregates !== undefined ? { aggregates: options.restAggregates } : {}),
+    ...(options.restPlan !== undefined ? { plan: options.restPlan } : {}),
+    ...(options.restMaxRows !== undefined ? { maxRows: options.restMaxRows } : {}),
+  };
+  const readSettings = async (): Promise<RestSettings> => ({
+    ...DEFAULT_SETTINGS,
+    ...(await loadDbSettings(db, log)),
+    ...overrides,
+  });
+  // `notify pgrst, 'reload config'` re-reads the settings; 'reload schema' (or no
+  // payload) the schema cache, as the platform's REST server does.
+  const onNotify = (payload: string) => {
+    const what = payload.trim().toLowerCase();
+    if (what === 'reload config') {
+      const next = readSettings();
+      // A failed read keeps the settings in force rather than failing every request.
+      next.then(
+        () => (settings = next),
+        (e: unknown) => log(`REST settings not reloaded: ${e instanceof Error ? e.message : e}`),
+      );
+    } else if (what === '' || what === 'reload schema') {
+      Promise.all([...catalogs.keys()].map((sc) => reload(sc))).catch((e: unknown) =>
+        log(`schema cache not reloaded: ${e instanceof Error ? e.message : e}`),
+      );
+    }
+  };
+  const listening = db
+    .listen('pgrst', onNotify, (e) =>
+      log(`reload notifications stopped: ${e.message}; restart the backend to pick them up`),
+    )
+    .catch((e: unknown) => {
+      log(`reload notifications unavailable: ${e instanceof Error ? e.message : e}`);
+      return null;
+    });
+  // Listening first, so a change made after the first answer is never missed.
+  let settings: Promise<RestSettings> = listening.then(readSettings);
 
   /** Plans against the cache, re-reading it once when a name is missing. */
   async function plan<T>(fn: (c: Catalog) => T, schema = schemas[0] as string): Promise<T> {
@@ -317,6 +364,8 @@ export function createBackend(options: BackendOptions): Backend {
       }
     }
     const prefs = parsePrefer(request.headers.get('prefer'));
+    // A failed first read (the database away at start) is tried again, not kept.
+    const current = await settings.catch(() => (settings = readSettings()));
     const run = await plan(
       (c) =>
         planRest(c, {
@@ -326,7 +375,9 @@ export function createBackend(options: BackendOptions): Backend {
           body,
           prefs,
           limits: restLimits,
-          aggregates: options.restAggregates ?? false,
+          aggregates: current.aggregates,
+          maxRows: current.maxRows,
+          plan: current.plan,
         }),
       schema,
     );
@@ -454,6 +505,9 @@ export function createBackend(options: BackendOptions): Backend {
     events,
     async close() {
       await events.stop();
+      await (
+        await listening
+      )?.();
       catalogs.clear();
     },
   };

@@ -25,8 +25,11 @@ export interface Settings {
   refreshTokenIdleDays: number;
   /** REST_SCHEMAS: the schemas the REST API serves, comma-separated (default public). */
   restSchemas: string[];
-  /** REST_AGGREGATES=true: allow count(), sum(), avg(), min() and max() in select. */
-  restAggregates: boolean;
+  /**
+   * REST_AGGREGATES=true|false: allow count(), sum(), avg(), min() and max() in
+   * select; unset, the database's pgrst.db_aggregates_enabled decides.
+   */
+  restAggregates: boolean | undefined;
 }
 
 function positive(env: Record<string, string | undefined>, name: string, fallback: number) {
@@ -61,7 +64,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
-    restAggregates: env.REST_AGGREGATES === 'true',
+    restAggregates: env.REST_AGGREGATES ? env.REST_AGGREGATES === 'true' : undefined,
   };
 }
 

@@ -757,4 +757,117 @@ describe.each(TARGETS)('REST grammar on $name', ({ databaseUrl }) => {
       ],
     ]);
   });
+
+  describe('settings kept in the database', () => {
+    // Sets pgrst.* settings of the authenticator role for this database, then
+    // sends the reload notification the platform's REST server listens for.
+    const setAndNotify = (db: TestBackend['db'], settings: Record<string, string>) =>
+      db.exec(`do $$ begin
+        ${Object.entries(settings)
+          .map(
+            ([k, v]) =>
+              `execute format('alter role authenticator in database %I set pgrst.${k} = %L', current_database(), '${v}');`,
+          )
+          .join('\n')}
+      end $$; notify pgrst, 'reload config';`);
+    /** Asks until the answer passes `done`: the notification arrives on its own. */
+    const until = async (ask: () => PromiseLike<Answer>, done: (a: Answer) => boolean) => {
+      let a = await ask();
+      for (let i = 0; i < 100 && !done(a); i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        a = await ask();
+      }
+      return a;
+    };
+    const counts = (c: SupabaseClient) => c.from('messages').select('count()');
+    const users = (c: SupabaseClient) =>
+      c.from('users').select('username', { count: 'exact' }).order('username');
+
+    it('aggregates, the plan and the most rows follow the settings after the reload notification', async () => {
+      const t = await startTestBackend({
+        migrate: false,
+        ...(databaseUrl ? { databaseUrl } : {}),
+      });
+      try {
+        await t.db.exec(RICH_SQL);
+        const tc = t.client();
+        expect((await counts(tc)).error).toMatchObject({ code: 'PGRST123' });
+        expect((await tc.from('users').select('username').explain()).status).toBe(406);
+        expect((await users(tc)).data).toHaveLength(4);
+
+        await setAndNotify(t.db, {
+          db_aggregates_enabled: 'true',
+          db_plan_enabled: 'true',
+          db_max_rows: '2',
+        });
+        expect(
+          await until(
+            () => counts(tc),
+            (a) => a.error === null,
+          ),
+        ).toMatchObject({
+          data: [{ count: 3 }],
+        });
+        expect(await users(tc)).toMatchObject({
+          status: 206,
+          count: 4,
+          data: [{ username: 'awailas' }, { username: 'dragarcia' }],
+        });
+        // A limit below the most rows still holds.
+        expect((await users(tc).limit(1)).data).toEqual([{ username: 'awailas' }]);
+        const plan = await tc.from('users').select('username').explain();
+        expect(plan).toMatchObject({ status: 200, error: null });
+        expect(plan.data).toMatch(/Scan on users/);
+      } finally {
+        await t.stop();
+      }
+    });
+
+    it("the schema cache is read again on 'reload schema'", async () => {
+      const star = (c: SupabaseClient) => c.from('teams').select('*').eq('id', 1).single();
+      expect((await star(c)).data).toEqual({ id: 1, name: 'Core' });
+      await b.db.exec(
+        `alter table public.teams add column motto text default 'fly'; notify pgrst, 'reload schema'`,
+      );
+      try {
+        expect(
+          (
+            await until(
+              () => star(c),
+              (a) => Object.keys(a.data ?? {}).length === 3,
+            )
+          ).data,
+        ).toEqual({ id: 1, name: 'Core', motto: 'fly' });
+      } finally {
+        await b.db.exec('alter table public.teams drop column motto');
+        await b.reloadSchema();
+      }
+    });
+
+    it('the backend options from the environment override them', async () => {
+      const t = await startTestBackend({
+        migrate: false,
+        ...(databaseUrl ? { databaseUrl } : {}),
+        backend: { restAggregates: false },
+      });
+      try {
+        await t.db.exec(RICH_SQL);
+        const tc = t.client();
+        expect((await users(tc)).data).toHaveLength(4);
+        await setAndNotify(t.db, { db_aggregates_enabled: 'true', db_max_rows: '3' });
+        // The most rows is taken up, so the reload has come: aggregates stay off.
+        expect(
+          (
+            await until(
+              () => users(tc),
+              (a) => a.status === 206,
+            )
+          ).data,
+        ).toHaveLength(3);
+        expect((await counts(tc)).error).toMatchObject({ code: 'PGRST123' });
+      } finally {
+        await t.stop();
+      }
+    });
+  });
 });
