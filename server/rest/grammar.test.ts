@@ -111,7 +111,101 @@ describe.each(TARGETS)('REST grammar on $name', ({ databaseUrl }) => {
       [
         'an overload the argument names cannot tell apart',
         (c) => c.rpc('pick', { p_value: 1 }),
-        { status: 300, error: { code: 'PGRST203' } },
+        {
+          status: 300,
+          error: {
+            code: 'PGRST203',
+            details: null,
+            message:
+              'Could not choose the best candidate function between: public.pick(p_value => integer), public.pick(p_value => text)',
+          },
+        },
+      ],
+      [
+        'overloads told apart by the names of the arguments',
+        (c) =>
+          Promise.all([
+            c.rpc('by_name', { a: 'x' }),
+            c.rpc('by_name', { b: 1 }),
+            c.rpc('by_name', {}),
+            c.rpc('by_name', { cid: 1 }).select('id'),
+          ]).then((all) => ({
+            data: all.map((r) => r.data),
+            error: all.find((r) => r.error)?.error ?? null,
+            status: 200,
+          })),
+        { data: [1, 'b', null, [{ id: 1 }]] },
+      ],
+      [
+        'one unnamed parameter: only the text overload is callable, whatever the value',
+        (c) =>
+          Promise.all([
+            c.rpc('unnamed_kind', { '': 'x' }),
+            c.rpc('unnamed_kind', { '': true }),
+          ]).then((all) => ({ data: all.map((r) => r.data), error: null, status: 200 })),
+        { data: ['text x', 'text true'] },
+      ],
+      [
+        'an unnamed parameter with a default, called with it',
+        (c) => c.rpc('unnamed_default', { '': 'y' }),
+        { data: 'text y' },
+      ],
+      [
+        'an unnamed parameter with a default, called without: both overloads fit',
+        (c) => c.rpc('unnamed_default'),
+        {
+          status: 300,
+          error: {
+            code: 'PGRST203',
+            details: null,
+            hint: 'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+            message:
+              'Could not choose the best candidate function between: public.unnamed_default(), public.unnamed_default( => text)',
+          },
+        },
+      ],
+      [
+        'an overload of one unnamed integer is not callable',
+        (c) => c.rpc('plus_one', { '': 1 }),
+        {
+          status: 404,
+          error: {
+            code: 'PGRST202',
+            message: 'Could not find the function public.plus_one() in the schema cache',
+            details:
+              'Searched for the function public.plus_one with parameter  or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+          },
+        },
+      ],
+      [
+        'a function that does not exist, without parameters',
+        (c) => c.rpc('all_userz'),
+        {
+          status: 404,
+          error: {
+            code: 'PGRST202',
+            message:
+              'Could not find the function public.all_userz without parameters in the schema cache',
+            details:
+              'Searched for the function public.all_userz without parameters or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+            hint: 'Perhaps you meant to call the function public.all_users',
+          },
+        },
+      ],
+      [
+        'arguments a function does not take',
+        (c) => c.rpc('get_status', { name_param: 'x', extra: 1 }),
+        {
+          status: 404,
+          error: {
+            code: 'PGRST202',
+            message:
+              'Could not find the function public.get_status(extra, name_param) in the schema cache',
+            details:
+              'Searched for the function public.get_status with parameters extra, name_param or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+            hint: 'Perhaps you meant to call the function public.get_status(name_param)',
+          },
+        },
       ],
       [
         'a GET of a procedure that writes is refused',

@@ -515,42 +515,101 @@ export function payloadColumn(rel: Relation, name: string): string {
   return name;
 }
 
-/** Picks the overload of a function that the given argument names call. */
+/** The types a function's one unnamed parameter may have and still be called by a request. */
+const UNNAMED_TYPES = ['json', 'jsonb', 'text', 'xml', 'bytea'];
+
+/**
+ * Whether a request can call a function: every parameter has a name, or its
+ * one parameter is an unnamed json, jsonb, text, xml or bytea (named "" in a
+ * call). Others (a row of a table, several unnamed) serve only as computed
+ * fields and relationships.
+ */
+export function callable(f: DbFunction): boolean {
+  if (!f.unnamedArgs) return true;
+  return f.args.length === 1 && UNNAMED_TYPES.includes(f.args[0]?.type ?? '');
+}
+
+/** `schema.name(a => integer, b => text)`, as the platform lists an overload. */
+const signature = (f: DbFunction) =>
+  `${f.schema}.${f.name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`;
+
+/** How alike two names are: the share of letter pairs they have in common. */
+function likeness(a: string, b: string): number {
+  const pairs = (s: string) => {
+    const out = new Map<string, number>();
+    for (let i = 0; i < s.length - 1; i++) {
+      const k = s.slice(i, i + 2);
+      out.set(k, (out.get(k) ?? 0) + 1);
+    }
+    return out;
+  };
+  const pa = pairs(a);
+  const pb = pairs(b);
+  let common = 0;
+  for (const [k, n] of pa) common += Math.min(n, pb.get(k) ?? 0);
+  const total = Math.max(a.length - 1, 0) + Math.max(b.length - 1, 0);
+  return total ? (2 * common) / total : 0;
+}
+
+/** The function a caller who missed probably meant, for the hint of PGRST202. */
+function nearestFunction(catalog: Catalog, name: string): string | null {
+  const same = (catalog.functions.get(name) ?? []).filter(callable);
+  if (same[0]) return `${catalog.schema}.${name}(${same[0].args.map((a) => a.name).join(', ')})`;
+  let best: { name: string; score: number } | null = null;
+  for (const [other, fns] of catalog.functions) {
+    if (!fns.some(callable)) continue;
+    const score = likeness(name, other);
+    if (score >= 0.5 && (!best || score > best.score)) best = { name: other, score };
+  }
+  return best ? `${catalog.schema}.${best.name}` : null;
+}
+
+/**
+ * Picks the overload of a function that the given argument names call: the one
+ * whose parameters take every name given and need no other. One unnamed
+ * parameter is called by the name "" (so a text, json or jsonb overload is
+ * chosen by it); a POST body that fits no overload may still go whole to a
+ * function of one unnamed json or jsonb parameter.
+ */
 export function resolveFunction(
   catalog: Catalog,
   name: string,
   argNames: string[],
-  /** A POST body may go whole to a function's one unnamed json or jsonb parameter. */
   wholeBody = false,
 ): DbFunction {
-  const all = catalog.functions.get(name) ?? [];
+  const all = (catalog.functions.get(name) ?? []).filter(callable);
   const named = all.filter(
     (f) =>
-      !f.unnamedArgs &&
       argNames.every((a) => f.args.some((x) => x.name === a)) &&
       f.args.every((x) => x.hasDefault || argNames.includes(x.name)),
   );
   const unnamed = all.filter(
-    (f) =>
-      f.args.length === 1 && f.unnamedArgs && ['json', 'jsonb'].includes(f.args[0]?.type ?? ''),
+    (f) => f.unnamedArgs && ['json', 'jsonb'].includes(f.args[0]?.type ?? ''),
   );
   const candidates = named.length === 0 && wholeBody ? unnamed : named;
   if (candidates.length === 0) {
-    const sig = argNames.length ? argNames.join(', ') : '';
+    const sorted = [...argNames].sort();
+    const list = sorted.join(', ');
     throw new ApiError(
       404,
       'PGRST202',
-      `Could not find the function ${catalog.schema}.${name}(${sig}) in the schema cache`,
-      `Searched for the function ${catalog.schema}.${name}${argNames.length ? ` with parameters ${argNames.join(', ')}` : ' without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
-      null,
+      `Could not find the function ${catalog.schema}.${name}${sorted.length ? `(${list})` : ' without parameters'} in the schema cache`,
+      `Searched for the function ${catalog.schema}.${name}${sorted.length ? ` with parameter${sorted.length > 1 ? 's' : ''} ${list}` : ' without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+      ((n) => (n ? `Perhaps you meant to call the function ${n}` : null))(
+        nearestFunction(catalog, name),
+      ),
       true,
     );
   }
   if (candidates.length > 1) {
+    const listed = candidates
+      .map((f) => ({ n: f.args.length, s: signature(f) }))
+      .sort((a, b) => a.n - b.n || (a.s < b.s ? -1 : a.s > b.s ? 1 : 0))
+      .map((x) => x.s);
     throw new ApiError(
       300,
       'PGRST203',
-      `Could not choose the best candidate function between: ${candidates.map((f) => `${catalog.schema}.${f.name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`,
+      `Could not choose the best candidate function between: ${listed.join(', ')}`,
       null,
       'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
     );

@@ -256,12 +256,15 @@ export function functionCallSql(
   p: Params,
 ): { call: string; from: string } {
   if (fn.unnamedArgs) {
-    // The one unnamed json/jsonb parameter takes the whole body.
-    const type = fn.args[0]?.type === 'jsonb' ? 'jsonb' : 'json';
-    return {
-      call: `${qi(fn.schema)}.${qi(fn.name)}(${p.add(JSON.stringify(args))}::${type})`,
-      from: '',
-    };
+    // The one unnamed parameter takes the argument named "", or else (json and
+    // jsonb) the whole body. A text, xml or bytea one takes the value's text.
+    const type = fn.args[0]?.type ?? 'json';
+    const keys = Object.keys(args);
+    const value = keys.length === 1 && keys[0] === '' ? args[''] : args;
+    const json = `${p.add(JSON.stringify(value ?? null))}::json`;
+    const arg =
+      type === 'json' || type === 'jsonb' ? `${json}::${type}` : `(${json} #>> '{}')::${type}`;
+    return { call: `${qi(fn.schema)}.${qi(fn.name)}(${arg})`, from: '' };
   }
   const names = Object.keys(args);
   const call = `${qi(fn.schema)}.${qi(fn.name)}(${names.map((n) => `${qi(n)} := _args.${qi(n)}`).join(', ')})`;

@@ -199,6 +199,17 @@ create function public.plus_one(int) returns int language sql immutable as 'sele
 create function public.pick(p_value int) returns text language sql immutable as $$ select 'int' $$;
 create function public.pick(p_value text) returns text language sql immutable as $$ select 'text' $$;
 create function public.echo_body(jsonb) returns jsonb language sql immutable as $$ select $1 || '{"seen": true}' $$;
+create function public.by_name() returns void language sql as '';
+create function public.by_name(a text) returns int language sql immutable as 'select 1';
+create function public.by_name(b int) returns text language sql immutable as $$ select 'b' $$;
+create function public.by_name(cid bigint, search text default 'Hello World') returns setof public.messages
+  language sql stable as 'select * from public.messages where channel_id = cid and message = search';
+create function public.unnamed_kind(bool) returns int language sql immutable as 'select 1';
+create function public.unnamed_kind(int) returns int language sql immutable as 'select 2';
+create function public.unnamed_kind(text) returns text language sql immutable as $$ select 'text ' || $1 $$;
+create function public.unnamed_default() returns int language sql immutable as 'select 1';
+create function public.unnamed_default(int default 42) returns int language sql immutable as 'select 2';
+create function public.unnamed_default(text default 'd') returns text language sql immutable as $$ select 'text ' || $1 $$;
 create function public.write_user(name_param text) returns void language sql as
   $$ insert into public.users (username) values (name_param) $$;
 
