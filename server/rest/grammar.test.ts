@@ -476,6 +476,90 @@ describe.each(TARGETS)('REST grammar on $name', ({ databaseUrl }) => {
         },
       ],
       [
+        'a computed relationship of setof … rows 1 is an object, or null without a row',
+        (c) => c.from('users').select('username, first:first_message(id)').order('username'),
+        {
+          data: [
+            { username: 'awailas', first: null },
+            { username: 'dragarcia', first: null },
+            { username: 'kiwicopple', first: { id: 3 } },
+            { username: 'supabot', first: { id: 1 } },
+          ],
+        },
+      ],
+      [
+        'a function returning one row of a table type: an object, of nulls without a row',
+        (c) =>
+          c
+            .from('messages')
+            .select('id, user:author(status, username), last:users(username)')
+            .order('id'),
+        {
+          data: [
+            {
+              id: 1,
+              user: { status: 'ONLINE', username: 'supabot' },
+              last: { username: 'supabot' },
+            },
+            {
+              id: 2,
+              user: { status: 'ONLINE', username: 'supabot' },
+              last: { username: 'supabot' },
+            },
+            {
+              id: 3,
+              user: { status: 'OFFLINE', username: 'kiwicopple' },
+              last: { username: 'kiwicopple' },
+            },
+          ],
+        },
+      ],
+      [
+        'the row-less last_message of a user without messages is all nulls',
+        (c) =>
+          c.from('users').select('username, last_message(id)').eq('username', 'awailas').single(),
+        { data: { username: 'awailas', last_message: { id: null } } },
+      ],
+      [
+        'a function that takes no row is no relationship',
+        (c) => c.from('channels').select('id, user:any_user(*)'),
+        {
+          status: 400,
+          error: {
+            code: 'PGRST200',
+            details:
+              "Searched for a foreign key relationship between 'channels' and 'any_user' in the schema 'public', but no matches were found.",
+            hint: null,
+            message:
+              "Could not find a relationship between 'channels' and 'any_user' in the schema cache",
+          },
+        },
+      ],
+      [
+        'a computed field over a partitioned table',
+        (c) => c.from('readings').select('id, reading_label').order('id'),
+        {
+          data: [
+            { id: 1, reading_label: '1 on 2026-03-01' },
+            { id: 2, reading_label: '2 on 2026-03-02' },
+          ],
+        },
+      ],
+      [
+        'a computed field is not callable as a procedure',
+        (c) => c.rpc('reading_label', { id: 1 }),
+        {
+          status: 404,
+          error: {
+            code: 'PGRST202',
+            details:
+              'Searched for the function public.reading_label with parameter id or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+            hint: null,
+            message: 'Could not find the function public.reading_label(id) in the schema cache',
+          },
+        },
+      ],
+      [
         'spreads merge to-one embeds into the row',
         (c) =>
           c

@@ -150,7 +150,13 @@ function computedRelationship(catalog: Catalog, rel: Relation, name: string): Re
   );
   const target = fn?.returnTable ? catalog.relations.get(fn.returnTable) : undefined;
   if (!fn || !target) return null;
-  return { rel: target, toOne: !fn.returnsSet, join: [], through: null, computedBy: fn };
+  return {
+    rel: target,
+    toOne: !fn.returnsSet || fn.rows === 1,
+    join: [],
+    through: null,
+    computedBy: fn,
+  };
 }
 
 const isUnique = (rel: Relation, cols: string[]) =>

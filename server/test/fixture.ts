@@ -219,6 +219,14 @@ create function public.user_messages(public.users) returns setof public.messages
   'select * from public.messages where username = $1.username';
 create function public.last_message(public.users) returns public.messages language sql stable as
   'select * from public.messages where username = $1.username order by id desc limit 1';
+create function public.first_message(u public.users) returns setof public.messages rows 1 language sql stable as
+  'select * from public.messages where username = u.username order by id limit 1';
+create function public.author(m public.messages) returns public.users language sql stable as
+  'select * from public.users where username = m.username';
+create function public.any_user() returns public.users language sql stable as
+  $$ select * from public.users where username = 'supabot' $$;
+create function public.reading_label("public"."readings") returns text language sql stable as
+  $$ select $1.id || ' on ' || $1.taken_on $$;
 
 create schema personal;
 create table personal.users (username text primary key, status public.user_status not null default 'ONLINE');
