@@ -570,9 +570,65 @@ describe.each(TARGETS)('REST grammar on $name', ({ databaseUrl }) => {
         { data: { id: 1, slug: 'public', topic: 'general', status: 'ONLINE' } },
       ],
       [
+        'a spread of one column, all columns, and an aggregate beside a spread, inside an embed',
+        (c) =>
+          c
+            .from('messages')
+            .select(
+              'id, one:channels(id, ...channel_details(details)), all:channels(...channel_details(*)), agg:channels(count(), ...channel_details(details))',
+            )
+            .order('id'),
+        {
+          data: [
+            {
+              id: 1,
+              one: { id: 1, details: 'the public channel' },
+              all: { id: 1, details: 'the public channel' },
+              agg: { count: 1, details: 'the public channel' },
+            },
+            {
+              id: 2,
+              one: { id: 2, details: null },
+              all: { id: null, details: null },
+              agg: { count: 1, details: null },
+            },
+            {
+              id: 3,
+              one: { id: 1, details: 'the public channel' },
+              all: { id: 1, details: 'the public channel' },
+              agg: { count: 1, details: 'the public channel' },
+            },
+          ],
+        },
+      ],
+      [
+        'an aggregate inside a spread, and one beside it, at the top',
+        (c) =>
+          c
+            .from('channels')
+            .select('slug, id.sum(), ...channel_details(n:id.sum(), details)')
+            .order('slug'),
+        {
+          data: [
+            { slug: 'public', sum: 1, n: 1, details: 'the public channel' },
+            { slug: 'random', sum: 2, n: null, details: null },
+          ],
+        },
+      ],
+      [
         'a spread of a to-many embed is refused',
-        (c) => c.from('channels').select('slug, ...messages(id)'),
-        { status: 400, error: { code: 'PGRST119' } },
+        (c) =>
+          c.from('channels').select('channel_id:id, ...messages(id, message)').limit(1).single(),
+        {
+          status: 400,
+          error: {
+            code: 'PGRST119',
+            details:
+              "'channels' and 'messages' do not form a many-to-one or one-to-one relationship",
+            hint: null,
+            message: "A spread operation on 'messages' is not possible",
+          },
+        },
       ],
       [
         'a spread of a missing relationship',

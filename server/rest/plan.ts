@@ -415,7 +415,8 @@ export function buildNode(
       });
     }
   }
-  if (node.aggregated && node.embeds.some((e) => !e.hidden))
+  // A to-one spread adds columns to group by; another embed beside aggregates would be miscounted.
+  if (node.aggregated && node.embeds.some((e) => !e.hidden && !e.spread))
     throw new ApiError(
       400,
       'PGRST100',

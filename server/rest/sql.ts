@@ -191,11 +191,17 @@ export function selectListSql(node: Node, p: Params): string {
   return list.join(', ') || 'null';
 }
 
-/** With aggregates in the select list, the other entries group the rows. */
-function groupSql(node: Node, p: Params): string {
+/**
+ * With aggregates in the select list, the other entries group the rows. They
+ * are named by position, so an entry with bound values (a JSON path, a spread's
+ * subquery) is the very expression of the select list.
+ */
+function groupSql(node: Node): string {
   if (!node.aggregated) return '';
-  const keys = selectEntries(node, p).filter((e) => !e.aggregate);
-  return keys.length ? ` group by ${keys.map((e) => e.expr).join(', ')}` : '';
+  const keys = selectEntries(node, new Params())
+    .map((e, i) => (e.aggregate ? null : i + 1))
+    .filter((i) => i !== null);
+  return keys.length ? ` group by ${keys.join(', ')}` : '';
 }
 
 /** The rows of an embed for the parent's current row: `T as alias where <join and filters>`. */
@@ -235,7 +241,7 @@ export function whereSql(node: Node, p: Params, extra: string[] = []): string {
 export function embedSql(node: Node, e: Embed, p: Params): string {
   const extra: string[] = [];
   if (e.budgeted) extra.push(`extensions.rest_embed_budget(${p.add(p.limits.nestedRows)}::int)`);
-  const inner = `select ${selectListSql(e, p)} from ${embedFrom(node, e, p, extra)}${groupSql(e, p)}${orderSql(e, p)}${pageSql(e, p)}`;
+  const inner = `select ${selectListSql(e, p)} from ${embedFrom(node, e, p, extra)}${groupSql(e)}${orderSql(e, p)}${pageSql(e, p)}`;
   return e.toOne
     ? `(select row_to_json(_e) from (${inner} limit 1) _e)`
     : `coalesce((select json_agg(_e) from (${inner}) _e), '[]'::json)`;
@@ -333,7 +339,7 @@ export function readSql(root: Node, p: Params, shape: ReadShape): string {
     ? `, (select count(*)::int from ${src.from}${whereSql(root, p)}) as total`
     : '';
   return `${src.with}${capped(
-    `select ${rowsText(shape)} as b, ${firstText(shape)} as first, count(*)::int as n${totalSql} from (select ${selectListSql(root, p)} from ${src.from}${whereSql(root, p)}${groupSql(root, p)}${orderSql(root, p)}${pageSql(root, p)}) _r`,
+    `select ${rowsText(shape)} as b, ${firstText(shape)} as first, count(*)::int as n${totalSql} from (select ${selectListSql(root, p)} from ${src.from}${whereSql(root, p)}${groupSql(root)}${orderSql(root, p)}${pageSql(root, p)}) _r`,
     p,
     ['first', 'n', ...(shape.total ? ['total'] : [])],
   )}`;
@@ -347,7 +353,7 @@ export function headSql(root: Node, p: Params, total: boolean): string {
   const n =
     whole && total
       ? ''
-      : `(select count(*)::int from (select 1 from ${src.from}${whereSql(root, p)}${groupSql(root, p)}${orderSql(root, p)}${pageSql(root, p)}) _r)`;
+      : `(select count(*)::int from (select ${root.aggregated ? selectListSql(root, p) : '1'} from ${src.from}${whereSql(root, p)}${groupSql(root)}${orderSql(root, p)}${pageSql(root, p)}) _r)`;
   if (!total) return `${src.with}select ${n} as n`;
   return `${src.with}select _t.total, ${n || '_t.total'} as n from (${count.replace('select count(*)::int', 'select count(*)::int as total')}) _t`;
 }
