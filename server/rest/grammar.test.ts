@@ -258,7 +258,7 @@ describe.each(TARGETS)('REST grammar on $name', ({ databaseUrl }) => {
         },
       ],
       [
-        'a self reference without a hint is ambiguous, with the candidates listed',
+        'a self reference by the table name embeds the rows pointing here: two keys are ambiguous',
         (c) => c.from('staff_people').select('name, staff_people(name)'),
         {
           status: 300,
@@ -266,31 +266,37 @@ describe.each(TARGETS)('REST grammar on $name', ({ databaseUrl }) => {
             code: 'PGRST201',
             details: [
               {
-                cardinality: 'many-to-one',
+                cardinality: 'one-to-many',
                 embedding: 'staff_people with staff_people',
                 relationship:
-                  'staff_people_manager_fkey using staff_people(manager_id) and staff_people(id)',
+                  'staff_people_manager_fkey using staff_people(id) and staff_people(manager_id)',
               },
               {
                 cardinality: 'one-to-many',
                 embedding: 'staff_people with staff_people',
                 relationship:
-                  'staff_people_manager_fkey using staff_people(manager_id) and staff_people(id)',
-              },
-              {
-                cardinality: 'many-to-one',
-                embedding: 'staff_people with staff_people',
-                relationship:
-                  'staff_people_mentor_fkey using staff_people(mentor_id) and staff_people(id)',
-              },
-              {
-                cardinality: 'one-to-many',
-                embedding: 'staff_people with staff_people',
-                relationship:
-                  'staff_people_mentor_fkey using staff_people(mentor_id) and staff_people(id)',
+                  'staff_people_mentor_fkey using staff_people(id) and staff_people(mentor_id)',
               },
             ],
+            hint: "Try changing 'staff_people' to one of the following: 'staff_people!staff_people_manager_fkey', 'staff_people!staff_people_mentor_fkey'. Find the desired relationship in the 'details' key.",
+            message:
+              "Could not embed because more than one relationship was found for 'staff_people' and 'staff_people'",
           },
+        },
+      ],
+      [
+        'a self reference through its foreign key as the target: the rows pointing here',
+        (c) =>
+          c
+            .from('staff_people')
+            .select('name, reports:staff_people_manager_fkey(name)')
+            .order('id'),
+        {
+          data: [
+            { name: 'Ada', reports: [{ name: 'Ben' }, { name: 'Cy' }] },
+            { name: 'Ben', reports: [] },
+            { name: 'Cy', reports: [] },
+          ],
         },
       ],
       [
@@ -388,7 +394,75 @@ describe.each(TARGETS)('REST grammar on $name', ({ databaseUrl }) => {
       [
         'two embeds of one target without aliases',
         (c) => c.from('messages').select('id, users(username), users(status)'),
-        { status: 400, error: { code: '42712' } },
+        {
+          status: 400,
+          error: {
+            code: '42712',
+            details: null,
+            hint: null,
+            message: 'table name "messages_users_1" specified more than once',
+          },
+        },
+      ],
+      [
+        'the same table twice with column hints and no aliases',
+        (c) => c.from('pairs').select('users!first_user(username), users!second_user(username)'),
+        {
+          status: 400,
+          error: {
+            code: '42712',
+            details: null,
+            hint: null,
+            message: 'table name "pairs_users_1" specified more than once',
+          },
+        },
+      ],
+      [
+        'the same table twice with column hints and aliases, one key empty',
+        (c) =>
+          c
+            .from('pairs')
+            .select('id, first:users!first_user(username), second:users!second_user(username)')
+            .order('id'),
+        {
+          data: [
+            { id: 1, first: { username: 'supabot' }, second: { username: 'kiwicopple' } },
+            { id: 2, first: { username: 'supabot' }, second: null },
+          ],
+        },
+      ],
+      [
+        'the same table twice without a hint is ambiguous, listed from the parent side',
+        (c) => c.from('users').select('pairs(id)'),
+        {
+          status: 300,
+          error: {
+            code: 'PGRST201',
+            details: [
+              {
+                cardinality: 'one-to-many',
+                embedding: 'users with pairs',
+                relationship: 'pairs_first_user_fkey using users(username) and pairs(first_user)',
+              },
+              {
+                cardinality: 'one-to-many',
+                embedding: 'users with pairs',
+                relationship: 'pairs_second_user_fkey using users(username) and pairs(second_user)',
+              },
+            ],
+            hint: "Try changing 'pairs' to one of the following: 'pairs!pairs_first_user_fkey', 'pairs!pairs_second_user_fkey'. Find the desired relationship in the 'details' key.",
+          },
+        },
+      ],
+      [
+        'the rows pointing here through each key, by its name as the target',
+        (c) =>
+          c
+            .from('users')
+            .select('username, first_of:pairs_first_user_fkey(id), second_of:pairs!second_user(id)')
+            .eq('username', 'supabot')
+            .single(),
+        { data: { username: 'supabot', first_of: [{ id: 1 }, { id: 2 }], second_of: [] } },
       ],
       [
         'two embeds of one target with aliases',

@@ -225,9 +225,8 @@ function candidates(catalog: Catalog, parent: Relation, target: Relation): Candi
 /** Whether an `!hint` picks a candidate: a key's name, a junction's name or a key column. */
 function matchesHint(c: Candidate, hint: string, self: boolean): boolean {
   // On a table that refers to itself, a key or its column names the rows that
-  // point here (`children:family!parent_id`); the row it points to is `parent_id(…)`.
-  if (self)
-    return c.cardinality !== 'many-to-one' && (c.fk.name === hint || c.fk.columns.includes(hint));
+  // point here (`children:family!parent_id`).
+  if (self) return c.fk.name === hint || c.fk.columns.includes(hint);
   if (c.fk.name === hint || c.fk2?.name === hint) return true;
   if (c.cardinality === 'many-to-many') return c.fk.table === hint;
   return c.fk.columns.includes(hint) || c.fk.refColumns.includes(hint);
@@ -237,10 +236,11 @@ function relationshipText(c: Candidate, parent: Relation): string {
   const { fk, fk2 } = c;
   if (c.cardinality === 'many-to-many' && fk2)
     return `${fk.table} using ${fk.name}(${fk.columns.join(', ')}) and ${fk2.name}(${fk2.columns.join(', ')})`;
+  // The parent's side first: its key columns, then those of the embedded table.
   const [from, to] =
     c.cardinality === 'many-to-one'
       ? [`${parent.name}(${fk.columns.join(', ')})`, `${c.rel.name}(${fk.refColumns.join(', ')})`]
-      : [`${c.rel.name}(${fk.columns.join(', ')})`, `${parent.name}(${fk.refColumns.join(', ')})`];
+      : [`${parent.name}(${fk.refColumns.join(', ')})`, `${c.rel.name}(${fk.columns.join(', ')})`];
   return `${fk.name} using ${from} and ${to}`;
 }
 
@@ -262,12 +262,13 @@ export function resolveEmbed(
       if (fk)
         return resolved({ cardinality: 'many-to-one', rel: relation(catalog, fk.refTable), fk });
     }
-    // `alias:constraint_name(…)`: a foreign key by its name, from either side.
+    // `alias:constraint_name(…)`: a foreign key by its name, from either side. On
+    // a table that refers to itself it names the rows that point here.
     const byName = fks.find(
       (f) => f.name === item.target && (f.table === parent.name || f.refTable === parent.name),
     );
     if (byName) {
-      if (byName.table === parent.name)
+      if (byName.table === parent.name && byName.refTable !== parent.name)
         return resolved({
           cardinality: 'many-to-one',
           rel: relation(catalog, byName.refTable),
@@ -284,7 +285,11 @@ export function resolveEmbed(
   }
   const target = relation(catalog, item.target);
   const self = target.name === parent.name;
-  const all = candidates(catalog, parent, target);
+  // A table embedding itself by name embeds the rows that point to each row;
+  // the row a row points to is reached by its key column, `parent_id(…)`.
+  const all = candidates(catalog, parent, target).filter(
+    (c) => !self || c.cardinality !== 'many-to-one',
+  );
   const found =
     item.hint === null ? all : all.filter((c) => matchesHint(c, item.hint as string, self));
   if (found.length === 0) throw noRelationship(catalog, parent.name, item.target);
@@ -391,13 +396,13 @@ export function buildNode(
           `'${rel.name}' and '${item.target}' do not form a many-to-one or one-to-one relationship`,
         );
       const key = item.alias ?? item.target;
+      // The platform names each embed's subquery after its parent and key, so two
+      // embeds of one key collide in the database, as it reports.
       if (!item.spread && node.embeds.some((e) => !e.spread && e.key === key))
         throw new ApiError(
           400,
           '42712',
-          `table name "${key}" specified more than once`,
-          null,
-          'Give each embed of the same table an alias of its own.',
+          `table name "${rel.name}_${key}_${depth + 1}" specified more than once`,
         );
       const hidden = item.items.length === 0;
       const child = buildNode(catalog, r.rel, item.items, state, depth + 1, underMany || !r.toOne);

@@ -181,6 +181,11 @@ create table public.staff_people (
   manager_id int constraint staff_people_manager_fkey references public.staff_people (id),
   mentor_id int constraint staff_people_mentor_fkey references public.staff_people (id)
 );
+create table public.pairs (
+  id int primary key,
+  first_user text not null references public.users (username),
+  second_user text references public.users (username)
+);
 create table public.readings (id int, taken_on date, value numeric, primary key (id, taken_on)) partition by range (taken_on);
 create table public.readings_2026 partition of public.readings for values from ('2026-01-01') to ('2027-01-01');
 create table public.tags (name text primary key, color text not null default 'grey', uses int);
@@ -249,6 +254,7 @@ insert into public.messages values
 insert into public.teams values (1, 'Core'), (2, 'Docs');
 insert into public.user_teams values ('supabot', 1), ('supabot', 2), ('kiwicopple', 1);
 insert into public.staff_people values (1, 'Ada', null, null), (2, 'Ben', 1, null), (3, 'Cy', 1, 2);
+insert into public.pairs values (1, 'supabot', 'kiwicopple'), (2, 'supabot', null);
 insert into public.readings values (1, '2026-03-01', 1.5), (2, '2026-03-02', 2.5);
 insert into personal.users values ('personal_bot', 'OFFLINE');
 `;
