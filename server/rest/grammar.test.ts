@@ -22,7 +22,7 @@ describe.each(TARGETS)('REST grammar on $name', ({ databaseUrl }) => {
     b = await startTestBackend({
       migrate: false,
       ...(databaseUrl ? { databaseUrl } : {}),
-      backend: { exposedSchemas: ['public', 'personal'], restAggregates: true },
+      backend: { exposedSchemas: ['public', 'personal'], restAggregates: true, restPlan: true },
     });
     await b.db.exec(RICH_SQL);
     await b.reloadSchema();
@@ -855,6 +855,35 @@ describe.each(TARGETS)('REST grammar on $name', ({ databaseUrl }) => {
         { count: 1, status: 200, data: [{ username: 'kiwicopple' }] },
       ],
     ]);
+  });
+
+  describe('the plan of a request', () => {
+    it('answers the plan as text or JSON, with analyze its times, for reads, procedures and writes', async () => {
+      const text = await c.from('users').select('username').eq('username', 'supabot').explain();
+      expect(text).toMatchObject({ status: 200, error: null });
+      expect(text.data).toMatch(/^Aggregate .*\n.*Scan .*users/s);
+
+      const json = await c.from('users').select('username').explain({ format: 'json' });
+      expect(json.data).toMatchObject([{ Plan: { 'Node Type': 'Aggregate' } }]);
+      expect(json.data).toHaveLength(1);
+
+      const analyzed = await c
+        .from('users')
+        .select('username, messages(id)')
+        .explain({ analyze: true, verbose: true, format: 'json' });
+      expect((analyzed.data as { 'Execution Time': unknown }[])[0]?.['Execution Time']).toEqual(
+        expect.any(Number),
+      );
+
+      expect((await c.rpc('all_users').explain()).data).toMatch(/^Aggregate .*users/s);
+
+      // A write explained with analyze runs to be timed, then is undone.
+      const write = await c.from('tags').insert({ name: 'planned' }).explain({ analyze: true });
+      expect(write.data).toMatch(/Insert on tags/);
+      expect((await b.db.query(`select 1 from public.tags where name = 'planned'`)).rows).toEqual(
+        [],
+      );
+    });
   });
 
   describe('preferences on writes', () => {

@@ -161,7 +161,12 @@ function read(
   if (wants.plan)
     return planRunner({
       statement: prepared(limits, (p) =>
-        readSql(root, p, { total: wants.count !== null, csv: false, stripNulls: false }),
+        readSql(root, p, {
+          total: wants.count !== null,
+          csv: false,
+          stripNulls: false,
+          forPlan: true,
+        }),
       ),
       plan: wants.plan,
       write,

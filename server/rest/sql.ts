@@ -305,6 +305,8 @@ export interface ReadShape {
   total: boolean;
   csv: boolean;
   stripNulls: boolean;
+  /** The statement whose plan is asked for: the answer as it is built, without the size check around it. */
+  forPlan?: boolean;
 }
 
 /** The keys of a node's answer objects, in order: the header of a CSV answer. */
@@ -338,11 +340,9 @@ export function readSql(root: Node, p: Params, shape: ReadShape): string {
   const totalSql = shape.total
     ? `, (select count(*)::int from ${src.from}${whereSql(root, p)}) as total`
     : '';
-  return `${src.with}${capped(
-    `select ${rowsText(shape)} as b, ${firstText(shape)} as first, count(*)::int as n${totalSql} from (select ${selectListSql(root, p)} from ${src.from}${whereSql(root, p)}${groupSql(root)}${orderSql(root, p)}${pageSql(root, p)}) _r`,
-    p,
-    ['first', 'n', ...(shape.total ? ['total'] : [])],
-  )}`;
+  const body = `select ${rowsText(shape)} as b, ${firstText(shape)} as first, count(*)::int as n${totalSql} from (select ${selectListSql(root, p)} from ${src.from}${whereSql(root, p)}${groupSql(root)}${orderSql(root, p)}${pageSql(root, p)}) _r`;
+  if (shape.forPlan) return `${src.with}${body}`;
+  return `${src.with}${capped(body, p, ['first', 'n', ...(shape.total ? ['total'] : [])])}`;
 }
 
 /** The row count of a read's page (and the total when asked), without building any JSON. */
