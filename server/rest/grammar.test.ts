@@ -745,6 +745,40 @@ describe.each(TARGETS)('REST grammar on $name', ({ databaseUrl }) => {
         },
       ],
       [
+        'a missing column is named as the statement names its table, embedded ones numbered',
+        (c) =>
+          Promise.all([
+            c.from('users').select('alias:missing_column.count()'),
+            c.from('users').select('username, messages(sum)'),
+          ]).then((all) => ({
+            data: all.map((r) => [r.status, r.error]),
+            error: null,
+            status: 200,
+          })),
+        {
+          data: [
+            [
+              400,
+              {
+                code: '42703',
+                details: null,
+                hint: null,
+                message: 'column users.missing_column does not exist',
+              },
+            ],
+            [
+              400,
+              {
+                code: '42703',
+                details: null,
+                hint: null,
+                message: 'column messages_1.sum does not exist',
+              },
+            ],
+          ],
+        },
+      ],
+      [
         'an aggregate beside an embed is refused rather than miscounted',
         (c) => c.from('messages').select('count(), users(username)'),
         { status: 400, error: { code: 'PGRST100' } },

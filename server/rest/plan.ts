@@ -21,6 +21,8 @@ export interface Node {
   computed: Map<string, DbFunction>;
   /** The select list aggregates: the other columns group the rows. */
   aggregated: boolean;
+  /** Levels of embedding above this node (0 at the top). */
+  depth: number;
 }
 
 export interface Embed extends Node {
@@ -84,8 +86,9 @@ export function notFoundTable(catalog: Catalog, name: string): ApiError {
   );
 }
 
-export function unknownColumn(rel: Relation, name: string): ApiError {
-  return new ApiError(400, '42703', `column ${rel.name}.${name} does not exist`, null, null, true);
+/** `label` names an embedded table as the platform's statement does: `messages_1`. */
+export function unknownColumn(rel: Relation, name: string, label = rel.name): ApiError {
+  return new ApiError(400, '42703', `column ${label}.${name} does not exist`, null, null, true);
 }
 
 export function column(rel: Relation, name: string): string {
@@ -320,7 +323,8 @@ export interface BuildState {
 export function nodeColumn(catalog: Catalog, node: Node, name: string): string {
   if (node.rel.columns.has(name)) return name;
   const fn = computedField(catalog, node.rel, name);
-  if (!fn) throw unknownColumn(node.rel, name);
+  if (!fn)
+    throw unknownColumn(node.rel, name, node.depth ? `${node.rel.name}_${node.depth}` : undefined);
   node.computed.set(name, fn);
   return name;
 }
@@ -353,6 +357,7 @@ export function buildNode(
     offset: null,
     computed: new Map(),
     aggregated: false,
+    depth,
   };
   for (let i = 0; i < items.length; i++) {
     const item = items[i] as SelectItem;
