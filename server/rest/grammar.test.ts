@@ -84,6 +84,14 @@ describe.each(TARGETS)('REST grammar on $name', ({ databaseUrl }) => {
         { data: { username: 'kiwicopple', status: 'OFFLINE' } },
       ],
       [
+        'a row of a table as the argument, a row of a table type as the answer',
+        (c) =>
+          c
+            .rpc('author', { m: { id: 9, message: null, channel_id: 1, username: 'kiwicopple' } })
+            .select('username, status, messages(id)'),
+        { data: { username: 'kiwicopple', status: 'OFFLINE', messages: [{ id: 3 }] } },
+      ],
+      [
         'single() on a set answers one object',
         (c) => c.rpc('all_users').select('username').eq('username', 'awailas').single(),
         { data: { username: 'awailas' } },
