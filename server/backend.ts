@@ -134,7 +134,6 @@ export function createBackend(options: BackendOptions): Backend {
     ...(options.refreshIdleMs !== undefined ? { refreshIdleMs: options.refreshIdleMs } : {}),
   });
 
-  const schemas = options.exposedSchemas?.length ? options.exposedSchemas : ['public'];
   const catalogs = new Map<string, Promise<Catalog>>();
   const reloading = new Map<string, Promise<Catalog>>();
   const getCatalog = (schema: string) => {
@@ -169,6 +168,7 @@ export function createBackend(options: BackendOptions): Backend {
     ...(options.restAggregates !== undefined ? { aggregates: options.restAggregates } : {}),
     ...(options.restPlan !== undefined ? { plan: options.restPlan } : {}),
     ...(options.restMaxRows !== undefined ? { maxRows: options.restMaxRows } : {}),
+    ...(options.exposedSchemas?.length ? { schemas: options.exposedSchemas } : {}),
   };
   const readSettings = async (): Promise<RestSettings> => ({
     ...DEFAULT_SETTINGS,
@@ -202,9 +202,12 @@ export function createBackend(options: BackendOptions): Backend {
     });
   // Listening first, so a change made after the first answer is never missed.
   let settings: Promise<RestSettings> = listening.then(readSettings);
+  // A failed first read (the database away at start) is tried again, not kept.
+  const currentSettings = () => settings.catch(() => (settings = readSettings()));
 
   /** Plans against the cache, re-reading it once when a name is missing. */
-  async function plan<T>(fn: (c: Catalog) => T, schema = schemas[0] as string): Promise<T> {
+  async function plan<T>(fn: (c: Catalog) => T, schema?: string): Promise<T> {
+    schema ??= (await currentSettings()).schemas[0] as string;
     try {
       return fn(await getCatalog(schema));
     } catch (e) {
@@ -339,6 +342,8 @@ export function createBackend(options: BackendOptions): Backend {
     const method = request.method.toUpperCase();
     const id = await restIdentity(request);
     if (id instanceof Response) return id;
+    const current = await currentSettings();
+    const schemas = current.schemas;
     const profile = ['GET', 'HEAD'].includes(method)
       ? request.headers.get('accept-profile')
       : request.headers.get('content-profile');
@@ -364,8 +369,6 @@ export function createBackend(options: BackendOptions): Backend {
       }
     }
     const prefs = parsePrefer(request.headers.get('prefer'));
-    // A failed first read (the database away at start) is tried again, not kept.
-    const current = await settings.catch(() => (settings = readSettings()));
     const run = await plan(
       (c) =>
         planRest(c, {
@@ -438,7 +441,9 @@ export function createBackend(options: BackendOptions): Backend {
     if (bad) return bad;
     if (area === 'rest') {
       if (path === '')
-        return jsonResponse(200, { message: `REST API of the ${schemas.join(', ')} schemas` });
+        return jsonResponse(200, {
+          message: `REST API of the ${(await currentSettings()).schemas.join(', ')} schemas`,
+        });
       let name: string;
       try {
         name = decodeURIComponent(path);
@@ -500,7 +505,7 @@ export function createBackend(options: BackendOptions): Backend {
       }
     },
     async reloadSchema() {
-      await Promise.all(schemas.map((s) => reload(s)));
+      await Promise.all((await currentSettings()).schemas.map((s) => reload(s)));
     },
     events,
     async close() {

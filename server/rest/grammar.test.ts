@@ -1173,11 +1173,17 @@ describe.each(TARGETS)('REST grammar on $name', ({ databaseUrl }) => {
         expect((await counts(tc)).error).toMatchObject({ code: 'PGRST123' });
         expect((await tc.from('users').select('username').explain()).status).toBe(406);
         expect((await users(tc)).data).toHaveLength(4);
+        const personal = () => tc.schema('personal').from('users').select('username');
+        expect((await personal()).error).toMatchObject({
+          code: 'PGRST106',
+          hint: 'Only the following schemas are exposed: public',
+        });
 
         await setAndNotify(t.db, {
           db_aggregates_enabled: 'true',
           db_plan_enabled: 'true',
           db_max_rows: '2',
+          db_schemas: 'public, personal',
         });
         expect(
           await until(
@@ -1197,6 +1203,7 @@ describe.each(TARGETS)('REST grammar on $name', ({ databaseUrl }) => {
         const plan = await tc.from('users').select('username').explain();
         expect(plan).toMatchObject({ status: 200, error: null });
         expect(plan.data).toMatch(/Scan on users/);
+        expect((await personal()).data).toEqual([{ username: 'personal_bot' }]);
       } finally {
         await t.stop();
       }

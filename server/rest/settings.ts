@@ -11,9 +11,16 @@ export interface RestSettings {
   plan: boolean;
   /** The most rows a read answers, whatever limit it asks for; null for no cap. */
   maxRows: number | null;
+  /** The schemas served, the first being the default. */
+  schemas: string[];
 }
 
-export const DEFAULT_SETTINGS: RestSettings = { aggregates: false, plan: false, maxRows: null };
+export const DEFAULT_SETTINGS: RestSettings = {
+  aggregates: false,
+  plan: false,
+  maxRows: null,
+  schemas: ['public'],
+};
 
 const flag = (v: string) => ['true', 'on', 'yes', '1'].includes(v.trim().toLowerCase());
 
@@ -45,6 +52,12 @@ export async function loadDbSettings(
       if (value.trim() === '') out.maxRows = null;
       else if (/^\s*\d{1,15}\s*$/.test(value)) out.maxRows = Number(value);
       else warn(`pgrst.db_max_rows is not a number of rows: ${value}`);
+    } else if (name === 'pgrst.db_schemas') {
+      const schemas = value
+        .split(',')
+        .map((x) => x.trim())
+        .filter(Boolean);
+      if (schemas.length) out.schemas = schemas;
     }
   }
   return out;
