@@ -183,7 +183,7 @@ describe('sign-in and reset limits of the platform', () => {
     expect((await c.auth.resetPasswordForEmail('a@alpha.test')).error).toMatchObject({
       status: 429,
       code: 'over_email_send_rate_limit',
-      message: 'Email rate limit exceeded',
+      message: 'email rate limit exceeded',
     });
   });
 });

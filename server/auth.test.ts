@@ -484,3 +484,71 @@ describe.each(TARGETS)('simultaneous refreshes on $name', ({ databaseUrl }) => {
     expect((await c.auth.getUser()).data.user?.id).toBe(USER_A);
   });
 });
+
+describe('the texts the app shows for refused auth requests', () => {
+  let t: TestBackend;
+  beforeAll(async () => {
+    t = await startTestBackend({
+      migrate: false,
+      backend: { authLimits: { recoverPerAddress: { max: 1, windowMs: 60 * 60_000 } } },
+    });
+    await loadFixture(t.db);
+  });
+  afterAll(() => t?.stop());
+
+  type Refusal = { error: unknown };
+  it.each<[string, () => Promise<Refusal>, Record<string, unknown>]>([
+    [
+      'a reset without an e-mail',
+      () => t.client().auth.resetPasswordForEmail(''),
+      { status: 400, code: 'validation_failed', message: 'An email address is required' },
+    ],
+    [
+      'a reset for an e-mail past 255 characters',
+      () => t.client().auth.resetPasswordForEmail(`${'a'.repeat(250)}@alpha.test`),
+      { status: 400, code: 'validation_failed', message: 'An email address is too long' },
+    ],
+    [
+      'a reset for something that is not an e-mail',
+      () => t.client().auth.resetPasswordForEmail('not-an-address'),
+      {
+        status: 400,
+        code: 'validation_failed',
+        message: 'Unable to validate email address: invalid format',
+      },
+    ],
+    [
+      'a reset past the limit of mails per address',
+      async () => {
+        expect((await t.client().auth.resetPasswordForEmail('ghost@alpha.test')).error).toBeNull();
+        return t.client().auth.resetPasswordForEmail('other@alpha.test');
+      },
+      { status: 429, code: 'over_email_send_rate_limit', message: 'email rate limit exceeded' },
+    ],
+    [
+      // The client refuses other scopes itself; a caller of the API may still send one.
+      'a sign-out with a scope that does not exist',
+      async () => {
+        const token = (await (await t.signIn(EMAIL, PASSWORD)).auth.getSession()).data.session!
+          .access_token;
+        const r = await fetch(`${t.url}/auth/v1/logout?scope=all`, {
+          method: 'POST',
+          headers: {
+            apikey: t.publishableKey,
+            authorization: `Bearer ${token}`,
+            'x-supabase-api-version': '2024-01-01',
+          },
+        });
+        return { error: { status: r.status, ...((await r.json()) as object) } };
+      },
+      { status: 400, code: 'validation_failed', message: 'Unsupported logout scope "all"' },
+    ],
+    [
+      'a sign-in without an e-mail',
+      () => t.client().auth.signInWithPassword({ email: '', password: PASSWORD }),
+      { status: 400, code: 'validation_failed', message: 'missing email or phone' },
+    ],
+  ])('%s', async (_name, call, expected) => {
+    expect((await call()).error).toMatchObject(expected);
+  });
+});

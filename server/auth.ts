@@ -699,7 +699,11 @@ export class AuthService {
   async #logout(request: Request, url: URL): Promise<Response> {
     const scope = url.searchParams.get('scope') ?? 'global';
     if (!['global', 'local', 'others'].includes(scope))
-      return authError(400, 'validation_failed', 'Unsupported logout scope');
+      return authError(
+        400,
+        'validation_failed',
+        `Unsupported logout scope ${JSON.stringify(scope)}`,
+      );
     const c = await this.caller(request);
     if (c instanceof Response) return c;
     const { sub, session_id } = c.claims;
@@ -753,7 +757,10 @@ export class AuthService {
     const body = await readJson(request, this.#maxBody);
     if (body instanceof Response) return body;
     const email = typeof body.email === 'string' ? body.email.trim() : '';
-    if (!email || !/^[^\s@]+@[^\s@]+$/.test(email) || email.length > 255)
+    if (!email) return authError(400, 'validation_failed', 'An email address is required');
+    if (email.length > 255)
+      return authError(400, 'validation_failed', 'An email address is too long');
+    if (!/^[^\s@]+@[^\s@]+$/.test(email))
       return authError(
         400,
         'validation_failed',
@@ -761,7 +768,7 @@ export class AuthService {
       );
     // Counted whether or not the e-mail names a login, so the limits tell nothing either.
     if (!this.#recoverByAddress.take(ip))
-      return authError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');
+      return authError(429, 'over_email_send_rate_limit', 'email rate limit exceeded');
     const account = email.toLowerCase();
     const wait = this.#recoverByAccount.retryAfterMs(account);
     if (wait > 0)

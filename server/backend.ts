@@ -17,6 +17,7 @@ import {
   planRest,
   resolveFunction,
 } from './rest/index.ts';
+import { DEFAULT_SETTINGS, loadDbSettings, type RestSettings } from './rest/settings.ts';
 import { Functions, FUNCTIONS_DIR, allowedEnvName } from './functions.ts';
 import { BodyTooLarge, readBody } from './http.ts';
 import type { FunctionContext } from '../supabase/functions/_shared/context.ts';
@@ -68,10 +69,17 @@ export interface BackendOptions {
    * chosen with Accept-Profile / Content-Profile (default ['public']).
    */
   exposedSchemas?: string[];
-  /** Allow aggregates in select (count(), sum(), …), off by default as on the platform. */
+  /**
+   * Allow aggregates in select (count(), sum(), …). Unset, the database's
+   * `pgrst.db_aggregates_enabled` decides (off by default, as on the platform).
+   */
   restAggregates?: boolean;
   /** How requests share the database (see admission.ts), over the defaults for its kind. */
   admission?: Partial<AdmissionLimits>;
+  /** Answer a statement's plan for `explain()`; unset, `pgrst.db_plan_enabled` decides. */
+  restPlan?: boolean;
+  /** The most rows a read answers; unset, `pgrst.db_max_rows` decides (no cap by default). */
+  restMaxRows?: number | null;
 }
 
 /**
@@ -153,7 +161,6 @@ export function createBackend(options: BackendOptions): Backend {
     ...(options.refreshIdleMs !== undefined ? { refreshIdleMs: options.refreshIdleMs } : {}),
   });
 
-  const schemas = options.exposedSchemas?.length ? options.exposedSchemas : ['public'];
   const catalogs = new Map<string, Promise<Catalog>>();
   const reloading = new Map<string, Promise<Catalog>>();
   const getCatalog = (schema: string) => {
@@ -183,8 +190,51 @@ export function createBackend(options: BackendOptions): Backend {
     return r;
   };
 
+  // The REST settings: the database's `pgrst.*` ones under the options given.
+  const overrides: Partial<RestSettings> = {
+    ...(options.restAggregates !== undefined ? { aggregates: options.restAggregates } : {}),
+    ...(options.restPlan !== undefined ? { plan: options.restPlan } : {}),
+    ...(options.restMaxRows !== undefined ? { maxRows: options.restMaxRows } : {}),
+    ...(options.exposedSchemas?.length ? { schemas: options.exposedSchemas } : {}),
+  };
+  const readSettings = async (): Promise<RestSettings> => ({
+    ...DEFAULT_SETTINGS,
+    ...(await loadDbSettings(db, log)),
+    ...overrides,
+  });
+  // `notify pgrst, 'reload config'` re-reads the settings; 'reload schema' (or no
+  // payload) the schema cache, as the platform's REST server does.
+  const onNotify = (payload: string) => {
+    const what = payload.trim().toLowerCase();
+    if (what === 'reload config') {
+      const next = readSettings();
+      // A failed read keeps the settings in force rather than failing every request.
+      next.then(
+        () => (settings = next),
+        (e: unknown) => log(`REST settings not reloaded: ${e instanceof Error ? e.message : e}`),
+      );
+    } else if (what === '' || what === 'reload schema') {
+      Promise.all([...catalogs.keys()].map((sc) => reload(sc))).catch((e: unknown) =>
+        log(`schema cache not reloaded: ${e instanceof Error ? e.message : e}`),
+      );
+    }
+  };
+  const listening = db
+    .listen('pgrst', onNotify, (e) =>
+      log(`reload notifications stopped: ${e.message}; restart the backend to pick them up`),
+    )
+    .catch((e: unknown) => {
+      log(`reload notifications unavailable: ${e instanceof Error ? e.message : e}`);
+      return null;
+    });
+  // Listening first, so a change made after the first answer is never missed.
+  let settings: Promise<RestSettings> = listening.then(readSettings);
+  // A failed first read (the database away at start) is tried again, not kept.
+  const currentSettings = () => settings.catch(() => (settings = readSettings()));
+
   /** Plans against the cache, re-reading it once when a name is missing. */
-  async function plan<T>(fn: (c: Catalog) => T, schema = schemas[0] as string): Promise<T> {
+  async function plan<T>(fn: (c: Catalog) => T, schema?: string): Promise<T> {
+    schema ??= (await currentSettings()).schemas[0] as string;
     try {
       return fn(await getCatalog(schema));
     } catch (e) {
@@ -345,6 +395,8 @@ export function createBackend(options: BackendOptions): Backend {
     const method = request.method.toUpperCase();
     const id = await restIdentity(request);
     if (id instanceof Response) return id;
+    const current = await currentSettings();
+    const schemas = current.schemas;
     const profile = ['GET', 'HEAD'].includes(method)
       ? request.headers.get('accept-profile')
       : request.headers.get('content-profile');
@@ -379,7 +431,9 @@ export function createBackend(options: BackendOptions): Backend {
           body,
           prefs,
           limits: restLimits,
-          aggregates: options.restAggregates ?? false,
+          aggregates: current.aggregates,
+          maxRows: current.maxRows,
+          plan: current.plan,
         }),
       schema,
     );
@@ -455,7 +509,9 @@ export function createBackend(options: BackendOptions): Backend {
     if (bad) return bad;
     if (area === 'rest') {
       if (path === '')
-        return jsonResponse(200, { message: `REST API of the ${schemas.join(', ')} schemas` });
+        return jsonResponse(200, {
+          message: `REST API of the ${(await currentSettings()).schemas.join(', ')} schemas`,
+        });
       let name: string;
       try {
         name = decodeURIComponent(path);
@@ -526,11 +582,14 @@ export function createBackend(options: BackendOptions): Backend {
       }
     },
     async reloadSchema() {
-      await Promise.all(schemas.map((s) => reload(s)));
+      await Promise.all((await currentSettings()).schemas.map((s) => reload(s)));
     },
     events,
     async close() {
       await events.stop();
+      await (
+        await listening
+      )?.();
       catalogs.clear();
     },
   };

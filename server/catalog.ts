@@ -43,6 +43,8 @@ export interface DbFunction {
   unnamedArgs: boolean;
   returnType: string;
   returnsSet: boolean;
+  /** The rows the function is declared to return (`rows 1`); a set of one row embeds as an object. */
+  rows: number;
   /** 'void', 'scalar' or 'composite' (a table type, record or OUT parameters). */
   returnKind: 'void' | 'scalar' | 'composite';
   /** The table or view of the schema whose row type the function returns. */
@@ -151,6 +153,7 @@ export async function loadCatalog(db: Queryable, schema = 'public'): Promise<Cat
     ndefaults: number;
     rettype: string;
     retset: boolean;
+    rows: number;
     rettyptype: string;
     retisvoid: boolean;
     rettable: string | null;
@@ -159,7 +162,7 @@ export async function loadCatalog(db: Queryable, schema = 'public'): Promise<Cat
     `select p.proname as name, p.proargnames as argnames, p.proargmodes::text[] as argmodes,
             array(select format_type(t, null) from unnest(p.proargtypes) with ordinality u(t, i) order by i) as argtypes,
             p.pronargdefaults as ndefaults, format_type(p.prorettype, null) as rettype, p.proretset as retset,
-            rt.typtype::text as rettyptype, p.prorettype = 'void'::regtype as retisvoid,
+            p.prorows::float8 as rows, rt.typtype::text as rettyptype, p.prorettype = 'void'::regtype as retisvoid,
             (select rc.relname from pg_class rc join pg_namespace rn on rn.oid = rc.relnamespace
               where rc.oid = rt.typrelid and rn.nspname = $1) as rettable,
             array(select format_type(t, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(t, i) order by i) as allargtypes
@@ -201,6 +204,7 @@ export async function loadCatalog(db: Queryable, schema = 'public'): Promise<Cat
       unnamedArgs: args.some((a) => a.name === ''),
       returnType: f.rettype,
       returnsSet: f.retset,
+      rows: Number(f.rows),
       returnKind,
       returnTable: f.rettable,
       outColumns,

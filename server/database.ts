@@ -24,6 +24,15 @@ export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs fn in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Calls `onNotify` with the payload of each NOTIFY on `channel` (on PostgreSQL
+   * over a connection of its own); resolves once listening, to a function that stops.
+   */
+  listen(
+    channel: string,
+    onNotify: (payload: string) => void,
+    onLost?: (error: Error) => void,
+  ): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
@@ -61,7 +70,7 @@ async function openPGlite(dataDir?: string, log?: (line: string) => void): Promi
   return serialDatabase(session, () => session.close());
 }
 
-type EngineOp = 'ready' | 'query' | 'exec' | 'settle' | 'close';
+type EngineOp = 'ready' | 'query' | 'exec' | 'settle' | 'listen' | 'unlisten' | 'close';
 export interface EngineCall {
   id: number;
   /** The backend thread's clock when it sent the call: the engine's now() follows it. */
@@ -69,9 +78,13 @@ export interface EngineCall {
   op: EngineOp;
   sql?: string;
   params?: unknown[];
+  /** The channel of a listen or unlisten call. */
+  channel?: string;
 }
 export type EngineReply =
-  { id: number; result?: QueryResult<unknown>; error?: Record<string, unknown> } | { log: string };
+  | { id: number; result?: QueryResult<unknown>; error?: Record<string, unknown> }
+  | { log: string }
+  | { notify: string; payload: string };
 
 /** An error as it crosses between threads: its message and its database fields. */
 export function errorToWire(e: unknown): Record<string, unknown> {
@@ -93,6 +106,7 @@ async function workerSession(
   log: (line: string) => void,
 ): Promise<EngineSession & { close(): Promise<void> }> {
   const pending = new Map<number, { resolve(r: unknown): void; reject(e: Error): void }>();
+  const listeners = new Map<string, Set<(payload: string) => void>>();
   let next = 0;
   let stopped: Error | null = null;
   const fail = (e: Error) => {
@@ -102,6 +116,10 @@ async function workerSession(
   };
   worker.on('message', (m: EngineReply) => {
     if ('log' in m) return log(m.log);
+    if ('notify' in m) {
+      for (const onNotify of listeners.get(m.notify) ?? []) onNotify(m.payload);
+      return;
+    }
     const p = pending.get(m.id);
     pending.delete(m.id);
     if (m.error) p?.reject(errorFromWire(m.error));
@@ -109,12 +127,12 @@ async function workerSession(
   });
   worker.on('error', fail);
   worker.on('exit', (code) => fail(new Error(`the database engine stopped (exit code ${code})`)));
-  const call = <R>(op: EngineOp, sql?: string, params?: unknown[]) =>
+  const call = <R>(op: EngineOp, sql?: string, params?: unknown[], channel?: string) =>
     new Promise<R>((resolve, reject) => {
       if (stopped) return reject(stopped);
       const id = ++next;
       pending.set(id, { resolve: resolve as (r: unknown) => void, reject });
-      worker.postMessage({ id, now: Date.now(), op, sql, params } satisfies EngineCall);
+      worker.postMessage({ id, now: Date.now(), op, sql, params, channel } satisfies EngineCall);
     });
   try {
     await call('ready');
@@ -126,6 +144,22 @@ async function workerSession(
     query: <T>(sql: string, params?: unknown[]) => call<QueryResult<T>>('query', sql, params),
     exec: (sql) => call<void>('exec', sql),
     settle: () => call<void>('settle'),
+    // The engine thread listens once per channel and forwards each notification.
+    async listen(channel, onNotify) {
+      let set = listeners.get(channel);
+      if (!set) {
+        set = new Set();
+        listeners.set(channel, set);
+        await call<void>('listen', undefined, undefined, channel);
+      }
+      set.add(onNotify);
+      return async () => {
+        set.delete(onNotify);
+        if (set.size || listeners.get(channel) !== set) return;
+        listeners.delete(channel);
+        if (!stopped) await call<void>('unlisten', undefined, undefined, channel).catch(() => {});
+      };
+    },
     async close() {
       await call('close').catch(() => {});
       await worker.terminate();
@@ -185,6 +219,8 @@ function watchEngine(db: PGlite): { take(): unknown } {
 export interface EngineSession extends Queryable {
   /** Puts the session outside any transaction, rolling back one left open or aborted. */
   settle(): Promise<void>;
+  /** Calls `onNotify` with each NOTIFY on `channel`; resolves to a function that stops. */
+  listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>>;
 }
 
 /**
@@ -234,6 +270,12 @@ export function pgliteSession(
     async settle() {
       if (engine.take() || db.isInTransaction()) await restore('was left inside a transaction');
     },
+    async listen(channel, onNotify) {
+      const stop = await db.listen(channel, onNotify);
+      return async () => {
+        if (!db.closed) await stop();
+      };
+    },
   };
 }
 
@@ -268,6 +310,7 @@ function serialDatabase(session: EngineSession, close: () => Promise<void>): Dat
           throw e;
         }
       }),
+    listen: (channel, onNotify) => serial(() => session.listen(channel, onNotify)),
     close: () => queue.then(close, close),
   };
 }
@@ -290,6 +333,12 @@ export function pgliteDatabase(db: PGlite): Database {
     kind: 'pglite',
     ...wrap(db),
     transaction: (fn) => db.transaction((tx) => fn(wrap(tx))),
+    async listen(channel, onNotify) {
+      const stop = await db.listen(channel, onNotify);
+      return async () => {
+        if (!db.closed) await stop();
+      };
+    },
     close: () => db.close(),
   };
 }
@@ -345,6 +394,24 @@ async function openPostgres(url: string): Promise<Database> {
       } finally {
         client.release(broken);
       }
+    },
+    async listen(channel, onNotify, onLost) {
+      const client = new pg.Client({ connectionString: url });
+      let stopped = false;
+      client.on('notification', (n) => {
+        if (n.channel === channel) onNotify(n.payload ?? '');
+      });
+      // A lost connection ends the notifications only; requests go through the pool.
+      client.on('error', (e) => {
+        if (!stopped) onLost?.(e);
+      });
+      await client.connect();
+      await client.query(`listen "${channel.replace(/"/g, '""')}"`);
+      return async () => {
+        if (stopped) return;
+        stopped = true;
+        await client.end().catch(() => {});
+      };
     },
     close: () => pool.end(),
   };

@@ -25,6 +25,8 @@ const opened = createEngine((workerData as { dataDir?: string }).dataDir).then((
 }));
 // Until the first call asks, a failed open is not yet anyone's to hear.
 opened.catch(() => {});
+// What stops each channel the backend's thread listens on.
+const stops = new Map<string, () => Promise<void>>();
 
 port.on('message', (call: EngineCall) => {
   offset = call.now - realNow();
@@ -35,6 +37,17 @@ port.on('message', (call: EngineCall) => {
       if (call.op === 'query') result = await session.query(call.sql ?? '', call.params);
       else if (call.op === 'exec') await session.exec(call.sql ?? '');
       else if (call.op === 'settle') await session.settle();
+      else if (call.op === 'listen') {
+        const channel = call.channel ?? '';
+        if (!stops.has(channel))
+          stops.set(
+            channel,
+            await session.listen(channel, (payload) => send({ notify: channel, payload })),
+          );
+      } else if (call.op === 'unlisten') {
+        await stops.get(call.channel ?? '')?.();
+        stops.delete(call.channel ?? '');
+      }
       else if (call.op === 'close') await db.close();
       send({ id: call.id, ...(result ? { result } : {}) });
     } catch (e) {

@@ -25,10 +25,16 @@ export interface Settings {
   tokenRateLimit: number;
   /** Days an unused refresh token keeps working. */
   refreshTokenIdleDays: number;
-  /** REST_SCHEMAS: the schemas the REST API serves, comma-separated (default public). */
+  /**
+   * REST_SCHEMAS: the schemas the REST API serves, comma-separated; empty, the
+   * database's pgrst.db_schemas decides (default public).
+   */
   restSchemas: string[];
-  /** REST_AGGREGATES=true: allow count(), sum(), avg(), min() and max() in select. */
-  restAggregates: boolean;
+  /**
+   * REST_AGGREGATES=true|false: allow count(), sum(), avg(), min() and max() in
+   * select; unset, the database's pgrst.db_aggregates_enabled decides.
+   */
+  restAggregates: boolean | undefined;
 }
 
 function positive(env: Record<string, string | undefined>, name: string, fallback: number) {
@@ -71,11 +77,11 @@ export function readSettings(env: Record<string, string | undefined> = process.e
       positive(env, 'AUTH_TOKEN_RATE_LIMIT', DEFAULT_AUTH_LIMITS.tokenPerAddress.max),
     ),
     refreshTokenIdleDays: positive(env, 'REFRESH_TOKEN_IDLE_DAYS', 30),
-    restSchemas: (env.REST_SCHEMAS || 'public')
+    restSchemas: (env.REST_SCHEMAS || '')
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
-    restAggregates: env.REST_AGGREGATES === 'true',
+    restAggregates: env.REST_AGGREGATES ? env.REST_AGGREGATES === 'true' : undefined,
   };
 }
 

@@ -4,7 +4,7 @@
 import type { Queryable } from '../database.ts';
 import { ApiError, JSON_TYPE } from '../errors.ts';
 import type { RestLimits } from './limits.ts';
-import { parseAccept, type CountKind, type Preferences } from './parse.ts';
+import { parseAccept, type CountKind, type PlanChoice, type Preferences } from './parse.ts';
 
 export const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
 const CSV_TYPE = 'text/csv; charset=utf-8';
@@ -14,6 +14,8 @@ export interface Wants {
   count: CountKind | null;
   csv: boolean;
   stripNulls: boolean;
+  /** The statement's plan instead of its answer (when the project enables it). */
+  plan: PlanChoice | null;
 }
 
 /** Thrown inside the transaction to roll it back while still answering. */
@@ -56,9 +58,9 @@ export function contentRange(offset: number, n: number, total: number | null): s
 }
 
 /** What the request asks the answer to be; 406 for an Accept the REST layer cannot answer. */
-export function wantsFrom(request: Request, prefs: Preferences): Wants {
+export function wantsFrom(request: Request, prefs: Preferences, planEnabled = false): Wants {
   const accept = request.headers.get('accept');
-  const choice = parseAccept(accept);
+  const choice = parseAccept(accept, planEnabled);
   if (!choice)
     throw new ApiError(
       406,
@@ -79,6 +81,36 @@ export function wantsFrom(request: Request, prefs: Preferences): Wants {
     count: prefs.count,
     csv: choice.media === 'csv',
     stripNulls: choice.stripNulls,
+    plan: choice.plan ?? null,
+  };
+}
+
+/**
+ * Answers the plan of a request's statement, as text lines or EXPLAIN's JSON.
+ * With analyze the statement runs; a write explained so is rolled back, since
+ * the request asked for its plan, not for the change.
+ */
+export function planRunner(q: { statement: Prepared; plan: PlanChoice; write: boolean }): Runner {
+  const { plan } = q;
+  const options = [`format ${plan.format}`, ...plan.options].join(', ');
+  return async (tx) => {
+    const res = await tx.query<Record<string, unknown>>(
+      `explain (${options}) ${q.statement.sql}`,
+      q.statement.values,
+    );
+    const cells = res.rows.map((r) => Object.values(r)[0]);
+    const body =
+      plan.format === 'json'
+        ? JSON.stringify(typeof cells[0] === 'string' ? JSON.parse(cells[0]) : cells[0])
+        : cells.join('\n');
+    const response = new Response(body, {
+      status: 200,
+      headers: {
+        'content-type': `application/vnd.pgrst.plan+${plan.format}; for="${plan.for}"; charset=utf-8`,
+      },
+    });
+    if (q.write && plan.options.includes('analyze')) throw new Rollback(response);
+    return response;
   };
 }
 

@@ -22,7 +22,7 @@ describe.each(TARGETS)('REST grammar on $name', ({ databaseUrl }) => {
     b = await startTestBackend({
       migrate: false,
       ...(databaseUrl ? { databaseUrl } : {}),
-      backend: { exposedSchemas: ['public', 'personal'], restAggregates: true },
+      backend: { exposedSchemas: ['public', 'personal'], restAggregates: true, restPlan: true },
     });
     await b.db.exec(RICH_SQL);
     await b.reloadSchema();
@@ -84,6 +84,14 @@ describe.each(TARGETS)('REST grammar on $name', ({ databaseUrl }) => {
         { data: { username: 'kiwicopple', status: 'OFFLINE' } },
       ],
       [
+        'a row of a table as the argument, a row of a table type as the answer',
+        (c) =>
+          c
+            .rpc('author', { m: { id: 9, message: null, channel_id: 1, username: 'kiwicopple' } })
+            .select('username, status, messages(id)'),
+        { data: { username: 'kiwicopple', status: 'OFFLINE', messages: [{ id: 3 }] } },
+      ],
+      [
         'single() on a set answers one object',
         (c) => c.rpc('all_users').select('username').eq('username', 'awailas').single(),
         { data: { username: 'awailas' } },
@@ -111,7 +119,101 @@ describe.each(TARGETS)('REST grammar on $name', ({ databaseUrl }) => {
       [
         'an overload the argument names cannot tell apart',
         (c) => c.rpc('pick', { p_value: 1 }),
-        { status: 300, error: { code: 'PGRST203' } },
+        {
+          status: 300,
+          error: {
+            code: 'PGRST203',
+            details: null,
+            message:
+              'Could not choose the best candidate function between: public.pick(p_value => integer), public.pick(p_value => text)',
+          },
+        },
+      ],
+      [
+        'overloads told apart by the names of the arguments',
+        (c) =>
+          Promise.all([
+            c.rpc('by_name', { a: 'x' }),
+            c.rpc('by_name', { b: 1 }),
+            c.rpc('by_name', {}),
+            c.rpc('by_name', { cid: 1 }).select('id'),
+          ]).then((all) => ({
+            data: all.map((r) => r.data),
+            error: all.find((r) => r.error)?.error ?? null,
+            status: 200,
+          })),
+        { data: [1, 'b', null, [{ id: 1 }]] },
+      ],
+      [
+        'one unnamed parameter: only the text overload is callable, whatever the value',
+        (c) =>
+          Promise.all([
+            c.rpc('unnamed_kind', { '': 'x' }),
+            c.rpc('unnamed_kind', { '': true }),
+          ]).then((all) => ({ data: all.map((r) => r.data), error: null, status: 200 })),
+        { data: ['text x', 'text true'] },
+      ],
+      [
+        'an unnamed parameter with a default, called with it',
+        (c) => c.rpc('unnamed_default', { '': 'y' }),
+        { data: 'text y' },
+      ],
+      [
+        'an unnamed parameter with a default, called without: both overloads fit',
+        (c) => c.rpc('unnamed_default'),
+        {
+          status: 300,
+          error: {
+            code: 'PGRST203',
+            details: null,
+            hint: 'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+            message:
+              'Could not choose the best candidate function between: public.unnamed_default(), public.unnamed_default( => text)',
+          },
+        },
+      ],
+      [
+        'an overload of one unnamed integer is not callable',
+        (c) => c.rpc('plus_one', { '': 1 }),
+        {
+          status: 404,
+          error: {
+            code: 'PGRST202',
+            message: 'Could not find the function public.plus_one() in the schema cache',
+            details:
+              'Searched for the function public.plus_one with parameter  or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+          },
+        },
+      ],
+      [
+        'a function that does not exist, without parameters',
+        (c) => c.rpc('all_userz'),
+        {
+          status: 404,
+          error: {
+            code: 'PGRST202',
+            message:
+              'Could not find the function public.all_userz without parameters in the schema cache',
+            details:
+              'Searched for the function public.all_userz without parameters or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+            hint: 'Perhaps you meant to call the function public.all_users',
+          },
+        },
+      ],
+      [
+        'arguments a function does not take',
+        (c) => c.rpc('get_status', { name_param: 'x', extra: 1 }),
+        {
+          status: 404,
+          error: {
+            code: 'PGRST202',
+            message:
+              'Could not find the function public.get_status(extra, name_param) in the schema cache',
+            details:
+              'Searched for the function public.get_status with parameters extra, name_param or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+            hint: 'Perhaps you meant to call the function public.get_status(name_param)',
+          },
+        },
       ],
       [
         'a GET of a procedure that writes is refused',
@@ -164,7 +266,7 @@ describe.each(TARGETS)('REST grammar on $name', ({ databaseUrl }) => {
         },
       ],
       [
-        'a self reference without a hint is ambiguous, with the candidates listed',
+        'a self reference by the table name embeds the rows pointing here: two keys are ambiguous',
         (c) => c.from('staff_people').select('name, staff_people(name)'),
         {
           status: 300,
@@ -172,31 +274,37 @@ describe.each(TARGETS)('REST grammar on $name', ({ databaseUrl }) => {
             code: 'PGRST201',
             details: [
               {
-                cardinality: 'many-to-one',
+                cardinality: 'one-to-many',
                 embedding: 'staff_people with staff_people',
                 relationship:
-                  'staff_people_manager_fkey using staff_people(manager_id) and staff_people(id)',
+                  'staff_people_manager_fkey using staff_people(id) and staff_people(manager_id)',
               },
               {
                 cardinality: 'one-to-many',
                 embedding: 'staff_people with staff_people',
                 relationship:
-                  'staff_people_manager_fkey using staff_people(manager_id) and staff_people(id)',
-              },
-              {
-                cardinality: 'many-to-one',
-                embedding: 'staff_people with staff_people',
-                relationship:
-                  'staff_people_mentor_fkey using staff_people(mentor_id) and staff_people(id)',
-              },
-              {
-                cardinality: 'one-to-many',
-                embedding: 'staff_people with staff_people',
-                relationship:
-                  'staff_people_mentor_fkey using staff_people(mentor_id) and staff_people(id)',
+                  'staff_people_mentor_fkey using staff_people(id) and staff_people(mentor_id)',
               },
             ],
+            hint: "Try changing 'staff_people' to one of the following: 'staff_people!staff_people_manager_fkey', 'staff_people!staff_people_mentor_fkey'. Find the desired relationship in the 'details' key.",
+            message:
+              "Could not embed because more than one relationship was found for 'staff_people' and 'staff_people'",
           },
+        },
+      ],
+      [
+        'a self reference through its foreign key as the target: the rows pointing here',
+        (c) =>
+          c
+            .from('staff_people')
+            .select('name, reports:staff_people_manager_fkey(name)')
+            .order('id'),
+        {
+          data: [
+            { name: 'Ada', reports: [{ name: 'Ben' }, { name: 'Cy' }] },
+            { name: 'Ben', reports: [] },
+            { name: 'Cy', reports: [] },
+          ],
         },
       ],
       [
@@ -294,7 +402,75 @@ describe.each(TARGETS)('REST grammar on $name', ({ databaseUrl }) => {
       [
         'two embeds of one target without aliases',
         (c) => c.from('messages').select('id, users(username), users(status)'),
-        { status: 400, error: { code: '42712' } },
+        {
+          status: 400,
+          error: {
+            code: '42712',
+            details: null,
+            hint: null,
+            message: 'table name "messages_users_1" specified more than once',
+          },
+        },
+      ],
+      [
+        'the same table twice with column hints and no aliases',
+        (c) => c.from('pairs').select('users!first_user(username), users!second_user(username)'),
+        {
+          status: 400,
+          error: {
+            code: '42712',
+            details: null,
+            hint: null,
+            message: 'table name "pairs_users_1" specified more than once',
+          },
+        },
+      ],
+      [
+        'the same table twice with column hints and aliases, one key empty',
+        (c) =>
+          c
+            .from('pairs')
+            .select('id, first:users!first_user(username), second:users!second_user(username)')
+            .order('id'),
+        {
+          data: [
+            { id: 1, first: { username: 'supabot' }, second: { username: 'kiwicopple' } },
+            { id: 2, first: { username: 'supabot' }, second: null },
+          ],
+        },
+      ],
+      [
+        'the same table twice without a hint is ambiguous, listed from the parent side',
+        (c) => c.from('users').select('pairs(id)'),
+        {
+          status: 300,
+          error: {
+            code: 'PGRST201',
+            details: [
+              {
+                cardinality: 'one-to-many',
+                embedding: 'users with pairs',
+                relationship: 'pairs_first_user_fkey using users(username) and pairs(first_user)',
+              },
+              {
+                cardinality: 'one-to-many',
+                embedding: 'users with pairs',
+                relationship: 'pairs_second_user_fkey using users(username) and pairs(second_user)',
+              },
+            ],
+            hint: "Try changing 'pairs' to one of the following: 'pairs!pairs_first_user_fkey', 'pairs!pairs_second_user_fkey'. Find the desired relationship in the 'details' key.",
+          },
+        },
+      ],
+      [
+        'the rows pointing here through each key, by its name as the target',
+        (c) =>
+          c
+            .from('users')
+            .select('username, first_of:pairs_first_user_fkey(id), second_of:pairs!second_user(id)')
+            .eq('username', 'supabot')
+            .single(),
+        { data: { username: 'supabot', first_of: [{ id: 1 }, { id: 2 }], second_of: [] } },
       ],
       [
         'two embeds of one target with aliases',
@@ -382,6 +558,90 @@ describe.each(TARGETS)('REST grammar on $name', ({ databaseUrl }) => {
         },
       ],
       [
+        'a computed relationship of setof … rows 1 is an object, or null without a row',
+        (c) => c.from('users').select('username, first:first_message(id)').order('username'),
+        {
+          data: [
+            { username: 'awailas', first: null },
+            { username: 'dragarcia', first: null },
+            { username: 'kiwicopple', first: { id: 3 } },
+            { username: 'supabot', first: { id: 1 } },
+          ],
+        },
+      ],
+      [
+        'a function returning one row of a table type: an object, of nulls without a row',
+        (c) =>
+          c
+            .from('messages')
+            .select('id, user:author(status, username), last:users(username)')
+            .order('id'),
+        {
+          data: [
+            {
+              id: 1,
+              user: { status: 'ONLINE', username: 'supabot' },
+              last: { username: 'supabot' },
+            },
+            {
+              id: 2,
+              user: { status: 'ONLINE', username: 'supabot' },
+              last: { username: 'supabot' },
+            },
+            {
+              id: 3,
+              user: { status: 'OFFLINE', username: 'kiwicopple' },
+              last: { username: 'kiwicopple' },
+            },
+          ],
+        },
+      ],
+      [
+        'the row-less last_message of a user without messages is all nulls',
+        (c) =>
+          c.from('users').select('username, last_message(id)').eq('username', 'awailas').single(),
+        { data: { username: 'awailas', last_message: { id: null } } },
+      ],
+      [
+        'a function that takes no row is no relationship',
+        (c) => c.from('channels').select('id, user:any_user(*)'),
+        {
+          status: 400,
+          error: {
+            code: 'PGRST200',
+            details:
+              "Searched for a foreign key relationship between 'channels' and 'any_user' in the schema 'public', but no matches were found.",
+            hint: null,
+            message:
+              "Could not find a relationship between 'channels' and 'any_user' in the schema cache",
+          },
+        },
+      ],
+      [
+        'a computed field over a partitioned table',
+        (c) => c.from('readings').select('id, reading_label').order('id'),
+        {
+          data: [
+            { id: 1, reading_label: '1 on 2026-03-01' },
+            { id: 2, reading_label: '2 on 2026-03-02' },
+          ],
+        },
+      ],
+      [
+        'a computed field is not callable as a procedure',
+        (c) => c.rpc('reading_label', { id: 1 }),
+        {
+          status: 404,
+          error: {
+            code: 'PGRST202',
+            details:
+              'Searched for the function public.reading_label with parameter id or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+            hint: null,
+            message: 'Could not find the function public.reading_label(id) in the schema cache',
+          },
+        },
+      ],
+      [
         'spreads merge to-one embeds into the row',
         (c) =>
           c
@@ -392,9 +652,65 @@ describe.each(TARGETS)('REST grammar on $name', ({ databaseUrl }) => {
         { data: { id: 1, slug: 'public', topic: 'general', status: 'ONLINE' } },
       ],
       [
+        'a spread of one column, all columns, and an aggregate beside a spread, inside an embed',
+        (c) =>
+          c
+            .from('messages')
+            .select(
+              'id, one:channels(id, ...channel_details(details)), all:channels(...channel_details(*)), agg:channels(count(), ...channel_details(details))',
+            )
+            .order('id'),
+        {
+          data: [
+            {
+              id: 1,
+              one: { id: 1, details: 'the public channel' },
+              all: { id: 1, details: 'the public channel' },
+              agg: { count: 1, details: 'the public channel' },
+            },
+            {
+              id: 2,
+              one: { id: 2, details: null },
+              all: { id: null, details: null },
+              agg: { count: 1, details: null },
+            },
+            {
+              id: 3,
+              one: { id: 1, details: 'the public channel' },
+              all: { id: 1, details: 'the public channel' },
+              agg: { count: 1, details: 'the public channel' },
+            },
+          ],
+        },
+      ],
+      [
+        'an aggregate inside a spread, and one beside it, at the top',
+        (c) =>
+          c
+            .from('channels')
+            .select('slug, id.sum(), ...channel_details(n:id.sum(), details)')
+            .order('slug'),
+        {
+          data: [
+            { slug: 'public', sum: 1, n: 1, details: 'the public channel' },
+            { slug: 'random', sum: 2, n: null, details: null },
+          ],
+        },
+      ],
+      [
         'a spread of a to-many embed is refused',
-        (c) => c.from('channels').select('slug, ...messages(id)'),
-        { status: 400, error: { code: 'PGRST119' } },
+        (c) =>
+          c.from('channels').select('channel_id:id, ...messages(id, message)').limit(1).single(),
+        {
+          status: 400,
+          error: {
+            code: 'PGRST119',
+            details:
+              "'channels' and 'messages' do not form a many-to-one or one-to-one relationship",
+            hint: null,
+            message: "A spread operation on 'messages' is not possible",
+          },
+        },
       ],
       [
         'a spread of a missing relationship',
@@ -433,6 +749,40 @@ describe.each(TARGETS)('REST grammar on $name', ({ databaseUrl }) => {
           data: [
             { slug: 'public', messages: [{ count: 2 }], n: [{ count: 2 }] },
             { slug: 'random', messages: [{ count: 1 }], n: [{ count: 1 }] },
+          ],
+        },
+      ],
+      [
+        'a missing column is named as the statement names its table, embedded ones numbered',
+        (c) =>
+          Promise.all([
+            c.from('users').select('alias:missing_column.count()'),
+            c.from('users').select('username, messages(sum)'),
+          ]).then((all) => ({
+            data: all.map((r) => [r.status, r.error]),
+            error: null,
+            status: 200,
+          })),
+        {
+          data: [
+            [
+              400,
+              {
+                code: '42703',
+                details: null,
+                hint: null,
+                message: 'column users.missing_column does not exist',
+              },
+            ],
+            [
+              400,
+              {
+                code: '42703',
+                details: null,
+                hint: null,
+                message: 'column messages_1.sum does not exist',
+              },
+            ],
           ],
         },
       ],
@@ -547,6 +897,35 @@ describe.each(TARGETS)('REST grammar on $name', ({ databaseUrl }) => {
         { count: 1, status: 200, data: [{ username: 'kiwicopple' }] },
       ],
     ]);
+  });
+
+  describe('the plan of a request', () => {
+    it('answers the plan as text or JSON, with analyze its times, for reads, procedures and writes', async () => {
+      const text = await c.from('users').select('username').eq('username', 'supabot').explain();
+      expect(text).toMatchObject({ status: 200, error: null });
+      expect(text.data).toMatch(/^Aggregate .*\n.*Scan .*users/s);
+
+      const json = await c.from('users').select('username').explain({ format: 'json' });
+      expect(json.data).toMatchObject([{ Plan: { 'Node Type': 'Aggregate' } }]);
+      expect(json.data).toHaveLength(1);
+
+      const analyzed = await c
+        .from('users')
+        .select('username, messages(id)')
+        .explain({ analyze: true, verbose: true, format: 'json' });
+      expect((analyzed.data as { 'Execution Time': unknown }[])[0]?.['Execution Time']).toEqual(
+        expect.any(Number),
+      );
+
+      expect((await c.rpc('all_users').explain()).data).toMatch(/^Aggregate .*users/s);
+
+      // A write explained with analyze runs to be timed, then is undone.
+      const write = await c.from('tags').insert({ name: 'planned' }).explain({ analyze: true });
+      expect(write.data).toMatch(/Insert on tags/);
+      expect((await b.db.query(`select 1 from public.tags where name = 'planned'`)).rows).toEqual(
+        [],
+      );
+    });
   });
 
   describe('preferences on writes', () => {
@@ -756,5 +1135,125 @@ describe.each(TARGETS)('REST grammar on $name', ({ databaseUrl }) => {
         { status: 400, error: { code: '42704' } },
       ],
     ]);
+  });
+
+  describe('settings kept in the database', () => {
+    // Sets pgrst.* settings of the authenticator role for this database, then
+    // sends the reload notification the platform's REST server listens for.
+    const setAndNotify = (db: TestBackend['db'], settings: Record<string, string>) =>
+      db.exec(`do $$ begin
+        ${Object.entries(settings)
+          .map(
+            ([k, v]) =>
+              `execute format('alter role authenticator in database %I set pgrst.${k} = %L', current_database(), '${v}');`,
+          )
+          .join('\n')}
+      end $$; notify pgrst, 'reload config';`);
+    /** Asks until the answer passes `done`: the notification arrives on its own. */
+    const until = async (ask: () => PromiseLike<Answer>, done: (a: Answer) => boolean) => {
+      let a = await ask();
+      for (let i = 0; i < 100 && !done(a); i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        a = await ask();
+      }
+      return a;
+    };
+    const counts = (c: SupabaseClient) => c.from('messages').select('count()');
+    const users = (c: SupabaseClient) =>
+      c.from('users').select('username', { count: 'exact' }).order('username');
+
+    it('aggregates, the plan and the most rows follow the settings after the reload notification', async () => {
+      const t = await startTestBackend({
+        migrate: false,
+        ...(databaseUrl ? { databaseUrl } : {}),
+      });
+      try {
+        await t.db.exec(RICH_SQL);
+        const tc = t.client();
+        expect((await counts(tc)).error).toMatchObject({ code: 'PGRST123' });
+        expect((await tc.from('users').select('username').explain()).status).toBe(406);
+        expect((await users(tc)).data).toHaveLength(4);
+        const personal = () => tc.schema('personal').from('users').select('username');
+        expect((await personal()).error).toMatchObject({
+          code: 'PGRST106',
+          hint: 'Only the following schemas are exposed: public',
+        });
+
+        await setAndNotify(t.db, {
+          db_aggregates_enabled: 'true',
+          db_plan_enabled: 'true',
+          db_max_rows: '2',
+          db_schemas: 'public, personal',
+        });
+        expect(
+          await until(
+            () => counts(tc),
+            (a) => a.error === null,
+          ),
+        ).toMatchObject({
+          data: [{ count: 3 }],
+        });
+        expect(await users(tc)).toMatchObject({
+          status: 206,
+          count: 4,
+          data: [{ username: 'awailas' }, { username: 'dragarcia' }],
+        });
+        // A limit below the most rows still holds.
+        expect((await users(tc).limit(1)).data).toEqual([{ username: 'awailas' }]);
+        const plan = await tc.from('users').select('username').explain();
+        expect(plan).toMatchObject({ status: 200, error: null });
+        expect(plan.data).toMatch(/Scan on users/);
+        expect((await personal()).data).toEqual([{ username: 'personal_bot' }]);
+      } finally {
+        await t.stop();
+      }
+    });
+
+    it("the schema cache is read again on 'reload schema'", async () => {
+      const star = (c: SupabaseClient) => c.from('teams').select('*').eq('id', 1).single();
+      expect((await star(c)).data).toEqual({ id: 1, name: 'Core' });
+      await b.db.exec(
+        `alter table public.teams add column motto text default 'fly'; notify pgrst, 'reload schema'`,
+      );
+      try {
+        expect(
+          (
+            await until(
+              () => star(c),
+              (a) => Object.keys(a.data ?? {}).length === 3,
+            )
+          ).data,
+        ).toEqual({ id: 1, name: 'Core', motto: 'fly' });
+      } finally {
+        await b.db.exec('alter table public.teams drop column motto');
+        await b.reloadSchema();
+      }
+    });
+
+    it('the backend options from the environment override them', async () => {
+      const t = await startTestBackend({
+        migrate: false,
+        ...(databaseUrl ? { databaseUrl } : {}),
+        backend: { restAggregates: false },
+      });
+      try {
+        await t.db.exec(RICH_SQL);
+        const tc = t.client();
+        expect((await users(tc)).data).toHaveLength(4);
+        await setAndNotify(t.db, { db_aggregates_enabled: 'true', db_max_rows: '3' });
+        // The most rows is taken up, so the reload has come: aggregates stay off.
+        expect(
+          (
+            await until(
+              () => users(tc),
+              (a) => a.status === 206,
+            )
+          ).data,
+        ).toHaveLength(3);
+        expect((await counts(tc)).error).toMatchObject({ code: 'PGRST123' });
+      } finally {
+        await t.stop();
+      }
+    });
   });
 });

@@ -7,6 +7,7 @@
 import type { Catalog } from '../catalog.ts';
 import { ApiError } from '../errors.ts';
 import {
+  planRunner,
   readRunner,
   rpcRunner,
   wantsFrom,
@@ -62,6 +63,10 @@ export interface RestRequest {
   limits?: RestLimits;
   /** Whether select may aggregate (count(), sum(), …); off on the platform unless enabled. */
   aggregates?: boolean;
+  /** The most rows a read answers, whatever limit it asks for. */
+  maxRows?: number | null;
+  /** Whether `Accept: application/vnd.pgrst.plan` answers the statement's plan. */
+  plan?: boolean;
 }
 
 /** Plans a request against the catalogue; the runner then executes it inside the request's transaction. */
@@ -85,21 +90,33 @@ export function planRest(catalog: Catalog, r: RestRequest): Runner {
     aggregates: r.aggregates ?? false,
   });
   applyParams(catalog, root, parseQueryParams(r.query));
-  const wants = wantsFrom(r.request, r.prefs);
-  if (method === 'GET' || method === 'HEAD') return read(root, method === 'HEAD', wants, limits);
+  const wants = wantsFrom(r.request, r.prefs, r.plan);
+  if (method === 'GET' || method === 'HEAD')
+    return read(capRows(root, r.maxRows), method === 'HEAD', wants, limits);
   if (wants.csv) throw csvUnavailable();
   const write = (statement: Statement, kind: 'insert' | 'update' | 'delete') =>
-    writeRunner({
-      statement: (rows) =>
-        prepared(limits, (p) =>
-          writeSql(root, statement, p, { rows, stripNulls: wants.stripNulls }),
-        ),
-      prefs: r.prefs,
-      wants,
-      kind,
-      location: rel.primaryKey.length ? { table: rel.name, key: rel.primaryKey } : null,
-      limits,
-    });
+    wants.plan
+      ? planRunner({
+          statement: prepared(limits, (p) =>
+            writeSql(root, statement, p, {
+              rows: r.prefs.return === 'representation',
+              stripNulls: false,
+            }),
+          ),
+          plan: wants.plan,
+          write: true,
+        })
+      : writeRunner({
+          statement: (rows) =>
+            prepared(limits, (p) =>
+              writeSql(root, statement, p, { rows, stripNulls: wants.stripNulls }),
+            ),
+          prefs: r.prefs,
+          wants,
+          kind,
+          location: rel.primaryKey.length ? { table: rel.name, key: rel.primaryKey } : null,
+          limits,
+        });
   if (method === 'POST') {
     const rows = Array.isArray(r.body) ? r.body.length : 1;
     if (limits.writeRows > 0 && rows > limits.writeRows)
@@ -135,7 +152,35 @@ function prepared(limits: RestLimits, build: (p: Params) => string) {
   return { sql, values: p.values };
 }
 
-function read(root: Node, head: boolean, wants: Wants, limits: RestLimits, one = false): Runner {
+/** A read's page cut to the project's most rows (the total still counts them all). */
+function capRows(root: Node, maxRows: number | null | undefined): Node {
+  if (maxRows !== null && maxRows !== undefined)
+    root.limit = root.limit === null ? maxRows : Math.min(root.limit, maxRows);
+  return root;
+}
+
+function read(
+  root: Node,
+  head: boolean,
+  wants: Wants,
+  limits: RestLimits,
+  one = false,
+  /** A procedure called by POST may write: its plan with analyze is rolled back. */
+  write = false,
+): Runner {
+  if (wants.plan)
+    return planRunner({
+      statement: prepared(limits, (p) =>
+        readSql(root, p, {
+          total: wants.count !== null,
+          csv: false,
+          stripNulls: false,
+          forPlan: true,
+        }),
+      ),
+      plan: wants.plan,
+      write,
+    });
   // Every count is exact. The planner's estimate would count rows the caller may
   // not see (row-level security applies to rows, not to table statistics), so
   // planned and estimated counts are answered with the exact count of visible rows.
@@ -178,7 +223,7 @@ function planRpc(
     throw new ApiError(405, 'PGRST101', 'Only GET and POST verbs are allowed for RPC');
   }
   const fn = resolveFunction(catalog, name, Object.keys(args), method === 'POST');
-  const wants = wantsFrom(r.request, r.prefs);
+  const wants = wantsFrom(r.request, r.prefs, r.plan);
   const head = method === 'HEAD';
   // On GET the query string holds the arguments; what is left filters the result.
   const params = parseQueryParams(
@@ -196,7 +241,14 @@ function planRpc(
     });
     root.call = { fn, args };
     applyParams(catalog, root, params);
-    return read(root, head, wants, limits, !fn.returnsSet);
+    return read(
+      fn.returnsSet ? capRows(root, r.maxRows) : root,
+      head,
+      wants,
+      limits,
+      !fn.returnsSet,
+      method === 'POST',
+    );
   }
   if (wants.csv) throw csvUnavailable();
   // A scalar (or a set of scalars) has no columns to select or filter on.
@@ -219,10 +271,19 @@ function planRpc(
   const lim = r.query.get('limit');
   const off = r.query.get('offset');
   const p = new Params(limits);
+  let limit = lim === null ? null : parseCount('limit', lim);
+  if (fn.returnsSet && r.maxRows !== null && r.maxRows !== undefined)
+    limit = limit === null ? r.maxRows : Math.min(limit, r.maxRows);
   const sql = rpcSql(fn, args, p, {
-    limit: lim === null ? null : parseCount('limit', lim),
+    limit,
     offset: off === null ? null : parseCount('offset', off),
   });
+  if (wants.plan)
+    return planRunner({
+      statement: { sql, values: p.values },
+      plan: wants.plan,
+      write: method === 'POST',
+    });
   return rpcRunner({
     call: { sql, values: p.values },
     returnsVoid: fn.returnKind === 'void',

@@ -493,17 +493,28 @@ export function parsePrefer(header: string | null): Preferences {
   return p;
 }
 
-/** What the Accept header asks for: JSON (an array or one object), or CSV. */
+/** What the Accept header asks for: JSON (an array or one object), CSV, or the plan of the statement. */
 export interface MediaChoice {
-  media: 'json' | 'object' | 'csv';
+  media: 'json' | 'object' | 'csv' | 'plan';
   stripNulls: boolean;
+  plan?: PlanChoice;
 }
+
+/** `application/vnd.pgrst.plan+json; for="application/json"; options=analyze|verbose`. */
+export interface PlanChoice {
+  format: 'text' | 'json';
+  /** The media type the planned request would have answered. */
+  for: string;
+  options: ('analyze' | 'verbose' | 'settings' | 'buffers' | 'wal')[];
+}
+
+const PLAN_OPTIONS = ['analyze', 'verbose', 'settings', 'buffers', 'wal'] as const;
 
 /**
  * Picks the first type of the Accept header the REST layer can answer, or null
  * when it can answer none of them.
  */
-export function parseAccept(header: string | null): MediaChoice | null {
+export function parseAccept(header: string | null, planEnabled = false): MediaChoice | null {
   if (!header || header.trim() === '') return { media: 'json', stripNulls: false };
   const ranked = header
     .split(',')
@@ -524,6 +535,21 @@ export function parseAccept(header: string | null): MediaChoice | null {
       return { media: 'json', stripNulls };
     if (m.type === 'application/vnd.pgrst.object+json') return { media: 'object', stripNulls };
     if (m.type === 'text/csv' || m.type === 'text/*') return { media: 'csv', stripNulls: false };
+    const plan = /^application\/vnd\.pgrst\.plan(?:\+(text|json))?$/.exec(m.type);
+    if (plan && planEnabled) {
+      const param = (name: string) =>
+        m.params.find((x) => x.startsWith(`${name}=`))?.slice(name.length + 1) ?? '';
+      const options = param('options').split('|');
+      return {
+        media: 'plan',
+        stripNulls: false,
+        plan: {
+          format: plan[1] === 'json' ? 'json' : 'text',
+          for: param('for').replace(/^"(.*)"$/, '$1') || 'application/json',
+          options: PLAN_OPTIONS.filter((o) => options.includes(o)),
+        },
+      };
+    }
   }
   return null;
 }

@@ -21,6 +21,8 @@ export interface Node {
   computed: Map<string, DbFunction>;
   /** The select list aggregates: the other columns group the rows. */
   aggregated: boolean;
+  /** Levels of embedding above this node (0 at the top). */
+  depth: number;
 }
 
 export interface Embed extends Node {
@@ -84,8 +86,9 @@ export function notFoundTable(catalog: Catalog, name: string): ApiError {
   );
 }
 
-export function unknownColumn(rel: Relation, name: string): ApiError {
-  return new ApiError(400, '42703', `column ${rel.name}.${name} does not exist`, null, null, true);
+/** `label` names an embedded table as the platform's statement does: `messages_1`. */
+export function unknownColumn(rel: Relation, name: string, label = rel.name): ApiError {
+  return new ApiError(400, '42703', `column ${label}.${name} does not exist`, null, null, true);
 }
 
 export function column(rel: Relation, name: string): string {
@@ -150,7 +153,13 @@ function computedRelationship(catalog: Catalog, rel: Relation, name: string): Re
   );
   const target = fn?.returnTable ? catalog.relations.get(fn.returnTable) : undefined;
   if (!fn || !target) return null;
-  return { rel: target, toOne: !fn.returnsSet, join: [], through: null, computedBy: fn };
+  return {
+    rel: target,
+    toOne: !fn.returnsSet || fn.rows === 1,
+    join: [],
+    through: null,
+    computedBy: fn,
+  };
 }
 
 const isUnique = (rel: Relation, cols: string[]) =>
@@ -219,9 +228,8 @@ function candidates(catalog: Catalog, parent: Relation, target: Relation): Candi
 /** Whether an `!hint` picks a candidate: a key's name, a junction's name or a key column. */
 function matchesHint(c: Candidate, hint: string, self: boolean): boolean {
   // On a table that refers to itself, a key or its column names the rows that
-  // point here (`children:family!parent_id`); the row it points to is `parent_id(…)`.
-  if (self)
-    return c.cardinality !== 'many-to-one' && (c.fk.name === hint || c.fk.columns.includes(hint));
+  // point here (`children:family!parent_id`).
+  if (self) return c.fk.name === hint || c.fk.columns.includes(hint);
   if (c.fk.name === hint || c.fk2?.name === hint) return true;
   if (c.cardinality === 'many-to-many') return c.fk.table === hint;
   return c.fk.columns.includes(hint) || c.fk.refColumns.includes(hint);
@@ -231,10 +239,11 @@ function relationshipText(c: Candidate, parent: Relation): string {
   const { fk, fk2 } = c;
   if (c.cardinality === 'many-to-many' && fk2)
     return `${fk.table} using ${fk.name}(${fk.columns.join(', ')}) and ${fk2.name}(${fk2.columns.join(', ')})`;
+  // The parent's side first: its key columns, then those of the embedded table.
   const [from, to] =
     c.cardinality === 'many-to-one'
       ? [`${parent.name}(${fk.columns.join(', ')})`, `${c.rel.name}(${fk.refColumns.join(', ')})`]
-      : [`${c.rel.name}(${fk.columns.join(', ')})`, `${parent.name}(${fk.refColumns.join(', ')})`];
+      : [`${parent.name}(${fk.refColumns.join(', ')})`, `${c.rel.name}(${fk.columns.join(', ')})`];
   return `${fk.name} using ${from} and ${to}`;
 }
 
@@ -256,12 +265,13 @@ export function resolveEmbed(
       if (fk)
         return resolved({ cardinality: 'many-to-one', rel: relation(catalog, fk.refTable), fk });
     }
-    // `alias:constraint_name(…)`: a foreign key by its name, from either side.
+    // `alias:constraint_name(…)`: a foreign key by its name, from either side. On
+    // a table that refers to itself it names the rows that point here.
     const byName = fks.find(
       (f) => f.name === item.target && (f.table === parent.name || f.refTable === parent.name),
     );
     if (byName) {
-      if (byName.table === parent.name)
+      if (byName.table === parent.name && byName.refTable !== parent.name)
         return resolved({
           cardinality: 'many-to-one',
           rel: relation(catalog, byName.refTable),
@@ -278,7 +288,11 @@ export function resolveEmbed(
   }
   const target = relation(catalog, item.target);
   const self = target.name === parent.name;
-  const all = candidates(catalog, parent, target);
+  // A table embedding itself by name embeds the rows that point to each row;
+  // the row a row points to is reached by its key column, `parent_id(…)`.
+  const all = candidates(catalog, parent, target).filter(
+    (c) => !self || c.cardinality !== 'many-to-one',
+  );
   const found =
     item.hint === null ? all : all.filter((c) => matchesHint(c, item.hint as string, self));
   if (found.length === 0) throw noRelationship(catalog, parent.name, item.target);
@@ -309,7 +323,8 @@ export interface BuildState {
 export function nodeColumn(catalog: Catalog, node: Node, name: string): string {
   if (node.rel.columns.has(name)) return name;
   const fn = computedField(catalog, node.rel, name);
-  if (!fn) throw unknownColumn(node.rel, name);
+  if (!fn)
+    throw unknownColumn(node.rel, name, node.depth ? `${node.rel.name}_${node.depth}` : undefined);
   node.computed.set(name, fn);
   return name;
 }
@@ -342,6 +357,7 @@ export function buildNode(
     offset: null,
     computed: new Map(),
     aggregated: false,
+    depth,
   };
   for (let i = 0; i < items.length; i++) {
     const item = items[i] as SelectItem;
@@ -385,13 +401,13 @@ export function buildNode(
           `'${rel.name}' and '${item.target}' do not form a many-to-one or one-to-one relationship`,
         );
       const key = item.alias ?? item.target;
+      // The platform names each embed's subquery after its parent and key, so two
+      // embeds of one key collide in the database, as it reports.
       if (!item.spread && node.embeds.some((e) => !e.spread && e.key === key))
         throw new ApiError(
           400,
           '42712',
-          `table name "${key}" specified more than once`,
-          null,
-          'Give each embed of the same table an alias of its own.',
+          `table name "${rel.name}_${key}_${depth + 1}" specified more than once`,
         );
       const hidden = item.items.length === 0;
       const child = buildNode(catalog, r.rel, item.items, state, depth + 1, underMany || !r.toOne);
@@ -409,7 +425,8 @@ export function buildNode(
       });
     }
   }
-  if (node.aggregated && node.embeds.some((e) => !e.hidden))
+  // A to-one spread adds columns to group by; another embed beside aggregates would be miscounted.
+  if (node.aggregated && node.embeds.some((e) => !e.hidden && !e.spread))
     throw new ApiError(
       400,
       'PGRST100',
@@ -515,42 +532,101 @@ export function payloadColumn(rel: Relation, name: string): string {
   return name;
 }
 
-/** Picks the overload of a function that the given argument names call. */
+/** The types a function's one unnamed parameter may have and still be called by a request. */
+const UNNAMED_TYPES = ['json', 'jsonb', 'text', 'xml', 'bytea'];
+
+/**
+ * Whether a request can call a function: every parameter has a name, or its
+ * one parameter is an unnamed json, jsonb, text, xml or bytea (named "" in a
+ * call). Others (a row of a table, several unnamed) serve only as computed
+ * fields and relationships.
+ */
+export function callable(f: DbFunction): boolean {
+  if (!f.unnamedArgs) return true;
+  return f.args.length === 1 && UNNAMED_TYPES.includes(f.args[0]?.type ?? '');
+}
+
+/** `schema.name(a => integer, b => text)`, as the platform lists an overload. */
+const signature = (f: DbFunction) =>
+  `${f.schema}.${f.name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`;
+
+/** How alike two names are: the share of letter pairs they have in common. */
+function likeness(a: string, b: string): number {
+  const pairs = (s: string) => {
+    const out = new Map<string, number>();
+    for (let i = 0; i < s.length - 1; i++) {
+      const k = s.slice(i, i + 2);
+      out.set(k, (out.get(k) ?? 0) + 1);
+    }
+    return out;
+  };
+  const pa = pairs(a);
+  const pb = pairs(b);
+  let common = 0;
+  for (const [k, n] of pa) common += Math.min(n, pb.get(k) ?? 0);
+  const total = Math.max(a.length - 1, 0) + Math.max(b.length - 1, 0);
+  return total ? (2 * common) / total : 0;
+}
+
+/** The function a caller who missed probably meant, for the hint of PGRST202. */
+function nearestFunction(catalog: Catalog, name: string): string | null {
+  const same = (catalog.functions.get(name) ?? []).filter(callable);
+  if (same[0]) return `${catalog.schema}.${name}(${same[0].args.map((a) => a.name).join(', ')})`;
+  let best: { name: string; score: number } | null = null;
+  for (const [other, fns] of catalog.functions) {
+    if (!fns.some(callable)) continue;
+    const score = likeness(name, other);
+    if (score >= 0.5 && (!best || score > best.score)) best = { name: other, score };
+  }
+  return best ? `${catalog.schema}.${best.name}` : null;
+}
+
+/**
+ * Picks the overload of a function that the given argument names call: the one
+ * whose parameters take every name given and need no other. One unnamed
+ * parameter is called by the name "" (so a text, json or jsonb overload is
+ * chosen by it); a POST body that fits no overload may still go whole to a
+ * function of one unnamed json or jsonb parameter.
+ */
 export function resolveFunction(
   catalog: Catalog,
   name: string,
   argNames: string[],
-  /** A POST body may go whole to a function's one unnamed json or jsonb parameter. */
   wholeBody = false,
 ): DbFunction {
-  const all = catalog.functions.get(name) ?? [];
+  const all = (catalog.functions.get(name) ?? []).filter(callable);
   const named = all.filter(
     (f) =>
-      !f.unnamedArgs &&
       argNames.every((a) => f.args.some((x) => x.name === a)) &&
       f.args.every((x) => x.hasDefault || argNames.includes(x.name)),
   );
   const unnamed = all.filter(
-    (f) =>
-      f.args.length === 1 && f.unnamedArgs && ['json', 'jsonb'].includes(f.args[0]?.type ?? ''),
+    (f) => f.unnamedArgs && ['json', 'jsonb'].includes(f.args[0]?.type ?? ''),
   );
   const candidates = named.length === 0 && wholeBody ? unnamed : named;
   if (candidates.length === 0) {
-    const sig = argNames.length ? argNames.join(', ') : '';
+    const sorted = [...argNames].sort();
+    const list = sorted.join(', ');
     throw new ApiError(
       404,
       'PGRST202',
-      `Could not find the function ${catalog.schema}.${name}(${sig}) in the schema cache`,
-      `Searched for the function ${catalog.schema}.${name}${argNames.length ? ` with parameters ${argNames.join(', ')}` : ' without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
-      null,
+      `Could not find the function ${catalog.schema}.${name}${sorted.length ? `(${list})` : ' without parameters'} in the schema cache`,
+      `Searched for the function ${catalog.schema}.${name}${sorted.length ? ` with parameter${sorted.length > 1 ? 's' : ''} ${list}` : ' without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+      ((n) => (n ? `Perhaps you meant to call the function ${n}` : null))(
+        nearestFunction(catalog, name),
+      ),
       true,
     );
   }
   if (candidates.length > 1) {
+    const listed = candidates
+      .map((f) => ({ n: f.args.length, s: signature(f) }))
+      .sort((a, b) => a.n - b.n || (a.s < b.s ? -1 : a.s > b.s ? 1 : 0))
+      .map((x) => x.s);
     throw new ApiError(
       300,
       'PGRST203',
-      `Could not choose the best candidate function between: ${candidates.map((f) => `${catalog.schema}.${f.name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`,
+      `Could not choose the best candidate function between: ${listed.join(', ')}`,
       null,
       'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
     );

@@ -193,11 +193,17 @@ export function selectListSql(node: Node, p: Params): string {
   return list.join(', ') || 'null';
 }
 
-/** With aggregates in the select list, the other entries group the rows. */
-function groupSql(node: Node, p: Params): string {
+/**
+ * With aggregates in the select list, the other entries group the rows. They
+ * are named by position, so an entry with bound values (a JSON path, a spread's
+ * subquery) is the very expression of the select list.
+ */
+function groupSql(node: Node): string {
   if (!node.aggregated) return '';
-  const keys = selectEntries(node, p).filter((e) => !e.aggregate);
-  return keys.length ? ` group by ${keys.map((e) => e.expr).join(', ')}` : '';
+  const keys = selectEntries(node, new Params())
+    .map((e, i) => (e.aggregate ? null : i + 1))
+    .filter((i) => i !== null);
+  return keys.length ? ` group by ${keys.join(', ')}` : '';
 }
 
 /** The rows of an embed for the parent's current row: `T as alias where <join and filters>`. */
@@ -237,7 +243,7 @@ export function whereSql(node: Node, p: Params, extra: string[] = []): string {
 export function embedSql(node: Node, e: Embed, p: Params): string {
   const extra: string[] = [];
   if (e.budgeted) extra.push(`extensions.rest_embed_budget(${p.add(p.limits.nestedRows)}::int)`);
-  const inner = `select ${selectListSql(e, p)} from ${embedFrom(node, e, p, extra)}${groupSql(e, p)}${orderSql(e, p)}${pageSql(e, p)}`;
+  const inner = `select ${selectListSql(e, p)} from ${embedFrom(node, e, p, extra)}${groupSql(e)}${orderSql(e, p)}${pageSql(e, p)}`;
   return e.toOne
     ? `(select row_to_json(_e) from (${inner} limit 1) _e)`
     : `coalesce((select json_agg(_e) from (${inner}) _e), '[]'::json)`;
@@ -258,12 +264,15 @@ export function functionCallSql(
   p: Params,
 ): { call: string; from: string } {
   if (fn.unnamedArgs) {
-    // The one unnamed json/jsonb parameter takes the whole body.
-    const type = fn.args[0]?.type === 'jsonb' ? 'jsonb' : 'json';
-    return {
-      call: `${qi(fn.schema)}.${qi(fn.name)}(${p.add(JSON.stringify(args))}::${type})`,
-      from: '',
-    };
+    // The one unnamed parameter takes the argument named "", or else (json and
+    // jsonb) the whole body. A text, xml or bytea one takes the value's text.
+    const type = fn.args[0]?.type ?? 'json';
+    const keys = Object.keys(args);
+    const value = keys.length === 1 && keys[0] === '' ? args[''] : args;
+    const json = `${p.add(JSON.stringify(value ?? null))}::json`;
+    const arg =
+      type === 'json' || type === 'jsonb' ? `${json}::${type}` : `(${json} #>> '{}')::${type}`;
+    return { call: `${qi(fn.schema)}.${qi(fn.name)}(${arg})`, from: '' };
   }
   const names = Object.keys(args);
   const call = `${qi(fn.schema)}.${qi(fn.name)}(${names.map((n) => `${qi(n)} := _args.${qi(n)}`).join(', ')})`;
@@ -298,6 +307,8 @@ export interface ReadShape {
   total: boolean;
   csv: boolean;
   stripNulls: boolean;
+  /** The statement whose plan is asked for: the answer as it is built, without the size check around it. */
+  forPlan?: boolean;
 }
 
 /** The keys of a node's answer objects, in order: the header of a CSV answer. */
@@ -331,11 +342,9 @@ export function readSql(root: Node, p: Params, shape: ReadShape): string {
   const totalSql = shape.total
     ? `, (select count(*)::int from ${src.from}${whereSql(root, p)}) as total`
     : '';
-  return `${src.with}${capped(
-    `select ${rowsText(shape)} as b, ${firstText(shape)} as first, count(*)::int as n${totalSql} from (select ${selectListSql(root, p)} from ${src.from}${whereSql(root, p)}${groupSql(root, p)}${orderSql(root, p)}${pageSql(root, p)}) _r`,
-    p,
-    ['first', 'n', ...(shape.total ? ['total'] : [])],
-  )}`;
+  const body = `select ${rowsText(shape)} as b, ${firstText(shape)} as first, count(*)::int as n${totalSql} from (select ${selectListSql(root, p)} from ${src.from}${whereSql(root, p)}${groupSql(root)}${orderSql(root, p)}${pageSql(root, p)}) _r`;
+  if (shape.forPlan) return `${src.with}${body}`;
+  return `${src.with}${capped(body, p, ['first', 'n', ...(shape.total ? ['total'] : [])])}`;
 }
 
 /** The row count of a read's page (and the total when asked), without building any JSON. */
@@ -346,7 +355,7 @@ export function headSql(root: Node, p: Params, total: boolean): string {
   const n =
     whole && total
       ? ''
-      : `(select count(*)::int from (select 1 from ${src.from}${whereSql(root, p)}${groupSql(root, p)}${orderSql(root, p)}${pageSql(root, p)}) _r)`;
+      : `(select count(*)::int from (select ${root.aggregated ? selectListSql(root, p) : '1'} from ${src.from}${whereSql(root, p)}${groupSql(root)}${orderSql(root, p)}${pageSql(root, p)}) _r)`;
   if (!total) return `${src.with}select ${n} as n`;
   return `${src.with}select _t.total, ${n || '_t.total'} as n from (${count.replace('select count(*)::int', 'select count(*)::int as total')}) _t`;
 }

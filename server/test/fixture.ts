@@ -181,6 +181,11 @@ create table public.staff_people (
   manager_id int constraint staff_people_manager_fkey references public.staff_people (id),
   mentor_id int constraint staff_people_mentor_fkey references public.staff_people (id)
 );
+create table public.pairs (
+  id int primary key,
+  first_user text not null references public.users (username),
+  second_user text references public.users (username)
+);
 create table public.readings (id int, taken_on date, value numeric, primary key (id, taken_on)) partition by range (taken_on);
 create table public.readings_2026 partition of public.readings for values from ('2026-01-01') to ('2027-01-01');
 create table public.tags (name text primary key, color text not null default 'grey', uses int);
@@ -199,6 +204,17 @@ create function public.plus_one(int) returns int language sql immutable as 'sele
 create function public.pick(p_value int) returns text language sql immutable as $$ select 'int' $$;
 create function public.pick(p_value text) returns text language sql immutable as $$ select 'text' $$;
 create function public.echo_body(jsonb) returns jsonb language sql immutable as $$ select $1 || '{"seen": true}' $$;
+create function public.by_name() returns void language sql as '';
+create function public.by_name(a text) returns int language sql immutable as 'select 1';
+create function public.by_name(b int) returns text language sql immutable as $$ select 'b' $$;
+create function public.by_name(cid bigint, search text default 'Hello World') returns setof public.messages
+  language sql stable as 'select * from public.messages where channel_id = cid and message = search';
+create function public.unnamed_kind(bool) returns int language sql immutable as 'select 1';
+create function public.unnamed_kind(int) returns int language sql immutable as 'select 2';
+create function public.unnamed_kind(text) returns text language sql immutable as $$ select 'text ' || $1 $$;
+create function public.unnamed_default() returns int language sql immutable as 'select 1';
+create function public.unnamed_default(int default 42) returns int language sql immutable as 'select 2';
+create function public.unnamed_default(text default 'd') returns text language sql immutable as $$ select 'text ' || $1 $$;
 create function public.write_user(name_param text) returns void language sql as
   $$ insert into public.users (username) values (name_param) $$;
 
@@ -208,6 +224,14 @@ create function public.user_messages(public.users) returns setof public.messages
   'select * from public.messages where username = $1.username';
 create function public.last_message(public.users) returns public.messages language sql stable as
   'select * from public.messages where username = $1.username order by id desc limit 1';
+create function public.first_message(u public.users) returns setof public.messages rows 1 language sql stable as
+  'select * from public.messages where username = u.username order by id limit 1';
+create function public.author(m public.messages) returns public.users language sql stable as
+  'select * from public.users where username = m.username';
+create function public.any_user() returns public.users language sql stable as
+  $$ select * from public.users where username = 'supabot' $$;
+create function public.reading_label("public"."readings") returns text language sql stable as
+  $$ select $1.id || ' on ' || $1.taken_on $$;
 
 create schema personal;
 create table personal.users (username text primary key, status public.user_status not null default 'ONLINE');
@@ -230,6 +254,7 @@ insert into public.messages values
 insert into public.teams values (1, 'Core'), (2, 'Docs');
 insert into public.user_teams values ('supabot', 1), ('supabot', 2), ('kiwicopple', 1);
 insert into public.staff_people values (1, 'Ada', null, null), (2, 'Ben', 1, null), (3, 'Cy', 1, 2);
+insert into public.pairs values (1, 'supabot', 'kiwicopple'), (2, 'supabot', null);
 insert into public.readings values (1, '2026-03-01', 1.5), (2, '2026-03-02', 2.5);
 insert into personal.users values ('personal_bot', 'OFFLINE');
 `;
