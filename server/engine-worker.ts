@@ -47,8 +47,7 @@ port.on('message', (call: EngineCall) => {
       } else if (call.op === 'unlisten') {
         await stops.get(call.channel ?? '')?.();
         stops.delete(call.channel ?? '');
-      }
-      else if (call.op === 'close') await db.close();
+      } else if (call.op === 'close') await db.close();
       send({ id: call.id, ...(result ? { result } : {}) });
     } catch (e) {
       send({ id: call.id, error: errorToWire(e) });
