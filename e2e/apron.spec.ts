@@ -7,7 +7,7 @@ import { signIn, signOutFromProfile } from './helpers.ts';
 
 test.use({ serviceWorkers: 'allow' });
 
-/** The board's stale time (src/data/dispatchBoard.ts): the longest a change may take to show. */
+/** The board's stale time (src/data/ops/dispatchBoard.ts): the longest a change may take to show. */
 const BOARD_STALE_MS = 20_000;
 
 async function openBoard(page: Page): Promise<void> {

@@ -3,7 +3,7 @@
 // school) and the chunk of the screen the app opens on. Once the role answers, the
 // screen renders at once and sends its own reads: two round trips in all.
 import { getQueryCache } from '../backend/queryCache';
-import { currentEmployeeQuery } from '../data/employee';
+import { currentEmployeeQuery } from '../data/me/employee';
 import { SIGNED_IN_ROUTES } from './routes';
 import { preloadScreen } from './screenChunks';
 

@@ -2,10 +2,10 @@
 // the name of a read, and every view that shows the rows a write changes is in it.
 import { describe, expect, it } from 'vitest';
 import { createQueryCache } from '../backend/queryCache';
-import { approvalsKeys } from './approvals';
-import { attendanceKeys } from './attendance';
-import { dispatchBoardKeys } from './dispatchBoard';
-import { employeeKeys } from './employee';
+import { approvalsKeys } from './work/approvals';
+import { attendanceKeys } from './home/attendance';
+import { dispatchBoardKeys } from './ops/dispatchBoard';
+import { employeeKeys } from './me/employee';
 import { invalidateAfter, WRITE_INVALIDATES, type WriteName } from './invalidation';
 import { directoryKeys } from './browse/directory';
 import {
@@ -30,11 +30,11 @@ import { logQueueKeys } from './ops/logQueue';
 import { riskKeys } from './lead/risk';
 import { incidentKeys } from './people/incidents';
 import { leaveKeys } from './people/leave';
-import { myRolesKeys } from './myRoles';
-import { schoolStatsKeys } from './schoolStats';
-import { staffPickerKeys } from './staffPicker';
-import { weekAttendanceKeys } from './weekAttendance';
-import { workQueueKeys } from './workQueue';
+import { myRolesKeys } from './me/myRoles';
+import { schoolStatsKeys } from './home/schoolStats';
+import { staffPickerKeys } from './work/staffPicker';
+import { weekAttendanceKeys } from './home/weekAttendance';
+import { workQueueKeys } from './work/workQueue';
 
 const READS = {
   attendance: attendanceKeys.today('e1'),

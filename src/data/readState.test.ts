@@ -1,7 +1,7 @@
 // What a screen may show of a read, for every state of the read and of the
 // employee row that scopes it.
 import { describe, expect, it, vi } from 'vitest';
-import type { CurrentEmployee } from './employee';
+import type { CurrentEmployee } from './me/employee';
 import { hasSchool, readOf, type ReadStatus } from './readState';
 
 const employee = { id: 'e1', schoolId: 's1' } as CurrentEmployee;

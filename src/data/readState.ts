@@ -4,7 +4,7 @@
 // empty one. A failure of either read is a failure, with a retry of the one that failed;
 // so is a read held back for want of a connection (the cache resumes it once online).
 import type { UseQueryResult } from '@tanstack/react-query';
-import type { CurrentEmployee } from './employee';
+import type { CurrentEmployee } from './me/employee';
 
 export type ReadStatus = 'waiting' | 'failed' | 'answered';
 

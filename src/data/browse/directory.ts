@@ -7,7 +7,7 @@ import type { BackendClient } from '../../backend/client';
 import { STALE } from '../../backend/queryCache';
 import { rowsOrThrow, type BackendResponse } from '../../backend/reads';
 import type { ListRowProps } from '../../ui/ListFrame';
-import { useCurrentEmployee } from '../employee';
+import { useCurrentEmployee } from '../me/employee';
 import type { Row } from '../fields';
 
 /** One row of a directory as drawn, with the text the search looks in. */

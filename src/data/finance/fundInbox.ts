@@ -5,7 +5,7 @@ import { queryOptions, useMutation, useQuery, useQueryClient } from '@tanstack/r
 import { getBackend } from '../../backend/backend';
 import type { BackendClient } from '../../backend/client';
 import { rowsOrThrow } from '../../backend/reads';
-import { useCurrentEmployee } from '../employee';
+import { useCurrentEmployee } from '../me/employee';
 import { numberOrZero, text, type Row } from '../fields';
 import { invalidateAfter, rereadAfterRefusal } from '../invalidation';
 import { expectChanged } from '../writes';

@@ -6,7 +6,7 @@ import { getBackend } from '../../backend/backend';
 import type { BackendClient } from '../../backend/client';
 import { STALE } from '../../backend/queryCache';
 import { mustSucceed, rowsOrThrow } from '../../backend/reads';
-import { useCurrentEmployee } from '../employee';
+import { useCurrentEmployee } from '../me/employee';
 import { embedded, numberOrNull, numberOrZero, text, type Row } from '../fields';
 import { invalidateAfter, rereadAfterRefusal } from '../invalidation';
 import { expectChanged } from '../writes';

@@ -5,9 +5,9 @@ import { queryOptions, useQuery } from '@tanstack/react-query';
 import { getBackend } from '../../backend/backend';
 import type { BackendClient } from '../../backend/client';
 import { BackendError, countOrThrow, type BackendResponse } from '../../backend/reads';
-import { useCurrentEmployee } from '../employee';
+import { useCurrentEmployee } from '../me/employee';
 import { numberOrZero, text, type Row } from '../fields';
-import type { SchoolStats, TrendPoint } from '../schoolStats';
+import type { SchoolStats, TrendPoint } from '../home/schoolStats';
 
 export interface ReportsWatch {
   /** The backend's exact count of the school's invoices not paid. */

@@ -11,12 +11,12 @@ import { useAuth } from '../../session/AuthProvider';
 import { EXECUTIVE_ROLES } from '../../session/roles';
 import { sumByCurrency } from '../../ui/money';
 import { addDays, schoolDayKey, schoolDaysSince } from '../../ui/schoolDay';
-import { useCurrentEmployee } from '../employee';
+import { useCurrentEmployee } from '../me/employee';
 import { isPendingFund } from '../finance/fundInbox';
 import { awaitsDecision } from '../people/leave';
 import { numberOrZero, text, type Row } from '../fields';
-import { useMyRoles } from '../myRoles';
-import { OPEN_STATUSES } from '../workQueue';
+import { useMyRoles } from '../me/myRoles';
+import { OPEN_STATUSES } from '../work/workQueue';
 
 export interface LeadScope {
   isFull: boolean;

@@ -7,7 +7,7 @@ import type { BackendClient } from '../../backend/client';
 import { STALE } from '../../backend/queryCache';
 import { rowsOrThrow } from '../../backend/reads';
 import { addDays, schoolDayKey, wallClock, zonedInstant } from '../../ui/schoolDay';
-import { useCurrentEmployee } from '../employee';
+import { useCurrentEmployee } from '../me/employee';
 import { numberOrNull, numberOrZero, text, type Row } from '../fields';
 
 export const RISK_FACTORS = [

@@ -8,7 +8,7 @@ import { STALE } from '../../backend/queryCache';
 import { rowsOrThrow } from '../../backend/reads';
 import { wallClock, zonedInstant } from '../../ui/schoolDay';
 import { instructorSurname } from '../../ui/names';
-import { useCurrentEmployee } from '../employee';
+import { useCurrentEmployee } from '../me/employee';
 import { text, type Row } from '../fields';
 import { invalidateAfter } from '../invalidation';
 import { expectChanged } from '../writes';

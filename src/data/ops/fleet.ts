@@ -5,7 +5,7 @@ import { getBackend } from '../../backend/backend';
 import type { BackendClient } from '../../backend/client';
 import { STALE } from '../../backend/queryCache';
 import { rowsOrThrow } from '../../backend/reads';
-import { useCurrentEmployee } from '../employee';
+import { useCurrentEmployee } from '../me/employee';
 import { text, type Row } from '../fields';
 import { flightStatus, isAirborne, studentName } from './flightRows';
 import { liveRead } from '../../backend/liveness';

@@ -7,7 +7,7 @@ import { rowOrThrow, rowsOrThrow } from '../../backend/reads';
 import { useAuth } from '../../session/AuthProvider';
 import { addDays, daysBetween } from '../../ui/schoolDay';
 import { instructorSurname } from '../../ui/names';
-import { useCurrentEmployee } from '../employee';
+import { useCurrentEmployee } from '../me/employee';
 import { numberOrZero, oneDecimal, text, type Row } from '../fields';
 import { invalidateAfter } from '../invalidation';
 import { expectChanged } from '../writes';

@@ -7,7 +7,7 @@ import { STALE } from '../../backend/queryCache';
 import { rowsOrThrow } from '../../backend/reads';
 import { addDays } from '../../ui/schoolDay';
 import { titleNormalise } from '../../ui/names';
-import { useCurrentEmployee } from '../employee';
+import { useCurrentEmployee } from '../me/employee';
 import { text, type Row } from '../fields';
 import { flightStatus, instructorName, registration, studentName } from './flightRows';
 import { liveRead } from '../../backend/liveness';

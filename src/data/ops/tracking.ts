@@ -6,7 +6,7 @@ import type { BackendClient } from '../../backend/client';
 import { rowsOrThrow } from '../../backend/reads';
 import { instructorSurname } from '../../ui/names';
 import { minutesSince } from '../../ui/time';
-import { useCurrentEmployee } from '../employee';
+import { useCurrentEmployee } from '../me/employee';
 import { numberOrZero, text, type Row } from '../fields';
 import { flightStatus, instructorName, isAirborne, registration, studentName } from './flightRows';
 import { liveRead } from '../../backend/liveness';

@@ -6,7 +6,7 @@ import type { BackendClient } from '../../backend/client';
 
 import { countOrThrow, rowsOrThrow } from '../../backend/reads';
 import { TONES } from '../../ui/palette';
-import { useCurrentEmployee } from '../employee';
+import { useCurrentEmployee } from '../me/employee';
 import { text, type Row } from '../fields';
 import { invalidateAfter } from '../invalidation';
 import { expectChanged } from '../writes';

@@ -9,7 +9,7 @@ import { mustSucceed, rowsOrThrow } from '../../backend/reads';
 import { useAuth } from '../../session/AuthProvider';
 import { TONES } from '../../ui/palette';
 import { localDateText } from '../../ui/time';
-import { useCurrentEmployee } from '../employee';
+import { useCurrentEmployee } from '../me/employee';
 import { embedded, numberOrNull, text, type Row } from '../fields';
 import { invalidateAfter } from '../invalidation';
 

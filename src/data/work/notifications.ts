@@ -6,9 +6,9 @@ import type { BackendClient } from '../../backend/client';
 import { rowsOrThrow } from '../../backend/reads';
 import { useAuth } from '../../session/AuthProvider';
 import { TONES } from '../../ui/palette';
-import { useCurrentEmployee } from '../employee';
+import { useCurrentEmployee } from '../me/employee';
 import { text, type Row } from '../fields';
-import { filterValue } from '../workQueue';
+import { filterValue } from './workQueue';
 import { liveRead } from '../../backend/liveness';
 
 export interface FeedItem {

@@ -7,7 +7,7 @@ import type { DirectoryList } from '../../data/browse/lists';
 import { ListFrame, ListRow, searchFilter, VirtualRows } from '../../ui/ListFrame';
 import { ReadFailed } from '../../ui/Notice';
 import { EmptyState, ListSkeleton } from '../../ui/Skeleton';
-import { useCurrentEmployee } from '../../data/employee';
+import { useCurrentEmployee } from '../../data/me/employee';
 import { hasSchool, readOf } from '../../data/readState';
 
 const entryKey = (e: DirectoryEntry) => e.id;

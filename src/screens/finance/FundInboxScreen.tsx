@@ -17,7 +17,7 @@ import { moneyFull, moneySumsText, sumByCurrency } from '../../ui/money';
 import { Notice, ReadFailed } from '../../ui/Notice';
 import { SkeletonBlock } from '../../ui/Skeleton';
 import './finance.css';
-import { useCurrentEmployee } from '../../data/employee';
+import { useCurrentEmployee } from '../../data/me/employee';
 import { hasSchool, readOf } from '../../data/readState';
 
 const NO_REQUESTS: FundRequestItem[] = [];

@@ -3,7 +3,7 @@
 // rejected one write at a time.
 import { Clock, Receipt } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { useCurrentEmployee } from '../../data/employee';
+import { useCurrentEmployee } from '../../data/me/employee';
 import {
   receiptTone,
   responseText,

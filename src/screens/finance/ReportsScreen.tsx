@@ -3,7 +3,7 @@
 // invoices. It only reads.
 import { Zap } from 'lucide-react';
 import { useLocation, useNavigate } from 'react-router';
-import { useCurrentEmployee, useSchoolToday } from '../../data/employee';
+import { useCurrentEmployee, useSchoolToday } from '../../data/me/employee';
 import {
   aircraftUtilisation,
   changeText,
@@ -14,7 +14,7 @@ import {
   useReportsWatch,
   type ReportsWatch,
 } from '../../data/finance/reports';
-import { DEFAULT_CURRENCY, useSchoolStats, type SchoolStats } from '../../data/schoolStats';
+import { DEFAULT_CURRENCY, useSchoolStats, type SchoolStats } from '../../data/home/schoolStats';
 import { moneyCompactRounded, moneySumsText, sumByCurrency } from '../../ui/money';
 import { ReadFailed } from '../../ui/Notice';
 import { SkeletonBlock } from '../../ui/Skeleton';

@@ -1,6 +1,6 @@
 import { TriangleAlert } from 'lucide-react';
 import { Link } from 'react-router';
-import type { WorkItem } from '../../data/workQueue';
+import type { WorkItem } from '../../data/work/workQueue';
 import { attentionSubline, attentionTarget, attentionTitle, attentionTone } from './homeLogic';
 
 /** "Needs attention": one tinted card per item, leading to where it is dealt with. */

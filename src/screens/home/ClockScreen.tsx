@@ -1,7 +1,7 @@
-import { useClockActions, useTodayAttendance } from '../../data/attendance';
-import { useCurrentEmployee, useSchoolToday } from '../../data/employee';
+import { useClockActions, useTodayAttendance } from '../../data/home/attendance';
+import { useCurrentEmployee, useSchoolToday } from '../../data/me/employee';
 import { hasEmployee, readOf } from '../../data/readState';
-import { useWeekAttendance, type AttendanceDay } from '../../data/weekAttendance';
+import { useWeekAttendance, type AttendanceDay } from '../../data/home/weekAttendance';
 import { writeFailureOf } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
 import { Notice, ReadFailed } from '../../ui/Notice';

@@ -1,4 +1,4 @@
-import { useCurrentEmployee } from '../../data/employee';
+import { useCurrentEmployee } from '../../data/me/employee';
 import { useAuth } from '../../session/AuthProvider';
 import { LEADERSHIP_HOME_ROLES, roleIn } from '../../session/roles';
 import { ManagerHome } from './ManagerHome';

@@ -1,9 +1,9 @@
 import { Bell, Check } from 'lucide-react';
 import { Link } from 'react-router';
-import { useCurrentEmployee, type CurrentEmployee } from '../../data/employee';
+import { useCurrentEmployee, type CurrentEmployee } from '../../data/me/employee';
 import { hasSchool, readOf } from '../../data/readState';
-import { useSchoolStats, type SchoolStats } from '../../data/schoolStats';
-import { useWorkQueue, type WorkItem } from '../../data/workQueue';
+import { useSchoolStats, type SchoolStats } from '../../data/home/schoolStats';
+import { useWorkQueue, type WorkItem } from '../../data/work/workQueue';
 import { moneyCompact } from '../../ui/money';
 import { ReadFailed } from '../../ui/Notice';
 import { greeting } from '../../ui/time';

@@ -1,7 +1,7 @@
 import { Link } from 'react-router';
-import { useCurrentEmployee, type CurrentEmployee } from '../../data/employee';
+import { useCurrentEmployee, type CurrentEmployee } from '../../data/me/employee';
 import { hasSchool, readOf } from '../../data/readState';
-import { useWorkQueue, type WorkItem } from '../../data/workQueue';
+import { useWorkQueue, type WorkItem } from '../../data/work/workQueue';
 import { ReadFailed } from '../../ui/Notice';
 import { SkeletonBlock } from '../../ui/Skeleton';
 import { greeting } from '../../ui/time';

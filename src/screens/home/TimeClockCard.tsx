@@ -1,5 +1,5 @@
-import { useClockActions, useTodayAttendance } from '../../data/attendance';
-import { useCurrentEmployee } from '../../data/employee';
+import { useClockActions, useTodayAttendance } from '../../data/home/attendance';
+import { useCurrentEmployee } from '../../data/me/employee';
 import { hasEmployee, readOf } from '../../data/readState';
 import { writeFailureOf } from '../../data/writes';
 import { haptic } from '../../ui/haptic';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { TodayAttendance } from '../../data/attendance';
-import type { AttendanceDay } from '../../data/weekAttendance';
+import type { TodayAttendance } from '../../data/home/attendance';
+import type { AttendanceDay } from '../../data/home/weekAttendance';
 import { localDate } from '../../ui/time';
 import { clockFigures, recentEntries, weekdayIndex } from './clockLogic';
 

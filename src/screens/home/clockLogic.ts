@@ -1,7 +1,7 @@
 // The time clock's figures: minutes on the clock, worked today, the week against
 // its 40-hour target, the seven day cells and the recent entries.
-import type { TodayAttendance } from '../../data/attendance';
-import type { AttendanceDay } from '../../data/weekAttendance';
+import type { TodayAttendance } from '../../data/home/attendance';
+import type { AttendanceDay } from '../../data/home/weekAttendance';
 import { oneDecimal } from '../../data/fields';
 import { schoolDayKey, weekdayOfDay } from '../../ui/schoolDay';
 import { localDate, minutesSince, timeOfDay } from '../../ui/time';

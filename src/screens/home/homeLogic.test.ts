@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { WorkItem } from '../../data/workQueue';
+import type { WorkItem } from '../../data/work/workQueue';
 import {
   aircraftSubline,
   attentionItems,

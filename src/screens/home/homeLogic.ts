@@ -1,7 +1,7 @@
 // The rules of the two homes, apart from React: clock states, the attention list
 // with its tones and targets, the counters and the header badges.
-import type { TodayAttendance } from '../../data/attendance';
-import type { WorkItem } from '../../data/workQueue';
+import type { TodayAttendance } from '../../data/home/attendance';
+import type { WorkItem } from '../../data/work/workQueue';
 
 export type ClockState = 'on-the-clock' | 'shift-complete' | 'not-clocked-in';
 

@@ -4,12 +4,12 @@
 // visit changes lives in visit sets until the cockpit re-reads the backend.
 import { useState } from 'react';
 import { Link } from 'react-router';
-import { useCurrentEmployee } from '../../data/employee';
+import { useCurrentEmployee } from '../../data/me/employee';
 import { askAi, type AiContext } from '../../data/lead/aiBrief';
 import { useLeadCockpit, type FollowUp, type LeadCockpit } from '../../data/lead/cockpit';
 import { PARK_REASONS, useLeadWrite, type LeadWrite } from '../../data/lead/leadWrites';
 import { useRiskSignals, type AtRiskStudent } from '../../data/lead/risk';
-import { useMyRoles } from '../../data/myRoles';
+import { useMyRoles } from '../../data/me/myRoles';
 import { hasSchool, readOf } from '../../data/readState';
 import { currencySymbol, moneyByCurrency } from '../../ui/money';
 import { initials } from '../../ui/names';

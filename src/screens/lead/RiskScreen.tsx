@@ -3,7 +3,7 @@
 import { Info, Zap } from 'lucide-react';
 import { useState, type CSSProperties } from 'react';
 import { Link } from 'react-router';
-import { useCurrentEmployee } from '../../data/employee';
+import { useCurrentEmployee } from '../../data/me/employee';
 import { useRiskSignals, type AtRiskStudent } from '../../data/lead/risk';
 import { hasSchool, readOf } from '../../data/readState';
 import { haptic } from '../../ui/haptic';

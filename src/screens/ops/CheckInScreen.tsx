@@ -3,7 +3,7 @@
 // check-in of a student who has arrived.
 import { Check, Clock } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { useCurrentEmployee } from '../../data/employee';
+import { useCurrentEmployee } from '../../data/me/employee';
 import {
   CHECKIN_TICK_MS,
   checkinCounters,

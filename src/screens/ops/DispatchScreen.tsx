@@ -12,8 +12,8 @@ import {
   useDispatchBoard,
   useReleaseFlight,
   type DispatchFlight,
-} from '../../data/dispatchBoard';
-import { useCurrentEmployee } from '../../data/employee';
+} from '../../data/ops/dispatchBoard';
+import { useCurrentEmployee } from '../../data/me/employee';
 import { hasSchool, readOf } from '../../data/readState';
 import { writeFailureOf } from '../../data/writes';
 import { haptic } from '../../ui/haptic';

@@ -1,5 +1,5 @@
 // Fleet status: every aircraft of the school in flight, in the hangar or down.
-import { useCurrentEmployee, useSchoolToday } from '../../data/employee';
+import { useCurrentEmployee, useSchoolToday } from '../../data/me/employee';
 import {
   BADGE_TONE,
   FLEET_GROUPS,

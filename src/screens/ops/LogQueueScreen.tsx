@@ -1,7 +1,7 @@
 // The flight-log review queue: unsigned completed flights of the last two school
 // weeks, overdue first, signed one by one or all of the user's own with one tap.
 import { useState } from 'react';
-import { useCurrentEmployee, useSchoolToday } from '../../data/employee';
+import { useCurrentEmployee, useSchoolToday } from '../../data/me/employee';
 import {
   filterCounts,
   groupLogs,

@@ -1,7 +1,7 @@
 // Pieces the flight-operations screens share: the header, counter tiles, filter chips
 // and the four states of a screen's read.
 import type { ReactNode } from 'react';
-import type { CurrentEmployee } from '../../data/employee';
+import type { CurrentEmployee } from '../../data/me/employee';
 import { hasSchool, readOf, type Read } from '../../data/readState';
 import { haptic } from '../../ui/haptic';
 import { ReadFailed } from '../../ui/Notice';

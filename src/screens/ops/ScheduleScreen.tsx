@@ -1,7 +1,7 @@
 // The school's timetable: seven school days to choose from, flights and ground
 // sessions of the chosen day on one timeline, filtered by kind.
 import { useState } from 'react';
-import { useCurrentEmployee } from '../../data/employee';
+import { useCurrentEmployee } from '../../data/me/employee';
 import {
   dateText,
   dayStrip,

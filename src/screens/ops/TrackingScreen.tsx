@@ -1,7 +1,7 @@
 // Live tracking: which aircraft are out now, for how long and how long they have
 // left, the day's counters and a schematic sector view of the home area.
 import { MapPin, Plane } from 'lucide-react';
-import { useCurrentEmployee, useSchoolToday } from '../../data/employee';
+import { useCurrentEmployee, useSchoolToday } from '../../data/me/employee';
 import { areaLabel, sectorMarks, useTracking, type AirborneFlight } from '../../data/ops/tracking';
 import { TONES } from '../../ui/palette';
 import { CounterTiles, ReadBody, readState } from './OpsParts';

@@ -16,7 +16,7 @@ import { Notice, ReadFailed } from '../../ui/Notice';
 import { TONES } from '../../ui/palette';
 import { SkeletonBlock } from '../../ui/Skeleton';
 import './people.css';
-import { useCurrentEmployee } from '../../data/employee';
+import { useCurrentEmployee } from '../../data/me/employee';
 import { hasSchool, readOf } from '../../data/readState';
 
 const SEVERITIES: readonly Severity[] = ['high', 'med', 'low'];

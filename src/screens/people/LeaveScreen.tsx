@@ -1,7 +1,7 @@
 // Leave requests: everyone sees the list; a manager decides what awaits a decision,
 // one decision at a time for the whole screen.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { useMyRoles } from '../../data/myRoles';
+import { useMyRoles } from '../../data/me/myRoles';
 import {
   awaitsDecision,
   leaveStatusColor,
@@ -18,7 +18,7 @@ import { initials } from '../../ui/names';
 import { ReadFailed } from '../../ui/Notice';
 import { EmptyState, ListSkeleton } from '../../ui/Skeleton';
 import './people.css';
-import { useCurrentEmployee } from '../../data/employee';
+import { useCurrentEmployee } from '../../data/me/employee';
 import { hasSchool, readOf } from '../../data/readState';
 
 const leaveSearch = (r: LeaveRequest) => searchText(r.fullName, r.reason);

@@ -2,7 +2,7 @@
 // frame leads to the sign-in screen; a failure is told in the dialog.
 import { Trash2 } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
-import { useDeleteAccount } from '../../data/account';
+import { useDeleteAccount } from '../../data/me/account';
 import { useAuth } from '../../session/AuthProvider';
 import { haptic } from '../../ui/haptic';
 

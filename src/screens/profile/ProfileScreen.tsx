@@ -1,10 +1,10 @@
 // The Profile tab: who is signed in, three school figures, the account rows, this
 // device as the active session, sign-out and account deletion.
 import { Bell, Building2, Lock, Smartphone, User, type LucideIcon } from 'lucide-react';
-import { STAFF_APP_SOURCE } from '../../data/account';
-import { useCurrentEmployee } from '../../data/employee';
+import { STAFF_APP_SOURCE } from '../../data/me/account';
+import { useCurrentEmployee } from '../../data/me/employee';
 import { hasSchool, readOf } from '../../data/readState';
-import { useSchoolStats, type SchoolStats } from '../../data/schoolStats';
+import { useSchoolStats, type SchoolStats } from '../../data/home/schoolStats';
 import { ReadFailed } from '../../ui/Notice';
 import { useAuth } from '../../session/AuthProvider';
 import { DangerZone } from './DangerZone';

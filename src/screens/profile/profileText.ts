@@ -1,5 +1,5 @@
 // Texts of the profile screen, apart from React.
-import type { SchoolStats } from '../../data/schoolStats';
+import type { SchoolStats } from '../../data/home/schoolStats';
 
 /** Capitals of the first characters of the first two words; no title is removed here. */
 export function profileInitials(fullName: string | null | undefined): string {

@@ -10,8 +10,8 @@ import {
   type ApprovalDecision,
   type ApprovalItem,
   type ApprovalTab,
-} from '../../data/approvals';
-import { useCurrentEmployee } from '../../data/employee';
+} from '../../data/work/approvals';
+import { useCurrentEmployee } from '../../data/me/employee';
 import { hasSchool, readOf } from '../../data/readState';
 import { writeFailureOf } from '../../data/writes';
 import { haptic } from '../../ui/haptic';

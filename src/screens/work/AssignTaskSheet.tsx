@@ -12,8 +12,8 @@ import {
   useAssignTask,
   type AssignForm,
   type TaskPriority,
-} from '../../data/assignTask';
-import { staffLabel, useAssignableStaff } from '../../data/staffPicker';
+} from '../../data/work/assignTask';
+import { staffLabel, useAssignableStaff } from '../../data/work/staffPicker';
 import { haptic } from '../../ui/haptic';
 import { Notice, ReadFailed } from '../../ui/Notice';
 

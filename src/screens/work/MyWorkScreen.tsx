@@ -1,10 +1,10 @@
 // My Work: the signed-in employee's open tasks with three filters, mark done, and
 // for managers the sheet that assigns a task to a colleague.
 import { useState } from 'react';
-import { useCurrentEmployee } from '../../data/employee';
-import { useMyRoles } from '../../data/myRoles';
+import { useCurrentEmployee } from '../../data/me/employee';
+import { useMyRoles } from '../../data/me/myRoles';
 import { hasSchool, readOf } from '../../data/readState';
-import { useMarkDone, useWorkQueue, type WorkItem } from '../../data/workQueue';
+import { useMarkDone, useWorkQueue, type WorkItem } from '../../data/work/workQueue';
 import { writeFailureOf } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
 import { Notice, ReadFailed } from '../../ui/Notice';

@@ -20,7 +20,7 @@ import { ReadFailed } from '../../ui/Notice';
 import { SkeletonBlock } from '../../ui/Skeleton';
 import { relativeAge } from '../../ui/time';
 import './work.css';
-import { useCurrentEmployee } from '../../data/employee';
+import { useCurrentEmployee } from '../../data/me/employee';
 import { hasSchool, readOf } from '../../data/readState';
 
 const capitalise = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);

@@ -1,5 +1,5 @@
 // One open task of My Work, with its mark-done button.
-import type { WorkItem } from '../../data/workQueue';
+import type { WorkItem } from '../../data/work/workQueue';
 import { isOverdue, priorityColor } from './workFilters';
 
 export function taskMeta(item: WorkItem): string {

@@ -1,12 +1,12 @@
 // @vitest-environment node
 // The staff reads and writes through the app's own client against the local backend.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestBackend } from '../../server/testing.ts';
-import { createBackendClient, type BackendClient } from '../backend/client';
-import { createMemoryStore } from '../platform/testing';
+import type { TestBackend } from '../../../server/testing.ts';
+import { createBackendClient, type BackendClient } from '../../backend/client';
+import { createMemoryStore } from '../../platform/testing';
 import { callClock, fetchTodayAttendance } from './attendance';
-import { fetchCurrentEmployee } from './employee';
-import { fetchMyRoles } from './myRoles';
+import { fetchCurrentEmployee } from '../me/employee';
+import { fetchMyRoles } from '../me/myRoles';
 import { fetchSchoolStats } from './schoolStats';
 import {
   createLogin,
@@ -17,9 +17,9 @@ import {
   TEST_SCHOOL_ZONE,
   type Login,
   testSchoolDay,
-} from '../test/backend';
+} from '../../test/backend';
 import { fetchWeekAttendance } from './weekAttendance';
-import { fetchWorkQueue, markWorkItemDone } from './workQueue';
+import { fetchWorkQueue, markWorkItemDone } from '../work/workQueue';
 
 let backend: TestBackend;
 let schoolA: string;

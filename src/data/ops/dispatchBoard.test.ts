@@ -8,7 +8,7 @@ import {
   toDispatchFlight,
   type DispatchFlight,
 } from './dispatchBoard';
-import type { Row } from './fields';
+import type { Row } from '../fields';
 
 // A flight that passes every gate; each case changes what it needs.
 const cleared: Row = {

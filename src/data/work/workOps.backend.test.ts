@@ -2,11 +2,11 @@
 // Task assignment, the approvals inbox and the dispatch board through the app's own
 // client against the local backend on real Postgres.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestBackend } from '../../server/testing.ts';
-import type { BackendClient } from '../backend/client';
+import type { TestBackend } from '../../../server/testing.ts';
+import type { BackendClient } from '../../backend/client';
 import { decideApproval, fetchApprovals } from './approvals';
 import { INITIAL_ASSIGN_FORM, insertTask, newTaskRow } from './assignTask';
-import { fetchDispatchBoard, releaseFlight } from './dispatchBoard';
+import { fetchDispatchBoard, releaseFlight } from '../ops/dispatchBoard';
 import { fetchAssignableStaff } from './staffPicker';
 import {
   createLogin,
@@ -16,9 +16,9 @@ import {
   type Login,
   testSchoolDay,
   TEST_SCHOOL_ZONE,
-} from '../test/backend';
+} from '../../test/backend';
 import { fetchWorkQueue } from './workQueue';
-import { NOTHING_CHANGED } from './writes';
+import { NOTHING_CHANGED } from '../writes';
 
 let backend: TestBackend;
 let schoolA: string;

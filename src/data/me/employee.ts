@@ -1,12 +1,12 @@
 // The signed-in user's `employees` row: who they are and which school scopes every read.
 import { queryOptions, useQuery } from '@tanstack/react-query';
-import { getBackend } from '../backend/backend';
-import type { BackendClient } from '../backend/client';
-import { STALE } from '../backend/queryCache';
-import { rowOrThrow } from '../backend/reads';
-import { useAuth } from '../session/AuthProvider';
-import { schoolDayKey } from '../ui/schoolDay';
-import { embedded, text, type Row } from './fields';
+import { getBackend } from '../../backend/backend';
+import type { BackendClient } from '../../backend/client';
+import { STALE } from '../../backend/queryCache';
+import { rowOrThrow } from '../../backend/reads';
+import { useAuth } from '../../session/AuthProvider';
+import { schoolDayKey } from '../../ui/schoolDay';
+import { embedded, text, type Row } from '../fields';
 
 export interface CurrentEmployee {
   id: string;

@@ -3,14 +3,14 @@
 // Five reads run at once; if any fails the entry fails, so no figure is shown as 0
 // when it is unknown.
 import { queryOptions, useQuery } from '@tanstack/react-query';
-import { getBackend } from '../backend/backend';
-import type { BackendClient } from '../backend/client';
-import { STALE } from '../backend/queryCache';
-import { countOrThrow, rowsOrThrow } from '../backend/reads';
-import { schoolDayKey, schoolMidnight, schoolMonthKey, schoolMonthStart } from '../ui/schoolDay';
-import { useCurrentEmployee } from './employee';
-import { numberOrZero, oneDecimal, text, type Row } from './fields';
-import { liveRead } from '../backend/liveness';
+import { getBackend } from '../../backend/backend';
+import type { BackendClient } from '../../backend/client';
+import { STALE } from '../../backend/queryCache';
+import { countOrThrow, rowsOrThrow } from '../../backend/reads';
+import { schoolDayKey, schoolMidnight, schoolMonthKey, schoolMonthStart } from '../../ui/schoolDay';
+import { useCurrentEmployee } from '../me/employee';
+import { numberOrZero, oneDecimal, text, type Row } from '../fields';
+import { liveRead } from '../../backend/liveness';
 
 export const DEFAULT_CURRENCY = 'PHP';
 

@@ -2,7 +2,7 @@
 // Account deletion through the app's own client against the local backend and its
 // real delete-account function.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestBackend } from '../../server/testing.ts';
+import type { TestBackend } from '../../../server/testing.ts';
 import { AccountDeletionError, STAFF_APP_SOURCE, deleteAccount } from './account';
 import {
   appClient,
@@ -11,7 +11,7 @@ import {
   signedInAppClient,
   startStaffBackend,
   TEST_PASSWORD,
-} from '../test/backend';
+} from '../../test/backend';
 
 let backend: TestBackend;
 let schoolId: string;

@@ -1,13 +1,13 @@
 // The employee's attendance rows of the last seven days (today and the six before),
 // newest date first, for the time clock's week figures.
 import { queryOptions, useQuery } from '@tanstack/react-query';
-import { getBackend } from '../backend/backend';
-import type { BackendClient } from '../backend/client';
-import { STALE } from '../backend/queryCache';
-import { rowsOrThrow } from '../backend/reads';
-import { addDays, schoolDayKey } from '../ui/schoolDay';
-import { useCurrentEmployee } from './employee';
-import { numberOrNull, text, type Row } from './fields';
+import { getBackend } from '../../backend/backend';
+import type { BackendClient } from '../../backend/client';
+import { STALE } from '../../backend/queryCache';
+import { rowsOrThrow } from '../../backend/reads';
+import { addDays, schoolDayKey } from '../../ui/schoolDay';
+import { useCurrentEmployee } from '../me/employee';
+import { numberOrNull, text, type Row } from '../fields';
 
 export interface AttendanceDay {
   /** YYYY-MM-DD. */

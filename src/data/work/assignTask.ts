@@ -1,11 +1,11 @@
 // Assigning a task to a colleague: the form of the assign sheet, the one insert
 // body it sends, and the insert itself.
 import { useMutation, useQueryClient } from '@tanstack/react-query';
-import { getBackend } from '../backend/backend';
-import type { BackendClient } from '../backend/client';
-import { mustSucceed } from '../backend/reads';
-import { invalidateAfter } from './invalidation';
-import { NO_CONNECTION, isConnectionFailure } from './writes';
+import { getBackend } from '../../backend/backend';
+import type { BackendClient } from '../../backend/client';
+import { mustSucceed } from '../../backend/reads';
+import { invalidateAfter } from '../invalidation';
+import { NO_CONNECTION, isConnectionFailure } from '../writes';
 
 export const TASK_PRIORITIES = ['low', 'normal', 'high', 'urgent'] as const;
 export type TaskPriority = (typeof TASK_PRIORITIES)[number];

@@ -2,7 +2,7 @@
 // copy kept on the device overnight, yesterday's answer is never shown as today's.
 import { describe, expect, it } from 'vitest';
 import { todayAttendanceQuery } from './attendance';
-import { dispatchBoardQuery } from './dispatchBoard';
+import { dispatchBoardQuery } from '../ops/dispatchBoard';
 
 // 23:59 and 00:01 in Manila (UTC+8), both on 23 December in UTC.
 const BEFORE = new Date('2026-12-23T15:59:00Z');

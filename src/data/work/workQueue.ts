@@ -1,16 +1,16 @@
 // The open work queue: items assigned to the user by id or to the user's primary
 // role code, soonest due first. This module holds the one mapping of a `work_items` row.
 import { queryOptions, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { getBackend } from '../backend/backend';
-import type { BackendClient } from '../backend/client';
-import { STALE } from '../backend/queryCache';
-import { rowsOrThrow } from '../backend/reads';
-import { useAuth } from '../session/AuthProvider';
-import { useCurrentEmployee } from './employee';
-import { text, type Row } from './fields';
-import { liveRead } from '../backend/liveness';
-import { invalidateAfter } from './invalidation';
-import { expectChanged } from './writes';
+import { getBackend } from '../../backend/backend';
+import type { BackendClient } from '../../backend/client';
+import { STALE } from '../../backend/queryCache';
+import { rowsOrThrow } from '../../backend/reads';
+import { useAuth } from '../../session/AuthProvider';
+import { useCurrentEmployee } from '../me/employee';
+import { text, type Row } from '../fields';
+import { liveRead } from '../../backend/liveness';
+import { invalidateAfter } from '../invalidation';
+import { expectChanged } from '../writes';
 
 export const OPEN_STATUSES = ['open', 'in_progress', 'escalated'] as const;
 

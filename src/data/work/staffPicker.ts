@@ -1,11 +1,11 @@
 // The staff picker of task assignment: the school's colleagues who can sign in.
 import { queryOptions, useQuery } from '@tanstack/react-query';
-import { getBackend } from '../backend/backend';
-import type { BackendClient } from '../backend/client';
-import { STALE } from '../backend/queryCache';
-import { rowsOrThrow } from '../backend/reads';
-import { useCurrentEmployee } from './employee';
-import { text, type Row } from './fields';
+import { getBackend } from '../../backend/backend';
+import type { BackendClient } from '../../backend/client';
+import { STALE } from '../../backend/queryCache';
+import { rowsOrThrow } from '../../backend/reads';
+import { useCurrentEmployee } from '../me/employee';
+import { text, type Row } from '../fields';
 
 export interface AssignableStaff {
   /** The colleague's sign-in user id, written to `assignee_id`. */

@@ -1,8 +1,8 @@
 // Deleting one's own account: the `delete-account` server function removes the
 // login and personal details; the app only asks and reads the outcome.
 import { useMutation } from '@tanstack/react-query';
-import { getBackend } from '../backend/backend';
-import type { BackendClient } from '../backend/client';
+import { getBackend } from '../../backend/backend';
+import type { BackendClient } from '../../backend/client';
 
 /** The origin the app reports to the server function. */
 export const STAFF_APP_SOURCE = 'staff_app';

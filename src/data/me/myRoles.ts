@@ -1,12 +1,12 @@
 // Every role code the signed-in user holds (the primary role is only one of them).
 import { queryOptions, useQuery } from '@tanstack/react-query';
-import { getBackend } from '../backend/backend';
-import type { BackendClient } from '../backend/client';
-import { STALE } from '../backend/queryCache';
-import { rowsOrEmpty } from '../backend/reads';
-import { useAuth } from '../session/AuthProvider';
-import { MANAGER_ROLES, roleIn } from '../session/roles';
-import { text, type Row } from './fields';
+import { getBackend } from '../../backend/backend';
+import type { BackendClient } from '../../backend/client';
+import { STALE } from '../../backend/queryCache';
+import { rowsOrEmpty } from '../../backend/reads';
+import { useAuth } from '../../session/AuthProvider';
+import { MANAGER_ROLES, roleIn } from '../../session/roles';
+import { text, type Row } from '../fields';
 
 export const myRolesKeys = {
   all: ['my-roles'] as const,

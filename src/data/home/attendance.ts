@@ -1,13 +1,13 @@
 // Today's attendance row of the signed-in employee, and clocking in and out.
 import { queryOptions, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { getBackend } from '../backend/backend';
-import type { BackendClient } from '../backend/client';
-import { STALE } from '../backend/queryCache';
-import { mustSucceed, rowOrThrow } from '../backend/reads';
-import { schoolDayKey } from '../ui/schoolDay';
-import { useCurrentEmployee } from './employee';
-import { numberOrNull, text, type Row } from './fields';
-import { invalidateAfter } from './invalidation';
+import { getBackend } from '../../backend/backend';
+import type { BackendClient } from '../../backend/client';
+import { STALE } from '../../backend/queryCache';
+import { mustSucceed, rowOrThrow } from '../../backend/reads';
+import { schoolDayKey } from '../../ui/schoolDay';
+import { useCurrentEmployee } from '../me/employee';
+import { numberOrNull, text, type Row } from '../fields';
+import { invalidateAfter } from '../invalidation';
 
 export interface TodayAttendance {
   id: string | null;

@@ -1,17 +1,17 @@
 // The approvals inbox: open approval items addressed to the user or the user's role,
 // sorted into finance, leave and ops, and the approve and reject writes.
 import { queryOptions, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { getBackend } from '../backend/backend';
-import type { BackendClient } from '../backend/client';
-import { STALE } from '../backend/queryCache';
-import { rowsOrThrow } from '../backend/reads';
-import { useAuth } from '../session/AuthProvider';
-import { useCurrentEmployee } from './employee';
-import { text, type Row } from './fields';
-import { invalidateAfter } from './invalidation';
+import { getBackend } from '../../backend/backend';
+import type { BackendClient } from '../../backend/client';
+import { STALE } from '../../backend/queryCache';
+import { rowsOrThrow } from '../../backend/reads';
+import { useAuth } from '../../session/AuthProvider';
+import { useCurrentEmployee } from '../me/employee';
+import { text, type Row } from '../fields';
+import { invalidateAfter } from '../invalidation';
 import { assignmentFilter, OPEN_STATUSES } from './workQueue';
-import { expectChanged } from './writes';
-import { liveRead } from '../backend/liveness';
+import { expectChanged } from '../writes';
+import { liveRead } from '../../backend/liveness';
 
 export interface ApprovalItem {
   id: string;

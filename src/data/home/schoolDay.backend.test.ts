@@ -4,19 +4,19 @@
 // the app's client, the local backend and PGlite, whose now() reads the JavaScript
 // clock, so the procedures see the same instant as the app.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { TestBackend } from '../../server/testing.ts';
-import { createBackendClient } from '../backend/client';
-import { createMemoryStore } from '../platform/testing';
+import type { TestBackend } from '../../../server/testing.ts';
+import { createBackendClient } from '../../backend/client';
+import { createMemoryStore } from '../../platform/testing';
 import {
   createLogin,
   createSchool,
   insertRow,
   startStaffBackend,
   TEST_PASSWORD,
-} from '../test/backend';
-import { addDays, schoolMidnight, schoolMonthStart } from '../ui/schoolDay';
+} from '../../test/backend';
+import { addDays, schoolMidnight, schoolMonthStart } from '../../ui/schoolDay';
 import { callClock, fetchTodayAttendance } from './attendance';
-import { fetchDispatchBoard } from './dispatchBoard';
+import { fetchDispatchBoard } from '../ops/dispatchBoard';
 import { fetchSchoolStats } from './schoolStats';
 import { fetchWeekAttendance } from './weekAttendance';
 

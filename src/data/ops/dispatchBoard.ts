@@ -1,16 +1,16 @@
 // The dispatch board: today's flights of the school with their four release gates,
 // and the release write, the only place in the app that releases a flight.
 import { queryOptions, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { getBackend } from '../backend/backend';
-import type { BackendClient } from '../backend/client';
-import { rowsOrThrow } from '../backend/reads';
-import { schoolDayKey } from '../ui/schoolDay';
-import { useCurrentEmployee } from './employee';
-import { embedded, text, type Row } from './fields';
-import { invalidateAfter } from './invalidation';
-import { flightStatus, instructorName, registration, studentName } from './ops/flightRows';
-import { expectChanged } from './writes';
-import { liveRead } from '../backend/liveness';
+import { getBackend } from '../../backend/backend';
+import type { BackendClient } from '../../backend/client';
+import { rowsOrThrow } from '../../backend/reads';
+import { schoolDayKey } from '../../ui/schoolDay';
+import { useCurrentEmployee } from '../me/employee';
+import { embedded, text, type Row } from '../fields';
+import { invalidateAfter } from '../invalidation';
+import { flightStatus, instructorName, registration, studentName } from './flightRows';
+import { expectChanged } from '../writes';
+import { liveRead } from '../../backend/liveness';
 
 export type GateLabel = 'G1' | 'G2' | 'G3' | 'G4';
 
