@@ -581,6 +581,29 @@ describe.each(TARGETS)('duties on $name', ({ databaseUrl }) => {
     expect(stored).toEqual(EXPECTED_DUTIES);
   });
 
+  it('each role row carries the duties its role grants, for the app to read at sign-in', async () => {
+    const duties = async (login: DemoRole) => {
+      const r = await (await as(login)).from('user_roles').select('role, duties');
+      expect(r.error).toBeNull();
+      return Object.fromEntries(
+        (r.data as { role: string; duties: string[] }[]).map((x) => [x.role, x.duties]),
+      );
+    };
+    const mechanic = (await duties('mechanic')).mechanic;
+    expect(mechanic).toEqual(
+      expect.arrayContaining(['flight.check_in', 'safety.escalate', 'work.assign']),
+    );
+    expect(mechanic).not.toEqual(expect.arrayContaining(['flight.release']));
+    expect(mechanic?.some((d) => /^(receipt|fund)\./.test(d))).toBe(false);
+    expect((await duties('dispatcher')).dispatcher).toEqual(
+      expect.arrayContaining(['flight.release', 'flight.operate']),
+    );
+    // A pattern counts: the fixture's accounts clerk verifies receipts.
+    expect((await duties('registrar')).accounts_clerk).toEqual(
+      expect.arrayContaining(['receipt.verify', 'fund.approve']),
+    );
+  });
+
   it('the service role and the owner are not bound by the duties', async () => {
     const [invoice] = await rows('invoices', ['invoice_no', 'MAC-INV-ISS-003']);
     await t.db.query(`update public.invoices set status = 'paid' where id = $1`, [invoice?.id]);
