@@ -80,9 +80,9 @@ insert into private.transitions (table_name, name, from_states, to_state, duty, 
   ('fund_requests', 'fund.reject',
    '{pending,pending_supervisor,manager_review,submitted,for_approval}', 'rejected', 'fund.reject',
    'status; never by its requester'),
-  ('leave_requests', 'leave.approve', '{pending,manager_review,submitted}', 'approved', 'leave.approve',
+  ('leave_requests', 'leave.approve', '{pending,manager_review,supervisor_review,hr_review,submitted}', 'approved', 'leave.approve',
    'approve_leave_request, or approving its "Leave: …" item; never by the employee'),
-  ('leave_requests', 'leave.reject', '{pending,manager_review,submitted}', 'rejected', 'leave.reject',
+  ('leave_requests', 'leave.reject', '{pending,manager_review,supervisor_review,hr_review,submitted}', 'rejected', 'leave.reject',
    'reject_leave_request, or rejecting its "Leave: …" item; never by the employee'),
   ('safety_reports', 'safety.escalate', '{open}', 'investigating', 'safety.escalate', 'status'),
   ('safety_reports', 'safety.close', '{open,investigating}', 'closed', 'safety.close',
@@ -744,7 +744,8 @@ as $$
     join public.employees e on e.id = r.employee_id
    where w.type = 'LEAVE_REQUEST' and w.item_kind = 'approval'
      and r.school_id = w.school_id and e.user_id = w.requested_by
-     and private.state_word(r.status) in ('pending', 'manager_review', 'submitted')
+     and private.state_word(r.status) in
+       ('pending', 'manager_review', 'supervisor_review', 'hr_review', 'submitted')
    order by r.created_at desc
    limit 1
 $$;
@@ -969,7 +970,8 @@ begin
            rejected_by = case t.name when 'leave.reject' then auth.uid() end,
            rejected_at = case t.name when 'leave.reject' then now() end
      where r.id = new.leave_request_id
-       and private.leave_state(r.status) in ('pending', 'manager_review', 'submitted');
+       and private.leave_state(r.status) in
+         ('pending', 'manager_review', 'supervisor_review', 'hr_review', 'submitted');
     perform private.set_linked_decision(false);
     return null;
   end if;
@@ -989,7 +991,8 @@ create trigger work_items_transition_audit after insert or update on public.work
   for each row execute function private.work_items_transition_audit();
 
 -- Completing an item through the procedure is the same transition as marking it
--- done: the trigger checks and records it.
+-- done, and snooze_work_item's write is work.snooze: the trigger checks and
+-- records both.
 create or replace function public.complete_work_item(p_id uuid)
 returns public.work_items
 language plpgsql security definer
@@ -1003,21 +1006,6 @@ begin
     return v_item;
   end if;
   update public.work_items w set status = 'done' where w.id = p_id
-  returning w.* into v_item;
-  return v_item;
-end
-$$;
-
-create or replace function public.snooze_work_item(p_id uuid, p_until timestamptz)
-returns public.work_items
-language plpgsql security definer
-set search_path = ''
-as $$
-declare
-  v_item public.work_items;
-begin
-  perform private.work_item_for_caller(p_id);
-  update public.work_items w set snoozed_until = p_until where w.id = p_id
   returning w.* into v_item;
   return v_item;
 end

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
 import { startTestBackend, type TestBackend } from '../../server/testing.ts';
+import { RELEASABLE_FLIGHTS } from './cases.ts';
 import { SCHOOLS, employeeId, userId, type DemoRole } from './demo.ts';
 
 const TARGETS: { name: string; databaseUrl?: string }[] = [
@@ -38,18 +39,10 @@ const CASES: AuditCase[] = [
     login: 'dispatcher',
     table: 'flight_schedule',
     // A flight whose release gates hold and whose aircraft is free.
-    pick: `select f.id from public.flight_schedule f
-             left join public.aircraft a on a.id = f.aircraft_id
-             left join public.students s on s.id = f.student_id
-            where f.school_id = $1 and f.status = 'scheduled'
-              and f.dispatch_decision is distinct from 'GO'
-              and coalesce(a.status, 'active') = 'active'
-              and coalesce(s.status, 'active') not in ('on_hold', 'inactive', 'suspended')
-              and f.instructor_id is not null
-              and not exists (select 1 from public.flight_schedule o
-                               where o.aircraft_id = f.aircraft_id and o.flight_date = f.flight_date
-                                 and o.status in ('dispatched', 'in_progress'))
-            order by f.id limit 1`,
+    pick: `select id from (${RELEASABLE_FLIGHTS}) r
+            where r.id in (select id from public.flight_schedule where school_id = $1
+                             and dispatch_decision is distinct from 'GO')
+            limit 1`,
     write: { update: { status: 'dispatched', dispatched_at: AT, dispatch_decision: 'GO' } },
     after: { status: 'dispatched', dispatch_decision: 'GO' },
   },

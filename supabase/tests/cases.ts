@@ -23,6 +23,22 @@ export const SCHOOL_TABLES = [
   'leave_requests',
 ] as const;
 
+/**
+ * The scheduled flights a release would pass: gates G1 to G4 hold and the aircraft
+ * is not released or airborne that day. Their ids, in order, as the caller sees them.
+ */
+export const RELEASABLE_FLIGHTS = `select f.id from public.flight_schedule f
+    left join public.aircraft a on a.id = f.aircraft_id
+    left join public.students s on s.id = f.student_id
+   where coalesce(nullif(f.status, ''), 'scheduled') = 'scheduled' and not f.is_locked
+     and coalesce(a.status, 'active') = 'active'
+     and coalesce(s.status, 'active') not in ('on_hold', 'inactive', 'suspended')
+     and f.instructor_id is not null
+     and not exists (select 1 from public.flight_schedule o
+                      where o.aircraft_id = f.aircraft_id and o.flight_date = f.flight_date
+                        and o.status in ('dispatched', 'in_progress'))
+   order by f.id`;
+
 /** The updates the app makes: table, the columns it sets, and a value for each. */
 export const APP_UPDATES: {
   table: string;
@@ -35,17 +51,7 @@ export const APP_UPDATES: {
     set: { status: 'dispatched', dispatch_decision: 'GO' },
     // One scheduled flight whose gates hold and whose aircraft is free: a release of
     // any other is refused.
-    where: `id = (select f.id from public.flight_schedule f
-        left join public.aircraft a on a.id = f.aircraft_id
-        left join public.students s on s.id = f.student_id
-       where coalesce(nullif(f.status, ''), 'scheduled') = 'scheduled' and not f.is_locked
-         and coalesce(a.status, 'active') = 'active'
-         and coalesce(s.status, 'active') not in ('on_hold', 'inactive', 'suspended')
-         and f.instructor_id is not null
-         and not exists (select 1 from public.flight_schedule o
-                          where o.aircraft_id = f.aircraft_id and o.flight_date = f.flight_date
-                            and o.status in ('dispatched', 'in_progress'))
-       order by f.id limit 1)`,
+    where: `id = (${RELEASABLE_FLIGHTS} limit 1)`,
   },
   {
     table: 'flight_schedule',

@@ -94,7 +94,9 @@ values
   ('${SCHOOL}', 'T-FR-admin', '${U('admin')}', 15000, 'pending_supervisor'),
   ('${SCHOOL}', 'T-FR-finance', '${U('finance_manager')}', 15000, 'pending');
 insert into public.leave_requests (school_id, employee_id, start_date, end_date, days, reason, status)
-select '${SCHOOL}', x.emp::uuid, current_date + 60, current_date + 61, 2, x.reason, 'pending'
+select '${SCHOOL}', x.emp::uuid, current_date + 60, current_date + 61, 2, x.reason,
+       -- A review stage waits for the decision like pending.
+       case x.reason when 'T leave 2' then 'supervisor_review' else 'pending' end
   from (values
     ('${E('dispatcher')}', 'T leave 1'), ('${E('dispatcher')}', 'T leave 2'),
     ('${E('dispatcher')}', 'T leave 3'), ('${E('dispatcher')}', 'T leave 4'),
