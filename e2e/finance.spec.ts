@@ -196,7 +196,7 @@ test('the owner report shows the figures the database holds, and goes back', asy
   await expect(page).toHaveURL(/\/$/);
 });
 
-test('a mechanic may not approve a receipt: a visible refusal and nothing changes', async ({
+test('a mechanic may not approve a receipt: no decision is offered and nothing changes', async ({
   page,
 }) => {
   const db = await signedInClient(FINANCE);
@@ -207,11 +207,17 @@ test('a mechanic may not approve a receipt: a visible refusal and nothing change
   await expect(card).toBeVisible();
   const invoiceNo = invoiceNoOf(await card.getAttribute('aria-label'));
   const before = await invoiceByNo(db, invoiceNo);
-  await card.getByRole('button', { name: '✓ Approve' }).click();
-  await expect(page.getByRole('alert')).toBeVisible();
-  await expect(page.getByRole('alert')).not.toHaveText(/^\s*$/);
+  await expect(card.getByRole('button', { name: /Approve|Reject/ })).toHaveCount(0);
   await expect(
     page.getByRole('article', { name: `Receipt ${invoiceNo}`, exact: true }),
   ).toBeVisible();
+  // The database refuses the mechanic's write whatever a client sends.
+  const mechanic = await signedInClient('mechanic@mactan.test');
+  const refused = await mechanic
+    .from('invoices')
+    .update({ receipt_status: 'verified', status: 'paid' })
+    .eq('invoice_no', invoiceNo)
+    .select('id');
+  expect(refused.error?.code).toBe('42501');
   expect(await invoiceByNo(db, invoiceNo)).toEqual(before);
 });

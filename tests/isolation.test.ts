@@ -111,7 +111,8 @@ const SCHOOL_CASES: SchoolCase[] = [
     table: 'flight_schedule',
     school: 'school_id',
     insert: { school_id: SCHOOL_B, flight_date: TODAY, start_time: '10:00' },
-    change: { status: 'cancelled', dispatch_decision: 'no-go' },
+    // A check-in: any staff member may; cancelling is the dispatcher's.
+    change: { student_checked_in_at: LATER },
     writable: true,
   },
   {

@@ -21,6 +21,8 @@ export interface SessionSnapshot {
    * unknown, which is not the same as "no role".
    */
   unreachable: boolean;
+  /** The duties the user holds in their school; null while not known. */
+  duties: readonly string[] | null;
 }
 
 export interface SessionActions {
@@ -66,6 +68,7 @@ export const INITIAL_SESSION_SNAPSHOT: SessionSnapshot = {
   role: null,
   country: DEFAULT_COUNTRY,
   unreachable: false,
+  duties: null,
 };
 
 export interface SessionController extends SessionActions {
@@ -103,6 +106,7 @@ export function createSessionController(deps: SessionDeps): SessionController {
         country: DEFAULT_COUNTRY,
         hydrated: true,
         unreachable: false,
+        duties: null,
       });
       return true;
     }
@@ -129,6 +133,7 @@ export function createSessionController(deps: SessionDeps): SessionController {
         country: resolution.country,
         hydrated: true,
         unreachable: false,
+        duties: resolution.duties ?? null,
       });
     } else {
       console.warn('[AuthContext] role fetch failed:', failure);
@@ -227,7 +232,14 @@ export function createSessionController(deps: SessionDeps): SessionController {
     },
     async signOut() {
       followed = null;
-      publish({ user: null, session: null, role: null, hydrated: true, unreachable: false });
+      publish({
+        user: null,
+        session: null,
+        role: null,
+        hydrated: true,
+        unreachable: false,
+        duties: null,
+      });
       try {
         const { error } = await deps.auth.signOut({ scope: 'global' });
         if (error) throw error;

@@ -12,6 +12,7 @@ type Row = {
   school_id?: string | null;
   branch_id?: string | null;
   org_id?: string | null;
+  duties?: string[];
 };
 
 function backendWith(opts: {
@@ -170,14 +171,23 @@ describe('resolveRole', () => {
     });
   });
 
-  it("reads the user's role rows with their school's authority embedded, in one request", async () => {
-    const { backend, http } = backendWith({ roles: [[{ role: 'staff', school_id: 's1' }]] });
-    await resolveRole({ backend, sleep: async () => undefined }, 'u1');
+  it("reads the user's role rows with their duties and their school's authority embedded, in one request", async () => {
+    const { backend, http } = backendWith({
+      roles: [
+        [
+          { role: 'dispatcher', school_id: 's1', duties: ['flight.release', 'flight.check_in'] },
+          { role: 'registrar', school_id: 's1', duties: ['flight.check_in', 'receipt.verify'] },
+        ],
+      ],
+    });
+    const resolved = await resolveRole({ backend, sleep: async () => undefined }, 'u1');
+    // The duties of every role the user holds in the school, each once.
+    expect(resolved.duties).toEqual(['flight.check_in', 'flight.release', 'receipt.verify']);
     expect(http.requests).toHaveLength(1);
     const [read] = http.to('/rest/v1/user_roles');
     expect(read!.method).toBe('GET');
     expect(read!.query.get('select')).toBe(
-      'role,school_id,branch_id,org_id,school:school_id(default_authority_code)',
+      'role,school_id,branch_id,org_id,duties,school:school_id(default_authority_code)',
     );
     expect(read!.query.get('user_id')).toBe('eq.u1');
   });

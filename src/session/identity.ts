@@ -10,6 +10,11 @@ export const ROLE_RETRY_DELAY_MS = 600;
 export interface RoleResolution {
   role: RoleAssignment | null;
   country: string;
+  /**
+   * The duties the user's roles grant in the primary role's school, as the database
+   * keeps them on the role rows; absent when not known (a role kept from before).
+   */
+  duties?: string[];
 }
 
 export interface ResolveRoleDeps {
@@ -49,11 +54,19 @@ export async function answeredOrUnreachable<T>(
   return null;
 }
 
-type RoleRow = RoleAssignment & { school?: unknown };
+type RoleRow = RoleAssignment & { school?: unknown; duties?: unknown };
 
 // The school's authority comes embedded in the role rows: one round trip, not two.
+// The duties come on the same rows.
 const ROLE_COLUMNS =
-  'role, school_id, branch_id, org_id, school:school_id ( default_authority_code )';
+  'role, school_id, branch_id, org_id, duties, school:school_id ( default_authority_code )';
+
+/** The duties of the rows of one school, each once; null when no row carries them. */
+function dutiesOf(rows: readonly RoleRow[], schoolId: string | null): string[] | null {
+  const of = rows.filter((r) => (r.school_id ?? null) === schoolId && Array.isArray(r.duties));
+  if (of.length === 0) return null;
+  return [...new Set(of.flatMap((r) => (r.duties as unknown[]).map(String)))].sort();
+}
 
 async function readRoleRows(
   backend: ResolveRoleDeps['backend'],
@@ -103,8 +116,10 @@ export async function resolveRole(deps: ResolveRoleDeps, userId: string): Promis
     branch_id: role.branch_id ?? null,
     org_id: role.org_id ?? null,
   };
-  if (!assignment.school_id) return { role: assignment, country: DEFAULT_COUNTRY };
-  return { role: assignment, country: countryOf(authorityOf(role.school)) };
+  const duties = dutiesOf(rows, assignment.school_id);
+  const known = duties ? { duties } : {};
+  if (!assignment.school_id) return { role: assignment, country: DEFAULT_COUNTRY, ...known };
+  return { role: assignment, country: countryOf(authorityOf(role.school)), ...known };
 }
 
 export interface RegisterDeviceDeps {

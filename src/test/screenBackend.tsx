@@ -11,7 +11,8 @@ import { MemoryRouter } from 'react-router';
 import { afterAll, beforeAll, vi } from 'vitest';
 import type { Queryable } from '../../server/database.ts';
 import type { TestBackend } from '../../server/testing.ts';
-import { setBackend } from '../backend/backend';
+import { getBackend, setBackend } from '../backend/backend';
+import { resolveRole } from '../session/identity';
 import { createQueryCache, QueryCacheProvider } from '../backend/queryCache';
 import { setPlatform } from '../platform';
 import { createFakeHaptics } from '../platform/testing';
@@ -108,9 +109,20 @@ export async function actAs(backend: ScreenBackend, login: Login) {
   return haptics;
 }
 
-export function renderScreen(ui: ReactNode, login: Login, role: string, entries?: string[]) {
+/** The login's duties as the app reads them at sign-in (after actAs). */
+export async function dutiesAtSignIn(login: Login): Promise<readonly string[] | null> {
+  return (await resolveRole({ backend: getBackend() }, login.userId)).duties ?? null;
+}
+
+export function renderScreen(
+  ui: ReactNode,
+  login: Login,
+  role: string,
+  entries?: string[],
+  duties: readonly string[] | null = null,
+) {
   const cache = createQueryCache({ retry: false });
-  const state = sessionState({ user: testUser(login.userId), role: roleRow(role) });
+  const state = sessionState({ user: testUser(login.userId), role: roleRow(role), duties });
   const view = renderWithSession(
     <QueryCacheProvider client={cache}>
       <MemoryRouter {...(entries ? { initialEntries: entries } : {})}>{ui}</MemoryRouter>

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
 import { startTestBackend, type TestBackend } from '../../server/testing.ts';
+import { RELEASABLE_FLIGHTS } from './cases.ts';
 import { SCHOOLS, employeeId, userId, type DemoRole } from './demo.ts';
 
 const TARGETS: { name: string; databaseUrl?: string }[] = [
@@ -37,8 +38,11 @@ const CASES: AuditCase[] = [
     action: 'flight.release',
     login: 'dispatcher',
     table: 'flight_schedule',
-    pick: `select id from public.flight_schedule where school_id = $1 and status = 'scheduled'
-             and dispatch_decision is distinct from 'GO' order by id limit 1`,
+    // A flight whose release gates hold and whose aircraft is free.
+    pick: `select id from (${RELEASABLE_FLIGHTS}) r
+            where r.id in (select id from public.flight_schedule where school_id = $1
+                             and dispatch_decision is distinct from 'GO')
+            limit 1`,
     write: { update: { status: 'dispatched', dispatched_at: AT, dispatch_decision: 'GO' } },
     after: { status: 'dispatched', dispatch_decision: 'GO' },
   },

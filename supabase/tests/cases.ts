@@ -23,6 +23,22 @@ export const SCHOOL_TABLES = [
   'leave_requests',
 ] as const;
 
+/**
+ * The scheduled flights a release would pass: gates G1 to G4 hold and the aircraft
+ * is not released or airborne that day. Their ids, in order, as the caller sees them.
+ */
+export const RELEASABLE_FLIGHTS = `select f.id from public.flight_schedule f
+    left join public.aircraft a on a.id = f.aircraft_id
+    left join public.students s on s.id = f.student_id
+   where coalesce(nullif(f.status, ''), 'scheduled') = 'scheduled' and not f.is_locked
+     and coalesce(a.status, 'active') = 'active'
+     and coalesce(s.status, 'active') not in ('on_hold', 'inactive', 'suspended')
+     and f.instructor_id is not null
+     and not exists (select 1 from public.flight_schedule o
+                      where o.aircraft_id = f.aircraft_id and o.flight_date = f.flight_date
+                        and o.status in ('dispatched', 'in_progress'))
+   order by f.id`;
+
 /** The updates the app makes: table, the columns it sets, and a value for each. */
 export const APP_UPDATES: {
   table: string;
@@ -33,15 +49,23 @@ export const APP_UPDATES: {
   {
     table: 'flight_schedule',
     set: { status: 'dispatched', dispatch_decision: 'GO' },
-    // Only a scheduled flight can be released, and a signed flight is never changed again.
-    where: "coalesce(nullif(status, ''), 'scheduled') = 'scheduled' and not is_locked",
+    // One scheduled flight whose gates hold and whose aircraft is free: a release of
+    // any other is refused.
+    where: `id = (${RELEASABLE_FLIGHTS} limit 1)`,
   },
   {
     table: 'flight_schedule',
     set: { student_checked_in_at: '2026-01-01T00:00:00Z' },
-    where: 'not is_locked',
+    // A student is checked in once, for a flight still to fly.
+    where:
+      "not is_locked and student_checked_in_at is null and status in ('scheduled', 'dispatched')",
   },
-  { table: 'flight_schedule', set: { is_locked: true }, where: 'not is_locked' },
+  // A log is signed once its flight is completed.
+  {
+    table: 'flight_schedule',
+    set: { is_locked: true },
+    where: "not is_locked and status = 'completed'",
+  },
   // A receipt or fund request is decided once: only what still awaits a decision.
   {
     table: 'invoices',
@@ -56,7 +80,12 @@ export const APP_UPDATES: {
   },
   // A closed report is not escalated again.
   { table: 'safety_reports', set: { status: 'investigating' }, where: "status <> 'closed'" },
-  { table: 'work_items', set: { status: 'done', approval_stage: 'approved' } },
+  // An approval still waiting for its decision.
+  {
+    table: 'work_items',
+    set: { status: 'done', approval_stage: 'approved' },
+    where: "item_kind = 'approval' and status not in ('done', 'cancelled')",
+  },
 ];
 
 /** Columns the app never writes, one per table: updating them is refused. */

@@ -28,6 +28,7 @@ const VERIFY = { receipt_status: 'verified', receipt_verified_at: AT, status: 'p
 const APPROVE = { status: 'done', approval_stage: 'approved', approved_at: AT };
 const REJECT = { status: 'cancelled', approval_stage: 'rejected' };
 const DONE = { status: 'done', completed_at: AT };
+const SNOOZED = '2030-01-01T00:00:00.000Z';
 
 const RELEASE_REFUSAL =
   'Only dispatchers, the chief flight instructor or executives can release a flight';
@@ -369,6 +370,70 @@ const CASES: DutyCase[] = [
     write: { update: REJECT },
     refused: complete('reject this item'),
   },
+  {
+    action: 'flight.operate',
+    login: 'dispatcher',
+    table: 'flight_schedule',
+    row: ['exercise_name', 'Cancelled by the dispatcher'],
+    write: { update: { status: 'cancelled' } },
+  },
+  {
+    action: 'flight.operate',
+    login: 'mechanic',
+    table: 'flight_schedule',
+    row: ['exercise_name', 'Cancel refused'],
+    write: { update: { status: 'cancelled' } },
+    refused:
+      "Only dispatchers, the chief flight instructor or executives can change a flight's status",
+  },
+  {
+    action: 'safety.reopen',
+    login: 'safety_officer',
+    table: 'safety_reports',
+    row: ['report_number', 'MAC-SR-0005'],
+    write: { update: { status: 'open' } },
+  },
+  {
+    action: 'safety.reopen',
+    login: 'dispatcher',
+    table: 'safety_reports',
+    row: ['report_number', 'MAC-SR-0006'],
+    write: { update: { status: 'open' } },
+    refused: 'Only the safety officer or executives can reopen a safety report',
+  },
+  {
+    // Its assignee.
+    action: 'work.snooze',
+    login: 'staff',
+    table: 'work_items',
+    row: ['title', 'Order spare headsets for the briefing room'],
+    write: { rpc: 'snooze_work_item', args: (id) => ({ p_id: id, p_until: SNOOZED }) },
+    landed: { snoozed_until: SNOOZED },
+  },
+  {
+    action: 'work.snooze',
+    login: 'mechanic',
+    table: 'work_items',
+    row: ['title', 'Weekly: Cash position check'],
+    write: { rpc: 'snooze_work_item', args: (id) => ({ p_id: id, p_until: SNOOZED }) },
+    refused: 'Only its assignee, the person who assigned it or a manager can snooze this task',
+  },
+  {
+    // The person who assigned it.
+    action: 'work.cancel',
+    login: 'admin',
+    table: 'work_items',
+    row: ['title', 'Update the dispatch board for the cross-country wave'],
+    write: { update: { status: 'cancelled' } },
+  },
+  {
+    action: 'work.cancel',
+    login: 'mechanic',
+    table: 'work_items',
+    row: ['title', 'Weekly: Walk the flight line'],
+    write: { update: { status: 'cancelled' } },
+    refused: 'Only the person who assigned it or a manager can cancel this task',
+  },
 ];
 
 /** A value as the client sent it: instants as ISO strings. */
@@ -378,18 +443,21 @@ const FIXTURE = `
 -- The staff login is also an instructor, whose own logs it signs.
 update public.instructors set user_id = '${userId('mactan', 'staff')}'
  where school_id = '${SCHOOL}' and full_name = '${OWN_INSTRUCTOR}';
+-- A log is signed once its flight is completed.
 insert into public.flight_schedule (school_id, flight_date, start_time, status, instructor_id, exercise_name)
-select '${SCHOOL}', current_date, '12:00', 'scheduled', i.id, x.label
+select '${SCHOOL}', current_date, '12:00', x.status, i.id, x.label
   from (values
-    ('Release by the dispatcher', '${OTHER_INSTRUCTOR}'),
-    ('Release by the chief flight instructor', '${OTHER_INSTRUCTOR}'),
-    ('Release refused', '${OTHER_INSTRUCTOR}'),
-    ('Check-in at the desk', '${OTHER_INSTRUCTOR}'),
-    ('Check-in refused', '${OTHER_INSTRUCTOR}'),
-    ('Own log', '${OWN_INSTRUCTOR}'),
-    ('Log for the chief flight instructor', '${OWN_INSTRUCTOR}'),
-    ('Log of another instructor', '${OTHER_INSTRUCTOR}')
-  ) as x(label, instructor)
+    ('Release by the dispatcher', '${OTHER_INSTRUCTOR}', 'scheduled'),
+    ('Release by the chief flight instructor', '${OTHER_INSTRUCTOR}', 'scheduled'),
+    ('Release refused', '${OTHER_INSTRUCTOR}', 'scheduled'),
+    ('Check-in at the desk', '${OTHER_INSTRUCTOR}', 'scheduled'),
+    ('Check-in refused', '${OTHER_INSTRUCTOR}', 'scheduled'),
+    ('Own log', '${OWN_INSTRUCTOR}', 'completed'),
+    ('Log for the chief flight instructor', '${OWN_INSTRUCTOR}', 'completed'),
+    ('Log of another instructor', '${OTHER_INSTRUCTOR}', 'completed'),
+    ('Cancelled by the dispatcher', '${OTHER_INSTRUCTOR}', 'scheduled'),
+    ('Cancel refused', '${OTHER_INSTRUCTOR}', 'scheduled')
+  ) as x(label, instructor, status)
   join public.instructors i on i.school_id = '${SCHOOL}' and i.full_name = x.instructor;
 -- A pending request of a manager's own.
 insert into public.leave_requests (school_id, employee_id, start_date, end_date, days, reason, status)
@@ -513,6 +581,29 @@ describe.each(TARGETS)('duties on $name', ({ databaseUrl }) => {
     expect(stored).toEqual(EXPECTED_DUTIES);
   });
 
+  it('each role row carries the duties its role grants, for the app to read at sign-in', async () => {
+    const duties = async (login: DemoRole) => {
+      const r = await (await as(login)).from('user_roles').select('role, duties');
+      expect(r.error).toBeNull();
+      return Object.fromEntries(
+        (r.data as { role: string; duties: string[] }[]).map((x) => [x.role, x.duties]),
+      );
+    };
+    const mechanic = (await duties('mechanic')).mechanic;
+    expect(mechanic).toEqual(
+      expect.arrayContaining(['flight.check_in', 'safety.escalate', 'work.assign']),
+    );
+    expect(mechanic).not.toEqual(expect.arrayContaining(['flight.release']));
+    expect(mechanic?.some((d) => /^(receipt|fund)\./.test(d))).toBe(false);
+    expect((await duties('dispatcher')).dispatcher).toEqual(
+      expect.arrayContaining(['flight.release', 'flight.operate']),
+    );
+    // A pattern counts: the fixture's accounts clerk verifies receipts.
+    expect((await duties('registrar')).accounts_clerk).toEqual(
+      expect.arrayContaining(['receipt.verify', 'fund.approve']),
+    );
+  });
+
   it('the service role and the owner are not bound by the duties', async () => {
     const [invoice] = await rows('invoices', ['invoice_no', 'MAC-INV-ISS-003']);
     await t.db.query(`update public.invoices set status = 'paid' where id = $1`, [invoice?.id]);
@@ -566,6 +657,30 @@ const EXPECTED_DUTIES: Record<string, unknown> = {
   'safety.close': {
     anyStaff: false,
     roles: sorted([...EXECUTIVE_ROLES, 'safety_officer']),
+    patterns: [],
+    rowPerson: false,
+  },
+  'flight.operate': {
+    anyStaff: false,
+    roles: sorted([...EXECUTIVE_ROLES, 'dispatcher', 'chief_flight_instructor']),
+    patterns: [],
+    rowPerson: false,
+  },
+  'safety.reopen': {
+    anyStaff: false,
+    roles: sorted([...EXECUTIVE_ROLES, 'safety_officer']),
+    patterns: [],
+    rowPerson: false,
+  },
+  'work.snooze': {
+    anyStaff: false,
+    roles: sorted([...MANAGER_ROLES, ...EXECUTIVE_ROLES]),
+    patterns: [],
+    rowPerson: true,
+  },
+  'work.cancel': {
+    anyStaff: false,
+    roles: sorted([...MANAGER_ROLES, ...EXECUTIVE_ROLES]),
     patterns: [],
     rowPerson: false,
   },

@@ -38,7 +38,14 @@ describe('release gates', () => {
     ],
     ['no decision, no time, scheduled fails G2', { dispatch_decision: null }, { g2: false }],
     ['empty decision fails G2', { dispatch_decision: '' }, { g2: false }],
-    ['any decision text passes G2', { dispatch_decision: 'NO-GO' }, { g2: true }],
+    ['a decision that says go passes G2', { dispatch_decision: 'GO with caution' }, { g2: true }],
+    ['NO-GO fails G2', { dispatch_decision: 'NO-GO' }, { g2: false }],
+    ['NO GO fails G2', { dispatch_decision: 'NO GO' }, { g2: false }],
+    [
+      'nogo fails G2 even with a release time',
+      { dispatch_decision: 'nogo', dispatched_at: '2026-03-05T00:00:00Z' },
+      { g2: false },
+    ],
     [
       'dispatched_at alone passes G2',
       { dispatch_decision: null, dispatched_at: '2026-03-05T00:00:00Z' },

@@ -25,7 +25,7 @@ export interface DispatchFlight {
   instructor: string;
   /** G1 MX: the aircraft is serviceable. */
   g1: boolean;
-  /** G2 DISP: a dispatch decision has been taken. */
+  /** G2 DISP: a dispatch decision has been taken, and it does not say no. */
   g2: boolean;
   /** G3 STU: the student is not on hold, inactive or suspended. */
   g3: boolean;
@@ -68,6 +68,11 @@ export const dispatchBoardKeys = {
     ['dispatch-board', schoolId, day] as const,
 };
 
+/** A dispatch decision that says no: NO-GO, NO GO, NOGO, in any case. */
+export function isNoGo(decision: string | null): boolean {
+  return decision != null && decision.toLowerCase().replace(/[^a-z]/g, '') === 'nogo';
+}
+
 export function toDispatchFlight(row: Row): DispatchFlight {
   const status = flightStatus(row);
   const aircraftStatus = text(embedded(row.aircraft)?.status) ?? 'active';
@@ -82,9 +87,10 @@ export function toDispatchFlight(row: Row): DispatchFlight {
     instructor: instructor ?? 'Unassigned',
     g1: aircraftStatus === 'active',
     g2:
-      status === 'dispatched' ||
-      text(row.dispatched_at) != null ||
-      text(row.dispatch_decision) != null,
+      !isNoGo(text(row.dispatch_decision)) &&
+      (status === 'dispatched' ||
+        text(row.dispatched_at) != null ||
+        text(row.dispatch_decision) != null),
     g3: !(BLOCKING_STUDENT_STATUSES as readonly string[]).includes(studentStatus),
     g4: instructor != null && instructor.trim() !== '',
     releasedBy: text(embedded(row.releaser)?.full_name),

@@ -26,10 +26,12 @@ export interface LeaveRequest {
   name: string;
   fullName: string | null;
   typeName: string | null;
+  /** The employees row the request is for. */
+  employeeId: string | null;
 }
 
 export const LEAVE_COLUMNS =
-  'id, start_date, end_date, days, reason, status, created_at, employee:employee_id ( full_name, first_name ), leave_type:leave_type_id ( name )';
+  'id, employee_id, start_date, end_date, days, reason, status, created_at, employee:employee_id ( full_name, first_name ), leave_type:leave_type_id ( name )';
 
 export const leaveKeys = {
   all: ['list-leave'] as const,
@@ -50,6 +52,7 @@ export function toLeaveRequest(row: Row): LeaveRequest {
     name: fullName ?? text(employee?.first_name) ?? 'Staff',
     fullName,
     typeName: text(embedded(row.leave_type)?.name),
+    employeeId: text(row.employee_id),
   };
 }
 

@@ -6,6 +6,7 @@ import userEvent from '@testing-library/user-event';
 import { beforeAll, expect, it } from 'vitest';
 import {
   actAs,
+  dutiesAtSignIn,
   holdWrites,
   insertRow,
   refuseUpdates,
@@ -195,3 +196,36 @@ it(
   },
   SLOW_MS,
 );
+
+it('a mechanic sees the requests read-only: no Approve, no Reject, no bulk approval', async () => {
+  const mechanic = await createLogin(env.backend.db, env.school, {
+    email: 'mech@fund.test',
+    roles: ['mechanic'],
+  });
+  await insertRow(env.backend, 'fund_requests', {
+    school_id: env.school,
+    request_number: 'mech-view-auto',
+    amount_requested: 100,
+    category: 'fuel',
+    receipt_url: 'r/mech.jpg',
+    status: 'pending',
+  });
+  await insertRow(env.backend, 'fund_requests', {
+    school_id: env.school,
+    request_number: 'mech-view-manual',
+    amount_requested: 90_000,
+    category: 'training',
+    status: 'pending',
+  });
+  await actAs(env.backend, mechanic);
+  renderScreen(
+    <FundInboxScreen />,
+    mechanic,
+    'mechanic',
+    undefined,
+    await dutiesAtSignIn(mechanic),
+  );
+  await waitFor(() => expect(screen.getAllByRole('article').length).toBeGreaterThanOrEqual(2));
+  expect(buttons()).toEqual([]);
+  expect(screen.queryByRole('button', { name: /Bulk approve/ })).toBeNull();
+});

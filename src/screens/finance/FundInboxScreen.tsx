@@ -12,6 +12,7 @@ import {
   type FundRequestItem,
 } from '../../data/finance/fundInbox';
 import { writeFailureOf } from '../../data/writes';
+import { useMayDo } from '../../session/duties';
 import { haptic } from '../../ui/haptic';
 import { moneyFull, moneySumsText, sumByCurrency } from '../../ui/money';
 import { Notice, ReadFailed } from '../../ui/Notice';
@@ -27,6 +28,7 @@ export default function FundInboxScreen() {
   // Waits for the employee row too (the read needs its school); a failure of it is a failure.
   const readState = readOf(read, useCurrentEmployee(), hasSchool, undefined);
   const decide = useDecideFundRequests();
+  const may = { approve: useMayDo('fund.approve'), reject: useMayDo('fund.reject') };
   // A failed write says why until dismissed or tried again.
   const failure = writeFailureOf(decide);
   const { pending, eligible, listCurrency } = fundInbox(read.data ?? NO_REQUESTS);
@@ -94,13 +96,13 @@ export default function FundInboxScreen() {
         <ul className="stack finance-list">
           {pending.map((item) => (
             <li key={item.id}>
-              <FundCard item={item} disabled={decide.isPending} onDecide={onDecide} />
+              <FundCard item={item} disabled={decide.isPending} may={may} onDecide={onDecide} />
             </li>
           ))}
         </ul>
       )}
 
-      {answered && eligible.length > 0 ? (
+      {answered && eligible.length > 0 && may.approve ? (
         <button
           type="button"
           className="button button--block finance-bulk"
@@ -126,10 +128,13 @@ function manualLine(item: FundRequestItem): string {
 function FundCard({
   item,
   disabled,
+  may,
   onDecide,
 }: {
   item: FundRequestItem;
   disabled: boolean;
+  /** The decisions the user's duties allow; none leaves the request read-only. */
+  may: { approve: boolean; reject: boolean };
   onDecide: (item: FundRequestItem, decision: FundDecision) => void;
 }) {
   const title = fundTitle(item.category);
@@ -157,7 +162,7 @@ function FundCard({
           {moneyFull(item.amount, item.currency)}
         </p>
       </div>
-      {item.auto ? (
+      {item.auto && may.approve ? (
         <button
           type="button"
           className="button button--block finance-bulk"
@@ -167,26 +172,30 @@ function FundCard({
           <Zap size={16} aria-hidden="true" />
           Approve (auto-rule match)
         </button>
-      ) : (
+      ) : !item.auto && (may.approve || may.reject) ? (
         <div className="finance-card__actions">
-          <button
-            type="button"
-            className="button button--danger"
-            disabled={disabled}
-            onClick={() => onDecide(item, 'reject')}
-          >
-            Reject
-          </button>
-          <button
-            type="button"
-            className="button button--primary"
-            disabled={disabled}
-            onClick={() => onDecide(item, 'approve')}
-          >
-            Approve
-          </button>
+          {may.reject ? (
+            <button
+              type="button"
+              className="button button--danger"
+              disabled={disabled}
+              onClick={() => onDecide(item, 'reject')}
+            >
+              Reject
+            </button>
+          ) : null}
+          {may.approve ? (
+            <button
+              type="button"
+              className="button button--primary"
+              disabled={disabled}
+              onClick={() => onDecide(item, 'approve')}
+            >
+              Approve
+            </button>
+          ) : null}
         </div>
-      )}
+      ) : null}
     </article>
   );
 }

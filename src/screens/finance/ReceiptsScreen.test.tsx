@@ -6,6 +6,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import {
   actAs,
+  dutiesAtSignIn,
   holdWrites,
   insertRow,
   refuseUpdates,
@@ -229,3 +230,21 @@ it(
   },
   SLOW_MS,
 );
+
+it('a mechanic sees the queue read-only: no Approve, no Reject', async () => {
+  const mechanic = await createLogin(env.backend.db, env.school, {
+    email: 'mech@receipts.test',
+    roles: ['mechanic'],
+  });
+  await insertRow(env.backend, 'invoices', {
+    school_id: env.school,
+    invoice_no: 'MECH-VIEW',
+    total_amount: 100,
+    receipt_url: 'r/mech.jpg',
+    receipt_uploaded_at: new Date().toISOString(),
+  });
+  await actAs(env.backend, mechanic);
+  renderScreen(<ReceiptsScreen />, mechanic, 'mechanic', undefined, await dutiesAtSignIn(mechanic));
+  expect(await screen.findByRole('article', { name: 'Receipt MECH-VIEW' })).toBeInTheDocument();
+  expect(decisionButtons()).toEqual([]);
+});

@@ -17,6 +17,7 @@ import {
   type ReceiptDecision,
 } from '../../data/finance/receipts';
 import { writeFailureOf } from '../../data/writes';
+import { useMayDo } from '../../session/duties';
 import { haptic } from '../../ui/haptic';
 import { moneyFull } from '../../ui/money';
 import { Notice, ReadFailed } from '../../ui/Notice';
@@ -50,6 +51,7 @@ export default function ReceiptsScreen() {
   const queueState = readOf(queue, useCurrentEmployee(), hasSchool, undefined);
   const response = useReceiptResponse();
   const decide = useDecideReceipt();
+  const may = { verify: useMayDo('receipt.verify'), reject: useMayDo('receipt.reject') };
   // A failed write says why until dismissed or tried again.
   const failure = writeFailureOf(decide);
   const receipts = queue.data ?? NO_RECEIPTS;
@@ -112,6 +114,7 @@ export default function ReceiptsScreen() {
                 receipt={receipt}
                 now={now}
                 disabled={decide.isPending}
+                may={may}
                 onDecide={onDecide}
               />
             </li>
@@ -132,11 +135,14 @@ function ReceiptCard({
   receipt,
   now,
   disabled,
+  may,
   onDecide,
 }: {
   receipt: PendingReceipt;
   now: number;
   disabled: boolean;
+  /** The decisions the user's duties allow; none leaves the receipt read-only. */
+  may: { verify: boolean; reject: boolean };
   onDecide: (receipt: PendingReceipt, decision: ReceiptDecision) => void;
 }) {
   const r = slaRemaining(receipt.uploadedAt, now);
@@ -166,25 +172,31 @@ function ReceiptCard({
           {r <= 0 ? 'BREACH' : slaClockText(r)}
         </span>
       </div>
-      <div className="finance-card__actions">
-        <button
-          type="button"
-          className="button button--primary finance-card__approve"
-          disabled={disabled}
-          onClick={() => onDecide(receipt, 'verify')}
-        >
-          ✓ Approve
-        </button>
-        <button
-          type="button"
-          className="button button--danger finance-card__reject"
-          disabled={disabled}
-          aria-label="✕ Reject"
-          onClick={() => onDecide(receipt, 'reject')}
-        >
-          ✕
-        </button>
-      </div>
+      {may.verify || may.reject ? (
+        <div className="finance-card__actions">
+          {may.verify ? (
+            <button
+              type="button"
+              className="button button--primary finance-card__approve"
+              disabled={disabled}
+              onClick={() => onDecide(receipt, 'verify')}
+            >
+              ✓ Approve
+            </button>
+          ) : null}
+          {may.reject ? (
+            <button
+              type="button"
+              className="button button--danger finance-card__reject"
+              disabled={disabled}
+              aria-label="✕ Reject"
+              onClick={() => onDecide(receipt, 'reject')}
+            >
+              ✕
+            </button>
+          ) : null}
+        </div>
+      ) : null}
     </article>
   );
 }

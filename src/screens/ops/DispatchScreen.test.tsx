@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import {
   actAs,
+  dutiesAtSignIn,
   insertRow,
   interceptReads,
   refuseUpdates,
@@ -193,4 +194,19 @@ it('a failed read shows the retry line, never "No flights scheduled today." or z
     down.release();
     vi.unstubAllGlobals();
   }
+});
+
+it('a mechanic sees the gates of every flight and no Release', async () => {
+  const mechanic = await createLogin(env.backend.db, env.school, {
+    email: 'mech@dispatch.test',
+    roles: ['mechanic'],
+  });
+  await flight('RP-C810', '08:00', { dispatch_decision: 'GO' });
+  await flight('RP-C820', '09:00');
+  await actAs(env.backend, mechanic);
+  renderScreen(<DispatchScreen />, mechanic, 'mechanic', undefined, await dutiesAtSignIn(mechanic));
+  await screen.findByRole('article', { name: /^Flight RP-C810 / });
+  expect(within(card('RP-C810')).getByRole('list', { name: 'Release gates' })).toBeInTheDocument();
+  expect(within(card('RP-C820')).getByLabelText('G2 DISP fails')).toBeInTheDocument();
+  expect(screen.queryByRole('button', { name: /Release|Blocked/ })).toBeNull();
 });

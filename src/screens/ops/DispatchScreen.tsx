@@ -14,6 +14,7 @@ import {
   type DispatchFlight,
 } from '../../data/ops/dispatchBoard';
 import { useCurrentEmployee } from '../../data/me/employee';
+import { useMayDo } from '../../session/duties';
 import { hasSchool, readOf } from '../../data/readState';
 import { writeFailureOf } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
@@ -28,6 +29,7 @@ const NO_FLIGHTS: DispatchFlight[] = [];
 export default function DispatchScreen() {
   const board = readOf(useDispatchBoard(), useCurrentEmployee(), hasSchool, NO_FLIGHTS);
   const release = useReleaseFlight();
+  const mayRelease = useMayDo('flight.release');
   const flights = board.data;
   const known = board.status === 'answered';
   const counts = known ? dispatchCounters(flights) : null;
@@ -89,7 +91,12 @@ export default function DispatchScreen() {
         <ul className="stack" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
           {flights.map((flight) => (
             <li key={flight.id}>
-              <FlightCard flight={flight} releasing={release.isPending} onRelease={onRelease} />
+              <FlightCard
+                flight={flight}
+                releasing={release.isPending}
+                mayRelease={mayRelease}
+                onRelease={onRelease}
+              />
             </li>
           ))}
         </ul>
@@ -110,10 +117,13 @@ function Counter({ label, value, tone }: { label: string; value?: number; tone: 
 function FlightCard({
   flight,
   releasing,
+  mayRelease,
   onRelease,
 }: {
   flight: DispatchFlight;
   releasing: boolean;
+  /** Whether the user holds the release duty; others see the gates only. */
+  mayRelease: boolean;
   onRelease: (id: string) => void;
 }) {
   const released = isReleased(flight);
@@ -177,7 +187,7 @@ function FlightCard({
           );
         })}
       </ul>
-      {!releasable ? null : (
+      {!releasable || !mayRelease ? null : (
         <button
           type="button"
           className={`button release-button ${gate ? 'release-button--blocked' : 'release-button--go'}`}

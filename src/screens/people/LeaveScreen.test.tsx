@@ -7,6 +7,7 @@ import { createFakeDialog } from '../../platform/testing';
 import { createLogin, type Login } from '../../test/backend';
 import {
   actAs,
+  dutiesAtSignIn,
   holdWrites,
   insertRow,
   renderScreen,
@@ -120,4 +121,24 @@ it('a colleague without a manager role sees plain rows and no banner', async () 
   expect(screen.getByText('manager review')).toBeInTheDocument();
   expect(screen.getByText('pending')).toBeInTheDocument();
   expect(screen.queryByRole('button', { name: '✓ Approve' })).toBeNull();
+});
+
+it("a manager's own request is shown, not offered, and not counted as awaiting their decision", async () => {
+  await insertRow(env.backend, 'leave_requests', {
+    school_id: env.school,
+    employee_id: hr.employeeId,
+    start_date: '2027-04-01',
+    end_date: '2027-04-02',
+    days: 2,
+    reason: 'Own holiday',
+    status: 'pending',
+  });
+  await actAs(env.backend, hr);
+  renderScreen(<LeaveScreen />, hr, 'hr_manager', undefined, await dutiesAtSignIn(hr));
+  expect(await screen.findByText('4 total')).toBeInTheDocument();
+  // Two of the colleague's requests wait for a decision; the manager's own does not count.
+  expect(screen.getByRole('status')).toHaveTextContent('2 requests awaiting your decision');
+  expect(screen.getAllByRole('article')).toHaveLength(2);
+  expect(screen.queryByRole('article', { name: 'Leave request of Joy Bautista' })).toBeNull();
+  expect(screen.getByText('Joy Bautista')).toBeInTheDocument();
 });

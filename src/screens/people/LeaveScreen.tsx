@@ -39,10 +39,14 @@ export default function LeaveScreen() {
   // Waits for the employee row too (the read needs its school); a failure of it is a failure.
   const readState = readOf(read, useCurrentEmployee(), hasSchool, undefined);
   const { isManager } = useMyRoles();
+  const me = useCurrentEmployee().data?.id ?? null;
   const decide = useDecideLeave();
   const requests = read.data ?? NONE;
   const shown = useMemo(() => searchFilter(requests, query, leaveSearch), [requests, query]);
-  const awaiting = requests.filter((r) => awaitsDecision(r.status)).length;
+  // Nobody decides their own request: it is shown, not offered, and not counted.
+  const decidable = (r: LeaveRequest) =>
+    isManager && awaitsDecision(r.status) && (r.employeeId == null || r.employeeId !== me);
+  const awaiting = requests.filter(decidable).length;
 
   const onApprove = (r: LeaveRequest) =>
     decide.mutate(
@@ -78,7 +82,7 @@ export default function LeaveScreen() {
       setQuery={setQuery}
       placeholder="Search by staff"
     >
-      {isManager && awaiting > 0 && (
+      {awaiting > 0 && (
         <p className="leave-banner" role="status">
           {awaiting} request{awaiting === 1 ? '' : 's'} awaiting your decision
         </p>
@@ -95,7 +99,7 @@ export default function LeaveScreen() {
         <ul className="list">
           {shown.map((r) => (
             <li key={r.id}>
-              {isManager && awaitsDecision(r.status) ? (
+              {decidable(r) ? (
                 <LeaveDecisionCard
                   request={r}
                   busy={decide.isPending}

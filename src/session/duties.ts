@@ -1,0 +1,14 @@
+// What the signed-in user may do in their school: the duties their role rows
+// carry. The database decides every write; the screens offer an action only to
+// those who hold its duty. Duties not known yet (a role kept from before they
+// were read) deny nothing: the database still answers.
+import { useAuth } from './AuthProvider';
+
+export function mayDo(duties: readonly string[] | null, duty: string): boolean {
+  return duties == null || duties.includes(duty);
+}
+
+/** Whether the user holds the duty. */
+export function useMayDo(duty: string): boolean {
+  return mayDo(useAuth().duties, duty);
+}

@@ -1,0 +1,979 @@
+// The decision model through the real client against the demo: every transition of
+// private.transitions taken by a login that holds its duty (the change lands and
+// writes exactly one audit event named after it) and refused for one that does not
+// (the row and the trail exactly as they were); changes no transition knows
+// refused; the rules of the school's steps (gates, one check-in, no deciding one's
+// own request, a leave and its approval item as one decision); and the board's
+// gates agreeing with the database's on every flight. PGlite, and PostgreSQL when
+// DATABASE_URL is set.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { startTestBackend, type TestBackend } from '../../server/testing.ts';
+import {
+  blockingGate,
+  DISPATCH_COLUMNS,
+  toDispatchFlight,
+} from '../../src/data/ops/dispatchBoard.ts';
+import { SCHOOLS, employeeId, userId, type DemoRole } from './demo.ts';
+
+const TARGETS: { name: string; databaseUrl?: string }[] = [
+  { name: 'PGlite' },
+  ...(process.env.DATABASE_URL
+    ? [{ name: 'PostgreSQL', databaseUrl: process.env.DATABASE_URL }]
+    : []),
+];
+
+type Row = Record<string, unknown>;
+type Table =
+  | 'flight_schedule'
+  | 'invoices'
+  | 'fund_requests'
+  | 'leave_requests'
+  | 'safety_reports'
+  | 'work_items';
+
+const SCHOOL = SCHOOLS.mactan;
+const AT = '2026-01-02T03:04:05.000Z';
+const SNOOZED = '2030-01-01T00:00:00.000Z';
+const U = (role: DemoRole) => userId('mactan', role);
+const E = (role: DemoRole) => employeeId('mactan', role);
+
+/** The key column each table's fixture rows are found by. */
+const KEY: Record<Table, string> = {
+  flight_schedule: 'exercise_name',
+  invoices: 'invoice_no',
+  fund_requests: 'request_number',
+  leave_requests: 'reason',
+  safety_reports: 'report_number',
+  work_items: 'title',
+};
+
+const FIXTURE = `
+insert into public.aircraft (school_id, registration, model, status) values
+  ('${SCHOOL}', 'RP-T01', 'C172', 'active'),
+  ('${SCHOOL}', 'RP-TMX', 'C172', 'maintenance');
+insert into public.students (school_id, full_name, status) values ('${SCHOOL}', 'Held Student', 'on_hold');
+insert into public.flight_schedule (school_id, flight_date, start_time, end_time, status, dispatched_at,
+  dispatch_decision, student_checked_in_at, instructor_id, aircraft_id, student_id, exercise_name)
+select '${SCHOOL}', current_date + 30, x.start::time, x.finish::time, x.status, x.dispatched::timestamptz,
+       x.decision, x.checked::timestamptz,
+       case when x.pic then (select i.id from public.instructors i where i.school_id = '${SCHOOL}' order by i.id limit 1) end,
+       (select a.id from public.aircraft a where a.school_id = '${SCHOOL}' and a.registration = x.reg),
+       case when x.held then (select s.id from public.students s where s.full_name = 'Held Student') end,
+       x.label
+  from (values
+    ('T release', 'scheduled', null, null, null, true, null, false, '06:00', null),
+    ('T decide', 'scheduled', null, null, null, true, null, false, '06:00', null),
+    ('T unrelease', 'dispatched', '${AT}', 'GO', null, true, null, false, '06:00', null),
+    ('T depart', 'dispatched', '${AT}', 'GO', null, true, null, false, '06:00', null),
+    ('T complete', 'in_progress', '${AT}', 'GO', null, true, null, false, '06:00', null),
+    ('T cancel', 'scheduled', null, null, null, true, null, false, '06:00', null),
+    ('T no-show', 'scheduled', null, null, null, true, null, false, '06:00', null),
+    ('T check-in', 'scheduled', null, null, null, true, null, false, '06:00', null),
+    ('T sign', 'completed', '${AT}', 'GO', null, true, null, false, '06:00', null),
+    ('T airborne', 'in_progress', '${AT}', 'GO', null, true, null, false, '06:00', null),
+    ('T checked in', 'scheduled', null, null, '${AT}', true, null, false, '06:00', null),
+    ('T second check-in', 'scheduled', null, null, null, true, null, false, '06:00', null),
+    ('T released, not flown', 'dispatched', '${AT}', 'GO', null, true, null, false, '06:00', null),
+    ('T gate G1', 'scheduled', null, null, null, true, 'RP-TMX', false, '06:00', null),
+    ('T gate G3', 'scheduled', null, null, null, true, null, true, '06:00', null),
+    ('T gate G4', 'scheduled', null, null, null, false, null, false, '06:00', null),
+    ('T gate NO-GO', 'scheduled', null, 'NO-GO', null, true, null, false, '06:00', null),
+    ('T wave 1', 'scheduled', null, null, null, true, 'RP-T01', false, '10:00', '11:00'),
+    ('T wave 1 overlap', 'scheduled', null, null, null, true, 'RP-T01', false, '10:30', '11:30'),
+    ('T wave 2', 'scheduled', null, null, null, true, 'RP-T01', false, '11:00', '12:00')
+  ) as x(label, status, dispatched, decision, checked, pic, reg, held, start, finish);
+insert into public.invoices (school_id, invoice_no, total_amount, status, receipt_url, receipt_uploaded_at, receipt_status)
+select '${SCHOOL}', x, 100, 'issued', 'receipts/t.jpg', now(), 'pending'
+  from unnest(array['T-INV-1', 'T-INV-2', 'T-INV-3']) x;
+insert into public.fund_requests (school_id, request_number, requested_by, amount_requested, status)
+values
+  ('${SCHOOL}', 'T-FR-1', '${U('dispatcher')}', 100, 'pending'),
+  ('${SCHOOL}', 'T-FR-2', '${U('dispatcher')}', 100, 'submitted'),
+  ('${SCHOOL}', 'T-FR-3', '${U('dispatcher')}', 100, 'pending'),
+  ('${SCHOOL}', 'T-FR-admin', '${U('admin')}', 15000, 'pending_supervisor'),
+  ('${SCHOOL}', 'T-FR-finance', '${U('finance_manager')}', 15000, 'pending');
+insert into public.leave_requests (school_id, employee_id, start_date, end_date, days, reason, status)
+select '${SCHOOL}', x.emp::uuid, current_date + 60, current_date + 61, 2, x.reason,
+       -- A review stage waits for the decision like pending.
+       case x.reason when 'T leave 2' then 'supervisor_review' else 'pending' end
+  from (values
+    ('${E('dispatcher')}', 'T leave 1'), ('${E('dispatcher')}', 'T leave 2'),
+    ('${E('dispatcher')}', 'T leave 3'), ('${E('dispatcher')}', 'T leave 4'),
+    ('${E('dispatcher')}', 'T leave 5'), ('${E('hr_manager')}', 'T leave of the HR manager')
+  ) as x(emp, reason);
+insert into public.safety_reports (school_id, report_number, title, status) values
+  ('${SCHOOL}', 'T-SR-1', 'T', 'open'), ('${SCHOOL}', 'T-SR-2', 'T', 'open'),
+  ('${SCHOOL}', 'T-SR-3', 'T', 'closed'), ('${SCHOOL}', 'T-SR-4', 'T', 'investigating');
+insert into public.work_items (school_id, type, title, status, item_kind, assignee_id, assignee_role,
+  requested_by, leave_request_id)
+select '${SCHOOL}', x.type, x.title, x.status, x.kind, x.assignee::uuid, x.arole, x.requester::uuid,
+       (select r.id from public.leave_requests r where r.reason = x.leave)
+  from (values
+    ('TASK', 'T task 1', 'open', 'task', '${U('mechanic')}', null, '${U('admin')}', null),
+    ('TASK', 'T task 2', 'open', 'task', '${U('mechanic')}', null, '${U('admin')}', null),
+    ('TASK', 'T task of the CEO', 'open', 'task', '${U('ceo')}', null, '${U('ceo')}', null),
+    ('TASK', 'T done task', 'done', 'task', '${U('ceo')}', null, '${U('ceo')}', null),
+    ('FUND_REQUEST', 'T approval 1', 'open', 'approval', null, 'finance_manager', '${U('chief_mechanic')}', null),
+    ('SMS_CHANGE', 'T approval 2', 'open', 'approval', null, 'dispatcher', '${U('chief_flight_instructor')}', null),
+    ('LEAVE_REQUEST', 'Leave: T3', 'open', 'approval', null, 'hr_manager', '${U('dispatcher')}', 'T leave 3'),
+    ('LEAVE_REQUEST', 'Leave: T4', 'open', 'approval', null, 'hr_manager', '${U('dispatcher')}', 'T leave 4'),
+    ('LEAVE_REQUEST', 'Leave: T5', 'open', 'approval', null, 'hr_manager', '${U('dispatcher')}', 'T leave 5'),
+    ('LEAVE_REQUEST', 'Leave: HR manager', 'open', 'approval', null, 'hr_manager', '${U('hr_manager')}',
+     'T leave of the HR manager')
+  ) as x(type, title, status, kind, assignee, arole, requester, leave);
+`;
+
+type Write = { update: Row } | { rpc: string; args: (id: string) => Row } | { insert: Row };
+
+interface Case {
+  transition: string;
+  table: Table;
+  row: string;
+  login: DemoRole;
+  write: Write;
+  /** The refusal: code and message; none when the step is taken. */
+  refused?: { code: string; message: string | RegExp };
+  /** Refused by the row being out of the login's sight. */
+  hidden?: boolean;
+  /** What the row holds afterwards (stored spellings). */
+  stored?: Row;
+  /** The table and key of the row the event is written for, when not this one. */
+  eventOn?: [Table, string];
+}
+
+const duty = (message: string) => ({ code: '42501', message });
+const OPERATE = duty(
+  "Only dispatchers, the chief flight instructor or executives can change a flight's status",
+);
+const RELEASE = duty(
+  'Only dispatchers, the chief flight instructor or executives can release a flight',
+);
+const rpcLeave = (fn: string) => ({ rpc: fn, args: (id: string) => ({ p_request_id: id }) });
+const snooze = { rpc: 'snooze_work_item', args: (id: string) => ({ p_id: id, p_until: SNOOZED }) };
+const completeItem = { rpc: 'complete_work_item', args: (id: string) => ({ p_id: id }) };
+
+// Each transition: one refused login, then one allowed (a refusal leaves the row for it).
+const CASES: Case[] = [
+  {
+    transition: 'flight.release',
+    table: 'flight_schedule',
+    row: 'T release',
+    login: 'mechanic',
+    write: { update: { status: 'dispatched', dispatch_decision: 'GO' } },
+    refused: RELEASE,
+  },
+  // Written in capitals and without a time: stored as dispatched, stamped, and recorded.
+  {
+    transition: 'flight.release',
+    table: 'flight_schedule',
+    row: 'T release',
+    login: 'dispatcher',
+    write: { update: { status: 'DISPATCHED', dispatch_decision: 'GO' } },
+    stored: { status: 'dispatched', released_by: E('dispatcher') },
+  },
+  {
+    transition: 'flight.decide',
+    table: 'flight_schedule',
+    row: 'T decide',
+    login: 'registrar',
+    write: { update: { dispatch_decision: 'NO-GO' } },
+    refused: RELEASE,
+  },
+  {
+    transition: 'flight.decide',
+    table: 'flight_schedule',
+    row: 'T decide',
+    login: 'dispatcher',
+    write: { update: { dispatch_decision: 'NO-GO' } },
+    stored: { status: 'scheduled' },
+  },
+  {
+    transition: 'flight.unrelease',
+    table: 'flight_schedule',
+    row: 'T unrelease',
+    login: 'finance_manager',
+    write: { update: { status: 'scheduled' } },
+    refused: OPERATE,
+  },
+  {
+    transition: 'flight.unrelease',
+    table: 'flight_schedule',
+    row: 'T unrelease',
+    login: 'chief_flight_instructor',
+    write: { update: { status: 'scheduled' } },
+    stored: { status: 'scheduled', dispatched_at: null, released_by: null },
+  },
+  {
+    transition: 'flight.depart',
+    table: 'flight_schedule',
+    row: 'T depart',
+    login: 'office_admin',
+    write: { update: { status: 'in_progress' } },
+    refused: OPERATE,
+  },
+  {
+    transition: 'flight.depart',
+    table: 'flight_schedule',
+    row: 'T depart',
+    login: 'dispatcher',
+    write: { update: { status: 'In Progress' } },
+    stored: { status: 'in_progress' },
+  },
+  {
+    transition: 'flight.complete',
+    table: 'flight_schedule',
+    row: 'T complete',
+    login: 'camo',
+    write: { update: { status: 'completed' } },
+    refused: OPERATE,
+  },
+  {
+    transition: 'flight.complete',
+    table: 'flight_schedule',
+    row: 'T complete',
+    login: 'ceo',
+    write: { update: { status: 'completed' } },
+    stored: { status: 'completed' },
+  },
+  {
+    transition: 'flight.cancel',
+    table: 'flight_schedule',
+    row: 'T cancel',
+    login: 'mechanic',
+    write: { update: { status: 'cancelled' } },
+    refused: OPERATE,
+  },
+  {
+    transition: 'flight.cancel',
+    table: 'flight_schedule',
+    row: 'T cancel',
+    login: 'dispatcher',
+    write: { update: { status: 'Cancelled' } },
+    stored: { status: 'cancelled' },
+  },
+  {
+    transition: 'flight.no_show',
+    table: 'flight_schedule',
+    row: 'T no-show',
+    login: 'hr_manager',
+    write: { update: { status: 'no_show' } },
+    refused: OPERATE,
+  },
+  {
+    transition: 'flight.no_show',
+    table: 'flight_schedule',
+    row: 'T no-show',
+    login: 'chief_flight_instructor',
+    write: { update: { status: 'no-show' } },
+    stored: { status: 'no_show' },
+  },
+  {
+    transition: 'flight.check_in',
+    table: 'flight_schedule',
+    row: 'T check-in',
+    login: 'student',
+    write: { update: { student_checked_in_at: AT } },
+    hidden: true,
+  },
+  {
+    transition: 'flight.check_in',
+    table: 'flight_schedule',
+    row: 'T check-in',
+    login: 'registrar',
+    write: { update: { student_checked_in_at: AT } },
+    stored: { student_checked_in_at: AT, student_checked_in_by: E('registrar') },
+  },
+  {
+    transition: 'flight.sign',
+    table: 'flight_schedule',
+    row: 'T sign',
+    login: 'dispatcher',
+    write: { update: { is_locked: true } },
+    refused: duty(
+      "Only the flight's instructor, the chief flight instructor or executives can sign a flight log",
+    ),
+  },
+  {
+    transition: 'flight.sign',
+    table: 'flight_schedule',
+    row: 'T sign',
+    login: 'chief_flight_instructor',
+    write: { update: { is_locked: true } },
+    stored: { is_locked: true, signed_by: E('chief_flight_instructor') },
+  },
+
+  {
+    transition: 'receipt.verify',
+    table: 'invoices',
+    row: 'T-INV-1',
+    login: 'dispatcher',
+    write: { update: { receipt_status: 'verified', status: 'paid' } },
+    refused: duty('Only finance can verify receipts'),
+  },
+  {
+    transition: 'receipt.verify',
+    table: 'invoices',
+    row: 'T-INV-1',
+    login: 'finance_manager',
+    write: { update: { receipt_status: 'Verified', status: 'PAID' } },
+    stored: { receipt_status: 'verified', status: 'paid' },
+  },
+  {
+    transition: 'receipt.reject',
+    table: 'invoices',
+    row: 'T-INV-2',
+    login: 'hr_manager',
+    write: { update: { receipt_status: 'rejected' } },
+    refused: duty('Only finance can reject receipts'),
+  },
+  // "Rejected" is a rejection, not a verification.
+  {
+    transition: 'receipt.reject',
+    table: 'invoices',
+    row: 'T-INV-2',
+    login: 'ceo',
+    write: { update: { receipt_status: 'Rejected' } },
+    stored: { receipt_status: 'rejected', status: 'issued' },
+  },
+
+  {
+    transition: 'fund.approve',
+    table: 'fund_requests',
+    row: 'T-FR-1',
+    login: 'chief_mechanic',
+    write: { update: { status: 'approved' } },
+    refused: duty('Only finance can approve fund requests'),
+  },
+  {
+    transition: 'fund.approve',
+    table: 'fund_requests',
+    row: 'T-FR-1',
+    login: 'finance_manager',
+    write: { update: { status: 'Approved' } },
+    stored: { status: 'approved' },
+  },
+  {
+    transition: 'fund.reject',
+    table: 'fund_requests',
+    row: 'T-FR-2',
+    login: 'staff',
+    write: { update: { status: 'rejected' } },
+    refused: duty('Only finance can reject fund requests'),
+  },
+  {
+    transition: 'fund.reject',
+    table: 'fund_requests',
+    row: 'T-FR-2',
+    login: 'admin',
+    write: { update: { status: 'Rejected' } },
+    stored: { status: 'rejected' },
+  },
+
+  {
+    transition: 'leave.approve',
+    table: 'leave_requests',
+    row: 'T leave 1',
+    login: 'dispatcher',
+    write: rpcLeave('approve_leave_request'),
+    refused: duty('Only a manager of the school can approve leave requests'),
+  },
+  {
+    transition: 'leave.approve',
+    table: 'leave_requests',
+    row: 'T leave 1',
+    login: 'hr_manager',
+    write: rpcLeave('approve_leave_request'),
+    stored: { status: 'approved', approved_by: U('hr_manager') },
+  },
+  {
+    transition: 'leave.reject',
+    table: 'leave_requests',
+    row: 'T leave 2',
+    login: 'mechanic',
+    write: rpcLeave('reject_leave_request'),
+    refused: duty('Only a manager of the school can reject leave requests'),
+  },
+  {
+    transition: 'leave.reject',
+    table: 'leave_requests',
+    row: 'T leave 2',
+    login: 'ceo',
+    write: rpcLeave('reject_leave_request'),
+    stored: { status: 'rejected', rejected_by: U('ceo') },
+  },
+
+  {
+    transition: 'safety.escalate',
+    table: 'safety_reports',
+    row: 'T-SR-1',
+    login: 'student',
+    write: { update: { status: 'investigating' } },
+    hidden: true,
+  },
+  {
+    transition: 'safety.escalate',
+    table: 'safety_reports',
+    row: 'T-SR-1',
+    login: 'staff',
+    write: { update: { status: 'investigating' } },
+    stored: { status: 'investigating' },
+  },
+  {
+    transition: 'safety.close',
+    table: 'safety_reports',
+    row: 'T-SR-2',
+    login: 'dispatcher',
+    write: { update: { status: 'closed' } },
+    refused: duty('Only the safety officer or executives can close a safety report'),
+  },
+  // Resolved is stored as closed.
+  {
+    transition: 'safety.close',
+    table: 'safety_reports',
+    row: 'T-SR-2',
+    login: 'safety_officer',
+    write: { update: { status: 'resolved' } },
+    stored: { status: 'closed' },
+  },
+  {
+    transition: 'safety.reopen',
+    table: 'safety_reports',
+    row: 'T-SR-3',
+    login: 'mechanic',
+    write: { update: { status: 'open' } },
+    refused: duty('Only the safety officer or executives can reopen a safety report'),
+  },
+  {
+    transition: 'safety.reopen',
+    table: 'safety_reports',
+    row: 'T-SR-3',
+    login: 'ceo',
+    write: { update: { status: 'open' } },
+    stored: { status: 'open' },
+  },
+
+  {
+    transition: 'work.assign',
+    table: 'work_items',
+    row: 'T assigned across schools',
+    login: 'staff',
+    write: { insert: { assignee_id: userId('canterbury', 'dispatcher') } },
+    refused: duty('Work can only be assigned to a staff member of this school'),
+  },
+  {
+    transition: 'work.assign',
+    table: 'work_items',
+    row: 'T assigned',
+    login: 'staff',
+    write: { insert: { assignee_id: U('dispatcher') } },
+    stored: { status: 'open' },
+  },
+  {
+    transition: 'work.complete',
+    table: 'work_items',
+    row: 'T task 1',
+    login: 'registrar',
+    write: { update: { status: 'done' } },
+    refused: duty(
+      'Only the person or role it is assigned to, or an executive, can complete this task',
+    ),
+  },
+  {
+    transition: 'work.complete',
+    table: 'work_items',
+    row: 'T task 1',
+    login: 'mechanic',
+    write: completeItem,
+    stored: { status: 'done' },
+  },
+  {
+    transition: 'work.cancel',
+    table: 'work_items',
+    row: 'T task 2',
+    login: 'mechanic',
+    write: { update: { status: 'cancelled' } },
+    refused: duty('Only the person who assigned it or a manager can cancel this task'),
+  },
+  {
+    transition: 'work.cancel',
+    table: 'work_items',
+    row: 'T task 2',
+    login: 'admin',
+    write: { update: { status: 'cancelled' } },
+    stored: { status: 'cancelled' },
+  },
+  // A mechanic does not hide the CEO's task.
+  {
+    transition: 'work.snooze',
+    table: 'work_items',
+    row: 'T task of the CEO',
+    login: 'mechanic',
+    write: snooze,
+    refused: duty(
+      'Only its assignee, the person who assigned it or a manager can snooze this task',
+    ),
+  },
+  {
+    transition: 'work.snooze',
+    table: 'work_items',
+    row: 'T task of the CEO',
+    login: 'hr_manager',
+    write: snooze,
+    stored: { snoozed_until: SNOOZED },
+  },
+  {
+    transition: 'approval.approve',
+    table: 'work_items',
+    row: 'T approval 1',
+    login: 'dispatcher',
+    write: completeItem,
+    refused: duty(
+      'Only the person or role it is assigned to, or an executive, can approve this item',
+    ),
+  },
+  // Through complete_work_item: an approval, with its stage.
+  {
+    transition: 'approval.approve',
+    table: 'work_items',
+    row: 'T approval 1',
+    login: 'finance_manager',
+    write: completeItem,
+    stored: { status: 'done', approval_stage: 'approved' },
+  },
+  {
+    transition: 'approval.reject',
+    table: 'work_items',
+    row: 'T approval 2',
+    login: 'hr_manager',
+    write: { update: { status: 'cancelled' } },
+    refused: duty(
+      'Only the person or role it is assigned to, or an executive, can reject this item',
+    ),
+  },
+  {
+    transition: 'approval.reject',
+    table: 'work_items',
+    row: 'T approval 2',
+    login: 'dispatcher',
+    write: { update: { status: 'Rejected' } },
+    stored: { status: 'cancelled', approval_stage: 'rejected' },
+  },
+  // A "Leave: …" item decides its leave request: one event, the leave's.
+  {
+    transition: 'leave.approve',
+    table: 'work_items',
+    row: 'Leave: T3',
+    login: 'dispatcher',
+    write: { update: { status: 'done' } },
+    refused: duty('Only a manager of the school can approve leave requests'),
+  },
+  {
+    transition: 'leave.approve',
+    table: 'work_items',
+    row: 'Leave: T3',
+    login: 'hr_manager',
+    write: { update: { status: 'done' } },
+    stored: { status: 'done', approval_stage: 'approved' },
+    eventOn: ['leave_requests', 'T leave 3'],
+  },
+  {
+    transition: 'leave.reject',
+    table: 'work_items',
+    row: 'Leave: T4',
+    login: 'mechanic',
+    write: { update: { status: 'cancelled', approval_stage: 'rejected' } },
+    refused: duty('Only a manager of the school can reject leave requests'),
+  },
+  {
+    transition: 'leave.reject',
+    table: 'work_items',
+    row: 'Leave: T4',
+    login: 'ceo',
+    write: { update: { status: 'cancelled', approval_stage: 'rejected' } },
+    stored: { status: 'cancelled', approval_stage: 'rejected' },
+    eventOn: ['leave_requests', 'T leave 4'],
+  },
+];
+
+const UNKNOWN = /^This change is not a step the school's rules know/;
+
+/** Changes no transition knows, each by a login that holds the nearest duty. */
+const UNKNOWN_CASES: { what: string; table: Table; row: string; login: DemoRole; set: Row }[] = [
+  {
+    what: 'an airborne flight set back to scheduled',
+    table: 'flight_schedule',
+    row: 'T airborne',
+    login: 'dispatcher',
+    set: { status: 'scheduled' },
+  },
+  {
+    what: 'a check-in undone',
+    table: 'flight_schedule',
+    row: 'T checked in',
+    login: 'staff',
+    set: { student_checked_in_at: null },
+  },
+  {
+    what: 'a release time alone',
+    table: 'flight_schedule',
+    row: 'T second check-in',
+    login: 'dispatcher',
+    set: { dispatched_at: AT },
+  },
+  {
+    what: 'a release and a check-in at once',
+    table: 'flight_schedule',
+    row: 'T second check-in',
+    login: 'dispatcher',
+    set: { status: 'dispatched', dispatch_decision: 'GO', student_checked_in_at: AT },
+  },
+  {
+    what: 'a flight status the school does not use',
+    table: 'flight_schedule',
+    row: 'T second check-in',
+    login: 'dispatcher',
+    set: { status: 'boarding' },
+  },
+  {
+    what: 'an invoice paid without its receipt decided',
+    table: 'invoices',
+    row: 'T-INV-3',
+    login: 'finance_manager',
+    set: { status: 'paid' },
+  },
+  {
+    what: 'a fund request approved_by_finance',
+    table: 'fund_requests',
+    row: 'T-FR-3',
+    login: 'finance_manager',
+    set: { status: 'approved_by_finance' },
+  },
+  {
+    what: 'an investigation set back to open',
+    table: 'safety_reports',
+    row: 'T-SR-4',
+    login: 'safety_officer',
+    set: { status: 'open' },
+  },
+  {
+    what: 'a done task reopened',
+    table: 'work_items',
+    row: 'T done task',
+    login: 'ceo',
+    set: { status: 'open' },
+  },
+  {
+    what: 'an approval stage alone',
+    table: 'work_items',
+    row: 'T done task',
+    login: 'ceo',
+    set: { approval_stage: 'approved' },
+  },
+];
+
+/** Instants as ISO strings, as the client sent them. */
+const plain = (v: unknown) => (v instanceof Date ? v.toISOString() : v);
+
+describe.each(TARGETS)('transitions on $name', ({ databaseUrl }) => {
+  let t: TestBackend;
+  const clients = new Map<DemoRole, SupabaseClient>();
+  const as = async (login: DemoRole) => {
+    if (!clients.has(login)) clients.set(login, await t.signIn(`${login}@mactan.test`));
+    return clients.get(login)!;
+  };
+  const row = async (table: Table, key: string): Promise<Row | undefined> =>
+    (
+      await t.db.query<Row>(
+        `select * from public.${table} where school_id = $1 and ${KEY[table]} = $2`,
+        [SCHOOL, key],
+      )
+    ).rows[0];
+  const events = async (rowId: unknown) =>
+    (
+      await t.db.query<{ action: string; actor_id: string }>(
+        'select action, actor_id from public.audit_events where row_id = $1 order by created_at',
+        [rowId],
+      )
+    ).rows;
+  const update = async (login: DemoRole, table: Table, key: string, set: Row) =>
+    (await as(login))
+      .from(table)
+      .update(set)
+      .eq('id', String((await row(table, key))?.id))
+      .select('id');
+
+  beforeAll(async () => {
+    t = await startTestBackend({ seed: true, ...(databaseUrl ? { databaseUrl } : {}) });
+    await t.db.exec(FIXTURE);
+  }, 120_000);
+  afterAll(() => t?.stop());
+
+  it.each(CASES)(
+    '$transition as $login on "$row"',
+    async ({ transition, table, row: key, login, write, refused, hidden, stored, eventOn }) => {
+      const c = await as(login);
+      const before = await row(table, key);
+      const id = String(before?.id ?? '');
+      const eventRow = eventOn ? await row(...eventOn) : before;
+      const earlier = eventRow ? await events(eventRow.id) : [];
+      const result =
+        'update' in write
+          ? await c.from(table).update(write.update).eq('id', id).select('id')
+          : 'rpc' in write
+            ? await c.rpc(write.rpc, write.args(id))
+            : await c
+                .from(table)
+                .insert({
+                  school_id: SCHOOL,
+                  type: 'TASK',
+                  item_kind: 'task',
+                  [KEY[table]]: key,
+                  ...write.insert,
+                })
+                .select('id');
+      const after = await row(table, key);
+
+      if (refused || hidden) {
+        if (refused)
+          expect(result.error).toMatchObject({ code: refused.code, message: refused.message });
+        else expect(result).toMatchObject({ error: null, data: [] });
+        expect(after).toEqual(before);
+        if (eventRow) expect(await events(eventRow.id)).toEqual(earlier);
+        return;
+      }
+      expect(result.error).toBeNull();
+      const got = Object.fromEntries(Object.keys(stored ?? {}).map((k) => [k, plain(after?.[k])]));
+      expect(got).toEqual(stored ?? {});
+      const target = eventOn ? await row(...eventOn) : after;
+      const written = (await events(target?.id)).slice(earlier.length);
+      expect(written).toEqual([{ action: transition, actor_id: U(login) }]);
+      if (eventOn) expect(await events(after?.id)).toEqual([]);
+    },
+  );
+
+  it('every transition of the table has an allowed and a refused case', async () => {
+    const names = (
+      await t.db.query<{ table_name: string; name: string }>(
+        'select table_name, name from private.transitions order by table_name, name',
+      )
+    ).rows.map((r) => `${r.table_name} ${r.name}`);
+    const covered = (pick: (c: Case) => boolean) =>
+      [...new Set(CASES.filter(pick).map((c) => `${c.table} ${c.transition}`))].sort();
+    expect(covered((c) => !c.refused && !c.hidden)).toEqual(names);
+    expect(covered((c) => Boolean(c.refused || c.hidden))).toEqual(names);
+  });
+
+  it.each(UNKNOWN_CASES)(
+    'refuses $what, leaving the row as it was',
+    async ({ table, row: key, login, set }) => {
+      const before = await row(table, key);
+      const earlier = await events(before?.id);
+      const r = await update(login, table, key, set);
+      expect(r.error).toMatchObject({ code: '23514', message: expect.stringMatching(UNKNOWN) });
+      expect(await row(table, key)).toEqual(before);
+      expect(await events(before?.id)).toEqual(earlier);
+    },
+  );
+
+  it.each([
+    [
+      'G1',
+      'T gate G1',
+      { status: 'dispatched', dispatch_decision: 'GO' },
+      'G1 MX: the aircraft is in maintenance',
+    ],
+    [
+      'G2, a decision that says no',
+      'T gate G1',
+      { status: 'dispatched', dispatch_decision: 'NO GO' },
+      'G2 DISP: the dispatch decision is NO GO',
+    ],
+    [
+      'G2, a NO-GO on record',
+      'T gate NO-GO',
+      { status: 'dispatched' },
+      'G2 DISP: the dispatch decision is NO-GO',
+    ],
+    [
+      'G3',
+      'T gate G3',
+      { status: 'dispatched', dispatch_decision: 'GO' },
+      'G3 STU: the student is on hold',
+    ],
+    [
+      'G4',
+      'T gate G4',
+      { status: 'dispatched', dispatch_decision: 'GO' },
+      'G4 PIC: no pilot in command is named',
+    ],
+  ])('a release failing %s is refused with the gate', async (_gate, key, set, message) => {
+    const before = await row('flight_schedule', key);
+    const r = await update('dispatcher', 'flight_schedule', key, set);
+    expect(r.error).toMatchObject({ code: '23514', message });
+    expect(await row('flight_schedule', key)).toEqual(before);
+    expect(await events(before?.id)).toEqual([]);
+  });
+
+  it('a release with no decision at all fails G2', async () => {
+    const r = await update('dispatcher', 'flight_schedule', 'T second check-in', {
+      status: 'dispatched',
+    });
+    expect(r.error).toMatchObject({
+      code: '23514',
+      message: 'G2 DISP: no dispatch decision has been taken',
+    });
+  });
+
+  it('an aircraft is released on one of two overlapping flights, and again after it', async () => {
+    const go = { status: 'dispatched', dispatch_decision: 'GO' };
+    expect((await update('dispatcher', 'flight_schedule', 'T wave 1', go)).error).toBeNull();
+    const second = await update(
+      'chief_flight_instructor',
+      'flight_schedule',
+      'T wave 1 overlap',
+      go,
+    );
+    expect(second.error).toMatchObject({
+      code: '23514',
+      message: 'G5 AC: the aircraft is already released on an overlapping flight (10:00)',
+    });
+    expect((await row('flight_schedule', 'T wave 1 overlap'))?.status).toBe('scheduled');
+    expect((await update('dispatcher', 'flight_schedule', 'T wave 2', go)).error).toBeNull();
+  });
+
+  it("the board's gates are the database's on every flight", async () => {
+    for (const school of ['mactan', 'canterbury'] as const) {
+      const c = await t.signIn(`dispatcher@${school}.test`);
+      const r = await c
+        .from('flight_schedule')
+        .select(DISPATCH_COLUMNS)
+        .eq('school_id', SCHOOLS[school]);
+      expect(r.error).toBeNull();
+      const board = Object.fromEntries(
+        (r.data as unknown as Row[]).map((f) => [String(f.id), blockingGate(toDispatchFlight(f))]),
+      );
+      const db = await t.db.query<{ id: string; gate: string | null }>(
+        `select f.id, left(private.flight_gate_failure(f), 2) as gate
+           from public.flight_schedule f where f.school_id = $1`,
+        [SCHOOLS[school]],
+      );
+      expect(Object.keys(board).length).toBeGreaterThan(10);
+      expect(board).toEqual(Object.fromEntries(db.rows.map((f) => [f.id, f.gate])));
+      // The demo has flights passing and failing.
+      expect(new Set(Object.values(board)).size).toBeGreaterThan(1);
+    }
+  });
+
+  it('a second check-in is refused with who checked the student in and when', async () => {
+    expect(
+      (
+        await update('registrar', 'flight_schedule', 'T second check-in', {
+          student_checked_in_at: AT,
+        })
+      ).error,
+    ).toBeNull();
+    const before = await row('flight_schedule', 'T second check-in');
+    const zone = (
+      await t.db.query<{ timezone: string }>('select timezone from public.schools where id = $1', [
+        SCHOOL,
+      ])
+    ).rows[0]!.timezone;
+    const time = new Intl.DateTimeFormat('en-GB', {
+      timeZone: zone,
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    }).format(new Date(AT));
+    const name = (
+      await t.db.query<{ full_name: string }>(
+        'select full_name from public.employees where id = $1',
+        [E('registrar')],
+      )
+    ).rows[0]!.full_name;
+    const r = await update('staff', 'flight_schedule', 'T second check-in', {
+      student_checked_in_at: new Date().toISOString(),
+    });
+    expect(r.error).toMatchObject({
+      code: '23514',
+      message: `This student was already checked in by ${name} at ${time}.`,
+    });
+    expect(await row('flight_schedule', 'T second check-in')).toEqual(before);
+  });
+
+  it('a log is signed only once its flight is completed', async () => {
+    const r = await update('chief_flight_instructor', 'flight_schedule', 'T released, not flown', {
+      is_locked: true,
+    });
+    expect(r.error).toMatchObject({
+      code: '23514',
+      message:
+        'A flight log can be signed only once its flight is completed: this flight is dispatched.',
+    });
+    expect((await row('flight_schedule', 'T released, not flown'))?.is_locked).toBe(false);
+  });
+
+  it.each([
+    ['admin', 'T-FR-admin'],
+    ['finance_manager', 'T-FR-finance'],
+  ] as const)('the %s cannot decide their own fund request', async (login, key) => {
+    for (const status of ['approved', 'rejected']) {
+      const r = await update(login, 'fund_requests', key, { status });
+      expect(r.error).toMatchObject({
+        code: '42501',
+        message: 'You cannot decide your own fund request',
+      });
+    }
+    expect((await row('fund_requests', key))?.status).not.toMatch(/approved|rejected/);
+  });
+
+  it('nobody approves an approval item they created, even assigned to themselves', async () => {
+    const c = await as('staff');
+    const created = await c
+      .from('work_items')
+      .insert({
+        school_id: SCHOOL,
+        type: 'EXPENSE_CLAIM',
+        item_kind: 'approval',
+        title: 'T self',
+        assignee_id: U('staff'),
+      })
+      .select('id')
+      .single();
+    expect(created.error).toBeNull();
+    const r = await update('staff', 'work_items', 'T self', {
+      status: 'done',
+      approval_stage: 'approved',
+    });
+    expect(r.error).toMatchObject({
+      code: '42501',
+      message: 'You cannot decide an approval item you created',
+    });
+    expect((await row('work_items', 'T self'))?.status).toBe('open');
+  });
+
+  it('deciding a leave request decides its approval item, with one event', async () => {
+    const leave = await row('leave_requests', 'T leave 5');
+    const r = await (
+      await as('hr_manager')
+    ).rpc('approve_leave_request', { p_request_id: leave?.id });
+    expect(r.error).toBeNull();
+    const item = await row('work_items', 'Leave: T5');
+    expect(item).toMatchObject({ status: 'done', approval_stage: 'approved' });
+    expect(await events(leave?.id)).toEqual([
+      { action: 'leave.approve', actor_id: U('hr_manager') },
+    ]);
+    expect(await events(item?.id)).toEqual([]);
+  });
+
+  it('a manager cannot decide their own leave through its approval item', async () => {
+    const before = await row('leave_requests', 'T leave of the HR manager');
+    const r = await update('hr_manager', 'work_items', 'Leave: HR manager', { status: 'done' });
+    expect(r.error).toMatchObject({
+      code: '42501',
+      message: 'You cannot decide your own leave request',
+    });
+    expect(await row('leave_requests', 'T leave of the HR manager')).toEqual(before);
+    expect((await row('work_items', 'Leave: HR manager'))?.status).toBe('open');
+  });
+});
