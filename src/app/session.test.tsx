@@ -106,13 +106,13 @@ describe('AuthProvider', () => {
     await waitFor(() => expect(storage.entries.has(SESSION_STORAGE_KEY)).toBe(false));
   });
 
-  it('signs in from /login and leads to home once the role is found', async () => {
+  it('signs in from /login and leads to the screen first asked for once the role is found', async () => {
     const { router } = start([{ role: 'dispatcher', school_id: null }], false);
     await userEvent.type(await screen.findByLabelText('Email'), 'disp@example.com');
     await userEvent.type(screen.getByLabelText('Password'), 'pw');
     await userEvent.click(screen.getByRole('button', { name: 'Sign in' }));
     await expectFrameShown();
-    expect(router.state.location.pathname).toBe('/');
-    expect(screen.getByRole('link', { name: 'Home' })).toHaveAttribute('aria-current', 'page');
+    // The app was opened at /approvals: signing in leads there, not to Home.
+    expect(router.state.location.pathname).toBe('/approvals');
   });
 });

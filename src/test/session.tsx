@@ -30,6 +30,7 @@ export function sessionState(patch: Partial<SessionState> = {}): SessionState {
     role: null,
     country: 'PH',
     unreachable: false,
+    standIn: false,
     signIn: vi.fn(async () => null),
     signOut: vi.fn(async () => undefined),
     refresh: vi.fn(async () => undefined),

@@ -1,12 +1,13 @@
 // The Lead screen as a manager sees it, over the local backend on real Postgres.
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLogin, type Login } from '../../test/backend';
 import {
   actAs,
   holdWrites,
   insertRow,
+  interceptReads,
   renderScreen,
   screenSchoolForFile,
 } from '../../test/screenBackend';
@@ -99,6 +100,33 @@ describe('the Lead screen', () => {
     expect(screen.getByRole('heading', { name: 'Lead' })).toBeInTheDocument();
     expect(screen.queryByRole('button')).toBeNull();
   });
+
+  it.each<['hold' | 'fail']>([['hold'], ['fail']])(
+    'never turns a manager away while the role list is unknown (%s)',
+    async (mode) => {
+      await actAs(env.backend, ceo);
+      const roles = interceptReads(/\/user_roles\?/, mode);
+      try {
+        renderScreen(<LeadScreen />, ceo, 'ceo');
+        expect(screen.getByRole('status', { name: 'Loading' })).toBeInTheDocument();
+        if (mode === 'hold') {
+          // Held: the gate waits, and says nothing of the user's role meanwhile.
+          await new Promise((r) => setTimeout(r, 300));
+          expect(screen.queryByText('This view is for managers and owners.')).toBeNull();
+          expect(screen.getByRole('status', { name: 'Loading' })).toBeInTheDocument();
+          roles.release();
+        }
+        // Answered, or failed with the session's role (a manager's) standing in.
+        expect(
+          await screen.findByRole('heading', { name: 'Lead — what to watch today' }),
+        ).toBeInTheDocument();
+        expect(screen.queryByText('This view is for managers and owners.')).toBeNull();
+      } finally {
+        roles.release();
+        vi.unstubAllGlobals();
+      }
+    },
+  );
 
   it('ranks the signals, shows sums per currency, and Done counts at once and after the re-read', async () => {
     await actAs(env.backend, ceo);

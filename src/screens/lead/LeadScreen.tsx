@@ -10,6 +10,7 @@ import { useLeadWrite, type LeadWrite } from '../../data/lead/leadWrites';
 import { useRiskSignals, type AtRiskStudent } from '../../data/lead/risk';
 import { useMyRoles } from '../../data/me/myRoles';
 import { hasSchool, readOf } from '../../data/readState';
+import { ListSkeleton } from '../../ui/Skeleton';
 import { Notice } from '../../ui/Notice';
 import { CoachingCard } from './CoachingCard';
 import { CrowdedBanner } from './CrowdedBanner';
@@ -40,16 +41,21 @@ export const SAVE_FAILED = 'Couldn\u2019t save — it will show again next time'
 const NO_STUDENTS: AtRiskStudent[] = [];
 
 export default function LeadScreen() {
-  const { isManager } = useMyRoles();
-  if (!isManager) {
+  const { isManager, known } = useMyRoles();
+  if (!known || !isManager) {
     return (
       <section className="screen" aria-labelledby="lead-title">
         <h1 className="title" id="lead-title">
           Lead
         </h1>
-        <div className="card">
-          <p className="lead-gate">This view is for managers and owners.</p>
-        </div>
+        {/* The role list not answered yet is no denial: the gate waits for it. */}
+        {known ? (
+          <div className="card">
+            <p className="lead-gate">This view is for managers and owners.</p>
+          </div>
+        ) : (
+          <ListSkeleton />
+        )}
       </section>
     );
   }
