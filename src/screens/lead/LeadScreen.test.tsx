@@ -147,7 +147,8 @@ describe('the Lead screen', () => {
     expect(screen.queryByText(/Cleared today/)).toBeNull();
 
     await userEvent.click(within(fund).getByRole('button', { name: '✓ Done' }));
-    expect(screen.getByText('✓ Cleared today: 1')).toBeInTheDocument();
+    // Counted once the write is saved.
+    expect(await screen.findByText('✓ Cleared today: 1')).toBeInTheDocument();
     expect(screen.getByText('🔥 1-day streak')).toBeInTheDocument();
     expect(
       screen.queryByRole('listitem', { name: 'Approve or delegate overdue fund requests' }),
@@ -157,6 +158,19 @@ describe('the Lead screen', () => {
       expect(r.rows).toEqual([{ signal_key: 'fund', kind: 'done' }]);
     });
     await waitFor(() => expect(screen.getByText('✓ Cleared today: 1')).toBeInTheDocument());
+  });
+
+  it('a failed Done says so and leaves Cleared today and the streak as they were', async () => {
+    await actAs(env.backend, ceo);
+    renderScreen(<LeadScreen />, ceo, 'ceo');
+    const fund = await screen.findByRole('listitem', {
+      name: 'Approve or delegate overdue fund requests',
+    });
+    await holdWrites(env.backend, 'lead_dismissals', { on: 'insert', refuse: 'nope' });
+    await userEvent.click(within(fund).getByRole('button', { name: '✓ Done' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(SAVE_FAILED);
+    expect(screen.queryByText(/Cleared today/)).toBeNull();
+    expect(screen.queryByText(/streak/)).toBeNull();
   });
 
   it('a failed Park keeps the signal hidden for the visit and says it was not saved', async () => {
