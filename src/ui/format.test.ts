@@ -16,9 +16,9 @@ describe('money', () => {
     ['PHP', '₱'],
     ['NZD', 'NZ$'],
     ['USD', '$'],
-    ['EUR', ''],
-    ['php', ''],
-    ['toString', ''],
+    ['EUR', 'EUR '],
+    ['php', '₱'],
+    ['toString', 'TOSTRING '],
     [null, ''],
     [undefined, ''],
   ])('currencySymbol(%j) is %j', (code, symbol) => expect(currencySymbol(code)).toBe(symbol));
@@ -28,7 +28,8 @@ describe('money', () => {
     [999.4, 'PHP', '₱999'],
     [999.5, 'PHP', '₱1000'],
     [999.6, 'PHP', '₱1000'],
-    [1000, 'EUR', '1.0K'],
+    [1000, 'EUR', 'EUR 1.0K'],
+    [1000, null, '—'],
     [1250, 'USD', '$1.3K'],
     [1150, 'USD', '$1.2K'],
     [1249.9, 'USD', '$1.2K'],
@@ -53,7 +54,7 @@ describe('money', () => {
     const group = (n: number) => new Intl.NumberFormat(undefined).format(n);
     expect(moneyFull(5000, 'USD')).toBe(`$${group(5000)}`);
     expect(moneyFull(1234567.5, 'PHP')).toBe(`₱${group(1234568)}`);
-    expect(moneyFull(12.5, 'GBP')).toBe('13');
+    expect(moneyFull(12.5, 'GBP')).toBe('GBP 13');
     expect(moneyWithCode(5000, 'NZD')).toBe(`NZD ${group(5000)}`);
     expect(moneyWithCode(5000, 'PHP')).toBe(`₱${group(5000)}`);
     expect(moneyWithCode(null, null)).toBe('₱0');
@@ -68,7 +69,7 @@ describe('money', () => {
       { amount: 100.4, currency: 'NZD' },
       { amount: 7, currency: 'EUR' },
     ];
-    expect(moneySumsText(sumByCurrency(items), 'NZD')).toBe(`₱${group(12000)} + NZ$300 + 7`);
+    expect(moneySumsText(sumByCurrency(items), 'NZD')).toBe(`₱${group(12000)} + NZ$300 + EUR 7`);
     expect(moneySumsText(sumByCurrency(items.slice(0, 1)), 'NZD')).toBe(`₱${group(12000)}`);
     expect(moneySumsText(sumByCurrency([]), 'NZD')).toBe('NZ$0');
     expect(moneySumsText(sumByCurrency(items.slice(0, 2)), 'PHP', moneyCompactRounded)).toBe(

@@ -36,7 +36,7 @@ export function TeamLoadCard({ c }: { c: LeadCockpit }) {
           <li>
             <Link to="/fund-inbox" className="lead-person">
               <span className="lead-badge lead-badge--warning" aria-hidden="true">
-                {currencySymbol(firstCurrency) || '₱'}
+                {currencySymbol(firstCurrency).trim() || '₱'}
               </span>
               <span className="lead-grow">
                 <span className="lead-row-title lead-block">Finance approval backlog</span>
