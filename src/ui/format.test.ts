@@ -8,7 +8,7 @@ import {
   moneyWithCode,
   sumByCurrency,
 } from './money';
-import { initials, instructorSurname, titleNormalise } from './names';
+import { codeWords, initials, instructorSurname, titleNormalise } from './names';
 import { clockText, daysSince, greeting, minutesSince, relativeAge, timeOfDay } from './time';
 
 describe('money', () => {
@@ -168,4 +168,17 @@ describe('names', () => {
     ['Captain Lee', 'Lee'],
     ['Maria  Santos ', 'Santos'],
   ])('instructorSurname(%j) is %j', (name, text) => expect(instructorSurname(name)).toBe(text));
+});
+
+describe('codes as words', () => {
+  it.each([
+    ['on_hold', 'On hold'],
+    ['on_leave', 'On leave'],
+    ['in_progress', 'In progress'],
+    ['CEO_REVIEW', 'CEO review'],
+    ['finance_check', 'Finance check'],
+    ['camo-sign off', 'CAMO sign off'],
+    ['paid', 'Paid'],
+    ['', ''],
+  ])('%j reads as %j', (code, words) => expect(codeWords(code)).toBe(words));
 });
