@@ -118,14 +118,17 @@ describe('time', () => {
     ['', '—'],
   ])('clockText(%j) is %j', (t, text) => expect(clockText(t)).toBe(text));
 
-  it('timeOfDay gives local hours and minutes or a dash', () => {
-    const d = new Date(2026, 2, 4, 9, 7);
-    expect(timeOfDay(d)).toBe(
-      d.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' }),
-    );
-    expect(timeOfDay(d.toISOString())).toMatch(/09.07|9.07/);
-    expect(timeOfDay(null)).toBe('—');
-    expect(timeOfDay('not a time')).toBe('—');
+  it.each<[string | null, string | null, string]>([
+    // an instant, the school's zone, the time of day shown
+    ['2026-03-04T12:05:00Z', 'Asia/Manila', '20:05'],
+    ['2026-03-04T00:07:00Z', 'Asia/Manila', '08:07'],
+    ['2026-03-04T07:05:00Z', 'Pacific/Auckland', '20:05'],
+    ['2026-03-04T23:59:00Z', 'UTC', '23:59'],
+    ['2026-03-04T16:00:00Z', 'Asia/Manila', '00:00'],
+    [null, 'Asia/Manila', '—'],
+    ['not a time', 'Asia/Manila', '—'],
+  ])('timeOfDay(%j, %j) is %j on the school clock', (at, zone, text) => {
+    expect(timeOfDay(at, zone)).toBe(text);
   });
 
   it.each([
