@@ -13,7 +13,7 @@ import type { SessionState } from '../session/controller';
 import { AuthContext } from '../session/AuthProvider';
 import { QueryCacheProvider, createQueryCache } from '../backend/queryCache';
 import { RouterProvider } from 'react-router';
-import { afterSignIn } from './guards';
+import { afterSignIn, forgetSignedIn } from './guards';
 
 type Seen = 'loading' | 'nothing' | 'sign-in' | 'screen' | 'home' | 'turn-away' | 'unreachable';
 
@@ -190,6 +190,7 @@ describe('route table', () => {
   });
 
   it('a deep link survives signing in', async () => {
+    forgetSignedIn();
     const { router, rerender } = renderRoutes(sessionState(), '/fleet?aircraft=RP-C1#due');
     expect(await screen.findByRole('button', { name: 'Sign in' })).toBeInTheDocument();
     expect(router.state.location.pathname).toBe('/login');

@@ -20,13 +20,23 @@ interface SignInState {
   from?: string;
 }
 
+// A link opened while signed out leads on after signing in; the screen a user was
+// on when signing out never passes to whoever signs in next.
+let someoneSignedIn = false;
+
+/** Forgets that a user was signed in on this page (a fresh page load; tests). */
+export function forgetSignedIn(): void {
+  someoneSignedIn = false;
+}
+
 export function RequireAuth({ children }: { children: ReactNode }) {
   const { loading, user } = useAuth();
   const { pathname, search, hash } = useLocation();
   if (loading) return <LoadingText />;
+  if (user) someoneSignedIn = true;
   if (!user) {
     const asked = `${pathname}${search}${hash}`;
-    const state: SignInState | null = asked === '/' ? null : { from: asked };
+    const state: SignInState | null = asked === '/' || someoneSignedIn ? null : { from: asked };
     return <Navigate to="/login" replace state={state} />;
   }
   return children;

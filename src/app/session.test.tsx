@@ -1,5 +1,6 @@
 // The provider over the real client, answered at the HTTP boundary: a persisted
 // session is restored, its role resolved and the device recorded.
+import { forgetSignedIn } from './guards';
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createMemoryRouter, RouterProvider } from 'react-router';
@@ -107,6 +108,7 @@ describe('AuthProvider', () => {
   });
 
   it('signs in from /login and leads to the screen first asked for once the role is found', async () => {
+    forgetSignedIn();
     const { router } = start([{ role: 'dispatcher', school_id: null }], false);
     await userEvent.type(await screen.findByLabelText('Email'), 'disp@example.com');
     await userEvent.type(screen.getByLabelText('Password'), 'pw');
