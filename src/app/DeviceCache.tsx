@@ -10,6 +10,7 @@ import { useAuth } from '../session/AuthProvider';
 import { getBackend } from '../backend/backend';
 import type { SessionAuth } from '../session/controller';
 import { followDevice } from '../backend/liveness';
+import { onReachabilityChange } from '../backend/reachability';
 import { createKeptCache } from '../backend/persistence';
 import { KEPT_ROLE_KEY } from '../session/keptRole';
 
@@ -29,6 +30,16 @@ export function DeviceCache({ children, storage, auth }: DeviceCacheProps) {
   const userId = useAuth().user?.id ?? null;
 
   useEffect(() => followDevice(), []);
+
+  // The backend answering again after it did not: what is on screen is read afresh,
+  // as on coming back online.
+  useEffect(
+    () =>
+      onReachabilityChange((reachable) => {
+        if (reachable) void client.refetchQueries({ type: 'active' });
+      }),
+    [client],
+  );
 
   useEffect(() => {
     // Signing out (also after deleting the account) ends the user's kept copy. A

@@ -1,21 +1,26 @@
 import { useShownAsOf } from '../backend/asOf';
+import { useBackendReachable } from '../backend/reachability';
 import { timeOfDay } from '../ui/time';
 import '../ui/offline.css';
 import { StatusBadge } from './StatusBadge';
 import { useNetworkStatus } from './useNetworkStatus';
 
 /**
- * Nothing while online; "offline", with " · {type}" when the type is known and not
- * "none", and "as of {time}" when the screen shows answers read before.
+ * Nothing while online and the backend answers; "offline", with " · {type}" when the
+ * type is known and not "none", or "no answer from Orvane" when online but the
+ * backend does not answer; and "as of {time}" when the screen shows answers read before.
  */
 export function OfflineBadge() {
   const { isOnline, connectionType } = useNetworkStatus();
+  const reachable = useBackendReachable();
   const asOf = useShownAsOf();
-  if (isOnline) return null;
+  if (isOnline && reachable) return null;
   const suffix = connectionType && connectionType !== 'none' ? ` · ${connectionType}` : '';
   return (
     <span role="status">
-      <StatusBadge variant="warning">{`offline${suffix}`}</StatusBadge>
+      <StatusBadge variant="warning">
+        {isOnline ? 'no answer from Orvane' : `offline${suffix}`}
+      </StatusBadge>
       {asOf !== null && <span className="app-frame__as-of">{`as of ${timeOfDay(asOf)}`}</span>}
     </span>
   );

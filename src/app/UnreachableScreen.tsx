@@ -20,7 +20,10 @@ export function UnreachableScreen() {
       </div>
       <p className="label tone-warning">No connection</p>
       <h1 className="title">Can&rsquo;t reach Orvane</h1>
-      <p>Your account could not be checked because Orvane did not answer. Nothing has changed.</p>
+      <p>
+        Your account could not be checked because Orvane did not answer. Nothing has changed. Orvane
+        is asked again by itself.
+      </p>
       <div className="row">
         <button type="button" className="button button--primary" onClick={retry} disabled={trying}>
           {trying ? 'Trying…' : 'Try again'}

@@ -10,6 +10,10 @@ import { createMemoryStore } from '../platform/testing';
 import { TEST_KEY, TEST_URL, json, stubFetch } from '../test/http';
 import { expectFrameShown, renderRoutes, roleRow, sessionState, testUser } from '../test/session';
 import type { SessionState } from '../session/controller';
+import { AuthContext } from '../session/AuthProvider';
+import { QueryCacheProvider, createQueryCache } from '../backend/queryCache';
+import { RouterProvider } from 'react-router';
+import { afterSignIn, forgetSignedIn } from './guards';
 
 type Seen = 'loading' | 'nothing' | 'sign-in' | 'screen' | 'home' | 'turn-away' | 'unreachable';
 
@@ -183,6 +187,34 @@ describe('route table', () => {
     expect(await screen.findByRole('button', { name: 'Sign in' })).toBeInTheDocument();
     expect(router.state.location.pathname).toBe('/login');
     expect(router.state.historyAction).toBe('REPLACE');
+  });
+
+  it('a deep link survives signing in', async () => {
+    forgetSignedIn();
+    const { router, rerender } = renderRoutes(sessionState(), '/fleet?aircraft=RP-C1#due');
+    expect(await screen.findByRole('button', { name: 'Sign in' })).toBeInTheDocument();
+    expect(router.state.location.pathname).toBe('/login');
+    rerender(
+      <QueryCacheProvider client={createQueryCache({ retry: false })}>
+        <AuthContext.Provider value={signedIn()}>
+          <RouterProvider router={router} />
+        </AuthContext.Provider>
+      </QueryCacheProvider>,
+    );
+    await waitFor(() => expect(router.state.location.pathname).toBe('/fleet'));
+    expect(router.state.location.search).toBe('?aircraft=RP-C1');
+    expect(router.state.location.hash).toBe('#due');
+  });
+
+  it.each([
+    [{ from: '/leave' }, '/leave'],
+    [null, '/'],
+    [{ from: '//elsewhere.example/x' }, '/'],
+    [{ from: 'https://elsewhere.example/' }, '/'],
+    [{ from: '/login' }, '/'],
+    [{ from: 42 }, '/'],
+  ])('after signing in with %j leads to %s', (state, to) => {
+    expect(afterSignIn(state)).toBe(to);
   });
 
   it('redirects /login to / when signed in, replacing the history entry', async () => {

@@ -1,7 +1,7 @@
 // Route guards: what a user sees at a path while the session settles (see the
 // session controller for the states).
 import type { ReactNode } from 'react';
-import { Navigate } from 'react-router';
+import { Navigate, useLocation } from 'react-router';
 import { useAuth } from '../session/AuthProvider';
 import { roleIn } from '../session/roles';
 import { UnreachableScreen } from './UnreachableScreen';
@@ -15,17 +15,50 @@ export function LoadingText() {
   );
 }
 
+/** Where a signed-out user was going, carried through the sign-in screen. */
+interface SignInState {
+  from?: string;
+}
+
+// A link opened while signed out leads on after signing in; the screen a user was
+// on when signing out never passes to whoever signs in next.
+let someoneSignedIn = false;
+
+/** Forgets that a user was signed in on this page (a fresh page load; tests). */
+export function forgetSignedIn(): void {
+  someoneSignedIn = false;
+}
+
 export function RequireAuth({ children }: { children: ReactNode }) {
   const { loading, user } = useAuth();
+  const { pathname, search, hash } = useLocation();
   if (loading) return <LoadingText />;
-  if (!user) return <Navigate to="/login" replace />;
+  if (user) someoneSignedIn = true;
+  if (!user) {
+    const asked = `${pathname}${search}${hash}`;
+    const state: SignInState | null = asked === '/' || someoneSignedIn ? null : { from: asked };
+    return <Navigate to="/login" replace state={state} />;
+  }
   return children;
+}
+
+/** The in-app path a sign-in should lead to: the one asked for, else Home. */
+export function afterSignIn(state: unknown): string {
+  const from = (state as SignInState | null)?.from;
+  // Only a path of this app: never another origin, nor the sign-in screen again.
+  return typeof from === 'string' &&
+    from.startsWith('/') &&
+    !from.startsWith('//') &&
+    !from.startsWith('/login')
+    ? from
+    : '/';
 }
 
 export function GuestOnly({ children }: { children: ReactNode }) {
   const { loading, user } = useAuth();
+  const { state } = useLocation();
   if (loading) return null;
-  if (user) return <Navigate to="/" replace />;
+  if (user) return <Navigate to={afterSignIn(state)} replace />;
   return children;
 }
 

@@ -1,5 +1,6 @@
 // The provider over the real client, answered at the HTTP boundary: a persisted
 // session is restored, its role resolved and the device recorded.
+import { forgetSignedIn } from './guards';
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createMemoryRouter, RouterProvider } from 'react-router';
@@ -106,13 +107,14 @@ describe('AuthProvider', () => {
     await waitFor(() => expect(storage.entries.has(SESSION_STORAGE_KEY)).toBe(false));
   });
 
-  it('signs in from /login and leads to home once the role is found', async () => {
+  it('signs in from /login and leads to the screen first asked for once the role is found', async () => {
+    forgetSignedIn();
     const { router } = start([{ role: 'dispatcher', school_id: null }], false);
     await userEvent.type(await screen.findByLabelText('Email'), 'disp@example.com');
     await userEvent.type(screen.getByLabelText('Password'), 'pw');
     await userEvent.click(screen.getByRole('button', { name: 'Sign in' }));
     await expectFrameShown();
-    expect(router.state.location.pathname).toBe('/');
-    expect(screen.getByRole('link', { name: 'Home' })).toHaveAttribute('aria-current', 'page');
+    // The app was opened at /approvals: signing in leads there, not to Home.
+    expect(router.state.location.pathname).toBe('/approvals');
   });
 });

@@ -12,6 +12,7 @@ import { PostgrestClient } from '@supabase/postgrest-js';
 import { FunctionsClient } from '@supabase/functions-js';
 import { version } from '@supabase/supabase-js/package.json';
 import { serialisedStorage } from './lock';
+import { watchingReachability } from './reachability';
 import type { BackendSettings } from './settings';
 
 export type {
@@ -105,8 +106,8 @@ export class BackendClient {
     this.url = base.href;
     const key = settings.key;
     const custom = options.fetch;
-    const baseFetch = failFastOffline(
-      custom ? (...a) => custom(...a) : (...a) => globalThis.fetch(...a),
+    const baseFetch = watchingReachability(
+      failFastOffline(custom ? (...a) => custom(...a) : (...a) => globalThis.fetch(...a)),
     );
     this.headers = { 'X-Client-Info': clientInfo() };
 

@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackendError } from '../backend/reads';
-import { NO_CONNECTION, isConnectionFailure, writeFailureText } from './writes';
+import {
+  NOTHING_CHANGED,
+  NO_CONNECTION,
+  SERVER_FAILED,
+  isConnectionFailure,
+  writeFailureText,
+} from './writes';
 
 describe('writeFailureText', () => {
   afterEach(() => vi.unstubAllGlobals());
@@ -18,11 +24,36 @@ describe('writeFailureText', () => {
       'Only finance can verify receipts',
     ],
     [
+      'a check of the database',
+      new BackendError({ message: 'The amount must be above zero.', code: '23514' }),
+      'The amount must be above zero.',
+    ],
+    [
+      'a rule of a procedure',
+      new BackendError({ message: 'Receipt 12 was already decided (verified)', code: 'P0001' }),
+      'Receipt 12 was already decided (verified)',
+    ],
+    [
+      'an update that changed no row',
+      new BackendError({ message: NOTHING_CHANGED, code: 'PGRST116' }),
+      NOTHING_CHANGED,
+    ],
+    [
       'a message with "timed out" from the database',
       new BackendError({ message: 'statement timed out', code: '57014' }),
-      'statement timed out',
+      SERVER_FAILED,
     ],
-    ['an empty message', new Error(''), 'Something went wrong — nothing was saved'],
+    [
+      'a raw server failure',
+      new BackendError({ message: 'database exploded', code: 'XX000' }),
+      SERVER_FAILED,
+    ],
+    [
+      'a failure with no code',
+      new BackendError({ message: 'Internal Server Error' }),
+      SERVER_FAILED,
+    ],
+    ['an empty message', new Error(''), SERVER_FAILED],
   ])('%s', (_, error, text) => {
     expect(writeFailureText(error)).toBe(text);
   });

@@ -56,12 +56,32 @@ export function writeFailureOf(
   return failed ? { text: writeFailureText(failed.error), dismiss: () => failed.reset() } : null;
 }
 
+export const SERVER_FAILED = 'The server could not save this. Nothing was changed. Try again.';
+
+/**
+ * The codes of the backend's own readable refusals: a duty or a rule of the database
+ * (insufficient privilege, a check, a bad value, a raised message, a conflict) and
+ * an update that changed no row. Any other backend failure is the server's own text.
+ */
+const READABLE_REFUSALS = new Set([
+  '42501',
+  '23514',
+  '22023',
+  'P0001',
+  'P0002',
+  'PT409',
+  'PGRST116',
+]);
+
 /**
  * The short text a failed write shows: plain words for a connection problem, the
- * backend's own message otherwise (a refusal of the database reads as it is written).
+ * backend's own refusal as it is written, and a plain sentence for any other failure
+ * of the server (whose raw text means nothing to the user).
  */
 export function writeFailureText(error: unknown): string {
   if (isConnectionFailure(error)) return NO_CONNECTION;
+  if (error instanceof BackendError && !READABLE_REFUSALS.has(error.code ?? ''))
+    return SERVER_FAILED;
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return message.trim() || 'Something went wrong — nothing was saved';
+  return message.trim() || SERVER_FAILED;
 }

@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { getBackend } from '../backend/backend';
 import type { BackendClient } from '../backend/client';
+import { onReachabilityChange } from '../backend/reachability';
 import { getPlatform, type DeviceService } from '../platform';
 import { createSessionController, type SessionController, type SessionState } from './controller';
 import { registerDevice, resolveRole } from './identity';
@@ -40,6 +41,18 @@ export function createAppSessionController(
       };
     })(),
     registerDevice: (userId) => registerDevice({ backend, device }, userId),
+    onReconnect: (listener) => {
+      const stopNetwork = getPlatform().network.onChange((s) => {
+        if (s.connected) listener();
+      });
+      const stopBackend = onReachabilityChange((reachable) => {
+        if (reachable) listener();
+      });
+      return () => {
+        stopNetwork();
+        stopBackend();
+      };
+    },
   });
 }
 

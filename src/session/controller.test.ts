@@ -225,6 +225,71 @@ describe('an unknown role is not "no role"', () => {
   });
 });
 
+describe('reading the role again by itself', () => {
+  it.each<[string, RoleResolution | Error, Partial<SessionSnapshot>]>([
+    [
+      'nothing is kept',
+      new BackendUnreachable('Failed to fetch'),
+      { role: null, unreachable: true },
+    ],
+    [
+      'the kept role stands in',
+      { ...roleOf('dispatcher'), kept: true } as RoleResolution,
+      {
+        role: roleOf('dispatcher').role,
+        standIn: true,
+      },
+    ],
+  ])(
+    'while %s: with backoff, at once on reconnect, and stops once answered',
+    async (_n, first, shown) => {
+      vi.useFakeTimers();
+      const { auth } = fakeAuth(async () => ({ data: { session: session('u1') }, error: null }));
+      let reconnect = () => undefined as void;
+      const resolveRole = vi
+        .fn<(id: string) => Promise<RoleResolution>>()
+        .mockImplementationOnce(async () => {
+          if (first instanceof Error) throw first;
+          return first;
+        })
+        .mockRejectedValueOnce(new BackendUnreachable('Failed to fetch'))
+        .mockResolvedValue(roleOf('dispatcher'));
+      const controller = createSessionController({
+        auth,
+        resolveRole,
+        registerDevice: async () => undefined,
+        onReconnect: (listener) => {
+          reconnect = listener;
+          return () => undefined;
+        },
+      });
+      const stop = controller.start();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(controller.getSnapshot()).toMatchObject({ hydrated: true, ...shown });
+      // The first retry comes by itself after 2 s, and fails: the screen stays as it was.
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(resolveRole).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(resolveRole).toHaveBeenCalledTimes(2);
+      expect(controller.getSnapshot()).toMatchObject({ hydrated: true, ...shown });
+      // The next waits longer; the connection coming back does not wait for it.
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(resolveRole).toHaveBeenCalledTimes(2);
+      reconnect();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(resolveRole).toHaveBeenCalledTimes(3);
+      expect(controller.getSnapshot()).toMatchObject({
+        role: { role: 'dispatcher' },
+        unreachable: false,
+        standIn: false,
+      });
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(resolveRole).toHaveBeenCalledTimes(3);
+      stop();
+    },
+  );
+});
+
 describe('start', () => {
   it('fires the safety timeout after 2 s of a slow session read, then follows the late answer', async () => {
     vi.useFakeTimers();

@@ -2,7 +2,8 @@
 // that change it (start, hydrate, sign-in, sign-out, refresh), kept apart from React
 // so they are tested over plain dependencies. `AuthProvider` publishes its snapshot.
 import type { AuthChangeEvent, Session, User } from '../backend/client';
-import { BackendUnreachable, type RoleResolution } from './identity';
+import { BackendUnreachable } from './identity';
+import type { KeptResolution } from './keptRole';
 import { DEFAULT_COUNTRY, type RoleAssignment } from './roles';
 
 export interface SessionSnapshot {
@@ -23,6 +24,11 @@ export interface SessionSnapshot {
   unreachable: boolean;
   /** The duties the user holds in their school; null while not known. */
   duties: readonly string[] | null;
+  /**
+   * True while the role shown is the one kept on the device, standing in for a read
+   * that got no answer (offline, or the backend did not answer).
+   */
+  standIn: boolean;
 }
 
 export interface SessionActions {
@@ -50,15 +56,27 @@ export interface SessionAuth {
 
 export interface SessionDeps {
   auth: SessionAuth;
-  resolveRole(userId: string): Promise<RoleResolution>;
+  resolveRole(userId: string): Promise<KeptResolution>;
   registerDevice(userId: string): Promise<void>;
   /** Runs a function after the current notification has returned. */
   post?: (fn: () => void) => void;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
+  /**
+   * Follows the connection coming back (the device back online, the backend
+   * answering again); the returned function stops following.
+   */
+  onReconnect?: (listener: () => void) => () => void;
 }
 
 export const SAFETY_TIMEOUT_MS = 2000;
+
+/**
+ * While the role is unknown for want of an answer, or the kept role stands in, the
+ * role is read again by itself after these delays (the last one repeating), and at
+ * once when the connection comes back.
+ */
+export const RETRY_DELAYS_MS = [2000, 4000, 8000, 15000, 30000] as const;
 
 export const INITIAL_SESSION_SNAPSHOT: SessionSnapshot = {
   user: null,
@@ -69,6 +87,7 @@ export const INITIAL_SESSION_SNAPSHOT: SessionSnapshot = {
   country: DEFAULT_COUNTRY,
   unreachable: false,
   duties: null,
+  standIn: false,
 };
 
 export interface SessionController extends SessionActions {
@@ -86,6 +105,11 @@ export function createSessionController(deps: SessionDeps): SessionController {
     deps.clearTimeout ?? ((h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>));
   let snapshot = INITIAL_SESSION_SNAPSHOT;
   let lastResolvedUserId: string | null = null;
+  // Retrying runs only while the controller is started.
+  let running = false;
+  let retryTimer: unknown = null;
+  let retries = 0;
+  let hydrating = 0;
   const listeners = new Set<() => void>();
 
   const publish = (patch: Partial<SessionSnapshot>) => {
@@ -94,8 +118,53 @@ export function createSessionController(deps: SessionDeps): SessionController {
   };
   const currentUserId = () => snapshot.user?.id ?? null;
 
+  const waitingForAnswer = () =>
+    snapshot.user !== null && (snapshot.unreachable || snapshot.standIn);
+
+  function cancelRetry() {
+    if (retryTimer !== null) disarm(retryTimer);
+    retryTimer = null;
+  }
+
+  function followUp() {
+    if (!waitingForAnswer()) {
+      retries = 0;
+      cancelRetry();
+      return;
+    }
+    if (!running || retryTimer !== null) return;
+    const delay = RETRY_DELAYS_MS[Math.min(retries, RETRY_DELAYS_MS.length - 1)]!;
+    retries += 1;
+    retryTimer = arm(() => {
+      retryTimer = null;
+      retryNow();
+    }, delay);
+  }
+
+  /** Reads the role again when it is unknown or kept, unless a read is under way. */
+  function retryNow() {
+    cancelRetry();
+    if (!waitingForAnswer() || hydrating > 0) return;
+    hydrateFor(snapshot.session, { quiet: true }).catch((err: unknown) =>
+      console.warn('[AuthContext] retry failed:', err),
+    );
+  }
+
+  async function hydrateFor(
+    session: Session | null,
+    options: { quiet?: boolean } = {},
+  ): Promise<boolean> {
+    hydrating += 1;
+    try {
+      return await hydrateOnce(session, options.quiet ?? false);
+    } finally {
+      hydrating -= 1;
+      followUp();
+    }
+  }
+
   /** Hydrates for the session; true when it found the user's role (or there is no user). */
-  async function hydrateFor(session: Session | null): Promise<boolean> {
+  async function hydrateOnce(session: Session | null, quiet: boolean): Promise<boolean> {
     const user = session?.user ?? null;
     if (!user) {
       lastResolvedUserId = null;
@@ -107,16 +176,19 @@ export function createSessionController(deps: SessionDeps): SessionController {
         hydrated: true,
         unreachable: false,
         duties: null,
+        standIn: false,
       });
       return true;
     }
     // A user whose role was already found stays hydrated, so a token refresh or a
-    // repeated event never brings the loading text back.
+    // repeated event never brings the loading text back; nor does a retry of its own.
     publish(
-      user.id === lastResolvedUserId ? { session, user } : { session, user, hydrated: false },
+      user.id === lastResolvedUserId || quiet
+        ? { session, user }
+        : { session, user, hydrated: false },
     );
 
-    let resolution: RoleResolution | null = null;
+    let resolution: KeptResolution | null = null;
     let failure: unknown = null;
     try {
       resolution = await deps.resolveRole(user.id);
@@ -134,13 +206,19 @@ export function createSessionController(deps: SessionDeps): SessionController {
         hydrated: true,
         unreachable: false,
         duties: resolution.duties ?? null,
+        standIn: resolution.kept === true,
       });
     } else {
       console.warn('[AuthContext] role fetch failed:', failure);
       // A user whose role was found keeps it through a failed refresh; for anybody
       // else the role is unknown, and only an unreachable backend says "try again".
       const known = lastResolvedUserId === user.id;
-      publish({ hydrated: true, unreachable: !known && failure instanceof BackendUnreachable });
+      const noAnswer = failure instanceof BackendUnreachable;
+      publish({
+        hydrated: true,
+        unreachable: !known && noAnswer,
+        standIn: known && noAnswer,
+      });
     }
     void deps.registerDevice(user.id);
     return resolution?.role != null;
@@ -174,6 +252,11 @@ export function createSessionController(deps: SessionDeps): SessionController {
 
   function start(): () => void {
     let active = true;
+    running = true;
+    const stopFollowing = deps.onReconnect?.(() => {
+      retries = 0;
+      retryNow();
+    });
     const timer = arm(() => {
       if (!active) return;
       console.warn('[AuthContext] safety timeout fired (2s) — auth call slow');
@@ -213,6 +296,9 @@ export function createSessionController(deps: SessionDeps): SessionController {
 
     return () => {
       active = false;
+      running = false;
+      cancelRetry();
+      stopFollowing?.();
       disarm(timer);
       data.subscription.unsubscribe();
     };
@@ -232,6 +318,7 @@ export function createSessionController(deps: SessionDeps): SessionController {
     },
     async signOut() {
       followed = null;
+      cancelRetry();
       publish({
         user: null,
         session: null,
@@ -239,6 +326,7 @@ export function createSessionController(deps: SessionDeps): SessionController {
         hydrated: true,
         unreachable: false,
         duties: null,
+        standIn: false,
       });
       try {
         const { error } = await deps.auth.signOut({ scope: 'global' });

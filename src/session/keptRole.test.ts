@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeNetwork, createMemoryStore } from '../platform/testing';
-import type { RoleResolution } from './identity';
+import { BackendUnreachable, type RoleResolution } from './identity';
 import { KEPT_ROLE_KEY, keepingRole } from './keptRole';
 
 const DISPATCHER: RoleResolution = {
@@ -13,15 +13,18 @@ function setup(connected: boolean, answer: RoleResolution) {
   const store = createMemoryStore();
   const network = createFakeNetwork({ connected, connectionType: connected ? 'wifi' : 'none' });
   const reads: string[] = [];
+  let failure: Error | null = null;
   const resolve = keepingRole(
     async (userId) => {
       reads.push(userId);
+      if (failure) throw failure;
       return answer;
     },
     store,
     network,
   );
-  return { store, network, reads, resolve };
+  const failWith = (err: Error | null) => void (failure = err);
+  return { store, network, reads, resolve, failWith };
 }
 
 describe('keepingRole', () => {
@@ -42,8 +45,20 @@ describe('keepingRole', () => {
     const env = setup(true, DISPATCHER);
     await env.resolve('u1');
     env.network.emit({ connected: false, connectionType: 'none' });
-    expect(await env.resolve('u1')).toEqual(DISPATCHER);
+    expect(await env.resolve('u1')).toEqual({ ...DISPATCHER, kept: true });
     expect(env.reads).toEqual(['u1']);
+  });
+
+  it('online, stands in with the kept role when the read gets no answer, and only then', async () => {
+    const env = setup(true, DISPATCHER);
+    await env.resolve('u1');
+    env.failWith(new BackendUnreachable('Failed to fetch'));
+    expect(await env.resolve('u1')).toEqual({ ...DISPATCHER, kept: true });
+    // Another user has nothing kept: the failure stays a failure.
+    await expect(env.resolve('u2')).rejects.toBeInstanceOf(BackendUnreachable);
+    // A failure that is not a missing answer is not covered by the kept role.
+    env.failWith(new Error('mapping bug'));
+    await expect(env.resolve('u1')).rejects.toThrow('mapping bug');
   });
 
   it.each([

@@ -1,9 +1,14 @@
 // The role last resolved for the signed-in user, kept on the device with the kept
-// read cache, so the app opens offline for that user: while the network is down
-// the kept role (of the same user only) stands in for the read that cannot answer.
-// Online, the role is always read afresh. Sign-out removes it with the kept cache.
+// read cache, so the app opens for that user whenever the backend cannot answer:
+// while the network is down, or when the read gets no answer (a dead or captive
+// Wi-Fi, a timeout, the backend down), the kept role (of the same user only) stands
+// in for the read. Otherwise the role is always read afresh. Sign-out removes it
+// with the kept cache.
 import type { KeyValueStore, NetworkService } from '../platform';
-import type { RoleResolution } from './identity';
+import { BackendUnreachable, type RoleResolution } from './identity';
+
+/** A resolution; `kept` when it is the kept one standing in for a read that got no answer. */
+export type KeptResolution = RoleResolution & { kept?: true };
 
 export const KEPT_ROLE_KEY = 'orvane-staff-role';
 
@@ -22,19 +27,33 @@ async function readKept(store: KeyValueStore, userId: string): Promise<RoleResol
   }
 }
 
-/** `resolve`, keeping each role it finds and answering with the kept one while offline. */
+/**
+ * `resolve`, keeping each role it finds and answering with the kept one while
+ * offline or when the backend does not answer.
+ */
 export function keepingRole(
   resolve: (userId: string) => Promise<RoleResolution>,
   store: KeyValueStore,
   network: Pick<NetworkService, 'getStatus'>,
-): (userId: string) => Promise<RoleResolution> {
+): (userId: string) => Promise<KeptResolution> {
+  const standIn = async (userId: string): Promise<KeptResolution | null> => {
+    const kept = await readKept(store, userId);
+    return kept ? { ...kept, kept: true } : null;
+  };
   return async (userId) => {
     const status = await network.getStatus().catch(() => null);
     if (status && !status.connected) {
-      const kept = await readKept(store, userId);
+      const kept = await standIn(userId);
       if (kept) return kept;
     }
-    const resolution = await resolve(userId);
+    let resolution: RoleResolution;
+    try {
+      resolution = await resolve(userId);
+    } catch (err) {
+      const kept = err instanceof BackendUnreachable ? await standIn(userId) : null;
+      if (kept) return kept;
+      throw err;
+    }
     if (resolution.role) {
       const kept: KeptRole = { userId, resolution };
       // Keeping it never holds up signing in.

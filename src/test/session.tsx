@@ -31,6 +31,7 @@ export function sessionState(patch: Partial<SessionState> = {}): SessionState {
     country: 'PH',
     unreachable: false,
     duties: null,
+    standIn: false,
     signIn: vi.fn(async () => null),
     signOut: vi.fn(async () => undefined),
     refresh: vi.fn(async () => undefined),

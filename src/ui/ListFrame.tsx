@@ -4,6 +4,7 @@
 import { useWindowVirtualizer } from '@tanstack/react-virtual';
 import { Search } from 'lucide-react';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { codeWords } from './names';
 import { legible, TONES } from './palette';
 
 export function ListFrame({
@@ -108,7 +109,7 @@ export function ListRow({
                   : { color: TONES.secondaryText, background: tint(TONES.muted, 0.25) }
               }
             >
-              {badge}
+              {codeWords(badge)}
             </span>
           )}
         </p>

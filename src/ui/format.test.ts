@@ -8,7 +8,7 @@ import {
   moneyWithCode,
   sumByCurrency,
 } from './money';
-import { initials, instructorSurname, titleNormalise } from './names';
+import { codeWords, initials, instructorSurname, titleNormalise } from './names';
 import { clockText, daysSince, greeting, minutesSince, relativeAge, timeOfDay } from './time';
 
 describe('money', () => {
@@ -16,9 +16,9 @@ describe('money', () => {
     ['PHP', '₱'],
     ['NZD', 'NZ$'],
     ['USD', '$'],
-    ['EUR', ''],
-    ['php', ''],
-    ['toString', ''],
+    ['EUR', 'EUR '],
+    ['php', '₱'],
+    ['toString', 'TOSTRING '],
     [null, ''],
     [undefined, ''],
   ])('currencySymbol(%j) is %j', (code, symbol) => expect(currencySymbol(code)).toBe(symbol));
@@ -28,7 +28,8 @@ describe('money', () => {
     [999.4, 'PHP', '₱999'],
     [999.5, 'PHP', '₱1000'],
     [999.6, 'PHP', '₱1000'],
-    [1000, 'EUR', '1.0K'],
+    [1000, 'EUR', 'EUR 1.0K'],
+    [1000, null, '—'],
     [1250, 'USD', '$1.3K'],
     [1150, 'USD', '$1.2K'],
     [1249.9, 'USD', '$1.2K'],
@@ -53,7 +54,7 @@ describe('money', () => {
     const group = (n: number) => new Intl.NumberFormat(undefined).format(n);
     expect(moneyFull(5000, 'USD')).toBe(`$${group(5000)}`);
     expect(moneyFull(1234567.5, 'PHP')).toBe(`₱${group(1234568)}`);
-    expect(moneyFull(12.5, 'GBP')).toBe('13');
+    expect(moneyFull(12.5, 'GBP')).toBe('GBP 13');
     expect(moneyWithCode(5000, 'NZD')).toBe(`NZD ${group(5000)}`);
     expect(moneyWithCode(5000, 'PHP')).toBe(`₱${group(5000)}`);
     expect(moneyWithCode(null, null)).toBe('₱0');
@@ -68,7 +69,7 @@ describe('money', () => {
       { amount: 100.4, currency: 'NZD' },
       { amount: 7, currency: 'EUR' },
     ];
-    expect(moneySumsText(sumByCurrency(items), 'NZD')).toBe(`₱${group(12000)} + NZ$300 + 7`);
+    expect(moneySumsText(sumByCurrency(items), 'NZD')).toBe(`₱${group(12000)} + NZ$300 + EUR 7`);
     expect(moneySumsText(sumByCurrency(items.slice(0, 1)), 'NZD')).toBe(`₱${group(12000)}`);
     expect(moneySumsText(sumByCurrency([]), 'NZD')).toBe('NZ$0');
     expect(moneySumsText(sumByCurrency(items.slice(0, 2)), 'PHP', moneyCompactRounded)).toBe(
@@ -117,14 +118,17 @@ describe('time', () => {
     ['', '—'],
   ])('clockText(%j) is %j', (t, text) => expect(clockText(t)).toBe(text));
 
-  it('timeOfDay gives local hours and minutes or a dash', () => {
-    const d = new Date(2026, 2, 4, 9, 7);
-    expect(timeOfDay(d)).toBe(
-      d.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' }),
-    );
-    expect(timeOfDay(d.toISOString())).toMatch(/09.07|9.07/);
-    expect(timeOfDay(null)).toBe('—');
-    expect(timeOfDay('not a time')).toBe('—');
+  it.each<[string | null, string | null, string]>([
+    // an instant, the school's zone, the time of day shown
+    ['2026-03-04T12:05:00Z', 'Asia/Manila', '20:05'],
+    ['2026-03-04T00:07:00Z', 'Asia/Manila', '08:07'],
+    ['2026-03-04T07:05:00Z', 'Pacific/Auckland', '20:05'],
+    ['2026-03-04T23:59:00Z', 'UTC', '23:59'],
+    ['2026-03-04T16:00:00Z', 'Asia/Manila', '00:00'],
+    [null, 'Asia/Manila', '—'],
+    ['not a time', 'Asia/Manila', '—'],
+  ])('timeOfDay(%j, %j) is %j on the school clock', (at, zone, text) => {
+    expect(timeOfDay(at, zone)).toBe(text);
   });
 
   it.each([
@@ -167,4 +171,17 @@ describe('names', () => {
     ['Captain Lee', 'Lee'],
     ['Maria  Santos ', 'Santos'],
   ])('instructorSurname(%j) is %j', (name, text) => expect(instructorSurname(name)).toBe(text));
+});
+
+describe('codes as words', () => {
+  it.each([
+    ['on_hold', 'On hold'],
+    ['on_leave', 'On leave'],
+    ['in_progress', 'In progress'],
+    ['CEO_REVIEW', 'CEO review'],
+    ['finance_check', 'Finance check'],
+    ['camo-sign off', 'CAMO sign off'],
+    ['paid', 'Paid'],
+    ['', ''],
+  ])('%j reads as %j', (code, words) => expect(codeWords(code)).toBe(words));
 });

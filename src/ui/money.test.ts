@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { moneyByCurrency, sumByCurrency } from './money';
+import {
+  moneyByCurrency,
+  moneyCompact,
+  moneyCompactRounded,
+  moneyFull,
+  moneySumsText,
+  sumByCurrency,
+} from './money';
 
 describe('sums per currency', () => {
   it.each<[string, { amount: number; currency: string }[], Record<string, number>, string]>([
@@ -36,5 +43,33 @@ describe('sums per currency', () => {
     const m = sumByCurrency(rows);
     expect(Object.fromEntries(m)).toEqual(sums);
     expect(moneyByCurrency(m)).toBe(text);
+  });
+});
+
+describe('an amount with its currency', () => {
+  it.each<[string | null | undefined, number, string, string, string]>([
+    // currency, amount, full, compact, compact rounded
+    ['PHP', 150, '₱150', '₱150', '₱150'],
+    ['NZD', 53_430, 'NZ$53,430', 'NZ$53.4K', 'NZ$53K'],
+    ['USD', 250, '$250', '$250', '$250'],
+    ['AUD', 150, 'AUD 150', 'AUD 150', 'AUD 150'],
+    [null, 150, '—', '—', '—'],
+    [undefined, 150, '—', '—', '—'],
+    ['', 150, '—', '—', '—'],
+  ])('%s %d', (currency, amount, full, compact, rounded) => {
+    expect(moneyFull(amount, currency)).toBe(full);
+    expect(moneyCompact(amount, currency)).toBe(compact);
+    expect(moneyCompactRounded(amount, currency)).toBe(rounded);
+  });
+
+  it('writes sums of several currencies each with its own symbol or code, and none as —', () => {
+    const sums = new Map([
+      ['NZD', 53_430],
+      ['AUD', 150],
+      ['USD', 250],
+    ]);
+    expect(moneySumsText(sums, 'NZD')).toBe('NZ$53,430 + AUD 150 + $250');
+    expect(moneySumsText(new Map(), null)).toBe('—');
+    expect(moneySumsText(new Map(), 'PHP')).toBe('₱0');
   });
 });

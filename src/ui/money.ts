@@ -1,12 +1,19 @@
 // Money texts. Amounts are never converted: a figure is shown in the one currency
-// it is labelled with. Rounding is to the nearest whole number, halves upward.
+// it is labelled with, by its symbol or else its code ("AUD 150"); a figure whose
+// currency is not known yet is "—", never a bare number. Rounding is to the nearest
+// whole number, halves upward.
 
 const SYMBOLS: Readonly<Record<string, string>> = { PHP: '₱', NZD: 'NZ$', USD: '$' };
 
-/** "₱", "NZ$" or "$"; any other code, or none, gives no symbol. */
+/** The text before an amount: "₱", "NZ$" or "$"; any other code and a space; none: "". */
 export function currencySymbol(currency: string | null | undefined): string {
-  return currency && Object.hasOwn(SYMBOLS, currency) ? SYMBOLS[currency]! : '';
+  if (!currency) return '';
+  const code = currency.toUpperCase();
+  return Object.hasOwn(SYMBOLS, code) ? SYMBOLS[code]! : `${code} `;
 }
+
+/** Shown in place of an amount whose currency is not known. */
+export const UNKNOWN_MONEY = '—';
 
 const roundHalfUp = (n: number) => Math.floor(n + 0.5);
 
@@ -26,6 +33,7 @@ export function moneyCompact(
   amount: number | null | undefined,
   currency: string | null | undefined,
 ): string {
+  if (!currency) return UNKNOWN_MONEY;
   const n = amountOf(amount);
   const body = n >= 1000 ? `${oneDecimalHalfUp(n / 1000)}K` : String(roundHalfUp(n));
   return currencySymbol(currency) + body;
@@ -36,6 +44,7 @@ export function moneyCompactRounded(
   amount: number | null | undefined,
   currency: string | null | undefined,
 ): string {
+  if (!currency) return UNKNOWN_MONEY;
   const n = amountOf(amount);
   const body = n >= 1000 ? `${roundHalfUp(n / 1000)}K` : String(roundHalfUp(n));
   return currencySymbol(currency) + body;
@@ -46,6 +55,7 @@ export function moneyFull(
   amount: number | null | undefined,
   currency: string | null | undefined,
 ): string {
+  if (!currency) return UNKNOWN_MONEY;
   return currencySymbol(currency) + grouped(roundHalfUp(amountOf(amount)));
 }
 
@@ -56,8 +66,8 @@ export function moneyFull(
  */
 export function moneySumsText(
   sums: ReadonlyMap<string, number>,
-  fallbackCurrency: string,
-  format: (amount: number, currency: string) => string = moneyFull,
+  fallbackCurrency: string | null,
+  format: (amount: number, currency: string | null) => string = moneyFull,
 ): string {
   if (sums.size === 0) return format(0, fallbackCurrency);
   return [...sums].map(([code, amount]) => format(amount, code)).join(' + ');

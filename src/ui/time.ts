@@ -1,6 +1,8 @@
 // Time and date texts. "Today", months and window starts for a date column are the
 // school's calendar (src/ui/schoolDay.ts), never the UTC day or the device's.
 
+import { schoolTimeOfDay } from './schoolDay';
+
 type Stamp = string | number | Date;
 
 const toDate = (t: Stamp) => (t instanceof Date ? t : new Date(t));
@@ -12,12 +14,15 @@ export function greeting(now: Date = new Date()): string {
   return h < 12 ? 'Good morning' : h < 18 ? 'Good afternoon' : 'Good evening';
 }
 
-/** Local hours and minutes in the locale's form, or "—". */
-export function timeOfDay(stamp: Stamp | null | undefined): string {
+/**
+ * Hours and minutes on one 24-hour clock ("08:05", "20:05"), in the school's zone
+ * when given (the device's otherwise), or "—".
+ */
+export function timeOfDay(stamp: Stamp | null | undefined, timeZone?: string | null): string {
   if (stamp == null || stamp === '') return '—';
   const d = toDate(stamp);
   if (Number.isNaN(d.getTime())) return '—';
-  return d.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+  return schoolTimeOfDay(d, timeZone).slice(0, 5);
 }
 
 /** The first five characters of a time-of-day text ("14:30:00" → "14:30"), or "—". */

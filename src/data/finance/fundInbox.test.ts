@@ -72,7 +72,7 @@ describe('the inbox', () => {
     ]);
     expect(inbox.eligible.map((i) => i.id)).toEqual(['none', 'submitted', 'for']);
     expect(inbox.listCurrency).toBe('PHP');
-    expect(fundInbox([]).listCurrency).toBe('NZD');
+    expect(fundInbox([]).listCurrency).toBeNull();
   });
 
   it('approves with a time, rejects without one', () => {

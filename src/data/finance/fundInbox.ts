@@ -90,8 +90,8 @@ export interface FundInbox {
   pending: FundRequestItem[];
   /** The pending requests inside the rule, in list order: what the bulk write sends. */
   eligible: FundRequestItem[];
-  /** The currency of the newest request read, of whatever status; NZD without any. */
-  listCurrency: string;
+  /** The currency of the newest request read, of whatever status; unknown without any. */
+  listCurrency: string | null;
 }
 
 export function fundInbox(rows: readonly FundRequestItem[]): FundInbox {
@@ -99,7 +99,7 @@ export function fundInbox(rows: readonly FundRequestItem[]): FundInbox {
   return {
     pending,
     eligible: pending.filter((r) => r.auto),
-    listCurrency: rows[0]?.currency ?? FUND_DEFAULT_CURRENCY,
+    listCurrency: rows[0]?.currency ?? null,
   };
 }
 

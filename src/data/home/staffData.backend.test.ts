@@ -102,7 +102,7 @@ describe('current employee and roles', () => {
     await expect(fetchCurrentEmployee(broken, dispatcher.userId)).rejects.toThrow('boom');
   });
 
-  it('reads every role code of the user, and none on an error', async () => {
+  it('reads every role code of the user, and fails on an error (no answer is not "no roles")', async () => {
     expect((await fetchMyRoles(client, dispatcher.userId)).sort()).toEqual([
       'chief_mechanic',
       'dispatcher',
@@ -114,7 +114,7 @@ describe('current employee and roles', () => {
         fetch: async () => new Response('{"message":"down"}', { status: 400 }),
       },
     );
-    expect(await fetchMyRoles(broken, dispatcher.userId)).toEqual([]);
+    await expect(fetchMyRoles(broken, dispatcher.userId)).rejects.toThrow('down');
   });
 });
 

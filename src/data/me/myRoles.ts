@@ -3,7 +3,7 @@ import { queryOptions, useQuery } from '@tanstack/react-query';
 import { getBackend } from '../../backend/backend';
 import type { BackendClient } from '../../backend/client';
 import { STALE } from '../../backend/queryCache';
-import { rowsOrEmpty } from '../../backend/reads';
+import { rowsOrThrow } from '../../backend/reads';
 import { useAuth } from '../../session/AuthProvider';
 import { MANAGER_ROLES, roleIn } from '../../session/roles';
 import { text, type Row } from '../fields';
@@ -13,9 +13,9 @@ export const myRolesKeys = {
   forUser: (userId: string | null) => ['my-roles', userId] as const,
 };
 
-/** The user's role codes; an error counts as none. */
+/** The user's role codes; a failed read fails (it says nothing about the roles). */
 export async function fetchMyRoles(backend: BackendClient, userId: string): Promise<string[]> {
-  const rows = await rowsOrEmpty<Row>(
+  const rows = await rowsOrThrow<Row>(
     backend.from('user_roles').select('role').eq('user_id', userId),
   );
   return rows.map((r) => text(r.role)).filter((r): r is string => r != null);
@@ -37,8 +37,19 @@ export function hasManagerRole(roles: readonly string[]): boolean {
 
 const NO_ROLES: string[] = [];
 
+/**
+ * The role codes and whether they are known. Until the list answers they are not;
+ * when it cannot answer (offline, no answer, a failure) the session's role stands
+ * in (the kept one offline), so the user sees what that role allows rather than a
+ * denial. `known` false is a loading state, never "not a manager".
+ */
 export function useMyRoles() {
-  const query = useQuery(myRolesQuery(useAuth().user?.id ?? null));
-  const roles = query.data ?? NO_ROLES;
-  return { ...query, roles, isManager: hasManagerRole(roles) };
+  const { user, role } = useAuth();
+  const query = useQuery(myRolesQuery(user?.id ?? null));
+  // Once failed, a read again (another screen mounting it) keeps the stand-in.
+  const cannotAnswer =
+    query.isError || query.errorUpdateCount > 0 || query.fetchStatus === 'paused';
+  const roles = query.data ?? (cannotAnswer && role ? [role.role] : NO_ROLES);
+  const known = query.data !== undefined || (cannotAnswer && role != null);
+  return { ...query, roles, known, isManager: hasManagerRole(roles) };
 }

@@ -26,6 +26,30 @@ describe('feed items', () => {
     expect(feedTarget({ ...item, actionUrl: '/reports' })).toBe('/reports');
   });
 
+  // Every type the backend sends (its notify procedures and the demo), with what it is about.
+  it.each<[string, string | null, string, 'finance' | 'safety' | null]>([
+    ['warning', 'safety_report', 'Safety', 'safety'],
+    ['info', 'safety_report', 'Safety', 'safety'],
+    ['warning', 'invoice', 'Finance', 'finance'],
+    ['warning', 'receipt', 'Finance', 'finance'],
+    ['warning', 'fund_request', 'Finance', 'finance'],
+    ['info', 'leave_request', 'HR', null],
+    ['info', 'aircraft', 'Maintenance', null],
+    ['info', 'flight', 'Ops', null],
+    ['warning', 'weather', 'Ops', null],
+    ['warning', 'work_item', 'Ops', null],
+    ['success', 'report', 'Ops', null],
+    ['info', null, 'Ops', null],
+    ['success', null, 'Ops', null],
+    ['warning', null, 'Finance', 'finance'],
+    ['warning', 'something_new', 'Finance', 'finance'],
+  ])('a %s about %s is %s work, under the %s filter', (type, ref, category, filter) => {
+    const item = fromNotification({ id: 9, type, ref_type: ref, title: 'x' });
+    expect(item.category).toBe(category);
+    expect(filterFeed([item], 'finance')).toHaveLength(filter === 'finance' ? 1 : 0);
+    expect(filterFeed([item], 'safety')).toHaveLength(filter === 'safety' ? 1 : 0);
+  });
+
   it.each([
     [fromNotification({ id: 1, is_read: true }), false, '/notifications'],
     [fromNotification({ id: 2, type: 'success' }), true, '/notifications'],
@@ -43,7 +67,7 @@ describe('feed items', () => {
     ['Ops', TONES.info],
     ['Maintenance', TONES.accent],
     ['HR', TONES.violet],
-    ['Safety', TONES.accent],
+    ['Safety', TONES.critical],
     ['Leadership', TONES.accent],
   ])('category %s is drawn in %s', (category, color) => {
     expect(categoryColor(category)).toBe(color);

@@ -22,8 +22,8 @@ export interface FeedItem {
   actionUrl: string | null;
 }
 
-export type FeedFilter = 'all' | 'action' | 'finance';
-export const FEED_FILTERS: readonly FeedFilter[] = ['all', 'action', 'finance'];
+export type FeedFilter = 'all' | 'action' | 'finance' | 'safety';
+export const FEED_FILTERS: readonly FeedFilter[] = ['all', 'action', 'finance', 'safety'];
 
 export interface FeedParams {
   schoolId: string | null;
@@ -43,7 +43,23 @@ const NOTIFICATION_CATEGORY: Readonly<Record<string, string>> = {
   info: 'Ops',
 };
 
-export function notificationCategory(type: string): string {
+// What a notification is about decides its kind; its type (a tone) only when it
+// names nothing: a safety report's warning is a safety alert, not finance work.
+const REF_CATEGORY: Readonly<Record<string, string>> = {
+  safety_report: 'Safety',
+  invoice: 'Finance',
+  receipt: 'Finance',
+  fund_request: 'Finance',
+  leave_request: 'HR',
+  aircraft: 'Maintenance',
+  flight: 'Ops',
+  weather: 'Ops',
+  work_item: 'Ops',
+  report: 'Ops',
+};
+
+export function notificationCategory(type: string, refType: string | null = null): string {
+  if (refType && Object.hasOwn(REF_CATEGORY, refType)) return REF_CATEGORY[refType]!;
   return Object.hasOwn(NOTIFICATION_CATEGORY, type) ? NOTIFICATION_CATEGORY[type]! : 'Ops';
 }
 
@@ -52,6 +68,7 @@ const CATEGORY_COLOR: Readonly<Record<string, string>> = {
   Ops: TONES.info,
   Maintenance: TONES.accent,
   HR: TONES.violet,
+  Safety: TONES.critical,
 };
 
 export function categoryColor(category: string): string {
@@ -63,7 +80,7 @@ export function fromNotification(row: Row): FeedItem {
   return {
     id: `nt-${String(row.id)}`,
     title: text(row.title) ?? 'Alert',
-    category: notificationCategory(type),
+    category: notificationCategory(type, text(row.ref_type)),
     kind: 'alert',
     status: row.is_read === true ? 'done' : 'open',
     priority: text(row.priority) ?? (type === 'warning' ? 'high' : null),
@@ -104,6 +121,7 @@ export function buildFeed(notifications: readonly Row[], workItems: readonly Row
 export function filterFeed(items: readonly FeedItem[], filter: FeedFilter): FeedItem[] {
   if (filter === 'action') return items.filter(isOpen);
   if (filter === 'finance') return items.filter((i) => i.category === 'Finance');
+  if (filter === 'safety') return items.filter((i) => i.category === 'Safety');
   return items.slice();
 }
 

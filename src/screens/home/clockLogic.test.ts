@@ -171,9 +171,8 @@ describe('recentEntries', () => {
       now,
       ZONE,
     );
-    const t = (d: string) =>
-      new Date(d).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
-    expect(entry!.times).toBe(`${t(clockIn)} → ${t(clockOut)}`);
+    // One 24-hour clock, whatever the device's own form.
+    expect(entry!.times).toBe('08:05 → 17:00');
     expect(entry!.weekday).toBe(
       new Date(2026, 2, 17).toLocaleDateString(undefined, { weekday: 'short' }),
     );

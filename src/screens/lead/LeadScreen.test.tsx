@@ -1,12 +1,13 @@
 // The Lead screen as a manager sees it, over the local backend on real Postgres.
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLogin, type Login } from '../../test/backend';
 import {
   actAs,
   holdWrites,
   insertRow,
+  interceptReads,
   renderScreen,
   screenSchoolForFile,
 } from '../../test/screenBackend';
@@ -111,6 +112,33 @@ describe('the Lead screen', () => {
     expect(screen.queryByText('This view is for managers and owners.')).toBeNull();
   });
 
+  it.each<['hold' | 'fail']>([['hold'], ['fail']])(
+    'never turns a manager away while the role list is unknown (%s)',
+    async (mode) => {
+      await actAs(env.backend, ceo);
+      const roles = interceptReads(/\/user_roles\?/, mode);
+      try {
+        renderScreen(<LeadScreen />, ceo, 'ceo');
+        expect(screen.getByRole('status', { name: 'Loading' })).toBeInTheDocument();
+        if (mode === 'hold') {
+          // Held: the gate waits, and says nothing of the user's role meanwhile.
+          await new Promise((r) => setTimeout(r, 300));
+          expect(screen.queryByText('This view is for managers and owners.')).toBeNull();
+          expect(screen.getByRole('status', { name: 'Loading' })).toBeInTheDocument();
+          roles.release();
+        }
+        // Answered, or failed with the session's role (a manager's) standing in.
+        expect(
+          await screen.findByRole('heading', { name: 'Lead — what to watch today' }),
+        ).toBeInTheDocument();
+        expect(screen.queryByText('This view is for managers and owners.')).toBeNull();
+      } finally {
+        roles.release();
+        vi.unstubAllGlobals();
+      }
+    },
+  );
+
   it('ranks the signals, shows sums per currency, and Done counts at once and after the re-read', async () => {
     await actAs(env.backend, ceo);
     renderScreen(<LeadScreen />, ceo, 'ceo');
@@ -130,7 +158,8 @@ describe('the Lead screen', () => {
     expect(screen.queryByText(/Cleared today/)).toBeNull();
 
     await userEvent.click(within(fund).getByRole('button', { name: '✓ Done' }));
-    expect(screen.getByText('✓ Cleared today: 1')).toBeInTheDocument();
+    // Counted once the write is saved.
+    expect(await screen.findByText('✓ Cleared today: 1')).toBeInTheDocument();
     expect(screen.getByText('🔥 1-day streak')).toBeInTheDocument();
     expect(
       screen.queryByRole('listitem', { name: 'Approve or delegate overdue fund requests' }),
@@ -140,6 +169,19 @@ describe('the Lead screen', () => {
       expect(r.rows).toEqual([{ signal_key: 'fund', kind: 'done' }]);
     });
     await waitFor(() => expect(screen.getByText('✓ Cleared today: 1')).toBeInTheDocument());
+  });
+
+  it('a failed Done says so and leaves Cleared today and the streak as they were', async () => {
+    await actAs(env.backend, ceo);
+    renderScreen(<LeadScreen />, ceo, 'ceo');
+    const fund = await screen.findByRole('listitem', {
+      name: 'Approve or delegate overdue fund requests',
+    });
+    await holdWrites(env.backend, 'lead_dismissals', { on: 'insert', refuse: 'nope' });
+    await userEvent.click(within(fund).getByRole('button', { name: '✓ Done' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(SAVE_FAILED);
+    expect(screen.queryByText(/Cleared today/)).toBeNull();
+    expect(screen.queryByText(/streak/)).toBeNull();
   });
 
   it('a failed Park keeps the signal hidden for the visit and says it was not saved', async () => {

@@ -41,9 +41,10 @@ export const SAVE_FAILED = 'Couldn\u2019t save — it will show again next time'
 const NO_STUDENTS: AtRiskStudent[] = [];
 
 export default function LeadScreen() {
-  const { isManager, isPending } = useMyRoles();
-  // Until the user's roles have answered, nothing is said: an unknown role is no denial.
-  if (isPending) {
+  const { isManager, known } = useMyRoles();
+  // Until the user's roles have answered (or, offline, the kept role stands in),
+  // nothing is said: an unknown role is no denial.
+  if (!known) {
     return (
       <section className="screen" aria-labelledby="lead-title">
         <h1 className="title" id="lead-title">
@@ -86,6 +87,8 @@ function LeadCockpitView() {
   const [showAll, setShowAll] = useState(false);
   const [picker, setPicker] = useState<string | null>(null);
   const [completedVisit, setCompletedVisit] = useState<ReadonlySet<string>>(new Set());
+  // The marks (cleared today, the streak, the checklist) move once a write is saved.
+  const [clearedVisit, setClearedVisit] = useState<ReadonlySet<string>>(new Set());
   const [parkedVisit, setParkedVisit] = useState<ReadonlySet<string>>(new Set());
   const [snoozedVisit, setSnoozedVisit] = useState<ReadonlySet<string>>(new Set());
   const [weeklyDoneVisit, setWeeklyDoneVisit] = useState<ReadonlySet<string>>(new Set());
@@ -105,16 +108,19 @@ function LeadCockpitView() {
   const shown = focusCut(ranked, budget);
   const counts = c ? secondaryCounts(c, followups, atRisk, shown.length) : null;
   const folded = counts?.crowded === true && !showAll;
-  const mark = marks(c, completedVisit);
+  const mark = marks(c, clearedVisit);
   const weekly = (c?.weekly ?? []).map((w) => ({
     ...w,
     done: w.status === 'done' || weeklyDoneVisit.has(w.id),
   }));
   const weeklyDone = weekly.filter((w) => w.done).length;
 
-  /** Runs a write at once; a failure keeps the visit state and says it was not saved. */
-  const send = (w: LeadWrite) => {
-    write.mutateAsync(w).catch((e: unknown) => {
+  /**
+   * Runs a write at once; `saved` runs once it is saved. A failure keeps the visit
+   * state, leaves the marks as they were and says it was not saved.
+   */
+  const send = (w: LeadWrite, saved?: () => void) => {
+    write.mutateAsync(w).then(saved, (e: unknown) => {
       console.warn('[lead] write failed:', e instanceof Error ? e.message : e);
       setNotice(SAVE_FAILED);
     });
@@ -122,7 +128,9 @@ function LeadCockpitView() {
 
   const onDone = (x: LeadSignal) => {
     setCompletedVisit((v) => add(v, x.key));
-    send({ kind: 'complete', key: x.key, label: x.title });
+    send({ kind: 'complete', key: x.key, label: x.title }, () =>
+      setClearedVisit((v) => add(v, x.key)),
+    );
   };
   const onPark = (x: LeadSignal, reason: string) => {
     setPicker(null);
@@ -138,8 +146,7 @@ function LeadCockpitView() {
     send({ kind: 'snooze', id });
   };
   const onWeeklyDone = (id: string) => {
-    setWeeklyDoneVisit((v) => add(v, id));
-    send({ kind: 'weekly', id });
+    send({ kind: 'weekly', id }, () => setWeeklyDoneVisit((v) => add(v, id)));
   };
   const onDraft = async (f: FollowUp) => {
     if (drafting != null) return;

@@ -34,7 +34,7 @@ export function TeamLoadCard({ c }: { c: LeadCockpit }) {
           <li>
             <PersonLink
               to="/fund-inbox"
-              badge={currencySymbol(firstCurrency) || '₱'}
+              badge={currencySymbol(firstCurrency).trim() || '₱'}
               title="Finance approval backlog"
               detail={
                 <>
