@@ -88,7 +88,11 @@ const CASES: AuditCase[] = [
     action: 'fund.approve',
     login: 'finance_manager',
     table: 'fund_requests',
-    pick: `select id from public.fund_requests where school_id = $1 and status = 'pending' order by id limit 1`,
+    // Nobody decides their own request: the pick is someone else's.
+    pick: `select id from public.fund_requests where school_id = $1 and status = 'pending'
+             and (requested_by is null
+               or requested_by <> '${userId('mactan', 'finance_manager')}')
+             order by id limit 1`,
     write: { update: { status: 'approved', approved_at: AT } },
     after: { status: 'approved' },
   },
@@ -96,7 +100,11 @@ const CASES: AuditCase[] = [
     action: 'fund.reject',
     login: 'ceo',
     table: 'fund_requests',
-    pick: `select id from public.fund_requests where school_id = $1 and status = 'pending' order by id desc limit 1`,
+    // Nobody decides their own request: the pick is someone else's.
+    pick: `select id from public.fund_requests where school_id = $1 and status = 'pending'
+             and (requested_by is null
+               or requested_by <> '${userId('mactan', 'ceo')}')
+             order by id desc limit 1`,
     write: { update: { status: 'rejected' } },
     after: { status: 'rejected' },
   },
