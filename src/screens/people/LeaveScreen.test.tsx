@@ -62,8 +62,8 @@ it('a manager decides one request at a time; the banner counts what still awaits
 
   expect(await screen.findByText('2 requests awaiting your decision')).toBeInTheDocument();
   expect(screen.getAllByRole('article')).toHaveLength(2);
-  expect(within(card('Wedding')).getByText('manager review')).toBeInTheDocument();
-  expect(screen.getByText('approved')).toBeInTheDocument();
+  expect(within(card('Wedding')).getByText('Manager review')).toBeInTheDocument();
+  expect(screen.getByText('Approved')).toBeInTheDocument();
 
   // Approve, held open: every decision button of every card waits.
   const hold = await holdWrites(env.backend, 'leave_requests');
@@ -118,8 +118,8 @@ it('a colleague without a manager role sees plain rows and no banner', async () 
   expect(await screen.findByText('3 total')).toBeInTheDocument();
   expect(screen.queryByRole('article')).toBeNull();
   expect(screen.queryByText(/awaiting your decision/)).toBeNull();
-  expect(screen.getByText('manager review')).toBeInTheDocument();
-  expect(screen.getByText('pending')).toBeInTheDocument();
+  expect(screen.getByText('Manager review')).toBeInTheDocument();
+  expect(screen.getByText('Pending')).toBeInTheDocument();
   expect(screen.queryByRole('button', { name: '✓ Approve' })).toBeNull();
 });
 

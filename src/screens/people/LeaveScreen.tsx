@@ -14,7 +14,7 @@ import { isConnectionFailure, NO_CONNECTION } from '../../data/writes';
 import { showMessage } from '../../ui/dialog';
 import { haptic } from '../../ui/haptic';
 import { ListFrame, ListRow, searchFilter, searchText } from '../../ui/ListFrame';
-import { initials } from '../../ui/names';
+import { codeWords, initials } from '../../ui/names';
 import { ReadFailed } from '../../ui/Notice';
 import { EmptyState, ListSkeleton } from '../../ui/Skeleton';
 import './people.css';
@@ -150,7 +150,7 @@ export function LeaveDecisionCard({
         <div className="leave-card__who">
           <p className="leave-card__name">
             {request.name}
-            <span className="leave-card__tag">{request.status.replaceAll('_', ' ')}</span>
+            <span className="leave-card__tag">{codeWords(request.status)}</span>
           </p>
           <p className="leave-card__sub">{leaveSubLine(request)}</p>
         </div>
