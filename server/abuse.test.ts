@@ -1,10 +1,12 @@
 // The backend under abuse: bodies too big or too deep for /auth/v1 and
-// /functions/v1, the platform's sign-in and reset limits, and sign-ins that take
-// as long for an unknown e-mail as for a known one.
+// /functions/v1, the platform's sign-in and reset limits, and sign-ins and reset
+// requests that take as long for an unknown e-mail as for a known one.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { DEFAULT_AUTH_LIMITS, RateLimiter } from './auth.ts';
 import { startTestBackend, type TestBackend } from './testing.ts';
 import { loadFixture, PASSWORD } from './test/fixture.ts';
@@ -62,11 +64,29 @@ describe('oversized bodies', () => {
   });
 
   it('sixteen endless uploads at once leave the memory flat', async () => {
-    const before = process.memoryUsage();
-    let peak = 0;
-    const sample = setInterval(() => {
+    // What the process holds against what it held before, in the same run. A
+    // sample over the bound is taken again after a collection: on a busy machine
+    // collection lags behind the hundreds of MiB that pass through, and garbage
+    // is not memory the uploads keep.
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const used = () => {
       const m = process.memoryUsage();
-      peak = Math.max(peak, m.heapUsed + m.arrayBuffers - before.heapUsed - before.arrayBuffers);
+      return m.heapUsed + m.arrayBuffers;
+    };
+    const BOUND = 96 * MiB;
+    gc();
+    const baseline = used();
+    let peak = 0;
+    let collections = 0;
+    const sample = setInterval(() => {
+      let grown = used() - baseline;
+      if (grown >= BOUND) {
+        gc();
+        collections++;
+        grown = used() - baseline;
+      }
+      peak = Math.max(peak, grown);
     }, 10);
     const runs = await Promise.all(
       Array.from({ length: 16 }, (_, i) => endlessUpload(b.url, targets[i % 3]![1], authHeaders())),
@@ -74,10 +94,10 @@ describe('oversized bodies', () => {
     clearInterval(sample);
     const sent = runs.reduce((n, r) => n + r.sent, 0);
     console.log(
-      `16 endless uploads: ${(sent / MiB).toFixed(0)} MiB sent, memory grew by at most ${(peak / MiB).toFixed(1)} MiB`,
+      `16 endless uploads: ${(sent / MiB).toFixed(0)} MiB sent, memory grew by at most ${(peak / MiB).toFixed(1)} MiB (${collections} samples over ${BOUND / MiB} MiB taken again after a collection)`,
     );
     expect(runs.map((r) => r.status)).toEqual(Array(16).fill(413));
-    expect(peak).toBeLessThan(96 * MiB);
+    expect(peak).toBeLessThan(BOUND);
   });
 
   it('a body just under the limit still reaches the function', async () => {
@@ -253,5 +273,46 @@ describe('sign-in timing', () => {
     );
     // Without the dummy hash the unknown e-mail answers some 30 times sooner.
     expect(median(unknown)).toBeGreaterThan(median(known) / 2);
+  });
+});
+
+describe('reset request timing', () => {
+  let t: TestBackend;
+  beforeAll(async () => {
+    t = await startTestBackend({
+      migrate: false,
+      backend: {
+        authLimits: {
+          recoverPerAddress: { max: 1000, windowMs: 60_000 },
+          recoverPerAccount: { max: 1000, windowMs: 60_000 },
+        },
+      },
+    });
+    await loadFixture(t.db);
+  });
+  afterAll(() => t?.stop());
+
+  it('answers as soon for an unknown e-mail as for a known one, whose mail is written', async () => {
+    const time = async (email: string) => {
+      const started = performance.now();
+      const { error } = await t.client().auth.resetPasswordForEmail(email);
+      expect(error).toBeNull();
+      return performance.now() - started;
+    };
+    await time('a@alpha.test');
+    await time('ghost@alpha.test');
+    const known: number[] = [];
+    const unknown: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      known.push(await time('a@alpha.test'));
+      unknown.push(await time(`ghost${i}@alpha.test`));
+    }
+    const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
+    const [k, u] = [median(known), median(unknown)];
+    console.log(
+      `reset request: known e-mail ${k.toFixed(1)} ms, unknown e-mail ${u.toFixed(1)} ms (medians of 20)`,
+    );
+    expect((await readdir(t.outboxDir)).length).toBe(21);
+    expect(Math.abs(k - u) / Math.max(k, u)).toBeLessThan(0.2);
   });
 });

@@ -20,6 +20,7 @@ beforeAll(async () => {
         recoverPerAccount: { max: 3, windowMs: 60_000 },
       },
       siteUrl: 'http://localhost:5173',
+      redirectUrls: ['https://staff.orvane.example', 'http://127.0.0.1:4173'],
       log: (l) => logs.push(l),
     },
   });
@@ -307,12 +308,36 @@ describe('password reset', () => {
     );
   });
 
+  it.each([
+    ['the site', 'http://localhost:5173/login', true],
+    ['a listed origin', 'https://staff.orvane.example/login?x=1', true],
+    ['a listed loopback port', 'http://127.0.0.1:4173/login', true],
+    ['another loopback port', 'http://127.0.0.1:9999/x', false],
+    ['localhost on another port', 'http://localhost:9999/x', false],
+    ['the listed host over http', 'http://staff.orvane.example/login', false],
+    ['a host that only begins like a listed one', 'https://staff.orvane.example.evil.test/', false],
+    ['a listed host with userinfo', 'https://staff.orvane.example@evil.test/', false],
+    ['another site', 'https://evil.example/steal', false],
+    ['a script address', 'javascript:alert(1)', false],
+    ['no address', 'not an address', false],
+  ])('a reset link asking for %s (%s) leads there: %s', async (_n, asked, allowed) => {
+    const res = await fetch(
+      `${b.url}/auth/v1/verify?${new URLSearchParams({ type: 'recovery', token: 'unknown', redirect_to: asked })}`,
+      { redirect: 'manual' },
+    );
+    expect(res.status).toBe(303);
+    const location = res.headers.get('location')!;
+    expect(location.slice(0, location.indexOf('#'))).toBe(
+      allowed ? new URL(asked).toString() : 'http://localhost:5173',
+    );
+  });
+
   it('replaces a redirect outside the allow-list by the site address', async () => {
     clock += 61_000;
     const before = await outbox();
     await b
       .client()
-      .auth.resetPasswordForEmail('b@bravo.test', { redirectTo: 'https://evil.example/steal' });
+      .auth.resetPasswordForEmail('b@bravo.test', { redirectTo: 'http://127.0.0.1:9999/x' });
     const added = (await outbox()).filter((f) => !before.includes(f));
     const mail = await readFile(join(b.outboxDir, added[0]!), 'utf8');
     const link = new URL(/https?:\/\/\S+/.exec(mail)![0]);

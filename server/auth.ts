@@ -6,6 +6,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Database, Queryable } from './database.ts';
 import { BodyTooLarge, JSON_DEPTH_LIMIT, nestsDeeperThan, readBody } from './http.ts';
+import { checkPassword, HASH_COST, hashPassword } from './passwords.ts';
 import { ACCESS_TOKEN_SECONDS, type AccessClaims, type Tokens } from './tokens.ts';
 
 const API_VERSION = '2024-01-01';
@@ -38,16 +39,19 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
 export const REFRESH_REUSE_MS = 10_000;
 /** A refresh token unused for this long no longer works. */
 export const DEFAULT_REFRESH_IDLE_MS = 30 * 24 * 3600_000;
-/** The cost of the bcrypt hashes this service writes. */
-const HASH_COST = 10;
 
 export interface AuthOptions {
   db: Database;
   tokens: Tokens;
   now: () => Date;
   siteUrl: string;
-  /** Also accept http://localhost:* and http://127.0.0.1:* as reset redirects. */
-  allowLoopbackRedirects: boolean;
+  /** Addresses besides the site a reset link may lead to; each allows its origin exactly. */
+  redirectUrls?: string[];
+  /**
+   * The least time a reset request takes to answer (default 40 ms), so that an
+   * e-mail with a login, whose mail is written, answers as soon as one without.
+   */
+  recoverAnswerMs?: number;
   outboxDir: string;
   log: (line: string) => void;
   /** The largest request body read (default 1 MiB); a larger one is answered 413. */
@@ -280,6 +284,12 @@ async function readJson(
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** The longest a reset request is held back to match the others. */
+const RECOVER_ANSWER_CAP_MS = 1000;
+
+/** An address's origin, also for schemes URL gives none (an app's own scheme). */
+const originOf = (u: URL) => (u.origin !== 'null' ? u.origin : `${u.protocol}//${u.host}`);
+
 const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
 
 export class AuthService {
@@ -290,6 +300,8 @@ export class AuthService {
   readonly #recoverByAccount: RateLimiter;
   readonly #refreshIdleMs: number;
   readonly #maxBody: number;
+  readonly #redirectOrigins: Set<string>;
+  readonly #recoverTimes: number[] = [];
   #dummyHash: Promise<string> | null = null;
 
   constructor(options: AuthOptions) {
@@ -301,6 +313,9 @@ export class AuthService {
     this.#recoverByAccount = new RateLimiter(limits.recoverPerAccount, options.now);
     this.#refreshIdleMs = options.refreshIdleMs ?? DEFAULT_REFRESH_IDLE_MS;
     this.#maxBody = options.maxBodyBytes ?? 1024 * 1024;
+    this.#redirectOrigins = new Set(
+      [options.siteUrl, ...(options.redirectUrls ?? [])].map((u) => originOf(new URL(u))),
+    );
   }
 
   async handle(request: Request, path: string, ip: string): Promise<Response> {
@@ -330,16 +345,26 @@ export class AuthService {
    */
   #dummy(): Promise<string> {
     this.#dummyHash ??= this.#o.db
-      .query<{ hash: string }>(
-        `select extensions.crypt($1, extensions.gen_salt('bf', coalesce((
-                  select least(greatest(substring(encrypted_password from '^\\$2[abxy]?\\$(\\d+)\\$')::int, 4), 31)
-                    from auth.users where encrypted_password ~ '^\\$2[abxy]?\\$\\d+\\$'
-                   group by 1 order by count(*) desc limit 1), $2))) as hash`,
-        [randomBytes(18).toString('base64url'), HASH_COST],
+      .query<{ cost: number | null }>(
+        `select least(greatest(substring(encrypted_password from '^\\$2[abxy]?\\$(\\d+)\\$')::int, 4), 31) as cost
+           from auth.users where encrypted_password ~ '^\\$2[abxy]?\\$\\d+\\$'
+          group by 1 order by count(*) desc limit 1`,
       )
-      .then((r) => (r.rows[0] as { hash: string }).hash);
+      .then((r) =>
+        hashPassword(randomBytes(18).toString('base64url'), r.rows[0]?.cost ?? HASH_COST),
+      );
     this.#dummyHash.catch(() => (this.#dummyHash = null));
     return this.#dummyHash;
+  }
+
+  /** Whether the password matches the stored hash, compared off the database's thread. */
+  async #matches(password: string, stored: string): Promise<boolean> {
+    const quick = await checkPassword(password, stored);
+    if (quick !== null) return quick;
+    const r = await this.#o.db
+      .query<{ same: boolean }>('select extensions.crypt($1, $2) = $2 as same', [password, stored])
+      .catch(() => null);
+    return r?.rows[0]?.same === true;
   }
 
   #issuer(url: URL) {
@@ -418,25 +443,14 @@ export class AuthService {
     // The password is hashed whether or not the login exists (against a dummy
     // hash when it does not), so the answer's timing tells nothing.
     const row = (
-      await db.query<{
-        id: string | null;
-        stored: string | null;
-        computed: string;
-        banned: boolean;
-      }>(
-        `select u.id, u.stored, extensions.crypt($2, coalesce(u.stored, $4)) as computed,
-                coalesce(u.banned_until > $3, false) as banned
-           from (select 1) one
-           left join lateral (
-             select id, nullif(encrypted_password, '') as stored, banned_until from auth.users
-              where lower(email) = lower($1) and deleted_at is null and not is_sso_user limit 1) u on true`,
-        [email, password, this.#o.now(), await this.#dummy()],
+      await db.query<{ id: string; stored: string | null; banned: boolean }>(
+        `select id, nullif(encrypted_password, '') as stored, coalesce(banned_until > $2, false) as banned
+           from auth.users where lower(email) = lower($1) and deleted_at is null and not is_sso_user limit 1`,
+        [email, this.#o.now()],
       )
     ).rows[0];
-    const found =
-      row?.id && row.stored !== null && row.computed === row.stored
-        ? { id: row.id, banned: row.banned }
-        : null;
+    const matches = await this.#matches(password, row?.stored ?? (await this.#dummy()));
+    const found = row && row.stored !== null && matches ? row : null;
     if (!found) {
       this.#signInFailures.hit(account);
       return authError(400, 'invalid_credentials', 'Invalid login credentials');
@@ -641,24 +655,26 @@ export class AuthService {
           weak_password: { reasons: ['length'] },
         });
       }
-      const same = await db.query<{ same: boolean }>(
-        `select coalesce(nullif(encrypted_password, '') = extensions.crypt($2, encrypted_password), false) as same
-           from auth.users where id = $1`,
-        [c.user.id, password],
-      );
-      if (same.rows[0]?.same)
+      const stored = (
+        await db.query<{ stored: string | null }>(
+          `select nullif(encrypted_password, '') as stored from auth.users where id = $1`,
+          [c.user.id],
+        )
+      ).rows[0]?.stored;
+      if (stored && (await this.#matches(password, stored)))
         return authError(
           422,
           'same_password',
           'New password should be different from the old password.',
         );
     }
+    const newHash = typeof password === 'string' ? await hashPassword(password) : null;
     await db.transaction(async (tx) => {
       const now = this.#o.now();
-      if (typeof password === 'string') {
+      if (newHash !== null) {
         await tx.query(
-          `update auth.users set encrypted_password = extensions.crypt($2, extensions.gen_salt('bf', ${HASH_COST})), updated_at = $3 where id = $1`,
-          [c.user.id, password, now],
+          'update auth.users set encrypted_password = $2, updated_at = $3 where id = $1',
+          [c.user.id, newHash, now],
         );
         // A new password ends every other session of the user.
         await tx.query('delete from auth.sessions where user_id = $1 and id <> $2', [
@@ -699,7 +715,10 @@ export class AuthService {
     return authJson(204, null);
   }
 
-  /** The redirect after a reset link: the asked address when it is allowed, else the site. */
+  /**
+   * The redirect after a reset link: the asked address when its origin is the
+   * site's or one of the listed ones, exactly (scheme, host and port), else the site.
+   */
   redirectFor(asked: string | null): string {
     if (!asked) return this.#o.siteUrl;
     let u: URL;
@@ -708,15 +727,26 @@ export class AuthService {
     } catch {
       return this.#o.siteUrl;
     }
-    const site = new URL(this.#o.siteUrl);
-    if (u.origin === site.origin) return u.toString();
-    if (
-      this.#o.allowLoopbackRedirects &&
-      u.protocol === 'http:' &&
-      (u.hostname === 'localhost' || u.hostname === '127.0.0.1')
-    )
-      return u.toString();
-    return this.#o.siteUrl;
+    return this.#redirectOrigins.has(originOf(u)) ? u.toString() : this.#o.siteUrl;
+  }
+
+  /**
+   * Waits until a reset request has taken as long as the slowest recent one that
+   * wrote a mail (at least the configured time), so the answer's timing does not
+   * tell whether the e-mail names a login.
+   */
+  async #answerInTime(started: number, wroteMail: boolean): Promise<void> {
+    const took = performance.now() - started;
+    if (wroteMail) {
+      this.#recoverTimes.push(took);
+      if (this.#recoverTimes.length > 20) this.#recoverTimes.shift();
+    }
+    const floor = Math.min(
+      RECOVER_ANSWER_CAP_MS,
+      Math.max(this.#o.recoverAnswerMs ?? 40, 1.25 * Math.max(0, ...this.#recoverTimes)),
+    );
+    const left = floor - took;
+    if (left > 0) await new Promise((r) => setTimeout(r, left));
   }
 
   async #recover(request: Request, ip: string, url: URL): Promise<Response> {
@@ -741,6 +771,7 @@ export class AuthService {
         `For security purposes, you can only request this after ${Math.ceil(wait / 1000)} seconds.`,
       );
     this.#recoverByAccount.hit(account);
+    const started = performance.now();
     const redirect = this.redirectFor(url.searchParams.get('redirect_to'));
     const user = (
       await this.#o.db.query<{ id: string; email: string }>(
@@ -780,6 +811,7 @@ export class AuthService {
       await writeFile(file, mail, { mode: 0o600 });
       this.#o.log(`reset mail for ${user.email} written to ${file}`);
     }
+    await this.#answerInTime(started, user !== undefined);
     return authJson(200, {});
   }
 

@@ -21,7 +21,8 @@ import { BodyTooLarge, readBody } from './http.ts';
 import type { FunctionContext } from '../supabase/functions/_shared/context.ts';
 import { bearerOf } from '../supabase/functions/_shared/secret.ts';
 import { EventRunner } from './events.ts';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 
 export interface BackendOptions {
@@ -30,11 +31,18 @@ export interface BackendOptions {
   publishableKey: string;
   /** Where the app lives; reset links lead there unless they name an allowed address. */
   siteUrl?: string;
-  /** Also allow http://localhost:* and http://127.0.0.1:* as reset redirects (default true). */
-  allowLoopbackRedirects?: boolean;
+  /**
+   * Addresses besides the site that reset links may lead to; each allows its
+   * origin exactly (scheme, host and port), as the platform's redirect list.
+   */
+  redirectUrls?: string[];
+  /** The least time a reset request takes to answer (see AuthOptions). */
+  recoverAnswerMs?: number;
   /** Where reset mails and pushes without a push service are written. */
   outboxDir: string;
   functionsDir?: string;
+  /** Wraps the context the server functions get (tests put faults into it). */
+  functionContext?: (context: FunctionContext) => FunctionContext;
   /** The environment functions read through context.env (default process.env). */
   env?: Record<string, string | undefined>;
   now?: () => Date;
@@ -118,7 +126,8 @@ export function createBackend(options: BackendOptions): Backend {
     tokens,
     now,
     siteUrl,
-    allowLoopbackRedirects: options.allowLoopbackRedirects ?? true,
+    ...(options.redirectUrls ? { redirectUrls: options.redirectUrls } : {}),
+    ...(options.recoverAnswerMs !== undefined ? { recoverAnswerMs: options.recoverAnswerMs } : {}),
     outboxDir: options.outboxDir,
     log,
     maxBodyBytes: maxBody,
@@ -204,6 +213,7 @@ export function createBackend(options: BackendOptions): Backend {
       const v = await tokens.verify(bearer);
       return 'claims' in v && v.claims.role === 'service_role';
     },
+    log,
     env(name) {
       return allowedEnvName(name) ? env[name] : undefined;
     },
@@ -211,13 +221,27 @@ export function createBackend(options: BackendOptions): Backend {
       async write(name, content) {
         await mkdir(options.outboxDir, { recursive: true });
         const file = join(options.outboxDir, basename(name));
-        await writeFile(file, content, { mode: 0o600 });
+        // Whole or not at all: a file of that name is a push written, and a
+        // push written again replaces it.
+        const partial = join(options.outboxDir, `.partial-${randomUUID()}`);
+        try {
+          await writeFile(partial, content, { mode: 0o600 });
+          await rename(partial, file);
+        } catch (e) {
+          await rm(partial, { force: true }).catch(() => {});
+          throw e;
+        }
         log(`push written to ${file}`);
         return file;
       },
     },
   };
-  const functions = new Functions(options.functionsDir ?? FUNCTIONS_DIR, context, log, maxBody);
+  const functions = new Functions(
+    options.functionsDir ?? FUNCTIONS_DIR,
+    options.functionContext ? options.functionContext(context) : context,
+    log,
+    maxBody,
+  );
   const events = new EventRunner({
     log,
     async call(body) {
@@ -234,23 +258,34 @@ export function createBackend(options: BackendOptions): Backend {
     async pending() {
       const r = await db
         .query<{ pending: boolean }>(
-          'select exists (select 1 from private.outbound_events where processed_at is null) as pending',
+          `select exists (select 1 from private.outbound_events where processed_at is null)
+               or exists (select 1 from private.push_deliveries
+                           where state = 'pending' and next_attempt_at <= now()) as pending`,
         )
         .catch(() => null);
       return r?.rows[0]?.pending === true;
     },
   });
 
-  function apikeyError(request: Request, url: URL): Response | null {
+  /**
+   * Refuses a request without one of the project's keys as `apikey`: the
+   * publishable key, or as on the platform a key that is a JWT of the anon or
+   * service role signed with the project's secret (what server functions send).
+   */
+  async function apikeyError(request: Request, url: URL): Promise<Response | null> {
     const key = request.headers.get('apikey') ?? url.searchParams.get('apikey');
     if (!key)
       return jsonResponse(401, {
         message: 'No API key found in request',
         hint: 'No `apikey` request header or url param was found.',
       });
-    if (key !== options.publishableKey)
-      return jsonResponse(401, { message: 'Invalid API key', hint: 'Double check your API key.' });
-    return null;
+    if (key === options.publishableKey) return null;
+    if (key.startsWith('eyJ')) {
+      const v = await tokens.verify(key);
+      if ('claims' in v && (v.claims.role === 'service_role' || v.claims.role === 'anon'))
+        return null;
+    }
+    return jsonResponse(401, { message: 'Invalid API key', hint: 'Double check your API key.' });
   }
 
   async function restIdentity(request: Request): Promise<Identity | Response> {
@@ -378,12 +413,12 @@ export function createBackend(options: BackendOptions): Backend {
     const path = rest_.replace(/\/+$/, '');
     if (area === 'auth') {
       if (path !== 'verify' && path !== 'health') {
-        const bad = apikeyError(request, url);
+        const bad = await apikeyError(request, url);
         if (bad) return bad;
       }
       return auth.handle(request, path, info.remoteAddress ?? 'unknown');
     }
-    const bad = apikeyError(request, url);
+    const bad = await apikeyError(request, url);
     if (bad) return bad;
     if (area === 'rest') {
       if (path === '')

@@ -1,12 +1,12 @@
 // `npm run backend` started with a permissive umask keeps DATA_DIR and what it
 // stores there to its own user: the PGlite files and WAL hold refresh tokens, secrets.json the signing key.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import { startUnderOpenUmask } from './test/umask.ts';
 
-const ROOT = new URL('..', import.meta.url).pathname;
 let dataDir: string;
 let child: ChildProcess | null = null;
 
@@ -46,22 +46,9 @@ it('keeps everything in DATA_DIR owner-only under umask 000', async () => {
     BACKEND_PORT: '0',
     DEMO_PASSWORD: 'orvane-demo',
   };
-  delete env.DATABASE_URL;
-  child = spawn('sh', ['-c', 'umask 000 && exec "$0" server/main.ts', process.execPath], {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    child!.stdout!.on('data', (d: Buffer) => {
-      output += d.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(output);
-      if (m) resolve(m[1]!);
-    });
-    child!.stderr!.on('data', (d: Buffer) => (output += d.toString()));
-    child!.once('exit', (code) => reject(new Error(`backend exited (${code}): ${output}`)));
-  });
+  const started = startUnderOpenUmask('server/main.ts', env, /listening on (http:\/\/\S+)/);
+  child = started.child;
+  const url = await started.ready;
   const { publishableKey } = JSON.parse(await readFile(join(dataDir, 'secrets.json'), 'utf8')) as {
     publishableKey: string;
   };

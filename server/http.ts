@@ -138,7 +138,8 @@ function toRequest(req: IncomingMessage, origin: string): Request {
 }
 
 async function send(res: ServerResponse, response: Response, head: boolean) {
-  const headers: Record<string, string | string[]> = {};
+  // Answers are data, never to be taken for a page or a script of another type.
+  const headers: Record<string, string | string[]> = { 'x-content-type-options': 'nosniff' };
   response.headers.forEach((v, k) => {
     headers[k] = v;
   });

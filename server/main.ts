@@ -19,6 +19,8 @@ export interface Settings {
   databaseUrl: string | undefined;
   demoPassword: string;
   siteUrl: string;
+  /** ADDITIONAL_REDIRECT_URLS: other addresses reset links may lead to (exact origins). */
+  redirectUrls: string[];
   /** Token requests (sign-ins and refreshes) allowed per address in 5 minutes. */
   tokenRateLimit: number;
   /** Days an unused refresh token keeps working. */
@@ -47,12 +49,24 @@ export function readSettings(env: Record<string, string | undefined> = process.e
   } catch {
     throw new Error(`SITE_URL is not an address: ${siteUrl}`);
   }
+  const redirectUrls = (env.ADDITIONAL_REDIRECT_URLS ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const u of redirectUrls) {
+    try {
+      new URL(u);
+    } catch {
+      throw new Error(`ADDITIONAL_REDIRECT_URLS holds something that is not an address: ${u}`);
+    }
+  }
   return {
     port,
     dataDir: resolve(env.DATA_DIR || join(ROOT, '.data')),
     databaseUrl: env.DATABASE_URL || undefined,
     demoPassword: env.DEMO_PASSWORD || 'orvane-demo',
     siteUrl,
+    redirectUrls,
     tokenRateLimit: Math.floor(
       positive(env, 'AUTH_TOKEN_RATE_LIMIT', DEFAULT_AUTH_LIMITS.tokenPerAddress.max),
     ),
@@ -65,7 +79,8 @@ export function readSettings(env: Record<string, string | undefined> = process.e
   };
 }
 
-async function ownerOnly(path: string): Promise<void> {
+/** Narrows a file, or a folder and all in it, to its owner (0600 files, 0700 folders). */
+export async function ownerOnly(path: string): Promise<void> {
   const s = await lstat(path);
   if (s.isSymbolicLink()) return;
   if (s.isDirectory()) {
@@ -138,6 +153,7 @@ export async function startBackend(
     jwtSecret: secrets.jwtSecret,
     publishableKey: secrets.publishableKey,
     siteUrl: settings.siteUrl,
+    redirectUrls: settings.redirectUrls,
     outboxDir: join(settings.dataDir, 'outbox'),
     exposedSchemas: settings.restSchemas,
     restAggregates: settings.restAggregates,

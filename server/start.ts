@@ -4,35 +4,16 @@
 // rebuilt only when the address, the key or the sources change), then served with
 // an SPA fallback. `npm run build` alone still writes dist/ for the native shells.
 // `--dev` runs Vite's dev server with the same settings instead of building.
-import { createReadStream, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { createHash } from 'node:crypto';
-import { readSettings, secureDataDir, startBackend } from './main.ts';
+import { ownerOnly, readSettings, secureDataDir, startBackend } from './main.ts';
 import { ensureSecrets } from './secrets.ts';
-import { isText, precompressDir, precompressedVariant } from './precompress.ts';
+import { precompressDir } from './precompress.ts';
+import { BUILD_STAMP, serveApp } from './appServer.ts';
 
 const ROOT = resolve(new URL('..', import.meta.url).pathname);
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.txt': 'text/plain; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-};
 
 /** A fingerprint of everything the build reads: names, sizes and times of the sources. */
 async function sourcesFingerprint(): Promise<string> {
@@ -58,7 +39,7 @@ async function sourcesFingerprint(): Promise<string> {
 }
 
 async function buildApp(dist: string, backendUrl: string, key: string): Promise<boolean> {
-  const stampFile = join(dist, '.orvane-build.json');
+  const stampFile = join(dist, BUILD_STAMP);
   if (!existsSync(join(ROOT, 'index.html'))) {
     console.log('the app has no index.html yet: skipping its build (the backend runs alone)');
     return false;
@@ -82,55 +63,9 @@ async function buildApp(dist: string, backendUrl: string, key: string): Promise<
   await build({ root: ROOT, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
   await precompressDir(dist);
   await writeFile(stampFile, JSON.stringify(stamp));
+  // The build copies public/ with the files' own modes, past the umask.
+  await ownerOnly(dist);
   return true;
-}
-
-function serveDist(dist: string, port: number): Promise<string> {
-  const server = createServer((req, res) => {
-    void (async () => {
-      let path: string;
-      try {
-        path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-      } catch {
-        res.writeHead(400).end();
-        return;
-      }
-      let file = normalize(join(dist, path));
-      if (!file.startsWith(dist + sep) && file !== dist) {
-        res.writeHead(400).end();
-        return;
-      }
-      const s = await stat(file).catch(() => null);
-      // Paths of the app's routes fall back to index.html; missing assets are 404.
-      if (!s || s.isDirectory()) {
-        if (extname(path) && !path.endsWith('.html')) {
-          res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
-          return;
-        }
-        file = join(dist, 'index.html');
-      }
-      const type = TYPES[extname(file)] ?? 'application/octet-stream';
-      const immutable = file.includes(`${sep}assets${sep}`);
-      const variant = precompressedVariant(file, req.headers['accept-encoding']);
-      const { size } = await stat(variant.path);
-      res.writeHead(200, {
-        'content-type': type,
-        'content-length': String(size),
-        'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-        ...(isText(file) ? { vary: 'Accept-Encoding' } : {}),
-        ...(variant.encoding ? { 'content-encoding': variant.encoding } : {}),
-      });
-      if (req.method === 'HEAD') res.end();
-      else createReadStream(variant.path).pipe(res);
-    })().catch(() => {
-      if (!res.headersSent) res.writeHead(500);
-      res.end();
-    });
-  });
-  return new Promise((done, fail) => {
-    server.once('error', fail);
-    server.listen(port, '127.0.0.1', () => done(`http://localhost:${port}`));
-  });
 }
 
 async function main() {
@@ -156,7 +91,14 @@ async function main() {
   } else {
     const dist = join(resolve(settings.dataDir), 'app');
     if (await buildApp(dist, backend.url, secrets.publishableKey))
-      appUrl = await serveDist(dist, appPort);
+      appUrl = (
+        await serveApp({
+          dist,
+          port: appPort,
+          backendUrl: backend.url,
+          sourceMaps: process.env.SERVE_SOURCE_MAPS === 'true',
+        })
+      ).url;
   }
   if (appUrl) console.log(`the app: ${appUrl}`);
   console.log('Demo logins: see README.md');
