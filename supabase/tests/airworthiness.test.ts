@@ -250,6 +250,36 @@ describe.each(TARGETS)('airworthiness and currency ($name)', ({ databaseUrl }) =
     expect(got).toEqual(want);
   });
 
+  it.each(['mactan', 'canterbury'] as const)(
+    "the demo's maintenance cases of %s fail and pass as the desk says",
+    async (school) => {
+      const r = await t.db.query<{ exercise_name: string; failure: string | null }>(
+        `select f.exercise_name, private.flight_gate_failure(f) as failure from public.flight_schedule f
+          where f.school_id = $1 and f.id::text like '_0000000-0000-4000-a0a6-%' order by f.id`,
+        [SCHOOLS[school]],
+      );
+      const zoneToday = (
+        await t.db.query<{ d: string }>(`select private.school_today($1)::text as d`, [
+          SCHOOLS[school],
+        ])
+      ).rows[0]!.d;
+      const ago = (n: number) =>
+        dayText(
+          new Date(Date.parse(`${zoneToday}T00:00:00Z`) - n * 86_400_000)
+            .toISOString()
+            .slice(0, 10),
+        );
+      expect(r.rows.map((f) => f.failure)).toEqual([
+        'G1 · 100-hour overdue by 2.3 h',
+        null,
+        'G1 · grounded: Oil leak at the left magneto',
+        null,
+        `G3 · medical expired ${ago(13)}`,
+        `G3 · solo endorsement expired ${ago(4)}`,
+      ]);
+    },
+  );
+
   it.each([
     ['100-hour overdue', 'G1 · 100-hour overdue by 2.3 h'],
     ['medical expired', 'G3 · medical expired {d-1}'],
