@@ -108,6 +108,18 @@ const SCHOOL_CASES: SchoolCase[] = [
     change: { status: 'grounded' },
   },
   {
+    table: 'aircraft_inspections',
+    school: 'school_id',
+    insert: { school_id: SCHOOL_B, aircraft_id: ROWS.aircraft.b, kind: 'annual', due_hours: 1 },
+    change: { completed_at: '2026-01-01T00:00:00Z' },
+  },
+  {
+    table: 'squawks',
+    school: 'school_id',
+    insert: { school_id: SCHOOL_B, aircraft_id: ROWS.aircraft.b, description: 'Intruder' },
+    change: { status: 'closed' },
+  },
+  {
     table: 'flight_schedule',
     school: 'school_id',
     insert: { school_id: SCHOOL_B, flight_date: TODAY, start_time: '10:00' },

@@ -9,6 +9,8 @@ export const SCHOOL_TABLES = [
   'students',
   'instructors',
   'aircraft',
+  'aircraft_inspections',
+  'squawks',
   'flight_schedule',
   'flight_debriefs',
   'ground_sessions',

@@ -578,7 +578,7 @@ describe.each(TARGETS)('duties on $name', ({ databaseUrl }) => {
         },
       ]),
     );
-    expect(stored).toEqual(EXPECTED_DUTIES);
+    expect(stored).toEqual({ ...EXPECTED_DUTIES, ...MAINTENANCE_DUTIES });
   });
 
   it('each role row carries the duties its role grants, for the app to read at sign-in', async () => {
@@ -632,6 +632,21 @@ const FINANCE = {
 const ASSIGNED = { anyStaff: false, roles: sorted(EXECUTIVE_ROLES), patterns: [], rowPerson: true };
 const ANY_STAFF = { anyStaff: true, roles: [], patterns: [], rowPerson: false };
 const MANAGERS = { anyStaff: false, roles: sorted(MANAGER_ROLES), patterns: [], rowPerson: false };
+
+const MECHANICS = {
+  anyStaff: false,
+  roles: ['chief_mechanic', 'mechanic'],
+  patterns: [],
+  rowPerson: false,
+};
+/** The maintenance desk's duties: their cases are in airworthiness.test.ts. */
+const MAINTENANCE_DUTIES: Record<string, unknown> = {
+  'squawk.report': ANY_STAFF,
+  'squawk.defer': { ...MECHANICS, roles: ['camo', 'chief_mechanic'] },
+  'squawk.close': MECHANICS,
+  'inspection.complete': { ...MECHANICS, roles: ['amo_admin', 'camo', 'chief_mechanic'] },
+  'aircraft.correct_hours': MECHANICS,
+};
 
 const EXPECTED_DUTIES: Record<string, unknown> = {
   'flight.release': {

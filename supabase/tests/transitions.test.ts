@@ -33,6 +33,8 @@ type Table =
   | 'work_items';
 
 const SCHOOL = SCHOOLS.mactan;
+/** Their transitions are taken through procedures, covered by airworthiness.test.ts. */
+const MAINTENANCE_TABLES = ['squawks', 'aircraft_inspections', 'aircraft'];
 const AT = '2026-01-02T03:04:05.000Z';
 const SNOOZED = '2030-01-01T00:00:00.000Z';
 const U = (role: DemoRole) => userId('mactan', role);
@@ -57,7 +59,10 @@ insert into public.flight_schedule (school_id, flight_date, start_time, end_time
   dispatch_decision, student_checked_in_at, instructor_id, aircraft_id, student_id, exercise_name)
 select '${SCHOOL}', current_date + 30, x.start::time, x.finish::time, x.status, x.dispatched::timestamptz,
        x.decision, x.checked::timestamptz,
-       case when x.pic then (select i.id from public.instructors i where i.school_id = '${SCHOOL}' order by i.id limit 1) end,
+       case when x.pic then (select i.id from public.instructors i where i.school_id = '${SCHOOL}'
+                                and coalesce(i.license_expiry_date, 'infinity') > current_date + 60
+                                and coalesce(i.medical_expires_on, 'infinity') > current_date + 60
+                              order by i.id limit 1) end,
        (select a.id from public.aircraft a where a.school_id = '${SCHOOL}' and a.registration = x.reg),
        case when x.held then (select s.id from public.students s where s.full_name = 'Held Student') end,
        x.label
@@ -755,7 +760,9 @@ describe.each(TARGETS)('transitions on $name', ({ databaseUrl }) => {
   it('every transition of the table has an allowed and a refused case', async () => {
     const names = (
       await t.db.query<{ table_name: string; name: string }>(
-        'select table_name, name from private.transitions order by table_name, name',
+        `select table_name, name from private.transitions
+          where table_name <> all ($1) order by table_name, name`,
+        [MAINTENANCE_TABLES],
       )
     ).rows.map((r) => `${r.table_name} ${r.name}`);
     const covered = (pick: (c: Case) => boolean) =>

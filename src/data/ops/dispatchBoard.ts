@@ -11,6 +11,7 @@ import { invalidateAfter } from '../invalidation';
 import { flightStatus, instructorName, registration, studentName } from './flightRows';
 import { expectChanged } from '../writes';
 import { liveRead } from '../../backend/liveness';
+import { currencyChecks } from './airworthiness';
 
 export type GateLabel = 'G1' | 'G2' | 'G3' | 'G4';
 
@@ -31,6 +32,10 @@ export interface DispatchFlight {
   g3: boolean;
   /** G4 PIC: a pilot in command is named. */
   g4: boolean;
+  /** Why each failing gate fails, in the database's words. */
+  reasons: Partial<Record<GateLabel, string>>;
+  /** Limits near or not recorded, per gate: the gate holds with these notes. */
+  notes: Partial<Record<GateLabel, string[]>>;
   /** Who released the flight, as the database recorded it, and when. */
   releasedBy: string | null;
   dispatchedAt: string | null;
@@ -59,7 +64,7 @@ export const BLOCKING_ORDER: ReadonlyArray<{ gate: GateLabel; field: 'g1' | 'g2'
 export const BLOCKING_STUDENT_STATUSES = ['on_hold', 'inactive', 'suspended'] as const;
 
 export const DISPATCH_COLUMNS =
-  'id, start_time, status, dispatched_at, dispatch_decision, weather_brief, student:student_id ( full_name, given_name, status ), aircraft:aircraft_id ( registration, status ), instructor:instructor_id ( full_name ), releaser:released_by ( full_name )';
+  'id, flight_date, start_time, status, is_solo, dispatched_at, dispatch_decision, weather_brief, student:student_id ( full_name, given_name, status, medical_expires_on, solo_endorsement_expires_on ), aircraft:aircraft_id ( registration, status, hobbs_hours, aircraft_inspections ( id, kind, due_hours, due_date, completed_at ), squawks ( id, status, grounding, description, deferred_until, deferral_reference, created_at ) ), instructor:instructor_id ( full_name, license_expiry_date, medical_expires_on ), releaser:released_by ( full_name )';
 
 export const dispatchBoardKeys = {
   all: ['dispatch-board'] as const,
@@ -73,11 +78,39 @@ export function isNoGo(decision: string | null): boolean {
   return decision != null && decision.toLowerCase().replace(/[^a-z]/g, '') === 'nogo';
 }
 
-export function toDispatchFlight(row: Row): DispatchFlight {
+/**
+ * The board's row. `today` is the school's date (an inspection's date limit and a
+ * deferral's end are read against it); the people's dates are read against the
+ * flight's date. Without it the flight's date stands for today.
+ */
+export function toDispatchFlight(row: Row, today?: string): DispatchFlight {
   const status = flightStatus(row);
   const aircraftStatus = text(embedded(row.aircraft)?.status) ?? 'active';
   const studentStatus = text(embedded(row.student)?.status) ?? 'active';
   const instructor = instructorName(row);
+  const decision = text(row.dispatch_decision);
+  const day = today ?? text(row.flight_date) ?? schoolDayKey(new Date(), null);
+  const checks = currencyChecks(row, day);
+  const reasons: Partial<Record<GateLabel, string>> = {};
+  if (isNoGo(decision)) reasons.G2 = `G2 DISP: the dispatch decision is ${decision!.trim()}`;
+  else if (!(status === 'dispatched' || text(row.dispatched_at) != null || decision != null))
+    reasons.G2 = 'G2 DISP: no dispatch decision has been taken';
+  if (aircraftStatus !== 'active')
+    reasons.G1 = `G1 MX: the aircraft is ${aircraftStatus === 'maintenance' ? 'in maintenance' : aircraftStatus.replace(/_/g, ' ')}`;
+  else if (checks.g1.failure) reasons.G1 = checks.g1.failure;
+  if ((BLOCKING_STUDENT_STATUSES as readonly string[]).includes(studentStatus))
+    reasons.G3 = `G3 STU: the student is ${studentStatus.replace(/_/g, ' ')}`;
+  else if (checks.g3.failure) reasons.G3 = checks.g3.failure;
+  if (instructor == null || instructor.trim() === '')
+    reasons.G4 = 'G4 PIC: no pilot in command is named';
+  else if (checks.g4.failure) reasons.G4 = checks.g4.failure;
+  const notes: Partial<Record<GateLabel, string[]>> = {};
+  for (const [gate, check] of [
+    ['G1', checks.g1],
+    ['G3', checks.g3],
+    ['G4', checks.g4],
+  ] as const)
+    if (!reasons[gate] && check.notes.length > 0) notes[gate] = check.notes;
   return {
     id: String(row.id),
     start: text(row.start_time),
@@ -85,17 +118,23 @@ export function toDispatchFlight(row: Row): DispatchFlight {
     student: studentName(row, 'Unassigned'),
     aircraft: registration(row),
     instructor: instructor ?? 'Unassigned',
-    g1: aircraftStatus === 'active',
-    g2:
-      !isNoGo(text(row.dispatch_decision)) &&
-      (status === 'dispatched' ||
-        text(row.dispatched_at) != null ||
-        text(row.dispatch_decision) != null),
-    g3: !(BLOCKING_STUDENT_STATUSES as readonly string[]).includes(studentStatus),
-    g4: instructor != null && instructor.trim() !== '',
+    g1: reasons.G1 == null,
+    g2: reasons.G2 == null,
+    g3: reasons.G3 == null,
+    g4: reasons.G4 == null,
+    reasons,
+    notes,
     releasedBy: text(embedded(row.releaser)?.full_name),
     dispatchedAt: text(row.dispatched_at),
   };
+}
+
+/** The first failing gate's reason, in the database's words, or null when all pass. */
+export function blockingReason(
+  flight: Pick<DispatchFlight, 'g1' | 'g2' | 'g3' | 'g4' | 'reasons'>,
+) {
+  const gate = blockingGate(flight);
+  return gate ? (flight.reasons[gate] ?? null) : null;
 }
 
 export function isReleased(flight: Pick<DispatchFlight, 'status'>): boolean {
@@ -185,7 +224,8 @@ export async function fetchDispatchBoard(
       .eq('flight_date', schoolDayKey(now, timeZone))
       .order('start_time', { ascending: true }),
   );
-  return rows.map(toDispatchFlight);
+  const today = schoolDayKey(now, timeZone);
+  return rows.map((row) => toDispatchFlight(row, today));
 }
 
 export const DISPATCH_STALE_MS = 20_000;

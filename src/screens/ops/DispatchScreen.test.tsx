@@ -210,3 +210,28 @@ it('a mechanic sees the gates of every flight and no Release', async () => {
   expect(within(card('RP-C820')).getByLabelText('G2 DISP fails')).toBeInTheDocument();
   expect(screen.queryByRole('button', { name: /Release|Blocked/ })).toBeNull();
 });
+
+it('a failing gate says why under its chips, and a limit near at hand is an amber note on a cleared flight', async () => {
+  const grounded = await flight('RP-C830', '08:00', { dispatch_decision: 'GO' });
+  const near = await flight('RP-C840', '09:00', { dispatch_decision: 'GO' });
+  await env.backend.db.exec(
+    `insert into public.squawks (school_id, aircraft_id, description, grounding)
+       select school_id, aircraft_id, 'Cracked exhaust', true from public.flight_schedule where id = '${grounded}';
+     update public.aircraft set hobbs_hours = 96.9
+      where id = (select aircraft_id from public.flight_schedule where id = '${near}');
+     insert into public.aircraft_inspections (school_id, aircraft_id, kind, due_hours)
+       select school_id, aircraft_id, '100_hour', 100 from public.flight_schedule where id = '${near}'`,
+  );
+  renderScreen(<DispatchScreen />, dispatcher, 'dispatcher');
+  await screen.findByRole('article', { name: /^Flight RP-C830 / });
+  expect(within(card('RP-C830')).getByLabelText('G1 MX fails')).toBeInTheDocument();
+  expect(within(card('RP-C830')).getByText('G1 · grounded: Cracked exhaust')).toBeInTheDocument();
+  expect(within(card('RP-C830')).getByRole('button', { name: 'Blocked · G1' })).toBeDisabled();
+  expect(within(card('RP-C840')).getByLabelText('G1 MX passes')).toBeInTheDocument();
+  expect(
+    within(within(card('RP-C840')).getByRole('list', { name: 'Limits to watch' })).getByText(
+      'G1 · 100-hour in 3.1 h',
+    ),
+  ).toBeInTheDocument();
+  expect(within(card('RP-C840')).getByRole('button', { name: 'Release aircraft →' })).toBeEnabled();
+});

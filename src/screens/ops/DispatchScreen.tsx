@@ -187,6 +187,16 @@ function FlightCard({
           );
         })}
       </ul>
+      {releasable && gate && flight.reasons[gate] ? (
+        <p className="flight-card__reason tone-critical">{flight.reasons[gate]}</p>
+      ) : null}
+      {releasable && Object.keys(flight.notes).length > 0 ? (
+        <ul className="flight-card__notes tone-warning" aria-label="Limits to watch">
+          {Object.entries(flight.notes).flatMap(([g, notes]) =>
+            notes.map((note) => <li key={`${g} ${note}`}>{`${g} · ${note}`}</li>),
+          )}
+        </ul>
+      ) : null}
       {!releasable || !mayRelease ? null : (
         <button
           type="button"

@@ -1,0 +1,447 @@
+// Airworthiness and currency in the release gates, through the real client
+// against the demo: each condition at its edges read by the board's pure gate
+// function and by the database's release check, which must say the same sentence,
+// and the maintenance duties (report, defer, close, complete, correct hours)
+// allowed and refused, each decision audited. PGlite, and PostgreSQL when
+// DATABASE_URL is set.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { startTestBackend, type TestBackend } from '../../server/testing.ts';
+import {
+  blockingReason,
+  DISPATCH_COLUMNS,
+  toDispatchFlight,
+} from '../../src/data/ops/dispatchBoard.ts';
+import { dayText } from '../../src/data/ops/airworthiness.ts';
+import { SCHOOLS, type DemoRole } from './demo.ts';
+
+const TARGETS: { name: string; databaseUrl?: string }[] = [
+  { name: 'PGlite' },
+  ...(process.env.DATABASE_URL
+    ? [{ name: 'PostgreSQL', databaseUrl: process.env.DATABASE_URL }]
+    : []),
+];
+const SCHOOL = SCHOOLS.mactan;
+type Row = Record<string, unknown>;
+
+interface GateCase {
+  label: string;
+  /** Days from the school's today of the flight; 0 unless given. */
+  flightDay?: number;
+  solo?: boolean;
+  aircraft?: { status?: string; hobbs?: number };
+  /** kind, due hours, due date (days from today), completed. */
+  inspection?: [string, number | null, number | null, boolean?];
+  /** status, grounding, deferred until (days from today). */
+  squawk?: [string, boolean, number | null];
+  student?: { medical?: number; endorsement?: number };
+  instructor?: { licence?: number; medical?: number };
+  /** The refusal; days in it are written {d-1} for today − 1. */
+  fails: string | null;
+  note?: string;
+}
+
+const CASES: GateCase[] = [
+  {
+    label: 'exactly at due hours',
+    aircraft: { hobbs: 100 },
+    inspection: ['100_hour', 100, null],
+    fails: 'G1 · 100-hour overdue by 0.0 h',
+  },
+  {
+    label: '100-hour overdue',
+    aircraft: { hobbs: 102.3 },
+    inspection: ['100_hour', 100, null],
+    fails: 'G1 · 100-hour overdue by 2.3 h',
+  },
+  {
+    label: '100-hour near',
+    aircraft: { hobbs: 96.9 },
+    inspection: ['100_hour', 100, null],
+    fails: null,
+    note: '100-hour in 3.1 h',
+  },
+  {
+    label: 'completed inspection',
+    aircraft: { hobbs: 150 },
+    inspection: ['100_hour', 100, null, true],
+    fails: null,
+  },
+  {
+    label: 'annual due today',
+    inspection: ['annual', null, 0],
+    fails: null,
+    note: 'annual due {d0}',
+  },
+  {
+    label: 'the day after due_date',
+    inspection: ['annual', null, -1],
+    fails: 'G1 · annual overdue since {d-1}',
+  },
+  {
+    label: 'open grounding squawk',
+    squawk: ['open', true, null],
+    fails: 'G1 · grounded: Cracked exhaust',
+  },
+  { label: 'open squawk, not grounding', squawk: ['open', false, null], fails: null },
+  { label: 'closed grounding squawk', squawk: ['closed', true, null], fails: null },
+  { label: 'deferral ending today', squawk: ['deferred', true, 0], fails: null },
+  {
+    label: 'deferral ended',
+    squawk: ['deferred', true, -1],
+    fails: 'G1 · deferral MEL 33-1 ended {d-1}',
+  },
+  {
+    label: 'aircraft in maintenance',
+    aircraft: { status: 'maintenance' },
+    fails: 'G1 MX: the aircraft is in maintenance',
+  },
+  {
+    label: 'medical expiring on the flight date',
+    student: { medical: 0 },
+    fails: null,
+    note: 'medical expires {d0}',
+  },
+  { label: 'medical expired', student: { medical: -1 }, fails: 'G3 · medical expired {d-1}' },
+  {
+    label: 'medical expired by a later flight',
+    flightDay: 20,
+    student: { medical: 10 },
+    fails: 'G3 · medical expired {d10}',
+  },
+  { label: 'medical not recorded', fails: null, note: 'medical not recorded' },
+  {
+    label: 'solo, endorsement expired',
+    solo: true,
+    student: { medical: 100, endorsement: -1 },
+    fails: 'G3 · solo endorsement expired {d-1}',
+  },
+  {
+    label: 'solo, endorsement not recorded',
+    solo: true,
+    student: { medical: 100 },
+    fails: null,
+    note: 'solo endorsement not recorded',
+  },
+  { label: 'dual, endorsement expired', student: { medical: 100, endorsement: -1 }, fails: null },
+  {
+    label: 'instructor licence expired',
+    instructor: { licence: -1, medical: 100 },
+    fails: 'G4 · licence expired {d-1}',
+  },
+  {
+    label: 'instructor medical on the flight date',
+    instructor: { licence: 100, medical: 0 },
+    fails: null,
+  },
+  {
+    label: 'instructor medical expired',
+    instructor: { licence: 100, medical: -1 },
+    fails: 'G4 · medical expired {d-1}',
+  },
+];
+
+const day = (n: number | null | undefined) =>
+  n == null ? 'null' : `private.school_today('${SCHOOL}') + ${n}`;
+const q = (s: string | null | undefined) => (s == null ? 'null' : `'${s.replace(/'/g, "''")}'`);
+
+function fixture(): string {
+  return CASES.map((c, n) => {
+    const reg = `AW-${n}`;
+    const a = c.aircraft ?? {};
+    const s = c.student ?? {};
+    const i = c.instructor ?? {};
+    const [kind, dueHours, dueDay, done] = c.inspection ?? [];
+    const [sqStatus, grounding, until] = c.squawk ?? [];
+    return `
+insert into public.aircraft (school_id, registration, model, status, hobbs_hours)
+  values ('${SCHOOL}', '${reg}', 'C172', ${q(a.status ?? 'active')}, ${a.hobbs ?? 0});
+insert into public.students (school_id, full_name, status, medical_expires_on, solo_endorsement_expires_on)
+  values ('${SCHOOL}', 'AW student ${n}', 'active', ${day(s.medical)}, ${day(s.endorsement)});
+insert into public.instructors (school_id, full_name, license_expiry_date, medical_expires_on)
+  values ('${SCHOOL}', 'AW instructor ${n}', ${day(i.licence ?? 100)}, ${day(i.medical ?? 100)});
+${
+  kind
+    ? `insert into public.aircraft_inspections (school_id, aircraft_id, kind, due_hours, due_date, completed_at)
+  select '${SCHOOL}', a.id, '${kind}', ${dueHours ?? 'null'}, ${day(dueDay)}, ${done ? 'now()' : 'null'}
+    from public.aircraft a where a.registration = '${reg}';`
+    : ''
+}
+${
+  sqStatus
+    ? `insert into public.squawks (school_id, aircraft_id, description, grounding, status, deferred_until, deferral_reference)
+  select '${SCHOOL}', a.id, 'Cracked exhaust', ${grounding}, '${sqStatus}', ${day(until)},
+         ${sqStatus === 'deferred' ? "'MEL 33-1'" : 'null'}
+    from public.aircraft a where a.registration = '${reg}';`
+    : ''
+}
+insert into public.flight_schedule (school_id, flight_date, start_time, status, dispatch_decision, is_solo,
+  aircraft_id, student_id, instructor_id, exercise_name)
+select '${SCHOOL}', ${day(c.flightDay ?? 0)}, '07:00', 'scheduled', 'GO', ${c.solo ?? false},
+  (select id from public.aircraft where registration = '${reg}'),
+  (select id from public.students where full_name = 'AW student ${n}'),
+  (select id from public.instructors where full_name = 'AW instructor ${n}'),
+  'AW ${c.label}';`;
+  }).join('\n');
+}
+
+describe.each(TARGETS)('airworthiness and currency ($name)', ({ databaseUrl }) => {
+  let t: TestBackend;
+  let today: string;
+  const clients = new Map<DemoRole, SupabaseClient>();
+  const as = async (role: DemoRole) => {
+    if (!clients.has(role)) clients.set(role, await t.signIn(`${role}@mactan.test`));
+    return clients.get(role)!;
+  };
+  const at = (n: number) =>
+    new Date(Date.parse(`${today}T00:00:00Z`) + n * 86_400_000).toISOString().slice(0, 10);
+  const words = (s: string) => s.replace(/\{d(-?\d+)\}/g, (_, n: string) => dayText(at(Number(n))));
+  const events = async (rowId: unknown, action: string) =>
+    (
+      await t.db.query<{ n: number }>(
+        'select count(*)::int as n from public.audit_events where row_id = $1 and action = $2',
+        [rowId, action],
+      )
+    ).rows[0]!.n;
+
+  beforeAll(async () => {
+    t = await startTestBackend({ seed: true, ...(databaseUrl ? { databaseUrl } : {}) });
+    await t.db.exec(fixture());
+    today = (
+      await t.db.query<{ d: string }>(`select private.school_today($1)::text as d`, [SCHOOL])
+    ).rows[0]!.d;
+  }, 120_000);
+  afterAll(() => t?.stop());
+
+  it('each condition at its edge: the board and the release check say the same', async () => {
+    const c = await as('dispatcher');
+    const r = await c
+      .from('flight_schedule')
+      .select(`exercise_name, ${DISPATCH_COLUMNS}`)
+      .like('exercise_name', 'AW %');
+    expect(r.error).toBeNull();
+    const db = await t.db.query<{ exercise_name: string; failure: string | null }>(
+      `select f.exercise_name, private.flight_gate_failure(f) as failure
+         from public.flight_schedule f where f.exercise_name like 'AW %'`,
+    );
+    const dbOf = Object.fromEntries(db.rows.map((f) => [f.exercise_name, f.failure]));
+    const rows = r.data as unknown as Row[];
+    const got = CASES.map(({ label }) => {
+      const f = toDispatchFlight(
+        rows.find((x) => x.exercise_name === `AW ${label}`)!,
+        today,
+      );
+      return {
+        label,
+        board: blockingReason(f),
+        db: dbOf[`AW ${label}`],
+        notes: Object.values(f.notes).flat(),
+      };
+    });
+    const want = CASES.map(({ label, fails, note }) => {
+      const w = fails == null ? null : words(fails);
+      return {
+        label,
+        board: w,
+        db: w,
+        notes: note ? expect.arrayContaining([words(note)]) : expect.anything(),
+      };
+    });
+    expect(got).toEqual(want);
+  });
+
+  it.each(['mactan', 'canterbury'] as const)(
+    "the demo's maintenance cases of %s fail and pass as the desk says",
+    async (school) => {
+      const r = await t.db.query<{ exercise_name: string; failure: string | null }>(
+        `select f.exercise_name, private.flight_gate_failure(f) as failure from public.flight_schedule f
+          where f.school_id = $1 and f.id::text like '_0000000-0000-4000-a0a6-%' order by f.id`,
+        [SCHOOLS[school]],
+      );
+      const zoneToday = (
+        await t.db.query<{ d: string }>(`select private.school_today($1)::text as d`, [
+          SCHOOLS[school],
+        ])
+      ).rows[0]!.d;
+      const ago = (n: number) =>
+        dayText(
+          new Date(Date.parse(`${zoneToday}T00:00:00Z`) - n * 86_400_000)
+            .toISOString()
+            .slice(0, 10),
+        );
+      expect(r.rows.map((f) => f.failure)).toEqual([
+        'G1 · 100-hour overdue by 2.3 h',
+        null,
+        'G1 · grounded: Oil leak at the left magneto',
+        null,
+        `G3 · medical expired ${ago(13)}`,
+        `G3 · solo endorsement expired ${ago(4)}`,
+      ]);
+    },
+  );
+
+  it.each([
+    ['100-hour overdue', 'G1 · 100-hour overdue by 2.3 h'],
+    ['medical expired', 'G3 · medical expired {d-1}'],
+    ['instructor medical expired', 'G4 · medical expired {d-1}'],
+  ])('the release of "%s" is refused with its sentence', async (label, message) => {
+    const c = await as('dispatcher');
+    const r = await c
+      .from('flight_schedule')
+      .update({
+        status: 'dispatched',
+        dispatched_at: new Date().toISOString(),
+        dispatch_decision: 'GO',
+      })
+      .eq('exercise_name', `AW ${label}`)
+      .select('id');
+    expect(r.error).toMatchObject({ code: '23514', message: words(message) });
+  });
+
+  it('a flight with every limit clear is released', async () => {
+    const c = await as('dispatcher');
+    const r = await c
+      .from('flight_schedule')
+      .update({ status: 'dispatched', dispatch_decision: 'GO' })
+      .eq('exercise_name', 'AW 100-hour near')
+      .select('id');
+    expect(r.error).toBeNull();
+    expect(r.data).toHaveLength(1);
+  });
+
+  it('report, defer and close a squawk: each allowed and refused by its duty, audited', async () => {
+    const aircraft = (
+      await t.db.query<{ id: string }>(`select id from public.aircraft where registration = 'AW-7'`)
+    ).rows[0]!.id;
+    const reported = await (
+      await as('mechanic')
+    ).rpc('report_squawk', {
+      p_aircraft_id: aircraft,
+      p_description: 'Flat nose tyre',
+      p_grounding: true,
+    });
+    expect(reported.error).toBeNull();
+    const id = (reported.data as Row).id;
+    expect(reported.data).toMatchObject({
+      status: 'open',
+      grounding: true,
+      reporter_name: expect.any(String),
+    });
+    expect(await events(id, 'squawk.report')).toBe(1);
+
+    const flight = `select private.flight_gate_failure(f) as failure from public.flight_schedule f where f.exercise_name = 'AW open squawk, not grounding'`;
+    expect((await t.db.query<{ failure: string }>(flight)).rows[0]!.failure).toBe(
+      'G1 · grounded: Flat nose tyre',
+    );
+
+    const defer = { p_id: id, p_until: at(5), p_reference: 'MEL 32-2' };
+    expect((await (await as('mechanic')).rpc('defer_squawk', defer)).error).toMatchObject({
+      code: '42501',
+      message: 'Only the chief mechanic or the CAMO can defer a defect',
+    });
+    expect(
+      (await (await as('chief_mechanic')).rpc('defer_squawk', { ...defer, p_until: at(-1) })).error,
+    ).toMatchObject({ code: '23514', message: 'A deferral needs an end date from today on' });
+    expect(await events(id, 'squawk.defer')).toBe(0);
+    expect((await (await as('chief_mechanic')).rpc('defer_squawk', defer)).data).toMatchObject({
+      status: 'deferred',
+    });
+    expect(await events(id, 'squawk.defer')).toBe(1);
+    expect((await t.db.query<{ failure: string | null }>(flight)).rows[0]!.failure).toBeNull();
+
+    expect(
+      (await (await as('dispatcher')).rpc('close_squawk', { p_id: id, p_note: 'Replaced' })).error,
+    ).toMatchObject({
+      code: '42501',
+      message: 'Only a mechanic of the school can close a defect',
+    });
+    expect(
+      (await (await as('mechanic')).rpc('close_squawk', { p_id: id, p_note: ' ' })).error,
+    ).toMatchObject({
+      code: '23514',
+    });
+    const closed = await (
+      await as('chief_mechanic')
+    ).rpc('close_squawk', { p_id: id, p_note: 'Tyre replaced' });
+    expect(closed.data).toMatchObject({
+      status: 'closed',
+      closing_note: 'Tyre replaced',
+      closed_at: expect.any(String),
+    });
+    expect(await events(id, 'squawk.close')).toBe(1);
+    expect(
+      (await (await as('chief_mechanic')).rpc('close_squawk', { p_id: id, p_note: 'Again' })).error,
+    ).toMatchObject({
+      code: '23514',
+      message: /squawk\.close is not possible for a defect that is closed/,
+    });
+  });
+
+  it('completing an inspection: refused to a mechanic; for the CAMO it records and creates the next', async () => {
+    const insp = (
+      await t.db.query<{ id: string; aircraft_id: string }>(
+        `select i.id, i.aircraft_id from public.aircraft_inspections i join public.aircraft a on a.id = i.aircraft_id
+          where a.registration = 'AW-1' and i.completed_at is null`,
+      )
+    ).rows[0]!;
+    expect(
+      (await (await as('mechanic')).rpc('complete_inspection', { p_id: insp.id })).error,
+    ).toMatchObject({
+      code: '42501',
+      message: 'Only the chief mechanic, the AMO admin or the CAMO can complete an inspection',
+    });
+    const done = await (await as('camo')).rpc('complete_inspection', { p_id: insp.id });
+    expect(done.error).toBeNull();
+    expect(done.data).toMatchObject({ completed_hours: 102.3, completed_by: expect.any(String) });
+    expect(await events(insp.id, 'inspection.complete')).toBe(1);
+    const next = await t.db.query<{ kind: string; due_hours: string }>(
+      `select kind, due_hours::text from public.aircraft_inspections where aircraft_id = $1 and completed_at is null`,
+      [insp.aircraft_id],
+    );
+    expect(next.rows).toEqual([{ kind: '100_hour', due_hours: '202.3' }]);
+    expect(
+      (await (await as('camo')).rpc('complete_inspection', { p_id: insp.id })).error,
+    ).toMatchObject({ code: '23514' });
+  });
+
+  it('the hour meter: a completed flight adds its time; a mechanic corrects it, a dispatcher may not', async () => {
+    const meter = async () =>
+      (
+        await t.db.query<{ h: string }>(
+          `select hobbs_hours::text as h from public.aircraft where registration = 'AW-2'`,
+        )
+      ).rows[0]!.h;
+    await t.db.exec(`update public.flight_schedule set status = 'completed', total_minutes = 84
+                      where exercise_name = 'AW 100-hour near'`);
+    expect(await meter()).toBe('98.3');
+    const aircraft = (
+      await t.db.query<{ id: string }>(`select id from public.aircraft where registration = 'AW-2'`)
+    ).rows[0]!.id;
+    expect(
+      (
+        await (
+          await as('dispatcher')
+        ).rpc('correct_hobbs_hours', { p_aircraft_id: aircraft, p_hours: 97 })
+      ).error,
+    ).toMatchObject({
+      code: '42501',
+      message: 'Only a mechanic of the school can correct the hour meter',
+    });
+    expect(
+      (
+        await (
+          await as('mechanic')
+        ).rpc('correct_hobbs_hours', { p_aircraft_id: aircraft, p_hours: -1 })
+      ).error,
+    ).toMatchObject({ code: '23514' });
+    expect(
+      (
+        await (
+          await as('mechanic')
+        ).rpc('correct_hobbs_hours', { p_aircraft_id: aircraft, p_hours: 97.04 })
+      ).error,
+    ).toBeNull();
+    expect(await meter()).toBe('97.0');
+    expect(await events(aircraft, 'aircraft.correct_hours')).toBe(1);
+  });
+});
