@@ -22,11 +22,26 @@ async function signedIn(page: Page, email: string) {
   await expect(tabs(page)).toBeVisible({ timeout: 20_000 });
 }
 
-test('an unreachable backend at start says so, and "Try again" gets in once it answers', async ({
+test('an unreachable backend at start, with no role kept, says so and gets in by itself once it answers', async ({
   page,
   context,
 }) => {
   await signedIn(page, 'registrar@mactan.test');
+  // A user with a kept role opens on it (the reach journeys); without one there is
+  // nothing to stand in, and the app says it cannot reach the backend.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('orvane-staff-cache');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('entries', 'readwrite');
+          tx.objectStore('entries').delete('orvane-staff-role');
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+  );
   const refuse = (route: Route) => route.abort('connectionrefused');
   await page.route(toBackend, refuse);
   await page.reload();
@@ -36,11 +51,13 @@ test('an unreachable backend at start says so, and "Try again" gets in once it a
   await expect(page.getByText('Wrong app')).toHaveCount(0);
   await expect(page.getByText('unknown')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'sign out' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
   await context.setOffline(true);
   await expect(page.getByText('offline', { exact: true })).toBeVisible();
-  await context.setOffline(false);
+  // The backend answers again and the connection returns: the app reads the role
+  // by itself, with no tap.
   await page.unroute(toBackend, refuse);
-  await page.getByRole('button', { name: 'Try again' }).click();
+  await context.setOffline(false);
   await expect(tabs(page)).toBeVisible({ timeout: 20_000 });
   await expect(page.getByRole('region', { name: 'Time clock' })).toBeVisible();
 });

@@ -21,7 +21,7 @@ test('the app runs under its policy without a violation', async ({ page }) => {
   expect(first?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
   await signIn(page, 'dispatcher@mactan.test');
   await expect(page).toHaveURL(/\/$/);
-  await expect(page.getByText('Time clock', { exact: true })).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Time clock' })).toBeVisible();
   await page.goto('/dispatch');
   await expect(page.getByRole('heading', { name: 'Dispatch' })).toBeVisible();
   await expect(page.getByText(/^Today · \d+ flights?$/)).toBeVisible();
