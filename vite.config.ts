@@ -100,7 +100,12 @@ export default defineConfig(({ command }) => ({
         test: {
           name: 'backend',
           environment: 'node',
-          include: ['server/**/*.test.ts', 'supabase/**/*.test.ts', 'tests/**/*.test.ts'],
+          include: [
+            'server/**/*.test.ts',
+            'supabase/**/*.test.ts',
+            'tests/**/*.test.ts',
+            'e2e/**/*.test.ts',
+          ],
           globalSetup: ['scripts/pg-skipped.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,

@@ -5,25 +5,17 @@
 // same login.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { expect, test, type Page } from '@playwright/test';
 import { schoolMidnight, schoolMonthStart } from '../src/ui/schoolDay.ts';
+import { signedInClient } from './backend.ts';
 import { expectNoSeriousViolations, signIn } from './helpers.ts';
-import { DEMO_PASSWORD, demoFigures, required } from './stack.ts';
+import { demoFigures } from './stack.ts';
 
 const FINANCE = 'finance_manager@mactan.test';
 const SCHOOL = '10000000-0000-4000-8000-000000000000';
 const ZONE = 'Asia/Manila';
 const SHOTS = join(import.meta.dirname, '..', 'test-results', 'screens');
-
-async function clientAs(email: string): Promise<SupabaseClient> {
-  const client = createClient(required('E2E_BACKEND_URL'), required('E2E_BACKEND_KEY'), {
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
-  const { error } = await client.auth.signInWithPassword({ email, password: DEMO_PASSWORD });
-  if (error) throw new Error(`sign-in of ${email} failed: ${error.message}`);
-  return client;
-}
 
 async function invoiceByNo(db: SupabaseClient, invoiceNo: string) {
   const { data, error } = await db
@@ -47,7 +39,7 @@ const invoiceNoOf = (label: string | null) => label!.replace(/^Receipt /, '');
 test('receipts count down each second; approve pays the oldest, ✕ rejects another', async ({
   page,
 }) => {
-  const db = await clientAs(FINANCE);
+  const db = await signedInClient(FINANCE);
   await signIn(page, FINANCE);
   await expect(page).toHaveURL(/\/$/);
   await page.getByRole('link', { name: /Finance/ }).click();
@@ -99,7 +91,7 @@ const RULE_CATEGORIES = ['fuel', 'tiedown', 'diversion', 'emergency'];
 const PENDING = ['pending_supervisor', 'pending', 'manager_review', 'submitted', 'for_approval'];
 
 test('bulk approval approves exactly the requests inside the rule', async ({ page }) => {
-  const db = await clientAs(FINANCE);
+  const db = await signedInClient(FINANCE);
   const read = async () => {
     const { data, error } = await db
       .from('fund_requests')
@@ -150,7 +142,7 @@ test('bulk approval approves exactly the requests inside the rule', async ({ pag
 });
 
 test('the owner report shows the figures the database holds, and goes back', async ({ page }) => {
-  const db = await clientAs(FINANCE);
+  const db = await signedInClient(FINANCE);
   const monthStart = schoolMidnight(schoolMonthStart(new Date(), ZONE), ZONE);
   const { data: paid } = await db
     .from('invoices')
@@ -207,7 +199,7 @@ test('the owner report shows the figures the database holds, and goes back', asy
 test('a mechanic may not approve a receipt: a visible refusal and nothing changes', async ({
   page,
 }) => {
-  const db = await clientAs(FINANCE);
+  const db = await signedInClient(FINANCE);
   await signIn(page, 'mechanic@mactan.test');
   await expect(page).toHaveURL(/\/$/);
   await page.goto('/finance');

@@ -2,13 +2,11 @@
 // backend unreachable at start, a screen opened offline, reads that take a while,
 // writes made offline, reads that fail — and the release rules and the password
 // reset end to end.
-import { readdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { createClient } from '@supabase/supabase-js';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page, type Route } from '@playwright/test';
+import { outboxFiles, signedInClient } from './backend.ts';
 import { signIn, signOutFromProfile } from './helpers.ts';
-import { DEMO_PASSWORD, required } from './stack.ts';
+import { required } from './stack.ts';
 
 const backendPort = () => new URL(required('E2E_BACKEND_URL')).port;
 const toBackend = (url: URL) => url.port === backendPort();
@@ -22,16 +20,6 @@ const tabs = (page: Page) => page.getByRole('navigation', { name: 'Primary' });
 async function signedIn(page: Page, email: string) {
   await signIn(page, email);
   await expect(tabs(page)).toBeVisible({ timeout: 20_000 });
-}
-
-/** A client of its own in the test process, signed in as the login. */
-async function realClient(email: string, password = DEMO_PASSWORD) {
-  const client = createClient(required('E2E_BACKEND_URL'), required('E2E_PUBLISHABLE_KEY'), {
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
-  const { error } = await client.auth.signInWithPassword({ email, password });
-  if (error) throw new Error(`sign-in of ${email}: ${error.message}`);
-  return client;
 }
 
 test('an unreachable backend at start says so, and "Try again" gets in once it answers', async ({
@@ -142,7 +130,7 @@ test('offline, a write is refused at once and is not sent after reconnecting', a
     if (r.method() !== 'GET' && r.method() !== 'HEAD' && r.url().includes('/rest/v1/'))
       writes.push(`${r.method()} ${new URL(r.url()).pathname}`);
   });
-  const camo = await realClient('camo@mactan.test');
+  const camo = await signedInClient('camo@mactan.test');
   const attendance = async () =>
     (await camo.from('attendance').select('id, clock_in, clock_out').order('id')).data ?? [];
   const before = await attendance();
@@ -220,7 +208,7 @@ test('an airborne flight has no release button, and the backend refuses to relea
     expect(contrast.violations).toEqual([]);
   }
 
-  const client = await realClient('dispatcher@mactan.test');
+  const client = await signedInClient('dispatcher@mactan.test');
   const { data: flights } = await client
     .from('flight_schedule')
     .select('id, status, dispatched_at')
@@ -252,7 +240,6 @@ test('the mailed reset link sets a new password and signs in; the used link says
   page,
 }) => {
   const email = required('E2E_RESET_EMAIL');
-  const outbox = required('E2E_OUTBOX_DIR');
   await page.goto('/login');
   await page.getByRole('button', { name: 'Forgot password?' }).click();
   await page.getByRole('textbox', { name: 'Email' }).fill(email);
@@ -262,11 +249,7 @@ test('the mailed reset link sets a new password and signs in; the used link says
   let link = '';
   await expect
     .poll(async () => {
-      const files = (await readdir(outbox).catch(() => [] as string[]))
-        .filter((f) => f.includes(email))
-        .sort();
-      if (!files.length) return '';
-      const mail = await readFile(join(outbox, files.at(-1)!), 'utf8');
+      const mail = (await outboxFiles(email)).at(-1) ?? '';
       link = /^(http\S+\/auth\/v1\/verify\S+)$/m.exec(mail)?.[1] ?? '';
       return link;
     })

@@ -1,11 +1,10 @@
 // The first journeys end to end: sign-in, both homes, the time clock, the turn-away
 // screen, sign-out, account deletion and the password reset, against the stack that
 // e2e/run.ts started.
-import { readdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { outboxFiles } from './backend.ts';
 import { expectNoSeriousViolations, signIn, signOutFromProfile } from './helpers.ts';
-import { THROWAWAY_EMAIL, demoFigures, required } from './stack.ts';
+import { THROWAWAY_EMAIL, demoFigures } from './stack.ts';
 
 test('the sign-in screen has no serious accessibility violations', async ({ page }) => {
   await page.goto('/');
@@ -114,11 +113,9 @@ test('asking for a password reset ends on "Check your email" and mails a link ba
     page.getByText(`Reset link sent to ${email}. Check your inbox (and spam folder).`),
   ).toBeVisible();
 
-  const outbox = required('E2E_OUTBOX_DIR');
-  const mails = (await readdir(outbox)).filter((f) => f.includes(email));
+  const mails = await outboxFiles(email);
   expect(mails).toHaveLength(1);
-  const mail = await readFile(join(outbox, mails[0]!), 'utf8');
-  expect(mail).toContain(`redirect_to=${encodeURIComponent(`${baseURL}/login`)}`);
+  expect(mails[0]).toContain(`redirect_to=${encodeURIComponent(`${baseURL}/login`)}`);
 
   await page.getByRole('button', { name: 'Back to sign in' }).click();
   await expect(page.getByRole('textbox', { name: 'Email' })).toHaveValue(email);

@@ -1,10 +1,11 @@
 // Flight operations end to end on the demo school: the schedule's days, the check-in
 // desk, signing flight logs (and the database keeping them signed), live tracking
 // and the fleet, each checked against what the backend holds.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { expect, test, type Page } from '@playwright/test';
+import { signedInClient } from './backend.ts';
 import { expectNoSeriousViolations, signIn } from './helpers.ts';
-import { DEMO_PASSWORD, required } from './stack.ts';
+import { required } from './stack.ts';
 import { schoolDayKey } from '../src/ui/schoolDay.ts';
 
 /** Signs in and waits for the home; gives the publishable key the app's own client sends. */
@@ -14,16 +15,6 @@ async function signInKeepingKey(page: Page, email: string): Promise<string> {
   await signIn(page, email);
   await expect(page).toHaveURL(/\/$/);
   return (await request).headers().apikey!;
-}
-
-/** The platform's client, signed in as the demo login, as another device would be. */
-async function clientAs(apikey: string, email: string): Promise<SupabaseClient> {
-  const client = createClient(required('E2E_BACKEND_URL'), apikey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
-  const { error } = await client.auth.signInWithPassword({ email, password: DEMO_PASSWORD });
-  if (error) throw new Error(`sign-in of ${email}: ${error.message}`);
-  return client;
 }
 
 /** The demo school's calendar date now, from its own zone. */
@@ -154,7 +145,7 @@ test('the chief flight instructor signs one log, then all their own; the signed 
   await expect(page.getByText('All logs signed')).toBeVisible();
 
   // Another device with the same login: the backend refuses to change a signed flight.
-  const client = await clientAs(apikey, email);
+  const client = await signedInClient(email, { key: apikey });
   const change = await client
     .from('flight_schedule')
     .update({ student_checked_in_at: new Date().toISOString() })
@@ -193,7 +184,7 @@ test('live tracking shows every airborne flight with its ETE and one mark each',
   await expect(view.getByTestId('sector-mark')).toHaveCount(n);
   await expect(page.getByText('RPVM area · sector view')).toBeVisible();
 
-  const client = await clientAs(apikey, 'dispatcher@mactan.test');
+  const client = await signedInClient('dispatcher@mactan.test', { key: apikey });
   const { schoolId, today } = await schoolToday(client);
   const airborne = await client
     .from('flight_schedule')
@@ -208,7 +199,7 @@ test('live tracking shows every airborne flight with its ETE and one mark each',
 
 test('the fleet shows its three groups with the counts the database holds', async ({ page }) => {
   const apikey = await signInKeepingKey(page, 'dispatcher@mactan.test');
-  const client = await clientAs(apikey, 'dispatcher@mactan.test');
+  const client = await signedInClient('dispatcher@mactan.test', { key: apikey });
   const { schoolId, today } = await schoolToday(client);
   const [aircraft, flights] = await Promise.all([
     client.from('aircraft').select('id, status').eq('school_id', schoolId),

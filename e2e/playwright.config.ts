@@ -1,18 +1,7 @@
 // Browser journeys against the stack that e2e/run.ts starts, in the system's
 // Chromium with a phone-sized viewport.
-import { existsSync } from 'node:fs';
 import { defineConfig } from '@playwright/test';
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of ['/usr/bin', ...(process.env.PATH ?? '').split(':')]) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = `${dir}/${name}`;
-      if (dir && existsSync(candidate)) return candidate;
-    }
-  }
-  return undefined;
-}
+import { findChromium } from './stackProcess.ts';
 
 export default defineConfig({
   testDir: '.',
@@ -32,7 +21,7 @@ export default defineConfig({
     hasTouch: true,
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
-    launchOptions: { executablePath: chromiumPath() },
+    launchOptions: { executablePath: findChromium() ?? undefined },
     // The app's service worker answers from its precache once installed; journeys
     // that take the network away to see what a screen says then would see the cached
     // app instead. It is allowed in the journeys about working offline (apron.spec.ts).

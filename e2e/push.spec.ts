@@ -1,50 +1,25 @@
 // A receipt uploaded from the students' app reaches the finance desk: as a row of
 // the finance manager's notifications feed, and as a push to the phone they
 // registered (the stack's outbox stands in for the push service).
-import { readdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { createClient } from '@supabase/supabase-js';
+import { backendClient, outboxFiles, signedInClient } from './backend.ts';
 import { signIn } from './helpers.ts';
-import { DEMO_PASSWORD, required } from './stack.ts';
+import { required } from './stack.ts';
 
 const FINANCE = 'finance_manager@mactan.test';
 const FEED_STALE_MS = 20_000;
 
-function backend(authorization?: string) {
-  return createClient(required('E2E_BACKEND_URL'), required('E2E_BACKEND_KEY'), {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    ...(authorization ? { global: { headers: { Authorization: authorization } } } : {}),
-  });
-}
-
 async function pushesTitled(title: string): Promise<{ token: string; data: unknown }[]> {
-  const outbox = required('E2E_OUTBOX_DIR');
-  const files = (await readdir(outbox).catch(() => [] as string[])).filter((f) =>
-    f.includes('-push-'),
-  );
-  const pushes = await Promise.all(
-    files.map(
-      async (f) =>
-        JSON.parse(await readFile(join(outbox, f), 'utf8')) as {
-          title: string;
-          token: string;
-          data: unknown;
-        },
-    ),
+  const pushes = (await outboxFiles('-push-')).map(
+    (text) => JSON.parse(text) as { title: string; token: string; data: unknown },
   );
   return pushes.filter((p) => p.title === title).map(({ token, data }) => ({ token, data }));
 }
 
 test('a receipt uploaded reaches the finance manager’s feed and phone', async ({ page }) => {
   // The finance manager's phone has registered its push token, as the app does.
-  const finance = backend();
-  const signedIn = await finance.auth.signInWithPassword({
-    email: FINANCE,
-    password: DEMO_PASSWORD,
-  });
-  expect(signedIn.error).toBeNull();
-  const user = signedIn.data.user!;
+  const finance = await signedInClient(FINANCE);
+  const user = (await finance.auth.getSession()).data.session!.user;
   const token = `e2e-phone-${Date.now()}`;
   const saved = await finance
     .from('device_tokens')
@@ -63,7 +38,7 @@ test('a receipt uploaded reaches the finance manager’s feed and phone', async 
   // A student's app uploads a receipt (it writes as the service role).
   const amount = 13_000 + Math.floor(Math.random() * 900);
   const title = `Receipt to verify · ₱${amount.toLocaleString('en-US')}`;
-  const service = backend(`Bearer ${required('E2E_SERVICE_ROLE_KEY')}`);
+  const service = backendClient({ authorization: `Bearer ${required('E2E_SERVICE_ROLE_KEY')}` });
   const uploaded = await service.from('invoices').insert({
     school_id: (school.data as { school_id: string }).school_id,
     invoice_no: `E2E-${amount}`,

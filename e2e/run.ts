@@ -17,7 +17,7 @@ import { prepareDatabase, readSettings } from '../server/main.ts';
 import { ensureSecrets } from '../server/secrets.ts';
 import type { Database } from '../server/database.ts';
 import { schoolDayKey } from '../src/ui/schoolDay.ts';
-import { findChromium, launchStack, planStack, stopStack } from './stackProcess.ts';
+import { ensureChromium, launchStack, planStack, stopStack } from './stackProcess.ts';
 
 const ROOT = resolve(new URL('..', import.meta.url).pathname);
 const DEMO_PASSWORD = 'orvane-demo';
@@ -182,25 +182,19 @@ async function takeTurn(): Promise<() => Promise<void>> {
 }
 
 /**
- * The stack's publishable key and a service-role key for the journeys that
- * stand in for another app writing to the backend (a student uploading a
- * receipt); both from the secrets the stack generated in its data folder.
+ * A service-role key for the journeys that stand in for another app writing to the
+ * backend (a student uploading a receipt), signed with the stack's own secret.
  */
-async function stackKeys(dataDir: string): Promise<{ publishable: string; service: string }> {
-  const secrets = JSON.parse(await readFile(join(dataDir, 'secrets.json'), 'utf8')) as {
-    jwtSecret: string;
-    publishableKey: string;
-  };
-  const service = await new SignJWT({ role: 'service_role' })
+function serviceRoleKey(jwtSecret: string): Promise<string> {
+  return new SignJWT({ role: 'service_role' })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setIssuedAt()
     .setExpirationTime('2h')
-    .sign(new TextEncoder().encode(secrets.jwtSecret));
-  return { publishable: secrets.publishableKey, service };
+    .sign(new TextEncoder().encode(jwtSecret));
 }
 
 async function main(): Promise<number> {
-  const chromium = findChromium();
+  const chromium = ensureChromium();
   if (!chromium) {
     console.error(
       '[e2e] no Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH',
@@ -216,8 +210,8 @@ async function main(): Promise<number> {
     log(`preparing the demo database in ${dataDir}`);
     const settings = readSettings(env);
     // The app's publishable key (public: the built app carries it), for journeys that
-    // check what the database holds through the client.
-    const { publishableKey } = await ensureSecrets(settings.dataDir, env);
+    // check what the database holds through the client, and the secret the stack signs with.
+    const { publishableKey, jwtSecret } = await ensureSecrets(settings.dataDir, env);
     const db = await prepareDatabase(settings, false, (line) => log(line));
     let figures;
     let schoolDay;
@@ -242,7 +236,6 @@ async function main(): Promise<number> {
     log(`starting the stack: backend on port ${backendPort}, app on ${appUrl}`);
     stack = await launchStack(ROOT, plan);
     log('the stack answers; running the journeys');
-    const keys = await stackKeys(dataDir);
 
     const playwright = spawn(
       process.execPath,
@@ -262,12 +255,11 @@ async function main(): Promise<number> {
           E2E_BASE_URL: appUrl,
           E2E_BACKEND_URL: `http://127.0.0.1:${backendPort}`,
           E2E_OUTBOX_DIR: join(dataDir, 'outbox'),
-          E2E_BACKEND_KEY: keys.publishable,
-          E2E_SERVICE_ROLE_KEY: keys.service,
+          E2E_BACKEND_KEY: publishableKey,
+          E2E_SERVICE_ROLE_KEY: await serviceRoleKey(jwtSecret),
           E2E_DEMO_PASSWORD: DEMO_PASSWORD,
           E2E_THROWAWAY_EMAIL: THROWAWAY_EMAIL,
           E2E_RESET_EMAIL: RESET_EMAIL,
-          E2E_PUBLISHABLE_KEY: publishableKey,
           E2E_DEMO_FIGURES: JSON.stringify(figures),
           E2E_SCHOOL_DAY: JSON.stringify(schoolDay),
         },

@@ -1,6 +1,7 @@
 // Starting and stopping the whole stack (server/start.ts) from a script: free
-// ports, the system's Chromium, waiting for the stack to answer, its output.
-import { spawn, type ChildProcess } from 'node:child_process';
+// ports, the system's Chromium (installed when it is missing and the machine
+// allows), waiting for the stack to answer, its output.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -29,6 +30,39 @@ export function findChromium(): string | null {
     }
   }
   return null;
+}
+
+/** How a machine without Chromium gets one: Debian's package, as root only. */
+export interface ChromiumInstaller {
+  isRoot: boolean;
+  hasAptGet: boolean;
+  /** Installs Debian's chromium; true when apt-get succeeded. */
+  install: () => boolean;
+}
+
+const systemInstaller = (): ChromiumInstaller => ({
+  isRoot: process.getuid?.() === 0,
+  hasAptGet: existsSync('/usr/bin/apt-get'),
+  install: () =>
+    spawnSync('sh', ['-c', 'apt-get update -qq && apt-get install -y -qq chromium'], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    }).status === 0,
+});
+
+/**
+ * The system's Chromium, installed first where the machine lets us (as root with
+ * apt-get); null where it cannot be had, for the caller to say how to get one.
+ */
+export function ensureChromium(
+  find: () => string | null = findChromium,
+  installer: ChromiumInstaller = systemInstaller(),
+  log: (line: string) => void = console.log,
+): string | null {
+  const found = find();
+  if (found || !installer.isRoot || !installer.hasAptGet) return found;
+  log("[e2e] no Chromium found: installing Debian's chromium (apt-get install chromium)");
+  return installer.install() ? find() : null;
 }
 
 async function answers(url: string): Promise<boolean> {

@@ -21,7 +21,8 @@ import { BodyTooLarge, readBody } from './http.ts';
 import type { FunctionContext } from '../supabase/functions/_shared/context.ts';
 import { bearerOf } from '../supabase/functions/_shared/secret.ts';
 import { EventRunner } from './events.ts';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 
 export interface BackendOptions {
@@ -35,6 +36,8 @@ export interface BackendOptions {
   /** Where reset mails and pushes without a push service are written. */
   outboxDir: string;
   functionsDir?: string;
+  /** Wraps the context the server functions get (tests put faults into it). */
+  functionContext?: (context: FunctionContext) => FunctionContext;
   /** The environment functions read through context.env (default process.env). */
   env?: Record<string, string | undefined>;
   now?: () => Date;
@@ -204,6 +207,7 @@ export function createBackend(options: BackendOptions): Backend {
       const v = await tokens.verify(bearer);
       return 'claims' in v && v.claims.role === 'service_role';
     },
+    log,
     env(name) {
       return allowedEnvName(name) ? env[name] : undefined;
     },
@@ -211,13 +215,27 @@ export function createBackend(options: BackendOptions): Backend {
       async write(name, content) {
         await mkdir(options.outboxDir, { recursive: true });
         const file = join(options.outboxDir, basename(name));
-        await writeFile(file, content, { mode: 0o600 });
+        // Whole or not at all: a file of that name is a push written, and a
+        // push written again replaces it.
+        const partial = join(options.outboxDir, `.partial-${randomUUID()}`);
+        try {
+          await writeFile(partial, content, { mode: 0o600 });
+          await rename(partial, file);
+        } catch (e) {
+          await rm(partial, { force: true }).catch(() => {});
+          throw e;
+        }
         log(`push written to ${file}`);
         return file;
       },
     },
   };
-  const functions = new Functions(options.functionsDir ?? FUNCTIONS_DIR, context, log, maxBody);
+  const functions = new Functions(
+    options.functionsDir ?? FUNCTIONS_DIR,
+    options.functionContext ? options.functionContext(context) : context,
+    log,
+    maxBody,
+  );
   const events = new EventRunner({
     log,
     async call(body) {
@@ -234,7 +252,9 @@ export function createBackend(options: BackendOptions): Backend {
     async pending() {
       const r = await db
         .query<{ pending: boolean }>(
-          'select exists (select 1 from private.outbound_events where processed_at is null) as pending',
+          `select exists (select 1 from private.outbound_events where processed_at is null)
+               or exists (select 1 from private.push_deliveries
+                           where state = 'pending' and next_attempt_at <= now()) as pending`,
         )
         .catch(() => null);
       return r?.rows[0]?.pending === true;

@@ -45,6 +45,11 @@ describe('the local event runner', () => {
       .poll(() => calls.filter((c) => c.body.schedule === true).length)
       .toBeGreaterThanOrEqual(2);
     expect(calls.some((c) => c.body.schedule !== true)).toBe(false);
+    // Only the first run takes back what a stopped process held.
+    expect(calls.map((c) => c.body.recover === true)).toEqual([
+      true,
+      ...calls.slice(1).map(() => false),
+    ]);
     pending = true;
     await expect.poll(() => calls.some((c) => c.body.schedule !== true)).toBe(true);
     expect(logs[0]).toBe(

@@ -1,8 +1,11 @@
 // The local backend's stand-in for the platform's database webhooks and cron:
 // it calls the notify function in-process when the database has queued events
 // (right after a write through the API, and by a short poll for writes made
-// any other way) and runs its scheduled check every minute. Off until start();
-// the tests start it, or call runQueued() / runSchedule(), when they need it.
+// any other way) and runs its scheduled check every minute. The same watch
+// sends pushes whose retry is due. Its first run after start() also takes back
+// the pushes a previous process held when it stopped (this backend is the one
+// sender of its database), so they go out at once. Off until start(); the
+// tests start it, or call runQueued() / runSchedule(), when they need it.
 
 export interface NotifySummary {
   status: number;
@@ -16,6 +19,9 @@ export interface NotifySummary {
   gone?: number;
   failed?: number;
   unsent?: number;
+  recovered?: number;
+  retrying?: number;
+  given_up?: number;
   failures?: string[];
   error?: string;
 }
@@ -23,7 +29,7 @@ export interface NotifySummary {
 export interface EventRunnerOptions {
   /** Calls the notify function with this body as the service role. */
   call(body: Record<string, unknown>): Promise<Response>;
-  /** Whether the database holds queued events not yet handled. */
+  /** Whether the database holds queued events not yet handled, or pushes due. */
   pending(): Promise<boolean>;
   log(line: string): void;
   /** The scheduled check's period (default one minute). */
@@ -47,7 +53,10 @@ export class EventRunner {
     return this.#started;
   }
 
-  /** Starts the scheduled check (at once, then every tickMs) and the queue watch. */
+  /**
+   * Starts the scheduled check (at once, with the pushes a stopped process held,
+   * then every tickMs) and the queue watch.
+   */
   start(): void {
     if (this.#started) return;
     this.#started = true;
@@ -60,7 +69,7 @@ export class EventRunner {
     }, this.#o.pollMs ?? 2_000);
     for (const t of [tick, poll]) t.unref?.();
     this.#timers = [tick, poll];
-    void this.runSchedule();
+    void this.#run({ schedule: true, recover: true });
   }
 
   /** Stops the timers and waits for a run in progress. */
@@ -113,13 +122,16 @@ export class EventRunner {
       this.#o.log(`notify failed (HTTP ${s.status}): ${s.error ?? 'no reason given'}`);
       return;
     }
-    if (!s.events && !s.pushes && !s.raised) return;
+    if (!s.events && !s.pushes && !s.raised && !s.recovered) return;
     const parts = [
       `${s.events ?? 0} event${s.events === 1 ? '' : 's'}`,
       `${s.notifications ?? 0} notification${s.notifications === 1 ? '' : 's'}`,
       `${s.pushes ?? 0} push${s.pushes === 1 ? '' : 'es'} to ${s.devices ?? 0} device${s.devices === 1 ? '' : 's'} (${s.sent ?? 0} sent, ${s.gone ?? 0} gone, ${s.failed ?? 0} failed, ${s.unsent ?? 0} without a sender)`,
       `${s.without_device ?? 0} ${s.without_device === 1 ? 'person' : 'people'} without a device`,
     ];
+    if (s.recovered) parts.push(`${s.recovered} held by a stopped run taken back`);
+    if (s.retrying) parts.push(`${s.retrying} to retry`);
+    if (s.given_up) parts.push(`${s.given_up} given up`);
     const why = s.failures?.length ? `; failures: ${s.failures.join(', ')}` : '';
     this.#o.log(`notify: ${parts.join(', ')}${why}`);
   }

@@ -62,6 +62,14 @@ export interface TestBackend {
   serviceClient(): Promise<SupabaseClient>;
   signIn(email: string, password?: string): Promise<SupabaseClient>;
   reloadSchema(): Promise<void>;
+  /**
+   * As after the backend's process died and was started again: a new backend
+   * and HTTP server over the same database (these backend options over the
+   * first ones), the old backend dropped without waiting for what it was doing.
+   * `backend` and `url` then name the new one; clients made before keep the old
+   * address.
+   */
+  restart(backend?: TestBackendOptions['backend']): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -90,19 +98,23 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   const jwtSecret = generateJwtSecret();
   const publishableKey = generatePublishableKey();
   const logs: string[] = [];
-  const backend = createBackend({
-    db,
-    jwtSecret,
-    publishableKey,
-    outboxDir,
-    log: (line) => logs.push(line),
-    ...options.backend,
-    authLimits: {
-      tokenPerAddress: { max: 100_000, windowMs: 5 * 60_000 },
-      ...options.backend?.authLimits,
-    },
-  });
-  const server = await serve((req, info) => backend.fetch(req, info), 0);
+  const make = (extra: TestBackendOptions['backend'] = {}) => {
+    const merged = { ...options.backend, ...extra };
+    return createBackend({
+      db,
+      jwtSecret,
+      publishableKey,
+      outboxDir,
+      log: (line) => logs.push(line),
+      ...merged,
+      authLimits: {
+        tokenPerAddress: { max: 100_000, windowMs: 5 * 60_000 },
+        ...merged.authLimits,
+      },
+    });
+  };
+  let backend = make();
+  let server = await serve((req, info) => backend.fetch(req, info), 0);
   const serviceKey = () =>
     new SignJWT({ role: 'service_role' })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
@@ -114,7 +126,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
       realtime: { transport: NoWebSocket as unknown as typeof WebSocket },
     });
-  return {
+  const test: TestBackend = {
     url: server.url,
     publishableKey,
     jwtSecret,
@@ -137,7 +149,14 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       if (error) throw new Error(`sign-in of ${email} failed: ${error.message}`);
       return c;
     },
-    reloadSchema: () => backend.reloadSchema(),
+    reloadSchema: () => test.backend.reloadSchema(),
+    async restart(extra) {
+      await server.close();
+      backend = make(extra);
+      server = await serve((req, info) => backend.fetch(req, info), 0);
+      test.backend = backend;
+      test.url = server.url;
+    },
     async stop() {
       await server.close();
       await backend.close();
@@ -146,4 +165,5 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       await rm(outboxDir, { recursive: true, force: true });
     },
   };
+  return test;
 }

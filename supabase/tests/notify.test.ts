@@ -4,12 +4,13 @@
 // `notifications` row they read in their feed and as a push in the outbox, with
 // the screen that handles it; the quiet rules; and who may call the function.
 // Runs on PGlite and, with DATABASE_URL set, on a scratch database there.
-import { readdir, readFile, rm } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../server/testing.ts';
 import { SCHOOLS, email, employeeId, userId, type DemoRole, type SchoolCode } from './demo.ts';
+import { outboxPushes, pastTheMinute, quietPushes } from './pushes.ts';
 
 const TARGETS: { name: string; databaseUrl?: string }[] = [
   { name: 'PGlite' },
@@ -17,6 +18,8 @@ const TARGETS: { name: string; databaseUrl?: string }[] = [
     ? [{ name: 'PostgreSQL', databaseUrl: process.env.DATABASE_URL }]
     : []),
 ];
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 const WEBHOOK_SECRET = 'a-webhook-secret-of-at-least-32-characters';
 
@@ -80,14 +83,7 @@ describe.each(TARGETS)('notify on $name', ({ databaseUrl }) => {
   }
 
   async function pushes(): Promise<Push[]> {
-    const files = (await readdir(b.outboxDir).catch(() => [] as string[])).filter((f) =>
-      f.includes('-push-'),
-    );
-    return Promise.all(
-      files
-        .sort()
-        .map(async (f) => JSON.parse(await readFile(join(b.outboxDir, f), 'utf8')) as Push),
-    );
+    return (await outboxPushes<Push>(b)).map((p) => p.push);
   }
 
   /** The feed read of the notifications screen, as the login. */
@@ -133,15 +129,7 @@ describe.each(TARGETS)('notify on $name', ({ databaseUrl }) => {
 
   // Every case starts with the seed's events handled, an empty outbox and no
   // push in anybody's last minute.
-  beforeEach(async () => {
-    await b.backend.events.runQueued();
-    await b.db.query(
-      `update private.notify_deliveries set pushed_at = pushed_at - interval '2 minutes'
-        where pushed_at is not null`,
-    );
-    for (const f of await readdir(b.outboxDir).catch(() => [] as string[]))
-      await rm(join(b.outboxDir, f), { force: true });
-  });
+  beforeEach(() => quietPushes(b));
 
   const receipt = (school: SchoolCode, amount: number, currency: string, extra: Row = {}) => ({
     school_id: SCHOOLS[school],
@@ -170,15 +158,28 @@ describe.each(TARGETS)('notify on $name', ({ databaseUrl }) => {
       const other: SchoolCode = school === 'mactan' ? 'canterbury' : 'mactan';
       expect(await feedTitles(other, 'finance_manager')).not.toContain(title);
       expect(await feedTitles(school, 'ceo')).not.toContain(title);
+      // The push is one delivery, sent, and its id names the outbox file.
+      const delivery = await b.db.query<{ id: string; state: string }>(
+        `select p.id, p.state from private.notify_deliveries d
+           join public.notifications n on n.id = d.notification_id
+           join private.push_deliveries p on p.id = d.push_id
+          where n.ref_id = $1`,
+        [id],
+      );
+      expect(delivery.rows).toEqual([{ id: expect.stringMatching(UUID) as string, state: 'sent' }]);
+      const deliveryId = delivery.rows[0]!.id;
       expect(await pushes()).toEqual([
         {
+          delivery_id: deliveryId,
           platform: 'android',
           token: tokenOf(school, 'finance_manager'),
           title,
           body: expect.stringContaining('uploaded ') as string,
           data: { action_url: '/finance', kind: 'receipt.uploaded' },
-          collapse_key: 'receipt.uploaded',
         },
+      ]);
+      expect((await readdir(b.outboxDir)).filter((f) => f.includes('-push-'))).toEqual([
+        expect.stringMatching(new RegExp(`^${deliveryId}-push-[0-9a-f]{16}\\.json$`)) as string,
       ]);
     },
   );
@@ -297,10 +298,7 @@ describe.each(TARGETS)('notify on $name', ({ databaseUrl }) => {
   it('the schedule tells dispatchers of a flight a gate blocks within the hour, once', async () => {
     // The seed's own flights of this hour are told first, so this case sees its own.
     await b.backend.events.runSchedule();
-    await b.db.query(
-      `update private.notify_deliveries set pushed_at = pushed_at - interval '2 minutes'
-        where pushed_at is not null`,
-    );
+    await pastTheMinute(b.db);
     for (const f of await readdir(b.outboxDir)) await rm(join(b.outboxDir, f));
 
     const blocked = await flightIn(30);

@@ -29,6 +29,7 @@ import {
 import { PushSettingsError, type PushMessage } from '../functions/notify/push.ts';
 import { startTestBackend, type TestBackend } from '../../server/testing.ts';
 import { SCHOOLS, email, userId } from './demo.ts';
+import { pastTheMinute } from './pushes.ts';
 
 const PROJECT = 'orvane-demo-project';
 const CLIENT_EMAIL = 'push@orvane-demo-project.iam.example';
@@ -41,13 +42,15 @@ const GONE = 'b'.repeat(64);
 const SLOW = 'c'.repeat(64);
 const BAD = 'd'.repeat(64);
 
+const DELIVERY = '0194f0b2-7c1e-7a3b-9d4e-5f60718293a4';
+
 const message = (token: string, title = 'Receipt to verify · ₱1,000'): PushMessage => ({
   token,
   platform: 'android',
   title,
   body: 'Ana Cruz · INV-1',
   data: { action_url: '/finance', kind: 'receipt.uploaded' },
-  collapseKey: 'receipt.uploaded',
+  deliveryId: DELIVERY,
 });
 
 async function readBody(req: IncomingMessage): Promise<string> {
@@ -70,6 +73,8 @@ class FakeFcm {
   publicKey!: JoseKey;
   tokensIssued = 0;
   revoked = new Set<string>();
+  /** While set, every send is answered 503. */
+  down = false;
   sends: FcmCall[] = [];
   tokenRequests: { grant_type: string | null; claims: Record<string, unknown> }[] = [];
 
@@ -148,7 +153,7 @@ class FakeFcm {
         });
         return;
       }
-      if (token.endsWith(BAD)) {
+      if (token.endsWith(BAD) || this.down) {
         reply(503, { error: { code: 503, status: 'UNAVAILABLE' } });
         return;
       }
@@ -159,6 +164,7 @@ class FakeFcm {
   }
 
   reset() {
+    this.down = false;
     this.sends = [];
     this.tokenRequests = [];
     this.revoked.clear();
@@ -297,8 +303,8 @@ describe('FCM sender', () => {
         data: { action_url: '/finance', kind: 'receipt.uploaded' },
         android: {
           priority: 'HIGH',
-          collapse_key: 'receipt.uploaded',
-          notification: { tag: 'receipt.uploaded' },
+          collapse_key: DELIVERY,
+          notification: { tag: DELIVERY },
         },
       },
     });
@@ -373,7 +379,8 @@ describe('APNs sender', () => {
       'apns-topic': BUNDLE,
       'apns-push-type': 'alert',
       'apns-priority': '10',
-      'apns-collapse-id': 'receipt.uploaded',
+      'apns-collapse-id': DELIVERY,
+      'apns-id': DELIVERY,
     });
     expect(call.body).toEqual({
       aps: {
@@ -498,5 +505,66 @@ describe.each(TARGETS)('notify through the push services on $name', ({ databaseU
     const text = logs.join('\n');
     for (const secret of ['PRIVATE KEY', 'at-1', GOOD, GONE, b.jwtSecret])
       expect(text).not.toContain(secret);
+  });
+
+  it('retries a push the service failed with the same delivery id, to the failed device only', async () => {
+    await b.backend.events.runQueued();
+    await pastTheMinute(b.db);
+    await b.db.query(`update public.device_tokens set is_active = false where user_id = $1`, [
+      userId('mactan', 'finance_manager'),
+    ]);
+    await b.db.query(
+      `insert into public.device_tokens (user_id, device_token, platform)
+       values ($1, $2, 'android'), ($1, $3, 'ios')`,
+      [userId('mactan', 'finance_manager'), `fcm-retry-${GOOD}`, `${GOOD}5`],
+    );
+    fcm.reset();
+    apns.calls = [];
+    fcm.down = true;
+    const service = await b.serviceClient();
+    const { error } = await service.from('invoices').insert({
+      school_id: SCHOOLS.mactan,
+      invoice_no: 'PUSH-2',
+      total_amount: 990,
+      currency: 'PHP',
+      receipt_url: 'https://files.example/receipt-2.jpg',
+      receipt_uploaded_at: new Date().toISOString(),
+    });
+    expect(error).toBeNull();
+    expect(await b.backend.events.runQueued()).toMatchObject({
+      pushes: 1,
+      sent: 1,
+      failed: 1,
+      retrying: 1,
+      failures: ['FCM: HTTP 503 UNAVAILABLE'],
+    });
+    const delivery = await b.db.query<{ id: string }>(
+      `select id from private.push_deliveries where state = 'pending'`,
+    );
+    const id = delivery.rows[0]!.id;
+    expect(apns.calls.map((c) => [c.headers['apns-id'], c.headers['apns-collapse-id']])).toEqual([
+      [id, id],
+    ]);
+
+    fcm.down = false;
+    await b.db.query(`update private.push_deliveries set next_attempt_at = now() where id = $1`, [
+      id,
+    ]);
+    expect(await b.backend.events.runQueued()).toMatchObject({ pushes: 1, devices: 1, sent: 1 });
+    expect(apns.calls).toHaveLength(1);
+    expect(
+      fcm.sends.map((s) => {
+        const android = s.body.message.android as {
+          collapse_key: string;
+          notification: { tag: string };
+        };
+        return [android.collapse_key, android.notification.tag];
+      }),
+    ).toEqual([
+      [id, id],
+      [id, id],
+    ]);
+    const state = await b.db.query(`select state from private.push_deliveries where id = $1`, [id]);
+    expect(state.rows).toEqual([{ state: 'sent' }]);
   });
 });

@@ -7,7 +7,7 @@ import { ALL_TABLES } from './cases.ts';
 import { DEMO_ROLES, SCHOOLS, userId } from './demo.ts';
 
 /** What only the server functions call, as the service role. */
-const SERVICE_ONLY = ['delete_account', 'notify_take', 'notify_tokens_gone'];
+const SERVICE_ONLY = ['delete_account', 'notify_push_done', 'notify_take', 'notify_tokens_gone'];
 
 describe.each(backends())('migrations and demo seed on $name', (backend) => {
   let db: Database;
@@ -69,6 +69,7 @@ describe.each(backends())('migrations and demo seed on $name', (backend) => {
       'complete_lead_signal',
       'complete_work_item',
       'delete_account',
+      'notify_push_done',
       'notify_take',
       'notify_tokens_gone',
       'park_lead_signal',

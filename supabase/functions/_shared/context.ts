@@ -22,6 +22,8 @@ export interface FunctionContext {
    * calling, never a signed-in user).
    */
   isServiceRequest(request: Request): Promise<boolean>;
+  /** Writes a line to the platform's log (never a secret, a token or a key). */
+  log?(line: string): void;
   /** A setting of the function's environment. */
   env(name: string): string | undefined;
   /**

@@ -56,6 +56,7 @@ export function hostedContext(settings: HostedSettings): FunctionContext {
       const bearer = bearerOf(request);
       return bearer !== null && sameSecret(bearer, settings.serviceRoleKey);
     },
+    log: (line) => console.warn(line),
     env: settings.env,
   };
 }

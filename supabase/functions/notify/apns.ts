@@ -131,6 +131,7 @@ export function apnsPayload(m: PushMessage): unknown {
 }
 
 const TOKEN = /^[0-9a-fA-F]{16,200}$/;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export function apnsSender(
   s: ApnsSettings,
@@ -140,76 +141,79 @@ export function apnsSender(
   return {
     name: 'apns',
     async send(messages) {
-      const results: PushResult[] = [];
+      const results = new Map<PushMessage, PushResult>();
       const valid = messages.filter((m) => TOKEN.test(m.token));
       for (const m of messages)
         if (!TOKEN.test(m.token))
-          results.push({ token: m.token, outcome: 'failed', detail: 'APNs: not a device token' });
-      if (valid.length === 0) return results;
+          results.set(m, { token: m.token, outcome: 'failed', detail: 'APNs: not a device token' });
+      const inOrder = () => messages.map((m) => results.get(m)!);
+      if (valid.length === 0) return inOrder();
       const jwt = await providerToken(s);
       let session: Awaited<ReturnType<typeof http2Session>>;
       try {
         session = await open(s.host);
       } catch {
-        return [
-          ...results,
-          ...valid.map((m) => ({
-            token: m.token,
-            outcome: 'failed' as const,
-            detail: 'APNs: unreachable',
-          })),
-        ];
+        for (const m of valid)
+          results.set(m, { token: m.token, outcome: 'failed', detail: 'APNs: unreachable' });
+        return inOrder();
       }
       try {
-        const sent = await Promise.all(
-          valid.map(async (m): Promise<PushResult> => {
-            try {
-              const answer = await session.post(
-                s.host,
-                `/3/device/${m.token}`,
-                {
-                  authorization: `bearer ${jwt}`,
-                  'apns-topic': s.bundleId,
-                  'apns-push-type': 'alert',
-                  'apns-priority': '10',
-                  'apns-collapse-id': m.collapseKey.slice(0, 64),
-                  'content-type': 'application/json',
-                },
-                JSON.stringify(apnsPayload(m)),
-                options.timeoutMs,
-              );
-              if (answer.status === 200) return { token: m.token, outcome: 'sent' };
-              let reason = '';
-              try {
-                const parsed = JSON.parse(answer.body) as { reason?: unknown };
-                if (typeof parsed.reason === 'string') reason = parsed.reason;
-              } catch {
-                // no reason given
-              }
-              // 410: the token is no longer registered for the topic.
-              if (answer.status === 410)
-                return { token: m.token, outcome: 'gone', detail: reason || 'Unregistered' };
-              return {
-                token: m.token,
-                outcome: 'failed',
-                detail: `APNs: HTTP ${answer.status}${reason ? ` ${reason}` : ''}`,
-              };
-            } catch (e) {
-              const late = e instanceof Error && e.name === 'TimeoutError';
-              return {
-                token: m.token,
-                outcome: 'failed',
-                detail: late ? 'APNs: timed out' : 'APNs: unreachable',
-              };
-            }
-          }),
-        );
-        return [...results, ...sent];
+        await Promise.all(valid.map(async (m) => results.set(m, await sendOne(session, jwt, m))));
+        return inOrder();
       } finally {
         session.close();
       }
     },
   };
+
+  async function sendOne(
+    session: Awaited<ReturnType<typeof http2Session>>,
+    jwt: string,
+    m: PushMessage,
+  ): Promise<PushResult> {
+    try {
+      const answer = await session.post(
+        s.host,
+        `/3/device/${m.token}`,
+        {
+          authorization: `bearer ${jwt}`,
+          'apns-topic': s.bundleId,
+          'apns-push-type': 'alert',
+          'apns-priority': '10',
+          // The delivery id: APNs keeps one notification per collapse id on the
+          // device, and takes apns-id (a UUID) as the notification's own id.
+          'apns-collapse-id': m.deliveryId.slice(0, 64),
+          ...(UUID.test(m.deliveryId) ? { 'apns-id': m.deliveryId.toLowerCase() } : {}),
+          'content-type': 'application/json',
+        },
+        JSON.stringify(apnsPayload(m)),
+        options.timeoutMs,
+      );
+      if (answer.status === 200) return { token: m.token, outcome: 'sent' };
+      let reason = '';
+      try {
+        const parsed = JSON.parse(answer.body) as { reason?: unknown };
+        if (typeof parsed.reason === 'string') reason = parsed.reason;
+      } catch {
+        // no reason given
+      }
+      // 410: the token is no longer registered for the topic.
+      if (answer.status === 410)
+        return { token: m.token, outcome: 'gone', detail: reason || 'Unregistered' };
+      return {
+        token: m.token,
+        outcome: 'failed',
+        detail: `APNs: HTTP ${answer.status}${reason ? ` ${reason}` : ''}`,
+      };
+    } catch (e) {
+      const late = e instanceof Error && e.name === 'TimeoutError';
+      return {
+        token: m.token,
+        outcome: 'failed',
+        detail: late ? 'APNs: timed out' : 'APNs: unreachable',
+      };
+    }
+  }
 }
 
 /** Forgets the kept provider tokens (tests). */

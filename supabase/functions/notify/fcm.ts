@@ -136,8 +136,9 @@ export function fcmMessage(m: PushMessage): unknown {
       data: { action_url: m.data.action_url, kind: m.data.kind },
       android: {
         priority: 'HIGH',
-        collapse_key: m.collapseKey,
-        notification: { tag: m.collapseKey },
+        // The delivery id: a push sent again replaces the one the device shows.
+        collapse_key: m.deliveryId,
+        notification: { tag: m.deliveryId },
       },
     },
   };

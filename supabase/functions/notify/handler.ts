@@ -3,7 +3,10 @@
 // by the database itself (its webhook and, with {"schedule": true}, its
 // minutely schedule) and by the local backend; never by a signed-in user. The
 // body names nothing that is trusted: what happened, to whom it goes and what
-// it says all come from the database's own queue.
+// it says all come from the database's own queue. Each run takes the pushes due
+// (new ones and retries), sends them, then records what the services answered;
+// a push counts as sent only from that record, so a run that stops before it
+// leaves the push to be sent again under the same delivery id.
 import type { FunctionHandler } from '../_shared/context.ts';
 import { json, preflight, readJsonObject } from '../_shared/http.ts';
 import { bearerOf, sameSecret } from '../_shared/secret.ts';
@@ -16,12 +19,17 @@ import {
 } from './push.ts';
 
 interface DuePush {
+  /** The delivery id: the services' idempotency and collapse key. */
+  id: string;
+  /** Which attempt at it this run makes (1 for the first). */
+  attempt: number;
   user_id: string;
   kind: string;
   count: number;
   title: string;
   body: string;
   action_url: string;
+  /** The person's active devices that have not taken it yet. */
   tokens: { token: string; platform: string | null }[];
 }
 
@@ -29,7 +37,25 @@ interface Taken {
   raised: number;
   events: number;
   notifications: number;
+  recovered: number;
+  without_device: number;
   pushes: DuePush[];
+}
+
+/** What one attempt at a delivery came to, as notify_push_done takes it. */
+interface Outcome {
+  id: string;
+  attempt: number;
+  sent: string[];
+  gone: string[];
+  failed: string[];
+}
+
+interface Done {
+  confirmed: number;
+  retrying: number;
+  deactivated: number;
+  failed: { id: string; kind: string; attempts: number; error: string | null }[];
 }
 
 /** The webhook secret is only taken when it is long enough to be one. */
@@ -60,6 +86,7 @@ const handler: FunctionHandler = async (request, ctx) => {
 
   const { data, error } = await ctx.callAsService<Taken>('notify_take', {
     p_schedule: body.schedule === true,
+    p_recover: body.recover === true,
   });
   if (error || !data) {
     return json({ error: `Could not read the event queue: ${error?.message ?? 'no answer'}` }, 500);
@@ -72,32 +99,57 @@ const handler: FunctionHandler = async (request, ctx) => {
       title: p.title,
       body: p.body,
       data: { action_url: p.action_url, kind: p.kind },
-      collapseKey: p.kind,
+      deliveryId: p.id,
     })),
   );
-  const { results, unsent } = await sendAll(senders, messages);
-  const gone = results.filter((r) => r.outcome === 'gone').map((r) => r.token);
-  let deactivated = 0;
-  if (gone.length > 0) {
-    const done = await ctx.callAsService<number>('notify_tokens_gone', { p_tokens: gone });
-    if (done.error)
-      return json({ error: `Could not retire the gone tokens: ${done.error.message}` }, 500);
-    deactivated = done.data ?? 0;
+  const results = await sendAll(senders, messages);
+  const outcomes = new Map<string, Outcome>(
+    data.pushes.map((p) => [
+      p.id,
+      { id: p.id, attempt: p.attempt, sent: [], gone: [], failed: [] },
+    ]),
+  );
+  results.forEach((r, i) => {
+    const o = outcomes.get(messages[i]!.deliveryId)!;
+    if (r.outcome === 'sent') o.sent.push(r.token);
+    else if (r.outcome === 'gone') o.gone.push(r.token);
+    else o.failed.push(r.detail ?? 'failed');
+  });
+  let done: Done = { confirmed: 0, retrying: 0, deactivated: 0, failed: [] };
+  if (outcomes.size > 0) {
+    // Until this answer is in, the deliveries stay pending: a run that stops
+    // here leaves them to be sent again under the same ids.
+    const answer = await ctx.callAsService<Done>('notify_push_done', {
+      p_results: [...outcomes.values()],
+    });
+    if (answer.error || !answer.data)
+      return json(
+        { error: `Could not record the pushes sent: ${answer.error?.message ?? 'no answer'}` },
+        500,
+      );
+    done = answer.data;
   }
-  const failures = results.filter((r) => r.outcome === 'failed');
+  for (const f of done.failed)
+    ctx.log?.(
+      `push ${f.id} (${f.kind}) given up after ${f.attempts} attempts: ${f.error ?? 'failed'}`,
+    );
+  const failures = results.filter((r) => r.outcome !== 'sent' && r.outcome !== 'gone');
   return json({
     raised: data.raised,
     events: data.events,
     notifications: data.notifications,
+    recovered: data.recovered,
     pushes: data.pushes.length,
-    // People a push was due for who have no active device.
-    without_device: data.pushes.filter((p) => p.tokens.length === 0).length,
+    // Pushes due for people who have no active device.
+    without_device: data.without_device,
     devices: messages.length,
     sent: results.filter((r) => r.outcome === 'sent').length,
-    gone: gone.length,
-    deactivated,
-    failed: failures.length,
-    unsent,
+    gone: results.filter((r) => r.outcome === 'gone').length,
+    deactivated: done.deactivated,
+    failed: results.filter((r) => r.outcome === 'failed').length,
+    unsent: results.filter((r) => r.outcome === 'unsent').length,
+    retrying: done.retrying,
+    given_up: done.failed.length,
     // Reasons only: an HTTP status or the service's code, never a token.
     failures: [...new Set(failures.map((f) => f.detail ?? 'failed'))],
   });

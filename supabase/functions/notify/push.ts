@@ -14,8 +14,11 @@ export interface PushMessage {
   body: string;
   /** Read by the app when the push is tapped: `action_url` opens that screen. */
   data: { action_url: string; kind: string };
-  /** Pushes with the same key replace each other on the device. */
-  collapseKey: string;
+  /**
+   * The delivery id (a UUID): the push services' idempotency and collapse key,
+   * so a push sent again after an unknown outcome replaces the one shown.
+   */
+  deliveryId: string;
 }
 
 export type PushOutcome = 'sent' | 'gone' | 'failed';
@@ -29,6 +32,7 @@ export interface PushResult {
 
 export interface PushSender {
   readonly name: string;
+  /** One result per message, in the order of the messages. */
   send(messages: PushMessage[]): Promise<PushResult[]>;
 }
 
@@ -41,30 +45,50 @@ export function pushTimeout(env: (name: string) => string | undefined): number {
   return Number.isFinite(ms) && ms > 0 ? ms : DEFAULT_PUSH_TIMEOUT_MS;
 }
 
-/** Writes each push as one JSON file of the outbox (the local backend's stand-in for delivery). */
+/** A short digest of a device token: names its outbox file without showing it. */
+async function deviceKey(token: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(token));
+  return [...new Uint8Array(digest).slice(0, 8)]
+    .map((b) => b.toString(16).padStart(2, '0'))
+    .join('');
+}
+
+/**
+ * Writes each push as one JSON file of the outbox (the local backend's stand-in
+ * for delivery), named by its delivery id and device: a push written again
+ * replaces its file.
+ */
 export function outboxSender(outbox: NonNullable<FunctionContext['outbox']>): PushSender {
   return {
     name: 'outbox',
     async send(messages) {
       const results: PushResult[] = [];
       for (const m of messages) {
-        const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-        const suffix = crypto.randomUUID().slice(0, 8);
-        const name = `${stamp}-push-${m.data.kind.replace(/[^a-z]/g, '-')}-${suffix}.json`;
+        const id = m.deliveryId.replace(/[^0-9a-f-]/gi, '');
+        const name = `${id}-push-${await deviceKey(m.token)}.json`;
         const content = JSON.stringify(
           {
+            delivery_id: m.deliveryId,
             platform: m.platform,
             token: m.token,
             title: m.title,
             body: m.body,
             data: m.data,
-            collapse_key: m.collapseKey,
           },
           null,
           2,
         );
-        await outbox.write(name, content + '\n');
-        results.push({ token: m.token, outcome: 'sent' });
+        try {
+          await outbox.write(name, content + '\n');
+          results.push({ token: m.token, outcome: 'sent' });
+        } catch (e) {
+          const code = (e as { code?: unknown }).code;
+          results.push({
+            token: m.token,
+            outcome: 'failed',
+            detail: `outbox: ${typeof code === 'string' ? code : 'not written'}`,
+          });
+        }
       }
       return results;
     },
@@ -96,29 +120,43 @@ export function chooseSenders(
   };
 }
 
-/** Sends every message through the sender of its platform; messages without one are unsent. */
+export interface SendResult {
+  token: string;
+  /** unsent: no sender is set up for the device's platform. */
+  outcome: PushOutcome | 'unsent';
+  detail?: string;
+}
+
+/**
+ * Sends every message through the sender of its platform. One result per
+ * message, in the order of the messages; a sender that throws fails its batch.
+ */
 export async function sendAll(
   choice: SenderChoice,
   messages: PushMessage[],
-): Promise<{ results: PushResult[]; unsent: number }> {
-  const groups = new Map<PushSender, PushMessage[]>();
-  let unsent = 0;
-  for (const m of messages) {
+): Promise<SendResult[]> {
+  const results: SendResult[] = messages.map((m) => ({
+    token: m.token,
+    outcome: 'unsent',
+    detail: `no push service for ${m.platform || 'an unknown platform'}`,
+  }));
+  const groups = new Map<PushSender, number[]>();
+  messages.forEach((m, i) => {
     const sender = choice.senderFor(m.platform);
-    if (!sender) {
-      unsent++;
-      continue;
-    }
-    groups.set(sender, [...(groups.get(sender) ?? []), m]);
-  }
-  const results: PushResult[] = [];
-  for (const [sender, batch] of groups) {
+    if (sender) groups.set(sender, [...(groups.get(sender) ?? []), i]);
+  });
+  for (const [sender, indexes] of groups) {
+    const batch = indexes.map((i) => messages[i]!);
+    let answers: PushResult[];
     try {
-      results.push(...(await sender.send(batch)));
+      answers = await sender.send(batch);
+      if (answers.length !== batch.length)
+        throw new Error(`${sender.name}: ${answers.length} answers to ${batch.length} pushes`);
     } catch (e) {
       const detail = e instanceof Error ? e.message : String(e);
-      results.push(...batch.map((m) => ({ token: m.token, outcome: 'failed' as const, detail })));
+      answers = batch.map((m) => ({ token: m.token, outcome: 'failed' as const, detail }));
     }
+    indexes.forEach((i, k) => (results[i] = answers[k]!));
   }
-  return { results, unsent };
+  return results;
 }
