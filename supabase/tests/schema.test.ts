@@ -64,17 +64,23 @@ describe.each(backends())('migrations and demo seed on $name', (backend) => {
     }
     expect(r.rows.map((f) => f.proname)).toEqual([
       'approve_leave_request',
+      'cancel_leave_request',
       'clock_in_employee',
       'clock_out_employee',
       'complete_lead_signal',
       'complete_work_item',
       'delete_account',
+      'file_safety_report',
+      'mark_all_notifications_read',
+      'mark_notification_read',
       'notify_push_done',
       'notify_take',
       'notify_tokens_gone',
       'park_lead_signal',
       'receipt_response_stats',
       'reject_leave_request',
+      'request_leave',
+      'safety_report_reporters',
       'snooze_work_item',
       'unpark_lead_signal',
     ]);
