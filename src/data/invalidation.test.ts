@@ -88,6 +88,7 @@ const STALE_AFTER: Record<WriteName, Read[]> = {
   'flight.sign': ['logQueue', 'flightLogs'],
   'leave.decide': ['leave', 'cockpit', 'approvals'],
   'safety.escalate': ['incidents', 'cockpit'],
+  'notification.read': ['feed'],
   'receipt.verify': ['receipts', 'response', 'watch', 'stats', 'invoices', 'risk'],
   'receipt.reject': ['receipts', 'response'],
   'fund.approve': ['funds', 'cockpit'],

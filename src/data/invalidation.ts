@@ -39,6 +39,8 @@ export const WRITE_INVALIDATES = {
   ],
   'leave.decide': ['list-leave', 'lead-cockpit-v2', 'approvals'],
   'safety.escalate': ['incidents', 'lead-cockpit-v2'],
+  // A notification read changes only the feed (its pill and filter counts).
+  'notification.read': ['notifications'],
   'lead.signal.complete': ['lead-cockpit-v2'],
   'lead.signal.park': ['lead-cockpit-v2'],
   'lead.signal.unpark': ['lead-cockpit-v2'],
