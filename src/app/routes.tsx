@@ -32,6 +32,7 @@ export const SIGNED_IN_ROUTES = [
   screenChunk('/tracking', () => import('../screens/ops/TrackingScreen')),
   screenChunk('/fund-inbox', () => import('../screens/finance/FundInboxScreen')),
   screenChunk('/incidents', () => import('../screens/people/IncidentsScreen')),
+  screenChunk('/incidents/report', () => import('../screens/people/ReportConcernScreen')),
   screenChunk('/clock', () => import('../screens/home/ClockScreen')),
   screenChunk('/log-queue', () => import('../screens/ops/LogQueueScreen')),
   screenChunk('/fleet', () => import('../screens/ops/FleetScreen')),

@@ -89,6 +89,7 @@ const STALE_AFTER: Record<WriteName, Read[]> = {
   'leave.decide': ['leave', 'cockpit', 'approvals'],
   'safety.escalate': ['incidents', 'cockpit'],
   'notification.read': ['feed'],
+  'safety.report': ['incidents', 'cockpit'],
   'receipt.verify': ['receipts', 'response', 'watch', 'stats', 'invoices', 'risk'],
   'receipt.reject': ['receipts', 'response'],
   'fund.approve': ['funds', 'cockpit'],

@@ -41,6 +41,8 @@ export const WRITE_INVALIDATES = {
   'safety.escalate': ['incidents', 'lead-cockpit-v2'],
   // A notification read changes only the feed (its pill and filter counts).
   'notification.read': ['notifications'],
+  // A filed report joins the incidents board and the cockpit's safety signal.
+  'safety.report': ['incidents', 'lead-cockpit-v2'],
   'lead.signal.complete': ['lead-cockpit-v2'],
   'lead.signal.park': ['lead-cockpit-v2'],
   'lead.signal.unpark': ['lead-cockpit-v2'],

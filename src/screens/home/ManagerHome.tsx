@@ -119,6 +119,10 @@ export function ManagerHome({ employee, roleCode }: ManagerHomeProps) {
         )}
       </section>
 
+      <Link to="/incidents/report" className="button home-quick">
+        Report a safety concern
+      </Link>
+
       <div className="home-pair">
         <Link to="/work" className="home-pair__card">
           <span className="home-pair__title">My work</span>

@@ -43,6 +43,10 @@ export function StaffHome({ employee }: { employee: CurrentEmployee | null | und
         <CounterTile label="Approvals" value={counters?.approvals ?? null} tone="warning" />
       </div>
 
+      <Link to="/incidents/report" className="button home-quick">
+        Report a safety concern
+      </Link>
+
       <section className="stack home-section" aria-labelledby="my-work-queue">
         <div className="spread">
           <h2 id="my-work-queue" className="home-heading">
