@@ -29,6 +29,7 @@ export const SIGNED_IN_ROUTES = [
   screenChunk('/tickets', () => import('../screens/browse/TicketsList')),
   screenChunk('/people', () => import('../screens/browse/PeopleList')),
   screenChunk('/leave', () => import('../screens/people/LeaveScreen')),
+  screenChunk('/my-leave', () => import('../screens/people/MyLeaveScreen')),
   screenChunk('/tracking', () => import('../screens/ops/TrackingScreen')),
   screenChunk('/fund-inbox', () => import('../screens/finance/FundInboxScreen')),
   screenChunk('/incidents', () => import('../screens/people/IncidentsScreen')),

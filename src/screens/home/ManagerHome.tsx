@@ -119,9 +119,14 @@ export function ManagerHome({ employee, roleCode }: ManagerHomeProps) {
         )}
       </section>
 
-      <Link to="/incidents/report" className="button home-quick">
-        Report a safety concern
-      </Link>
+      <div className="home-quick" role="group" aria-label="File">
+        <Link to="/incidents/report" className="button">
+          Report a safety concern
+        </Link>
+        <Link to="/my-leave" className="button">
+          Request leave
+        </Link>
+      </div>
 
       <div className="home-pair">
         <Link to="/work" className="home-pair__card">

@@ -43,9 +43,14 @@ export function StaffHome({ employee }: { employee: CurrentEmployee | null | und
         <CounterTile label="Approvals" value={counters?.approvals ?? null} tone="warning" />
       </div>
 
-      <Link to="/incidents/report" className="button home-quick">
-        Report a safety concern
-      </Link>
+      <div className="home-quick" role="group" aria-label="File">
+        <Link to="/incidents/report" className="button">
+          Report a safety concern
+        </Link>
+        <Link to="/my-leave" className="button">
+          Request leave
+        </Link>
+      </div>
 
       <section className="stack home-section" aria-labelledby="my-work-queue">
         <div className="spread">
