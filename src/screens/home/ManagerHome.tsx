@@ -1,3 +1,4 @@
+import { FilingActions } from './FilingActions';
 import { Bell, Check } from 'lucide-react';
 import { Link } from 'react-router';
 import { useCurrentEmployee, type CurrentEmployee } from '../../data/me/employee';
@@ -119,14 +120,7 @@ export function ManagerHome({ employee, roleCode }: ManagerHomeProps) {
         )}
       </section>
 
-      <div className="home-quick" role="group" aria-label="File">
-        <Link to="/incidents/report" className="button">
-          Report a safety concern
-        </Link>
-        <Link to="/my-leave" className="button">
-          Request leave
-        </Link>
-      </div>
+      <FilingActions />
 
       <div className="home-pair">
         <Link to="/work" className="home-pair__card">

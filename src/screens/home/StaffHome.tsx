@@ -1,3 +1,4 @@
+import { FilingActions } from './FilingActions';
 import { Link } from 'react-router';
 import { useCurrentEmployee, type CurrentEmployee } from '../../data/me/employee';
 import { hasSchool, readOf } from '../../data/readState';
@@ -43,14 +44,7 @@ export function StaffHome({ employee }: { employee: CurrentEmployee | null | und
         <CounterTile label="Approvals" value={counters?.approvals ?? null} tone="warning" />
       </div>
 
-      <div className="home-quick" role="group" aria-label="File">
-        <Link to="/incidents/report" className="button">
-          Report a safety concern
-        </Link>
-        <Link to="/my-leave" className="button">
-          Request leave
-        </Link>
-      </div>
+      <FilingActions />
 
       <section className="stack home-section" aria-labelledby="my-work-queue">
         <div className="spread">

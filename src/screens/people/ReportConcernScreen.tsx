@@ -8,6 +8,7 @@ import {
   useFileSafetyReport,
   type SafetyConcern,
 } from '../../data/people/safetyReport';
+import { useCurrentEmployee } from '../../data/me/employee';
 import { writeFailureOf } from '../../data/writes';
 import { Notice } from '../../ui/Notice';
 import './people.css';
@@ -31,6 +32,7 @@ export default function ReportConcernScreen() {
   const [concern, setConcern] = useState<SafetyConcern>(EMPTY);
   const [filed, setFiled] = useState<string | null>(null);
   const file = useFileSafetyReport();
+  const homeIcao = useCurrentEmployee().data?.schoolHomeIcao ?? null;
   const failure = writeFailureOf(file);
   const set = <K extends keyof SafetyConcern>(key: K, value: SafetyConcern[K]) =>
     setConcern((c) => ({ ...c, [key]: value }));
@@ -76,7 +78,7 @@ export default function ReportConcernScreen() {
           <span className="label">Where</span>
           <input
             value={concern.location}
-            placeholder="The home aerodrome"
+            placeholder={homeIcao ? `${homeIcao} (the home aerodrome)` : 'The home aerodrome'}
             onChange={(e) => set('location', e.target.value)}
           />
         </label>
