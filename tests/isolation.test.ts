@@ -351,6 +351,20 @@ const PROCEDURES: [string, Row][] = [
   ['reject_leave_request', { p_request_id: ROWS.leave_requests.a }],
   ['delete_account', { p_user_id: USERS.staffA.id }],
   ['receipt_response_stats', { p_school_id: SCHOOL_A }],
+  ['file_safety_report', { p_school_id: SCHOOL_A, p_title: 'anon report' }],
+  ['safety_report_reporters', { p_school_id: SCHOOL_A }],
+  [
+    'request_leave',
+    {
+      p_school_id: SCHOOL_A,
+      p_leave_type_id: ROWS.leave_types.a,
+      p_start_date: TODAY,
+      p_end_date: TODAY,
+    },
+  ],
+  ['cancel_leave_request', { p_request_id: ROWS.leave_requests.a }],
+  ['mark_notification_read', { p_id: ROWS.notifications.a }],
+  ['mark_all_notifications_read', { p_school_id: SCHOOL_A }],
 ];
 
 const OWN_TABLES = Object.keys(OWN) as OwnTable[];

@@ -30,6 +30,7 @@ import { logQueueKeys } from './ops/logQueue';
 import { riskKeys } from './lead/risk';
 import { incidentKeys } from './people/incidents';
 import { leaveKeys } from './people/leave';
+import { myLeaveKeys } from './people/myLeave';
 import { myRolesKeys } from './me/myRoles';
 import { schoolStatsKeys } from './home/schoolStats';
 import { staffPickerKeys } from './work/staffPicker';
@@ -47,6 +48,7 @@ const READS = {
   roles: myRolesKeys.forUser('u1'),
   staff: staffPickerKeys.school('s1'),
   leave: leaveKeys.list('s1'),
+  myLeave: myLeaveKeys.list('e1'),
   incidents: incidentKeys.board('s1'),
   cockpit: leadCockpitKeys.cockpit('s1', 'u1', ['ceo']),
   risk: riskKeys.school('s1'),
@@ -86,8 +88,11 @@ const STALE_AFTER: Record<WriteName, Read[]> = {
   'flight.release': ['board', 'checkin', 'schedule', 'tracking', 'fleet'],
   'flight.check_in': ['checkin'],
   'flight.sign': ['logQueue', 'flightLogs'],
-  'leave.decide': ['leave', 'cockpit', 'approvals'],
+  'leave.decide': ['leave', 'cockpit', 'approvals', 'myLeave'],
+  'leave.request': ['myLeave', 'leave', 'cockpit'],
   'safety.escalate': ['incidents', 'cockpit'],
+  'notification.read': ['feed'],
+  'safety.report': ['incidents', 'cockpit'],
   'receipt.verify': ['receipts', 'response', 'watch', 'stats', 'invoices', 'risk'],
   'receipt.reject': ['receipts', 'response'],
   'fund.approve': ['funds', 'cockpit'],

@@ -37,8 +37,14 @@ export const WRITE_INVALIDATES = {
     'live-tracking',
     'fleet-grouped',
   ],
-  'leave.decide': ['list-leave', 'lead-cockpit-v2', 'approvals'],
+  'leave.decide': ['list-leave', 'lead-cockpit-v2', 'approvals', 'my-leave'],
+  // A request filed or withdrawn: the employee's own list, the managers' list and cockpit.
+  'leave.request': ['my-leave', 'list-leave', 'lead-cockpit-v2'],
   'safety.escalate': ['incidents', 'lead-cockpit-v2'],
+  // A notification read changes only the feed (its pill and filter counts).
+  'notification.read': ['notifications'],
+  // A filed report joins the incidents board and the cockpit's safety signal.
+  'safety.report': ['incidents', 'lead-cockpit-v2'],
   'lead.signal.complete': ['lead-cockpit-v2'],
   'lead.signal.park': ['lead-cockpit-v2'],
   'lead.signal.unpark': ['lead-cockpit-v2'],

@@ -38,7 +38,13 @@ const OWN_LEAVE = 'You cannot decide your own leave request';
 const complete = (what: string) =>
   `Only the person or role it is assigned to, or an executive, can ${what}`;
 
-type Write = { update: Row } | { rpc: string; args: (id: string) => Row } | { insert: Row };
+/** A procedure that files a new row (`creates`) finds none before it. */
+type Write =
+  { update: Row } | { rpc: string; args: (id: string) => Row; creates?: boolean } | { insert: Row };
+
+/** The demo's annual leave type of Mactan, read once the backend is up. */
+let annualLeave = '';
+const FAR = { p_start_date: '2031-03-03', p_end_date: '2031-03-04' };
 
 interface DutyCase {
   action: string;
@@ -50,7 +56,8 @@ interface DutyCase {
     | 'fund_requests'
     | 'leave_requests'
     | 'safety_reports'
-    | 'work_items';
+    | 'work_items'
+    | 'notifications';
   /** The row: the one of Mactan whose column has this value. */
   row: [column: string, value: string];
   write: Write;
@@ -434,6 +441,97 @@ const CASES: DutyCase[] = [
     write: { update: { status: 'cancelled' } },
     refused: 'Only the person who assigned it or a manager can cancel this task',
   },
+  // What every employee files: a report, a leave request and its withdrawal, a notification read.
+  {
+    action: 'safety.report',
+    login: 'student',
+    table: 'safety_reports',
+    row: ['title', 'Filed by a student'],
+    write: {
+      rpc: 'file_safety_report',
+      args: () => ({ p_school_id: SCHOOL, p_title: 'Filed by a student' }),
+      creates: true,
+    },
+    refused: 'Only staff of the school can file a safety report',
+  },
+  {
+    action: 'safety.report',
+    login: 'mechanic',
+    table: 'safety_reports',
+    row: ['title', 'Filed by the mechanic'],
+    write: {
+      rpc: 'file_safety_report',
+      args: () => ({ p_school_id: SCHOOL, p_title: 'Filed by the mechanic' }),
+      creates: true,
+    },
+    landed: { status: 'open', reporter_id: userId('mactan', 'mechanic') },
+  },
+  {
+    action: 'leave.request',
+    login: 'student',
+    table: 'leave_requests',
+    row: ['reason', 'Asked by a student'],
+    write: {
+      rpc: 'request_leave',
+      args: () => ({
+        p_school_id: SCHOOL,
+        p_leave_type_id: annualLeave,
+        p_reason: 'Asked by a student',
+        ...FAR,
+      }),
+      creates: true,
+    },
+    refused: 'Only employees of the school can request leave',
+  },
+  {
+    action: 'leave.request',
+    login: 'mechanic',
+    table: 'leave_requests',
+    row: ['reason', 'Asked by the mechanic'],
+    write: {
+      rpc: 'request_leave',
+      args: () => ({
+        p_school_id: SCHOOL,
+        p_leave_type_id: annualLeave,
+        p_reason: 'Asked by the mechanic',
+        ...FAR,
+      }),
+      creates: true,
+    },
+    landed: { status: 'pending', employee_id: employeeId('mactan', 'mechanic') },
+  },
+  {
+    action: 'leave.cancel',
+    login: 'hr_manager',
+    table: 'leave_requests',
+    row: ['reason', 'Asked by the mechanic'],
+    write: { rpc: 'cancel_leave_request', args: (id) => ({ p_request_id: id }) },
+    refused: 'Only the employee who requested it can cancel a leave request',
+  },
+  {
+    action: 'leave.cancel',
+    login: 'mechanic',
+    table: 'leave_requests',
+    row: ['reason', 'Asked by the mechanic'],
+    write: { rpc: 'cancel_leave_request', args: (id) => ({ p_request_id: id }) },
+    landed: { status: 'cancelled' },
+  },
+  {
+    action: 'notification.read',
+    login: 'mechanic',
+    table: 'notifications',
+    row: ['title', 'Fund request awaiting your approval'],
+    write: { rpc: 'mark_notification_read', args: (id) => ({ p_id: id }) },
+    refused: 'Only the person a notification is addressed to can mark it read',
+  },
+  {
+    action: 'notification.read',
+    login: 'finance_manager',
+    table: 'notifications',
+    row: ['title', 'Fund request awaiting your approval'],
+    write: { rpc: 'mark_notification_read', args: (id) => ({ p_id: id }) },
+    landed: { is_read: true },
+  },
 ];
 
 /** A value as the client sent it: instants as ISO strings. */
@@ -475,6 +573,12 @@ describe.each(TARGETS)('duties on $name', ({ databaseUrl }) => {
   beforeAll(async () => {
     t = await startTestBackend({ seed: true, ...(databaseUrl ? { databaseUrl } : {}) });
     await t.db.exec(FIXTURE);
+    annualLeave = (
+      await t.db.query<{ id: string }>(
+        `select id from public.leave_types where school_id = $1 and code = 'annual'`,
+        [SCHOOL],
+      )
+    ).rows[0]!.id;
   });
   afterAll(() => t?.stop());
 
@@ -501,7 +605,7 @@ describe.each(TARGETS)('duties on $name', ({ databaseUrl }) => {
     async ({ login, table, row, write, refused, hidden, landed }) => {
       const c = await as(login);
       const before = await rows(table, row);
-      expect(before.length).toBe('insert' in write ? 0 : 1);
+      expect(before.length).toBe('insert' in write || ('rpc' in write && write.creates) ? 0 : 1);
       const id = String(before[0]?.id ?? '');
 
       const result =
@@ -703,4 +807,8 @@ const EXPECTED_DUTIES: Record<string, unknown> = {
   'work.complete': ASSIGNED,
   'approval.approve': ASSIGNED,
   'approval.reject': ASSIGNED,
+  'safety.report': ANY_STAFF,
+  'leave.request': ANY_STAFF,
+  'leave.cancel': { anyStaff: false, roles: [], patterns: [], rowPerson: true },
+  'notification.read': { anyStaff: false, roles: [], patterns: [], rowPerson: true },
 };

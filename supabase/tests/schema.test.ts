@@ -64,6 +64,7 @@ describe.each(backends())('migrations and demo seed on $name', (backend) => {
     }
     expect(r.rows.map((f) => f.proname)).toEqual([
       'approve_leave_request',
+      'cancel_leave_request',
       'clock_in_employee',
       'clock_out_employee',
       'close_squawk',
@@ -73,6 +74,9 @@ describe.each(backends())('migrations and demo seed on $name', (backend) => {
       'correct_hobbs_hours',
       'defer_squawk',
       'delete_account',
+      'file_safety_report',
+      'mark_all_notifications_read',
+      'mark_notification_read',
       'notify_push_done',
       'notify_take',
       'notify_tokens_gone',
@@ -80,6 +84,8 @@ describe.each(backends())('migrations and demo seed on $name', (backend) => {
       'receipt_response_stats',
       'reject_leave_request',
       'report_squawk',
+      'request_leave',
+      'safety_report_reporters',
       'snooze_work_item',
       'unpark_lead_signal',
     ]);

@@ -135,6 +135,8 @@ interface Case {
   transition: string;
   table: Table;
   row: string;
+  /** The column the row is found by, when not the table's key (a filed row has no number yet). */
+  by?: string;
   login: DemoRole;
   write: Write;
   /** The refusal: code and message; none when the step is taken. */
@@ -154,6 +156,22 @@ const OPERATE = duty(
 const RELEASE = duty(
   'Only dispatchers, the chief flight instructor or executives can release a flight',
 );
+/** The demo's annual leave type of Mactan, read once the backend is up. */
+let annualLeave = '';
+const requestLeave = (reason: string) => ({
+  rpc: 'request_leave',
+  args: () => ({
+    p_school_id: SCHOOL,
+    p_leave_type_id: annualLeave,
+    p_start_date: '2031-05-05',
+    p_end_date: '2031-05-06',
+    p_reason: reason,
+  }),
+});
+const fileReport = (title: string) => ({
+  rpc: 'file_safety_report',
+  args: () => ({ p_school_id: SCHOOL, p_title: title, p_risk_level: 'monitor' }),
+});
 const rpcLeave = (fn: string) => ({ rpc: fn, args: (id: string) => ({ p_request_id: id }) });
 const snooze = { rpc: 'snooze_work_item', args: (id: string) => ({ p_id: id, p_until: SNOOZED }) };
 const completeItem = { rpc: 'complete_work_item', args: (id: string) => ({ p_id: id }) };
@@ -599,6 +617,57 @@ const CASES: Case[] = [
     stored: { status: 'cancelled', approval_stage: 'rejected' },
     eventOn: ['leave_requests', 'T leave 4'],
   },
+  // Filed by the employee: a report, a leave request, its withdrawal while it waits.
+  {
+    transition: 'safety.report',
+    table: 'safety_reports',
+    row: 'T filed by a student',
+    by: 'title',
+    login: 'student',
+    write: fileReport('T filed by a student'),
+    refused: duty('Only staff of the school can file a safety report'),
+  },
+  {
+    transition: 'safety.report',
+    table: 'safety_reports',
+    row: 'T filed by the mechanic',
+    by: 'title',
+    login: 'mechanic',
+    write: fileReport('T filed by the mechanic'),
+    stored: { status: 'open', risk_level: 'monitor' },
+  },
+  {
+    transition: 'leave.request',
+    table: 'leave_requests',
+    row: 'T asked by a student',
+    login: 'student',
+    write: requestLeave('T asked by a student'),
+    refused: duty('Only employees of the school can request leave'),
+  },
+  {
+    transition: 'leave.request',
+    table: 'leave_requests',
+    row: 'T asked by the mechanic',
+    login: 'mechanic',
+    write: requestLeave('T asked by the mechanic'),
+    stored: { status: 'pending' },
+  },
+  {
+    transition: 'leave.cancel',
+    table: 'leave_requests',
+    row: 'T asked by the mechanic',
+    login: 'hr_manager',
+    write: rpcLeave('cancel_leave_request'),
+    refused: duty('Only the employee who requested it can cancel a leave request'),
+  },
+  {
+    transition: 'leave.cancel',
+    table: 'leave_requests',
+    row: 'T asked by the mechanic',
+    login: 'mechanic',
+    write: rpcLeave('cancel_leave_request'),
+    stored: { status: 'cancelled' },
+  },
 ];
 
 const UNKNOWN = /^This change is not a step the school's rules know/;
@@ -687,12 +756,12 @@ describe.each(TARGETS)('transitions on $name', ({ databaseUrl }) => {
     if (!clients.has(login)) clients.set(login, await t.signIn(`${login}@mactan.test`));
     return clients.get(login)!;
   };
-  const row = async (table: Table, key: string): Promise<Row | undefined> =>
+  const row = async (table: Table, key: string, by = KEY[table]): Promise<Row | undefined> =>
     (
-      await t.db.query<Row>(
-        `select * from public.${table} where school_id = $1 and ${KEY[table]} = $2`,
-        [SCHOOL, key],
-      )
+      await t.db.query<Row>(`select * from public.${table} where school_id = $1 and ${by} = $2`, [
+        SCHOOL,
+        key,
+      ])
     ).rows[0];
   const events = async (rowId: unknown) =>
     (
@@ -711,14 +780,20 @@ describe.each(TARGETS)('transitions on $name', ({ databaseUrl }) => {
   beforeAll(async () => {
     t = await startTestBackend({ seed: true, ...(databaseUrl ? { databaseUrl } : {}) });
     await t.db.exec(FIXTURE);
+    annualLeave = (
+      await t.db.query<{ id: string }>(
+        `select id from public.leave_types where school_id = $1 and code = 'annual'`,
+        [SCHOOL],
+      )
+    ).rows[0]!.id;
   }, 120_000);
   afterAll(() => t?.stop());
 
   it.each(CASES)(
     '$transition as $login on "$row"',
-    async ({ transition, table, row: key, login, write, refused, hidden, stored, eventOn }) => {
+    async ({ transition, table, row: key, by, login, write, refused, hidden, stored, eventOn }) => {
       const c = await as(login);
-      const before = await row(table, key);
+      const before = await row(table, key, by);
       const id = String(before?.id ?? '');
       const eventRow = eventOn ? await row(...eventOn) : before;
       const earlier = eventRow ? await events(eventRow.id) : [];
@@ -737,7 +812,7 @@ describe.each(TARGETS)('transitions on $name', ({ databaseUrl }) => {
                   ...write.insert,
                 })
                 .select('id');
-      const after = await row(table, key);
+      const after = await row(table, key, by);
 
       if (refused || hidden) {
         if (refused)

@@ -1,15 +1,16 @@
 // The notifications feed: the school's notifications and the user's work items,
 // addressed to the user or the user's role, merged newest first.
-import { queryOptions, useQuery } from '@tanstack/react-query';
+import { queryOptions, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { getBackend } from '../../backend/backend';
 import type { BackendClient } from '../../backend/client';
-import { rowsOrThrow } from '../../backend/reads';
+import { BackendError, rowsOrThrow } from '../../backend/reads';
 import { useAuth } from '../../session/AuthProvider';
 import { TONES } from '../../ui/palette';
 import { useCurrentEmployee } from '../me/employee';
 import { text, type Row } from '../fields';
 import { filterValue } from './workQueue';
 import { liveRead } from '../../backend/liveness';
+import { invalidateAfter } from '../invalidation';
 
 export interface FeedItem {
   id: string;
@@ -204,4 +205,63 @@ export function useNotificationsFeed() {
   const { user, role } = useAuth();
   const schoolId = useCurrentEmployee().data?.schoolId ?? null;
   return useQuery(feedQuery({ schoolId, userId: user?.id ?? null, roleCode: role?.role ?? null }));
+}
+
+/** The notification a feed row stands for, or null for a work item. */
+export function notificationIdOf(item: FeedItem): string | null {
+  return item.kind === 'alert' && item.id.startsWith('nt-') ? item.id.slice(3) : null;
+}
+
+/** Marks one of the caller's notifications read; raises the backend's refusal. */
+export async function markNotificationRead(backend: BackendClient, id: string): Promise<void> {
+  const { error } = await backend.rpc('mark_notification_read', { p_id: id });
+  if (error) throw new BackendError(error);
+}
+
+/** Marks every unread notification of the caller in the school read; gives how many. */
+export async function markAllNotificationsRead(
+  backend: BackendClient,
+  schoolId: string,
+): Promise<number> {
+  const { data, error } = await backend.rpc('mark_all_notifications_read', {
+    p_school_id: schoolId,
+  });
+  if (error) throw new BackendError(error);
+  return Number(data ?? 0);
+}
+
+/** The feed's rows with these notifications (or, without ids, all of them) read. */
+function withRead(items: FeedItem[] | undefined, ids: string[] | null): FeedItem[] | undefined {
+  return items?.map((item) => {
+    const id = notificationIdOf(item);
+    return id && (ids === null || ids.includes(id)) ? { ...item, status: 'done' } : item;
+  });
+}
+
+/** Opening a notification marks it read: the pill and filter counts follow once the database says so. */
+export function useMarkNotificationRead() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (id: string) => markNotificationRead(getBackend(), id),
+    onSuccess: (_, id) => {
+      client.setQueriesData<FeedItem[]>({ queryKey: notificationKeys.all }, (items) =>
+        withRead(items, [id]),
+      );
+      return invalidateAfter(client, 'notification.read');
+    },
+  });
+}
+
+export function useMarkAllNotificationsRead() {
+  const client = useQueryClient();
+  const schoolId = useCurrentEmployee().data?.schoolId ?? null;
+  return useMutation({
+    mutationFn: () => markAllNotificationsRead(getBackend(), schoolId!),
+    onSuccess: () => {
+      client.setQueriesData<FeedItem[]>({ queryKey: notificationKeys.all }, (items) =>
+        withRead(items, null),
+      );
+      return invalidateAfter(client, 'notification.read');
+    },
+  });
 }

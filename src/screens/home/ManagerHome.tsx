@@ -1,3 +1,4 @@
+import { FilingActions } from './FilingActions';
 import { Bell, Check } from 'lucide-react';
 import { Link } from 'react-router';
 import { useCurrentEmployee, type CurrentEmployee } from '../../data/me/employee';
@@ -118,6 +119,8 @@ export function ManagerHome({ employee, roleCode }: ManagerHomeProps) {
           <ReadFailed onRetry={statsRead.retry} busy={statsRead.retrying} />
         )}
       </section>
+
+      <FilingActions />
 
       <div className="home-pair">
         <Link to="/work" className="home-pair__card">

@@ -1,3 +1,4 @@
+import { FilingActions } from './FilingActions';
 import { Link } from 'react-router';
 import { useCurrentEmployee, type CurrentEmployee } from '../../data/me/employee';
 import { hasSchool, readOf } from '../../data/readState';
@@ -42,6 +43,8 @@ export function StaffHome({ employee }: { employee: CurrentEmployee | null | und
         />
         <CounterTile label="Approvals" value={counters?.approvals ?? null} tone="warning" />
       </div>
+
+      <FilingActions />
 
       <section className="stack home-section" aria-labelledby="my-work-queue">
         <div className="spread">

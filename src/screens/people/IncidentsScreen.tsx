@@ -9,6 +9,7 @@ import {
   type ActiveIncident,
   type Severity,
 } from '../../data/people/incidents';
+import { Link } from 'react-router';
 import { writeFailureOf } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
 import { tint } from '../../ui/ListFrame';
@@ -57,6 +58,9 @@ export default function IncidentsScreen() {
           </span>
           {high > 0 && <span className="incidents-chip">{high} HIGH</span>}
         </div>
+        <Link to="/incidents/report" className="button button--primary">
+          Report a safety concern
+        </Link>
       </header>
 
       <div className="incidents-tiles" role="group" aria-label="By severity">

@@ -1,5 +1,5 @@
 // The notifications feed as a finance manager sees it, over the local backend.
-import { screen, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, expect, it } from 'vitest';
 import { createLogin, type Login } from '../../test/backend';
@@ -79,4 +79,29 @@ it('a failed read offers another try, not "You\'re all caught up"', async () => 
   } finally {
     await env.backend.db.exec('grant select on public.notifications to authenticated');
   }
+});
+
+it('opening a notification marks it read and "Mark all read" clears the rest at once', async () => {
+  const note = (fields: Record<string, unknown>) =>
+    insertRow(env.backend, 'notifications', { school_id: env.school, ...fields });
+  await note({ recipient_id: finance.userId, title: 'Budget note', created_at: ago(3) });
+  await note({ recipient_id: finance.userId, title: 'Payroll note', created_at: ago(4) });
+  await actAs(env.backend, finance);
+  renderScreen(<NotificationsScreen />, finance, 'finance_manager');
+
+  expect(await screen.findByText('3 unread')).toBeInTheDocument();
+  await userEvent.click(screen.getByRole('link', { name: /Budget note/ }));
+  expect(await screen.findByText('2 unread')).toBeInTheDocument();
+  const stored = await env.backend.db.query<{ title: string; is_read: boolean }>(
+    `select title, is_read from public.notifications where title in ('Budget note', 'Payroll note')
+      order by title`,
+  );
+  expect(stored.rows).toEqual([
+    { title: 'Budget note', is_read: true },
+    { title: 'Payroll note', is_read: false },
+  ]);
+
+  await userEvent.click(screen.getByRole('button', { name: 'Mark all read' }));
+  await waitFor(() => expect(screen.queryByText(/unread/)).toBeNull());
+  expect(screen.queryByRole('button', { name: 'Mark all read' })).toBeNull();
 });

@@ -10,13 +10,17 @@ import {
   filterFeed,
   groupFeed,
   isOpen,
+  notificationIdOf,
+  useMarkAllNotificationsRead,
+  useMarkNotificationRead,
   useNotificationsFeed,
   type FeedFilter,
   type FeedItem,
 } from '../../data/work/notifications';
 import { haptic } from '../../ui/haptic';
 import { tint } from '../../ui/ListFrame';
-import { ReadFailed } from '../../ui/Notice';
+import { Notice, ReadFailed } from '../../ui/Notice';
+import { writeFailureOf } from '../../data/writes';
 import { SkeletonBlock } from '../../ui/Skeleton';
 import { relativeAge } from '../../ui/time';
 import './work.css';
@@ -32,6 +36,14 @@ export default function NotificationsScreen() {
   const feedState = readOf(feed, useCurrentEmployee(), hasSchool, undefined);
   const items = feed.data;
   const unread = items ? items.filter(isOpen).length : 0;
+  const unreadNotes = items ? items.filter((i) => isOpen(i) && notificationIdOf(i)).length : 0;
+  const markRead = useMarkNotificationRead();
+  const markAll = useMarkAllNotificationsRead();
+  const failure = writeFailureOf(markRead, markAll);
+  const open = (item: FeedItem) => {
+    const id = notificationIdOf(item);
+    if (id && isOpen(item)) markRead.mutate(id);
+  };
   const shown = filterFeed(items ?? [], filter);
   const now = Date.now();
   const { justNow, earlier } = groupFeed(shown, now);
@@ -43,7 +55,18 @@ export default function NotificationsScreen() {
           Notifications
         </h1>
         {unread > 0 && <span className="feed-unread">{unread} unread</span>}
+        {unreadNotes > 0 && (
+          <button
+            type="button"
+            className="button"
+            disabled={markAll.isPending}
+            onClick={() => markAll.mutate()}
+          >
+            {markAll.isPending ? 'Marking…' : 'Mark all read'}
+          </button>
+        )}
       </header>
+      {failure && <Notice onDismiss={failure.dismiss}>{failure.text}</Notice>}
 
       <div className="feed-filters" role="group" aria-label="Filter">
         {FEED_FILTERS.map((f) => (
@@ -78,15 +101,21 @@ export default function NotificationsScreen() {
         </div>
       ) : (
         <>
-          <FeedGroup title="Just now" items={justNow} now={now} />
-          <FeedGroup title="Earlier" items={earlier} now={now} />
+          <FeedGroup title="Just now" items={justNow} now={now} onOpen={open} />
+          <FeedGroup title="Earlier" items={earlier} now={now} onOpen={open} />
         </>
       )}
     </section>
   );
 }
 
-function FeedGroup({ title, items, now }: { title: string; items: FeedItem[]; now: number }) {
+interface RowProps {
+  now: number;
+  /** Called as the row is opened (a notification is marked read). */
+  onOpen: (item: FeedItem) => void;
+}
+
+function FeedGroup({ title, items, now, onOpen }: RowProps & { title: string; items: FeedItem[] }) {
   if (items.length === 0) return null;
   const id = `feed-${title.replace(/\W+/g, '-').toLowerCase()}`;
   return (
@@ -97,7 +126,7 @@ function FeedGroup({ title, items, now }: { title: string; items: FeedItem[]; no
       <ul className="list">
         {items.map((item) => (
           <li key={item.id}>
-            <FeedRow item={item} now={now} />
+            <FeedRow item={item} now={now} onOpen={onOpen} />
           </li>
         ))}
       </ul>
@@ -105,7 +134,7 @@ function FeedGroup({ title, items, now }: { title: string; items: FeedItem[]; no
   );
 }
 
-function FeedRow({ item, now }: { item: FeedItem; now: number }) {
+function FeedRow({ item, now, onOpen }: RowProps & { item: FeedItem }) {
   const color = categoryColor(item.category);
   const open = isOpen(item);
   const urgent = item.priority === 'urgent' || item.priority === 'high';
@@ -113,6 +142,7 @@ function FeedRow({ item, now }: { item: FeedItem; now: number }) {
   return (
     <Link
       to={feedTarget(item)}
+      onClick={() => onOpen(item)}
       className={`list-row feed-row${open ? ' feed-row--open' : ''}`}
       style={
         open ? { borderColor: tint(color, 0.45), boxShadow: `inset 3px 0 0 ${color}` } : undefined

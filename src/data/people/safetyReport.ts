@@ -1,0 +1,54 @@
+// Filing a safety concern: the backend numbers, places and times the report and
+// tells the safety officer and executives about an unacceptable risk.
+import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { getBackend } from '../../backend/backend';
+import type { BackendClient } from '../../backend/client';
+import { BackendError } from '../../backend/reads';
+import { useCurrentEmployee } from '../me/employee';
+import { text, type Row } from '../fields';
+import { invalidateAfter } from '../invalidation';
+
+export const RISK_LEVELS = ['acceptable', 'monitor', 'unacceptable'] as const;
+export type RiskLevel = (typeof RISK_LEVELS)[number];
+
+export interface SafetyConcern {
+  title: string;
+  description: string;
+  /** Empty: the school's home aerodrome. */
+  location: string;
+  /** A local date-time (`YYYY-MM-DDTHH:mm`) or empty for now. */
+  occurredAt: string;
+  risk: RiskLevel;
+  confidential: boolean;
+}
+
+/** Files the concern for the school; gives the report number. */
+export async function fileSafetyReport(
+  backend: BackendClient,
+  schoolId: string,
+  concern: SafetyConcern,
+): Promise<string> {
+  const { data, error } = await backend.rpc('file_safety_report', {
+    p_school_id: schoolId,
+    p_title: concern.title,
+    p_description: concern.description || null,
+    p_risk_level: concern.risk,
+    p_location: concern.location || null,
+    p_occurred_at: concern.occurredAt ? new Date(concern.occurredAt).toISOString() : null,
+    p_confidential: concern.confidential,
+  });
+  if (error) throw new BackendError(error);
+  return text((data as Row | null)?.report_number) ?? '';
+}
+
+export function useFileSafetyReport() {
+  const client = useQueryClient();
+  const schoolId = useCurrentEmployee().data?.schoolId ?? null;
+  return useMutation({
+    mutationFn: (concern: SafetyConcern) => {
+      if (!schoolId) throw new Error('Your school is not known yet — nothing was saved');
+      return fileSafetyReport(getBackend(), schoolId, concern);
+    },
+    onSuccess: () => invalidateAfter(client, 'safety.report'),
+  });
+}

@@ -1,0 +1,139 @@
+// "Request leave": the leave type, first and last day, a reason; below, the
+// employee's own requests with their status and Cancel on those still waiting. A
+// refused or offline request says why and keeps the form as typed.
+import { useState, type FormEvent } from 'react';
+import { awaitsDecision, leaveStatusColor, leaveSubLine } from '../../data/people/leave';
+import {
+  useCancelLeave,
+  useLeaveTypes,
+  useMyLeave,
+  useRequestLeave,
+  type LeaveAsk,
+} from '../../data/people/myLeave';
+import { useCurrentEmployee } from '../../data/me/employee';
+import { readOf } from '../../data/readState';
+import { writeFailureOf } from '../../data/writes';
+import { Notice, ReadFailed } from '../../ui/Notice';
+import { SkeletonBlock } from '../../ui/Skeleton';
+import './people.css';
+
+const EMPTY: LeaveAsk = { leaveTypeId: '', startDate: '', endDate: '', reason: '' };
+
+export default function MyLeaveScreen() {
+  const [ask, setAsk] = useState<LeaveAsk>(EMPTY);
+  const [sent, setSent] = useState(false);
+  const employee = useCurrentEmployee();
+  const types = useLeaveTypes();
+  const mine = useMyLeave();
+  const request = useRequestLeave();
+  const cancel = useCancelLeave();
+  const failure = writeFailureOf(request, cancel);
+  const list = readOf(mine, employee, (e) => e != null, []);
+  const set = <K extends keyof LeaveAsk>(key: K, value: LeaveAsk[K]) =>
+    setAsk((a) => ({ ...a, [key]: value }));
+
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    setSent(false);
+    request.mutate(ask, {
+      onSuccess: () => {
+        setSent(true);
+        setAsk(EMPTY);
+      },
+    });
+  };
+
+  return (
+    <section className="screen" aria-labelledby="my-leave-title">
+      <header className="row">
+        <h1 className="title" id="my-leave-title">
+          Request leave
+        </h1>
+      </header>
+      {failure && <Notice onDismiss={failure.dismiss}>{failure.text}</Notice>}
+      {sent && (
+        <p role="status" className="card">
+          Your request was sent to the managers.
+        </p>
+      )}
+      <form className="stack card" onSubmit={submit} aria-label="Leave request">
+        <label className="stack">
+          <span className="label">Leave type</span>
+          <select
+            value={ask.leaveTypeId}
+            required
+            onChange={(e) => set('leaveTypeId', e.target.value)}
+          >
+            <option value="">{types.isError ? 'Could not load the types' : 'Choose…'}</option>
+            {(types.data ?? []).map((t) => (
+              <option key={t.id} value={t.id}>
+                {t.name}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label className="stack">
+          <span className="label">First day</span>
+          <input
+            type="date"
+            required
+            value={ask.startDate}
+            onChange={(e) => set('startDate', e.target.value)}
+          />
+        </label>
+        <label className="stack">
+          <span className="label">Last day</span>
+          <input
+            type="date"
+            required
+            value={ask.endDate}
+            onChange={(e) => set('endDate', e.target.value)}
+          />
+        </label>
+        <label className="stack">
+          <span className="label">Reason</span>
+          <textarea rows={3} value={ask.reason} onChange={(e) => set('reason', e.target.value)} />
+        </label>
+        <button type="submit" className="button button--primary" disabled={request.isPending}>
+          {request.isPending ? 'Sending…' : 'Send the request'}
+        </button>
+      </form>
+
+      <section className="stack" aria-labelledby="my-leave-list">
+        <h2 className="label" id="my-leave-list">
+          My requests
+        </h2>
+        {list.status === 'waiting' ? (
+          <div role="status" aria-label="Loading your requests">
+            <SkeletonBlock height={52} />
+          </div>
+        ) : list.status === 'failed' ? (
+          <ReadFailed onRetry={list.retry} busy={list.retrying} />
+        ) : list.data.length === 0 ? (
+          <p className="card empty-state">No leave requested yet</p>
+        ) : (
+          <ul className="list">
+            {list.data.map((r) => (
+              <li key={r.id} className="list-row">
+                <span className="list-row__main">
+                  <span>{leaveSubLine(r)}</span>
+                  <span style={{ color: leaveStatusColor(r.status) }}>{r.status}</span>
+                </span>
+                {awaitsDecision(r.status) && (
+                  <button
+                    type="button"
+                    className="button"
+                    disabled={cancel.isPending}
+                    onClick={() => cancel.mutate(r.id)}
+                  >
+                    Cancel
+                  </button>
+                )}
+              </li>
+            ))}
+          </ul>
+        )}
+      </section>
+    </section>
+  );
+}

@@ -1,0 +1,60 @@
+// Filing a safety concern as a mechanic, over the local backend.
+import { screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeAll, expect, it } from 'vitest';
+import { createLogin, type Login } from '../../test/backend';
+import { actAs, renderScreen, screenSchoolForFile } from '../../test/screenBackend';
+import ReportConcernScreen from './ReportConcernScreen';
+
+const env = screenSchoolForFile();
+let mechanic: Login;
+
+beforeAll(async () => {
+  mechanic = await createLogin(env.backend.db, env.school, {
+    email: 'mech@a.test',
+    roles: ['mechanic'],
+  });
+});
+
+it('files the concern with its risk and empties the form', async () => {
+  await actAs(env.backend, mechanic);
+  renderScreen(<ReportConcernScreen />, mechanic, 'mechanic');
+  await userEvent.type(screen.getByLabelText('What happened'), 'Oil on the hangar floor');
+  await userEvent.type(screen.getByLabelText('Details'), 'Near bay 2');
+  await userEvent.selectOptions(screen.getByLabelText('Your risk assessment'), 'unacceptable');
+  await userEvent.click(screen.getByRole('button', { name: 'File the report' }));
+
+  expect(await screen.findByText(/^Filed as /)).toBeInTheDocument();
+  expect(screen.getByLabelText('What happened')).toHaveValue('');
+  const stored = await env.backend.db.query<Record<string, unknown>>(
+    `select title, description, risk_level, reporter_id from public.safety_reports
+      where title = 'Oil on the hangar floor'`,
+  );
+  expect(stored.rows).toEqual([
+    {
+      title: 'Oil on the hangar floor',
+      description: 'Near bay 2',
+      risk_level: 'unacceptable',
+      reporter_id: mechanic.userId,
+    },
+  ]);
+});
+
+it('a refused filing says why and keeps what was typed', async () => {
+  await env.backend.db.exec(
+    'revoke execute on function public.file_safety_report from authenticated',
+  );
+  try {
+    await actAs(env.backend, mechanic);
+    renderScreen(<ReportConcernScreen />, mechanic, 'mechanic');
+    await userEvent.type(screen.getByLabelText('What happened'), 'Cracked windscreen');
+    await userEvent.click(screen.getByRole('button', { name: 'File the report' }));
+    expect(await screen.findByText(/permission denied|nothing was saved/i)).toBeInTheDocument();
+    expect(screen.getByLabelText('What happened')).toHaveValue('Cracked windscreen');
+    expect(screen.queryByText(/^Filed as /)).toBeNull();
+  } finally {
+    await env.backend.db.exec(
+      'grant execute on function public.file_safety_report to authenticated',
+    );
+  }
+});

@@ -1,0 +1,120 @@
+// "Report a safety concern": what happened, where (empty: the home aerodrome), when
+// (empty: now), the reporter's own risk assessment and whether the name is kept
+// confidential. A failed or offline filing says so and keeps everything typed.
+import { useState, type FormEvent } from 'react';
+import { Link } from 'react-router';
+import {
+  RISK_LEVELS,
+  useFileSafetyReport,
+  type SafetyConcern,
+} from '../../data/people/safetyReport';
+import { useCurrentEmployee } from '../../data/me/employee';
+import { writeFailureOf } from '../../data/writes';
+import { Notice } from '../../ui/Notice';
+import './people.css';
+
+const EMPTY: SafetyConcern = {
+  title: '',
+  description: '',
+  location: '',
+  occurredAt: '',
+  risk: 'acceptable',
+  confidential: false,
+};
+
+const RISK_LABEL: Record<SafetyConcern['risk'], string> = {
+  acceptable: 'Acceptable',
+  monitor: 'Monitor',
+  unacceptable: 'Unacceptable',
+};
+
+export default function ReportConcernScreen() {
+  const [concern, setConcern] = useState<SafetyConcern>(EMPTY);
+  const [filed, setFiled] = useState<string | null>(null);
+  const file = useFileSafetyReport();
+  const homeIcao = useCurrentEmployee().data?.schoolHomeIcao ?? null;
+  const failure = writeFailureOf(file);
+  const set = <K extends keyof SafetyConcern>(key: K, value: SafetyConcern[K]) =>
+    setConcern((c) => ({ ...c, [key]: value }));
+
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    setFiled(null);
+    file.mutate(concern, {
+      onSuccess: (number) => {
+        setFiled(number);
+        setConcern(EMPTY);
+      },
+    });
+  };
+
+  return (
+    <section className="screen" aria-labelledby="report-concern-title">
+      <header className="row">
+        <h1 className="title" id="report-concern-title">
+          Report a safety concern
+        </h1>
+      </header>
+      {failure && <Notice onDismiss={failure.dismiss}>{failure.text}</Notice>}
+      {filed !== null && (
+        <p role="status" className="card">
+          Filed as {filed || 'a new report'}. <Link to="/incidents">See the incidents</Link>
+        </p>
+      )}
+      <form className="stack card" onSubmit={submit} aria-label="Safety concern">
+        <label className="stack">
+          <span className="label">What happened</span>
+          <input value={concern.title} required onChange={(e) => set('title', e.target.value)} />
+        </label>
+        <label className="stack">
+          <span className="label">Details</span>
+          <textarea
+            value={concern.description}
+            rows={4}
+            onChange={(e) => set('description', e.target.value)}
+          />
+        </label>
+        <label className="stack">
+          <span className="label">Where</span>
+          <input
+            value={concern.location}
+            placeholder={homeIcao ? `${homeIcao} (the home aerodrome)` : 'The home aerodrome'}
+            onChange={(e) => set('location', e.target.value)}
+          />
+        </label>
+        <label className="stack">
+          <span className="label">When</span>
+          <input
+            type="datetime-local"
+            value={concern.occurredAt}
+            onChange={(e) => set('occurredAt', e.target.value)}
+          />
+        </label>
+        <label className="stack">
+          <span className="label">Your risk assessment</span>
+          <select
+            value={concern.risk}
+            onChange={(e) => set('risk', e.target.value as SafetyConcern['risk'])}
+          >
+            {RISK_LEVELS.map((r) => (
+              <option key={r} value={r}>
+                {RISK_LABEL[r]}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label className="row">
+          <input
+            type="checkbox"
+            checked={concern.confidential}
+            onChange={(e) => set('confidential', e.target.checked)}
+          />
+          <span>Keep my name confidential (only the safety officer and executives see it)</span>
+        </label>
+        <button type="submit" className="button button--primary" disabled={file.isPending}>
+          {file.isPending ? 'Filing…' : 'File the report'}
+        </button>
+      </form>
+    </section>
+  );
+}
