@@ -28,6 +28,18 @@ export interface ApprovalItem {
   leave: boolean;
 }
 
+/**
+ * Whether the user may decide an approval item addressed to them or their role:
+ * never one they created, and a leave's item only with the duty to decide leave.
+ */
+export function mayDecideItem(
+  item: { requestedBy: string | null; leave: boolean },
+  me: string | null,
+  mayDecideLeave: boolean,
+): boolean {
+  return (me == null || item.requestedBy !== me) && (!item.leave || mayDecideLeave);
+}
+
 export type ApprovalFamily = 'finance' | 'leave' | 'ops';
 export type ApprovalTab = 'all' | ApprovalFamily;
 export const APPROVAL_TABS: readonly ApprovalTab[] = ['all', 'finance', 'leave', 'ops'];

@@ -5,6 +5,7 @@ import {
   APPROVAL_TABS,
   approvalCounts,
   itemsOfTab,
+  mayDecideItem,
   useApprovals,
   useDecideApproval,
   type ApprovalDecision,
@@ -38,8 +39,7 @@ export default function ApprovalsScreen() {
   // theirs; a leave's item is a manager's, and nobody decides an item they created.
   const me = useMyId();
   const mayLeave = useMayDo('leave.approve');
-  const mayDecide = (item: ApprovalItem) =>
-    (me == null || item.requestedBy !== me) && (!item.leave || mayLeave);
+  const mayDecide = (item: ApprovalItem) => mayDecideItem(item, me, mayLeave);
   const awaiting = items.filter(mayDecide).length;
 
   const onDecide = (id: string, decision: ApprovalDecision) => {
