@@ -99,11 +99,11 @@ test('the front desk checks in an expected student', async ({ page }) => {
   const name = (await row.getAttribute('aria-label'))!;
   await row.getByRole('button', { name: 'CHECK-IN' }).click();
   const done = page.getByRole('article', { name, exact: true });
-  await expect(done.getByText(/^In · \d\d:\d\d$/)).toBeVisible();
+  await expect(done.getByText(/^In · \d\d:\d\d by .+$/)).toBeVisible();
   await expect(done.getByRole('button', { name: 'CHECK-IN' })).toHaveCount(0);
   await page.reload();
   await expect(
-    page.getByRole('article', { name, exact: true }).getByText(/^In · \d\d:\d\d$/),
+    page.getByRole('article', { name, exact: true }).getByText(/^In · \d\d:\d\d by .+$/),
   ).toBeVisible();
 });
 

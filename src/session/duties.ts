@@ -12,3 +12,8 @@ export function mayDo(duties: readonly string[] | null, duty: string): boolean {
 export function useMayDo(duty: string): boolean {
   return mayDo(useAuth().duties, duty);
 }
+
+/** The signed-in user's id, for the duties a row decides (its assignee, its requester). */
+export function useMyId(): string | null {
+  return useAuth().user?.id ?? null;
+}

@@ -44,6 +44,7 @@ describe('the auto-approval rule', () => {
       status: 'pending',
       auto: false,
       outside: 'category',
+      requestedBy: null,
     });
     expect(fundTitle(item.category)).toBe('General request');
     expect(fundTitle('ground handling')).toBe('Ground Handling request');

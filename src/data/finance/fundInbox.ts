@@ -25,6 +25,8 @@ export interface FundRequestItem {
   auto: boolean;
   /** Why the rule does not pass: the amount, the category, or none when it passes. */
   outside: 'amount' | 'category' | null;
+  /** Who asked for the money: nobody decides their own request. */
+  requestedBy: string | null;
 }
 
 export const AUTO_APPROVE_CATEGORIES = ['fuel', 'tiedown', 'diversion', 'emergency'] as const;
@@ -42,7 +44,7 @@ export const FUND_DEFAULT_CURRENCY = 'NZD';
 export const FUND_INBOX_STALE_MS = 20_000;
 
 export const FUND_COLUMNS =
-  'id, amount_requested, currency, category, purpose, status, request_number';
+  'id, amount_requested, currency, category, purpose, status, request_number, requested_by';
 
 export const fundInboxKeys = {
   all: ['fund-inbox'] as const,
@@ -78,6 +80,7 @@ export function toFundRequestItem(row: Row): FundRequestItem {
     status: text(row.status) ?? 'pending',
     auto: outside == null,
     outside,
+    requestedBy: text(row.requested_by),
   };
 }
 

@@ -222,6 +222,8 @@ describe('work queue', () => {
       department: 'Finance',
       assigneeRole: null,
       createdAt: expect.any(String),
+      requestedBy: null,
+      leave: false,
     });
     expect(new Date(queue[2]!.dueAt!).getTime()).toBeGreaterThan(Date.now());
   });

@@ -20,6 +20,7 @@ const flight = (over: Partial<CheckinFlight> = {}): CheckinFlight => ({
   cfi: 'Lee',
   slot: SLOT,
   checkedAt: null,
+  checkedBy: null,
   status: 'scheduled',
   ...over,
 });
@@ -80,6 +81,7 @@ it('maps a flight without start, student or instructor', () => {
     cfi: 'CFI',
     slot: '00:00:00',
     checkedAt: null,
+    checkedBy: null,
     status: 'scheduled',
   });
   expect(

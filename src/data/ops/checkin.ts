@@ -30,6 +30,8 @@ export interface CheckinFlight {
   /** `start_time` on the school's clock, "00:00:00" when missing. */
   slot: string;
   checkedAt: string | null;
+  /** Who checked the student in, when the desk may read their name. */
+  checkedBy: string | null;
   status: string;
 }
 
@@ -48,7 +50,7 @@ export interface CheckinDay {
 const DEPARTED = ['dispatched', 'in_progress', 'completed'];
 
 export const CHECKIN_COLUMNS =
-  'id, start_time, status, student_checked_in_at, is_solo, exercise_name, student:student_id ( full_name, given_name ), instructor:instructor_id ( full_name )';
+  'id, start_time, status, student_checked_in_at, is_solo, exercise_name, student:student_id ( full_name, given_name ), instructor:instructor_id ( full_name ), checked_in_by:student_checked_in_by ( full_name )';
 
 export function toCheckinFlight(row: Row): CheckinFlight {
   return {
@@ -57,6 +59,7 @@ export function toCheckinFlight(row: Row): CheckinFlight {
     cfi: instructorSurname(instructorName(row) ?? 'CFI'),
     slot: text(row.start_time) ?? '00:00:00',
     checkedAt: text(row.student_checked_in_at),
+    checkedBy: text((row.checked_in_by as Row | null)?.full_name),
     status: flightStatus(row),
   };
 }

@@ -45,6 +45,8 @@ it('maps a row with explicit missing values', () => {
     stage: null,
     submittedAt: null,
     priority: null,
+    requestedBy: null,
+    leave: false,
   });
 });
 

@@ -22,6 +22,22 @@ export interface ApprovalItem {
   stage: string | null;
   submittedAt: string | null;
   priority: string | null;
+  /** Who created the item: nobody decides an item they created. */
+  requestedBy: string | null;
+  /** A leave request's item: deciding it decides the leave, a manager's duty. */
+  leave: boolean;
+}
+
+/**
+ * Whether the user may decide an approval item addressed to them or their role:
+ * never one they created, and a leave's item only with the duty to decide leave.
+ */
+export function mayDecideItem(
+  item: { requestedBy: string | null; leave: boolean },
+  me: string | null,
+  mayDecideLeave: boolean,
+): boolean {
+  return (me == null || item.requestedBy !== me) && (!item.leave || mayDecideLeave);
 }
 
 export type ApprovalFamily = 'finance' | 'leave' | 'ops';
@@ -31,7 +47,7 @@ export const APPROVAL_TABS: readonly ApprovalTab[] = ['all', 'finance', 'leave',
 export const APPROVALS_LIMIT = 50;
 
 export const APPROVAL_COLUMNS =
-  'id, title, type, department, requested_by, approval_stage, submitted_at, priority, status, item_kind';
+  'id, title, type, department, requested_by, approval_stage, submitted_at, priority, status, item_kind, leave_request_id';
 
 export interface ApprovalsParams {
   schoolId: string | null;
@@ -54,6 +70,8 @@ export function toApprovalItem(row: Row): ApprovalItem {
     stage: text(row.approval_stage),
     submittedAt: text(row.submitted_at),
     priority: text(row.priority),
+    requestedBy: text(row.requested_by),
+    leave: text(row.leave_request_id) != null,
   };
 }
 

@@ -17,7 +17,7 @@ export const OPEN_STATUSES = ['open', 'in_progress', 'escalated'] as const;
 export const WORK_QUEUE_LIMIT = 100;
 
 export const WORK_ITEM_COLUMNS =
-  'id, type, title, category_tag, status, priority, due_at, item_kind, approval_stage, department, assignee_role, created_at';
+  'id, type, title, category_tag, status, priority, due_at, item_kind, approval_stage, department, assignee_role, created_at, requested_by, leave_request_id';
 
 export interface WorkItem {
   id: string;
@@ -33,6 +33,10 @@ export interface WorkItem {
   department: string | null;
   assigneeRole: string | null;
   createdAt: string | null;
+  /** Who created the item: nobody decides an approval they created. */
+  requestedBy: string | null;
+  /** A leave request's item: deciding it decides the leave, a manager's duty. */
+  leave: boolean;
 }
 
 export interface WorkQueueParams {
@@ -61,6 +65,8 @@ export function toWorkItem(row: Row): WorkItem {
     department: text(row.department),
     assigneeRole: text(row.assignee_role),
     createdAt: text(row.created_at),
+    requestedBy: text(row.requested_by),
+    leave: text(row.leave_request_id) != null,
   };
 }
 

@@ -229,3 +229,53 @@ it('a mechanic sees the requests read-only: no Approve, no Reject, no bulk appro
   expect(buttons()).toEqual([]);
   expect(screen.queryByRole('button', { name: /Bulk approve/ })).toBeNull();
 });
+
+it("one's own requests are read-only, in the list and in the bulk approval", async () => {
+  const manager = await createLogin(env.backend.db, env.school, {
+    email: 'fin-own@fund.test',
+    roles: ['finance_manager'],
+  });
+  const own = { school_id: env.school, status: 'pending', requested_by: manager.userId };
+  await insertRow(env.backend, 'fund_requests', {
+    ...own,
+    request_number: 'own-auto',
+    amount_requested: 100,
+    category: 'emergency',
+    receipt_url: 'r/own.jpg',
+  });
+  await insertRow(env.backend, 'fund_requests', {
+    ...own,
+    request_number: 'own-manual',
+    amount_requested: 80_000,
+    category: 'simulator',
+  });
+  await insertRow(env.backend, 'fund_requests', {
+    school_id: env.school,
+    status: 'pending',
+    request_number: 'other-manual',
+    amount_requested: 70_000,
+    category: 'charter',
+  });
+  await actAs(env.backend, manager);
+  renderScreen(
+    <FundInboxScreen />,
+    manager,
+    'finance_manager',
+    undefined,
+    await dutiesAtSignIn(manager),
+  );
+  const other = await screen.findByRole('article', { name: 'Charter request' });
+  expect(within(other).getByRole('button', { name: 'Approve' })).toBeEnabled();
+  for (const name of ['Emergency request', 'Simulator request']) {
+    const card = screen.getByRole('article', { name });
+    expect(within(card).queryAllByRole('button')).toEqual([]);
+  }
+  const eligibleCards = screen
+    .getAllByRole('article')
+    .filter(
+      (a) => a.dataset.auto === 'yes' && a.getAttribute('aria-label') !== 'Emergency request',
+    );
+  const bulk = screen.queryByRole('button', { name: /Bulk approve/ });
+  if (eligibleCards.length === 0) expect(bulk).toBeNull();
+  else expect(bulk).toHaveTextContent(`Bulk approve ${eligibleCards.length} eligible`);
+});

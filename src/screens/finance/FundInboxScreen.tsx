@@ -12,7 +12,7 @@ import {
   type FundRequestItem,
 } from '../../data/finance/fundInbox';
 import { writeFailureOf } from '../../data/writes';
-import { useMayDo } from '../../session/duties';
+import { useMayDo, useMyId } from '../../session/duties';
 import { haptic } from '../../ui/haptic';
 import { moneyFull, moneySumsText, sumByCurrency } from '../../ui/money';
 import { Notice, ReadFailed } from '../../ui/Notice';
@@ -29,9 +29,14 @@ export default function FundInboxScreen() {
   const readState = readOf(read, useCurrentEmployee(), hasSchool, undefined);
   const decide = useDecideFundRequests();
   const may = { approve: useMayDo('fund.approve'), reject: useMayDo('fund.reject') };
+  // One's own request is read-only: the database refuses its requester's decision.
+  const me = useMyId();
+  const mine = (r: FundRequestItem) => me != null && r.requestedBy === me;
+  const none = { approve: false, reject: false };
   // A failed write says why until dismissed or tried again.
   const failure = writeFailureOf(decide);
-  const { pending, eligible, listCurrency } = fundInbox(read.data ?? NO_REQUESTS);
+  const { pending, eligible: allEligible, listCurrency } = fundInbox(read.data ?? NO_REQUESTS);
+  const eligible = allEligible.filter((r) => !mine(r));
   const answered = read.isSuccess;
   const limit = moneyFull(AUTO_APPROVE_LIMIT, listCurrency);
 
@@ -72,7 +77,7 @@ export default function FundInboxScreen() {
         <Zap size={20} aria-hidden="true" className="tone-warning" />
         <div>
           <p>
-            <strong>{answered ? eligible.length : '—'}</strong> auto-eligible now
+            <strong>{answered ? allEligible.length : '—'}</strong> auto-eligible now
           </p>
           <p className="finance-rule__caption">D10 rule · ≤{limit} + receipt + category</p>
         </div>
@@ -96,7 +101,12 @@ export default function FundInboxScreen() {
         <ul className="stack finance-list">
           {pending.map((item) => (
             <li key={item.id}>
-              <FundCard item={item} disabled={decide.isPending} may={may} onDecide={onDecide} />
+              <FundCard
+                item={item}
+                disabled={decide.isPending}
+                may={mine(item) ? none : may}
+                onDecide={onDecide}
+              />
             </li>
           ))}
         </ul>

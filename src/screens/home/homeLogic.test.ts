@@ -30,6 +30,8 @@ const item = (fields: Partial<WorkItem> = {}): WorkItem => ({
   department: null,
   assigneeRole: null,
   createdAt: null,
+  requestedBy: null,
+  leave: false,
   ...fields,
 });
 

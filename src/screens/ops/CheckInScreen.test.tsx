@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import {
   actAs,
+  dutiesAtSignIn,
   holdWrites,
   insertRow,
   renderScreen,
@@ -98,7 +99,7 @@ it('classifies the day on the school’s clock, puts the earliest late student u
 
   const before = Date.now();
   await userEvent.click(within(row('Paolo Expected')).getByRole('button', { name: 'CHECK-IN' }));
-  const inText = await within(row('Paolo Expected')).findByText(/^In · \d\d:\d\d$/);
+  const inText = await within(row('Paolo Expected')).findByText(/^In · \d\d:\d\d by Test Person$/);
   const stored = await env.backend.db.query<{ student_checked_in_at: Date; status: string }>(
     `select f.student_checked_in_at, f.status from public.flight_schedule f
        join public.students s on s.id = f.student_id where s.full_name = 'Paolo Expected'`,
@@ -157,5 +158,34 @@ it('moves a student from expected to late on the desk’s own clock, without rea
     expect(cache.getQueryState(['checkin', env.school, today])?.dataUpdateCount).toBe(reads);
   } finally {
     vi.useRealTimers();
+  }
+});
+
+it('offers CHECK-IN only to holders of the duty, and a checked-in student shows who and when', async () => {
+  const clerk = await createLogin(env.backend.db, env.school, {
+    email: 'clerk@a.test',
+    roles: ['staff'],
+    employee: { full_name: 'Rosa Desk' },
+  });
+  await booking('Eli Expected', 60);
+  await booking('Ivy Inside', 30, {
+    student_checked_in_at: new Date(Date.now() - 3 * 60_000).toISOString(),
+    student_checked_in_by: clerk.employeeId,
+  });
+  const cases = [
+    { who: 'a staff member', duties: await dutiesAtSignIn(desk), offered: true },
+    { who: 'a role without the duty', duties: ['flight.sign'], offered: false },
+  ];
+  for (const c of cases) {
+    const view = renderScreen(<CheckInScreen />, desk, 'staff', undefined, c.duties);
+    await screen.findByRole('article', { name: /^Eli Expected at / });
+    expect(
+      within(row('Eli Expected')).queryByRole('button', { name: 'CHECK-IN' }) != null,
+      c.who,
+    ).toBe(c.offered);
+    expect(
+      within(row('Ivy Inside')).getByText(/^In · \d\d:\d\d by Rosa Desk$/),
+    ).toBeInTheDocument();
+    view.unmount();
   }
 });

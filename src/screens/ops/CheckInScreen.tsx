@@ -21,6 +21,7 @@ import { Notice } from '../../ui/Notice';
 import { schoolDayKey } from '../../ui/schoolDay';
 import { clockText } from '../../ui/time';
 import { CounterTiles, OpsHeader, ReadBody, readState } from './OpsParts';
+import { useMayDo } from '../../session/duties';
 
 const STATE_TONE: Record<ArrivalState, string> = {
   departed: 'muted',
@@ -35,7 +36,7 @@ function statusLine(entry: CheckinEntry, timeZone: string | null): string {
     case 'departed':
       return 'Departed';
     case 'arrived':
-      return `In · ${clockOf(entry.checkedAt!, timeZone)}`;
+      return `In · ${clockOf(entry.checkedAt!, timeZone)}${entry.checkedBy ? ` by ${entry.checkedBy}` : ''}`;
     case 'coming':
       return `Expected · ${entry.mins}m`;
     case 'late':
@@ -161,6 +162,7 @@ function EntryRow({
   onCheckIn: (id: string) => void;
 }) {
   const tone = STATE_TONE[entry.state];
+  const mayCheckIn = useMayDo('flight.check_in');
   const noshow = entry.state === 'noshow';
   return (
     <article
@@ -178,14 +180,16 @@ function EntryRow({
         </p>
       </div>
       {entry.state === 'coming' || entry.state === 'late' ? (
-        <button
-          type="button"
-          className="small-button"
-          disabled={busy}
-          onClick={() => onCheckIn(entry.id)}
-        >
-          CHECK-IN
-        </button>
+        mayCheckIn && (
+          <button
+            type="button"
+            className="small-button"
+            disabled={busy}
+            onClick={() => onCheckIn(entry.id)}
+          >
+            CHECK-IN
+          </button>
+        )
       ) : noshow ? (
         <span className="bang" aria-label="No-show">
           !

@@ -5,7 +5,13 @@ import userEvent from '@testing-library/user-event';
 import { beforeAll, beforeEach, expect, it } from 'vitest';
 import { getBackend } from '../../backend/backend';
 import { checkInStudent } from '../../data/ops/checkin';
-import { actAs, insertRow, renderScreen, screenSchoolForFile } from '../../test/screenBackend';
+import {
+  actAs,
+  dutiesAtSignIn,
+  insertRow,
+  renderScreen,
+  screenSchoolForFile,
+} from '../../test/screenBackend';
 import { createLogin, type Login } from '../../test/backend';
 import { addDays, schoolDayKey } from '../../ui/schoolDay';
 import LogQueueScreen from './LogQueueScreen';
@@ -149,4 +155,47 @@ it('disables every sign button while a sign runs, and shows the database’s ref
     'select count(*)::int as n from public.flight_schedule where is_locked',
   );
   expect(stored.rows[0]).toEqual({ n: 0 });
+});
+
+it('offers signing only to holders of the duty and on the user’s own flights', async () => {
+  const dispatcher = await createLogin(env.backend.db, env.school, {
+    email: 'disp@a.test',
+    roles: ['dispatcher'],
+  });
+  const own = await insertRow(env.backend, 'instructors', {
+    school_id: env.school,
+    user_id: dispatcher.userId,
+    full_name: 'Dana Ortiz',
+  });
+  await log('Tess Today', 0, { instructor_id: other });
+  await log('Owen Overdue', 4, { instructor_id: other });
+  await log('Ida Own', 0, { instructor_id: own });
+  const signs = (student: string) =>
+    within(row(student)).queryAllByRole('button', { name: /SIGN|Review & sign/ }).length;
+  const cases = [
+    {
+      login: () => cfi,
+      role: 'chief_flight_instructor',
+      offered: ['Tess Today', 'Owen Overdue', 'Ida Own'],
+    },
+    { login: () => dispatcher, role: 'dispatcher', offered: ['Ida Own'] },
+  ];
+  for (const c of cases) {
+    const user = c.login();
+    await actAs(env.backend, user);
+    const view = renderScreen(
+      <LogQueueScreen />,
+      user,
+      c.role,
+      undefined,
+      await dutiesAtSignIn(user),
+    );
+    await screen.findByRole('article', { name: /^Log of Ida Own on / });
+    await waitFor(() => expect(signs('Ida Own'), c.role).toBe(1));
+    expect(
+      ['Tess Today', 'Owen Overdue', 'Ida Own'].filter((s) => signs(s) > 0),
+      c.role,
+    ).toEqual(c.offered);
+    view.unmount();
+  }
 });

@@ -20,6 +20,7 @@ import { haptic } from '../../ui/haptic';
 import { initials } from '../../ui/names';
 import { Notice, ReadFailed } from '../../ui/Notice';
 import { FilterChips, OpsHeader, ReadBody, readState } from './OpsParts';
+import { useMayDo } from '../../session/duties';
 
 const NO_LOGS: PendingLog[] = [];
 const FILTER_LABEL: Record<LogFilter, string> = {
@@ -47,6 +48,9 @@ export default function LogQueueScreen() {
   const visible = logs.filter((l) => passesFilter(l, filter, instructorId));
   const groups = groupLogs(visible);
   const mine = visible.filter((l) => isMine(l, instructorId));
+  // A completed flight's log is signed by its own instructor or a holder of the duty.
+  const mayAll = useMayDo('flight.sign');
+  const maySign = (log: PendingLog) => mayAll || isMine(log, instructorId);
 
   const onSign = (ids: string[], bulk: boolean) => {
     if (bulk) haptic.heavy();
@@ -91,6 +95,7 @@ export default function LogQueueScreen() {
           overdue
           busy={sign.isPending}
           onSign={onSign}
+          maySign={maySign}
         />
         <LogGroup
           name="Today’s logs"
@@ -100,6 +105,7 @@ export default function LogQueueScreen() {
           overdue={false}
           busy={sign.isPending}
           onSign={onSign}
+          maySign={maySign}
         />
       </ReadBody>
 
@@ -132,6 +138,7 @@ function LogGroup({
   overdue,
   busy,
   onSign,
+  maySign,
 }: {
   name: string;
   heading: string;
@@ -140,6 +147,7 @@ function LogGroup({
   overdue: boolean;
   busy: boolean;
   onSign: (ids: string[], bulk: boolean) => void;
+  maySign: (log: PendingLog) => boolean;
 }) {
   if (logs.length === 0) return null;
   return (
@@ -148,7 +156,7 @@ function LogGroup({
       <ul className="list">
         {logs.map((log) => (
           <li key={log.id}>
-            <LogRow log={log} overdue={overdue} busy={busy} onSign={onSign} />
+            <LogRow log={log} overdue={overdue} busy={busy} onSign={maySign(log) ? onSign : null} />
           </li>
         ))}
       </ul>
@@ -165,7 +173,8 @@ function LogRow({
   log: PendingLog;
   overdue: boolean;
   busy: boolean;
-  onSign: (ids: string[], bulk: boolean) => void;
+  /** Null: the log is shown read-only. */
+  onSign: ((ids: string[], bulk: boolean) => void) | null;
 }) {
   const exercise = log.exercise ?? (log.solo ? 'Solo' : 'Dual');
   return (
@@ -187,7 +196,7 @@ function LogRow({
           <span className="pill tone-critical">
             {log.ageDays} DAY{log.ageDays > 1 ? 'S' : ''}
           </span>
-        ) : (
+        ) : onSign ? (
           <button
             type="button"
             className="small-button"
@@ -196,9 +205,9 @@ function LogRow({
           >
             SIGN
           </button>
-        )}
+        ) : null}
       </div>
-      {overdue ? (
+      {overdue && onSign ? (
         <button
           type="button"
           className="button button--block"

@@ -9,6 +9,7 @@ import {
   holdWrites,
   insertRow,
   renderScreen,
+  dutiesAtSignIn,
   screenSchoolForFile,
 } from '../../test/screenBackend';
 import IncidentsScreen from './IncidentsScreen';
@@ -69,6 +70,10 @@ it('ranks by severity, shows the counters and escalates the top report', async (
 
 it('a refused escalation says so and leaves the report as it was', async () => {
   await actAs(env.backend, safety);
+  // The first case escalated it; only an open report offers ESCALATE.
+  await env.backend.db.query(
+    `update public.safety_reports set status = 'open' where title = 'Runway incursion'`,
+  );
   await holdWrites(env.backend, 'safety_reports', { refuse: 'Reports are locked for audit' });
   try {
     renderScreen(<IncidentsScreen />, safety, 'safety_officer');
@@ -99,4 +104,40 @@ it('the database refuses to escalate a closed report', async () => {
     [closed.rows[0]!.id],
   );
   expect(after.rows[0]?.status).toBe('closed');
+});
+
+it('offers ESCALATE only on an open report and only to those who hold the duty', async () => {
+  const mechanic = await createLogin(env.backend.db, env.school, {
+    email: 'mx@a.test',
+    roles: ['mechanic'],
+  });
+  const id = await insertRow(env.backend, 'safety_reports', {
+    school_id: env.school,
+    title: 'Fuel leak',
+    risk_level: 'unacceptable',
+    created_at: new Date().toISOString(),
+  });
+  await actAs(env.backend, mechanic);
+  const held = await dutiesAtSignIn(mechanic);
+  const cases = [
+    { who: 'a staff member', duties: held, status: 'open', offered: true },
+    { who: 'a role without the duty', duties: ['flight.check_in'], status: 'open', offered: false },
+    {
+      who: 'a staff member, report under investigation',
+      duties: held,
+      status: 'investigating',
+      offered: false,
+    },
+  ];
+  for (const c of cases) {
+    await env.backend.db.query('update public.safety_reports set status = $1 where id = $2', [
+      c.status,
+      id,
+    ]);
+    const view = renderScreen(<IncidentsScreen />, mechanic, 'mechanic', undefined, c.duties);
+    const top = await screen.findByRole('article', { name: 'Fuel leak' });
+    await within(top).findByText(new RegExp(`· ${c.status}$`));
+    expect(within(top).queryByRole('button', { name: 'ESCALATE' }) != null, c.who).toBe(c.offered);
+    view.unmount();
+  }
 });

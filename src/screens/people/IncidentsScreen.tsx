@@ -19,6 +19,7 @@ import { SkeletonBlock } from '../../ui/Skeleton';
 import './people.css';
 import { useCurrentEmployee } from '../../data/me/employee';
 import { hasSchool, readOf } from '../../data/readState';
+import { useMayDo } from '../../session/duties';
 
 const SEVERITIES: readonly Severity[] = ['high', 'med', 'low'];
 
@@ -31,6 +32,8 @@ export default function IncidentsScreen() {
   // Waits for the employee row too (the read needs its school); a failure of it is a failure.
   const readState = readOf(read, useCurrentEmployee(), hasSchool, undefined);
   const escalate = useEscalateIncident();
+  // Escalating takes an open report to investigation, for those who hold the duty.
+  const mayEscalate = useMayDo('safety.escalate');
   // A failed write says why until dismissed or tried again.
   const failure = writeFailureOf(escalate);
   const board = read.data;
@@ -105,7 +108,9 @@ export default function IncidentsScreen() {
           <HighestPriority
             incident={first}
             busy={escalate.isPending}
-            onEscalate={() => onEscalate(first)}
+            onEscalate={
+              mayEscalate && first.status.toLowerCase() === 'open' ? () => onEscalate(first) : null
+            }
           />
           {others.length > 0 && (
             <section aria-labelledby="incidents-others" className="stack">
@@ -138,7 +143,8 @@ function HighestPriority({
 }: {
   incident: ActiveIncident;
   busy: boolean;
-  onEscalate: () => void;
+  /** Null: the report is shown read-only. */
+  onEscalate: (() => void) | null;
 }) {
   const { color, label } = SEVERITY_STYLES[incident.sev];
   return (
@@ -169,15 +175,17 @@ function HighestPriority({
             {incident.who !== '' ? `Reported by ${incident.who}` : incident.ref} ·{' '}
             {incident.status.replaceAll('_', ' ')}
           </span>
-          <button
-            type="button"
-            className="button incident-card__escalate"
-            style={{ color, borderColor: color }}
-            disabled={busy}
-            onClick={onEscalate}
-          >
-            ESCALATE
-          </button>
+          {onEscalate ? (
+            <button
+              type="button"
+              className="button incident-card__escalate"
+              style={{ color, borderColor: color }}
+              disabled={busy}
+              onClick={onEscalate}
+            >
+              ESCALATE
+            </button>
+          ) : null}
         </div>
       </article>
     </section>

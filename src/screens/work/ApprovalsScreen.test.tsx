@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { beforeAll, expect, it } from 'vitest';
 import {
   actAs,
+  dutiesAtSignIn,
   insertRow,
   refuseUpdates,
   renderScreen,
@@ -121,4 +122,53 @@ it('lists the inbox by family; a refused decision keeps the card; approve and re
     approval_stage: 'rejected',
     approved_at: null,
   });
+});
+
+it("offers a decision only where it is the user's: not on an item they created, a leave only to a manager", async () => {
+  const other = await createLogin(env.backend.db, env.school, {
+    email: 'staff@a.test',
+    roles: ['mechanic'],
+  });
+  const leaveId = await insertRow(env.backend, 'leave_requests', {
+    school_id: env.school,
+    employee_id: other.employeeId,
+    start_date: '2027-05-03',
+    end_date: '2027-05-04',
+    days: 2,
+    reason: 'Family',
+  });
+  const cases = [
+    { role: 'dispatcher', title: 'Own ramp order', own: true, leave: false, decides: false },
+    { role: 'dispatcher', title: 'Ramp order', own: false, leave: false, decides: true },
+    { role: 'dispatcher', title: 'Leave for Ana', own: false, leave: true, decides: false },
+    { role: 'chief_mechanic', title: 'Leave for Ana', own: false, leave: true, decides: true },
+  ];
+  for (const [i, c] of cases.entries()) {
+    const user = await createLogin(env.backend.db, env.school, {
+      email: `decider${i}@a.test`,
+      roles: [c.role],
+    });
+    await insertRow(env.backend, 'work_items', {
+      school_id: env.school,
+      item_kind: 'approval',
+      status: 'open',
+      title: c.title,
+      type: c.leave ? 'LEAVE_REQUEST' : 'RAMP_ORDER',
+      assignee_id: user.userId,
+      requested_by: c.own ? user.userId : other.userId,
+      ...(c.leave ? { leave_request_id: leaveId } : {}),
+    });
+    await actAs(env.backend, user);
+    const view = renderScreen(
+      <ApprovalsScreen />,
+      user,
+      c.role,
+      undefined,
+      await dutiesAtSignIn(user),
+    );
+    const card = await screen.findByRole('article', { name: c.title });
+    expect(within(card).queryAllByRole('button').length, c.title).toBe(c.decides ? 2 : 0);
+    expect(screen.getByText(`${c.decides ? 1 : 0} awaiting your decision`)).toBeInTheDocument();
+    view.unmount();
+  }
 });

@@ -5,6 +5,7 @@ import {
   APPROVAL_TABS,
   approvalCounts,
   itemsOfTab,
+  mayDecideItem,
   useApprovals,
   useDecideApproval,
   type ApprovalDecision,
@@ -14,6 +15,7 @@ import {
 import { useCurrentEmployee } from '../../data/me/employee';
 import { hasSchool, readOf } from '../../data/readState';
 import { writeFailureOf } from '../../data/writes';
+import { useMayDo, useMyId } from '../../session/duties';
 import { haptic } from '../../ui/haptic';
 import { codeWords } from '../../ui/names';
 import { Notice, ReadFailed } from '../../ui/Notice';
@@ -33,6 +35,12 @@ export default function ApprovalsScreen() {
   const counts = approvalCounts(items);
   const shown = itemsOfTab(items, tab);
   const failure = writeFailureOf(decide);
+  // The inbox holds items addressed to the user or their role, whose decision is
+  // theirs; a leave's item is a manager's, and nobody decides an item they created.
+  const me = useMyId();
+  const mayLeave = useMayDo('leave.approve');
+  const mayDecide = (item: ApprovalItem) => mayDecideItem(item, me, mayLeave);
+  const awaiting = items.filter(mayDecide).length;
 
   const onDecide = (id: string, decision: ApprovalDecision) => {
     if (decision === 'approve') haptic.success();
@@ -47,7 +55,7 @@ export default function ApprovalsScreen() {
         <h1 className="title" id="approvals-title">
           Approvals
         </h1>
-        <p className="subtitle">{known ? items.length : '—'} awaiting your decision</p>
+        <p className="subtitle">{known ? awaiting : '—'} awaiting your decision</p>
       </header>
 
       <div className="chips approval-tabs" role="group" aria-label="Family">
@@ -87,7 +95,11 @@ export default function ApprovalsScreen() {
         <ul className="stack" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
           {shown.map((item) => (
             <li key={item.id}>
-              <ApprovalCard item={item} disabled={decide.isPending} onDecide={onDecide} />
+              <ApprovalCard
+                item={item}
+                disabled={decide.isPending}
+                onDecide={mayDecide(item) ? onDecide : null}
+              />
             </li>
           ))}
         </ul>
@@ -103,7 +115,8 @@ function ApprovalCard({
 }: {
   item: ApprovalItem;
   disabled: boolean;
-  onDecide: (id: string, decision: ApprovalDecision) => void;
+  /** Null: the user sees the item read-only. */
+  onDecide: ((id: string, decision: ApprovalDecision) => void) | null;
 }) {
   const title = item.title ?? item.type ?? 'Approval';
   const base = item.department ?? item.type ?? '';
@@ -126,24 +139,26 @@ function ApprovalCard({
       </div>
       <p className="approval-card__title">{title}</p>
       {meta ? <p className="approval-card__meta">{meta}</p> : null}
-      <div className="approval-card__actions">
-        <button
-          type="button"
-          className="button button--danger"
-          disabled={disabled}
-          onClick={() => onDecide(item.id, 'reject')}
-        >
-          Reject
-        </button>
-        <button
-          type="button"
-          className="button button--accent"
-          disabled={disabled}
-          onClick={() => onDecide(item.id, 'approve')}
-        >
-          ✓ Approve
-        </button>
-      </div>
+      {onDecide ? (
+        <div className="approval-card__actions">
+          <button
+            type="button"
+            className="button button--danger"
+            disabled={disabled}
+            onClick={() => onDecide(item.id, 'reject')}
+          >
+            Reject
+          </button>
+          <button
+            type="button"
+            className="button button--accent"
+            disabled={disabled}
+            onClick={() => onDecide(item.id, 'approve')}
+          >
+            ✓ Approve
+          </button>
+        </div>
+      ) : null}
     </article>
   );
 }

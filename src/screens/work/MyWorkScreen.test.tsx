@@ -5,6 +5,7 @@ import userEvent from '@testing-library/user-event';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   actAs,
+  dutiesAtSignIn,
   holdWrites,
   insertRow,
   renderScreen,
@@ -240,4 +241,76 @@ describe('the queue', () => {
     await userEvent.click(within(last!).getByRole('button', { name: '✓ Mark done' }));
     expect(await screen.findByRole('alert')).toHaveTextContent(NOTHING_CHANGED);
   });
+});
+
+it('offers Mark done on a task, but not on an approval the user created nor on a leave’s item without the duty', async () => {
+  const leaveId = await insertRow(env.backend, 'leave_requests', {
+    school_id: env.school,
+    employee_id: clerk.employeeId,
+    start_date: '2027-06-01',
+    end_date: '2027-06-02',
+    days: 2,
+    reason: 'Moving house',
+  });
+  const cases = [
+    {
+      who: mechanic,
+      role: 'mechanic',
+      title: 'Torque check',
+      kind: 'task',
+      own: false,
+      leave: false,
+      offered: true,
+    },
+    {
+      who: mechanic,
+      role: 'mechanic',
+      title: 'Own tool order',
+      kind: 'approval',
+      own: true,
+      leave: false,
+      offered: false,
+    },
+    {
+      who: mechanic,
+      role: 'mechanic',
+      title: 'Leave for Cora',
+      kind: 'approval',
+      own: false,
+      leave: true,
+      offered: false,
+    },
+    {
+      who: manager,
+      role: 'chief_mechanic',
+      title: 'Leave for Cora too',
+      kind: 'approval',
+      own: false,
+      leave: true,
+      offered: true,
+    },
+  ];
+  for (const c of cases) {
+    await insertRow(env.backend, 'work_items', {
+      school_id: env.school,
+      item_kind: c.kind,
+      status: 'open',
+      title: c.title,
+      assignee_id: c.who.userId,
+      requested_by: c.own ? c.who.userId : clerk.userId,
+      ...(c.leave ? { leave_request_id: leaveId } : {}),
+    });
+  }
+  for (const who of [mechanic, manager]) {
+    await actAs(env.backend, who);
+    const role = who === manager ? 'chief_mechanic' : 'mechanic';
+    const view = renderScreen(<MyWorkScreen />, who, role, undefined, await dutiesAtSignIn(who));
+    for (const c of cases.filter((k) => k.who === who)) {
+      const card = await screen.findByRole('article', { name: c.title });
+      expect(within(card).queryByRole('button', { name: '✓ Mark done' }) != null, c.title).toBe(
+        c.offered,
+      );
+    }
+    view.unmount();
+  }
 });

@@ -5,7 +5,9 @@ import { useCurrentEmployee } from '../../data/me/employee';
 import { useMyRoles } from '../../data/me/myRoles';
 import { hasSchool, readOf } from '../../data/readState';
 import { useMarkDone, useWorkQueue, type WorkItem } from '../../data/work/workQueue';
+import { mayDecideItem } from '../../data/work/approvals';
 import { writeFailureOf } from '../../data/writes';
+import { useMayDo, useMyId } from '../../session/duties';
 import { haptic } from '../../ui/haptic';
 import { Notice, ReadFailed } from '../../ui/Notice';
 import { SkeletonBlock } from '../../ui/Skeleton';
@@ -38,6 +40,13 @@ export default function MyWorkScreen() {
   const zone = employee?.schoolTimezone ?? null;
   const counts = workCounts(items, now, zone);
   const shown = filterWork(items, filter, now, zone);
+
+  // A task is done by whoever it is addressed to; an approval item in the list
+  // follows the approvals inbox's rule.
+  const me = useMyId();
+  const mayLeave = useMayDo('leave.approve');
+  const mayDone = (item: WorkItem) =>
+    item.itemKind !== 'approval' || mayDecideItem(item, me, mayLeave);
 
   const onDone = (id: string) => {
     haptic.success();
@@ -106,7 +115,12 @@ export default function MyWorkScreen() {
         <ul className="stack" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
           {shown.map((item) => (
             <li key={item.id}>
-              <TaskRow item={item} now={now} disabled={markDone.isPending} onDone={onDone} />
+              <TaskRow
+                item={item}
+                now={now}
+                disabled={markDone.isPending}
+                onDone={mayDone(item) ? onDone : null}
+              />
             </li>
           ))}
         </ul>

@@ -18,7 +18,8 @@ export function TaskRow({
   item: WorkItem;
   now: Date;
   disabled: boolean;
-  onDone: (id: string) => void;
+  /** Null: the item is shown read-only. */
+  onDone: ((id: string) => void) | null;
 }) {
   const overdue = isOverdue(item, now);
   const title = item.title ?? item.type ?? 'Task';
@@ -34,14 +35,16 @@ export function TaskRow({
         {overdue ? <span className="task-row__tag">OVERDUE</span> : null}
       </div>
       <p className="task-row__meta">{taskMeta(item)}</p>
-      <button
-        type="button"
-        className="button button--accent"
-        disabled={disabled}
-        onClick={() => onDone(item.id)}
-      >
-        ✓ Mark done
-      </button>
+      {onDone ? (
+        <button
+          type="button"
+          className="button button--accent"
+          disabled={disabled}
+          onClick={() => onDone(item.id)}
+        >
+          ✓ Mark done
+        </button>
+      ) : null}
     </article>
   );
 }
