@@ -62,11 +62,17 @@ function followLater(subscribe: (p: Plugins) => () => void): () => void {
   };
 }
 
-const pluginStore = (pick: (p: Plugins) => KeyValueStore): KeyValueStore => ({
-  getItem: (key) => withPlugins((p) => pick(p).getItem(key)),
-  setItem: (key, value) => withPlugins((p) => pick(p).setItem(key, value)),
-  removeItem: (key) => withPlugins((p) => pick(p).removeItem(key)),
-});
+type AnyMethod = (...args: never[]) => Promise<unknown>;
+/** A plugin service whose calls wait for the plugins' module, then go to it. */
+function forward<K extends keyof Plugins>(name: K, methods: (keyof Plugins[K])[]): Plugins[K] {
+  return Object.fromEntries(
+    methods.map((m) => [
+      m,
+      (...args: never[]) => withPlugins((p) => (p[name][m] as AnyMethod)(...args)),
+    ]),
+  ) as unknown as Plugins[K];
+}
+const STORE_METHODS = ['getItem', 'setItem', 'removeItem'] as const;
 
 // ---- the web's own services ----------------------------------------------------
 // The keys are those the plugins' web implementations used, so a browser keeps its
@@ -225,20 +231,19 @@ const motion: MotionService = {
 // ---- the native shell's services, through the plugins ----------------------------
 
 function nativeServices(platform: string) {
-  const preferences = pluginStore((p) => p.preferences);
+  const preferences = forward('preferences', [...STORE_METHODS]);
   return {
     device: {
-      getId: () => withPlugins((p) => p.device.getId()),
-      getInfo: () => withPlugins((p) => p.device.getInfo()),
+      ...forward('device', ['getId', 'getInfo']),
       isNative: () => true,
       platformName: () => platform,
     },
     preferences,
     // The session holds a refresh token, so natively it goes to the Keychain / Keystore.
-    sessionStorage: pluginStore((p) => p.secureStorage),
+    sessionStorage: forward('secureStorage', [...STORE_METHODS]),
     cacheStorage: preferences,
     network: {
-      getStatus: () => withPlugins((p) => p.network.getStatus()),
+      ...forward('network', ['getStatus']),
       onChange: (listener) => followLater((p) => p.network.onChange(listener)),
     },
     appState: {
@@ -262,20 +267,17 @@ export function createCapacitorServices(): PlatformServices {
       };
   return {
     ...own,
-    push: {
-      checkPermission: () => withPlugins((p) => p.push.checkPermission()),
-      requestPermission: () => withPlugins((p) => p.push.requestPermission()),
-      register: () => withPlugins((p) => p.push.register()),
-      onRegistration: (l) => withPlugins((p) => p.push.onRegistration(l)),
-      onRegistrationError: (l) => withPlugins((p) => p.push.onRegistrationError(l)),
-      onNotificationAction: (l) => withPlugins((p) => p.push.onNotificationAction(l)),
-    },
-    haptics: {
-      impact: (kind) => withPlugins((p) => p.haptics.impact(kind)),
-      notification: (kind) => withPlugins((p) => p.haptics.notification(kind)),
-    },
+    push: forward('push', [
+      'checkPermission',
+      'requestPermission',
+      'register',
+      'onRegistration',
+      'onRegistrationError',
+      'onNotificationAction',
+    ]),
+    haptics: forward('haptics', ['impact', 'notification']),
     app,
     motion,
-    dialog: { alert: (message, title) => withPlugins((p) => p.dialog.alert(message, title)) },
+    dialog: forward('dialog', ['alert']),
   };
 }
