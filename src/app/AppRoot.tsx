@@ -1,17 +1,25 @@
 // The app from the outside in: error boundary, query cache, session, the cache's
 // device connection, router, routes.
-import { useCallback, useState } from 'react';
+import { lazy, Suspense, useCallback, useState } from 'react';
 import { BrowserRouter, useNavigate } from 'react-router';
 import { QueryCacheProvider } from '../backend/queryCache';
 import { readBackendSettings } from '../backend/settings';
 import { AuthProvider } from '../session/AuthProvider';
 import type { RecoveryLink } from '../session/passwordReset';
-import { SetPasswordScreen } from '../session/SetPasswordScreen';
-import { ConfigurationScreen } from './ConfigurationScreen';
 import { DeviceCache } from './DeviceCache';
 import { ErrorBoundary } from './ErrorBoundary';
+import { LoadingText } from './guards';
 import { AppRoutes } from './routes';
 import { startSignedInReads } from './signedInReads';
+
+// Only a build without its backend settings shows this screen.
+const ConfigurationScreen = lazy(() =>
+  import('./ConfigurationScreen').then((m) => ({ default: m.ConfigurationScreen })),
+);
+// Only a password-reset link opens this screen, so a start without one never loads it.
+const SetPasswordScreen = lazy(() =>
+  import('../session/SetPasswordScreen').then((m) => ({ default: m.SetPasswordScreen })),
+);
 
 /** A password-reset link is dealt with before any route: its session is not the app's yet. */
 function Entry({ recovery }: { recovery: RecoveryLink | null }) {
@@ -21,7 +29,13 @@ function Entry({ recovery }: { recovery: RecoveryLink | null }) {
     setLink(null);
     navigate('/', { replace: true });
   }, [navigate]);
-  return link ? <SetPasswordScreen link={link} onDone={done} /> : <AppRoutes />;
+  return link ? (
+    <Suspense fallback={<LoadingText />}>
+      <SetPasswordScreen link={link} onDone={done} />
+    </Suspense>
+  ) : (
+    <AppRoutes />
+  );
 }
 
 export function AppRoot({ recovery = null }: { recovery?: RecoveryLink | null }) {
@@ -39,7 +53,9 @@ export function AppRoot({ recovery = null }: { recovery?: RecoveryLink | null })
           </AuthProvider>
         </QueryCacheProvider>
       ) : (
-        <ConfigurationScreen problems={settings.problems} />
+        <Suspense fallback={null}>
+          <ConfigurationScreen problems={settings.problems} />
+        </Suspense>
       )}
     </ErrorBoundary>
   );

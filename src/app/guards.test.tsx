@@ -120,11 +120,13 @@ async function expectSeen(seen: Seen) {
       expect(screen.queryByRole('button', { name: 'Sign in' })).toBeNull();
       break;
     case 'turn-away':
-      expect(screen.getByText('Wrong app')).toBeInTheDocument();
+      expect(await screen.findByText('Wrong app')).toBeInTheDocument();
       expect(screen.queryByRole('navigation', { name: 'Primary' })).toBeNull();
       break;
     case 'unreachable':
-      expect(screen.getByRole('heading', { name: 'Can’t reach Orvane' })).toBeInTheDocument();
+      expect(
+        await screen.findByRole('heading', { name: 'Can’t reach Orvane' }),
+      ).toBeInTheDocument();
       expect(screen.getByRole('button', { name: 'Try again' })).toBeEnabled();
       expect(screen.getByRole('button', { name: 'sign out' })).toBeInTheDocument();
       expect(screen.queryByText('Wrong app')).toBeNull();

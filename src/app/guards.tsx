@@ -1,11 +1,17 @@
 // Route guards: what a user sees at a path while the session settles (see the
 // session controller for the states).
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { Navigate, useLocation } from 'react-router';
 import { useAuth } from '../session/AuthProvider';
 import { roleIn } from '../session/roles';
-import { UnreachableScreen } from './UnreachableScreen';
-import { WrongAppScreen } from './WrongAppScreen';
+
+// The two screens a signed-in user is rarely shown load only when they are.
+const UnreachableScreen = lazy(() =>
+  import('./UnreachableScreen').then((m) => ({ default: m.UnreachableScreen })),
+);
+const WrongAppScreen = lazy(() =>
+  import('./WrongAppScreen').then((m) => ({ default: m.WrongAppScreen })),
+);
 
 export function LoadingText() {
   return (
@@ -72,7 +78,12 @@ export function RoleGate({
   const { loading, user, hydrated, role, unreachable } = useAuth();
   if (loading || (user && !hydrated)) return <LoadingText />;
   // Only an answer with no staff role turns the user away; no answer at all is not one.
-  if (!role && unreachable) return <UnreachableScreen />;
-  if (!role || !roleIn(allowed, role.role)) return <WrongAppScreen />;
+  const turnedAway =
+    !role && unreachable ? (
+      <UnreachableScreen />
+    ) : !role || !roleIn(allowed, role.role) ? (
+      <WrongAppScreen />
+    ) : null;
+  if (turnedAway) return <Suspense fallback={<LoadingText />}>{turnedAway}</Suspense>;
   return children;
 }

@@ -4,13 +4,19 @@
 // user and at most `KEPT_CACHE_MAX_AGE_MS` old, and wiped on sign-out, when another
 // user signs in and when the account is deleted (which signs out). It holds read
 // answers only; the session is kept apart by the sign-in client.
-import { createAsyncStoragePersister } from '@tanstack/query-async-storage-persister';
 import { defaultShouldDehydrateQuery, type Query, type QueryClient } from '@tanstack/react-query';
-import {
-  persistQueryClientRestore,
-  persistQueryClientSubscribe,
-} from '@tanstack/react-query-persist-client';
 import type { KeyValueStore } from '../platform';
+
+/**
+ * The persister's code is loaded when a signed-in user is first followed, not with
+ * the first screen (the sign-in screen never needs it); reads wait for the restore
+ * either way, and the service worker holds the chunk for an offline start.
+ */
+const loadPersister = () =>
+  Promise.all([
+    import('@tanstack/query-async-storage-persister'),
+    import('@tanstack/react-query-persist-client'),
+  ]);
 
 export const KEPT_CACHE_KEY = 'orvane-staff-cache';
 export const KEPT_CACHE_MAX_AGE_MS = 24 * 60 * 60_000;
@@ -65,22 +71,25 @@ export function createKeptCache(client: QueryClient, storage: KeyValueStore): Ke
         setItem: (key, value) => (keeping.closed ? Promise.resolve() : storage.setItem(key, value)),
         removeItem: (key) => storage.removeItem(key),
       };
-      const persister = createAsyncStoragePersister({
-        storage: gated,
-        key: KEPT_CACHE_KEY,
-        throttleTime: SAVE_THROTTLE_MS,
-      });
       const restoreFrom = Date.now();
-      keeping.restored = persistQueryClientRestore({
-        queryClient: client,
-        persister,
-        maxAge: KEPT_CACHE_MAX_AGE_MS,
-        buster: userId,
-      })
-        .catch(() => {
-          // An unreadable copy has been removed; the cache starts empty.
-        })
-        .then(async () => {
+      keeping.restored = loadPersister()
+        .then(async ([{ createAsyncStoragePersister }, persist]) => {
+          if (keeping.closed) return;
+          const persister = createAsyncStoragePersister({
+            storage: gated,
+            key: KEPT_CACHE_KEY,
+            throttleTime: SAVE_THROTTLE_MS,
+          });
+          await persist
+            .persistQueryClientRestore({
+              queryClient: client,
+              persister,
+              maxAge: KEPT_CACHE_MAX_AGE_MS,
+              buster: userId,
+            })
+            .catch(() => {
+              // An unreadable copy has been removed; the cache starts empty.
+            });
           if (keeping.closed) return;
           // A kept answer is shown at once but never taken as current: the last save
           // may predate the last write (saves are throttled), so each screen reads
@@ -91,12 +100,17 @@ export function createKeptCache(client: QueryClient, storage: KeyValueStore): Ke
             refetchType: 'none',
             predicate: (q) => q.state.dataUpdatedAt > 0 && q.state.dataUpdatedAt < restoreFrom,
           });
-          keeping.stop = persistQueryClientSubscribe({
+          keeping.stop = persist.persistQueryClientSubscribe({
             queryClient: client,
             persister,
             buster: userId,
             dehydrateOptions: { shouldDehydrateQuery: keepable },
           });
+        })
+        .catch((err: unknown) => {
+          // Without the persister's code (a failed chunk load) nothing is kept this
+          // time; the screens read as usual.
+          console.warn('[keptCache] not kept:', err);
         });
       return keeping.restored;
     },

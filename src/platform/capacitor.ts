@@ -1,163 +1,185 @@
-// The real services, backed by the Capacitor plugins. Each plugin brings its own
-// web implementation, loaded on first use; where a call cannot work in a browser
-// the adapter answers the way the web would.
-import { Capacitor } from '@capacitor/core';
-import { Device } from '@capacitor/device';
-import { Preferences } from '@capacitor/preferences';
-import { Network } from '@capacitor/network';
-import { PushNotifications } from '@capacitor/push-notifications';
-import { Dialog } from '@capacitor/dialog';
-import { Haptics, ImpactStyle, NotificationType } from '@capacitor/haptics';
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-// The plugin's name ends in "app"; it is not the app shell.
-// eslint-disable-next-line no-restricted-imports
-import { App as CapacitorApp } from '@capacitor/app';
+// The real services. In a browser the storage, network, device and app-state
+// services are the web's own, written here, so a first load carries no plugin
+// runtime; in the native shell every service goes to its Capacitor plugin, whose
+// module (`./plugins`) is loaded on first use, as are the plugins the web also
+// answers through (push, haptics, the alert).
 import { createStore, del, get, set } from 'idb-keyval';
-// The web implementations a start needs at once (the stored session, the network
-// status, the device record) are bundled with the app rather than loaded on first
-// use, which cost a sequential round trip before the session could be read.
-import '@capacitor/preferences/dist/esm/web.js';
-import '@capacitor/network/dist/esm/web.js';
-import '@capacitor/device/dist/esm/web.js';
+import type { Plugins } from './plugins';
 import type {
   AppService,
   AppStateService,
   DeviceService,
-  DialogService,
-  HapticsService,
   KeyValueStore,
   MotionService,
   NetworkService,
+  NetworkStatus,
   PlatformServices,
-  PushService,
 } from './types';
 
-const device: DeviceService = {
-  async getId() {
-    return (await Device.getId()).identifier;
-  },
-  async getInfo() {
-    const info = await Device.getInfo();
-    return {
-      name: info.name,
-      manufacturer: info.manufacturer,
-      model: info.model,
-      platform: info.platform,
-    };
-  },
-  isNative: () => Capacitor.isNativePlatform(),
-  platformName: () => Capacitor.getPlatform(),
-};
-
-const preferences: KeyValueStore = {
-  async getItem(key) {
-    return (await Preferences.get({ key })).value;
-  },
-  async setItem(key, value) {
-    await Preferences.set({ key, value });
-  },
-  async removeItem(key) {
-    await Preferences.remove({ key });
-  },
-};
-
-// The session holds a refresh token, so natively it goes to the Keychain / Keystore.
-const secureStorage: KeyValueStore = {
-  getItem: (key) => SecureStorage.getItem(key),
-  setItem: (key, value) => SecureStorage.setItem(key, value),
-  removeItem: (key) => SecureStorage.removeItem(key),
-};
+interface ShellWindow {
+  CapacitorCustomPlatform?: { name: string } | null;
+  androidBridge?: unknown;
+  webkit?: { messageHandlers?: { bridge?: unknown } };
+}
 
 /**
- * A plugin listener as a plain subscription: the plugin hands its handle back
- * later, so an end asked for before then removes the handle when it comes, and no
- * event reaches the listener after the end (`live()` is false).
+ * The native shell's platform ('android', 'ios' or a custom one), read from the
+ * bridge the shell puts on the page before the app starts; null in a browser.
  */
-function followPlugin(
-  add: (live: () => boolean) => Promise<{ remove(): Promise<void> }>,
-): () => void {
-  let removed = false;
-  let remove: (() => void) | null = null;
-  void add(() => !removed).then((handle) => {
-    remove = () => void handle.remove();
-    if (removed) remove();
+export function nativeShell(
+  win: ShellWindow | undefined = globalThis as ShellWindow,
+): string | null {
+  if (!win) return null;
+  const platform = win.CapacitorCustomPlatform
+    ? win.CapacitorCustomPlatform.name
+    : win.androidBridge
+      ? 'android'
+      : win.webkit?.messageHandlers?.bridge
+        ? 'ios'
+        : 'web';
+  return platform === 'web' ? null : platform;
+}
+
+let loading: Promise<Plugins> | null = null;
+function loadPlugins(): Promise<Plugins> {
+  loading ??= import('./plugins').then((m) => m.plugins);
+  // A failed load is tried again on the next call.
+  loading.catch(() => (loading = null));
+  return loading;
+}
+const withPlugins = <R>(use: (p: Plugins) => Promise<R>): Promise<R> => loadPlugins().then(use);
+
+/** A subscription to a plugin service's events, started once the plugins are loaded. */
+function followLater(subscribe: (p: Plugins) => () => void): () => void {
+  let ended = false;
+  let end: (() => void) | null = null;
+  void loadPlugins().then((p) => {
+    if (!ended) end = subscribe(p);
   });
   return () => {
-    removed = true;
-    remove?.();
+    ended = true;
+    end?.();
   };
 }
 
-const network: NetworkService = {
-  async getStatus() {
-    const s = await Network.getStatus();
-    return { connected: s.connected, connectionType: s.connectionType };
-  },
-  onChange: (listener) =>
-    followPlugin((live) =>
-      Network.addListener('networkStatusChange', (s) => {
-        if (live()) listener({ connected: s.connected, connectionType: s.connectionType });
-      }),
-    ),
+type AnyMethod = (...args: never[]) => Promise<unknown>;
+/** A plugin service whose calls wait for the plugins' module, then go to it. */
+function forward<K extends keyof Plugins>(name: K, methods: (keyof Plugins[K])[]): Plugins[K] {
+  return Object.fromEntries(
+    methods.map((m) => [
+      m,
+      (...args: never[]) => withPlugins((p) => (p[name][m] as AnyMethod)(...args)),
+    ]),
+  ) as unknown as Plugins[K];
+}
+const STORE_METHODS = ['getItem', 'setItem', 'removeItem'] as const;
+
+// ---- the web's own services ----------------------------------------------------
+// The keys are those the plugins' web implementations used, so a browser keeps its
+// identifier and stored session across the change.
+
+const WEB_PREFIX = 'CapacitorStorage.';
+const webPreferences: KeyValueStore = {
+  getItem: async (key) => window.localStorage.getItem(WEB_PREFIX + key),
+  setItem: async (key, value) => window.localStorage.setItem(WEB_PREFIX + key, value),
+  removeItem: async (key) => window.localStorage.removeItem(WEB_PREFIX + key),
 };
 
-const unsubscribe = (handle: { remove: () => Promise<void> }) => () => void handle.remove();
+const uuid4 = () =>
+  typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function'
+    ? crypto.randomUUID()
+    : 'xxxxxxxx-xxxx-4xxx-yxxx-xxxxxxxxxxxx'.replace(/[xy]/g, (c) => {
+        const r = (Math.random() * 16) | 0;
+        return (c === 'x' ? r : (r & 0x3) | 0x8).toString(16);
+      });
 
-const push: PushService = {
-  async checkPermission() {
-    return (await PushNotifications.checkPermissions()).receive;
-  },
-  async requestPermission() {
-    return (await PushNotifications.requestPermissions()).receive;
-  },
-  register: () => PushNotifications.register(),
-  async onRegistration(listener) {
-    return unsubscribe(
-      await PushNotifications.addListener('registration', (t) => listener(t.value)),
-    );
-  },
-  async onRegistrationError(listener) {
-    return unsubscribe(
-      await PushNotifications.addListener('registrationError', (e) => listener(e)),
-    );
-  },
-  async onNotificationAction(listener) {
-    return unsubscribe(
-      await PushNotifications.addListener('pushNotificationActionPerformed', (action) =>
-        listener((action.notification.data ?? {}) as Record<string, unknown>),
-      ),
-    );
-  },
-};
+/** The device model a browser's user agent names ("Pixel 7", "iPhone", "X11"). */
+export function modelFromUserAgent(ua: string): string | undefined {
+  const start = ua.indexOf('(') + 1;
+  if (start === 0) return undefined;
+  const gecko = ua.indexOf(') Gecko');
+  const end = gecko !== -1 ? gecko : ua.indexOf(') AppleWebKit');
+  const fields = ua.substring(start, end === -1 ? undefined : end);
+  if (ua.includes('Android'))
+    return fields.replace('; wv', '').split('; ').pop()?.split(' Build')[0];
+  return fields.split('; ')[0];
+}
 
-const IMPACT = {
-  light: ImpactStyle.Light,
-  medium: ImpactStyle.Medium,
-  heavy: ImpactStyle.Heavy,
-} as const;
-const NOTIFY = {
-  success: NotificationType.Success,
-  warning: NotificationType.Warning,
-  error: NotificationType.Error,
-} as const;
-
-/**
- * Foreground and background: the native shell's app-state events; on the web, the
- * page's visibility.
- */
-const appState: AppStateService = {
-  isActive: () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
-  onChange(listener) {
-    if (!Capacitor.isNativePlatform()) {
-      const onVisibility = () => listener(document.visibilityState !== 'hidden');
-      document.addEventListener('visibilitychange', onVisibility);
-      return () => document.removeEventListener('visibilitychange', onVisibility);
+const webDevice: DeviceService = {
+  async getId() {
+    const storage = typeof window !== 'undefined' ? window.localStorage : undefined;
+    if (!storage) return uuid4();
+    let id = storage.getItem('_capuid');
+    if (!id) {
+      id = uuid4();
+      storage.setItem('_capuid', id);
     }
-    return followPlugin((live) =>
-      CapacitorApp.addListener('appStateChange', (s) => {
-        if (live()) listener(s.isActive);
-      }),
-    );
+    return id;
+  },
+  async getInfo() {
+    return {
+      model: modelFromUserAgent(navigator.userAgent),
+      manufacturer: navigator.vendor,
+      platform: 'web',
+    };
+  },
+  isNative: () => false,
+  platformName: () => 'web',
+};
+
+type Connection = { type?: string; effectiveType?: string };
+/** The kind of connection the browser reports, in the services' words. */
+export function connectionType(connection: Connection | undefined): string {
+  const type = connection ? (connection.type ?? connection.effectiveType) : undefined;
+  switch (type) {
+    case 'bluetooth':
+    case 'cellular':
+    case 'slow-2g':
+    case '2g':
+    case '3g':
+      return 'cellular';
+    case 'ethernet':
+    case 'wifi':
+    case 'wimax':
+    case '4g':
+      return 'wifi';
+    case 'none':
+      return 'none';
+    default:
+      return 'unknown';
+  }
+}
+
+const webStatus = (connected: boolean): NetworkStatus => ({
+  connected,
+  connectionType: connected
+    ? connectionType((navigator as Navigator & { connection?: Connection }).connection)
+    : 'none',
+});
+
+const webNetwork: NetworkService = {
+  getStatus: async () => webStatus(navigator.onLine),
+  onChange(listener) {
+    const online = () => listener(webStatus(true));
+    const offline = () => listener(webStatus(false));
+    window.addEventListener('online', online);
+    window.addEventListener('offline', offline);
+    return () => {
+      window.removeEventListener('online', online);
+      window.removeEventListener('offline', offline);
+    };
+  },
+};
+
+const isPageActive = () => typeof document === 'undefined' || document.visibilityState !== 'hidden';
+
+/** On the web, foreground and background are the page's visibility. */
+const webAppState: AppStateService = {
+  isActive: isPageActive,
+  onChange(listener) {
+    const onVisibility = () => listener(document.visibilityState !== 'hidden');
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
   },
 };
 
@@ -188,11 +210,6 @@ function indexedDbStore(): KeyValueStore {
   };
 }
 
-const haptics: HapticsService = {
-  impact: (kind) => Haptics.impact({ style: IMPACT[kind] }),
-  notification: (kind) => Haptics.notification({ type: NOTIFY[kind] }),
-};
-
 const app: AppService = {
   reload: () => window.location.reload(),
   async registerStatusBar() {
@@ -211,25 +228,56 @@ const motion: MotionService = {
   now: () => performance.now(),
 };
 
-const dialog: DialogService = {
-  async alert(message, title) {
-    // The plugin's web implementation is the browser's own alert.
-    await Dialog.alert({ message, ...(title ? { title } : {}) });
-  },
-};
+// ---- the native shell's services, through the plugins ----------------------------
+
+function nativeServices(platform: string) {
+  const preferences = forward('preferences', [...STORE_METHODS]);
+  return {
+    device: {
+      ...forward('device', ['getId', 'getInfo']),
+      isNative: () => true,
+      platformName: () => platform,
+    },
+    preferences,
+    // The session holds a refresh token, so natively it goes to the Keychain / Keystore.
+    sessionStorage: forward('secureStorage', [...STORE_METHODS]),
+    cacheStorage: preferences,
+    network: {
+      ...forward('network', ['getStatus']),
+      onChange: (listener) => followLater((p) => p.network.onChange(listener)),
+    },
+    appState: {
+      isActive: isPageActive,
+      onChange: (listener) => followLater((p) => p.appState.onChange(listener)),
+    },
+  } satisfies Partial<PlatformServices>;
+}
 
 export function createCapacitorServices(): PlatformServices {
+  const shell = nativeShell();
+  const own = shell
+    ? nativeServices(shell)
+    : {
+        device: webDevice,
+        preferences: webPreferences,
+        sessionStorage: webPreferences,
+        cacheStorage: indexedDbStore(),
+        network: webNetwork,
+        appState: webAppState,
+      };
   return {
-    device,
-    preferences,
-    sessionStorage: Capacitor.isNativePlatform() ? secureStorage : preferences,
-    cacheStorage: Capacitor.isNativePlatform() ? preferences : indexedDbStore(),
-    network,
-    appState,
-    push,
-    haptics,
+    ...own,
+    push: forward('push', [
+      'checkPermission',
+      'requestPermission',
+      'register',
+      'onRegistration',
+      'onRegistrationError',
+      'onNotificationAction',
+    ]),
+    haptics: forward('haptics', ['impact', 'notification']),
     app,
     motion,
-    dialog,
+    dialog: forward('dialog', ['alert']),
   };
 }

@@ -9,7 +9,7 @@ import { createMemoryStore } from '../platform/testing';
 import { TEST_KEY, TEST_URL, json, stubFetch } from '../test/http';
 import { sessionState } from '../test/session';
 import { AuthContext } from './AuthProvider';
-import { RESET_LINK_INVALID } from './passwordReset';
+import { RESET_LINK_INVALID } from './setPassword';
 import { PASSWORDS_DIFFER, SetPasswordScreen } from './SetPasswordScreen';
 
 afterEach(() => {

@@ -4,7 +4,8 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import { AuthCard, AuthErrorCard } from './AuthCard';
 import { useAuth } from './AuthProvider';
-import { RESET_LINK_INVALID, setNewPassword, type RecoveryLink } from './passwordReset';
+import type { RecoveryLink } from './passwordReset';
+import { RESET_LINK_INVALID, setNewPassword } from './setPassword';
 
 export const PASSWORDS_DIFFER = 'The two passwords are not the same.';
 
