@@ -21,6 +21,7 @@ const flight = (over: Partial<CheckinFlight> = {}): CheckinFlight => ({
   slot: SLOT,
   checkedAt: null,
   status: 'scheduled',
+  phone: null,
   ...over,
 });
 const at = (secondsAfterSlot: number) => slotAt + secondsAfterSlot * 1000;
@@ -81,6 +82,7 @@ it('maps a flight without start, student or instructor', () => {
     slot: '00:00:00',
     checkedAt: null,
     status: 'scheduled',
+    phone: null,
   });
   expect(
     toCheckinFlight({

@@ -9,7 +9,7 @@ import { rowsOrThrow } from '../../backend/reads';
 import { wallClock, zonedInstant } from '../../ui/schoolDay';
 import { instructorSurname } from '../../ui/names';
 import { useCurrentEmployee } from '../me/employee';
-import { text, type Row } from '../fields';
+import { embedded, text, type Row } from '../fields';
 import { invalidateAfter } from '../invalidation';
 import { expectChanged } from '../writes';
 import { flightStatus, instructorName, studentName } from './flightRows';
@@ -31,6 +31,8 @@ export interface CheckinFlight {
   slot: string;
   checkedAt: string | null;
   status: string;
+  /** The student's phone as a dialable number (digits and a leading "+"), or null. */
+  phone: string | null;
 }
 
 export interface CheckinEntry extends CheckinFlight {
@@ -48,7 +50,14 @@ export interface CheckinDay {
 const DEPARTED = ['dispatched', 'in_progress', 'completed'];
 
 export const CHECKIN_COLUMNS =
-  'id, start_time, status, student_checked_in_at, is_solo, exercise_name, student:student_id ( full_name, given_name ), instructor:instructor_id ( full_name )';
+  'id, start_time, status, student_checked_in_at, is_solo, exercise_name, student:student_id ( full_name, given_name, phone ), instructor:instructor_id ( full_name )';
+
+/** A number to dial from what was typed: digits and a leading "+"; null when no digit is left. */
+export function dialable(phone: string | null): string | null {
+  const digits = phone?.replace(/\D/g, '') ?? '';
+  if (!digits) return null;
+  return phone!.trim().startsWith('+') ? `+${digits}` : digits;
+}
 
 export function toCheckinFlight(row: Row): CheckinFlight {
   return {
@@ -58,6 +67,7 @@ export function toCheckinFlight(row: Row): CheckinFlight {
     slot: text(row.start_time) ?? '00:00:00',
     checkedAt: text(row.student_checked_in_at),
     status: flightStatus(row),
+    phone: dialable(text(embedded(row.student)?.phone)),
   };
 }
 
