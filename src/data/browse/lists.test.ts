@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { TONES } from '../../ui/palette';
-import { timeOfDay } from '../../ui/time';
 import { searchFilter } from '../../ui/ListFrame';
 import type { Row } from '../fields';
 import {
@@ -17,7 +16,7 @@ import {
 
 describe('the search rule', () => {
   const rows = ['Ana Cruz', 'Diana Lim', 'Ben Tan'].map((full_name, i) =>
-    STUDENTS.toEntry({ id: i, full_name }),
+    STUDENTS.toEntry({ id: i, full_name }, null),
   );
   it.each([
     ['   ', ['Ana Cruz', 'Diana Lim', 'Ben Tan']],
@@ -29,24 +28,35 @@ describe('the search rule', () => {
   });
 
   it('looks in the listed fields only, joined by blanks', () => {
-    const student = STUDENTS.toEntry({
-      id: 1,
-      full_name: 'Ana Cruz',
-      student_code: 'MAC-S001',
-      current_program: 'PPL (A)',
-      phase: 'Solo',
-    });
+    const student = STUDENTS.toEntry(
+      {
+        id: 1,
+        full_name: 'Ana Cruz',
+        student_code: 'MAC-S001',
+        current_program: 'PPL (A)',
+        phase: 'Solo',
+      },
+      null,
+    );
     expect(student.search).toBe('Ana Cruz MAC-S001 PPL (A)');
     expect(searchFilter([student], 'solo', (r) => r.search)).toEqual([]);
     expect(searchFilter([student], 'cruz mac', (r) => r.search)).toHaveLength(1);
   });
 });
 
-const entry = (list: { toEntry: (r: Row) => unknown }, row: Row) =>
-  list.toEntry({ id: 'x', ...row });
+// A school east of every test machine's zone, so its clock is not the device's.
+const entry = (list: { toEntry: (r: Row, timeZone: string | null) => unknown }, row: Row) =>
+  list.toEntry({ id: 'x', ...row }, 'Pacific/Auckland');
 
 describe('row mapping', () => {
-  it.each<[string, { toEntry: (r: Row) => unknown }, Row, Record<string, unknown>]>([
+  it.each<
+    [
+      string,
+      { toEntry: (r: Row, timeZone: string | null) => unknown },
+      Row,
+      Record<string, unknown>,
+    ]
+  >([
     [
       'a student over the required hours is capped at 100%',
       STUDENTS,
@@ -200,7 +210,8 @@ describe('row mapping', () => {
         signed_at: '2026-01-02T06:30:00Z',
         signer: { full_name: 'Miguel Torres' },
       },
-      { note: `by Miguel Torres · ${timeOfDay('2026-01-02T06:30:00Z')}` },
+      // 06:30 UTC is 19:30 in Auckland's summer.
+      { note: 'by Miguel Torres · 19:30' },
     ],
     [
       'a log signed before anyone was on record has no note',

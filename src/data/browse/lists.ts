@@ -129,7 +129,7 @@ function invoiceEntry(row: Row): DirectoryEntry {
   };
 }
 
-function flightLogEntry(row: Row): DirectoryEntry {
+function flightLogEntry(row: Row, timeZone: string | null): DirectoryEntry {
   const student = embedded(row.student);
   const aircraft = embedded(row.aircraft);
   const name = text(student?.full_name) ?? text(student?.given_name);
@@ -147,7 +147,7 @@ function flightLogEntry(row: Row): DirectoryEntry {
     sub: `${day ? localDateText(day) : '—'} · ${text(aircraft?.registration) ?? '—'} · ${exercise}`,
     right: `${oneDecimal(numberOrZero(row.total_minutes) / 60)}h`,
     rightColor: TONES.accent,
-    note: decidedBy(text(embedded(row.signer)?.full_name), text(row.signed_at)),
+    note: decidedBy(text(embedded(row.signer)?.full_name), text(row.signed_at), timeZone),
   };
 }
 
@@ -155,9 +155,13 @@ function flightLogEntry(row: Row): DirectoryEntry {
  * "by {name} · {time}" of a decision on record, or nothing when nobody is on record
  * (rows decided before the trail, or by the system).
  */
-export function decidedBy(name: string | null, at: string | null): string | undefined {
+export function decidedBy(
+  name: string | null,
+  at: string | null,
+  timeZone: string | null,
+): string | undefined {
   if (!name) return undefined;
-  return `by ${name}${at ? ` · ${timeOfDay(at)}` : ''}`;
+  return `by ${name}${at ? ` · ${timeOfDay(at, timeZone)}` : ''}`;
 }
 
 function ticketEntry(row: Row): DirectoryEntry {
