@@ -11,6 +11,7 @@ import {
   STUDENTS,
   TICKETS,
   aircraftInitials,
+  localDateOfStamp,
   ticketStatusColor,
 } from './lists';
 
@@ -176,7 +177,29 @@ describe('row mapping', () => {
         currency: 'NZD',
         status: 'partial',
       },
-      { title: 'Jack Wilson', badge: 'partial', rightColor: TONES.warning, right: 'NZ$900' },
+      {
+        title: 'Jack Wilson',
+        badge: 'partial',
+        rightColor: TONES.warning,
+        right: 'NZ$900',
+        note: undefined,
+      },
+    ],
+    [
+      'a paid invoice has its paid date on a line of its own, before the due date',
+      INVOICES,
+      {
+        invoice_no: 'INV-2026-0142',
+        due_at: '2026-01-20T00:00:00Z',
+        paid_at: '2026-01-05T03:00:00Z',
+      },
+      { sub: 'INV-2026-0142', note: `paid ${localDateOfStamp('2026-01-05T03:00:00Z')}` },
+    ],
+    [
+      'an unpaid invoice has its due date on a line of its own',
+      INVOICES,
+      { invoice_no: 'INV-2026-0143', due_at: '2026-01-20T00:00:00Z' },
+      { sub: 'INV-2026-0143', note: `due ${localDateOfStamp('2026-01-20T00:00:00Z')}` },
     ],
     [
       'a solo flight log without exercise',

@@ -110,11 +110,12 @@ function invoiceEntry(row: Row): DirectoryEntry {
   const color = invoiceStatusColor(status);
   const paidAt = text(row.paid_at);
   const dueAt = text(row.due_at);
-  const datePart = paidAt
-    ? ` · paid ${localDateOfStamp(paidAt)}`
+  // The paid or due date has a line of its own, so a narrow screen never cuts it off.
+  const dateLine = paidAt
+    ? `paid ${localDateOfStamp(paidAt)}`
     : dueAt
-      ? ` · due ${localDateOfStamp(dueAt)}`
-      : '';
+      ? `due ${localDateOfStamp(dueAt)}`
+      : undefined;
   return {
     id: String(row.id),
     search: searchText(text(row.invoice_no), fullName),
@@ -123,7 +124,8 @@ function invoiceEntry(row: Row): DirectoryEntry {
     color,
     badge: status,
     badgeColor: color,
-    sub: `${text(row.invoice_no) ?? ''}${datePart}`,
+    sub: text(row.invoice_no) ?? '',
+    note: dateLine,
     right: moneyFull(numberOrZero(row.total_amount), text(row.currency) ?? 'PHP'),
     rightColor: color,
   };
@@ -250,6 +252,7 @@ export const INVOICES: DirectoryList = {
   limit: 80,
   toEntry: invoiceEntry,
   title: 'Invoices',
+  rowHeight: 84,
   placeholder: 'Search invoice / student',
   empty: 'No invoices.',
 };
