@@ -236,12 +236,33 @@ describe.each(TARGETS)('notify on $name', ({ databaseUrl }) => {
     );
     expect(new Set(rows.map((r) => r.action_url))).toEqual(new Set(['/leave']));
     expect(rows[0]?.title).toMatch(/^Leave request · /);
+    const year = new Intl.DateTimeFormat('en', { year: 'numeric', timeZone: 'Asia/Manila' }).format(
+      new Date(),
+    );
+    expect(new Set((await pushes()).map((p) => p.body))).toEqual(
+      new Set([`3 days · 10 Jan – 12 Jan${year === '2027' ? '' : ' 2027'}`]),
+    );
     // Pushes go to the managers with a phone: not the asker, not staff, not Canterbury.
     expect((await pushes()).map((p) => p.token).sort()).toEqual(
       (['ceo', 'admin', 'platform_admin', 'finance_manager', 'chief_mechanic'] as const)
         .map((r) => tokenOf('mactan', r))
         .sort(),
     );
+  });
+
+  it.each([
+    ['2026-12-28', '2026-12-30', '28 Dec – 30 Dec'],
+    ['2026-12-28', '2026-12-28', '28 Dec'],
+    ['2026-12-28', null, '28 Dec'],
+    ['2026-12-30', '2027-01-02', '30 Dec 2026 – 2 Jan 2027'],
+    ['2027-01-10', '2027-01-12', '10 Jan – 12 Jan 2027'],
+    [null, null, null],
+  ])('a leave from %s to %s reads "%s" in a push on 25 Dec 2026', async (start, end, text) => {
+    const r = await b.db.query<{ text: string | null }>(
+      `select private.date_span_text($1::date, $2::date, '2026-12-25') as text`,
+      [start, end],
+    );
+    expect(r.rows[0]?.text).toBe(text);
   });
 
   it('an unacceptable-risk report reaches the safety officer and executives, not its reporter', async () => {

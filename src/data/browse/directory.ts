@@ -25,7 +25,8 @@ export interface DirectorySpec {
   limit?: number;
   /** Extra equality filters, e.g. only completed flights. */
   where?: Readonly<Record<string, string>>;
-  toEntry: (row: Row) => DirectoryEntry;
+  /** Maps a row; times of day in it are on the school's clock (`timeZone`). */
+  toEntry: (row: Row, timeZone: string | null) => DirectoryEntry;
 }
 
 export const directoryKeys = {
@@ -38,6 +39,7 @@ export async function fetchDirectory(
   backend: BackendClient,
   spec: DirectorySpec,
   schoolId: string,
+  timeZone: string | null = null,
 ): Promise<DirectoryEntry[]> {
   let request = backend.from(spec.table).select(spec.columns).eq('school_id', schoolId);
   for (const [column, value] of Object.entries(spec.where ?? {}))
@@ -46,18 +48,25 @@ export async function fetchDirectory(
   if (spec.limit != null) ordered = ordered.limit(spec.limit);
   // The columns are a text chosen per list, so the client cannot type the rows.
   const rows = await rowsOrThrow<Row>(ordered as unknown as PromiseLike<BackendResponse<Row[]>>);
-  return rows.map(spec.toEntry);
+  return rows.map((row) => spec.toEntry(row, timeZone));
 }
 
-export function directoryQuery(spec: DirectorySpec, schoolId: string | null) {
+export function directoryQuery(
+  spec: DirectorySpec,
+  schoolId: string | null,
+  timeZone: string | null = null,
+) {
   return queryOptions({
     queryKey: directoryKeys.list(spec, schoolId),
-    queryFn: () => fetchDirectory(getBackend(), spec, schoolId!),
+    queryFn: () => fetchDirectory(getBackend(), spec, schoolId!, timeZone),
     enabled: schoolId != null,
     staleTime: STALE.minute1,
   });
 }
 
 export function useDirectory(spec: DirectorySpec) {
-  return useQuery(directoryQuery(spec, useCurrentEmployee().data?.schoolId ?? null));
+  const employee = useCurrentEmployee().data;
+  return useQuery(
+    directoryQuery(spec, employee?.schoolId ?? null, employee?.schoolTimezone ?? null),
+  );
 }

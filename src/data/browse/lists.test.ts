@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { TONES } from '../../ui/palette';
-import { timeOfDay } from '../../ui/time';
 import { searchFilter } from '../../ui/ListFrame';
 import type { Row } from '../fields';
 import {
@@ -12,12 +11,13 @@ import {
   STUDENTS,
   TICKETS,
   aircraftInitials,
+  localDateOfStamp,
   ticketStatusColor,
 } from './lists';
 
 describe('the search rule', () => {
   const rows = ['Ana Cruz', 'Diana Lim', 'Ben Tan'].map((full_name, i) =>
-    STUDENTS.toEntry({ id: i, full_name }),
+    STUDENTS.toEntry({ id: i, full_name }, null),
   );
   it.each([
     ['   ', ['Ana Cruz', 'Diana Lim', 'Ben Tan']],
@@ -29,24 +29,35 @@ describe('the search rule', () => {
   });
 
   it('looks in the listed fields only, joined by blanks', () => {
-    const student = STUDENTS.toEntry({
-      id: 1,
-      full_name: 'Ana Cruz',
-      student_code: 'MAC-S001',
-      current_program: 'PPL (A)',
-      phase: 'Solo',
-    });
+    const student = STUDENTS.toEntry(
+      {
+        id: 1,
+        full_name: 'Ana Cruz',
+        student_code: 'MAC-S001',
+        current_program: 'PPL (A)',
+        phase: 'Solo',
+      },
+      null,
+    );
     expect(student.search).toBe('Ana Cruz MAC-S001 PPL (A)');
     expect(searchFilter([student], 'solo', (r) => r.search)).toEqual([]);
     expect(searchFilter([student], 'cruz mac', (r) => r.search)).toHaveLength(1);
   });
 });
 
-const entry = (list: { toEntry: (r: Row) => unknown }, row: Row) =>
-  list.toEntry({ id: 'x', ...row });
+// A school east of every test machine's zone, so its clock is not the device's.
+const entry = (list: { toEntry: (r: Row, timeZone: string | null) => unknown }, row: Row) =>
+  list.toEntry({ id: 'x', ...row }, 'Pacific/Auckland');
 
 describe('row mapping', () => {
-  it.each<[string, { toEntry: (r: Row) => unknown }, Row, Record<string, unknown>]>([
+  it.each<
+    [
+      string,
+      { toEntry: (r: Row, timeZone: string | null) => unknown },
+      Row,
+      Record<string, unknown>,
+    ]
+  >([
     [
       'a student over the required hours is capped at 100%',
       STUDENTS,
@@ -166,7 +177,29 @@ describe('row mapping', () => {
         currency: 'NZD',
         status: 'partial',
       },
-      { title: 'Jack Wilson', badge: 'partial', rightColor: TONES.warning, right: 'NZ$900' },
+      {
+        title: 'Jack Wilson',
+        badge: 'partial',
+        rightColor: TONES.warning,
+        right: 'NZ$900',
+        note: undefined,
+      },
+    ],
+    [
+      'a paid invoice has its paid date on a line of its own, before the due date',
+      INVOICES,
+      {
+        invoice_no: 'INV-2026-0142',
+        due_at: '2026-01-20T00:00:00Z',
+        paid_at: '2026-01-05T03:00:00Z',
+      },
+      { sub: 'INV-2026-0142', note: `paid ${localDateOfStamp('2026-01-05T03:00:00Z')}` },
+    ],
+    [
+      'an unpaid invoice has its due date on a line of its own',
+      INVOICES,
+      { invoice_no: 'INV-2026-0143', due_at: '2026-01-20T00:00:00Z' },
+      { sub: 'INV-2026-0143', note: `due ${localDateOfStamp('2026-01-20T00:00:00Z')}` },
     ],
     [
       'a solo flight log without exercise',
@@ -200,7 +233,8 @@ describe('row mapping', () => {
         signed_at: '2026-01-02T06:30:00Z',
         signer: { full_name: 'Miguel Torres' },
       },
-      { note: `by Miguel Torres · ${timeOfDay('2026-01-02T06:30:00Z')}` },
+      // 06:30 UTC is 19:30 in Auckland's summer.
+      { note: 'by Miguel Torres · 19:30' },
     ],
     [
       'a log signed before anyone was on record has no note',

@@ -110,11 +110,12 @@ function invoiceEntry(row: Row): DirectoryEntry {
   const color = invoiceStatusColor(status);
   const paidAt = text(row.paid_at);
   const dueAt = text(row.due_at);
-  const datePart = paidAt
-    ? ` · paid ${localDateOfStamp(paidAt)}`
+  // The paid or due date has a line of its own, so a narrow screen never cuts it off.
+  const dateLine = paidAt
+    ? `paid ${localDateOfStamp(paidAt)}`
     : dueAt
-      ? ` · due ${localDateOfStamp(dueAt)}`
-      : '';
+      ? `due ${localDateOfStamp(dueAt)}`
+      : undefined;
   return {
     id: String(row.id),
     search: searchText(text(row.invoice_no), fullName),
@@ -123,13 +124,14 @@ function invoiceEntry(row: Row): DirectoryEntry {
     color,
     badge: status,
     badgeColor: color,
-    sub: `${text(row.invoice_no) ?? ''}${datePart}`,
+    sub: text(row.invoice_no) ?? '',
+    note: dateLine,
     right: moneyFull(numberOrZero(row.total_amount), text(row.currency) ?? 'PHP'),
     rightColor: color,
   };
 }
 
-function flightLogEntry(row: Row): DirectoryEntry {
+function flightLogEntry(row: Row, timeZone: string | null): DirectoryEntry {
   const student = embedded(row.student);
   const aircraft = embedded(row.aircraft);
   const name = text(student?.full_name) ?? text(student?.given_name);
@@ -147,7 +149,7 @@ function flightLogEntry(row: Row): DirectoryEntry {
     sub: `${day ? localDateText(day) : '—'} · ${text(aircraft?.registration) ?? '—'} · ${exercise}`,
     right: `${oneDecimal(numberOrZero(row.total_minutes) / 60)}h`,
     rightColor: TONES.accent,
-    note: decidedBy(text(embedded(row.signer)?.full_name), text(row.signed_at)),
+    note: decidedBy(text(embedded(row.signer)?.full_name), text(row.signed_at), timeZone),
   };
 }
 
@@ -155,9 +157,13 @@ function flightLogEntry(row: Row): DirectoryEntry {
  * "by {name} · {time}" of a decision on record, or nothing when nobody is on record
  * (rows decided before the trail, or by the system).
  */
-export function decidedBy(name: string | null, at: string | null): string | undefined {
+export function decidedBy(
+  name: string | null,
+  at: string | null,
+  timeZone: string | null,
+): string | undefined {
   if (!name) return undefined;
-  return `by ${name}${at ? ` · ${timeOfDay(at)}` : ''}`;
+  return `by ${name}${at ? ` · ${timeOfDay(at, timeZone)}` : ''}`;
 }
 
 function ticketEntry(row: Row): DirectoryEntry {
@@ -246,6 +252,7 @@ export const INVOICES: DirectoryList = {
   limit: 80,
   toEntry: invoiceEntry,
   title: 'Invoices',
+  rowHeight: 84,
   placeholder: 'Search invoice / student',
   empty: 'No invoices.',
 };

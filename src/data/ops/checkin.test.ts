@@ -22,6 +22,7 @@ const flight = (over: Partial<CheckinFlight> = {}): CheckinFlight => ({
   checkedAt: null,
   checkedBy: null,
   status: 'scheduled',
+  phone: null,
   ...over,
 });
 const at = (secondsAfterSlot: number) => slotAt + secondsAfterSlot * 1000;
@@ -83,6 +84,7 @@ it('maps a flight without start, student or instructor', () => {
     checkedAt: null,
     checkedBy: null,
     status: 'scheduled',
+    phone: null,
   });
   expect(
     toCheckinFlight({

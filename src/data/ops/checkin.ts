@@ -9,7 +9,7 @@ import { rowsOrThrow } from '../../backend/reads';
 import { wallClock, zonedInstant } from '../../ui/schoolDay';
 import { instructorSurname } from '../../ui/names';
 import { useCurrentEmployee } from '../me/employee';
-import { text, type Row } from '../fields';
+import { embedded, text, type Row } from '../fields';
 import { invalidateAfter } from '../invalidation';
 import { expectChanged } from '../writes';
 import { flightStatus, instructorName, studentName } from './flightRows';
@@ -33,6 +33,8 @@ export interface CheckinFlight {
   /** Who checked the student in, when the desk may read their name. */
   checkedBy: string | null;
   status: string;
+  /** The student's phone as a dialable number (digits and a leading "+"), or null. */
+  phone: string | null;
 }
 
 export interface CheckinEntry extends CheckinFlight {
@@ -50,7 +52,14 @@ export interface CheckinDay {
 const DEPARTED = ['dispatched', 'in_progress', 'completed'];
 
 export const CHECKIN_COLUMNS =
-  'id, start_time, status, student_checked_in_at, is_solo, exercise_name, student:student_id ( full_name, given_name ), instructor:instructor_id ( full_name ), checked_in_by:student_checked_in_by ( full_name )';
+  'id, start_time, status, student_checked_in_at, is_solo, exercise_name, student:student_id ( full_name, given_name, phone ), instructor:instructor_id ( full_name ), checked_in_by:student_checked_in_by ( full_name )';
+
+/** A number to dial from what was typed: digits and a leading "+"; null when no digit is left. */
+export function dialable(phone: string | null): string | null {
+  const digits = phone?.replace(/\D/g, '') ?? '';
+  if (!digits) return null;
+  return phone!.trim().startsWith('+') ? `+${digits}` : digits;
+}
 
 export function toCheckinFlight(row: Row): CheckinFlight {
   return {
@@ -61,6 +70,7 @@ export function toCheckinFlight(row: Row): CheckinFlight {
     checkedAt: text(row.student_checked_in_at),
     checkedBy: text((row.checked_in_by as Row | null)?.full_name),
     status: flightStatus(row),
+    phone: dialable(text(embedded(row.student)?.phone)),
   };
 }
 

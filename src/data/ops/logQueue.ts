@@ -3,14 +3,15 @@
 import { queryOptions, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { getBackend } from '../../backend/backend';
 import type { BackendClient } from '../../backend/client';
-import { rowOrThrow, rowsOrThrow } from '../../backend/reads';
+import { BackendError, rowOrThrow, rowsOrThrow } from '../../backend/reads';
 import { useAuth } from '../../session/AuthProvider';
 import { addDays, daysBetween } from '../../ui/schoolDay';
 import { instructorSurname } from '../../ui/names';
+import { timeOfDay } from '../../ui/time';
 import { useCurrentEmployee } from '../me/employee';
-import { numberOrZero, oneDecimal, text, type Row } from '../fields';
+import { embedded, numberOrZero, oneDecimal, text, type Row } from '../fields';
 import { invalidateAfter } from '../invalidation';
-import { expectChanged } from '../writes';
+import { NOTHING_CHANGED } from '../writes';
 import { instructorName, registration, studentName } from './flightRows';
 
 export const LOG_WINDOW_DAYS = 14;
@@ -167,19 +168,86 @@ export function useMyInstructor() {
   return useQuery(myInstructorQuery(useAuth().user?.id ?? null));
 }
 
-/**
- * Signs the logs in one update, which locks their flights. A log someone else signed
- * meanwhile is left out rather than refused; it fails when none was signed.
- */
-export function signLogs(backend: BackendClient, flightIds: readonly string[]) {
-  return expectChanged(
+/** A log another reviewer signed before this user's sign reached it. */
+export interface SignedElsewhere {
+  id: string;
+  student: string;
+  /** The signer's name, or null when the record no longer names one. */
+  by: string | null;
+  signedAt: string | null;
+}
+
+export interface SignOutcome {
+  signed: string[];
+  signedElsewhere: SignedElsewhere[];
+}
+
+/** Who signed these logs and when, for those that are signed. */
+export async function fetchSigners(
+  backend: BackendClient,
+  flightIds: readonly string[],
+): Promise<SignedElsewhere[]> {
+  const rows = await rowsOrThrow<Row>(
     backend
       .from('flight_schedule')
-      .update({ is_locked: true })
+      .select(
+        'id, signed_at, student:student_id ( full_name, given_name ), signer:signed_by ( full_name )',
+      )
       .in('id', [...flightIds])
-      .or('is_locked.is.null,is_locked.eq.false')
-      .select('id'),
+      .eq('is_locked', true),
   );
+  return rows.map((r) => ({
+    id: String(r.id),
+    student: studentName(r, 'Student'),
+    by: text(embedded(r.signer)?.full_name),
+    signedAt: text(r.signed_at),
+  }));
+}
+
+/**
+ * Signs the logs in one update, which locks their flights. A log someone else signed
+ * meanwhile is left out rather than refused and re-read, so the user is told who
+ * signed it; the sign fails when it signed none and nobody else had either.
+ */
+export async function signLogs(
+  backend: BackendClient,
+  flightIds: readonly string[],
+): Promise<SignOutcome> {
+  const { data, error } = await backend
+    .from('flight_schedule')
+    .update({ is_locked: true })
+    .in('id', [...flightIds])
+    .or('is_locked.is.null,is_locked.eq.false')
+    .select('id');
+  if (error) throw new BackendError(error);
+  const signed = (data ?? []).map((r: Row) => String(r.id));
+  const missing = flightIds.filter((id) => !signed.includes(id));
+  let signedElsewhere: SignedElsewhere[] = [];
+  if (missing.length > 0) {
+    try {
+      signedElsewhere = await fetchSigners(backend, missing);
+    } catch (err) {
+      // The user's own signatures stand; without them the failed re-read is the answer.
+      if (signed.length === 0) throw err;
+    }
+  }
+  if (signed.length === 0 && signedElsewhere.length === 0)
+    throw new BackendError({ message: NOTHING_CHANGED, code: 'PGRST116' });
+  return { signed, signedElsewhere };
+}
+
+/** "Olga Reyes's log was already signed by Capt. Bea Salazar at 14:05." for each log. */
+export function signedElsewhereText(
+  logs: readonly SignedElsewhere[],
+  timeZone: string | null,
+): string {
+  return logs
+    .map((l) => {
+      const by = l.by ? ` by ${l.by}` : ' by someone else';
+      const at = l.signedAt ? ` at ${timeOfDay(l.signedAt, timeZone)}` : '';
+      return `${l.student}’s log was already signed${by}${at}.`;
+    })
+    .join(' ');
 }
 
 export function useSignLogs() {

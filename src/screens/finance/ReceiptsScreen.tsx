@@ -113,6 +113,7 @@ export default function ReceiptsScreen() {
               <ReceiptCard
                 receipt={receipt}
                 now={now}
+                timeZone={employee?.schoolTimezone ?? null}
                 disabled={decide.isPending}
                 may={may}
                 onDecide={onDecide}
@@ -134,12 +135,15 @@ export default function ReceiptsScreen() {
 function ReceiptCard({
   receipt,
   now,
+  timeZone,
   disabled,
   may,
   onDecide,
 }: {
   receipt: PendingReceipt;
   now: number;
+  /** The school's zone, whose clock the upload time is read on. */
+  timeZone: string | null;
   disabled: boolean;
   /** The decisions the user's duties allow; none leaves the receipt read-only. */
   may: { verify: boolean; reject: boolean };
@@ -162,7 +166,8 @@ function ReceiptCard({
           </p>
           <p className="finance-card__name">{receipt.name}</p>
           <p className="finance-card__meta">
-            {receipt.invoiceNo} · {receipt.provider} · {timeOfDay(receipt.uploadedAt || null)}
+            {receipt.invoiceNo} · {receipt.provider} ·{' '}
+            {timeOfDay(receipt.uploadedAt || null, timeZone)}
           </p>
         </div>
         <span

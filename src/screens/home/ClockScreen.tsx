@@ -35,10 +35,10 @@ export default function ClockScreen() {
   const mainValue = !todayKnown
     ? '—'
     : state === 'on-the-clock'
-      ? timeOfDay(today?.clockIn)
+      ? timeOfDay(today?.clockIn, timeZone)
       : state === 'shift-complete'
         ? `${today?.hoursWorked ?? 0}h`
-        : timeOfDay(now);
+        : timeOfDay(now, timeZone);
 
   const press = () => {
     haptic.medium();

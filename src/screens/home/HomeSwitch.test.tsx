@@ -4,7 +4,13 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setBackend } from '../../backend/backend';
 import { insertRow, startScreenBackend, type ScreenBackend } from '../../test/screenBackend';
-import { createLogin, createSchool, type Login, testSchoolDay } from '../../test/backend';
+import {
+  createLogin,
+  createSchool,
+  type Login,
+  TEST_SCHOOL_ZONE,
+  testSchoolDay,
+} from '../../test/backend';
 import { resetPlatform } from '../../platform';
 import { timeOfDay } from '../../ui/time';
 import HomeSwitch from './HomeSwitch';
@@ -90,7 +96,9 @@ describe('StaffHome', () => {
     );
     expect(row.rows).toHaveLength(1);
     expect(row.rows[0]!.attendance_date).toBe(testSchoolDay());
-    expect(within(card).getByText(`Since ${timeOfDay(row.rows[0]!.clock_in)}`)).toBeInTheDocument();
+    expect(
+      within(card).getByText(`Since ${timeOfDay(row.rows[0]!.clock_in, TEST_SCHOOL_ZONE)}`),
+    ).toBeInTheDocument();
     expect(haptics.calls).toEqual(['impact:medium']);
 
     await user.click(within(card).getByRole('button', { name: 'Clock out' }));

@@ -15,7 +15,8 @@ const CAPTION = {
 
 /** The staff home's time clock: today's state and the button that clocks in or out. */
 export function TimeClockCard() {
-  const today = readOf(useTodayAttendance(), useCurrentEmployee(), hasEmployee, null);
+  const employee = useCurrentEmployee();
+  const today = readOf(useTodayAttendance(), employee, hasEmployee, null);
   const { clockIn, clockOut } = useClockActions();
   const attendance = today.data;
   const known = today.status === 'answered';
@@ -29,7 +30,7 @@ export function TimeClockCard() {
     : state === 'shift-complete'
       ? `${attendance?.hoursWorked ?? 0}h worked`
       : state === 'on-the-clock'
-        ? `Since ${timeOfDay(attendance?.clockIn)}`
+        ? `Since ${timeOfDay(attendance?.clockIn, employee.data?.schoolTimezone)}`
         : 'Not clocked in';
   const shownState = known ? state : 'not-clocked-in';
 

@@ -109,7 +109,7 @@ export function recentEntries(
         key: `${row.attendanceDate}-${i}`,
         weekday: date.toLocaleDateString(undefined, { weekday: 'short' }),
         day: date.getDate(),
-        times: `${timeOfDay(row.clockIn)} → ${row.clockOut ? timeOfDay(row.clockOut) : 'open'}`,
+        times: `${timeOfDay(row.clockIn, timeZone)} → ${row.clockOut ? timeOfDay(row.clockOut, timeZone) : 'open'}`,
         notes: `${row.clockInLocation ?? 'On site'}${lunch}${overtime}`,
         hours: `${hoursOf(row.hoursWorked)}h`,
       };

@@ -43,10 +43,16 @@ beforeEach(async () => {
   await actAs(env.backend, desk);
 });
 
-async function booking(name: string, minutes: number, fields: Record<string, unknown> = {}) {
+async function booking(
+  name: string,
+  minutes: number,
+  fields: Record<string, unknown> = {},
+  studentFields: Record<string, unknown> = {},
+) {
   const student = await insertRow(env.backend, 'students', {
     school_id: env.school,
     full_name: name,
+    ...studentFields,
   });
   const instructor = await insertRow(env.backend, 'instructors', {
     school_id: env.school,
@@ -114,6 +120,25 @@ it('classifies the day on the school’s clock, puts the earliest late student u
   expect(tile('Arrived')).toHaveTextContent('3');
   expect(cache.getQueryState(['checkin', env.school, today])?.status).toBe('success');
 });
+
+it.each([
+  { phone: '+63 (917) 555-0101', href: 'tel:+639175550101' },
+  { phone: null, href: null },
+  { phone: 'ask at desk', href: null },
+])(
+  'offers CALL for the late student up front only with a number to dial: $phone',
+  async ({ phone, href }) => {
+    await booking('Lara Late', -10, {}, { phone });
+    renderScreen(<CheckInScreen />, desk, 'staff');
+
+    const now = within(await screen.findByRole('region', { name: 'Now' }));
+    const call = now.queryByRole('link', { name: 'Call Lara Late' });
+    if (href) expect(call).toHaveAttribute('href', href);
+    else expect(call).toBeNull();
+    // The desk draws no control that would do nothing.
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['CHECK-IN']);
+  },
+);
 
 it('disables every CHECK-IN button while a check-in runs, and a refused check-in says why and leaves the row', async () => {
   await booking('Paolo Expected', 90);

@@ -111,9 +111,15 @@ export default function CheckInScreen() {
                 {clockText(first.slot)} slot · {first.mins}m late · CFI {first.cfi}
               </p>
             </div>
-            <button type="button" className="small-button">
-              CALL
-            </button>
+            {first.phone ? (
+              <a
+                className="small-button"
+                href={`tel:${first.phone}`}
+                aria-label={`Call ${first.student}`}
+              >
+                CALL
+              </a>
+            ) : null}
           </div>
         </section>
       ) : null}
@@ -137,15 +143,6 @@ export default function CheckInScreen() {
           ))}
         </ul>
       </ReadBody>
-
-      <div className="split-buttons">
-        <button type="button" className="button">
-          Walk-in
-        </button>
-        <button type="button" className="button">
-          + New check-in
-        </button>
-      </div>
     </section>
   );
 }

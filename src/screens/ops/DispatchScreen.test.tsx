@@ -11,7 +11,7 @@ import {
   renderScreen,
   screenSchoolForFile,
 } from '../../test/screenBackend';
-import { createLogin, type Login, testSchoolDay } from '../../test/backend';
+import { createLogin, type Login, testSchoolDay, TEST_SCHOOL_ZONE } from '../../test/backend';
 import DispatchScreen from './DispatchScreen';
 
 const env = screenSchoolForFile();
@@ -81,8 +81,16 @@ it('releases a cleared flight: heavy haptic, RELEASED, counters moved; a G2-bloc
     within(card('RP-C100')).getByRole('button', { name: 'Release aircraft →' }),
   );
   expect(await within(card('RP-C100')).findByText('RELEASED')).toBeInTheDocument();
-  // The database recorded who released it; the card says so.
-  expect(within(card('RP-C100')).getByText(/^by Test Person · /)).toBeInTheDocument();
+  // The database recorded who released it and when; the card says so on the school's
+  // clock (Manila), not the test machine's.
+  const released = await env.backend.db.query<{ at: string }>(
+    `select to_char(dispatched_at at time zone $1, 'HH24:MI') as at
+       from public.flight_schedule where status = 'dispatched'`,
+    [TEST_SCHOOL_ZONE],
+  );
+  expect(
+    within(card('RP-C100')).getByText(`by Test Person · ${released.rows[0]!.at}`),
+  ).toBeInTheDocument();
   expect(within(card('RP-C100')).queryByRole('button')).toBeNull();
   expect(within(counters).getByText('Released').nextSibling).toHaveTextContent('1');
   expect(within(counters).getByText('Pending').nextSibling).toHaveTextContent('1');

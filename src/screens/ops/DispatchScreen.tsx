@@ -126,6 +126,7 @@ function FlightCard({
   mayRelease: boolean;
   onRelease: (id: string) => void;
 }) {
+  const timeZone = useCurrentEmployee().data?.schoolTimezone ?? null;
   const released = isReleased(flight);
   const releasable = isReleasable(flight);
   const gate = blockingGate(flight);
@@ -169,7 +170,7 @@ function FlightCard({
       {released && flight.releasedBy ? (
         <p className="flight-card__decided">
           by {flight.releasedBy}
-          {flight.dispatchedAt ? ` · ${timeOfDay(flight.dispatchedAt)}` : ''}
+          {flight.dispatchedAt ? ` · ${timeOfDay(flight.dispatchedAt, timeZone)}` : ''}
         </p>
       ) : null}
       <ul className="gate-strip" aria-label="Release gates">

@@ -18,6 +18,7 @@ import LogQueueScreen from './LogQueueScreen';
 
 const env = screenSchoolForFile();
 let cfi: Login;
+let reviewer: Login;
 let haptics: Awaited<ReturnType<typeof actAs>>;
 let mine: string;
 let other: string;
@@ -27,6 +28,11 @@ beforeAll(async () => {
   cfi = await createLogin(env.backend.db, env.school, {
     email: 'cfi@a.test',
     roles: ['chief_flight_instructor'],
+  });
+  reviewer = await createLogin(env.backend.db, env.school, {
+    email: 'reviewer@a.test',
+    roles: ['chief_flight_instructor'],
+    employee: { full_name: 'Capt. Bea Salazar' },
   });
   mine = await insertRow(env.backend, 'instructors', {
     school_id: env.school,
@@ -120,6 +126,60 @@ it('signs one log, then all of the user’s own with one tap; a signed flight ca
     .select('id');
   expect(unlock.error?.message).toMatch(/signed and locked/);
 });
+
+/** Another reviewer signs the flight through the database's own sign, as that user. */
+async function signedByReviewer(flightId: string) {
+  await env.backend.db.exec(`
+    begin;
+    select set_config('request.jwt.claims', '{"sub":"${reviewer.userId}","role":"authenticated"}', true);
+    set local role authenticated;
+    update public.flight_schedule set is_locked = true where id = '${flightId}';
+    commit;`);
+}
+
+it.each(['SIGN', 'Sign 2 mine · 1-tap'])(
+  'a log another reviewer signed first says who signed it and when, and leaves the list (%s)',
+  async (button) => {
+    const tina = await log('Tina Today', 0, { instructor_id: mine });
+    const tom = await log('Tom Today', 0, { instructor_id: mine });
+    renderScreen(<LogQueueScreen />, cfi, 'chief_flight_instructor');
+    const target =
+      button === 'SIGN'
+        ? await within(await waitFor(() => row('Tina Today'))).findByRole('button', {
+            name: 'SIGN',
+          })
+        : await screen.findByRole('button', { name: button });
+
+    await signedByReviewer(tina);
+    await userEvent.click(target);
+
+    const stored = await env.backend.db.query<{ signed_at: string | Date; timezone: string }>(
+      `select f.signed_at, s.timezone from public.flight_schedule f
+         join public.schools s on s.id = f.school_id where f.id = $1`,
+      [tina],
+    );
+    const { signed_at, timezone } = stored.rows[0]!;
+    const hhmm = new Intl.DateTimeFormat('en-GB', {
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+      timeZone: timezone,
+    }).format(new Date(signed_at));
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      `Tina Today’s log was already signed by Capt. Bea Salazar at ${hhmm}.`,
+    );
+    await waitFor(() =>
+      expect(screen.queryByRole('article', { name: /^Log of Tina Today/ })).toBeNull(),
+    );
+    // The bulk sign still signs the user's other log; the single one leaves it listed.
+    const tomSigned = await env.backend.db.query<{ is_locked: boolean }>(
+      'select is_locked from public.flight_schedule where id = $1',
+      [tom],
+    );
+    expect(tomSigned.rows[0]!.is_locked).toBe(button !== 'SIGN');
+    expect(screen.getByText(button === 'SIGN' ? '1 PENDING' : '0 PENDING')).toBeInTheDocument();
+  },
+);
 
 it('disables every sign button while a sign runs, and shows the database’s refusal', async () => {
   await log('Olga Overdue', 3, { instructor_id: mine });

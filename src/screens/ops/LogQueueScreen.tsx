@@ -9,6 +9,7 @@ import {
   LOG_FILTERS,
   logHours,
   passesFilter,
+  signedElsewhereText,
   useLogQueue,
   useMyInstructor,
   useSignLogs,
@@ -40,6 +41,7 @@ export default function LogQueueScreen() {
   // A failed write says why until dismissed or tried again.
   const failure = writeFailureOf(sign);
   const read = readState(employee, queue);
+  const signedElsewhere = sign.data?.signedElsewhere ?? [];
 
   // Until the lookup answers nothing counts as the user's own.
   const instructorId = lookup.data ?? null;
@@ -77,6 +79,11 @@ export default function LogQueueScreen() {
       />
 
       {failure ? <Notice onDismiss={failure.dismiss}>{failure.text}</Notice> : null}
+      {signedElsewhere.length > 0 ? (
+        <Notice tone="info" onDismiss={() => sign.reset()}>
+          {signedElsewhereText(signedElsewhere, employee.data?.schoolTimezone ?? null)}
+        </Notice>
+      ) : null}
       {lookup.isError ? (
         <ReadFailed onRetry={() => void lookup.refetch()} busy={lookup.isFetching} />
       ) : null}

@@ -9,7 +9,13 @@ import { setBackend } from '../../backend/backend';
 import { SESSION_STORAGE_KEY, createBackendClient } from '../../backend/client';
 import { QueryCacheProvider, createQueryCache } from '../../backend/queryCache';
 import { resetPlatform, setPlatform } from '../../platform';
-import { createFakeDevice, createFakeHaptics, createMemoryStore } from '../../platform/testing';
+import {
+  createFakeDevice,
+  createFakeHaptics,
+  createFakePush,
+  createMemoryStore,
+} from '../../platform/testing';
+import type { PushService } from '../../platform';
 import { AuthProvider, createAppSessionController, useAuth } from '../../session/AuthProvider';
 import {
   TEST_KEY,
@@ -32,6 +38,8 @@ interface World {
   students?: number;
   completed?: number;
   deletion?: () => Answer;
+  /** The installed app with this push service; the browser when absent. */
+  push?: PushService;
 }
 
 function RequireUser({ children }: { children: ReactNode }) {
@@ -93,7 +101,11 @@ function setup(world: World = {}) {
   const backend = createBackendClient({ url: TEST_URL, key: TEST_KEY }, { storage });
   setBackend(backend);
   const haptics = createFakeHaptics();
-  setPlatform({ haptics });
+  setPlatform({
+    haptics,
+    device: createFakeDevice({ native: world.push !== undefined }),
+    push: world.push ?? createFakePush(),
+  });
   const controller = createAppSessionController(backend, createFakeDevice());
   render(
     <QueryCacheProvider client={createQueryCache({ retry: false })}>
@@ -175,9 +187,10 @@ describe('ProfileScreen', () => {
     expect(screen.getByText('Personal information').parentElement).toHaveTextContent(
       'maria@mactan.test',
     );
-    expect(screen.getByText('Notifications').parentElement).toHaveTextContent('All on');
-    expect(screen.getByText('Security & password').parentElement).toHaveTextContent(
-      /^Security & password$/,
+    expect(screen.getByText('Notifications').parentElement).toHaveTextContent('Only in the app');
+    // Every row is a plain line of facts; none is drawn as a control.
+    expect(within(screen.getByRole('list', { name: 'Account' })).queryAllByRole('button')).toEqual(
+      [],
     );
     expect(screen.getByText('School').parentElement).toHaveTextContent('Mactan Aviation Academy');
 
@@ -186,6 +199,28 @@ describe('ProfileScreen', () => {
     expect(screen.getByText('CURRENT')).toBeInTheDocument();
     expect(screen.getByText('Orvane Staff · v1.0')).toBeInTheDocument();
   });
+
+  it.each([
+    ['granted', 'On'],
+    ['denied', 'Off · allow in Settings'],
+    ['prompt', 'Not asked yet'],
+    ['rejects', 'Could not be checked'],
+  ] as const)(
+    'in the app, the Notifications row follows the device permission: %s',
+    async (state, text) => {
+      const push = createFakePush(state === 'rejects' ? 'granted' : state);
+      if (state === 'rejects') push.checkPermission = () => Promise.reject(new Error('no plugin'));
+      setup({ push });
+      await screen.findByRole('heading', { name: 'Capt. Maria Santos' });
+      await waitFor(() =>
+        expect(screen.getByText('Notifications').parentElement).toHaveTextContent(
+          new RegExp(`^Notifications${text}$`),
+        ),
+      );
+      // Looking at the profile never asks the user for permission.
+      expect(push.requested).toBe(0);
+    },
+  );
 
   it('falls back to Staff, S and dashes without an employee record or figures', async () => {
     setup({ employee: null });

@@ -1,6 +1,6 @@
 // The Profile tab: who is signed in, three school figures, the account rows, this
 // device as the active session, sign-out and account deletion.
-import { Bell, Building2, Lock, Smartphone, User, type LucideIcon } from 'lucide-react';
+import { Bell, Building2, Smartphone, User, type LucideIcon } from 'lucide-react';
 import { STAFF_APP_SOURCE } from '../../data/me/account';
 import { useCurrentEmployee } from '../../data/me/employee';
 import { hasSchool, readOf } from '../../data/readState';
@@ -8,6 +8,7 @@ import { useSchoolStats, type SchoolStats } from '../../data/home/schoolStats';
 import { ReadFailed } from '../../ui/Notice';
 import { useAuth } from '../../session/AuthProvider';
 import { DangerZone } from './DangerZone';
+import { usePushPermissionText } from './pushPermission';
 import { aircraftUtilisation, profileInitials, roleChipText, sessionLine } from './profileText';
 import './profile.css';
 
@@ -50,11 +51,11 @@ export default function ProfileScreen() {
   // "on duty" beside a home that says "Not clocked in".
   const active = (employee?.status ?? 'active') === 'active';
   const schoolName = employee?.schoolName ?? null;
+  const notifications = usePushPermissionText();
 
   const accountRows: AccountRow[] = [
     { Icon: User, label: 'Personal information', value: user?.email ?? null },
-    { Icon: Bell, label: 'Notifications', value: 'All on' },
-    { Icon: Lock, label: 'Security & password', value: null },
+    { Icon: Bell, label: 'Notifications', value: notifications ?? '—' },
     { Icon: Building2, label: 'School', value: schoolName },
   ];
 
@@ -83,7 +84,7 @@ export default function ProfileScreen() {
       )}
 
       <h2 className="profile-heading">Account</h2>
-      <ul className="card profile-rows">
+      <ul className="card profile-rows" aria-label="Account">
         {accountRows.map(({ Icon, label, value }) => (
           <li key={label} className="profile-row">
             <Icon className="tone-info" size={18} aria-hidden="true" />
