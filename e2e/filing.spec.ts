@@ -7,8 +7,10 @@
 import { expect, test } from '@playwright/test';
 import { signedInClient } from './backend.ts';
 import { signIn, signOutFromProfile } from './helpers.ts';
+import { addDays, schoolDayKey } from '../src/ui/schoolDay.ts';
 
-const inDays = (n: number) => new Date(Date.now() + n * 86_400_000).toISOString().slice(0, 10);
+// Days from the demo school's today (Mactan keeps Manila's calendar).
+const inDays = (n: number) => addDays(schoolDayKey(new Date(), 'Asia/Manila'), n);
 
 test('a mechanic reports a concern from the home and the safety officer sees it on top', async ({
   page,

@@ -2,13 +2,15 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, expect, it } from 'vitest';
-import { createLogin, type Login } from '../../test/backend';
+import { createLogin, testSchoolDay, type Login } from '../../test/backend';
 import { actAs, insertRow, renderScreen, screenSchoolForFile } from '../../test/screenBackend';
+import { addDays } from '../../ui/schoolDay';
 import MyLeaveScreen from './MyLeaveScreen';
 
 const env = screenSchoolForFile();
 let dispatcher: Login;
-const inDays = (n: number) => new Date(Date.now() + n * 86_400_000).toISOString().slice(0, 10);
+// Days from the school's today: the backend judges a past start by the school's calendar.
+const inDays = (n: number) => addDays(testSchoolDay(), n);
 
 beforeAll(async () => {
   dispatcher = await createLogin(env.backend.db, env.school, {
