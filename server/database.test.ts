@@ -62,4 +62,30 @@ describe.runIf(process.env.DATABASE_URL)('sessions on PostgreSQL', () => {
       await scratch.drop();
     }
   });
+
+  it('outlive the server ending their idle connections, and serve the next request', async () => {
+    const scratch = await createScratchDatabase(process.env.DATABASE_URL!);
+    const name = new URL(scratch.url).pathname.slice(1);
+    const lines: string[] = [];
+    const db = await openDatabase({ url: scratch.url, log: (l) => lines.push(l) });
+    try {
+      // Fill the pool with idle connections, then end them from the server.
+      await Promise.all(Array.from({ length: 4 }, () => db.query('select pg_sleep(0.02)')));
+      const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
+      await admin.connect();
+      const ended = await admin.query(
+        `select pg_terminate_backend(pid) from pg_stat_activity
+          where datname = $1 and pid <> pg_backend_pid()`,
+        [name],
+      );
+      await admin.end();
+      expect(ended.rowCount).toBeGreaterThan(0);
+      await new Promise((r) => setTimeout(r, 100));
+      expect((await db.query<{ one: number }>('select 1 as one')).rows).toEqual([{ one: 1 }]);
+      expect(lines[0]).toMatch(/connection lost while idle \(57P01\)/);
+    } finally {
+      await db.close();
+      await scratch.drop();
+    }
+  });
 });

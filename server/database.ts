@@ -46,7 +46,9 @@ export interface OpenOptions {
 }
 
 export async function openDatabase(options: OpenOptions = {}): Promise<Database> {
-  return options.url ? openPostgres(options.url) : openPGlite(options.dataDir, options.log);
+  return options.url
+    ? openPostgres(options.url, options.log)
+    : openPGlite(options.dataDir, options.log);
 }
 
 /** A PGlite engine with the extensions the migrations use. */
@@ -351,13 +353,23 @@ export function engineDatabase(db: PGlite, log?: (line: string) => void): Databa
 /** Connections to a PostgreSQL server, and so requests served there at once. */
 export const POOL_SIZE = 10;
 
-async function openPostgres(url: string): Promise<Database> {
+async function openPostgres(
+  url: string,
+  log: (line: string) => void = (line) => console.error(line),
+): Promise<Database> {
   // Sessions in UTC, as on the hosted platform and in PGlite, whatever zone the
   // server was initialised in: the seed and the day and month cuts depend on it.
   const pool = new pg.Pool({
     connectionString: url,
     max: POOL_SIZE,
     options: '-c TimeZone=UTC',
+  });
+  // An idle connection the server ends (a restart, a failover, an administrator)
+  // is an error event on the pool; unheard, it would end the process. The pool
+  // has already dropped that connection and opens a new one for the next request,
+  // whose own failure, if the server is really gone, goes to that request.
+  pool.on('error', (e: Error & { code?: string }) => {
+    log(`database connection lost while idle (${e.code ?? e.message}); the pool opens a new one`);
   });
   const wrap = (q: pg.Pool | pg.PoolClient): Queryable => ({
     async query<T>(sql: string, params?: unknown[]) {
