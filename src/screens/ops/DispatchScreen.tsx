@@ -1,6 +1,6 @@
 // The dispatch board: today's flights with their four release gates, and the
 // release of a flight whose gates all pass.
-import { Check, Dot, Plane } from 'lucide-react';
+import { Plane } from 'lucide-react';
 import {
   blockingGate,
   dispatchCounters,
@@ -27,7 +27,9 @@ import './dispatch.css';
 const NO_FLIGHTS: DispatchFlight[] = [];
 
 export default function DispatchScreen() {
-  const board = readOf(useDispatchBoard(), useCurrentEmployee(), hasSchool, NO_FLIGHTS);
+  const employee = useCurrentEmployee();
+  const board = readOf(useDispatchBoard(), employee, hasSchool, NO_FLIGHTS);
+  const timeZone = employee.data?.schoolTimezone ?? null;
   const release = useReleaseFlight();
   const mayRelease = useMayDo('flight.release');
   const flights = board.data;
@@ -93,6 +95,7 @@ export default function DispatchScreen() {
             <li key={flight.id}>
               <FlightCard
                 flight={flight}
+                timeZone={timeZone}
                 releasing={release.isPending}
                 mayRelease={mayRelease}
                 onRelease={onRelease}
@@ -116,17 +119,19 @@ function Counter({ label, value, tone }: { label: string; value?: number; tone: 
 
 function FlightCard({
   flight,
+  timeZone,
   releasing,
   mayRelease,
   onRelease,
 }: {
   flight: DispatchFlight;
+  /** The school's zone, for the release time (read once by the screen, not per card). */
+  timeZone: string | null;
   releasing: boolean;
   /** Whether the user holds the release duty; others see the gates only. */
   mayRelease: boolean;
   onRelease: (id: string) => void;
 }) {
-  const timeZone = useCurrentEmployee().data?.schoolTimezone ?? null;
   const released = isReleased(flight);
   const releasable = isReleasable(flight);
   const gate = blockingGate(flight);
@@ -182,7 +187,6 @@ function FlightCard({
               className={`gate-chip gate-chip--${pass ? 'pass' : 'fail'}`}
               aria-label={`${label} ${pass ? 'passes' : 'fails'}`}
             >
-              {pass ? <Check size={12} aria-hidden="true" /> : <Dot size={12} aria-hidden="true" />}
               {label}
             </li>
           );
