@@ -213,8 +213,9 @@ function indexedDbStore(): KeyValueStore {
 const app: AppService = {
   reload: () => window.location.reload(),
   async registerStatusBar() {
-    // Loading the module registers the plugin with the native bridge; on the web
-    // it is a no-op, and a failure there must not stop the app from starting.
+    // Loading the module registers the plugin with the native bridge. A browser has
+    // no status bar: its start does not fetch and run the plugin's chunks for nothing.
+    if (!nativeShell()) return;
     await import('@capacitor/status-bar');
   },
 };

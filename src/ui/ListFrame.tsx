@@ -156,6 +156,9 @@ export function VirtualRows<T>({
     estimateSize: () => rowHeight + ROW_GAP,
     overscan: 8,
     scrollMargin: offset,
+    // The window's size from the start, so the first draw already holds the rows
+    // the screen shows instead of drawing them again once the window is measured.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
     getItemKey: (i) => itemKey(items[i]!),
   });
   const rows = virtualizer.getVirtualItems();

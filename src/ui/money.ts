@@ -22,8 +22,19 @@ function oneDecimalHalfUp(n: number): string {
   return (Math.floor(Number((n * 10).toPrecision(12)) + 0.5) / 10).toFixed(1);
 }
 
-const grouped = (n: number) =>
-  new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 }).format(n);
+// One formatter for the device's locale, made on first use: building a formatter
+// costs far more than formatting, and a screen formats many amounts at once.
+let groupedFormat: { locale: string; format: Intl.NumberFormat } | null = null;
+
+function grouped(n: number): string {
+  const locale = typeof navigator === 'undefined' ? '' : navigator.language;
+  if (groupedFormat?.locale !== locale)
+    groupedFormat = {
+      locale,
+      format: new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 }),
+    };
+  return groupedFormat.format.format(n);
+}
 
 const amountOf = (amount: number | null | undefined) =>
   typeof amount === 'number' && Number.isFinite(amount) ? amount : 0;
