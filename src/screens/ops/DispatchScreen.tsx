@@ -26,6 +26,18 @@ import './dispatch.css';
 
 const NO_FLIGHTS: DispatchFlight[] = [];
 
+// A gate chip's mark: the icon set's check and dot as bare SVG, styled by the sheet.
+const PASS_MARK = (
+  <svg className="gate-chip__mark" viewBox="0 0 24 24" aria-hidden="true">
+    <path d="M20 6 9 17l-5-5" />
+  </svg>
+);
+const FAIL_MARK = (
+  <svg className="gate-chip__mark" viewBox="0 0 24 24" aria-hidden="true">
+    <circle cx="12" cy="12" r="1" />
+  </svg>
+);
+
 export default function DispatchScreen() {
   const employee = useCurrentEmployee();
   const board = readOf(useDispatchBoard(), employee, hasSchool, NO_FLIGHTS);
@@ -90,7 +102,7 @@ export default function DispatchScreen() {
           <p>No flights scheduled today.</p>
         </div>
       ) : (
-        <ul className="stack" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+        <ul className="stack flight-board" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
           {flights.map((flight) => (
             <li key={flight.id}>
               <FlightCard
@@ -187,6 +199,7 @@ function FlightCard({
               className={`gate-chip gate-chip--${pass ? 'pass' : 'fail'}`}
               aria-label={`${label} ${pass ? 'passes' : 'fails'}`}
             >
+              {pass ? PASS_MARK : FAIL_MARK}
               {label}
             </li>
           );
