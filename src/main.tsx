@@ -23,6 +23,6 @@ createRoot(root).render(
   </StrictMode>,
 );
 
-// The date engine's one-time set-up, in a task of its own before the first reads
+// The date engine's one-time set-up, in tasks of their own before the first reads
 // answer, rather than inside the task that draws their answers.
-window.setTimeout(primeDateFormatting, 0);
+primeDateFormatting();

@@ -3,7 +3,9 @@ import {
   addDays,
   addMonths,
   daysBetween,
+  DATE_PRIMING_STEPS,
   minutesPastSchoolTime,
+  primeDateFormatting,
   schoolDayKey,
   schoolDayRange,
   schoolDaysSince,
@@ -131,5 +133,35 @@ describe('schoolDaysSince', () => {
     ['2026-12-09', '2026-12-22T23:30:00Z', 'Asia/Manila', 14],
   ])('from %s to %s in %s: %d', (from, now, zone, n) => {
     expect(schoolDaysSince(from, now, zone)).toBe(n);
+  });
+});
+
+describe('primeDateFormatting', () => {
+  it('runs each step in a task of its own, in order, past a step the engine lacks', () => {
+    const tasks: Array<() => void> = [];
+    const ran: string[] = [];
+    primeDateFormatting(
+      (task) => tasks.push(task),
+      [
+        () => ran.push('a'),
+        () => {
+          throw new TypeError('not in this engine');
+        },
+        () => ran.push('c'),
+      ],
+    );
+    // Nothing runs in the caller's task.
+    expect(ran).toEqual([]);
+    let count = 0;
+    while (tasks.length) {
+      tasks.shift()!();
+      count += 1;
+    }
+    expect(count).toBe(3);
+    expect(ran).toEqual(['a', 'c']);
+  });
+
+  it('the real steps run on this engine', () => {
+    for (const step of DATE_PRIMING_STEPS) expect(step).not.toThrow();
   });
 });

@@ -37,12 +37,41 @@ function partsFormatter(timeZone: string | null | undefined): Intl.DateTimeForma
 }
 
 /**
- * Pays the date engine's one-time set-up now. The first date formatter a page
- * creates costs the engine its locale and zone data (20–30 ms on a desktop, several
- * times that on a phone), on top of whatever task it happens in.
+ * The date engine's one-time set-up, in pieces. The first date formatter a page
+ * creates costs the engine its locale data (about 25 ms on a desktop, four times
+ * that on a phone) in one block; these steps load the same data a part at a time
+ * (the locale's likely subtags, the locale lists, then the formatter itself), each
+ * well under half that.
  */
-export function primeDateFormatting(): void {
-  partsFormatter(null).formatToParts(Date.now());
+export const DATE_PRIMING_STEPS: ReadonlyArray<() => unknown> = [
+  () => new Intl.Locale('en-CA').maximize(),
+  () => Intl.NumberFormat.supportedLocalesOf('en-CA'),
+  () => Intl.DateTimeFormat.supportedLocalesOf('en-CA'),
+  () => partsFormatter(null).formatToParts(Date.now()),
+];
+
+/**
+ * Pays the date engine's set-up now, each step in a task of its own (`later` runs
+ * a function in a new task), before the first reads answer rather than inside the
+ * task that draws their answers.
+ */
+export function primeDateFormatting(
+  later: (step: () => void) => void = (step) => void window.setTimeout(step, 0),
+  steps: ReadonlyArray<() => unknown> = DATE_PRIMING_STEPS,
+): void {
+  const next = (i: number) => {
+    const step = steps[i];
+    if (!step) return;
+    later(() => {
+      try {
+        step();
+      } catch {
+        // An engine without one of these calls only pays the cost later, in one piece.
+      }
+      next(i + 1);
+    });
+  };
+  next(0);
 }
 
 interface WallClock {
