@@ -212,6 +212,26 @@ async function main(): Promise<number> {
         await page.locator('::-p-aria([name="Sign in"][role="button"])').click();
         await page.waitForFunction(() => location.pathname === '/', { timeout: 30_000 });
         await page.waitForNetworkIdle({ idleTime: 500 });
+        // The layout shifts of each load, with the element that moved most in each.
+        await page.evaluateOnNewDocument(() => {
+          const w = window as unknown as { shifts: string[] };
+          w.shifts = [];
+          new PerformanceObserver((list) => {
+            for (const e of list.getEntries() as unknown as Array<{
+              value: number;
+              hadRecentInput: boolean;
+              sources?: Array<{ node?: Node }>;
+            }>) {
+              if (e.hadRecentInput) continue;
+              const node = e.sources?.[0]?.node;
+              const name =
+                node instanceof Element
+                  ? `${node.tagName.toLowerCase()}.${[...node.classList].join('.')}`
+                  : String(node?.nodeName ?? '?');
+              w.shifts.push(`${e.value.toFixed(4)} ${name}`);
+            }
+          }).observe({ type: 'layout-shift', buffered: true });
+        });
         for (let run = 1; run <= runs; run++) {
           const cdp: CDPSession = await page.createCDPSession();
           await cdp.send('Network.clearBrowserCache');
@@ -230,7 +250,11 @@ async function main(): Promise<number> {
           };
           await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
           await cdp.detach();
+          const shifts = await page.evaluate(
+            () => (window as unknown as { shifts: string[] }).shifts,
+          );
           console.log(`\n${visit.path} as ${visit.login.replace(/@.*/, '')}, run ${run}`);
+          console.log(`  layout shifts: ${shifts.length ? shifts.join(' | ') : 'none'}`);
           reportTrace(trace.traceEvents, profile.startTime, min);
           await report(appDir, profile, min);
         }
