@@ -1,7 +1,8 @@
 import type { QueryClient } from '@tanstack/react-query';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStore } from '../platform/testing';
-import { KEPT_CACHE_KEY, KEPT_CACHE_MAX_AGE_MS, createKeptCache, isPlainJson } from './persistence';
+import { isPlainJson } from './keptCacheKeeping';
+import { KEPT_CACHE_KEY, KEPT_CACHE_MAX_AGE_MS, createKeptCache } from './persistence';
 import { createQueryCache } from './queryCache';
 
 const ALICE = 'user-alice';
