@@ -13,11 +13,11 @@ export function startSignedInReads(userId: string): void {
   // Every role code the user holds: the screens that open only for some roles (the
   // Lead cockpit) wait for it before they send their own reads.
   void getQueryCache().prefetchQuery(myRolesQuery(userId));
-  // In a task of its own: adding the chunk's preload links is work of its own, and
-  // the employee read is already on its way.
+  // Each in a task of its own: adding a chunk's preload links (one per chunk it
+  // needs) is work of its own, and the employee read is already on its way.
   const path = window.location.pathname;
   window.setTimeout(() => {
     void SignedInFrame.preload();
-    preloadScreen(SIGNED_IN_ROUTES, path);
+    window.setTimeout(() => preloadScreen(SIGNED_IN_ROUTES, path), 0);
   }, 0);
 }
