@@ -8,6 +8,7 @@
 //   --routes /a,/b   only these routes (default: every route)
 //   --runs N         loads per route (default 1); each is printed
 //   --min MS         the shortest task printed (default 50)
+//   --root DIR       profiles the checkout in DIR instead (an earlier version)
 import { readFile, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { TraceMap, originalPositionFor } from '@jridgewell/trace-mapping';
@@ -16,7 +17,8 @@ import { prepareDatabase, readSettings } from '../server/main.ts';
 import { routeVisits } from '../e2e/routeLogins.ts';
 import { findChromium, launchStack, planStack, stopStack } from '../e2e/stackProcess.ts';
 
-const ROOT = resolve(new URL('..', import.meta.url).pathname);
+const HERE = resolve(new URL('..', import.meta.url).pathname);
+const ROOT = argValue('--root') ? resolve(argValue('--root')!) : HERE;
 const DEMO_PASSWORD = 'orvane-demo';
 
 function argValue(name: string): string | undefined {
@@ -187,8 +189,11 @@ async function main(): Promise<number> {
   const only = argValue('--routes')?.split(',');
   const visits = (await routeVisits(ROOT)).filter((v) => !only || only.includes(v.path));
   const plan = await planStack('orvane-long-tasks-', DEMO_PASSWORD);
-  const db = await prepareDatabase(readSettings(plan.env), false, () => {});
-  await db.close();
+  // Another checkout prepares its own database (its own migrations) when it starts.
+  if (ROOT === HERE) {
+    const db = await prepareDatabase(readSettings(plan.env), false, () => {});
+    await db.close();
+  }
   const stack = await launchStack(ROOT, plan);
   const appDir = join(plan.dataDir, 'app');
   try {

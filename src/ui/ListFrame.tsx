@@ -3,7 +3,7 @@
 // screen (window scrolling, fixed row height), so thousands of rows stay smooth.
 import { useWindowVirtualizer } from '@tanstack/react-virtual';
 import { Search } from 'lucide-react';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { codeWords } from './names';
 import { legible, TONES } from './palette';
 
@@ -148,7 +148,10 @@ export function VirtualRows<T>({
 }) {
   const listRef = useRef<HTMLUListElement>(null);
   const [offset, setOffset] = useState(0);
-  useLayoutEffect(() => {
+  // Where the list starts on the page, read once the page is drawn (its layout is
+  // then already done, so reading it forces no extra one). Until then the rows are
+  // chosen as if the list started at the top, which only draws a few more.
+  useEffect(() => {
     setOffset(listRef.current?.offsetTop ?? 0);
   }, []);
   const virtualizer = useWindowVirtualizer({
