@@ -1,0 +1,209 @@
+-- Pushes of the maintenance desk, through the notify queue like every other:
+--   squawk.grounding  an open grounding defect (reported so, or an open defect
+--                     marked grounding later) tells the school's dispatchers and
+--                     chief mechanics, once per defect: "RP-C8108 grounded: {description}";
+--   inspection.due    an open inspection within 10 hours on the hour meter, or 7
+--                     days of the school's calendar, of its limit (or past it)
+--                     tells the chief mechanics, once per inspection, ever.
+-- Both open the maintenance desk. The inspection is looked at whenever what
+-- decides it changes (the meter, by a completed flight or a correction; the
+-- inspection created or re-planned) and by the every-minute schedule, which is
+-- how a date comes within its 7 days.
+
+alter table private.outbound_events drop constraint if exists outbound_events_kind_check;
+alter table private.outbound_events add constraint outbound_events_kind_check check (kind in (
+  'receipt.uploaded', 'receipt.sla', 'task.assigned', 'leave.submitted',
+  'safety.unacceptable', 'flight.blocked', 'squawk.grounding', 'inspection.due'
+));
+
+create or replace function private.squawks_raise_events() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  if new.grounding and new.status = 'open'
+     and (tg_op = 'INSERT' or not (old.grounding and old.status = 'open')) then
+    perform private.raise_event('squawk.grounding', format('squawk.grounding:%s', new.id),
+      new.school_id, new.id, coalesce(auth.uid(), new.reported_by));
+  end if;
+  return null;
+end
+$$;
+create trigger squawks_raise_events after insert or update of grounding, status on public.squawks
+  for each row execute function private.squawks_raise_events();
+
+-- Raises inspection.due for the open inspections (of one aircraft, or all when
+-- null) within their margin and not raised before; gives how many are new. The
+-- event is nobody's change (a flight's time, a correction, the calendar), so the
+-- chief mechanic hears of it whoever moved the meter.
+create or replace function private.raise_inspection_due(p_aircraft_id uuid) returns integer
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_count integer := 0;
+  r record;
+begin
+  for r in
+    select i.id, i.school_id
+      from public.aircraft_inspections i
+      join public.aircraft a on a.id = i.aircraft_id
+     where i.completed_at is null
+       and (p_aircraft_id is null or i.aircraft_id = p_aircraft_id)
+       and (i.due_hours - a.hobbs_hours <= 10
+            or i.due_date <= private.school_today(i.school_id) + 7)
+       and not exists (select 1 from private.outbound_events e
+                        where e.event_key = 'inspection.due:' || i.id::text)
+  loop
+    if private.raise_event('inspection.due', 'inspection.due:' || r.id::text, r.school_id, r.id,
+                           null) then
+      v_count := v_count + 1;
+    end if;
+  end loop;
+  return v_count;
+end
+$$;
+
+create or replace function private.aircraft_raise_events() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  perform private.raise_inspection_due(new.id);
+  return null;
+end
+$$;
+create trigger aircraft_raise_events after update of hobbs_hours on public.aircraft
+  for each row when (new.hobbs_hours is distinct from old.hobbs_hours)
+  execute function private.aircraft_raise_events();
+
+create or replace function private.aircraft_inspections_raise_events() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  if new.completed_at is null then
+    perform private.raise_inspection_due(new.aircraft_id);
+  end if;
+  return null;
+end
+$$;
+create trigger aircraft_inspections_raise_events
+  after insert or update of due_hours, due_date, aircraft_id on public.aircraft_inspections
+  for each row execute function private.aircraft_inspections_raise_events();
+
+-- The scheduled check: the office's time events, then the inspections the
+-- calendar brought within their margin.
+alter function private.raise_time_events() rename to raise_office_time_events;
+create or replace function private.raise_time_events() returns integer
+language sql security definer
+set search_path = ''
+as $$
+  select private.raise_office_time_events() + private.raise_inspection_due(null)
+$$;
+
+-- What a maintenance event says, and to whom; no rows once the defect is no
+-- longer open and grounding, or the inspection is completed.
+create or replace function private.maintenance_event_message(p_event private.outbound_events)
+returns table (user_id uuid, title text, body text, action_url text, type text,
+               priority text, ref_type text)
+language plpgsql stable security definer
+set search_path = ''
+as $$
+declare
+  r record;
+  v_today date := private.school_today(p_event.school_id);
+  v_label text;
+  v_title text;
+  v_body text;
+begin
+  if p_event.kind = 'squawk.grounding' then
+    select s.description, s.reporter_name, s.status, s.grounding, a.registration
+      into r
+      from public.squawks s join public.aircraft a on a.id = s.aircraft_id
+     where s.id = p_event.ref_id and s.school_id = p_event.school_id;
+    if not found or r.status <> 'open' or not r.grounding then
+      return;
+    end if;
+    return query
+      select h, coalesce(nullif(r.registration, ''), 'An aircraft') || ' grounded: ' || r.description,
+             concat_ws(' · ', 'Reported by ' || nullif(r.reporter_name, ''),
+                       'its flights are held at G1'),
+             '/maintenance', 'warning', 'urgent', 'squawk'
+        from private.holders(p_event.school_id, array['dispatcher', 'chief_mechanic'], '{}') h;
+  elsif p_event.kind = 'inspection.due' then
+    select i.kind, i.due_hours, i.due_date, i.completed_at, a.registration, a.hobbs_hours
+      into r
+      from public.aircraft_inspections i join public.aircraft a on a.id = i.aircraft_id
+     where i.id = p_event.ref_id and i.school_id = p_event.school_id;
+    if not found or r.completed_at is not null then
+      return;
+    end if;
+    v_label := private.inspection_label(r.kind);
+    -- The limit that is near: the meter's when it is within its 10 hours.
+    if r.due_hours is not null and r.due_hours - r.hobbs_hours <= 10 then
+      v_title := case when r.hobbs_hours >= r.due_hours
+        then v_label || ' overdue by ' || to_char(r.hobbs_hours - r.due_hours, 'FM999999990.0') || ' h'
+        else v_label || ' in ' || to_char(r.due_hours - r.hobbs_hours, 'FM999999990.0') || ' h' end;
+      v_body := 'Hour meter ' || to_char(r.hobbs_hours, 'FM999999990.0') || ' h · due at '
+        || to_char(r.due_hours, 'FM999999990.0') || ' h';
+    elsif r.due_date is not null then
+      v_title := case when r.due_date < v_today
+        then v_label || ' overdue since ' || private.day_text(r.due_date)
+        else v_label || ' due ' || private.day_text(r.due_date) end;
+      v_body := case r.due_date - v_today
+        when 0 then 'Due today'
+        when 1 then 'Due tomorrow'
+        else case when r.due_date > v_today then 'In ' || (r.due_date - v_today) || ' days'
+                  else (v_today - r.due_date) || ' days overdue' end end;
+    else
+      return;
+    end if;
+    return query
+      select h, coalesce(nullif(r.registration, ''), 'An aircraft') || ': ' || v_title, v_body,
+             '/maintenance', 'info', 'high', 'aircraft_inspection'
+        from private.holders(p_event.school_id, array['chief_mechanic'], '{}') h;
+  end if;
+end
+$$;
+
+alter function private.event_message(private.outbound_events) rename to office_event_message;
+create or replace function private.event_message(p_event private.outbound_events)
+returns table (user_id uuid, title text, body text, action_url text, type text,
+               priority text, ref_type text)
+language sql stable security definer
+set search_path = ''
+as $$
+  select m.* from private.maintenance_event_message(p_event) m
+   where p_event.kind in ('squawk.grounding', 'inspection.due')
+  union all
+  select m.* from private.office_event_message(p_event) m
+   where p_event.kind not in ('squawk.grounding', 'inspection.due')
+$$;
+
+create or replace function private.collapsed_title(p_kind text, p_count integer) returns text
+language sql immutable
+set search_path = ''
+as $$
+  select p_count || ' ' || case p_kind
+    when 'receipt.uploaded' then 'receipts to verify'
+    when 'receipt.sla' then 'receipts close to their 5-min limit'
+    when 'task.assigned' then 'new tasks for you'
+    when 'leave.submitted' then 'leave requests to decide'
+    when 'safety.unacceptable' then 'unacceptable-risk safety reports'
+    when 'flight.blocked' then 'flights blocked'
+    when 'squawk.grounding' then 'aircraft grounded'
+    when 'inspection.due' then 'inspections coming due'
+    else 'notifications' end
+$$;
+
+revoke all on function
+  private.squawks_raise_events(),
+  private.raise_inspection_due(uuid),
+  private.aircraft_raise_events(),
+  private.aircraft_inspections_raise_events(),
+  private.raise_time_events(),
+  private.maintenance_event_message(private.outbound_events),
+  private.event_message(private.outbound_events),
+  private.collapsed_title(text, integer)
+  from public, anon, authenticated;
