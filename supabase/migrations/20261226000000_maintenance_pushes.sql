@@ -197,7 +197,94 @@ as $$
     else 'notifications' end
 $$;
 
+-- ---------------------------------------------------------------------------
+-- A release is refused with the first failing gate in the board's order, the
+-- currency dates included: the transition checks the gates as of the flight's
+-- date before the overlap (G5), so a flight whose student's medical has expired
+-- and that names no instructor is refused at G3, as its chip says, not at G4.
+-- The release-currency trigger that checked the dates afterwards goes.
+
+drop trigger if exists flight_schedule_c_release_currency on public.flight_schedule;
+drop function if exists private.flight_release_currency();
+-- The undated form served only the transition's first look.
+drop function if exists private.flight_gate_failure(text, timestamptz, text, uuid, uuid, uuid);
+
+create or replace function private.flight_schedule_transition() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_strict boolean := private.duties_apply();
+  t private.transitions;
+  v_instructor uuid;
+  v_gate text;
+  v_busy public.flight_schedule;
+  v_by text;
+  v_zone text;
+begin
+  new.status := coalesce(private.state_word(new.status), private.state_word(old.status), 'scheduled');
+  if old.status is not distinct from '' and new.status = 'scheduled' then
+    new.status := old.status;
+  end if;
+  t := private.flight_transition(old, new, v_strict);
+  if t.name is null then
+    return new;
+  end if;
+  if v_strict then
+    if t.name = 'flight.sign' then
+      select i.user_id into v_instructor from public.instructors i where i.id = old.instructor_id;
+    end if;
+    perform private.require_transition(old.school_id, t, v_instructor);
+  end if;
+  case t.name
+    when 'flight.release' then
+      if v_strict then
+        v_gate := private.flight_gate_failure(old.status, old.dispatched_at, new.dispatch_decision,
+          old.aircraft_id, old.student_id, old.instructor_id, old.flight_date, old.is_solo);
+        if v_gate is not null then
+          raise exception '%', v_gate using errcode = 'check_violation',
+            hint = 'The flight cannot be released until the gate holds.';
+        end if;
+        -- One release of an aircraft at a time: the second waits for the first.
+        perform 1 from public.aircraft a where a.id = old.aircraft_id for update;
+        v_busy := private.aircraft_busy_with(new);
+        if v_busy.id is not null then
+          raise exception 'G5 AC: the aircraft is already % on an overlapping flight (%)',
+            case private.state_word(v_busy.status) when 'dispatched' then 'released' else 'in the air' end,
+            coalesce(to_char(v_busy.start_time, 'HH24:MI'), 'today')
+            using errcode = 'check_violation';
+        end if;
+      end if;
+      new.dispatched_at := coalesce(new.dispatched_at, now());
+      new.released_by := private.caller_employee_of(new.school_id);
+    when 'flight.unrelease' then
+      new.dispatched_at := null;
+      new.released_by := null;
+    when 'flight.check_in' then
+      if v_strict and old.student_checked_in_at is not null then
+        select coalesce(e.full_name, 'another desk') into v_by
+          from public.employees e where e.id = old.student_checked_in_by;
+        v_zone := private.school_zone(old.school_id);
+        raise exception 'This student was already checked in by % at %.',
+          coalesce(v_by, 'another desk'),
+          to_char(old.student_checked_in_at at time zone v_zone, 'HH24:MI')
+          using errcode = 'check_violation',
+                hint = 'The first check-in stands.';
+      end if;
+      new.student_checked_in_by := private.caller_employee_of(new.school_id);
+    when 'flight.sign' then
+      new.signed_by := private.caller_employee_of(new.school_id);
+      new.signed_at := now();
+    else
+      null;
+  end case;
+  return new;
+end
+$$;
+
+
 revoke all on function
+  private.flight_schedule_transition(),
   private.squawks_raise_events(),
   private.raise_inspection_due(uuid),
   private.aircraft_raise_events(),

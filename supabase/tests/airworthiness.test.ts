@@ -10,6 +10,7 @@ import { startTestBackend, type TestBackend } from '../../server/testing.ts';
 import {
   blockingReason,
   DISPATCH_COLUMNS,
+  releaseBody,
   toDispatchFlight,
 } from '../../src/data/ops/dispatchBoard.ts';
 import { dayText } from '../../src/data/ops/airworthiness.ts';
@@ -35,7 +36,8 @@ interface GateCase {
   /** status, grounding, deferred until (days from today). */
   squawk?: [string, boolean, number | null];
   student?: { medical?: number; endorsement?: number };
-  instructor?: { licence?: number; medical?: number };
+  /** The instructor's dates; null: no instructor on the flight. */
+  instructor?: { licence?: number; medical?: number } | null;
   /** The refusal; days in it are written {d-1} for today − 1. */
   fails: string | null;
   note?: string;
@@ -139,6 +141,20 @@ const CASES: GateCase[] = [
     instructor: { licence: 100, medical: -1 },
     fails: 'G4 · medical expired {d-1}',
   },
+  // Two gates failing: the board's order names the first.
+  {
+    label: 'medical expired, no instructor',
+    student: { medical: -1 },
+    instructor: null,
+    fails: 'G3 · medical expired {d-1}',
+  },
+  {
+    label: 'solo endorsement expiring on the flight date',
+    solo: true,
+    student: { medical: 100, endorsement: 0 },
+    fails: null,
+    note: 'solo endorsement expires {d0}',
+  },
 ];
 
 const day = (n: number | null | undefined) =>
@@ -150,7 +166,7 @@ function fixture(): string {
     const reg = `AW-${n}`;
     const a = c.aircraft ?? {};
     const s = c.student ?? {};
-    const i = c.instructor ?? {};
+    const i = c.instructor === null ? null : (c.instructor ?? {});
     const [kind, dueHours, dueDay, done] = c.inspection ?? [];
     const [sqStatus, grounding, until] = c.squawk ?? [];
     return `
@@ -158,8 +174,12 @@ insert into public.aircraft (school_id, registration, model, status, hobbs_hours
   values ('${SCHOOL}', '${reg}', 'C172', ${q(a.status ?? 'active')}, ${a.hobbs ?? 0});
 insert into public.students (school_id, full_name, status, medical_expires_on, solo_endorsement_expires_on)
   values ('${SCHOOL}', 'AW student ${n}', 'active', ${day(s.medical)}, ${day(s.endorsement)});
-insert into public.instructors (school_id, full_name, license_expiry_date, medical_expires_on)
-  values ('${SCHOOL}', 'AW instructor ${n}', ${day(i.licence ?? 100)}, ${day(i.medical ?? 100)});
+${
+  i
+    ? `insert into public.instructors (school_id, full_name, license_expiry_date, medical_expires_on)
+  values ('${SCHOOL}', 'AW instructor ${n}', ${day(i.licence ?? 100)}, ${day(i.medical ?? 100)});`
+    : ''
+}
 ${
   kind
     ? `insert into public.aircraft_inspections (school_id, aircraft_id, kind, due_hours, due_date, completed_at)
@@ -280,34 +300,33 @@ describe.each(TARGETS)('airworthiness and currency ($name)', ({ databaseUrl }) =
     },
   );
 
-  it.each([
-    ['100-hour overdue', 'G1 · 100-hour overdue by 2.3 h'],
-    ['medical expired', 'G3 · medical expired {d-1}'],
-    ['instructor medical expired', 'G4 · medical expired {d-1}'],
-  ])('the release of "%s" is refused with its sentence', async (label, message) => {
-    const c = await as('dispatcher');
-    const r = await c
-      .from('flight_schedule')
-      .update({
-        status: 'dispatched',
-        dispatched_at: new Date().toISOString(),
-        dispatch_decision: 'GO',
-      })
-      .eq('exercise_name', `AW ${label}`)
-      .select('id');
-    expect(r.error).toMatchObject({ code: '23514', message: words(message) });
-  });
-
-  it('a flight with every limit clear is released', async () => {
-    const c = await as('dispatcher');
-    const r = await c
-      .from('flight_schedule')
-      .update({ status: 'dispatched', dispatch_decision: 'GO' })
-      .eq('exercise_name', 'AW 100-hour near')
-      .select('id');
-    expect(r.error).toBeNull();
-    expect(r.data).toHaveLength(1);
-  });
+  // Every case released as the board writes it: refused with the board's sentence
+  // and nothing recorded, or released and recorded once.
+  it.each(CASES.map(({ label, fails }) => [label, fails] as const))(
+    'the release of "%s": %s',
+    async (label, fails) => {
+      const flight = (
+        await t.db.query<{ id: string }>(
+          'select id from public.flight_schedule where exercise_name = $1',
+          [`AW ${label}`],
+        )
+      ).rows[0]!.id;
+      const r = await (
+        await as('dispatcher')
+      )
+        .from('flight_schedule')
+        .update(releaseBody())
+        .eq('id', flight)
+        .select('id');
+      if (fails == null) {
+        expect(r.error).toBeNull();
+        expect(r.data).toHaveLength(1);
+      } else {
+        expect(r.error).toMatchObject({ code: '23514', message: words(fails) });
+      }
+      expect(await events(flight, 'flight.release')).toBe(fails == null ? 1 : 0);
+    },
+  );
 
   it('report, defer and close a squawk: each allowed and refused by its duty, audited', async () => {
     const aircraft = (
