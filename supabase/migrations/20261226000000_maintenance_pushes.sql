@@ -9,6 +9,9 @@
 -- decides it changes (the meter, by a completed flight or a correction; the
 -- inspection created or re-planned) and by the every-minute schedule, which is
 -- how a date comes within its 7 days.
+-- A flight blocked close to its slot (flight.blocked) is now judged by the same
+-- gates as the board and the release, airworthiness and currency included, and
+-- its push names the gate in their words.
 
 alter table private.outbound_events drop constraint if exists outbound_events_kind_check;
 alter table private.outbound_events add constraint outbound_events_kind_check check (kind in (
@@ -92,14 +95,48 @@ create trigger aircraft_inspections_raise_events
   after insert or update of due_hours, due_date, aircraft_id on public.aircraft_inspections
   for each row execute function private.aircraft_inspections_raise_events();
 
--- The scheduled check: the office's time events, then the inspections the
--- calendar brought within their margin.
+-- Flights within 60 minutes of their slot that a release gate blocks, by the
+-- gates with airworthiness and currency (the office's check knows only the
+-- statuses, the decision and the instructor's name); the same key, so a flight
+-- either check finds is told once.
+create or replace function private.raise_flight_blocked() returns integer
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_count integer := 0;
+  r record;
+begin
+  for r in
+    select f.id, f.school_id, f.flight_date, f.start_time
+      from public.flight_schedule f
+     where f.flight_date between (now() at time zone 'UTC')::date - 1 and (now() at time zone 'UTC')::date + 2
+       and f.start_time is not null
+       and coalesce(nullif(f.status, ''), 'scheduled') = 'scheduled'
+       and ((f.flight_date + f.start_time) at time zone private.school_zone(f.school_id))
+           between now() and now() + interval '60 minutes'
+       and private.flight_gate_failure(f) is not null
+       and not exists (select 1 from private.outbound_events e
+                        where e.event_key = format('flight.blocked:%s:%s:%s', f.id, f.flight_date, f.start_time))
+  loop
+    if private.raise_event('flight.blocked',
+         format('flight.blocked:%s:%s:%s', r.id, r.flight_date, r.start_time), r.school_id, r.id, null) then
+      v_count := v_count + 1;
+    end if;
+  end loop;
+  return v_count;
+end
+$$;
+
+-- The scheduled check: the office's time events, the flights the new gates
+-- block, then the inspections the calendar brought within their margin.
 alter function private.raise_time_events() rename to raise_office_time_events;
 create or replace function private.raise_time_events() returns integer
 language sql security definer
 set search_path = ''
 as $$
-  select private.raise_office_time_events() + private.raise_inspection_due(null)
+  select private.raise_office_time_events() + private.raise_flight_blocked()
+         + private.raise_inspection_due(null)
 $$;
 
 -- What a maintenance event says, and to whom; no rows once the defect is no
@@ -167,6 +204,40 @@ begin
 end
 $$;
 
+-- A blocked flight tells the dispatchers its first failing gate as the board
+-- and the release refusal say it ("G1 · 100-hour overdue by 2.3 h").
+create or replace function private.flight_blocked_message(p_event private.outbound_events)
+returns table (user_id uuid, title text, body text, action_url text, type text,
+               priority text, ref_type text)
+language plpgsql stable security definer
+set search_path = ''
+as $$
+declare
+  f public.flight_schedule;
+  v_gate text;
+  v_registration text;
+  v_student text;
+begin
+  select x.* into f from public.flight_schedule x
+   where x.id = p_event.ref_id and x.school_id = p_event.school_id;
+  if f.id is null or coalesce(nullif(f.status, ''), 'scheduled') <> 'scheduled' then
+    return;
+  end if;
+  v_gate := private.flight_gate_failure(f);
+  if v_gate is null then
+    return;
+  end if;
+  select a.registration into v_registration from public.aircraft a where a.id = f.aircraft_id;
+  select coalesce(s.full_name, s.given_name) into v_student from public.students s
+   where s.id = f.student_id;
+  return query
+    select h, 'Flight blocked · ' || left(f.start_time::text, 5) || coalesce(' ' || v_registration, ''),
+           coalesce(v_student, 'Unassigned') || ' · ' || v_gate,
+           '/dispatch', 'info', 'high', 'flight'
+      from private.holders(p_event.school_id, array['dispatcher'], '{}') h;
+end
+$$;
+
 alter function private.event_message(private.outbound_events) rename to office_event_message;
 create or replace function private.event_message(p_event private.outbound_events)
 returns table (user_id uuid, title text, body text, action_url text, type text,
@@ -177,8 +248,11 @@ as $$
   select m.* from private.maintenance_event_message(p_event) m
    where p_event.kind in ('squawk.grounding', 'inspection.due')
   union all
+  select m.* from private.flight_blocked_message(p_event) m
+   where p_event.kind = 'flight.blocked'
+  union all
   select m.* from private.office_event_message(p_event) m
-   where p_event.kind not in ('squawk.grounding', 'inspection.due')
+   where p_event.kind not in ('squawk.grounding', 'inspection.due', 'flight.blocked')
 $$;
 
 create or replace function private.collapsed_title(p_kind text, p_count integer) returns text
@@ -287,6 +361,8 @@ revoke all on function
   private.flight_schedule_transition(),
   private.squawks_raise_events(),
   private.raise_inspection_due(uuid),
+  private.raise_flight_blocked(),
+  private.flight_blocked_message(private.outbound_events),
   private.aircraft_raise_events(),
   private.aircraft_inspections_raise_events(),
   private.raise_time_events(),

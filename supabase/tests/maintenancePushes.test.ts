@@ -2,7 +2,9 @@
 // grounding defect reaches the school's dispatchers and chief mechanic, an
 // inspection near its limit reaches the chief mechanic once and never again,
 // both opening the maintenance desk; what is not grounding, completed or still
-// far off reaches nobody. PGlite, and PostgreSQL when DATABASE_URL is set.
+// far off reaches nobody; and a flight within the hour that these limits block is
+// told to the dispatchers as the board names its gate. PGlite, and PostgreSQL
+// when DATABASE_URL is set.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../server/testing.ts';
@@ -442,4 +444,54 @@ describe.each(TARGETS)('maintenance pushes on $name', ({ databaseUrl }) => {
     );
     expect(await notified(insp[0]!.id)).toHaveLength(1);
   });
+  it.each([
+    ['100-hour overdue', 102.3, 'Unassigned · G1 · 100-hour overdue by 2.3 h'],
+    ['100-hour near', 96.9, null],
+  ] as const)(
+    'a flight within the hour on an aircraft with its %s: the dispatcher is told %s',
+    async (_label, hobbs, body) => {
+      const { id: plane, reg } = await aircraft(hobbs);
+      await inspection(plane, '100_hour', 100, null);
+      const slot = (
+        await q<{ d: string; t: string }>(
+          `select to_char(s, 'YYYY-MM-DD') as d, to_char(s, 'HH24:MI:00') as t
+             from (select (now() + interval '30 minutes') at time zone private.school_zone($1) as s) x`,
+          [MACTAN],
+        )
+      )[0]!;
+      const pic = (
+        await q<{ id: string }>(
+          `insert into public.instructors (school_id, full_name, license_expiry_date, medical_expires_on)
+           values ($1, $2, private.school_today($1) + 100, private.school_today($1) + 100) returning id`,
+          [MACTAN, `PIC of ${reg}`],
+        )
+      )[0]!.id;
+      const flight = (
+        await q<{ id: string }>(
+          `insert into public.flight_schedule (school_id, flight_date, start_time, status,
+             dispatch_decision, aircraft_id, instructor_id)
+           values ($1, $2, $3, 'scheduled', 'GO', $4, $5) returning id`,
+          [MACTAN, slot.d, slot.t, plane, pic],
+        )
+      )[0]!.id;
+      await deliver();
+      const told = (await outboxPushes<Push>(b))
+        .map(({ push }) => push)
+        .filter((p) => p.data.kind === 'flight.blocked' && p.title.endsWith(reg));
+      if (body == null) {
+        expect(await notified(flight)).toEqual([]);
+        expect(told).toEqual([]);
+        return;
+      }
+      const title = `Flight blocked · ${slot.t.slice(0, 5)} ${reg}`;
+      expect(await notified(flight)).toEqual([
+        { recipient_id: userId('mactan', 'dispatcher'), title, action_url: '/dispatch' },
+      ]);
+      expect(told).toEqual([
+        expect.objectContaining({ token: tokenOf('mactan', 'dispatcher'), title, body }),
+      ]);
+      await deliver();
+      expect(await notified(flight)).toHaveLength(1);
+    },
+  );
 });

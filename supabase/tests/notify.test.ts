@@ -348,7 +348,8 @@ describe.each(TARGETS)('notify on $name', ({ databaseUrl }) => {
       [tokenOf('mactan', 'dispatcher'), rows[0]!.title, '/dispatch'],
     ]);
     const body = (await pushes())[0]!.body;
-    expect(body).toContain('G2 · no dispatch decision');
+    // The gate as the board and the release refusal name it.
+    expect(body).toContain('G2 DISP: no dispatch decision has been taken');
 
     await b.backend.events.runSchedule();
     expect(await notified(blocked)).toHaveLength(1);
