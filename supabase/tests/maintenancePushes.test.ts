@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../server/testing.ts';
 import { SCHOOLS, email, userId, type DemoRole, type SchoolCode } from './demo.ts';
-import { outboxPushes, pastTheMinute, quietPushes } from './pushes.ts';
+import { outboxPushes, pastTheMinute, quietPushes, savePhone } from './pushes.ts';
 
 const TARGETS: { name: string; databaseUrl?: string }[] = [
   { name: 'PGlite' },
@@ -114,19 +114,8 @@ describe.each(TARGETS)('maintenance pushes on $name', ({ databaseUrl }) => {
 
   beforeAll(async () => {
     b = await startTestBackend({ seed: true, ...(databaseUrl ? { databaseUrl } : {}) });
-    for (const [school, role] of WITH_PHONES) {
-      const { error } = await (await as(role, school)).from('device_tokens').upsert(
-        {
-          user_id: userId(school, role),
-          device_token: tokenOf(school, role),
-          platform: 'android',
-          is_active: true,
-          updated_at: new Date().toISOString(),
-        },
-        { onConflict: 'device_token' },
-      );
-      expect(error).toBeNull();
-    }
+    for (const [school, role] of WITH_PHONES)
+      await savePhone(await as(role, school), userId(school, role), tokenOf(school, role));
   }, 120_000);
   afterAll(async () => b?.stop());
   // Every case starts with what the seed and earlier cases raised handled, the
