@@ -19,6 +19,7 @@ alter table private.outbound_events add constraint outbound_events_kind_check ch
   'safety.unacceptable', 'flight.blocked', 'squawk.grounding', 'inspection.due'
 ));
 
+-- Whoever reported it (or marked it grounding) is not told of it.
 create or replace function private.squawks_raise_events() returns trigger
 language plpgsql security definer
 set search_path = ''
@@ -27,7 +28,8 @@ begin
   if new.grounding and new.status = 'open'
      and (tg_op = 'INSERT' or not (old.grounding and old.status = 'open')) then
     perform private.raise_event('squawk.grounding', format('squawk.grounding:%s', new.id),
-      new.school_id, new.id, coalesce(auth.uid(), new.reported_by));
+      new.school_id, new.id,
+      case when tg_op = 'INSERT' then coalesce(auth.uid(), new.reported_by) else auth.uid() end);
   end if;
   return null;
 end
@@ -191,6 +193,7 @@ begin
       v_body := case r.due_date - v_today
         when 0 then 'Due today'
         when 1 then 'Due tomorrow'
+        when -1 then '1 day overdue'
         else case when r.due_date > v_today then 'In ' || (r.due_date - v_today) || ' days'
                   else (v_today - r.due_date) || ' days overdue' end end;
     else

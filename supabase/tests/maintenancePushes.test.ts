@@ -253,6 +253,13 @@ describe.each(TARGETS)('maintenance pushes on $name', ({ databaseUrl }) => {
       'P: pitot static overdue since {-2}',
       '2 days overdue',
     ],
+    [
+      'a day past its date',
+      0,
+      ['annual', null, -1],
+      'P: annual overdue since {-1}',
+      '1 day overdue',
+    ],
     ['near, but completed', 499, ['100_hour', 500, null, true], null, null],
   ] as const)(
     'an inspection %s when created',
@@ -268,7 +275,7 @@ describe.each(TARGETS)('maintenance pushes on $name', ({ databaseUrl }) => {
         return;
       }
       let want = title.replace(/^P/, reg);
-      for (const n of [7, 0, -2]) want = want.replace(`{${n}}`, await dayText(n));
+      for (const n of [7, 0, -1, -2]) want = want.replace(`{${n}}`, await dayText(n));
       expect(rows).toEqual([
         {
           recipient_id: userId('mactan', 'chief_mechanic'),
