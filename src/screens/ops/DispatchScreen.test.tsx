@@ -114,7 +114,9 @@ it('disables every release button while a release runs, and a refused release le
 
   const buttons = await screen.findAllByRole('button', { name: 'Release aircraft →' });
   expect(buttons).toHaveLength(2);
-  await userEvent.click(within(card('RP-C300')).getByRole('button'));
+  await userEvent.click(
+    within(card('RP-C300')).getByRole('button', { name: 'Release aircraft →' }),
+  );
   await waitFor(() =>
     screen
       .getAllByRole('button', { name: 'Release aircraft →' })

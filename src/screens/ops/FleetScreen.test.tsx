@@ -76,14 +76,17 @@ it('groups the aircraft in flight, hangar and down with badges and counters', as
     section('In flight · 2')
       .getAllByRole('article')
       .map((a) => a.textContent),
-  ).toEqual(['RP-C1Ana Reyes · solo · Cessna 172SSOLO', 'RP-C4Ana Reyes · Cessna 172SACTIVE']);
+  ).toEqual([
+    'RP-C1Ana Reyes · solo · Cessna 172Sno squawks openSOLO',
+    'RP-C4Ana Reyes · Cessna 172Sno squawks openACTIVE',
+  ]);
   expect(
     section('Hangar · 2 ready')
       .getAllByRole('article')
       .map((a) => a.textContent),
-  ).toEqual(['RP-C2ReadyREADY', 'RP-C5Ready · Cessna 172SREADY']);
+  ).toEqual(['RP-C2Readyno squawks openREADY', 'RP-C5Ready · Cessna 172Sno squawks openREADY']);
   expect(section('Down · 1').getByRole('article')).toHaveTextContent(
-    'RP-C3In maintenance · release est. tomorrow · Cessna 172SMX',
+    'RP-C3In maintenance · release est. tomorrow · Cessna 172Sno squawks openMX',
   );
 });
 
