@@ -107,7 +107,12 @@ function DefectSheet({
         {fixed ? null : (
           <label className="field">
             Aircraft
-            <select autoFocus value={aircraftId} onChange={(e) => setAircraftId(e.target.value)}>
+            <select
+              autoFocus
+              aria-label="Aircraft"
+              value={aircraftId}
+              onChange={(e) => setAircraftId(e.target.value)}
+            >
               <option value="">Select the aircraft</option>
               {aircraft.map((a) => (
                 <option key={a.id} value={a.id}>
