@@ -9,35 +9,32 @@ import {
 } from '../../data/ops/maintenance';
 import { writeFailureOf, type WriteState } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
-import { Notice } from '../../ui/Notice';
+import { FormEnd } from './ReportDefect';
 
-/** The button, and once pressed the form with its submit and cancel. */
+/**
+ * The button, and once pressed the form with its submit and cancel. `send` runs the
+ * write and calls `done` when it went through, which closes the form.
+ */
 function InPlaceForm({
-  open,
-  onOpen,
-  onCancel,
   action,
   label,
   submit,
   busyText,
   ready,
   write,
-  onSubmit,
+  send,
   children,
 }: {
-  open: boolean;
-  onOpen: () => void;
-  onCancel: () => void;
   action: string;
   label: string;
   submit: string;
   busyText: string;
   ready: boolean;
   write: WriteState & { isPending: boolean };
-  onSubmit: () => void;
+  send: (done: { onSuccess: () => void; onError: () => void }) => void;
   children?: ReactNode;
 }) {
-  const failure = writeFailureOf(write);
+  const [open, setOpen] = useState(false);
   if (!open)
     return (
       <button
@@ -46,69 +43,53 @@ function InPlaceForm({
         onClick={() => {
           haptic.tap();
           write.reset();
-          onOpen();
+          setOpen(true);
         }}
       >
         {action}
       </button>
     );
-  const send = (e: FormEvent) => {
+  const onSubmit = (e: FormEvent) => {
     e.preventDefault();
     haptic.tap();
     write.reset();
-    onSubmit();
+    send({
+      onSuccess: () => {
+        haptic.success();
+        setOpen(false);
+      },
+      onError: () => haptic.error(),
+    });
   };
   return (
-    <form className="stack desk-form" aria-label={label} onSubmit={send}>
+    <form className="stack desk-form" aria-label={label} onSubmit={onSubmit}>
       {children}
-      {failure && <Notice onDismiss={failure.dismiss}>{failure.text}</Notice>}
-      <div className="sheet-actions">
-        <button type="button" className="button" disabled={write.isPending} onClick={onCancel}>
-          Cancel
-        </button>
-        <button
-          type="submit"
-          className="button button--primary"
-          disabled={write.isPending || !ready}
-        >
-          {write.isPending ? busyText : submit}
-        </button>
-      </div>
+      <FormEnd
+        failure={writeFailureOf(write)}
+        busy={write.isPending}
+        ready={ready}
+        submit={submit}
+        busyText={busyText}
+        onCancel={() => setOpen(false)}
+      />
     </form>
   );
 }
 
-const done = (close: () => void) => ({
-  onSuccess: () => {
-    haptic.success();
-    close();
-  },
-  onError: () => haptic.error(),
-});
-
 export function DeferSquawk({ squawk }: { squawk: DeskSquawk }) {
   const defer = useMaintenanceWrite('defer');
   const { today } = useSchoolToday();
-  const [open, setOpen] = useState(false);
   const [reference, setReference] = useState('');
   const [until, setUntil] = useState('');
   return (
     <InPlaceForm
-      open={open}
-      onOpen={() => setOpen(true)}
-      onCancel={() => setOpen(false)}
       action="Defer"
       label={`Defer ${squawk.description}`}
       submit="Defer defect"
       busyText="Deferring…"
       ready={reference.trim() !== '' && until !== ''}
       write={defer}
-      onSubmit={() =>
-        defer.mutate(
-          { id: squawk.id, reference: reference.trim(), until },
-          done(() => setOpen(false)),
-        )
-      }
+      send={(done) => defer.mutate({ id: squawk.id, reference: reference.trim(), until }, done)}
     >
       <label className="field">
         Reference (for example the MEL item)
@@ -124,25 +105,16 @@ export function DeferSquawk({ squawk }: { squawk: DeskSquawk }) {
 
 export function CloseSquawk({ squawk }: { squawk: DeskSquawk }) {
   const close = useMaintenanceWrite('close');
-  const [open, setOpen] = useState(false);
   const [note, setNote] = useState('');
   return (
     <InPlaceForm
-      open={open}
-      onOpen={() => setOpen(true)}
-      onCancel={() => setOpen(false)}
       action="Close"
       label={`Close ${squawk.description}`}
       submit="Close defect"
       busyText="Closing…"
       ready={note.trim() !== ''}
       write={close}
-      onSubmit={() =>
-        close.mutate(
-          { id: squawk.id, note: note.trim() },
-          done(() => setOpen(false)),
-        )
-      }
+      send={(done) => close.mutate({ id: squawk.id, note: note.trim() }, done)}
     >
       <label className="field">
         Work done
@@ -160,24 +132,15 @@ export function CompleteInspection({
   hobbs: number;
 }) {
   const complete = useMaintenanceWrite('complete');
-  const [open, setOpen] = useState(false);
   return (
     <InPlaceForm
-      open={open}
-      onOpen={() => setOpen(true)}
-      onCancel={() => setOpen(false)}
       action="Complete"
       label={`Complete the ${inspection.label} inspection`}
       submit="Complete inspection"
       busyText="Completing…"
       ready
       write={complete}
-      onSubmit={() =>
-        complete.mutate(
-          inspection.id,
-          done(() => setOpen(false)),
-        )
-      }
+      send={(done) => complete.mutate(inspection.id, done)}
     >
       <p className="desk-item__sub">
         Records the {inspection.label} as done at {hobbs.toFixed(1)} h and opens the next one.

@@ -85,7 +85,7 @@ function InspectionItem({ inspection: i, hobbs }: { inspection: DeskInspection; 
   return (
     <div className="desk-item" aria-label={`${i.label} inspection`} role="group">
       <div className="spread">
-        <p className="desk-item__title">{i.label}</p>
+        <p className="desk-item__title desk-item__kind">{i.label}</p>
         {i.overdue ? <span className="pill tone-critical">OVERDUE</span> : null}
       </div>
       <p className="desk-item__sub">

@@ -139,20 +139,46 @@ function DefectSheet({
           />
           <span>It grounds the aircraft: no flight until it is fixed</span>
         </label>
-        {failure && <Notice onDismiss={failure.dismiss}>{failure.text}</Notice>}
-        <div className="sheet-actions">
-          <button type="button" className="button" disabled={busy} onClick={onClose}>
-            Cancel
-          </button>
-          <button
-            type="submit"
-            className="button button--primary"
-            disabled={busy || aircraftId === '' || description.trim() === ''}
-          >
-            {busy ? 'Reporting…' : 'Report defect'}
-          </button>
-        </div>
+        <FormEnd
+          failure={failure}
+          busy={busy}
+          ready={aircraftId !== '' && description.trim() !== ''}
+          submit="Report defect"
+          busyText="Reporting…"
+          onCancel={onClose}
+        />
       </form>
     </div>
+  );
+}
+
+/** The end of a write's form: its failure in plain words, then Cancel and the submit. */
+export function FormEnd({
+  failure,
+  busy,
+  ready,
+  submit,
+  busyText,
+  onCancel,
+}: {
+  failure: ReturnType<typeof writeFailureOf>;
+  busy: boolean;
+  ready: boolean;
+  submit: string;
+  busyText: string;
+  onCancel: () => void;
+}) {
+  return (
+    <>
+      {failure && <Notice onDismiss={failure.dismiss}>{failure.text}</Notice>}
+      <div className="sheet-actions">
+        <button type="button" className="button" disabled={busy} onClick={onCancel}>
+          Cancel
+        </button>
+        <button type="submit" className="button button--primary" disabled={busy || !ready}>
+          {busy ? busyText : submit}
+        </button>
+      </div>
+    </>
   );
 }
