@@ -2,7 +2,7 @@
 // Postgres: what each role may do, the order of the work, and honest failures.
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   actAs,
   dutiesAtSignIn,
@@ -190,4 +190,31 @@ it('a grounding defect reported at the desk shows the aircraft grounded; a defer
   await userEvent.click(within(light()).getByRole('button', { name: 'Defer defect' }));
   expect(await within(light()).findByText('MEL 33-1 until 31 Jan')).toBeInTheDocument();
   expect(within(light()).getByText('DEFERRED')).toBeInTheDocument();
+});
+
+it('a report that cannot reach the backend says so in the sheet, keeps what was typed and saves nothing', async () => {
+  await openAs('mechanic');
+  await userEvent.click(within(card('RP-Z900')).getByRole('button', { name: 'Report a defect' }));
+  const sheet = screen.getByRole('dialog', { name: 'Report a defect on RP-Z900' });
+  await userEvent.type(within(sheet).getByLabelText('What is wrong'), 'Static wick missing');
+  const online = globalThis.fetch;
+  vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) =>
+    String(input instanceof Request ? input.url : input).includes('/rpc/')
+      ? Promise.reject(new TypeError('Failed to fetch'))
+      : online(input, init),
+  );
+  try {
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Report defect' }));
+    expect(await within(sheet).findByRole('alert')).toHaveTextContent(
+      'No connection — nothing was saved',
+    );
+  } finally {
+    vi.unstubAllGlobals();
+  }
+  expect(within(sheet).getByLabelText('What is wrong')).toHaveValue('Static wick missing');
+  const { rows } = await env.backend.db.query(
+    'select 1 from public.squawks where aircraft_id = $1',
+    [overdue],
+  );
+  expect(rows).toEqual([]);
 });
