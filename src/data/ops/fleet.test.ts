@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { airborneRecords, fleetCounts, groupFleet, sectionTitle, toFleetAircraft } from './fleet';
+import {
+  airborneRecords,
+  fleetCounts,
+  groupFleet,
+  sectionTitle,
+  toFleetAircraft,
+  upkeep,
+  upkeepText,
+} from './fleet';
 
 const plane = (id: string, status = 'active', model: string | null = 'C172') => ({
   id,
@@ -90,4 +98,48 @@ it('keeps read order inside a group, counts each group and titles the sections',
     'Down · 2',
   ]);
   expect(toFleetAircraft({ id: 'x', registration: '' }, new Map()).reg).toBe('—');
+});
+
+describe('hours to the next inspection and squawks open', () => {
+  const inspection = (
+    kind: string,
+    due_hours: string | null,
+    completed_at: string | null = null,
+  ) => ({
+    kind,
+    due_hours,
+    due_date: due_hours == null ? '2027-03-01' : null,
+    completed_at,
+  });
+  it.each([
+    ['nothing recorded', '100.0', [], [], 'no squawks open'],
+    [
+      'the nearest hour limit of the open ones; a date-only one and a completed one play no part',
+      '1102.3',
+      [
+        inspection('100_hour', '1200.0'),
+        inspection('annual', null),
+        inspection('elt', '1105.0'),
+        inspection('transponder', '1103.0', '2026-01-01T00:00:00Z'),
+      ],
+      [],
+      'elt in 2.7 h · no squawks open',
+    ],
+    [
+      'exactly at the limit is overdue by 0.0',
+      '1100.0',
+      [inspection('100_hour', '1100.0')],
+      [{ status: 'open' }],
+      '100-hour overdue by 0.0 h · 1 squawk open',
+    ],
+    [
+      'past the limit, open and deferred squawks counted, closed ones not',
+      '1102.3',
+      [inspection('100_hour', '1100.0')],
+      [{ status: 'open' }, { status: 'deferred' }, { status: 'closed' }],
+      '100-hour overdue by 2.3 h · 2 squawks open',
+    ],
+  ])('%s', (_, hobbs_hours, aircraft_inspections, squawks, expected) => {
+    expect(upkeepText(upkeep({ hobbs_hours, aircraft_inspections, squawks }))).toBe(expected);
+  });
 });
