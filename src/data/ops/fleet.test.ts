@@ -15,6 +15,83 @@ const plane = (id: string, status = 'active', model: string | null = 'C172') => 
   model,
   status,
 });
+const DAY = '2026-12-24';
+
+describe('an active aircraft that may not be released is down, not ready', () => {
+  const squawk = (status: string, extra: object = {}) => ({
+    id: 's1',
+    status,
+    grounding: false,
+    description: 'Nose wheel shimmy',
+    created_at: '2026-12-20T08:00:00Z',
+    ...extra,
+  });
+  const inspection = (
+    due_hours: string | null,
+    due_date: string | null = null,
+    kind = '100_hour',
+  ) => ({
+    id: 'i1',
+    kind,
+    due_hours,
+    due_date,
+    completed_at: null,
+  });
+  it.each([
+    [
+      'an open grounding squawk',
+      { squawks: [squawk('open', { grounding: true })] },
+      'down',
+      'Grounded: Nose wheel shimmy',
+    ],
+    ['an open squawk that does not ground', { squawks: [squawk('open')] }, 'hangar', 'Ready'],
+    [
+      'a deferral past its end',
+      {
+        squawks: [
+          squawk('deferred', { deferred_until: '2026-12-23', deferral_reference: 'MEL 33-1' }),
+        ],
+      },
+      'down',
+      'Deferral MEL 33-1 ended 23 Dec',
+    ],
+    [
+      'a deferral ending today',
+      { squawks: [squawk('deferred', { deferred_until: DAY, deferral_reference: 'MEL 33-1' })] },
+      'hangar',
+      'Ready',
+    ],
+    [
+      'the meter exactly at the 100-hour',
+      { hobbs_hours: '1100.0', aircraft_inspections: [inspection('1100.0')] },
+      'down',
+      '100-hour overdue by 0.0 h',
+    ],
+    [
+      'the meter 0.1 h short of it',
+      { hobbs_hours: '1099.9', aircraft_inspections: [inspection('1100.0')] },
+      'hangar',
+      'Ready',
+    ],
+    [
+      'an inspection dated yesterday',
+      { aircraft_inspections: [inspection(null, '2026-12-23', 'annual')] },
+      'down',
+      'Annual overdue since 23 Dec',
+    ],
+  ])('%s', (_, extra, grp, note) => {
+    const row = { ...plane('A'), ...extra };
+    expect(toFleetAircraft(row, new Map(), DAY)).toMatchObject({ grp, note });
+  });
+
+  it('stays in flight while airborne: the flight is out, the line below says why it may not go again', () => {
+    const row = { ...plane('A'), squawks: [squawk('open', { grounding: true })] };
+    const airborne = airborneRecords([
+      { aircraft_id: 'A', status: 'in_progress', student: { full_name: 'Ana' } },
+    ]);
+    expect(toFleetAircraft(row, airborne, DAY)).toMatchObject({ grp: 'flight' });
+  });
+});
 
 describe('grouping of one aircraft', () => {
   it.each([
@@ -63,7 +140,9 @@ describe('grouping of one aircraft', () => {
     ['nothing flying', 'active', null, { grp: 'hangar', badge: 'READY', note: 'Ready' }],
   ])('%s', (_, status, flight, expected) => {
     const flights = flight ? [{ aircraft_id: 'A', student: { full_name: 'Ana' }, ...flight }] : [];
-    expect(toFleetAircraft(plane('A', status), airborneRecords(flights))).toMatchObject(expected);
+    expect(toFleetAircraft(plane('A', status), airborneRecords(flights), DAY)).toMatchObject(
+      expected,
+    );
   });
 });
 
@@ -83,6 +162,7 @@ it('keeps read order inside a group, counts each group and titles the sections',
   const fleet = groupFleet(
     [plane('A'), plane('B', 'maintenance'), plane('C', 'active', null), plane('D')],
     [{ aircraft_id: 'D', status: 'in_progress' }],
+    DAY,
   );
   expect(fleet.map((a) => [a.reg, a.grp, a.model])).toEqual([
     ['RP-A', 'hangar', 'C172'],
@@ -97,7 +177,7 @@ it('keeps read order inside a group, counts each group and titles the sections',
     'Hangar · 2 ready',
     'Down · 2',
   ]);
-  expect(toFleetAircraft({ id: 'x', registration: '' }, new Map()).reg).toBe('—');
+  expect(toFleetAircraft({ id: 'x', registration: '' }, new Map(), DAY).reg).toBe('—');
 });
 
 describe('hours to the next inspection and squawks open', () => {

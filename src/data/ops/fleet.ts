@@ -9,7 +9,7 @@ import { useCurrentEmployee } from '../me/employee';
 import { text, type Row } from '../fields';
 import { flightStatus, isAirborne, studentName } from './flightRows';
 import { liveRead } from '../../backend/liveness';
-import { inspectionLabel } from './airworthiness';
+import { aircraftCheck, inspectionLabel } from './airworthiness';
 import { numberOrNull, oneDecimal } from '../fields';
 
 export type FleetGroup = 'flight' | 'hangar' | 'down';
@@ -48,7 +48,7 @@ export const BADGE_TONE: Record<FleetBadge, string> = {
 };
 
 export const FLEET_AIRCRAFT_COLUMNS =
-  'id, registration, model, status, hobbs_hours, aircraft_inspections ( id, kind, due_hours, due_date, completed_at ), squawks ( id, status )';
+  'id, registration, model, status, hobbs_hours, aircraft_inspections ( id, kind, due_hours, due_date, completed_at ), squawks ( id, status, grounding, description, deferred_until, deferral_reference, created_at )';
 export const FLEET_FLIGHT_COLUMNS =
   'aircraft_id, status, is_solo, student:student_id ( full_name, given_name )';
 
@@ -101,10 +101,15 @@ export function upkeepText(a: Pick<FleetAircraft, 'nextInspection' | 'openSquawk
   return parts.join(' · ');
 }
 
-/** Maintenance first (even with a flight out), then an airborne flight, else ready. */
+/**
+ * Maintenance first (even with a flight out), then an airborne flight, then an
+ * aircraft that may not be released (a grounding squawk, a lapsed deferral, an
+ * inspection overdue by `today`, the school's date), which is down, not ready.
+ */
 export function toFleetAircraft(
   row: Row,
   airborne: ReadonlyMap<string, AirborneRecord>,
+  today: string,
 ): FleetAircraft {
   const base = {
     id: String(row.id),
@@ -122,12 +127,21 @@ export function toFleetAircraft(
       badge: flight.status === 'in_progress' ? 'ACTIVE' : flight.solo ? 'SOLO' : 'ACTIVE',
       note: flight.solo ? `${flight.pilot} · solo` : flight.pilot,
     };
+  const grounded = aircraftCheck(row, today).failure;
+  if (grounded) {
+    const why = grounded.replace(/^G1 · /, '');
+    return { ...base, grp: 'down', badge: 'MX', note: why.charAt(0).toUpperCase() + why.slice(1) };
+  }
   return { ...base, grp: 'hangar', badge: 'READY', note: 'Ready' };
 }
 
-export function groupFleet(aircraft: readonly Row[], flights: readonly Row[]): FleetAircraft[] {
+export function groupFleet(
+  aircraft: readonly Row[],
+  flights: readonly Row[],
+  today: string,
+): FleetAircraft[] {
   const airborne = airborneRecords(flights);
-  return aircraft.map((a) => toFleetAircraft(a, airborne));
+  return aircraft.map((a) => toFleetAircraft(a, airborne, today));
 }
 
 export function fleetCounts(fleet: readonly FleetAircraft[]): Record<FleetGroup, number> {
@@ -173,7 +187,7 @@ export async function fetchFleet(
         .eq('flight_date', day),
     ),
   ]);
-  return groupFleet(aircraft, flights);
+  return groupFleet(aircraft, flights, day);
 }
 
 export function fleetQuery(schoolId: string | null, day: string) {
