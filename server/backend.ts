@@ -445,8 +445,9 @@ export function createBackend(options: BackendOptions): Backend {
       return await db
         .transaction(async (tx) => {
           // GET and HEAD run read-only, as on the platform: a GET of a function that
-          // writes answers 25006.
-          await tx.query(
+          // writes answers 25006. The statement goes out behind the request's
+          // settings without waiting for them; should they fail, it fails with them.
+          const context = tx.query(
             `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
                   set_config('request.method', $3, true), set_config('request.path', $4, true),
                   set_config('request.headers', $5, true), set_config('request.cookies', '{}', true),
@@ -461,7 +462,9 @@ export function createBackend(options: BackendOptions): Backend {
               method === 'GET' || method === 'HEAD' ? 'on' : 'off',
             ],
           );
+          context.catch(() => {});
           const response = await run(tx);
+          await context;
           if (prefs.rollback) throw new Rollback(response);
           return response;
         })

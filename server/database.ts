@@ -7,6 +7,7 @@ import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
+import type { Socket } from 'node:net';
 
 export interface QueryResult<T> {
   rows: T[];
@@ -281,6 +282,20 @@ export function pgliteSession(
   };
 }
 
+/** `q` with each statement sent once the one before it has answered. */
+function oneAtATime(q: Queryable): Queryable {
+  let last: Promise<unknown> = Promise.resolve();
+  const next = <T>(run: () => Promise<T>): Promise<T> => {
+    const p = last.then(run, run);
+    last = p.catch(() => {});
+    return p;
+  };
+  return {
+    query: (sql, params) => next(() => q.query(sql, params)),
+    exec: (sql) => next(() => q.exec(sql)),
+  };
+}
+
 /**
  * A Database over one engine session: its statements run one unit at a time (a
  * statement, or a whole transaction), and the session is settled before each
@@ -304,7 +319,7 @@ function serialDatabase(session: EngineSession, close: () => Promise<void>): Dat
       serial(async () => {
         await session.exec('begin');
         try {
-          const result = await fn(session);
+          const result = await fn(transactionScope(oneAtATime(session)));
           await session.exec('commit');
           return result;
         } catch (e) {
@@ -334,7 +349,7 @@ export function pgliteDatabase(db: PGlite): Database {
   return {
     kind: 'pglite',
     ...wrap(db),
-    transaction: (fn) => db.transaction((tx) => fn(wrap(tx))),
+    transaction: (fn) => db.transaction((tx) => fn(transactionScope(oneAtATime(wrap(tx))))),
     async listen(channel, onNotify) {
       const stop = await db.listen(channel, onNotify);
       return async () => {
@@ -350,6 +365,28 @@ export function engineDatabase(db: PGlite, log?: (line: string) => void): Databa
   return serialDatabase(pgliteSession(db, log), () => db.close());
 }
 
+const ABORTED = '25P02';
+
+/**
+ * A transaction's statements as its function sees them. Statements may be issued
+ * without waiting for the one before: they run in the order issued. One the
+ * database refused only because an earlier one failed (the transaction is
+ * aborted) fails with that earlier error, which says what went wrong.
+ */
+export function transactionScope(q: Queryable): Queryable {
+  let failed: unknown = null;
+  const track = <T>(p: Promise<T>): Promise<T> =>
+    p.catch((e: unknown) => {
+      if (failed && (e as { code?: unknown } | null)?.code === ABORTED) throw failed;
+      failed = e;
+      throw e;
+    });
+  return {
+    query: (sql, params) => track(q.query(sql, params)),
+    exec: (sql) => track(q.exec(sql)),
+  };
+}
+
 /** Connections to a PostgreSQL server, and so requests served there at once. */
 export const POOL_SIZE = 10;
 
@@ -359,10 +396,14 @@ async function openPostgres(
 ): Promise<Database> {
   // Sessions in UTC, as on the hosted platform and in PGlite, whatever zone the
   // server was initialised in: the seed and the day and month cuts depend on it.
+  // Pipelined connections: a statement goes out without waiting for the answer
+  // of the one before, so a transaction's begin and first statements travel in
+  // one write and one round trip; answers still come back in order.
   const pool = new pg.Pool({
     connectionString: url,
     max: POOL_SIZE,
     options: '-c TimeZone=UTC',
+    pipeline: true,
   });
   // An idle connection the server ends (a restart, a failover, an administrator)
   // is an error event on the pool; unheard, it would end the process. The pool
@@ -387,12 +428,27 @@ async function openPostgres(
   return {
     kind: 'postgres',
     ...wrap(pool),
-    async transaction(fn) {
+    async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
       const client = await pool.connect();
       let broken = false;
       try {
-        await client.query('begin');
-        const result = await fn(wrap(client));
+        // The begin and what fn issues before its first wait go out in one write.
+        // Should the begin fail, the statements behind it fail too: a connection
+        // refuses a begin only when it is broken or inside an aborted transaction.
+        const stream = (client as unknown as { connection?: { stream?: Partial<Socket> } })
+          .connection?.stream;
+        stream?.cork?.();
+        let began: Promise<unknown>;
+        let running: Promise<T>;
+        try {
+          began = client.query('begin');
+          running = fn(transactionScope(wrap(client)));
+        } finally {
+          stream?.uncork?.();
+        }
+        began.catch(() => {});
+        const result = await running;
+        await began;
         await client.query('commit');
         return result;
       } catch (error) {
