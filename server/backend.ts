@@ -119,6 +119,12 @@ const CORS: Record<string, string> = {
 };
 
 function withCors(response: Response): Response {
+  try {
+    for (const [k, v] of Object.entries(CORS)) response.headers.set(k, v);
+    return response;
+  } catch {
+    // Headers that cannot change (a redirect, a fetched answer): the answer is copied.
+  }
   const headers = new Headers(response.headers);
   for (const [k, v] of Object.entries(CORS)) headers.set(k, v);
   return new Response(response.body, {
