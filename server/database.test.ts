@@ -162,4 +162,34 @@ describe.each(TARGETS)('a transaction on $name', ({ databaseUrl }) => {
     expect(await marks()).toEqual([5]);
     await db.exec('delete from marks');
   });
+
+  it('runs a read-only one with the statements issued before its first wait, and refuses writes', async () => {
+    await db.exec('insert into marks values (6)');
+    const seen = await db.readOnly(async (tx) => {
+      const set = tx.query("select set_config('request.mark', 'eight', true)");
+      const read = tx.query<{ mark: string; n: number }>(
+        "select current_setting('request.mark') as mark, (select count(*)::int from marks) as n",
+      );
+      await set;
+      return (await read).rows[0];
+    });
+    expect(seen).toEqual({ mark: 'eight', n: 1 });
+    await expect(
+      db.readOnly((tx) => tx.query('insert into marks values (7)')),
+    ).rejects.toMatchObject({ code: '25006' });
+    await expect(
+      db.readOnly(async (tx) => {
+        await tx.query('select 1');
+        return tx.query('select 2');
+      }),
+    ).rejects.toThrow('only the statements issued before its first wait');
+    // Each ended cleanly: the next statements are outside any transaction, settings gone.
+    await db.exec('insert into marks values (8)');
+    expect(await marks()).toEqual([6, 8]);
+    const after = await db.query<{ mark: string | null }>(
+      "select current_setting('request.mark', true) as mark",
+    );
+    expect(after.rows[0]?.mark ?? '').toBe('');
+    await db.exec('delete from marks');
+  });
 });

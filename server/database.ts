@@ -26,6 +26,13 @@ export interface Database extends Queryable {
   /** Runs fn in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /**
+   * Runs fn in one read-only transaction, which ends with the statements fn issues
+   * before its first wait: one issued later fails. Nothing in it can write, so its
+   * end needs no answer of fn's; on PostgreSQL the begin, the statements and the
+   * end leave in one write and come back in one round trip.
+   */
+  readOnly<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
    * Calls `onNotify` with the payload of each NOTIFY on `channel` (on PostgreSQL
    * over a connection of its own); resolves once listening, to a function that stops.
    */
@@ -296,6 +303,34 @@ function oneAtATime(q: Queryable): Queryable {
   };
 }
 
+/** `q` until closed; a statement issued after that fails. */
+function untilClosed(q: Queryable): Queryable & { close(): void } {
+  let closed = false;
+  const refuse = () =>
+    Promise.reject(
+      new Error('a read-only transaction takes only the statements issued before its first wait'),
+    );
+  return {
+    query: (sql, params) => (closed ? refuse() : q.query(sql, params)),
+    exec: (sql) => (closed ? refuse() : q.exec(sql)),
+    close() {
+      closed = true;
+    },
+  };
+}
+
+/** A read-only transaction over `transaction`, where ending it early would save nothing. */
+function readOnlyOver(transaction: Database['transaction']): Database['readOnly'] {
+  return (fn) =>
+    transaction(async (tx) => {
+      await tx.exec('set transaction read only');
+      const scope = untilClosed(tx);
+      const running = fn(scope);
+      scope.close();
+      return running;
+    });
+}
+
 /**
  * A Database over one engine session: its statements run one unit at a time (a
  * statement, or a whole transaction), and the session is settled before each
@@ -311,22 +346,24 @@ function serialDatabase(session: EngineSession, close: () => Promise<void>): Dat
     queue = run.catch(() => {});
     return run;
   }
+  const transaction: Database['transaction'] = (fn) =>
+    serial(async () => {
+      await session.exec('begin');
+      try {
+        const result = await fn(transactionScope(oneAtATime(session)));
+        await session.exec('commit');
+        return result;
+      } catch (e) {
+        await session.exec('rollback').catch(() => {});
+        throw e;
+      }
+    });
   return {
     kind: 'pglite',
     query: (sql, params) => serial(() => session.query(sql, params)),
     exec: (sql) => serial(() => session.exec(sql)),
-    transaction: (fn) =>
-      serial(async () => {
-        await session.exec('begin');
-        try {
-          const result = await fn(transactionScope(oneAtATime(session)));
-          await session.exec('commit');
-          return result;
-        } catch (e) {
-          await session.exec('rollback').catch(() => {});
-          throw e;
-        }
-      }),
+    transaction,
+    readOnly: readOnlyOver(transaction),
     listen: (channel, onNotify) => serial(() => session.listen(channel, onNotify)),
     close: () => queue.then(close, close),
   };
@@ -346,10 +383,13 @@ export function pgliteDatabase(db: PGlite): Database {
       await q.exec(sql);
     },
   });
+  const transaction: Database['transaction'] = (fn) =>
+    db.transaction((tx) => fn(transactionScope(oneAtATime(wrap(tx)))));
   return {
     kind: 'pglite',
     ...wrap(db),
-    transaction: (fn) => db.transaction((tx) => fn(transactionScope(oneAtATime(wrap(tx))))),
+    transaction,
+    readOnly: readOnlyOver(transaction),
     async listen(channel, onNotify) {
       const stop = await db.listen(channel, onNotify);
       return async () => {
@@ -363,6 +403,18 @@ export function pgliteDatabase(db: PGlite): Database {
 /** A Database that is the only user of a PGlite instance in this thread. */
 export function engineDatabase(db: PGlite, log?: (line: string) => void): Database {
   return serialDatabase(pgliteSession(db, log), () => db.close());
+}
+
+/** Runs `send` with the client's writes held, so what it issues leaves in one write. */
+function inOneWrite<T>(client: pg.PoolClient, send: () => T): T {
+  const stream = (client as unknown as { connection?: { stream?: Partial<Socket> } }).connection
+    ?.stream;
+  stream?.cork?.();
+  try {
+    return send();
+  } finally {
+    stream?.uncork?.();
+  }
 }
 
 const ABORTED = '25P02';
@@ -432,20 +484,13 @@ async function openPostgres(
       const client = await pool.connect();
       let broken = false;
       try {
-        // The begin and what fn issues before its first wait go out in one write.
+        // The begin and what fn issues before its first wait leave in one write.
         // Should the begin fail, the statements behind it fail too: a connection
         // refuses a begin only when it is broken or inside an aborted transaction.
-        const stream = (client as unknown as { connection?: { stream?: Partial<Socket> } })
-          .connection?.stream;
-        stream?.cork?.();
-        let began: Promise<unknown>;
-        let running: Promise<T>;
-        try {
-          began = client.query('begin');
-          running = fn(transactionScope(wrap(client)));
-        } finally {
-          stream?.uncork?.();
-        }
+        const [began, running] = inOneWrite(client, () => {
+          const began = client.query('begin');
+          return [began, fn(transactionScope(wrap(client)))] as const;
+        });
         began.catch(() => {});
         const result = await running;
         await began;
@@ -461,6 +506,36 @@ async function openPostgres(
         throw error;
       } finally {
         client.release(broken);
+      }
+    },
+    async readOnly<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+      const client = await pool.connect();
+      // The commit goes out behind the statements; after a failed one it rolls back.
+      const [began, running, ended] = inOneWrite(client, () => {
+        const began = client.query('begin read only');
+        const scope = untilClosed(transactionScope(wrap(client)));
+        let running: Promise<T>;
+        try {
+          running = fn(scope);
+        } catch (e) {
+          running = Promise.reject(e);
+        }
+        scope.close();
+        return [began, running, client.query('commit')] as const;
+      });
+      began.catch(() => {});
+      try {
+        const result = await running;
+        await began;
+        return result;
+      } finally {
+        // Once the end has answered, the connection is outside any transaction.
+        client.release(
+          await ended.then(
+            () => false,
+            () => true,
+          ),
+        );
       }
     },
     async listen(channel, onNotify, onLost) {
