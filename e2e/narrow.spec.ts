@@ -26,7 +26,8 @@ interface Cut {
  * box hides part of it (overflow hidden or clipped, in either direction, which is
  * also where an ellipsis or a line clamp takes effect) unless the whole value is
  * reachable in its title; a text running past the screen's edge is cut unless it
- * sits in a row that scrolls sideways; the page is cut when it is wider than the screen. Elements that are
+ * sits in a row that scrolls sideways; a word is cut when it is split over two
+ * lines though it would fit on one; the page is cut when it is wider than the screen. Elements that are
  * hidden, or hidden from everyone on purpose (aria-hidden), are left out.
  */
 function cutTexts(): Cut[] {
@@ -68,6 +69,27 @@ function cutTexts(): Cut[] {
       cuts.push({ how: 'cut below', text, where: where(el) });
     else if (ownText(el) && rect.right > window.innerWidth + 1 && !inScroller(el))
       cuts.push({ how: 'past the screen edge', text, where: where(el) });
+  }
+  // A word split over two lines reads as two ("Instructo rs"). Only words of
+  // letters are held to it: an e-mail, a code or a figure wider than its line may
+  // break where it must.
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const el = node.parentElement;
+    if (!el || el.closest('[aria-hidden="true"]')) continue;
+    const box = el.getBoundingClientRect();
+    if (box.bottom < 0 || box.top > window.innerHeight) continue;
+    for (const word of (node.textContent ?? '').matchAll(/[^\s\-\u2010-\u2014]+/g)) {
+      if (!/^\(?[\p{L}'\u2019]{2,}[).,:;!?]?$/u.test(word[0])) continue;
+      const range = document.createRange();
+      range.setStart(node, word.index);
+      range.setEnd(node, word.index + word[0].length);
+      const lines = new Set(
+        [...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)),
+      );
+      if (lines.size > 1)
+        cuts.push({ how: 'word broken over two lines', text: word[0], where: where(el) });
+    }
   }
   // The rows of a windowed list are placed by the heights measured for them: a row
   // placed over the one before it hides that row's last lines.
@@ -136,8 +158,10 @@ const fileName = (path: string) => (path === '/' ? 'home' : path.slice(1).replac
 /** The visits grouped by login, so each login signs in once. */
 async function visitsByLogin(): Promise<Map<string, RouteVisit[]>> {
   const byLogin = new Map<string, RouteVisit[]>();
+  // E2E_NARROW_ROUTES=/students,/checkin: only these routes, while working on them.
+  const only = process.env.E2E_NARROW_ROUTES?.split(',');
   for (const v of await routeVisits(new URL('..', import.meta.url).pathname))
-    byLogin.set(v.login, [...(byLogin.get(v.login) ?? []), v]);
+    if (!only || only.includes(v.path)) byLogin.set(v.login, [...(byLogin.get(v.login) ?? []), v]);
   return byLogin;
 }
 
