@@ -200,3 +200,23 @@ test('no screen cuts a text at 320 or 390 px', async ({ browser }) => {
   );
   expect(found).toEqual([]);
 });
+
+test('the check-in desk’s walk-in sheet cuts no name at 320 or 390 px', async ({ page }) => {
+  await signIn(page, 'dispatcher@mactan.test');
+  await expect(page).toHaveURL(/\/$/, { timeout: 30_000 });
+  const found: string[] = [];
+  for (const width of WIDTHS) {
+    await page.setViewportSize({ width, height: HEIGHT });
+    await page.goto('/checkin');
+    await settled(page);
+    await page.getByRole('button', { name: 'Walk-in' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Walk-in' });
+    await expect(sheet.getByRole('searchbox', { name: 'Student' })).toBeFocused();
+    for (const c of await page.evaluate(cutTexts))
+      found.push(`walk-in sheet at ${width}px: ${c.how}: "${c.text}" (${c.where})`);
+    await page.screenshot({ path: join(SCREENS_DIR, `checkin-walk-in-${width}.png`) });
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+  }
+  expect(found).toEqual([]);
+});
