@@ -7,7 +7,7 @@
 // folder: E2E_SCREENS_DIR, else test-results/screens/narrow.
 import { expect, test, type Page } from '@playwright/test';
 import { join } from 'node:path';
-import { signIn } from './helpers.ts';
+import { expectNoSeriousViolations, signIn } from './helpers.ts';
 import { routeVisits, type RouteVisit } from './routeLogins.ts';
 
 const WIDTHS = [320, 390] as const;
@@ -201,7 +201,9 @@ test('no screen cuts a text at 320 or 390 px', async ({ browser }) => {
   expect(found).toEqual([]);
 });
 
-test('the check-in desk’s walk-in sheet cuts no name at 320 or 390 px', async ({ page }) => {
+test('the check-in desk’s walk-in sheet cuts no name at 320 or 390 px and passes the accessibility check', async ({
+  page,
+}) => {
   await signIn(page, 'dispatcher@mactan.test');
   await expect(page).toHaveURL(/\/$/, { timeout: 30_000 });
   const found: string[] = [];
@@ -215,6 +217,7 @@ test('the check-in desk’s walk-in sheet cuts no name at 320 or 390 px', async 
     for (const c of await page.evaluate(cutTexts))
       found.push(`walk-in sheet at ${width}px: ${c.how}: "${c.text}" (${c.where})`);
     await page.screenshot({ path: join(SCREENS_DIR, `checkin-walk-in-${width}.png`) });
+    await expectNoSeriousViolations(page);
     await page.keyboard.press('Escape');
     await expect(sheet).toHaveCount(0);
   }
