@@ -27,8 +27,9 @@ interface Cut {
  * also where an ellipsis or a line clamp takes effect) unless the whole value is
  * reachable in its title; a text running past the screen's edge is cut unless it
  * sits in a row that scrolls sideways; a word is cut when it is split over two
- * lines though it would fit on one; the page is cut when it is wider than the screen. Elements that are
- * hidden, or hidden from everyone on purpose (aria-hidden), are left out.
+ * lines though it would fit on one; the page is cut when it is wider than the screen.
+ * Texts not drawn (no box, hidden) are left out; those hidden from screen readers
+ * only (aria-hidden) are seen on screen and count.
  */
 function cutTexts(): Cut[] {
   const cuts: Cut[] = [];
@@ -52,7 +53,6 @@ function cutTexts(): Cut[] {
     return false;
   };
   for (const el of document.body.querySelectorAll<HTMLElement>('*')) {
-    if (el.closest('[aria-hidden="true"]')) continue;
     const rect = el.getBoundingClientRect();
     if (rect.width < 2 || rect.height < 2) continue;
     if (rect.bottom < 0 || rect.top > window.innerHeight) continue;
@@ -69,6 +69,13 @@ function cutTexts(): Cut[] {
       cuts.push({ how: 'cut below', text, where: where(el) });
     else if (ownText(el) && rect.right > window.innerWidth + 1 && !inScroller(el))
       cuts.push({ how: 'past the screen edge', text, where: where(el) });
+    else if (
+      s.overflowX === 'visible' &&
+      el.scrollWidth > el.clientWidth + 1 &&
+      el.clientWidth > 0 &&
+      !inScroller(el)
+    )
+      cuts.push({ how: 'runs out of its box', text: text.slice(0, 60), where: where(el) });
   }
   // A word split over two lines reads as two ("Instructo rs"). Only words of
   // letters are held to it: an e-mail, a code or a figure wider than its line may
@@ -76,7 +83,7 @@ function cutTexts(): Cut[] {
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode(); node; node = walker.nextNode()) {
     const el = node.parentElement;
-    if (!el || el.closest('[aria-hidden="true"]')) continue;
+    if (!el) continue;
     const box = el.getBoundingClientRect();
     if (box.bottom < 0 || box.top > window.innerHeight) continue;
     for (const word of (node.textContent ?? '').matchAll(/[^\s\-\u2010-\u2014]+/g)) {
