@@ -53,6 +53,9 @@ function cutTexts(): Cut[] {
     return false;
   };
   for (const el of document.body.querySelectorAll<HTMLElement>('*')) {
+    // A drawing's labels sit at coordinates of its view box, not in boxes of the
+    // page's layout, whose widths say nothing there (the drawing itself is checked).
+    if (el instanceof SVGElement && !(el instanceof SVGSVGElement)) continue;
     const rect = el.getBoundingClientRect();
     if (rect.width < 2 || rect.height < 2) continue;
     if (rect.bottom < 0 || rect.top > window.innerHeight) continue;
