@@ -20,6 +20,7 @@ const TILES = [
   'Live tracking',
   'Flight log queue',
   'Fleet status',
+  'Maintenance',
   'Finance',
   'Fund inbox',
   'Active incidents',
@@ -42,7 +43,7 @@ test('every tile of the browse hub opens a built screen', async ({ page }) => {
   await openBrowse(page);
   await expect(page.getByRole('region', { name: 'Directory' }).getByRole('link')).toHaveCount(8);
   await expect(page.getByRole('region', { name: 'Ops & finance' }).getByRole('link')).toHaveCount(
-    13,
+    14,
   );
   await page.screenshot({ path: 'test-results/screens/browse-hub.png', fullPage: true });
   for (const label of TILES) {

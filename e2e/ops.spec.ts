@@ -7,6 +7,7 @@ import { signedInClient } from './backend.ts';
 import { expectNoSeriousViolations, signIn } from './helpers.ts';
 import { required } from './stack.ts';
 import { schoolDayKey } from '../src/ui/schoolDay.ts';
+import { aircraftCheck } from '../src/data/ops/airworthiness.ts';
 
 /** Signs in and waits for the home; gives the publishable key the app's own client sends. */
 async function signInKeepingKey(page: Page, email: string): Promise<string> {
@@ -97,10 +98,11 @@ test('the front desk checks in an expected student', async ({ page }) => {
         .filter({ has: page.getByRole('button', { name: 'CHECK-IN' }) })
         .first();
   const name = (await row.getAttribute('aria-label'))!;
+  const same = page.getByRole('article', { name, exact: true });
+  const waiting = await same.getByRole('button', { name: 'CHECK-IN' }).count();
   await row.getByRole('button', { name: 'CHECK-IN' }).click();
-  const done = page.getByRole('article', { name, exact: true });
-  await expect(done.getByText(/^In · \d\d:\d\d by .+$/)).toBeVisible();
-  await expect(done.getByRole('button', { name: 'CHECK-IN' })).toHaveCount(0);
+  await expect(same.getByText(/^In · \d\d:\d\d by .+$/)).toBeVisible();
+  await expect(same.getByRole('button', { name: 'CHECK-IN' })).toHaveCount(waiting - 1);
   await page.reload();
   await expect(
     page.getByRole('article', { name, exact: true }).getByText(/^In · \d\d:\d\d by .+$/),
@@ -202,7 +204,14 @@ test('the fleet shows its three groups with the counts the database holds', asyn
   const client = await signedInClient('dispatcher@mactan.test', { key: apikey });
   const { schoolId, today } = await schoolToday(client);
   const [aircraft, flights] = await Promise.all([
-    client.from('aircraft').select('id, status').eq('school_id', schoolId),
+    client
+      .from('aircraft')
+      .select(
+        'id, status, hobbs_hours, aircraft_inspections ( id, kind, due_hours, due_date, completed_at ), squawks ( id, status, grounding, description, deferred_until, deferral_reference, created_at )',
+      )
+      .eq('school_id', schoolId)
+      .is('aircraft_inspections.completed_at', null)
+      .neq('squawks.status', 'closed'),
     client
       .from('flight_schedule')
       .select('aircraft_id')
@@ -212,7 +221,11 @@ test('the fleet shows its three groups with the counts the database holds', asyn
   ]);
   const out = new Set((flights.data ?? []).map((f) => f.aircraft_id as string));
   const all = aircraft.data ?? [];
-  const down = all.filter((a) => a.status === 'maintenance').length;
+  // Down: in maintenance, or not airborne and not releasable (G1 fails).
+  const isDown = (a: (typeof all)[number]) =>
+    a.status === 'maintenance' ||
+    (!out.has(a.id as string) && aircraftCheck(a, today).failure != null);
+  const down = all.filter(isDown).length;
   const flying = all.filter((a) => a.status !== 'maintenance' && out.has(a.id as string)).length;
   const ready = all.length - down - flying;
   expect([down, flying, ready].every((c) => c > 0)).toBe(true);

@@ -21,6 +21,7 @@ const LOGIN_FOR: Record<string, string> = {
   '/clock': 'staff@mactan.test',
   '/log-queue': 'chief_mechanic@mactan.test',
   '/fleet': 'chief_mechanic@mactan.test',
+  '/maintenance': 'chief_mechanic@mactan.test',
 };
 
 export interface RouteVisit {

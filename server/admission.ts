@@ -184,6 +184,7 @@ export function admitted(db: Database, admission: Admission): Database {
     query: <T>(sql: string, params?: unknown[]) => admission.run(() => db.query<T>(sql, params)),
     exec: (sql: string) => admission.run(() => db.exec(sql)),
     transaction: <T>(fn: (tx: Queryable) => Promise<T>) => admission.run(() => db.transaction(fn)),
+    readOnly: <T>(fn: (tx: Queryable) => Promise<T>) => admission.run(() => db.readOnly(fn)),
     listen: (channel, onNotify, onLost) => db.listen(channel, onNotify, onLost),
     close: () => db.close(),
   };

@@ -119,6 +119,12 @@ const CORS: Record<string, string> = {
 };
 
 function withCors(response: Response): Response {
+  try {
+    for (const [k, v] of Object.entries(CORS)) response.headers.set(k, v);
+    return response;
+  } catch {
+    // Headers that cannot change (a redirect, a fetched answer): the answer is copied.
+  }
   const headers = new Headers(response.headers);
   for (const [k, v] of Object.entries(CORS)) headers.set(k, v);
   return new Response(response.body, {
@@ -441,35 +447,38 @@ export function createBackend(options: BackendOptions): Backend {
     request.headers.forEach((v, k) => {
       if (k !== 'authorization' && k !== 'cookie' && k !== 'apikey') headers[k] = v;
     });
+    const reading = method === 'GET' || method === 'HEAD';
     try {
-      return await db
-        .transaction(async (tx) => {
-          // GET and HEAD run read-only, as on the platform: a GET of a function that
-          // writes answers 25006.
-          await tx.query(
-            `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+      // A read's transaction ends with its statement: one round trip on PostgreSQL.
+      return await (reading ? db.readOnly.bind(db) : db.transaction.bind(db))(async (tx) => {
+        // GET and HEAD run read-only, as on the platform: a GET of a function that
+        // writes answers 25006. The statement goes out behind the request's
+        // settings without waiting for them; should they fail, it fails with them.
+        const context = tx.query(
+          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
                   set_config('request.method', $3, true), set_config('request.path', $4, true),
                   set_config('request.headers', $5, true), set_config('request.cookies', '{}', true),
                   set_config('statement_timeout', $6, true), set_config('transaction_read_only', $7, true)`,
-            [
-              id.role,
-              JSON.stringify(id.claims),
-              method,
-              `/${path}`,
-              JSON.stringify(headers),
-              timeouts[id.role],
-              method === 'GET' || method === 'HEAD' ? 'on' : 'off',
-            ],
-          );
-          const response = await run(tx);
-          if (prefs.rollback) throw new Rollback(response);
-          return response;
-        })
-        .then((response) => {
-          // What the write queued for the notify function goes out now.
-          if (method !== 'GET' && method !== 'HEAD') events.kick();
-          return response;
-        });
+          [
+            id.role,
+            JSON.stringify(id.claims),
+            method,
+            `/${path}`,
+            JSON.stringify(headers),
+            timeouts[id.role],
+            reading ? 'on' : 'off',
+          ],
+        );
+        context.catch(() => {});
+        const response = await run(tx);
+        await context;
+        if (prefs.rollback) throw new Rollback(response);
+        return response;
+      }).then((response) => {
+        // What the write queued for the notify function goes out now.
+        if (!reading) events.kick();
+        return response;
+      });
     } catch (e) {
       if (e instanceof Rollback) return e.response;
       if (isPgError(e)) return pgErrorResponse(e, id.role !== 'anon');

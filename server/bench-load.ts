@@ -4,16 +4,21 @@
 // and (with DATABASE_URL) on PostgreSQL, side by side.
 // The backend runs as `npm run backend` does, in a process of its own, so the
 // figures are what a client sees, not what this process's own event loop allows.
+// Each login's requests go over at most six kept-alive connections, as a
+// browser's to one site do; the sign-in flood opens a connection per attempt.
+// The machine's load average is printed with the figures: on a shared machine
+// the spread between runs is mostly other work.
 // Run: node server/bench-load.ts
 import { spawn, type ChildProcess } from 'node:child_process';
-import { request as httpRequest } from 'node:http';
+import { Agent, request as httpRequest } from 'node:http';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createScratchDatabase } from './database.ts';
 
 const ROOT = new URL('..', import.meta.url).pathname;
+const READS = '200 concurrent reads, 6 logins';
 const DEMO_PASSWORD = 'orvane-demo';
 const MACTAN = 'mactan';
 
@@ -36,7 +41,14 @@ function freePort(): Promise<number> {
 /** One HTTP request from a chosen loopback address (so many "addresses" can be simulated). */
 function send(
   url: string,
-  init: { method?: string; headers?: Record<string, string>; body?: string; from?: string },
+  init: {
+    method?: string;
+    headers?: Record<string, string>;
+    body?: string;
+    from?: string;
+    /** Connections to reuse; a new connection for this request alone when absent. */
+    agent?: Agent;
+  },
 ): Promise<Answer> {
   const started = performance.now();
   return new Promise((resolve) => {
@@ -46,7 +58,7 @@ function send(
         method: init.method ?? 'GET',
         headers: init.headers,
         ...(init.from ? { localAddress: init.from } : {}),
-        agent: false,
+        agent: init.agent ?? false,
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -120,8 +132,20 @@ async function signIn(b: Running, email: string): Promise<string> {
   return (JSON.parse(r.body) as { access_token: string }).access_token;
 }
 
+/** A login's connections: kept alive, at most six at once, as a browser holds per site. */
+const agents = new Map<string, Agent>();
+function agentOf(token: string): Agent {
+  let a = agents.get(token);
+  if (!a) {
+    a = new Agent({ keepAlive: true, maxSockets: 6 });
+    agents.set(token, a);
+  }
+  return a;
+}
+
 const rest = (b: Running, token: string, path: string, init: Parameters<typeof send>[1] = {}) =>
   send(`${b.url}/rest/v1/${path}`, {
+    agent: agentOf(token),
     ...init,
     headers: {
       apikey: b.key,
@@ -246,7 +270,7 @@ async function measure(name: string, databaseUrl?: string): Promise<Map<string, 
     );
 
     rows.set(
-      '200 concurrent reads, 6 logins',
+      READS,
       await probeDuring(probe, () =>
         Promise.all(
           Array.from({ length: 200 }, (_, i) =>
@@ -260,11 +284,18 @@ async function measure(name: string, databaseUrl?: string): Promise<Map<string, 
       ),
     );
   } finally {
+    for (const a of agents.values()) a.destroy();
+    agents.clear();
     await b.stop();
   }
-  console.log(`[${name}] measured`);
+  console.log(`[${name}] measured (load average ${loadAverage()})`);
   return rows;
 }
+
+const loadAverage = () =>
+  loadavg()
+    .map((n) => n.toFixed(2))
+    .join(' ');
 
 const targets: { name: string; url?: string }[] = [{ name: 'PGlite' }];
 const scratch = process.env.DATABASE_URL
@@ -278,6 +309,7 @@ try {
   console.log(
     `\ncheap read (GET aircraft?select=id&limit=1, signed in) median / max; the load's own time and answers`,
   );
+  console.log(`load average ${loadAverage()} (1, 5, 15 min) on ${cpus().length} CPUs`);
   console.log(
     ['during'.padEnd(36), ...targets.map((t) => t.name.padEnd(52))].join('') +
       '\n' +
@@ -292,6 +324,11 @@ try {
     });
     console.log(label.padEnd(36) + cells.join(''));
   }
+  const reads = results.map((r) => r.get(READS)?.loadMs);
+  if (reads[0] !== undefined && reads[1])
+    console.log(
+      `\n${READS}: PostgreSQL took ${ms(reads[1])}, PGlite ${ms(reads[0])} (${(reads[0] / reads[1]).toFixed(1)}× faster on PostgreSQL)`,
+    );
 } finally {
   await scratch?.drop();
 }

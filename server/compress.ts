@@ -67,22 +67,35 @@ function addVary(headers: Headers) {
     headers.set('vary', `${vary}, Accept-Encoding`);
 }
 
-/** The answer, compressed for the request when it accepts an encoding and it is worth it. */
-export async function compressResponse(request: Request, response: Response): Promise<Response> {
+/** An answer as it goes on the wire: its body whole as bytes, or as it streams. */
+export interface WireAnswer {
+  status: number;
+  statusText: string;
+  headers: Headers;
+  body: Uint8Array | ReadableStream<Uint8Array> | null;
+}
+
+/**
+ * The answer, compressed for the request when it accepts an encoding and it is
+ * worth it. A compressible answer is read whole (its size decides), and its bytes
+ * are what is sent; any other answer streams as it comes.
+ */
+export async function compressResponse(request: Request, response: Response): Promise<WireAnswer> {
+  const { status, statusText } = response;
   if (
     !response.body ||
     response.headers.has('content-encoding') ||
     !compressible(response.headers.get('content-type'))
   )
-    return response;
+    return { status, statusText, headers: response.headers, body: response.body };
   const headers = new Headers(response.headers);
   addVary(headers);
   const encoding = pickEncoding(request.headers.get('accept-encoding'));
   const body = new Uint8Array(await response.arrayBuffer());
-  const init = { status: response.status, statusText: response.statusText, headers };
-  if (!encoding || body.byteLength < COMPRESS_MIN_BYTES) return new Response(body, init);
+  if (!encoding || body.byteLength < COMPRESS_MIN_BYTES)
+    return { status, statusText, headers, body };
   const packed = await encode(body, encoding);
   headers.set('content-encoding', encoding);
   headers.delete('content-length');
-  return new Response(new Uint8Array(packed), init);
+  return { status, statusText, headers, body: packed };
 }

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { bootstrap, createScratchDatabase, openDatabase, type Database } from './database.ts';
+import { TARGETS } from './test/fixture.ts';
 
 // A database whose bootstrap fails with the given errors, one per attempt, then succeeds.
 function failing(kind: Database['kind'], errors: { code: string }[]) {
@@ -87,5 +88,108 @@ describe.runIf(process.env.DATABASE_URL)('sessions on PostgreSQL', () => {
       await db.close();
       await scratch.drop();
     }
+  });
+});
+
+describe.each(TARGETS)('a transaction on $name', ({ databaseUrl }) => {
+  let db: Database;
+  let drop: (() => Promise<void>) | undefined;
+  beforeAll(async () => {
+    const scratch = databaseUrl ? await createScratchDatabase(databaseUrl) : null;
+    drop = scratch?.drop;
+    db = await openDatabase(scratch ? { url: scratch.url } : {});
+    await db.exec('create table marks (n int)');
+  });
+  afterAll(async () => {
+    await db?.close();
+    await drop?.();
+  });
+  const marks = async () =>
+    (await db.query<{ n: number }>('select n from marks order by n')).rows.map((r) => r.n);
+
+  it('runs statements issued without waiting in order, in one transaction, and commits them', async () => {
+    const seen = await db.transaction(async (tx) => {
+      const set = tx.query("select set_config('request.mark', 'seven', true)");
+      const insert = tx.query('insert into marks values (1)');
+      const read = tx.query<{ mark: string; n: number }>(
+        "select current_setting('request.mark') as mark, (select count(*)::int from marks) as n",
+      );
+      await Promise.all([set, insert]);
+      return (await read).rows[0];
+    });
+    expect(seen).toEqual({ mark: 'seven', n: 1 });
+    expect(await marks()).toEqual([1]);
+    // The setting was the transaction's own.
+    const after = await db.query<{ mark: string | null }>(
+      "select current_setting('request.mark', true) as mark",
+    );
+    expect(after.rows[0]?.mark ?? '').toBe('');
+    await db.exec('delete from marks');
+  });
+
+  it('fails the statements behind a failed one with its error, and commits nothing', async () => {
+    const outcomes: PromiseSettledResult<unknown>[] = [];
+    await expect(
+      db.transaction(async (tx) => {
+        const issued = [
+          tx.query('insert into marks values (1)'),
+          tx.query('select 1 / 0'),
+          tx.query('insert into marks values (2)'),
+        ];
+        outcomes.push(...(await Promise.allSettled(issued)));
+        await issued[2];
+      }),
+    ).rejects.toMatchObject({ code: '22012' });
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'rejected']);
+    const [, failed, behind] = outcomes as PromiseRejectedResult[];
+    expect(behind?.reason).toBe(failed?.reason);
+    expect(await marks()).toEqual([]);
+  });
+
+  it('rolls back what was issued when its function throws after the answers', async () => {
+    await expect(
+      db.transaction(async (tx) => {
+        await Promise.all([
+          tx.query('insert into marks values (3)'),
+          tx.query('insert into marks values (4)'),
+        ]);
+        throw new Error('the answer was refused');
+      }),
+    ).rejects.toThrow('the answer was refused');
+    expect(await marks()).toEqual([]);
+    // The connection or session is clean for the next one.
+    await db.transaction((tx) => tx.query('insert into marks values (5)'));
+    expect(await marks()).toEqual([5]);
+    await db.exec('delete from marks');
+  });
+
+  it('runs a read-only one with the statements issued before its first wait, and refuses writes', async () => {
+    await db.exec('insert into marks values (6)');
+    const seen = await db.readOnly(async (tx) => {
+      const set = tx.query("select set_config('request.mark', 'eight', true)");
+      const read = tx.query<{ mark: string; n: number }>(
+        "select current_setting('request.mark') as mark, (select count(*)::int from marks) as n",
+      );
+      await set;
+      return (await read).rows[0];
+    });
+    expect(seen).toEqual({ mark: 'eight', n: 1 });
+    await expect(
+      db.readOnly((tx) => tx.query('insert into marks values (7)')),
+    ).rejects.toMatchObject({ code: '25006' });
+    await expect(
+      db.readOnly(async (tx) => {
+        await tx.query('select 1');
+        return tx.query('select 2');
+      }),
+    ).rejects.toThrow('only the statements issued before its first wait');
+    // Each ended cleanly: the next statements are outside any transaction, settings gone.
+    await db.exec('insert into marks values (8)');
+    expect(await marks()).toEqual([6, 8]);
+    const after = await db.query<{ mark: string | null }>(
+      "select current_setting('request.mark', true) as mark",
+    );
+    expect(after.rows[0]?.mark ?? '').toBe('');
+    await db.exec('delete from marks');
   });
 });

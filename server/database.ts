@@ -7,6 +7,7 @@ import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
+import type { Socket } from 'node:net';
 
 export interface QueryResult<T> {
   rows: T[];
@@ -24,6 +25,13 @@ export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs fn in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs fn in one read-only transaction, which ends with the statements fn issues
+   * before its first wait: one issued later fails. Nothing in it can write, so its
+   * end needs no answer of fn's; on PostgreSQL the begin, the statements and the
+   * end leave in one write and come back in one round trip.
+   */
+  readOnly<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /**
    * Calls `onNotify` with the payload of each NOTIFY on `channel` (on PostgreSQL
    * over a connection of its own); resolves once listening, to a function that stops.
@@ -281,6 +289,48 @@ export function pgliteSession(
   };
 }
 
+/** `q` with each statement sent once the one before it has answered. */
+function oneAtATime(q: Queryable): Queryable {
+  let last: Promise<unknown> = Promise.resolve();
+  const next = <T>(run: () => Promise<T>): Promise<T> => {
+    const p = last.then(run, run);
+    last = p.catch(() => {});
+    return p;
+  };
+  return {
+    query: (sql, params) => next(() => q.query(sql, params)),
+    exec: (sql) => next(() => q.exec(sql)),
+  };
+}
+
+/** `q` until closed; a statement issued after that fails. */
+function untilClosed(q: Queryable): Queryable & { close(): void } {
+  let closed = false;
+  const refuse = () =>
+    Promise.reject(
+      new Error('a read-only transaction takes only the statements issued before its first wait'),
+    );
+  return {
+    query: (sql, params) => (closed ? refuse() : q.query(sql, params)),
+    exec: (sql) => (closed ? refuse() : q.exec(sql)),
+    close() {
+      closed = true;
+    },
+  };
+}
+
+/** A read-only transaction over `transaction`, where ending it early would save nothing. */
+function readOnlyOver(transaction: Database['transaction']): Database['readOnly'] {
+  return (fn) =>
+    transaction(async (tx) => {
+      await tx.exec('set transaction read only');
+      const scope = untilClosed(tx);
+      const running = fn(scope);
+      scope.close();
+      return running;
+    });
+}
+
 /**
  * A Database over one engine session: its statements run one unit at a time (a
  * statement, or a whole transaction), and the session is settled before each
@@ -296,22 +346,24 @@ function serialDatabase(session: EngineSession, close: () => Promise<void>): Dat
     queue = run.catch(() => {});
     return run;
   }
+  const transaction: Database['transaction'] = (fn) =>
+    serial(async () => {
+      await session.exec('begin');
+      try {
+        const result = await fn(transactionScope(oneAtATime(session)));
+        await session.exec('commit');
+        return result;
+      } catch (e) {
+        await session.exec('rollback').catch(() => {});
+        throw e;
+      }
+    });
   return {
     kind: 'pglite',
     query: (sql, params) => serial(() => session.query(sql, params)),
     exec: (sql) => serial(() => session.exec(sql)),
-    transaction: (fn) =>
-      serial(async () => {
-        await session.exec('begin');
-        try {
-          const result = await fn(session);
-          await session.exec('commit');
-          return result;
-        } catch (e) {
-          await session.exec('rollback').catch(() => {});
-          throw e;
-        }
-      }),
+    transaction,
+    readOnly: readOnlyOver(transaction),
     listen: (channel, onNotify) => serial(() => session.listen(channel, onNotify)),
     close: () => queue.then(close, close),
   };
@@ -331,10 +383,13 @@ export function pgliteDatabase(db: PGlite): Database {
       await q.exec(sql);
     },
   });
+  const transaction: Database['transaction'] = (fn) =>
+    db.transaction((tx) => fn(transactionScope(oneAtATime(wrap(tx)))));
   return {
     kind: 'pglite',
     ...wrap(db),
-    transaction: (fn) => db.transaction((tx) => fn(wrap(tx))),
+    transaction,
+    readOnly: readOnlyOver(transaction),
     async listen(channel, onNotify) {
       const stop = await db.listen(channel, onNotify);
       return async () => {
@@ -350,6 +405,40 @@ export function engineDatabase(db: PGlite, log?: (line: string) => void): Databa
   return serialDatabase(pgliteSession(db, log), () => db.close());
 }
 
+/** Runs `send` with the client's writes held, so what it issues leaves in one write. */
+function inOneWrite<T>(client: pg.PoolClient, send: () => T): T {
+  const stream = (client as unknown as { connection?: { stream?: Partial<Socket> } }).connection
+    ?.stream;
+  stream?.cork?.();
+  try {
+    return send();
+  } finally {
+    stream?.uncork?.();
+  }
+}
+
+const ABORTED = '25P02';
+
+/**
+ * A transaction's statements as its function sees them. Statements may be issued
+ * without waiting for the one before: they run in the order issued. One the
+ * database refused only because an earlier one failed (the transaction is
+ * aborted) fails with that earlier error, which says what went wrong.
+ */
+export function transactionScope(q: Queryable): Queryable {
+  let failed: unknown = null;
+  const track = <T>(p: Promise<T>): Promise<T> =>
+    p.catch((e: unknown) => {
+      if (failed && (e as { code?: unknown } | null)?.code === ABORTED) throw failed;
+      failed = e;
+      throw e;
+    });
+  return {
+    query: (sql, params) => track(q.query(sql, params)),
+    exec: (sql) => track(q.exec(sql)),
+  };
+}
+
 /** Connections to a PostgreSQL server, and so requests served there at once. */
 export const POOL_SIZE = 10;
 
@@ -359,10 +448,14 @@ async function openPostgres(
 ): Promise<Database> {
   // Sessions in UTC, as on the hosted platform and in PGlite, whatever zone the
   // server was initialised in: the seed and the day and month cuts depend on it.
+  // Pipelined connections: a statement goes out without waiting for the answer
+  // of the one before, so a transaction's begin and first statements travel in
+  // one write and one round trip; answers still come back in order.
   const pool = new pg.Pool({
     connectionString: url,
     max: POOL_SIZE,
     options: '-c TimeZone=UTC',
+    pipeline: true,
   });
   // An idle connection the server ends (a restart, a failover, an administrator)
   // is an error event on the pool; unheard, it would end the process. The pool
@@ -387,12 +480,20 @@ async function openPostgres(
   return {
     kind: 'postgres',
     ...wrap(pool),
-    async transaction(fn) {
+    async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
       const client = await pool.connect();
       let broken = false;
       try {
-        await client.query('begin');
-        const result = await fn(wrap(client));
+        // The begin and what fn issues before its first wait leave in one write.
+        // Should the begin fail, the statements behind it fail too: a connection
+        // refuses a begin only when it is broken or inside an aborted transaction.
+        const [began, running] = inOneWrite(client, () => {
+          const began = client.query('begin');
+          return [began, fn(transactionScope(wrap(client)))] as const;
+        });
+        began.catch(() => {});
+        const result = await running;
+        await began;
         await client.query('commit');
         return result;
       } catch (error) {
@@ -405,6 +506,36 @@ async function openPostgres(
         throw error;
       } finally {
         client.release(broken);
+      }
+    },
+    async readOnly<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+      const client = await pool.connect();
+      // The commit goes out behind the statements; after a failed one it rolls back.
+      const [began, running, ended] = inOneWrite(client, () => {
+        const began = client.query('begin read only');
+        const scope = untilClosed(transactionScope(wrap(client)));
+        let running: Promise<T>;
+        try {
+          running = fn(scope);
+        } catch (e) {
+          running = Promise.reject(e);
+        }
+        scope.close();
+        return [began, running, client.query('commit')] as const;
+      });
+      began.catch(() => {});
+      try {
+        const result = await running;
+        await began;
+        return result;
+      } finally {
+        // Once the end has answered, the connection is outside any transaction.
+        client.release(
+          await ended.then(
+            () => false,
+            () => true,
+          ),
+        );
       }
     },
     async listen(channel, onNotify, onLost) {

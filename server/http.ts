@@ -1,7 +1,7 @@
 // A thin node:http adapter around a Fetch handler.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { compressResponse } from './compress.ts';
+import { compressResponse, type WireAnswer } from './compress.ts';
 
 export type FetchHandler = (
   request: Request,
@@ -137,18 +137,24 @@ function toRequest(req: IncomingMessage, origin: string): Request {
   } as RequestInit);
 }
 
-async function send(res: ServerResponse, response: Response, head: boolean) {
+async function send(res: ServerResponse, answer: WireAnswer, head: boolean) {
   // Answers are data, never to be taken for a page or a script of another type.
   const headers: Record<string, string | string[]> = { 'x-content-type-options': 'nosniff' };
-  response.headers.forEach((v, k) => {
+  answer.headers.forEach((v, k) => {
     headers[k] = v;
   });
-  res.writeHead(response.status, response.statusText || undefined, headers);
-  if (head || !response.body) {
+  const { body } = answer;
+  if (body instanceof Uint8Array) headers['content-length'] = String(body.byteLength);
+  res.writeHead(answer.status, answer.statusText || undefined, headers);
+  if (head || !body) {
     res.end();
     return;
   }
-  for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) res.write(chunk);
+  if (body instanceof Uint8Array) {
+    res.end(body);
+    return;
+  }
+  for await (const chunk of body as unknown as AsyncIterable<Uint8Array>) res.write(chunk);
   res.end();
 }
 

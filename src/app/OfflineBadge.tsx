@@ -1,5 +1,6 @@
 import { useShownAsOf } from '../backend/asOf';
 import { useBackendReachable } from '../backend/reachability';
+import { useKnownSchoolTimezone } from '../data/me/employee';
 import { timeOfDay } from '../ui/time';
 import '../ui/offline.css';
 import { StatusBadge } from './StatusBadge';
@@ -8,12 +9,14 @@ import { useNetworkStatus } from './useNetworkStatus';
 /**
  * Nothing while online and the backend answers; "offline", with " · {type}" when the
  * type is known and not "none", or "no answer from Orvane" when online but the
- * backend does not answer; and "as of {time}" when the screen shows answers read before.
+ * backend does not answer; and "as of {time}" when the screen shows answers read
+ * before, on the school's clock once its zone is known (the device's until then).
  */
 export function OfflineBadge() {
   const { isOnline, connectionType } = useNetworkStatus();
   const reachable = useBackendReachable();
   const asOf = useShownAsOf();
+  const timeZone = useKnownSchoolTimezone();
   if (isOnline && reachable) return null;
   const suffix = connectionType && connectionType !== 'none' ? ` · ${connectionType}` : '';
   return (
@@ -21,7 +24,9 @@ export function OfflineBadge() {
       <StatusBadge variant="warning">
         {isOnline ? 'no answer from Orvane' : `offline${suffix}`}
       </StatusBadge>
-      {asOf !== null && <span className="app-frame__as-of">{`as of ${timeOfDay(asOf)}`}</span>}
+      {asOf !== null && (
+        <span className="app-frame__as-of">{`as of ${timeOfDay(asOf, timeZone)}`}</span>
+      )}
     </span>
   );
 }

@@ -37,6 +37,7 @@ export const SIGNED_IN_ROUTES = [
   screenChunk('/clock', () => import('../screens/home/ClockScreen')),
   screenChunk('/log-queue', () => import('../screens/ops/LogQueueScreen')),
   screenChunk('/fleet', () => import('../screens/ops/FleetScreen')),
+  screenChunk('/maintenance', () => import('../screens/ops/MaintenanceScreen')),
   screenChunk('/checkin', () => import('../screens/ops/CheckInScreen')),
   screenChunk('/profile', () => import('../screens/profile/ProfileScreen')),
 ];

@@ -1,10 +1,14 @@
+import { useQuery } from '@tanstack/react-query';
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createQueryCache, QueryCacheProvider } from '../backend/queryCache';
+import { employeeKeys } from '../data/me/employee';
 import { setPlatform } from '../platform';
 import { createFakeNetwork, createFakePlatform } from '../platform/testing';
+import { AuthContext } from '../session/AuthProvider';
 import { renderWithSession, roleRow, sessionState, testUser } from '../test/session';
 import { ErrorBoundary } from './ErrorBoundary';
 import { OfflineBadge } from './OfflineBadge';
@@ -114,6 +118,44 @@ describe('OfflineBadge', () => {
     expect(network.listenerCount()).toBe(1);
     view.unmount();
     expect(network.listenerCount()).toBe(0);
+  });
+});
+
+describe('OfflineBadge as of', () => {
+  /** A screen showing an answer read at `readAt`. */
+  function Board() {
+    useQuery({ queryKey: ['board'], queryFn: () => 'later', enabled: false });
+    return null;
+  }
+  // The device's own clock reading, for a user whose school is not known yet.
+  const deviceClock = (at: string) => {
+    const d = new Date(at);
+    return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  };
+
+  it.each<[string, string | null | undefined, string]>([
+    // when the board was read, the school's zone kept on the device, the time shown
+    ['2026-03-04T12:05:00Z', 'Asia/Manila', '20:05'],
+    ['2026-03-04T12:05:00Z', 'Pacific/Auckland', '01:05'],
+    ['2026-03-04T16:40:00Z', 'Asia/Manila', '00:40'],
+    ['2026-03-04T16:40:00Z', 'America/Los_Angeles', '08:40'],
+    ['2026-03-04T16:40:00Z', undefined, deviceClock('2026-03-04T16:40:00Z')],
+  ])('offline, an answer read at %s reads in %s as "as of %s"', async (readAt, zone, time) => {
+    setPlatform({ network: createFakeNetwork({ connected: false, connectionType: 'none' }) });
+    const client = createQueryCache({ retry: false });
+    client.setQueryData(['board'], 'kept', { updatedAt: Date.parse(readAt) });
+    if (zone !== undefined)
+      client.setQueryData(employeeKeys.forUser('u1'), { id: 'e1', schoolTimezone: zone });
+    render(
+      <QueryCacheProvider client={client}>
+        <AuthContext.Provider value={sessionState({ user: testUser('u1') })}>
+          <OfflineBadge />
+          <Board />
+        </AuthContext.Provider>
+      </QueryCacheProvider>,
+    );
+    expect(await screen.findByText('offline')).toBeInTheDocument();
+    expect(screen.getByText(`as of ${time}`)).toBeInTheDocument();
   });
 });
 

@@ -23,6 +23,7 @@ import { reportsWatchKeys } from './finance/reports';
 import { leadCockpitKeys } from './lead/cockpit';
 import { checkinKeys } from './ops/checkin';
 import { fleetKeys } from './ops/fleet';
+import { maintenanceKeys } from './ops/maintenance';
 import { scheduleKeys } from './ops/schedule';
 import { trackingKeys } from './ops/tracking';
 import { notificationKeys } from './work/notifications';
@@ -69,6 +70,7 @@ const READS = {
   response: receiptResponseKeys.forSchool('s1'),
   watch: reportsWatchKeys.forSchool('s1'),
   funds: fundInboxKeys.inbox('s1'),
+  desk: maintenanceKeys.desk('s1', '2026-12-23'),
 };
 type Read = keyof typeof READS;
 
@@ -79,7 +81,8 @@ type Read = keyof typeof READS;
 // flight's status wherever a flight's status shows. A leave decision or an
 // escalation also changes the cockpit's signals; the cockpit's own writes change
 // what it shows and, for a checklist item, the queue. A verified receipt pays an
-// invoice; a rejected one changes only the receipt.
+// invoice; a rejected one changes only the receipt. A defect or an inspection
+// changes the aircraft's airworthiness: the desk, the fleet and the board's G1.
 const STALE_AFTER: Record<WriteName, Read[]> = {
   'attendance.clock': ['attendance', 'week'],
   'work.complete': ['queue', 'approvals', 'feed', 'cockpit', 'watch'],
@@ -102,6 +105,10 @@ const STALE_AFTER: Record<WriteName, Read[]> = {
   'lead.signal.unpark': ['cockpit'],
   'lead.followup.snooze': ['cockpit', 'queue'],
   'lead.weekly.complete': ['cockpit', 'queue', 'approvals'],
+  'squawk.report': ['desk', 'fleet', 'board'],
+  'squawk.defer': ['desk', 'fleet', 'board'],
+  'squawk.close': ['desk', 'fleet', 'board'],
+  'inspection.complete': ['desk', 'fleet', 'board'],
 };
 
 describe('WRITE_INVALIDATES', () => {

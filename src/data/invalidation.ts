@@ -18,7 +18,9 @@ import { isConnectionFailure } from './writes';
 //   list, the overdue-invoice risk signal and the desk's response time move with it;
 //   a rejected one changes only the receipt;
 // - the school's figures read invoices, students, aircraft and flights, so fund
-//   decisions and work items leave them alone.
+//   decisions and work items leave them alone;
+// - a defect reported, deferred or closed and an inspection completed change an
+//   aircraft's airworthiness: the desk, the fleet's counts and the board's G1.
 export const WRITE_INVALIDATES = {
   'attendance.clock': ['attendance-today', 'week-attendance'],
   'work.complete': ['work-queue', 'approvals', 'notifications', 'lead-cockpit-v2', 'reports-watch'],
@@ -63,6 +65,10 @@ export const WRITE_INVALIDATES = {
   'receipt.reject': ['finance-receipts', 'receipt-response'],
   'fund.approve': ['fund-inbox', 'lead-cockpit-v2'],
   'fund.reject': ['fund-inbox', 'lead-cockpit-v2'],
+  'squawk.report': ['maintenance-desk', 'fleet-grouped', 'dispatch-board'],
+  'squawk.defer': ['maintenance-desk', 'fleet-grouped', 'dispatch-board'],
+  'squawk.close': ['maintenance-desk', 'fleet-grouped', 'dispatch-board'],
+  'inspection.complete': ['maintenance-desk', 'fleet-grouped', 'dispatch-board'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type WriteName = keyof typeof WRITE_INVALIDATES;

@@ -1,7 +1,8 @@
 // The frame and row of every directory list: a title with the total, a search box
-// that filters on the device, and one-line rows. Long lists draw only the rows on
-// screen (window scrolling, fixed row height), so thousands of rows stay smooth.
-import { useWindowVirtualizer } from '@tanstack/react-virtual';
+// that filters on the device, and rows whose texts wrap rather than being cut on a
+// narrow screen. Long lists draw only the rows on screen (window scrolling), so
+// thousands of rows stay smooth.
+import { measureElement, useWindowVirtualizer } from '@tanstack/react-virtual';
 import { Search } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { codeWords } from './names';
@@ -87,7 +88,7 @@ export function ListRow({
   note,
 }: ListRowProps) {
   return (
-    <div className={`list-row directory-row${note ? ' directory-row--note' : ''}`}>
+    <div className="list-row directory-row">
       {initials !== undefined && (
         <span
           className="avatar"
@@ -125,13 +126,15 @@ export function ListRow({
   );
 }
 
-/** The height of one row and the gap below it, in CSS pixels. */
+/** The usual height of one row and the gap below it, in CSS pixels. */
 export const ROW_HEIGHT = 64;
 const ROW_GAP = 8;
 
 /**
- * The rows of a list, of which only those near the screen are in the page. Rows
- * have a fixed height, so no row needs measuring.
+ * The rows of a list, of which only those near the screen are in the page. A row
+ * is as tall as its texts wrap to on this screen: each drawn row is measured once
+ * when it enters the page (and again only if its size changes); rows not yet drawn
+ * count at `rowHeight`. Where nothing is laid out (a row measures 0) that height stands.
  */
 export function VirtualRows<T>({
   items,
@@ -154,9 +157,12 @@ export function VirtualRows<T>({
   useEffect(() => {
     setOffset(listRef.current?.offsetTop ?? 0);
   }, []);
+  const estimate = rowHeight + ROW_GAP;
   const virtualizer = useWindowVirtualizer({
     count: items.length,
-    estimateSize: () => rowHeight + ROW_GAP,
+    estimateSize: () => estimate,
+    measureElement: (element, entry, instance) =>
+      measureElement(element, entry, instance) || estimate,
     overscan: 8,
     scrollMargin: offset,
     // The window's size from the start, so the first draw already holds the rows
@@ -175,13 +181,15 @@ export function VirtualRows<T>({
       {rows.map((row) => (
         <li
           key={row.key}
+          ref={virtualizer.measureElement}
+          data-index={row.index}
           className="virtual-rows__row"
           style={{
             position: 'absolute',
             top: 0,
             left: 0,
             right: 0,
-            height: rowHeight,
+            paddingBottom: ROW_GAP,
             transform: `translateY(${row.start - virtualizer.options.scrollMargin}px)`,
           }}
         >

@@ -103,7 +103,20 @@ begin
         greatest(v_today::timestamp, least(v_today + time '23:59', v_base + f.hours * interval '1 hour' + interval '50 minutes'))::time,
         'scheduled',
         case f.student when 0 then (v_prefix || '000000000851')::uuid when -1 then (v_prefix || '000000000852')::uuid
-             else v_students[1 + (f.student - 1) % greatest(coalesce(array_length(v_students, 1), 0), 1)] end,
+             -- A student with no other flight at that hour today, so nobody is booked twice
+             -- at once (the front desk would show the same student twice at one time).
+             else coalesce(
+               (select st from unnest(v_students) with ordinality as u(st, pos)
+                 where not exists (
+                   select 1 from public.flight_schedule o
+                    where o.school_id = v_sid and o.student_id = u.st and o.flight_date = v_today
+                      and o.start_time < (v_base + f.hours * interval '1 hour' + interval '50 minutes')::time
+                      and o.end_time > (v_base + f.hours * interval '1 hour')::time)
+                 order by (pos - 1 - (f.student - 1)
+                           + greatest(coalesce(array_length(v_students, 1), 0), 1))
+                          % greatest(coalesce(array_length(v_students, 1), 0), 1)
+                 limit 1),
+               v_students[1 + (f.student - 1) % greatest(coalesce(array_length(v_students, 1), 0), 1)]) end,
         v_aircraft[f.aircraft], v_cfi, 'GO', 'CAVOK', f.solo, f.exercise
       );
     end loop;

@@ -10,10 +10,11 @@ import { startTestBackend, type TestBackend } from '../../server/testing.ts';
 import {
   blockingReason,
   DISPATCH_COLUMNS,
+  releaseBody,
   toDispatchFlight,
 } from '../../src/data/ops/dispatchBoard.ts';
 import { dayText } from '../../src/data/ops/airworthiness.ts';
-import { SCHOOLS, type DemoRole } from './demo.ts';
+import { DEMO_ROLES, SCHOOLS, userId, type DemoRole, type SchoolCode } from './demo.ts';
 
 const TARGETS: { name: string; databaseUrl?: string }[] = [
   { name: 'PGlite' },
@@ -35,7 +36,8 @@ interface GateCase {
   /** status, grounding, deferred until (days from today). */
   squawk?: [string, boolean, number | null];
   student?: { medical?: number; endorsement?: number };
-  instructor?: { licence?: number; medical?: number };
+  /** The instructor's dates; null: no instructor on the flight. */
+  instructor?: { licence?: number; medical?: number } | null;
   /** The refusal; days in it are written {d-1} for today − 1. */
   fails: string | null;
   note?: string;
@@ -139,6 +141,20 @@ const CASES: GateCase[] = [
     instructor: { licence: 100, medical: -1 },
     fails: 'G4 · medical expired {d-1}',
   },
+  // Two gates failing: the board's order names the first.
+  {
+    label: 'medical expired, no instructor',
+    student: { medical: -1 },
+    instructor: null,
+    fails: 'G3 · medical expired {d-1}',
+  },
+  {
+    label: 'solo endorsement expiring on the flight date',
+    solo: true,
+    student: { medical: 100, endorsement: 0 },
+    fails: null,
+    note: 'solo endorsement expires {d0}',
+  },
 ];
 
 const day = (n: number | null | undefined) =>
@@ -150,7 +166,7 @@ function fixture(): string {
     const reg = `AW-${n}`;
     const a = c.aircraft ?? {};
     const s = c.student ?? {};
-    const i = c.instructor ?? {};
+    const i = c.instructor === null ? null : (c.instructor ?? {});
     const [kind, dueHours, dueDay, done] = c.inspection ?? [];
     const [sqStatus, grounding, until] = c.squawk ?? [];
     return `
@@ -158,8 +174,12 @@ insert into public.aircraft (school_id, registration, model, status, hobbs_hours
   values ('${SCHOOL}', '${reg}', 'C172', ${q(a.status ?? 'active')}, ${a.hobbs ?? 0});
 insert into public.students (school_id, full_name, status, medical_expires_on, solo_endorsement_expires_on)
   values ('${SCHOOL}', 'AW student ${n}', 'active', ${day(s.medical)}, ${day(s.endorsement)});
-insert into public.instructors (school_id, full_name, license_expiry_date, medical_expires_on)
-  values ('${SCHOOL}', 'AW instructor ${n}', ${day(i.licence ?? 100)}, ${day(i.medical ?? 100)});
+${
+  i
+    ? `insert into public.instructors (school_id, full_name, license_expiry_date, medical_expires_on)
+  values ('${SCHOOL}', 'AW instructor ${n}', ${day(i.licence ?? 100)}, ${day(i.medical ?? 100)});`
+    : ''
+}
 ${
   kind
     ? `insert into public.aircraft_inspections (school_id, aircraft_id, kind, due_hours, due_date, completed_at)
@@ -185,14 +205,65 @@ select '${SCHOOL}', ${day(c.flightDay ?? 0)}, '07:00', 'scheduled', 'GO', ${c.so
   }).join('\n');
 }
 
+/** Every login of Mactan, and a mechanic of Canterbury (a staff member, of another school). */
+const LOGINS: [SchoolCode, DemoRole][] = [
+  ...DEMO_ROLES.map((role) => ['mactan', role] as [SchoolCode, DemoRole]),
+  ['canterbury', 'mechanic'],
+];
+const NON_STAFF: DemoRole[] = ['student', 'instructor', 'parent', 'owner'];
+
+interface DutyCase {
+  transition: string;
+  /** Who of Mactan may take it. */
+  allowed: DemoRole[] | 'staff';
+  /** The refusal to a staff member of the school without the duty. */
+  refusal?: string;
+  /** The refusal to anyone else (another school, not staff). */
+  outsider: string;
+}
+
+const DUTIES: DutyCase[] = [
+  {
+    transition: 'squawk.report',
+    allowed: 'staff',
+    outsider: "This aircraft is not one of your school's",
+  },
+  {
+    transition: 'squawk.defer',
+    allowed: ['chief_mechanic', 'camo'],
+    refusal: 'Only the chief mechanic or the CAMO can defer a defect',
+    outsider: "This defect is not one of your school's",
+  },
+  {
+    transition: 'squawk.close',
+    allowed: ['chief_mechanic', 'mechanic'],
+    refusal: 'Only a mechanic of the school can close a defect',
+    outsider: "This defect is not one of your school's",
+  },
+  {
+    transition: 'inspection.complete',
+    allowed: ['chief_mechanic', 'amo_admin', 'camo'],
+    refusal: 'Only the chief mechanic, the AMO admin or the CAMO can complete an inspection',
+    outsider: "This inspection is not one of your school's",
+  },
+  {
+    transition: 'aircraft.correct_hours',
+    allowed: ['chief_mechanic', 'mechanic'],
+    refusal: 'Only a mechanic of the school can correct the hour meter',
+    outsider: "This aircraft is not one of your school's",
+  },
+];
+
 describe.each(TARGETS)('airworthiness and currency ($name)', ({ databaseUrl }) => {
   let t: TestBackend;
   let today: string;
-  const clients = new Map<DemoRole, SupabaseClient>();
-  const as = async (role: DemoRole) => {
-    if (!clients.has(role)) clients.set(role, await t.signIn(`${role}@mactan.test`));
-    return clients.get(role)!;
+  const logins = new Map<string, SupabaseClient>();
+  const login = async (school: SchoolCode, role: DemoRole) => {
+    const key = `${role}@${school}.test`;
+    if (!logins.has(key)) logins.set(key, await t.signIn(key));
+    return logins.get(key)!;
   };
+  const as = (role: DemoRole) => login('mactan', role);
   const at = (n: number) =>
     new Date(Date.parse(`${today}T00:00:00Z`) + n * 86_400_000).toISOString().slice(0, 10);
   const words = (s: string) => s.replace(/\{d(-?\d+)\}/g, (_, n: string) => dayText(at(Number(n))));
@@ -250,6 +321,67 @@ describe.each(TARGETS)('airworthiness and currency ($name)', ({ databaseUrl }) =
     expect(got).toEqual(want);
   });
 
+  // The demo of each school as its dispatcher reads it: every flight's first
+  // failing gate in the board's words is the database's, and every scheduled
+  // flight of today is released or refused exactly as its card says (an aircraft
+  // already out on an overlapping flight, which no chip shows, aside).
+  it.each(['mactan', 'canterbury'] as const)(
+    'on every flight of the %s demo the board and the release check agree',
+    async (school) => {
+      const c = await login(school, 'dispatcher');
+      const schoolToday = (
+        await t.db.query<{ d: string }>(`select private.school_today($1)::text as d`, [
+          SCHOOLS[school],
+        ])
+      ).rows[0]!.d;
+      const r = await c
+        .from('flight_schedule')
+        .select(`flight_date, exercise_name, ${DISPATCH_COLUMNS}`)
+        .eq('school_id', SCHOOLS[school]);
+      expect(r.error).toBeNull();
+      // The demo's flights: not those this suite added.
+      const rows = (r.data as unknown as Row[]).filter(
+        (f) => !String(f.exercise_name ?? '').startsWith('AW '),
+      );
+      const db = await t.db.query<{ id: string; failure: string | null }>(
+        `select f.id, private.flight_gate_failure(f) as failure from public.flight_schedule f
+          where f.school_id = $1 and coalesce(f.exercise_name, '') not like 'AW %'`,
+        [SCHOOLS[school]],
+      );
+      const board = (row: Row) => blockingReason(toDispatchFlight(row, schoolToday));
+      expect(Object.fromEntries(rows.map((f) => [String(f.id), board(f)]))).toEqual(
+        Object.fromEntries(db.rows.map((f) => [f.id, f.failure])),
+      );
+
+      const todays = rows.filter(
+        (f) =>
+          f.flight_date === schoolToday && toDispatchFlight(f, schoolToday).status === 'scheduled',
+      );
+      const outcomes = [];
+      for (const f of todays) {
+        const body = releaseBody();
+        const card = board({ ...f, ...body, status: f.status });
+        const w = await c.from('flight_schedule').update(body).eq('id', f.id).select('id');
+        outcomes.push({ card, refusal: w.error?.message ?? null });
+        if (!w.error)
+          await t.db.query(
+            `update public.flight_schedule
+                set status = $2, dispatch_decision = $3, dispatched_at = $4 where id = $1`,
+            [f.id, f.status, f.dispatch_decision, f.dispatched_at],
+          );
+      }
+      expect(
+        outcomes.map(({ card, refusal }) => ({
+          card,
+          refusal: card == null && refusal?.startsWith('G5 AC:') ? null : refusal,
+        })),
+      ).toEqual(outcomes.map(({ card }) => ({ card, refusal: card })));
+      // The demo has flights of today both released and refused at each of G1 and G3.
+      const gates = new Set(outcomes.map((o) => o.card?.slice(0, 2) ?? 'clear'));
+      for (const g of ['clear', 'G1', 'G3']) expect(gates.has(g), g).toBe(true);
+    },
+  );
+
   it.each(['mactan', 'canterbury'] as const)(
     "the demo's maintenance cases of %s fail and pass as the desk says",
     async (school) => {
@@ -280,34 +412,33 @@ describe.each(TARGETS)('airworthiness and currency ($name)', ({ databaseUrl }) =
     },
   );
 
-  it.each([
-    ['100-hour overdue', 'G1 · 100-hour overdue by 2.3 h'],
-    ['medical expired', 'G3 · medical expired {d-1}'],
-    ['instructor medical expired', 'G4 · medical expired {d-1}'],
-  ])('the release of "%s" is refused with its sentence', async (label, message) => {
-    const c = await as('dispatcher');
-    const r = await c
-      .from('flight_schedule')
-      .update({
-        status: 'dispatched',
-        dispatched_at: new Date().toISOString(),
-        dispatch_decision: 'GO',
-      })
-      .eq('exercise_name', `AW ${label}`)
-      .select('id');
-    expect(r.error).toMatchObject({ code: '23514', message: words(message) });
-  });
-
-  it('a flight with every limit clear is released', async () => {
-    const c = await as('dispatcher');
-    const r = await c
-      .from('flight_schedule')
-      .update({ status: 'dispatched', dispatch_decision: 'GO' })
-      .eq('exercise_name', 'AW 100-hour near')
-      .select('id');
-    expect(r.error).toBeNull();
-    expect(r.data).toHaveLength(1);
-  });
+  // Every case released as the board writes it: refused with the board's sentence
+  // and nothing recorded, or released and recorded once.
+  it.each(CASES.map(({ label, fails }) => [label, fails] as const))(
+    'the release of "%s": %s',
+    async (label, fails) => {
+      const flight = (
+        await t.db.query<{ id: string }>(
+          'select id from public.flight_schedule where exercise_name = $1',
+          [`AW ${label}`],
+        )
+      ).rows[0]!.id;
+      const r = await (
+        await as('dispatcher')
+      )
+        .from('flight_schedule')
+        .update(releaseBody())
+        .eq('id', flight)
+        .select('id');
+      if (fails == null) {
+        expect(r.error).toBeNull();
+        expect(r.data).toHaveLength(1);
+      } else {
+        expect(r.error).toMatchObject({ code: '23514', message: words(fails) });
+      }
+      expect(await events(flight, 'flight.release')).toBe(fails == null ? 1 : 0);
+    },
+  );
 
   it('report, defer and close a squawk: each allowed and refused by its duty, audited', async () => {
     const aircraft = (
@@ -443,5 +574,118 @@ describe.each(TARGETS)('airworthiness and currency ($name)', ({ databaseUrl }) =
     ).toBeNull();
     expect(await meter()).toBe('97.0');
     expect(await events(aircraft, 'aircraft.correct_hours')).toBe(1);
+  });
+  // Each maintenance duty tried by every login: taken by those who hold it, with
+  // one audit event naming them; refused to everyone else with its reason, the
+  // row as it was and nothing recorded.
+  it.each(DUTIES)(
+    '$transition by every login',
+    async ({ transition, allowed, refusal, outsider }) => {
+      const plane = (
+        await t.db.query<{ id: string }>(
+          `insert into public.aircraft (school_id, registration, model, status, hobbs_hours)
+         values ($1, $2, 'C172', 'active', 50) returning id`,
+          [SCHOOL, `AW-${transition}`],
+        )
+      ).rows[0]!.id;
+      const rowFor = async (n: number): Promise<{ table: string; id: string }> => {
+        if (transition === 'aircraft.correct_hours') return { table: 'aircraft', id: plane };
+        if (transition === 'inspection.complete') {
+          const r = await t.db.query<{ id: string }>(
+            `insert into public.aircraft_inspections (school_id, aircraft_id, kind, due_hours)
+           values ($1, $2, '100_hour', 150) returning id`,
+            [SCHOOL, plane],
+          );
+          return { table: 'aircraft_inspections', id: r.rows[0]!.id };
+        }
+        const r = await t.db.query<{ id: string }>(
+          `insert into public.squawks (school_id, aircraft_id, description, grounding)
+         values ($1, $2, $3, true) returning id`,
+          [SCHOOL, plane, `Duty case ${n}`],
+        );
+        return { table: 'squawks', id: r.rows[0]!.id };
+      };
+      const call = (c: SupabaseClient, id: string, n: number) => {
+        switch (transition) {
+          case 'squawk.report':
+            return c.rpc('report_squawk', { p_aircraft_id: plane, p_description: `Reported ${n}` });
+          case 'squawk.defer':
+            return c.rpc('defer_squawk', { p_id: id, p_until: at(3), p_reference: 'MEL 25-1' });
+          case 'squawk.close':
+            return c.rpc('close_squawk', { p_id: id, p_note: 'Fixed' });
+          case 'inspection.complete':
+            return c.rpc('complete_inspection', { p_id: id });
+          default:
+            return c.rpc('correct_hobbs_hours', { p_aircraft_id: id, p_hours: 60 + n });
+        }
+      };
+      const trail = async (id: string) =>
+        (
+          await t.db.query<{ action: string; actor_id: string }>(
+            `select action, actor_id from public.audit_events where row_id = $1 order by created_at, id`,
+            [id],
+          )
+        ).rows;
+      const results = [];
+      for (const [n, [school, role]] of LOGINS.entries()) {
+        const c = await login(school, role);
+        const target = await rowFor(n);
+        const before = (
+          await t.db.query(`select * from public.${target.table} where id = $1`, [target.id])
+        ).rows[0];
+        const earlier = await trail(target.id);
+        const r = await call(c, target.id, n);
+        // A report's row is the one it adds, if any.
+        const reported =
+          transition === 'squawk.report'
+            ? ((
+                await t.db.query<{ id: string }>(
+                  'select id from public.squawks where aircraft_id = $1 and description = $2',
+                  [plane, `Reported ${n}`],
+                )
+              ).rows[0]?.id ?? null)
+            : null;
+        const after = (
+          await t.db.query(`select * from public.${target.table} where id = $1`, [target.id])
+        ).rows[0];
+        results.push({
+          login: `${role}@${school}`,
+          refused: r.error ? { code: r.error.code, message: r.error.message } : null,
+          changed: reported != null || JSON.stringify(after) !== JSON.stringify(before),
+          recorded: reported
+            ? await trail(reported)
+            : (await trail(target.id)).slice(earlier.length),
+        });
+      }
+      const holds = (school: SchoolCode, role: DemoRole) =>
+        school === 'mactan' &&
+        (allowed === 'staff' ? !NON_STAFF.includes(role) : allowed.includes(role));
+      expect(results).toEqual(
+        LOGINS.map(([school, role]) => {
+          const staff = school === 'mactan' && !NON_STAFF.includes(role);
+          return holds(school, role)
+            ? {
+                login: `${role}@${school}`,
+                refused: null,
+                changed: true,
+                recorded: [{ action: transition, actor_id: userId(school, role) }],
+              }
+            : {
+                login: `${role}@${school}`,
+                refused: { code: '42501', message: staff ? refusal : outsider },
+                changed: false,
+                recorded: [],
+              };
+        }),
+      );
+    },
+  );
+
+  it('every maintenance transition is tried by every login', async () => {
+    const names = await t.db.query<{ name: string }>(
+      `select name from private.transitions
+        where table_name in ('squawks', 'aircraft_inspections', 'aircraft') order by name`,
+    );
+    expect(names.rows.map((r) => r.name)).toEqual(DUTIES.map((d) => d.transition).sort());
   });
 });

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../server/testing.ts';
 import { SCHOOLS, email, employeeId, userId, type DemoRole, type SchoolCode } from './demo.ts';
-import { outboxPushes, quietPushes } from './pushes.ts';
+import { outboxPushes, quietPushes, savePhone } from './pushes.ts';
 
 const TARGETS: { name: string; databaseUrl?: string }[] = [
   { name: 'PGlite' },
@@ -54,19 +54,8 @@ describe.each(TARGETS)('employee filing on $name', ({ databaseUrl }) => {
 
   beforeAll(async () => {
     b = await startTestBackend({ seed: true, ...(databaseUrl ? { databaseUrl } : {}) });
-    for (const role of ['safety_officer', 'ceo', 'hr_manager', 'mechanic'] as const) {
-      const { error } = await (await as(role)).from('device_tokens').upsert(
-        {
-          user_id: userId('mactan', role),
-          device_token: `device-${role}`,
-          platform: 'android',
-          is_active: true,
-          updated_at: new Date().toISOString(),
-        },
-        { onConflict: 'device_token' },
-      );
-      expect(error).toBeNull();
-    }
+    for (const role of ['safety_officer', 'ceo', 'hr_manager', 'mechanic'] as const)
+      await savePhone(await as(role), userId('mactan', role), `device-${role}`);
     annual = (
       await q<{ id: string }>(
         `select id from public.leave_types where school_id = $1 and code = 'annual'`,

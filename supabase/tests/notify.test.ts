@@ -10,7 +10,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../server/testing.ts';
 import { SCHOOLS, email, employeeId, userId, type DemoRole, type SchoolCode } from './demo.ts';
-import { outboxPushes, pastTheMinute, quietPushes } from './pushes.ts';
+import { outboxPushes, pastTheMinute, quietPushes, savePhone } from './pushes.ts';
 
 const TARGETS: { name: string; databaseUrl?: string }[] = [
   { name: 'PGlite' },
@@ -110,20 +110,8 @@ describe.each(TARGETS)('notify on $name', ({ databaseUrl }) => {
     serviceJwt = await b.serviceKey();
     // Each login saves its phone's token as the app does.
     for (const school of ['mactan', 'canterbury'] as const)
-      for (const role of WITH_PHONES) {
-        const c = await as(school, role);
-        const { error } = await c.from('device_tokens').upsert(
-          {
-            user_id: userId(school, role),
-            device_token: tokenOf(school, role),
-            platform: 'android',
-            is_active: true,
-            updated_at: new Date().toISOString(),
-          },
-          { onConflict: 'device_token' },
-        );
-        expect(error).toBeNull();
-      }
+      for (const role of WITH_PHONES)
+        await savePhone(await as(school, role), userId(school, role), tokenOf(school, role));
   }, 120_000);
   afterAll(async () => b?.stop());
 
@@ -348,7 +336,8 @@ describe.each(TARGETS)('notify on $name', ({ databaseUrl }) => {
       [tokenOf('mactan', 'dispatcher'), rows[0]!.title, '/dispatch'],
     ]);
     const body = (await pushes())[0]!.body;
-    expect(body).toContain('G2 · no dispatch decision');
+    // The gate as the board and the release refusal name it.
+    expect(body).toContain('G2 DISP: no dispatch decision has been taken');
 
     await b.backend.events.runSchedule();
     expect(await notified(blocked)).toHaveLength(1);

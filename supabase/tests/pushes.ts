@@ -1,6 +1,7 @@
 // What the push suites share: a case's quiet start, and the outbox read back.
 import { readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Queryable } from '../../server/database.ts';
 import type { TestBackend } from '../../server/testing.ts';
 
@@ -31,4 +32,19 @@ export async function outboxPushes<T>(b: TestBackend): Promise<{ file: string; p
       push: JSON.parse(await readFile(join(b.outboxDir, file), 'utf8')) as T,
     })),
   );
+}
+
+/** Saves a phone's push token for the signed-in user, as the app does. */
+export async function savePhone(client: SupabaseClient, userId: string, token: string) {
+  const { error } = await client.from('device_tokens').upsert(
+    {
+      user_id: userId,
+      device_token: token,
+      platform: 'android',
+      is_active: true,
+      updated_at: new Date().toISOString(),
+    },
+    { onConflict: 'device_token' },
+  );
+  if (error) throw new Error(`the token of ${userId} was not saved: ${error.message}`);
 }

@@ -202,7 +202,7 @@ function staffEntry(row: Row): DirectoryEntry {
 
 export interface DirectoryList extends DirectorySpec {
   title: string;
-  /** Rows taller than the standard, for lists whose rows carry a note line. */
+  /** The usual row height, for lists whose rows carry a note line (rows not drawn yet count at it). */
   rowHeight?: number;
   placeholder: string;
   empty: string;

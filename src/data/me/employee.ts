@@ -1,10 +1,11 @@
 // The signed-in user's `employees` row: who they are and which school scopes every read.
-import { queryOptions, useQuery } from '@tanstack/react-query';
+import { QueryClientContext, queryOptions, useQuery } from '@tanstack/react-query';
+import { useCallback, useContext, useSyncExternalStore } from 'react';
 import { getBackend } from '../../backend/backend';
 import type { BackendClient } from '../../backend/client';
 import { STALE } from '../../backend/queryCache';
 import { rowOrThrow } from '../../backend/reads';
-import { useAuth } from '../../session/AuthProvider';
+import { AuthContext, useAuth } from '../../session/AuthProvider';
 import { schoolDayKey } from '../../ui/schoolDay';
 import { embedded, text, type Row } from '../fields';
 
@@ -87,4 +88,27 @@ export function useCurrentEmployee() {
 export function useSchoolToday(now: Date = new Date()): { today: string; timeZone: string | null } {
   const timeZone = useCurrentEmployee().data?.schoolTimezone ?? null;
   return { today: schoolDayKey(now, timeZone), timeZone };
+}
+
+const noCache = () => () => undefined;
+
+/**
+ * The school's zone as far as the device knows it: from the user's employee row
+ * held in the cache (also the one kept from before a restart), without starting a
+ * read; null when no row is held, or outside a session or a cache. For what is
+ * drawn outside the screens, such as the offline badge.
+ */
+export function useKnownSchoolTimezone(): string | null {
+  const client = useContext(QueryClientContext);
+  const userId = useContext(AuthContext)?.user?.id ?? null;
+  const subscribe = useCallback(
+    (onChange: () => void) => (client ? client.getQueryCache().subscribe(onChange) : noCache()),
+    [client],
+  );
+  return useSyncExternalStore(subscribe, () =>
+    client && userId
+      ? (client.getQueryData<CurrentEmployee | null>(employeeKeys.forUser(userId))
+          ?.schoolTimezone ?? null)
+      : null,
+  );
 }

@@ -20,7 +20,8 @@ export function inspectionLabel(kind: string): string {
   return /^[0-9]+_hour$/.test(kind) ? kind.replace('_', '-') : kind.replace(/_/g, ' ');
 }
 
-function daysBetween(from: string, to: string): number {
+/** Whole days from one calendar date to another (negative when `to` is earlier). */
+export function daysBetween(from: string, to: string): number {
   return Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000);
 }
 

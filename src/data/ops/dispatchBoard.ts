@@ -23,6 +23,7 @@ export interface DispatchFlight {
   status: string;
   student: string;
   aircraft: string | null;
+  aircraftId: string | null;
   instructor: string;
   /** G1 MX: the aircraft is serviceable. */
   g1: boolean;
@@ -64,7 +65,7 @@ export const BLOCKING_ORDER: ReadonlyArray<{ gate: GateLabel; field: 'g1' | 'g2'
 export const BLOCKING_STUDENT_STATUSES = ['on_hold', 'inactive', 'suspended'] as const;
 
 export const DISPATCH_COLUMNS =
-  'id, flight_date, start_time, status, is_solo, dispatched_at, dispatch_decision, weather_brief, student:student_id ( full_name, given_name, status, medical_expires_on, solo_endorsement_expires_on ), aircraft:aircraft_id ( registration, status, hobbs_hours, aircraft_inspections ( id, kind, due_hours, due_date, completed_at ), squawks ( id, status, grounding, description, deferred_until, deferral_reference, created_at ) ), instructor:instructor_id ( full_name, license_expiry_date, medical_expires_on ), releaser:released_by ( full_name )';
+  'id, flight_date, start_time, status, aircraft_id, is_solo, dispatched_at, dispatch_decision, weather_brief, student:student_id ( full_name, given_name, status, medical_expires_on, solo_endorsement_expires_on ), aircraft:aircraft_id ( registration, status, hobbs_hours, aircraft_inspections ( id, kind, due_hours, due_date, completed_at ), squawks ( id, status, grounding, description, deferred_until, deferral_reference, created_at ) ), instructor:instructor_id ( full_name, license_expiry_date, medical_expires_on ), releaser:released_by ( full_name )';
 
 export const dispatchBoardKeys = {
   all: ['dispatch-board'] as const,
@@ -117,6 +118,7 @@ export function toDispatchFlight(row: Row, today?: string): DispatchFlight {
     status,
     student: studentName(row, 'Unassigned'),
     aircraft: registration(row),
+    aircraftId: text(row.aircraft_id),
     instructor: instructor ?? 'Unassigned',
     g1: reasons.G1 == null,
     g2: reasons.G2 == null,

@@ -35,6 +35,8 @@ describe('feed items', () => {
     ['warning', 'fund_request', 'Finance', 'finance'],
     ['info', 'leave_request', 'HR', null],
     ['info', 'aircraft', 'Maintenance', null],
+    ['warning', 'squawk', 'Maintenance', null],
+    ['info', 'aircraft_inspection', 'Maintenance', null],
     ['info', 'flight', 'Ops', null],
     ['warning', 'weather', 'Ops', null],
     ['warning', 'work_item', 'Ops', null],

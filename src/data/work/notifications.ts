@@ -53,6 +53,8 @@ const REF_CATEGORY: Readonly<Record<string, string>> = {
   fund_request: 'Finance',
   leave_request: 'HR',
   aircraft: 'Maintenance',
+  squawk: 'Maintenance',
+  aircraft_inspection: 'Maintenance',
   flight: 'Ops',
   weather: 'Ops',
   work_item: 'Ops',

@@ -11,6 +11,7 @@ import {
   Ticket,
   User,
   Users,
+  Wrench,
   Zap,
   type LucideIcon,
 } from 'lucide-react';
@@ -42,6 +43,7 @@ export const BROWSE_OPS_TILES: readonly BrowseTile[] = [
   { to: '/tracking', label: 'Live tracking', color: TONES.accent, icon: Plane },
   { to: '/log-queue', label: 'Flight log queue', color: TONES.violet, icon: BookOpen },
   { to: '/fleet', label: 'Fleet status', color: TONES.positive, icon: Plane },
+  { to: '/maintenance', label: 'Maintenance', color: TONES.warning, icon: Wrench },
   { to: '/finance', label: 'Finance', color: TONES.positive, icon: Banknote },
   { to: '/fund-inbox', label: 'Fund inbox', color: TONES.warning, icon: Zap },
   { to: '/incidents', label: 'Active incidents', color: TONES.critical, icon: Zap },

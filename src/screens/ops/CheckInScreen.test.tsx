@@ -136,7 +136,10 @@ it.each([
     if (href) expect(call).toHaveAttribute('href', href);
     else expect(call).toBeNull();
     // The desk draws no control that would do nothing.
-    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['CHECK-IN']);
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual([
+      'CHECK-IN',
+      'Walk-in',
+    ]);
   },
 );
 
@@ -211,6 +214,71 @@ it('offers CHECK-IN only to holders of the duty, and a checked-in student shows 
     expect(
       within(row('Ivy Inside')).getByText(/^In · \d\d:\d\d by Rosa Desk$/),
     ).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Walk-in' }) != null, c.who).toBe(c.offered);
     view.unmount();
   }
+});
+
+it('the walk-in sheet lists today’s students not in yet, a no-show included, finds one by name and checks them in', async () => {
+  await booking('Paolo Expected', 90);
+  await booking('Nina Noshow', -100);
+  await booking('Ivan Inside', 20, { student_checked_in_at: new Date().toISOString() });
+  await booking('Dina Departed', -60, { status: 'in_progress' });
+  await booking('Rex Released', -5, { status: 'dispatched' });
+  renderScreen(<CheckInScreen />, desk, 'staff');
+
+  await userEvent.click(await screen.findByRole('button', { name: 'Walk-in' }));
+  const sheet = within(screen.getByRole('dialog', { name: 'Walk-in' }));
+  const names = () =>
+    within(screen.getByRole('dialog', { name: 'Walk-in' }))
+      .queryAllByRole('article')
+      .map((a) => a.getAttribute('aria-label')?.split(' at ')[0]);
+  expect(names()).toEqual(['Nina Noshow', 'Paolo Expected']);
+  await userEvent.type(sheet.getByRole('searchbox', { name: 'Student' }), 'NIN');
+  expect(names()).toEqual(['Nina Noshow']);
+  await userEvent.clear(sheet.getByRole('searchbox', { name: 'Student' }));
+  await userEvent.type(sheet.getByRole('searchbox', { name: 'Student' }), 'zed');
+  expect(sheet.getByText('No student with a flight today matches “zed”.')).toBeInTheDocument();
+  await userEvent.clear(sheet.getByRole('searchbox', { name: 'Student' }));
+
+  await userEvent.click(
+    within(sheet.getByRole('article', { name: /^Nina Noshow/ })).getByRole('button', {
+      name: 'CHECK-IN',
+    }),
+  );
+  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  expect(
+    await within(row('Nina Noshow')).findByText(/^In · \d\d:\d\d by Test Person$/),
+  ).toBeInTheDocument();
+  const stored = await env.backend.db.query<{ n: number }>(
+    `select count(*)::int as n from public.flight_schedule f join public.students s on s.id = f.student_id
+      where s.full_name = 'Nina Noshow' and f.student_checked_in_at is not null`,
+  );
+  expect(stored.rows[0]).toEqual({ n: 1 });
+
+  await userEvent.click(screen.getByRole('button', { name: 'Walk-in' }));
+  expect(names()).toEqual(['Paolo Expected']);
+  await userEvent.keyboard('{Escape}');
+  expect(screen.queryByRole('dialog')).toBeNull();
+});
+
+it('a walk-in check-in that is refused says why inside the sheet and checks nobody in', async () => {
+  await booking('Nina Noshow', -100);
+  await holdWrites(env.backend, 'flight_schedule', {
+    refuse: 'Only the front desk may check students in',
+  });
+  renderScreen(<CheckInScreen />, desk, 'staff');
+
+  await userEvent.click(await screen.findByRole('button', { name: 'Walk-in' }));
+  const sheet = within(screen.getByRole('dialog', { name: 'Walk-in' }));
+  await userEvent.click(sheet.getByRole('button', { name: 'CHECK-IN' }));
+  expect(await sheet.findByRole('alert')).toHaveTextContent(
+    'Only the front desk may check students in',
+  );
+  expect(screen.getAllByRole('alert')).toHaveLength(1);
+  expect(sheet.getByRole('article', { name: /^Nina Noshow/ })).toBeInTheDocument();
+  const stored = await env.backend.db.query(
+    'select count(*)::int as n from public.flight_schedule where student_checked_in_at is not null',
+  );
+  expect(stored.rows[0]).toEqual({ n: 0 });
 });

@@ -1,8 +1,9 @@
 // The front desk: every student with a flight today in one of five arrival states
 // on the screen's own 30-second clock, the earliest late student up front, and the
-// check-in of a student who has arrived.
+// check-in of a student who has arrived, from the timeline or from the walk-in
+// sheet (any student of today's flights not yet in, a no-show who turns up included).
 import { Check, Clock } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useCurrentEmployee } from '../../data/me/employee';
 import {
   CHECKIN_TICK_MS,
@@ -16,6 +17,8 @@ import {
 } from '../../data/ops/checkin';
 import { writeFailureOf } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
+import { searchFilter } from '../../ui/ListFrame';
+import { Sheet } from '../../ui/Sheet';
 import { initials } from '../../ui/names';
 import { Notice } from '../../ui/Notice';
 import { schoolDayKey } from '../../ui/schoolDay';
@@ -71,10 +74,14 @@ export default function CheckInScreen() {
   const counts = desk.data ? checkinCounters(entries) : null;
   const late = entries.filter((e) => e.state === 'late');
   const first = late[0];
+  const mayCheckIn = useMayDo('flight.check_in');
+  const [walkInOpen, setWalkInOpen] = useState(false);
+  // Whom the desk may still check in: not in yet, and the flight not released or gone.
+  const walkIns = entries.filter((e) => e.status === 'scheduled' && !e.checkedAt);
 
   const onCheckIn = (id: string) => {
     haptic.success();
-    checkIn.mutate(id);
+    checkIn.mutate(id, { onSuccess: () => setWalkInOpen(false) });
   };
 
   return (
@@ -93,7 +100,7 @@ export default function CheckInScreen() {
         ]}
       />
 
-      {failure ? <Notice onDismiss={failure.dismiss}>{failure.text}</Notice> : null}
+      {failure && !walkInOpen ? <Notice onDismiss={failure.dismiss}>{failure.text}</Notice> : null}
 
       {first ? (
         <section className="stack" aria-label="Now">
@@ -130,20 +137,129 @@ export default function CheckInScreen() {
         placeholders={{ count: 3, height: 64, label: 'Loading today’s students' }}
         empty={false}
       >
-        <ul className="list" aria-label="Timeline">
-          {entries.map((entry) => (
-            <li key={entry.id}>
-              <EntryRow
-                entry={entry}
-                timeZone={timeZone}
-                busy={checkIn.isPending}
-                onCheckIn={onCheckIn}
-              />
-            </li>
-          ))}
-        </ul>
+        <EntryList
+          label="Timeline"
+          entries={entries}
+          timeZone={timeZone}
+          busy={checkIn.isPending}
+          onCheckIn={onCheckIn}
+        />
       </ReadBody>
+
+      {mayCheckIn && desk.data ? (
+        <button
+          type="button"
+          className="button button--block"
+          onClick={() => {
+            checkIn.reset();
+            setWalkInOpen(true);
+          }}
+        >
+          Walk-in
+        </button>
+      ) : null}
+      {walkInOpen ? (
+        <WalkInSheet
+          candidates={walkIns}
+          timeZone={timeZone}
+          busy={checkIn.isPending}
+          onCheckIn={onCheckIn}
+          onClose={() => setWalkInOpen(false)}
+          failure={failure}
+        />
+      ) : null}
     </section>
+  );
+}
+
+/**
+ * The walk-in sheet: today's students not checked in yet, found by name, each with
+ * its CHECK-IN. A check-in that goes through closes the sheet; one that fails says
+ * why inside it.
+ */
+function WalkInSheet({
+  candidates,
+  timeZone,
+  busy,
+  onCheckIn,
+  onClose,
+  failure,
+}: {
+  candidates: readonly CheckinEntry[];
+  timeZone: string | null;
+  busy: boolean;
+  onCheckIn: (id: string) => void;
+  onClose: () => void;
+  failure: { text: string; dismiss: () => void } | null;
+}) {
+  const [query, setQuery] = useState('');
+  const searchRef = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    searchRef.current?.focus();
+  }, []);
+  const shown = searchFilter(candidates, query, (e) => e.student);
+  return (
+    <Sheet labelledBy="walk-in-title" className="stack" onClose={onClose}>
+      <div>
+        <h2 className="title walk-in__title" id="walk-in-title">
+          Walk-in
+        </h2>
+        <p className="subtitle">Check in a student who has a flight today.</p>
+      </div>
+      <label className="field">
+        Student
+        <input
+          ref={searchRef}
+          type="search"
+          value={query}
+          placeholder="Name"
+          autoComplete="off"
+          onChange={(e) => setQuery(e.target.value)}
+        />
+      </label>
+      {candidates.length === 0 ? (
+        <p className="subtitle">Every student with a flight today is checked in or has left.</p>
+      ) : shown.length === 0 ? (
+        <p className="subtitle">No student with a flight today matches “{query.trim()}”.</p>
+      ) : (
+        <EntryList
+          label="Students not checked in"
+          entries={shown}
+          timeZone={timeZone}
+          busy={busy}
+          onCheckIn={onCheckIn}
+          offerCheckIn
+        />
+      )}
+      {failure ? <Notice onDismiss={failure.dismiss}>{failure.text}</Notice> : null}
+      <button type="button" className="button button--block" onClick={onClose}>
+        Close
+      </button>
+    </Sheet>
+  );
+}
+
+type EntryProps = {
+  timeZone: string | null;
+  busy: boolean;
+  onCheckIn: (id: string) => void;
+  /** CHECK-IN whatever the state (the walk-in sheet offers it to a no-show too). */
+  offerCheckIn?: boolean;
+};
+
+function EntryList({
+  label,
+  entries,
+  ...row
+}: EntryProps & { label: string; entries: readonly CheckinEntry[] }) {
+  return (
+    <ul className="list" aria-label={label}>
+      {entries.map((entry) => (
+        <li key={entry.id}>
+          <EntryRow entry={entry} {...row} />
+        </li>
+      ))}
+    </ul>
   );
 }
 
@@ -152,12 +268,8 @@ function EntryRow({
   timeZone,
   busy,
   onCheckIn,
-}: {
-  entry: CheckinEntry;
-  timeZone: string | null;
-  busy: boolean;
-  onCheckIn: (id: string) => void;
-}) {
+  offerCheckIn = false,
+}: EntryProps & { entry: CheckinEntry }) {
   const tone = STATE_TONE[entry.state];
   const mayCheckIn = useMayDo('flight.check_in');
   const noshow = entry.state === 'noshow';
@@ -176,7 +288,7 @@ function EntryRow({
           <span className={`tone-${tone}`}>{statusLine(entry, timeZone)}</span> · {entry.cfi}
         </p>
       </div>
-      {entry.state === 'coming' || entry.state === 'late' ? (
+      {offerCheckIn || entry.state === 'coming' || entry.state === 'late' ? (
         mayCheckIn && (
           <button
             type="button"

@@ -114,7 +114,9 @@ it('disables every release button while a release runs, and a refused release le
 
   const buttons = await screen.findAllByRole('button', { name: 'Release aircraft →' });
   expect(buttons).toHaveLength(2);
-  await userEvent.click(within(card('RP-C300')).getByRole('button'));
+  await userEvent.click(
+    within(card('RP-C300')).getByRole('button', { name: 'Release aircraft →' }),
+  );
   await waitFor(() =>
     screen
       .getAllByRole('button', { name: 'Release aircraft →' })
@@ -242,4 +244,21 @@ it('a failing gate says why under its chips, and a limit near at hand is an ambe
     ),
   ).toBeInTheDocument();
   expect(within(card('RP-C840')).getByRole('button', { name: 'Release aircraft →' })).toBeEnabled();
+});
+
+it('a grounding defect reported from a card blocks that flight at G1 with its reason', async () => {
+  await flight('RP-C850', '08:00', { dispatch_decision: 'GO' });
+  await flight('RP-C860', '09:00', { dispatch_decision: 'GO' });
+  renderScreen(<DispatchScreen />, dispatcher, 'dispatcher');
+  await screen.findByRole('article', { name: /^Flight RP-C850 / });
+  await userEvent.click(within(card('RP-C850')).getByRole('button', { name: 'Report a defect' }));
+  const sheet = screen.getByRole('dialog', { name: 'Report a defect on RP-C850' });
+  await userEvent.type(within(sheet).getByLabelText('What is wrong'), 'Flat nose tyre');
+  await userEvent.click(within(sheet).getByRole('checkbox'));
+  await userEvent.click(within(sheet).getByRole('button', { name: 'Report defect' }));
+  expect(
+    await within(card('RP-C850')).findByRole('button', { name: 'Blocked · G1' }),
+  ).toBeDisabled();
+  expect(within(card('RP-C850')).getByText('G1 · grounded: Flat nose tyre')).toBeInTheDocument();
+  expect(within(card('RP-C860')).getByRole('button', { name: 'Release aircraft →' })).toBeEnabled();
 });

@@ -22,6 +22,7 @@ import { Notice, ReadFailed } from '../../ui/Notice';
 import { titleNormalise } from '../../ui/names';
 import { SkeletonBlock } from '../../ui/Skeleton';
 import { clockText, timeOfDay } from '../../ui/time';
+import { ReportDefect } from './ReportDefect';
 import './dispatch.css';
 
 const NO_FLIGHTS: DispatchFlight[] = [];
@@ -214,6 +215,14 @@ function FlightCard({
             notes.map((note) => <li key={`${g} ${note}`}>{`${g} · ${note}`}</li>),
           )}
         </ul>
+      ) : null}
+      {releasable && flight.aircraftId && flight.aircraft ? (
+        <div className="flight-card__defect">
+          <ReportDefect
+            aircraft={[{ id: flight.aircraftId, reg: flight.aircraft }]}
+            className="text-button"
+          />
+        </div>
       ) : null}
       {!releasable || !mayRelease ? null : (
         <button

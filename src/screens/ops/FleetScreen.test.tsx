@@ -19,7 +19,9 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  await env.backend.db.exec('delete from public.flight_schedule; delete from public.aircraft;');
+  await env.backend.db.exec(
+    'delete from public.flight_schedule; delete from public.squawks; delete from public.aircraft;',
+  );
   await actAs(env.backend, dispatcher);
 });
 
@@ -76,14 +78,17 @@ it('groups the aircraft in flight, hangar and down with badges and counters', as
     section('In flight · 2')
       .getAllByRole('article')
       .map((a) => a.textContent),
-  ).toEqual(['RP-C1Ana Reyes · solo · Cessna 172SSOLO', 'RP-C4Ana Reyes · Cessna 172SACTIVE']);
+  ).toEqual([
+    'RP-C1Ana Reyes · solo · Cessna 172Sno squawks openSOLO',
+    'RP-C4Ana Reyes · Cessna 172Sno squawks openACTIVE',
+  ]);
   expect(
     section('Hangar · 2 ready')
       .getAllByRole('article')
       .map((a) => a.textContent),
-  ).toEqual(['RP-C2ReadyREADY', 'RP-C5Ready · Cessna 172SREADY']);
+  ).toEqual(['RP-C2Readyno squawks openREADY', 'RP-C5Ready · Cessna 172Sno squawks openREADY']);
   expect(section('Down · 1').getByRole('article')).toHaveTextContent(
-    'RP-C3In maintenance · release est. tomorrow · Cessna 172SMX',
+    'RP-C3In maintenance · release est. tomorrow · Cessna 172Sno squawks openMX',
   );
 });
 
@@ -101,4 +106,44 @@ it('a failed read says so instead of an empty fleet, and a retry shows it', asyn
   await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
   expect(await screen.findByText('1 AIRCRAFT')).toBeInTheDocument();
   expect(screen.getByRole('region', { name: 'Hangar · 1 ready' })).toBeInTheDocument();
+});
+
+it('shows each aircraft’s hours to the next inspection and open squawks, leads to its desk card and reports a defect on the chosen aircraft', async () => {
+  const due = await insertRow(env.backend, 'aircraft', {
+    school_id: env.school,
+    registration: 'RP-C8',
+    hobbs_hours: 1102.3,
+  });
+  await insertRow(env.backend, 'aircraft', { school_id: env.school, registration: 'RP-C9' });
+  await insertRow(env.backend, 'aircraft_inspections', {
+    school_id: env.school,
+    aircraft_id: due,
+    kind: '100_hour',
+    due_hours: 1100,
+  });
+  await insertRow(env.backend, 'squawks', {
+    school_id: env.school,
+    aircraft_id: due,
+    description: 'Loose cowling',
+  });
+  renderScreen(<FleetScreen />, dispatcher, 'dispatcher');
+  const row = await screen.findByRole('article', { name: 'Aircraft RP-C8' });
+  expect(row).toHaveTextContent('100-hour overdue by 2.3 h · 1 squawk open');
+  expect(within(row).getByRole('link')).toHaveAttribute('href', `/maintenance?aircraft=${due}`);
+
+  await userEvent.click(screen.getByRole('button', { name: 'Report a defect' }));
+  const sheet = screen.getByRole('dialog', { name: 'Report a defect' });
+  await userEvent.selectOptions(within(sheet).getByLabelText('Aircraft'), 'RP-C9');
+  await userEvent.type(within(sheet).getByLabelText('What is wrong'), 'Pitot cover torn');
+  await userEvent.click(within(sheet).getByRole('button', { name: 'Report defect' }));
+  expect(await screen.findByText('Defect reported on RP-C9')).toBeInTheDocument();
+  expect(await screen.findByRole('article', { name: 'Aircraft RP-C9' })).toHaveTextContent(
+    '1 squawk open',
+  );
+  const [squawk] = (
+    await env.backend.db.query<{ reporter_name: string; grounding: boolean }>(
+      `select reporter_name, grounding from public.squawks where description = 'Pitot cover torn'`,
+    )
+  ).rows;
+  expect(squawk).toEqual({ reporter_name: 'Test Person', grounding: false });
 });

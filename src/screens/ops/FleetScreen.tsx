@@ -1,14 +1,19 @@
-// Fleet status: every aircraft of the school in flight, in the hangar or down.
+// Fleet status: every aircraft of the school in flight, in the hangar or down, with
+// its hours to the next inspection and its open squawks; each leads to the
+// maintenance desk.
+import { Link } from 'react-router';
 import { useCurrentEmployee, useSchoolToday } from '../../data/me/employee';
 import {
   BADGE_TONE,
   FLEET_GROUPS,
   fleetCounts,
   sectionTitle,
+  upkeepText,
   useFleet,
   type FleetAircraft,
 } from '../../data/ops/fleet';
 import { CounterTiles, OpsHeader, ReadBody, readState } from './OpsParts';
+import { ReportDefect } from './ReportDefect';
 
 const NO_AIRCRAFT: FleetAircraft[] = [];
 
@@ -36,6 +41,12 @@ export default function FleetScreen() {
         ]}
       />
 
+      {fleet.data && aircraft.length > 0 ? (
+        <div className="desk-actions">
+          <ReportDefect aircraft={aircraft} />
+        </div>
+      ) : null}
+
       <ReadBody
         read={read}
         placeholders={{ count: 3, height: 64, label: 'Loading the fleet' }}
@@ -55,15 +66,22 @@ export default function FleetScreen() {
                       className={`ops-row fleet-${grp}${grp === 'down' ? ' ops-row--barred' : ''}`}
                       aria-label={`Aircraft ${a.reg}`}
                     >
-                      <span className="fleet-dot" aria-hidden="true" />
-                      <div className="ops-row__main">
-                        <p className="ops-row__title mono">{a.reg}</p>
-                        <p className="ops-row__sub">
-                          {a.note}
-                          {a.model ? ` · ${a.model}` : ''}
-                        </p>
-                      </div>
-                      <span className={`pill tone-${BADGE_TONE[a.badge]}`}>{a.badge}</span>
+                      <Link className="fleet-link" to={`/maintenance?aircraft=${a.id}`}>
+                        <span className="fleet-dot" aria-hidden="true" />
+                        <div className="ops-row__main">
+                          <p className="ops-row__title mono">{a.reg}</p>
+                          <p className="ops-row__sub">
+                            {a.note}
+                            {a.model ? ` · ${a.model}` : ''}
+                          </p>
+                          <p
+                            className={`fleet-upkeep ${a.nextInspection && a.nextInspection.hoursLeft <= 0 ? 'tone-critical' : 'tone-secondary'}`}
+                          >
+                            {upkeepText(a)}
+                          </p>
+                        </div>
+                        <span className={`pill tone-${BADGE_TONE[a.badge]}`}>{a.badge}</span>
+                      </Link>
                     </article>
                   </li>
                 ))}

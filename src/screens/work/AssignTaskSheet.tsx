@@ -16,6 +16,7 @@ import {
 import { staffLabel, useAssignableStaff } from '../../data/work/staffPicker';
 import { haptic } from '../../ui/haptic';
 import { Notice, ReadFailed } from '../../ui/Notice';
+import { Sheet } from '../../ui/Sheet';
 
 const capitalised = (word: string) => word.charAt(0).toUpperCase() + word.slice(1);
 
@@ -62,99 +63,87 @@ export function AssignTaskSheet({ open, onClose, schoolId, assignerName }: Assig
   };
 
   return (
-    <div className="sheet-backdrop" data-testid="sheet-backdrop" onClick={onClose}>
-      <div
-        className="sheet assign-sheet"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="assign-title"
-        onClick={(e) => e.stopPropagation()}
-      >
-        <div>
-          <h2 className="title" id="assign-title" style={{ fontSize: '1.25rem' }}>
-            Assign a task
-          </h2>
-          <p className="subtitle">Lands in their My Work inbox.</p>
-        </div>
-        <label className="field">
-          Who
-          <select value={form.assignee} onChange={(e) => set('assignee', e.target.value)}>
-            <option value="">{staff.isLoading ? 'Loading staff…' : 'Select staff member'}</option>
-            {(staff.data ?? []).map((s) => (
-              <option key={s.userId} value={s.userId}>
-                {staffLabel(s)}
-              </option>
-            ))}
-          </select>
-          {staff.isError && (
-            <ReadFailed onRetry={() => void staff.refetch()} busy={staff.isFetching} />
-          )}
-        </label>
-        <label className="field">
-          Task
-          <input
-            ref={titleRef}
-            type="text"
-            value={form.title}
-            placeholder="e.g. Re-check ZK-QMV oil before first flight"
-            onChange={(e) => set('title', e.target.value)}
-          />
-        </label>
-        <label className="field">
-          Priority
-          <select
-            value={form.priority}
-            onChange={(e) => set('priority', e.target.value as TaskPriority)}
-          >
-            {TASK_PRIORITIES.map((p) => (
-              <option key={p} value={p}>
-                {capitalised(p)}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label className="field">
-          Due (optional)
-          <input
-            type="date"
-            value={form.dueDate}
-            onChange={(e) => set('dueDate', e.target.value)}
-          />
-        </label>
-        <div className="field" role="group" aria-label="Category">
-          Category
-          <div className="chips" style={{ flexWrap: 'wrap' }}>
-            {TASK_CATEGORIES.map((c) => (
-              <button
-                key={c}
-                type="button"
-                className="chip category-chip"
-                aria-pressed={form.category === c}
-                onClick={() => {
-                  haptic.tap();
-                  set('category', c);
-                }}
-              >
-                {c}
-              </button>
-            ))}
-          </div>
-        </div>
-        {failure && <Notice onDismiss={() => setFailure(null)}>{failure}</Notice>}
-        <div className="assign-sheet__actions">
-          <button type="button" className="button" disabled={busy} onClick={onClose}>
-            Cancel
-          </button>
-          <button
-            type="button"
-            className="button button--primary"
-            disabled={busy || !canAssign(form)}
-            onClick={submit}
-          >
-            {busy ? 'Assigning…' : 'Assign task'}
-          </button>
+    <Sheet labelledBy="assign-title" className="assign-sheet" onClose={onClose}>
+      <div>
+        <h2 className="title" id="assign-title" style={{ fontSize: '1.25rem' }}>
+          Assign a task
+        </h2>
+        <p className="subtitle">Lands in their My Work inbox.</p>
+      </div>
+      <label className="field">
+        Who
+        <select value={form.assignee} onChange={(e) => set('assignee', e.target.value)}>
+          <option value="">{staff.isLoading ? 'Loading staff…' : 'Select staff member'}</option>
+          {(staff.data ?? []).map((s) => (
+            <option key={s.userId} value={s.userId}>
+              {staffLabel(s)}
+            </option>
+          ))}
+        </select>
+        {staff.isError && (
+          <ReadFailed onRetry={() => void staff.refetch()} busy={staff.isFetching} />
+        )}
+      </label>
+      <label className="field">
+        Task
+        <input
+          ref={titleRef}
+          type="text"
+          value={form.title}
+          placeholder="e.g. Re-check ZK-QMV oil before first flight"
+          onChange={(e) => set('title', e.target.value)}
+        />
+      </label>
+      <label className="field">
+        Priority
+        <select
+          value={form.priority}
+          onChange={(e) => set('priority', e.target.value as TaskPriority)}
+        >
+          {TASK_PRIORITIES.map((p) => (
+            <option key={p} value={p}>
+              {capitalised(p)}
+            </option>
+          ))}
+        </select>
+      </label>
+      <label className="field">
+        Due (optional)
+        <input type="date" value={form.dueDate} onChange={(e) => set('dueDate', e.target.value)} />
+      </label>
+      <div className="field" role="group" aria-label="Category">
+        Category
+        <div className="chips" style={{ flexWrap: 'wrap' }}>
+          {TASK_CATEGORIES.map((c) => (
+            <button
+              key={c}
+              type="button"
+              className="chip category-chip"
+              aria-pressed={form.category === c}
+              onClick={() => {
+                haptic.tap();
+                set('category', c);
+              }}
+            >
+              {c}
+            </button>
+          ))}
         </div>
       </div>
-    </div>
+      {failure && <Notice onDismiss={() => setFailure(null)}>{failure}</Notice>}
+      <div className="assign-sheet__actions">
+        <button type="button" className="button" disabled={busy} onClick={onClose}>
+          Cancel
+        </button>
+        <button
+          type="button"
+          className="button button--primary"
+          disabled={busy || !canAssign(form)}
+          onClick={submit}
+        >
+          {busy ? 'Assigning…' : 'Assign task'}
+        </button>
+      </div>
+    </Sheet>
   );
 }

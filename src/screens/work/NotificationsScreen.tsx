@@ -50,7 +50,7 @@ export default function NotificationsScreen() {
 
   return (
     <section className="screen" aria-labelledby="notifications-title">
-      <header className="row">
+      <header className="row feed-head">
         <h1 className="title" id="notifications-title">
           Notifications
         </h1>

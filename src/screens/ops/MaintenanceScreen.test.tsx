@@ -1,0 +1,220 @@
+// The maintenance desk as the school's staff see it, over the local backend on real
+// Postgres: what each role may do, the order of the work, and honest failures.
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  actAs,
+  dutiesAtSignIn,
+  holdWrites,
+  insertRow,
+  renderScreen,
+  screenSchoolForFile,
+} from '../../test/screenBackend';
+import { createLogin, testSchoolDay, type Login } from '../../test/backend';
+import MaintenanceScreen from './MaintenanceScreen';
+
+const env = screenSchoolForFile();
+const logins: Record<string, Login> = {};
+const ROLES = ['chief_mechanic', 'mechanic', 'camo', 'dispatcher'] as const;
+
+beforeAll(async () => {
+  for (const role of ROLES)
+    logins[role] = await createLogin(env.backend.db, env.school, {
+      email: `${role}@desk.test`,
+      roles: [role],
+      employee: { full_name: `The ${role.replace('_', ' ')}` },
+    });
+});
+
+let overdue: string;
+let ready: string;
+
+beforeEach(async () => {
+  await env.backend.db.exec(
+    'delete from public.squawks; delete from public.aircraft_inspections; delete from public.aircraft;',
+  );
+  const plane = (registration: string, hobbs_hours: number) =>
+    insertRow(env.backend, 'aircraft', { school_id: env.school, registration, hobbs_hours });
+  // Registered first, so the desk's order is not the registration order.
+  ready = await plane('RP-A100', 500);
+  overdue = await plane('RP-Z900', 1102.3);
+  const inspection = (aircraft_id: string, kind: string, limits: Record<string, unknown>) =>
+    insertRow(env.backend, 'aircraft_inspections', {
+      school_id: env.school,
+      aircraft_id,
+      kind,
+      ...limits,
+    });
+  await inspection(ready, '100_hour', { due_hours: 580 });
+  await inspection(overdue, 'annual', { due_date: '2099-01-01' });
+  await inspection(overdue, '100_hour', { due_hours: 1100 });
+  await insertRow(env.backend, 'squawks', {
+    school_id: env.school,
+    aircraft_id: ready,
+    description: 'Landing light inoperative',
+    reporter_name: 'Line maintenance',
+  });
+});
+
+async function openAs(role: (typeof ROLES)[number], entries?: string[]) {
+  const login = logins[role]!;
+  await actAs(env.backend, login);
+  renderScreen(<MaintenanceScreen />, login, role, entries, await dutiesAtSignIn(login));
+  await screen.findByRole('article', { name: 'Aircraft RP-A100' });
+}
+
+const card = (reg: string) => screen.getByRole('article', { name: `Aircraft ${reg}` });
+const buttons = (name: string) => screen.queryAllByRole('button', { name }).length;
+
+describe('each role sees only the actions its duties allow', () => {
+  it.each([
+    // role, report, defer, close, complete (one squawk, three inspections)
+    ['chief_mechanic', 2, 1, 1, 3],
+    ['mechanic', 2, 0, 1, 0],
+    ['camo', 2, 1, 0, 3],
+    ['dispatcher', 2, 0, 0, 0],
+  ] as const)('%s', async (role, report, defer, close, complete) => {
+    await openAs(role);
+    expect([
+      buttons('Report a defect'),
+      buttons('Defer'),
+      buttons('Close'),
+      buttons('Complete'),
+    ]).toEqual([report, defer, close, complete]);
+  });
+});
+
+it('lists the aircraft with an overdue inspection first, its overdue inspection first, with hours and days left', async () => {
+  await openAs('chief_mechanic');
+  const cards = screen.getAllByRole('article');
+  expect(cards.map((c) => c.getAttribute('aria-label'))).toEqual([
+    'Aircraft RP-Z900',
+    'Aircraft RP-A100',
+  ]);
+  const first = within(card('RP-Z900'));
+  expect(first.getByText('G1 · 100-hour overdue by 2.3 h')).toBeInTheDocument();
+  expect(first.getByLabelText('Hour meter 1102.3 hours')).toBeInTheDocument();
+  const inspections = first.getAllByRole('group').map((g) => g.getAttribute('aria-label'));
+  expect(inspections).toEqual(['100-hour inspection', 'annual inspection']);
+  expect(first.getByRole('group', { name: '100-hour inspection' })).toHaveTextContent(
+    'Due at 1100.0 h · overdue by 2.3 h',
+  );
+  expect(within(card('RP-A100')).getByText('Airworthy')).toBeInTheDocument();
+  expect(
+    within(card('RP-A100')).getByRole('group', { name: '100-hour inspection' }),
+  ).toHaveTextContent('Due at 580.0 h · 80.0 h left');
+  expect(
+    within(screen.getByLabelText('Maintenance counts')).getByText('Overdue').nextSibling,
+  ).toHaveTextContent('1');
+});
+
+it('a link from the fleet shows that aircraft alone', async () => {
+  await openAs('mechanic', [`/maintenance?aircraft=${ready}`]);
+  expect(screen.getAllByRole('article')).toHaveLength(1);
+  expect(screen.getByRole('link', { name: 'Show all aircraft' })).toBeInTheDocument();
+});
+
+it('a failed read says so instead of an all-clear, with no counts and no actions, and a retry shows the desk', async () => {
+  await env.backend.db.exec('revoke select on public.aircraft from authenticated');
+  try {
+    await actAs(env.backend, logins.chief_mechanic!);
+    renderScreen(<MaintenanceScreen />, logins.chief_mechanic!, 'chief_mechanic');
+    expect(await screen.findByText(/Couldn.t load/)).toBeInTheDocument();
+    expect(screen.getByText('— AIRCRAFT')).toBeInTheDocument();
+    expect(
+      within(screen.getByLabelText('Maintenance counts')).getByText('Overdue').nextSibling,
+    ).toHaveTextContent('—');
+    expect(screen.queryByText('Airworthy')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Report a defect' })).toBeNull();
+  } finally {
+    await env.backend.db.exec('grant select on public.aircraft to authenticated');
+  }
+  await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
+  expect(await screen.findByText('2 AIRCRAFT')).toBeInTheDocument();
+});
+
+it('a refused close says why at the squawk and keeps the note; a close that goes through takes it off the desk', async () => {
+  await openAs('mechanic');
+  const squawk = () =>
+    within(card('RP-A100')).getByRole('group', { name: 'Squawk: Landing light inoperative' });
+  await userEvent.click(within(squawk()).getByRole('button', { name: 'Close' }));
+  await userEvent.type(within(squawk()).getByLabelText('Work done'), 'Bulb replaced');
+  const hold = await holdWrites(env.backend, 'squawks', { refuse: 'The hangar is closed today' });
+  try {
+    await userEvent.click(within(squawk()).getByRole('button', { name: 'Close defect' }));
+    expect(within(squawk()).getByRole('button', { name: 'Closing…' })).toBeDisabled();
+    expect(await within(squawk()).findByRole('alert')).toHaveTextContent(
+      'The hangar is closed today',
+    );
+  } finally {
+    await hold.allow();
+  }
+  expect(within(squawk()).getByLabelText('Work done')).toHaveValue('Bulb replaced');
+  await userEvent.click(within(squawk()).getByRole('button', { name: 'Close defect' }));
+  await waitFor(() =>
+    expect(within(card('RP-A100')).getByText('No open squawks')).toBeInTheDocument(),
+  );
+  const [row] = (
+    await env.backend.db.query<{ status: string; closing_note: string }>(
+      'select status, closing_note from public.squawks',
+    )
+  ).rows;
+  expect(row).toEqual({ status: 'closed', closing_note: 'Bulb replaced' });
+});
+
+it('a grounding defect reported at the desk shows the aircraft grounded; a deferral moves a squawk to deferred', async () => {
+  await openAs('chief_mechanic');
+  await userEvent.click(within(card('RP-A100')).getByRole('button', { name: 'Report a defect' }));
+  const sheet = screen.getByRole('dialog', { name: 'Report a defect on RP-A100' });
+  expect(within(sheet).getByRole('button', { name: 'Report defect' })).toBeDisabled();
+  await userEvent.type(within(sheet).getByLabelText('What is wrong'), 'Cracked windscreen');
+  await userEvent.click(within(sheet).getByRole('checkbox'));
+  await userEvent.click(within(sheet).getByRole('button', { name: 'Report defect' }));
+  expect(await screen.findByText('Defect reported on RP-A100')).toBeInTheDocument();
+  expect(screen.queryByRole('dialog')).toBeNull();
+  expect(
+    await within(card('RP-A100')).findByText('G1 · grounded: Cracked windscreen'),
+  ).toBeInTheDocument();
+
+  const light = () =>
+    within(card('RP-A100')).getByRole('group', { name: 'Squawk: Landing light inoperative' });
+  await userEvent.click(within(light()).getByRole('button', { name: 'Defer' }));
+  await userEvent.type(
+    within(light()).getByLabelText('Reference (for example the MEL item)'),
+    'MEL 33-1',
+  );
+  const until = within(light()).getByLabelText('Deferred until');
+  expect(until).toHaveAttribute('min', testSchoolDay());
+  await userEvent.type(until, '2099-01-31');
+  await userEvent.click(within(light()).getByRole('button', { name: 'Defer defect' }));
+  expect(await within(light()).findByText('MEL 33-1 until 31 Jan')).toBeInTheDocument();
+  expect(within(light()).getByText('DEFERRED')).toBeInTheDocument();
+});
+
+it('a report that cannot reach the backend says so in the sheet, keeps what was typed and saves nothing', async () => {
+  await openAs('mechanic');
+  await userEvent.click(within(card('RP-Z900')).getByRole('button', { name: 'Report a defect' }));
+  const sheet = screen.getByRole('dialog', { name: 'Report a defect on RP-Z900' });
+  await userEvent.type(within(sheet).getByLabelText('What is wrong'), 'Static wick missing');
+  const online = globalThis.fetch;
+  vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) =>
+    String(input instanceof Request ? input.url : input).includes('/rpc/')
+      ? Promise.reject(new TypeError('Failed to fetch'))
+      : online(input, init),
+  );
+  try {
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Report defect' }));
+    expect(await within(sheet).findByRole('alert')).toHaveTextContent(
+      'No connection — nothing was saved',
+    );
+  } finally {
+    vi.unstubAllGlobals();
+  }
+  expect(within(sheet).getByLabelText('What is wrong')).toHaveValue('Static wick missing');
+  const { rows } = await env.backend.db.query(
+    'select 1 from public.squawks where aircraft_id = $1',
+    [overdue],
+  );
+  expect(rows).toEqual([]);
+});
