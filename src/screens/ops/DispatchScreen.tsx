@@ -103,7 +103,7 @@ export default function DispatchScreen() {
           <p>No flights scheduled today.</p>
         </div>
       ) : (
-        <ul className="stack flight-board" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+        <ul className="stack" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
           {flights.map((flight) => (
             <li key={flight.id}>
               <FlightCard
