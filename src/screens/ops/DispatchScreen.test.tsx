@@ -262,3 +262,24 @@ it('a grounding defect reported from a card blocks that flight at G1 with its re
   expect(within(card('RP-C850')).getByText('G1 · grounded: Flat nose tyre')).toBeInTheDocument();
   expect(within(card('RP-C860')).getByRole('button', { name: 'Release aircraft →' })).toBeEnabled();
 });
+
+it('a day of more flights than the first cards shows every card, in start order', async () => {
+  const registrations = [
+    'RP-C301',
+    'RP-C302',
+    'RP-C303',
+    'RP-C304',
+    'RP-C305',
+    'RP-C306',
+    'RP-C307',
+  ];
+  for (const [i, registration] of registrations.entries())
+    await flight(registration, `0${i + 1}:15`, { dispatch_decision: 'GO' });
+  renderScreen(<DispatchScreen />, dispatcher, 'dispatcher');
+
+  expect(await screen.findByText('Today · 7 flights')).toBeInTheDocument();
+  await waitFor(() => expect(screen.getAllByRole('article')).toHaveLength(7));
+  expect(screen.getAllByRole('article').map((a) => a.getAttribute('aria-label'))).toEqual(
+    registrations.map((r, i) => `Flight ${r} at 0${i + 1}:15`),
+  );
+});

@@ -1,6 +1,7 @@
 // The dispatch board: today's flights with their four release gates, and the
 // release of a flight whose gates all pass.
 import { Plane } from 'lucide-react';
+import { useDeferredValue } from 'react';
 import {
   blockingGate,
   dispatchCounters,
@@ -26,6 +27,12 @@ import { ReportDefect } from './ReportDefect';
 import './dispatch.css';
 
 const NO_FLIGHTS: DispatchFlight[] = [];
+/**
+ * The cards a phone's screen holds are drawn with the board's answer; the rest follow
+ * in a render React splits into short slices, so a full day's board is not one long
+ * task before anything shows.
+ */
+const FIRST_CARDS = 4;
 
 // A gate chip's mark: the icon set's check and dot as bare SVG, styled by the sheet.
 const PASS_MARK = (
@@ -46,6 +53,8 @@ export default function DispatchScreen() {
   const release = useReleaseFlight();
   const mayRelease = useMayDo('flight.release');
   const flights = board.data;
+  const deferredCount = useDeferredValue(flights.length);
+  const drawn = Math.max(FIRST_CARDS, deferredCount);
   const known = board.status === 'answered';
   const counts = known ? dispatchCounters(flights) : null;
   const failure = writeFailureOf(release);
@@ -104,7 +113,7 @@ export default function DispatchScreen() {
         </div>
       ) : (
         <ul className="stack" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
-          {flights.map((flight) => (
+          {flights.slice(0, drawn).map((flight) => (
             <li key={flight.id}>
               <FlightCard
                 flight={flight}
