@@ -12,7 +12,7 @@ import {
   tokenResponse,
   type SentRequest,
 } from '../test/http';
-import { SESSION_STORAGE_KEY, createBackendClient, inOwnTask, type BackendClient } from './client';
+import { SESSION_STORAGE_KEY, createBackendClient, type BackendClient } from './client';
 
 type Calls = (c: Pick<BackendClient, 'from' | 'rpc' | 'functions'>) => PromiseLike<unknown>;
 
@@ -154,51 +154,5 @@ describe('BackendClient on the wire', () => {
     await client.rpc('complete_work_item', { p_id: 'w1' });
     expect(http.requests.at(-1)!.headers.get('authorization')).toBe('Bearer at-u7');
     http.restore();
-  });
-});
-
-describe('inOwnTask', () => {
-  // A scheduler whose posted tasks run only when the test says so.
-  function heldScheduler() {
-    const posted: Array<() => void> = [];
-    return {
-      posted,
-      postTask<T>(task: () => T | PromiseLike<T>): Promise<T> {
-        return new Promise<T>((resolve, reject) => {
-          posted.push(() => {
-            try {
-              resolve(task());
-            } catch (e) {
-              reject(e as Error);
-            }
-          });
-        });
-      },
-    };
-  }
-
-  it('starts the call in a posted task and answers with its response or failure', async () => {
-    const scheduler = heldScheduler();
-    const started: string[] = [];
-    const inner = (async (input: RequestInfo | URL) => {
-      started.push(String(input));
-      if (String(input).endsWith('/fails')) throw new TypeError('Failed to fetch');
-      return new Response('ok', { status: 200 });
-    }) as typeof fetch;
-    const call = inOwnTask(inner, scheduler);
-    const answered = call('https://b.test/ok');
-    const failed = call('https://b.test/fails');
-    // Nothing starts in the caller's task.
-    expect(started).toEqual([]);
-    expect(scheduler.posted).toHaveLength(2);
-    for (const run of scheduler.posted) run();
-    expect(await (await answered).text()).toBe('ok');
-    await expect(failed).rejects.toThrow('Failed to fetch');
-    expect(started).toEqual(['https://b.test/ok', 'https://b.test/fails']);
-  });
-
-  it('calls straight through where the browser posts no tasks', () => {
-    const inner = (async () => new Response(null)) as typeof fetch;
-    expect(inOwnTask(inner, undefined)).toBe(inner);
   });
 });

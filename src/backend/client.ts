@@ -88,24 +88,6 @@ export function failFastOffline(
     isOnline() ? inner(input, init) : Promise.reject(new TypeError(OFFLINE_MESSAGE));
 }
 
-interface TaskScheduler {
-  postTask<T>(task: () => T | PromiseLike<T>): Promise<T>;
-}
-
-/**
- * Each call starts in a task of its own where the browser can post one: a screen's
- * reads all start in one render's effects, and starting a request costs the main
- * thread about a millisecond (several on a phone), so ten started at once block it
- * for as long as a frame takes. Elsewhere calls start as before.
- */
-export function inOwnTask(
-  inner: typeof fetch,
-  scheduler: TaskScheduler | undefined = (globalThis as { scheduler?: TaskScheduler }).scheduler,
-): typeof fetch {
-  if (typeof scheduler?.postTask !== 'function') return inner;
-  return (input, init) => scheduler.postTask(() => inner(input, init));
-}
-
 export class BackendClient {
   readonly auth: AuthClient;
   readonly url: string;
@@ -125,9 +107,7 @@ export class BackendClient {
     const key = settings.key;
     const custom = options.fetch;
     const baseFetch = watchingReachability(
-      failFastOffline(
-        custom ? (...a) => custom(...a) : inOwnTask((...a) => globalThis.fetch(...a)),
-      ),
+      failFastOffline(custom ? (...a) => custom(...a) : (...a) => globalThis.fetch(...a)),
     );
     this.headers = { 'X-Client-Info': clientInfo() };
 
