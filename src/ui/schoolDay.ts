@@ -50,13 +50,20 @@ export const DATE_PRIMING_STEPS: ReadonlyArray<() => unknown> = [
   () => partsFormatter(null).formatToParts(Date.now()),
 ];
 
+/** Runs a step when the page is next idle: the start's own work (the session, its reads) goes first. */
+const whenIdle = (step: () => void): void => {
+  if (typeof window.requestIdleCallback === 'function')
+    window.requestIdleCallback(step, { timeout: 1000 });
+  else window.setTimeout(step, 0);
+};
+
 /**
  * Pays the date engine's set-up now, each step in a task of its own (`later` runs
- * a function in a new task), before the first reads answer rather than inside the
- * task that draws their answers.
+ * a function in a new task), while the first reads are on their way rather than
+ * inside the task that draws their answers.
  */
 export function primeDateFormatting(
-  later: (step: () => void) => void = (step) => void window.setTimeout(step, 0),
+  later: (step: () => void) => void = whenIdle,
   steps: ReadonlyArray<() => unknown> = DATE_PRIMING_STEPS,
 ): void {
   const next = (i: number) => {
