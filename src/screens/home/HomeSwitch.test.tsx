@@ -66,7 +66,7 @@ describe('StaffHome', () => {
     expect(screen.getByText(/^Good (morning|afternoon|evening),$/)).toBeInTheDocument();
     expect(await screen.findByText('Dispatcher · Mactan Aviation Academy')).toBeInTheDocument();
 
-    const card = screen.getByRole('region', { name: 'Time clock' });
+    const card = await screen.findByRole('region', { name: 'Time clock' });
     expect(within(card).getByText('Time clock')).toBeInTheDocument();
     expect(await within(card).findByText('Not clocked in')).toBeInTheDocument();
 

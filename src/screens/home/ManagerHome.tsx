@@ -8,6 +8,7 @@ import { useWorkQueue, type WorkItem } from '../../data/work/workQueue';
 import { moneyCompact } from '../../ui/money';
 import { ReadFailed } from '../../ui/Notice';
 import { greeting } from '../../ui/time';
+import { useDrawTogether } from '../../ui/drawTogether';
 import { AttentionList } from './AttentionList';
 import { GlanceTile } from './GlanceTile';
 import { aircraftSubline, attentionItems, roleBadge, schoolBadge } from './homeLogic';
@@ -32,6 +33,9 @@ export function ManagerHome({ employee, roleCode }: ManagerHomeProps) {
   const attention = attentionItems(queue, now);
   const currency = stats?.currency ?? 'PHP';
   const unknown = '—';
+  // "Needs attention" goes above the figures once the queue answers; drawn before
+  // it, the figures would be pushed down.
+  const draw = useDrawTogether(statsRead.status !== 'waiting' && queueRead.status !== 'waiting');
 
   return (
     <section className="screen home">
@@ -75,67 +79,71 @@ export function ManagerHome({ employee, roleCode }: ManagerHomeProps) {
         </span>
       </Link>
 
-      <AttentionList items={attention} now={now} />
+      {draw && (
+        <>
+          <AttentionList items={attention} now={now} />
 
-      <section className="stack home-section" aria-labelledby="at-a-glance">
-        <h2 id="at-a-glance" className="home-heading">
-          Today at a glance
-        </h2>
-        <div className="glance-grid">
-          <GlanceTile
-            to="/schedule"
-            label="Scheduled flights"
-            value={stats?.flightsToday ?? unknown}
-            sub={stats ? `${stats.flightsMonth} this month` : ''}
-            tone="accent"
-          />
-          <GlanceTile
-            to="/reports"
-            label="Revenue today"
-            value={stats ? moneyCompact(stats.revToday, currency) : unknown}
-            sub={stats ? `${moneyCompact(stats.revMonth, currency)} this month` : ''}
-            tone="violet"
-          />
-          <GlanceTile
-            to="/risk"
-            label="Active students"
-            value={stats?.students ?? unknown}
-            sub="risk signals ›"
-            tone="info"
-          />
-          <GlanceTile
-            to="/dispatch"
-            label="Aircraft"
-            value={stats ? `${stats.aircraftAvail}/${stats.aircraftTotal}` : unknown}
-            sub={aircraftSubline(
-              stats != null,
-              stats?.aircraftTotal ?? 0,
-              stats?.aircraftAvail ?? 0,
+          <section className="stack home-section" aria-labelledby="at-a-glance">
+            <h2 id="at-a-glance" className="home-heading">
+              Today at a glance
+            </h2>
+            <div className="glance-grid">
+              <GlanceTile
+                to="/schedule"
+                label="Scheduled flights"
+                value={stats?.flightsToday ?? unknown}
+                sub={stats ? `${stats.flightsMonth} this month` : ''}
+                tone="accent"
+              />
+              <GlanceTile
+                to="/reports"
+                label="Revenue today"
+                value={stats ? moneyCompact(stats.revToday, currency) : unknown}
+                sub={stats ? `${moneyCompact(stats.revMonth, currency)} this month` : ''}
+                tone="violet"
+              />
+              <GlanceTile
+                to="/risk"
+                label="Active students"
+                value={stats?.students ?? unknown}
+                sub="risk signals ›"
+                tone="info"
+              />
+              <GlanceTile
+                to="/dispatch"
+                label="Aircraft"
+                value={stats ? `${stats.aircraftAvail}/${stats.aircraftTotal}` : unknown}
+                sub={aircraftSubline(
+                  stats != null,
+                  stats?.aircraftTotal ?? 0,
+                  stats?.aircraftAvail ?? 0,
+                )}
+                tone="warning"
+              />
+            </div>
+            {statsRead.status === 'failed' && (
+              <ReadFailed onRetry={statsRead.retry} busy={statsRead.retrying} />
             )}
-            tone="warning"
-          />
-        </div>
-        {statsRead.status === 'failed' && (
-          <ReadFailed onRetry={statsRead.retry} busy={statsRead.retrying} />
-        )}
-      </section>
+          </section>
 
-      <FilingActions />
+          <FilingActions />
 
-      <div className="home-pair">
-        <Link to="/work" className="home-pair__card">
-          <span className="home-pair__title">My work</span>
-          <span className="tone-accent">
-            {queueRead.status === 'answered' ? queue.length : unknown} open ›
-          </span>
-        </Link>
-        <Link to="/finance" className="home-pair__card">
-          <span className="home-pair__title">Finance</span>
-          <span className="tone-warning">Receipts ›</span>
-        </Link>
-      </div>
-      {queueRead.status === 'failed' && (
-        <ReadFailed onRetry={queueRead.retry} busy={queueRead.retrying} />
+          <div className="home-pair">
+            <Link to="/work" className="home-pair__card">
+              <span className="home-pair__title">My work</span>
+              <span className="tone-accent">
+                {queueRead.status === 'answered' ? queue.length : unknown} open ›
+              </span>
+            </Link>
+            <Link to="/finance" className="home-pair__card">
+              <span className="home-pair__title">Finance</span>
+              <span className="tone-warning">Receipts ›</span>
+            </Link>
+          </div>
+          {queueRead.status === 'failed' && (
+            <ReadFailed onRetry={queueRead.retry} busy={queueRead.retrying} />
+          )}
+        </>
       )}
     </section>
   );

@@ -1,7 +1,9 @@
 import { FilingActions } from './FilingActions';
 import { Link } from 'react-router';
 import { useCurrentEmployee, type CurrentEmployee } from '../../data/me/employee';
-import { hasSchool, readOf } from '../../data/readState';
+import { hasEmployee, hasSchool, readOf } from '../../data/readState';
+import { useTodayAttendance } from '../../data/home/attendance';
+import { useDrawTogether } from '../../ui/drawTogether';
 import { useWorkQueue, type WorkItem } from '../../data/work/workQueue';
 import { ReadFailed } from '../../ui/Notice';
 import { SkeletonBlock } from '../../ui/Skeleton';
@@ -15,7 +17,14 @@ const NO_ITEMS: WorkItem[] = [];
 
 /** The personal home: the time clock, the counters and the head of the work queue. */
 export function StaffHome({ employee }: { employee: CurrentEmployee | null | undefined }) {
-  const queueRead = readOf(useWorkQueue(), useCurrentEmployee(), hasSchool, NO_ITEMS);
+  const employeeRead = useCurrentEmployee();
+  const queueRead = readOf(useWorkQueue(), employeeRead, hasSchool, NO_ITEMS);
+  const attendanceRead = readOf(useTodayAttendance(), employeeRead, hasEmployee, null);
+  // The time clock, the counters and the queue change height as their reads
+  // answer; drawn together, none pushes the ones below it down.
+  const draw = useDrawTogether(
+    queueRead.status !== 'waiting' && attendanceRead.status !== 'waiting',
+  );
   const queue = queueRead.data;
   const counters = queueRead.status === 'answered' ? staffCounters(queue, new Date()) : null;
 
@@ -32,58 +41,62 @@ export function StaffHome({ employee }: { employee: CurrentEmployee | null | und
         </div>
       </header>
 
-      <TimeClockCard />
+      {draw && (
+        <>
+          <TimeClockCard />
 
-      <div className="counter-row">
-        <CounterTile label="My tasks" value={counters?.tasks ?? null} tone="accent" />
-        <CounterTile
-          label="Overdue"
-          value={counters?.overdue ?? null}
-          tone={counters && counters.overdue > 0 ? 'critical' : 'muted'}
-        />
-        <CounterTile label="Approvals" value={counters?.approvals ?? null} tone="warning" />
-      </div>
+          <div className="counter-row">
+            <CounterTile label="My tasks" value={counters?.tasks ?? null} tone="accent" />
+            <CounterTile
+              label="Overdue"
+              value={counters?.overdue ?? null}
+              tone={counters && counters.overdue > 0 ? 'critical' : 'muted'}
+            />
+            <CounterTile label="Approvals" value={counters?.approvals ?? null} tone="warning" />
+          </div>
 
-      <FilingActions />
+          <FilingActions />
 
-      <section className="stack home-section" aria-labelledby="my-work-queue">
-        <div className="spread">
-          <h2 id="my-work-queue" className="home-heading">
-            My work queue
-          </h2>
-          <Link to="/work" className="home-link">
-            View all
-          </Link>
-        </div>
-        {queueRead.status === 'waiting' ? (
-          <div className="stack" role="status" aria-label="Loading your work queue">
-            <SkeletonBlock height={52} />
-            <SkeletonBlock height={52} />
-          </div>
-        ) : queueRead.status === 'failed' ? (
-          <div className="card empty-state">
-            <ReadFailed onRetry={queueRead.retry} busy={queueRead.retrying} />
-          </div>
-        ) : queue.length === 0 ? (
-          <div className="card empty-state home-all-clear">
-            <p>All clear</p>
-          </div>
-        ) : (
-          <ul className="list">
-            {queue.slice(0, QUEUE_PREVIEW).map((item) => (
-              <li key={item.id}>
-                <Link to="/work" className="list-row queue-row">
-                  <span
-                    className={`queue-row__dot ${item.priority === 'high' || item.priority === 'urgent' ? 'queue-row__dot--critical' : ''}`}
-                    aria-hidden="true"
-                  />
-                  <span className="list-row__title">{queueRowTitle(item)}</span>
-                </Link>
-              </li>
-            ))}
-          </ul>
-        )}
-      </section>
+          <section className="stack home-section" aria-labelledby="my-work-queue">
+            <div className="spread">
+              <h2 id="my-work-queue" className="home-heading">
+                My work queue
+              </h2>
+              <Link to="/work" className="home-link">
+                View all
+              </Link>
+            </div>
+            {queueRead.status === 'waiting' ? (
+              <div className="stack" role="status" aria-label="Loading your work queue">
+                <SkeletonBlock height={52} />
+                <SkeletonBlock height={52} />
+              </div>
+            ) : queueRead.status === 'failed' ? (
+              <div className="card empty-state">
+                <ReadFailed onRetry={queueRead.retry} busy={queueRead.retrying} />
+              </div>
+            ) : queue.length === 0 ? (
+              <div className="card empty-state home-all-clear">
+                <p>All clear</p>
+              </div>
+            ) : (
+              <ul className="list">
+                {queue.slice(0, QUEUE_PREVIEW).map((item) => (
+                  <li key={item.id}>
+                    <Link to="/work" className="list-row queue-row">
+                      <span
+                        className={`queue-row__dot ${item.priority === 'high' || item.priority === 'urgent' ? 'queue-row__dot--critical' : ''}`}
+                        aria-hidden="true"
+                      />
+                      <span className="list-row__title">{queueRowTitle(item)}</span>
+                    </Link>
+                  </li>
+                ))}
+              </ul>
+            )}
+          </section>
+        </>
+      )}
     </section>
   );
 }
