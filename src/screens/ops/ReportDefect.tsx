@@ -7,6 +7,7 @@ import { writeFailureOf } from '../../data/writes';
 import { useMayDo } from '../../session/duties';
 import { haptic } from '../../ui/haptic';
 import { Notice } from '../../ui/Notice';
+import { Sheet } from '../../ui/Sheet';
 import './maintenance.css';
 
 export interface DefectAircraft {
@@ -92,15 +93,8 @@ function DefectSheet({
   };
 
   return (
-    <div className="sheet-backdrop" onClick={busy ? undefined : onClose}>
-      <form
-        className="sheet stack"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="defect-title"
-        onClick={(e) => e.stopPropagation()}
-        onSubmit={submit}
-      >
+    <Sheet labelledBy="defect-title" onClose={busy ? () => {} : onClose}>
+      <form className="stack" onSubmit={submit}>
         <h2 className="title" id="defect-title" style={{ fontSize: '1.25rem' }}>
           {fixed ? `Report a defect on ${fixed.reg}` : 'Report a defect'}
         </h2>
@@ -148,7 +142,7 @@ function DefectSheet({
           onCancel={onClose}
         />
       </form>
-    </div>
+    </Sheet>
   );
 }
 
