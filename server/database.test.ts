@@ -81,7 +81,10 @@ describe.runIf(process.env.DATABASE_URL)('sessions on PostgreSQL', () => {
       );
       await admin.end();
       expect(ended.rowCount).toBeGreaterThan(0);
-      await new Promise((r) => setTimeout(r, 100));
+      // Each ended connection is reported as the server's message reaches it; on a
+      // busy machine that is not within a fixed time, so wait for the reports.
+      for (let i = 0; i < 500 && lines.length < ended.rowCount!; i++)
+        await new Promise((r) => setTimeout(r, 20));
       expect((await db.query<{ one: number }>('select 1 as one')).rows).toEqual([{ one: 1 }]);
       expect(lines[0]).toMatch(/connection lost while idle \(57P01\)/);
     } finally {
