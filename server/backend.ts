@@ -1,6 +1,7 @@
 // The local backend as one Fetch handler: /auth/v1, /rest/v1 and /functions/v1
 // over one database, speaking the protocol of the platform's client.
-import { POOL_SIZE, type Database } from './database.ts';
+import type { Database } from './database.ts';
+import { POOL_SIZE } from './pool.ts';
 import { loadCatalog, type Catalog } from './catalog.ts';
 import { AuthService, type AuthLimits } from './auth.ts';
 import { Tokens } from './tokens.ts';

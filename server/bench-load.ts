@@ -15,7 +15,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createScratchDatabase } from './database.ts';
+import { createScratchDatabase } from './pool.ts';
 
 const ROOT = new URL('..', import.meta.url).pathname;
 const READS = '200 concurrent reads, 6 logins';

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
-import { bootstrap, createScratchDatabase, openDatabase, type Database } from './database.ts';
+import { openDatabase, type Database } from './database.ts';
+import { bootstrap } from './migrations.ts';
+import { createScratchDatabase } from './pool.ts';
 import { TARGETS } from './test/fixture.ts';
 
 // A database whose bootstrap fails with the given errors, one per attempt, then succeeds.

@@ -7,7 +7,7 @@ import {
   pgliteSession,
   type EngineCall,
   type EngineReply,
-} from './database.ts';
+} from './engine.ts';
 
 const port = parentPort;
 if (!port) throw new Error('engine-worker.ts runs as a worker thread');

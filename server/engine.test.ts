@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { PGlite } from '@electric-sql/pglite';
 import { startTestBackend, TEST_DEMO_PASSWORD, type TestBackend } from './testing.ts';
-import { engineDatabase } from './database.ts';
+import { engineDatabase } from './engine.ts';
 import { TARGETS } from './test/fixture.ts';
 
 const THREE_GROUPS = '(a{1,200}){1,200}(b{1,200}){1,200}(c{1,200}){1,200}';

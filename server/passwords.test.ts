@@ -5,7 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { applyMigrations, createScratchDatabase, openDatabase, type Database } from './database.ts';
+import { openDatabase, type Database } from './database.ts';
+import { applyMigrations } from './migrations.ts';
+import { createScratchDatabase } from './pool.ts';
 import { checkPassword, hashPassword } from './passwords.ts';
 import { TARGETS } from './test/fixture.ts';
 

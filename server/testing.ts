@@ -21,13 +21,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
-import {
-  MIGRATIONS_DIR,
-  applyMigrations,
-  createScratchDatabase,
-  openDatabase,
-  type Database,
-} from './database.ts';
+import { openDatabase, type Database } from './database.ts';
+import { MIGRATIONS_DIR, applyMigrations } from './migrations.ts';
+import { createScratchDatabase } from './pool.ts';
 import { createBackend, type Backend, type BackendOptions } from './backend.ts';
 import { serve } from './http.ts';
 import { generateJwtSecret, generatePublishableKey } from './secrets.ts';

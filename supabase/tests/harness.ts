@@ -1,12 +1,9 @@
 // Databases for the backend-definition suites: a fresh in-memory PGlite always,
 // and a scratch database on a real PostgreSQL server when DATABASE_URL is set.
 // Each comes migrated and seeded with the demo.
-import {
-  applyMigrations,
-  createScratchDatabase,
-  openDatabase,
-  type Database,
-} from '../../server/database.ts';
+import { openDatabase, type Database } from '../../server/database.ts';
+import { applyMigrations } from '../../server/migrations.ts';
+import { createScratchDatabase } from '../../server/pool.ts';
 import { seedDemo } from '../../server/seed.ts';
 
 export interface Backend {

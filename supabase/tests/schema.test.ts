@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../../server/database.ts';
-import { applyMigrations } from '../../server/database.ts';
+import { applyMigrations } from '../../server/migrations.ts';
 import { seedDemo } from '../../server/seed.ts';
 import { backends, DEMO_PASSWORD } from './harness.ts';
 import { ALL_TABLES } from './cases.ts';

@@ -8,13 +8,10 @@ import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import {
-  applyMigrations,
-  createScratchDatabase,
-  openDatabase,
-  pgliteDatabase,
-  type Queryable,
-} from '../../server/database.ts';
+import { openDatabase, type Queryable } from '../../server/database.ts';
+import { pgliteDatabase } from '../../server/engine.ts';
+import { applyMigrations } from '../../server/migrations.ts';
+import { createScratchDatabase } from '../../server/pool.ts';
 import { seedFiles } from '../../server/seed.ts';
 import { SCHOOLS } from './demo.ts';
 import {
