@@ -32,7 +32,7 @@ const AREAS: Record<Area, string> = {
     'Who may do what: the API roles and what they reach, the duty and transition tables, and the helpers that read them.',
   core: 'Schools and employees, the school calendar, and the audit trail.',
   release:
-    'The release check: the gates a flight must pass to be released, in the order they are asked, as the release, the dispatch board and the minutely check of flights close to their slot ask them.',
+    'The release check: private.flight_gate_failure asks one function per gate, in order, and gives the first that fails. The release itself (private.flight_schedule_transition), the minutely check of flights close to their slot (private.raise_flight_blocked) and its push (private.flight_blocked_message) all ask it; the dispatch board draws the same four gates from the same rows.',
   flights:
     'Flights: students, instructors, the schedule, debriefs and ground sessions, and the flight transitions.',
   maintenance: 'Aircraft, their inspections, defects (squawks) and hour meter.',
@@ -105,6 +105,8 @@ export interface Schema {
   files: Map<string, string>;
   /** The README's "Who may do what" table, as markdown. */
   transitionsTable: string;
+  /** Private functions that no function, trigger or policy of the database names. */
+  unused: string[];
 }
 
 /** Where each function, trigger and policy was last (re)defined: its key → the migration file. */
@@ -172,6 +174,7 @@ interface FunctionRow {
   signature: string;
   def: string;
   execute: string[];
+  comment: string | null;
 }
 interface DutyRow {
   action: string;
@@ -243,7 +246,7 @@ export async function generateSchema(db: Database, origins: Origins): Promise<Sc
   const functions = await q<FunctionRow>(`
     select n.nspname || '.' || p.proname as qname,
            n.nspname || '.' || p.proname || '(' || pg_get_function_identity_arguments(p.oid) || ')' as signature,
-           pg_get_functiondef(p.oid) as def,
+           pg_get_functiondef(p.oid) as def, obj_description(p.oid, 'pg_proc') as comment,
            case when p.proacl is null then array['public']
                 else array(select distinct ${roleName('a.grantee')} from aclexplode(p.proacl) a
                             where a.grantee <> p.proowner and a.privilege_type = 'EXECUTE' order by 1)
@@ -293,6 +296,7 @@ export async function generateSchema(db: Database, origins: Origins): Promise<Sc
     add(TABLE_AREAS[t.qname] ?? 'core', lines.join('\n'));
   }
 
+  const unused: string[] = [];
   for (const f of functions) {
     const name = f.qname.split('.')[1]!;
     const area = FUNCTION_AREAS.find(([, re]) => re.test(name))?.[0] ?? 'core';
@@ -307,8 +311,10 @@ export async function generateSchema(db: Database, origins: Origins): Promise<Sc
         .map((p) => `policy on ${tables.find((t) => t.oid === p.oid)?.qname}`),
     ];
     const uniqueCallers = [...new Set(callers)].sort();
+    if (!uniqueCallers.length && f.qname.startsWith('private.')) unused.push(f.signature);
     const head = [
       `-- ${f.signature}`,
+      ...(f.comment ? wrapText(f.comment, 94).map((l) => `-- ${l}`) : []),
       `-- from ${from(`function ${f.signature}`)}`,
       ...wrap('used by', uniqueCallers.length ? uniqueCallers : ['nothing in the database']),
     ];
@@ -373,7 +379,7 @@ export async function generateSchema(db: Database, origins: Origins): Promise<Sc
       t.change.replace(/\|/g, '\\|'),
     ]),
   );
-  return { files, transitionsTable };
+  return { files, transitionsTable, unused };
 }
 
 /** The API roles, what each schema grants them, and the owner's default privileges. */
