@@ -181,11 +181,9 @@ $function$;
 
 -- private.duties_apply()
 -- from 20261211000000_duties.sql
--- used by: private.flight_schedule_duties(), private.flight_schedule_transition(),
---   private.fund_requests_duties(), private.fund_requests_transition(), private.invoices_duties(),
+-- used by: private.flight_schedule_transition(), private.fund_requests_transition(),
 --   private.invoices_transition(), private.leave_requests_transition(),
---   private.safety_reports_duties(), private.safety_reports_transition(),
---   private.work_items_duties(), private.work_items_transition()
+--   private.safety_reports_transition(), private.work_items_transition()
 CREATE OR REPLACE FUNCTION private.duties_apply()
  RETURNS boolean
  LANGUAGE sql
@@ -243,24 +241,6 @@ AS $function$
 $function$;
 -- executable by its owner only
 
--- private.is_manager_of(school uuid)
--- from 20261201000000_core.sql
--- used by: nothing in the database
-CREATE OR REPLACE FUNCTION private.is_manager_of(school uuid)
- RETURNS boolean
- LANGUAGE sql
- STABLE SECURITY DEFINER
- SET search_path TO ''
-AS $function$
-  select exists (
-    select 1 from public.user_roles r
-     where r.user_id = auth.uid()
-       and r.school_id = school
-       and r.role = any (private.manager_role_codes())
-  )
-$function$;
-grant execute on function private.is_manager_of(school uuid) to authenticated, service_role;
-
 -- private.is_staff_member(p_user_id uuid, p_school_id uuid)
 -- from 20261211000000_duties.sql
 -- used by: private.holders(p_school_id uuid, p_codes text[], p_patterns text[]),
@@ -290,8 +270,8 @@ $function$;
 -- private.is_staff_of(school uuid)
 -- from 20261201000000_core.sql
 -- used by: private.leave_request_for_decision(p_request_id uuid, p_action text),
---   private.work_item_for_caller(p_id uuid), private.work_items_duties(),
---   private.work_items_transition(), public.receipt_response_stats(p_school_id uuid)
+--   private.work_item_for_caller(p_id uuid), private.work_items_transition(),
+--   public.receipt_response_stats(p_school_id uuid)
 CREATE OR REPLACE FUNCTION private.is_staff_of(school uuid)
  RETURNS boolean
  LANGUAGE sql
@@ -304,8 +284,7 @@ grant execute on function private.is_staff_of(school uuid) to authenticated, ser
 
 -- private.manager_role_codes()
 -- from 20261201000000_core.sql
--- used by: private.is_manager_of(school uuid),
---   private.office_event_message(p_event private.outbound_events)
+-- used by: private.office_event_message(p_event private.outbound_events)
 CREATE OR REPLACE FUNCTION private.manager_role_codes()
  RETURNS text[]
  LANGUAGE sql
@@ -401,10 +380,8 @@ $function$;
 
 -- private.require_duty(p_school_id uuid, p_action text, p_person uuid, p_person_role text)
 -- from 20261211000000_duties.sql
--- used by: private.flight_schedule_duties(), private.fund_requests_duties(),
---   private.invoices_duties(),
---   private.leave_request_for_decision(p_request_id uuid, p_action text),
---   private.safety_reports_duties(), private.work_items_duties(), private.work_items_transition()
+-- used by: private.leave_request_for_decision(p_request_id uuid, p_action text),
+--   private.work_items_transition()
 CREATE OR REPLACE FUNCTION private.require_duty(p_school_id uuid, p_action text, p_person uuid DEFAULT NULL::uuid, p_person_role text DEFAULT NULL::text)
  RETURNS void
  LANGUAGE plpgsql
@@ -526,16 +503,15 @@ grant execute on function private.staff_school_ids() to authenticated, service_r
 
 -- private.state_word(p text)
 -- from 20261220000000_transitions.sql
--- used by: private.aircraft_busy_with(f flight_schedule),
---   private.flight_gate_failure(p_status text, p_dispatched_at timestamp with time zone, p_decision text, p_aircraft_id uuid, p_student_id uuid, p_instructor_id uuid, p_flight_date date, p_solo boolean),
---   private.flight_hobbs(), private.flight_schedule_transition(),
+-- used by: private.flight_hobbs(), private.flight_schedule_transition(),
 --   private.flight_transition(o flight_schedule, n flight_schedule, p_strict boolean),
 --   private.fund_request_transition(o fund_requests, n fund_requests, p_strict boolean),
 --   private.fund_requests_transition(),
 --   private.invoice_transition(o invoices, n invoices, p_strict boolean),
 --   private.invoices_transition(), private.leave_request_of_item(w work_items),
 --   private.leave_requests_transition_audit(), private.leave_state(p text),
---   private.receipt_state(i invoices), private.safety_state(p text),
+--   private.receipt_state(i invoices), private.release_gate_g2_decision(f flight_schedule),
+--   private.release_gate_g5_overlap(f flight_schedule), private.safety_state(p text),
 --   private.work_item_transition(o work_items, n work_items, p_strict boolean),
 --   private.work_items_transition(), public.complete_work_item(p_id uuid),
 --   public.file_safety_report(p_school_id uuid, p_title text, p_description text, p_risk_level text, p_location text, p_occurred_at timestamp with time zone, p_confidential boolean)

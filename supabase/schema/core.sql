@@ -79,13 +79,10 @@ grant execute on function private.audit_events_append_only() to public;
 
 -- private.audit_record(p_school_id uuid, p_action text, p_table text, p_row_id uuid, p_old jsonb, p_new jsonb)
 -- from 20261216000000_audit.sql
--- used by: private.flight_schedule_audit(), private.flight_schedule_transition_audit(),
---   private.fund_requests_transition_audit(), private.invoices_audit(),
+-- used by: private.flight_schedule_transition_audit(), private.fund_requests_transition_audit(),
 --   private.invoices_transition_audit(), private.leave_requests_transition_audit(),
---   private.request_decision_audit(), private.safety_reports_audit(),
---   private.safety_reports_transition_audit(), private.work_items_audit(),
---   private.work_items_transition_audit(), public.close_squawk(p_id uuid, p_note text),
---   public.complete_inspection(p_id uuid),
+--   private.safety_reports_transition_audit(), private.work_items_transition_audit(),
+--   public.close_squawk(p_id uuid, p_note text), public.complete_inspection(p_id uuid),
 --   public.correct_hobbs_hours(p_aircraft_id uuid, p_hours numeric),
 --   public.defer_squawk(p_id uuid, p_until date, p_reference text),
 --   public.file_safety_report(p_school_id uuid, p_title text, p_description text, p_risk_level text, p_location text, p_occurred_at timestamp with time zone, p_confidential boolean),
@@ -123,8 +120,7 @@ $function$;
 
 -- private.caller_employee_of(p_school_id uuid)
 -- from 20261216000000_audit.sql
--- used by: private.flight_schedule_audit_stamp(), private.flight_schedule_transition(),
---   public.complete_inspection(p_id uuid)
+-- used by: private.flight_schedule_transition(), public.complete_inspection(p_id uuid)
 CREATE OR REPLACE FUNCTION private.caller_employee_of(p_school_id uuid)
  RETURNS uuid
  LANGUAGE sql
@@ -156,9 +152,10 @@ $function$;
 
 -- private.day_text(d date)
 -- from 20261224000000_airworthiness.sql
--- used by: private.aircraft_failure(p_aircraft_id uuid),
---   private.flight_gate_failure(p_status text, p_dispatched_at timestamp with time zone, p_decision text, p_aircraft_id uuid, p_student_id uuid, p_instructor_id uuid, p_flight_date date, p_solo boolean),
---   private.maintenance_event_message(p_event private.outbound_events)
+-- used by: private.maintenance_event_message(p_event private.outbound_events),
+--   private.release_gate_g1_aircraft(f flight_schedule),
+--   private.release_gate_g3_student(f flight_schedule),
+--   private.release_gate_g4_instructor(f flight_schedule)
 CREATE OR REPLACE FUNCTION private.day_text(d date)
  RETURNS text
  LANGUAGE sql
@@ -207,31 +204,11 @@ AS $function$
 $function$;
 grant execute on function private.may_read_audit(school uuid) to authenticated;
 
--- private.request_decision_audit()
--- from 20261216000000_audit.sql
--- used by: nothing in the database
-CREATE OR REPLACE FUNCTION private.request_decision_audit()
- RETURNS trigger
- LANGUAGE plpgsql
- SECURITY DEFINER
- SET search_path TO ''
-AS $function$
-begin
-  if new.status is distinct from old.status and new.status in ('approved', 'rejected') then
-    perform private.audit_record(new.school_id,
-      tg_argv[0] || case new.status when 'approved' then '.approve' else '.reject' end,
-      tg_table_name, new.id, to_jsonb(old), to_jsonb(new));
-  end if;
-  return null;
-end;
-$function$;
-grant execute on function private.request_decision_audit() to public;
-
 -- private.school_today(p_school_id uuid)
 -- from 20261210000000_school_day.sql
--- used by: private.aircraft_failure(p_aircraft_id uuid),
---   private.maintenance_event_message(p_event private.outbound_events),
+-- used by: private.maintenance_event_message(p_event private.outbound_events),
 --   private.raise_inspection_due(p_aircraft_id uuid),
+--   private.release_gate_g1_aircraft(f flight_schedule),
 --   public.clock_out_employee(p_lat double precision, p_lng double precision),
 --   public.complete_inspection(p_id uuid),
 --   public.defer_squawk(p_id uuid, p_until date, p_reference text),
@@ -250,7 +227,7 @@ grant execute on function private.school_today(p_school_id uuid) to authenticate
 -- from 20261210000000_school_day.sql
 -- used by: private.flight_schedule_transition(),
 --   private.office_event_message(p_event private.outbound_events), private.raise_flight_blocked(),
---   private.raise_office_time_events(), private.school_today(p_school_id uuid),
+--   private.school_today(p_school_id uuid),
 --   public.clock_in_employee(p_lat double precision, p_lng double precision)
 CREATE OR REPLACE FUNCTION private.school_zone(p_school_id uuid)
  RETURNS text

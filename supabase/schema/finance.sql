@@ -92,30 +92,6 @@ end
 $function$;
 -- executable by its owner only
 
--- private.fund_requests_duties()
--- from 20261211000000_duties.sql
--- used by: nothing in the database
-CREATE OR REPLACE FUNCTION private.fund_requests_duties()
- RETURNS trigger
- LANGUAGE plpgsql
- SECURITY DEFINER
- SET search_path TO ''
-AS $function$
-begin
-  if not private.duties_apply() then
-    return new;
-  end if;
-  if new.status is distinct from old.status or new.approved_at is distinct from old.approved_at then
-    perform private.require_duty(
-      old.school_id,
-      case when lower(coalesce(new.status, '')) like '%reject%' then 'fund.reject'
-           else 'fund.approve' end);
-  end if;
-  return new;
-end
-$function$;
--- executable by its owner only
-
 -- private.fund_requests_transition()
 -- from 20261220000000_transitions.sql
 -- used by: trigger fund_requests_transition on public.fund_requests
@@ -200,26 +176,6 @@ end
 $function$;
 -- executable by its owner only
 
--- private.invoices_audit()
--- from 20261216000000_audit.sql
--- used by: nothing in the database
-CREATE OR REPLACE FUNCTION private.invoices_audit()
- RETURNS trigger
- LANGUAGE plpgsql
- SECURITY DEFINER
- SET search_path TO ''
-AS $function$
-begin
-  if new.receipt_verified_at is not null and old.receipt_verified_at is distinct from new.receipt_verified_at then
-    perform private.audit_record(new.school_id,
-      case when new.receipt_status = 'rejected' then 'receipt.reject' else 'receipt.verify' end,
-      'invoices', new.id, to_jsonb(old), to_jsonb(new));
-  end if;
-  return null;
-end;
-$function$;
-grant execute on function private.invoices_audit() to public;
-
 -- private.invoices_decide_once()
 -- from 20261213000000_finance.sql
 -- used by: trigger invoices_decide_once on public.invoices
@@ -237,33 +193,6 @@ begin
       coalesce(old.invoice_no, old.id::text), coalesce(old.receipt_status, 'decided')
       using errcode = 'P0001',
             hint = 'Read the queue again: the receipt has left it.';
-  end if;
-  return new;
-end
-$function$;
--- executable by its owner only
-
--- private.invoices_duties()
--- from 20261211000000_duties.sql
--- used by: nothing in the database
-CREATE OR REPLACE FUNCTION private.invoices_duties()
- RETURNS trigger
- LANGUAGE plpgsql
- SECURITY DEFINER
- SET search_path TO ''
-AS $function$
-begin
-  if not private.duties_apply() then
-    return new;
-  end if;
-  if new.receipt_status is distinct from old.receipt_status
-     or new.receipt_verified_at is distinct from old.receipt_verified_at
-     or new.status is distinct from old.status
-     or new.paid_at is distinct from old.paid_at then
-    perform private.require_duty(
-      old.school_id,
-      case when lower(coalesce(new.receipt_status, '')) like 'reject%' then 'receipt.reject'
-           else 'receipt.verify' end);
   end if;
   return new;
 end

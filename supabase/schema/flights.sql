@@ -97,94 +97,8 @@ end
 $function$;
 -- executable by its owner only
 
--- private.flight_schedule_audit()
--- from 20261216000000_audit.sql
--- used by: nothing in the database
-CREATE OR REPLACE FUNCTION private.flight_schedule_audit()
- RETURNS trigger
- LANGUAGE plpgsql
- SECURITY DEFINER
- SET search_path TO ''
-AS $function$
-declare
-  o jsonb := to_jsonb(old) - 'released_by' - 'signed_by' - 'signed_at';
-  n jsonb := to_jsonb(new) - 'released_by' - 'signed_by' - 'signed_at';
-begin
-  if new.status = 'dispatched' and old.status is distinct from 'dispatched' then
-    perform private.audit_record(new.school_id, 'flight.release', 'flight_schedule', new.id,
-      jsonb_build_object('status', o -> 'status', 'dispatched_at', o -> 'dispatched_at', 'dispatch_decision', o -> 'dispatch_decision'),
-      jsonb_build_object('status', n -> 'status', 'dispatched_at', n -> 'dispatched_at', 'dispatch_decision', n -> 'dispatch_decision'));
-  end if;
-  if new.student_checked_in_at is not null and old.student_checked_in_at is distinct from new.student_checked_in_at then
-    perform private.audit_record(new.school_id, 'flight.check_in', 'flight_schedule', new.id,
-      jsonb_build_object('student_checked_in_at', o -> 'student_checked_in_at'),
-      jsonb_build_object('student_checked_in_at', n -> 'student_checked_in_at'));
-  end if;
-  if new.is_locked and not old.is_locked then
-    perform private.audit_record(new.school_id, 'flight.sign', 'flight_schedule', new.id,
-      jsonb_build_object('is_locked', o -> 'is_locked'), jsonb_build_object('is_locked', n -> 'is_locked'));
-  end if;
-  return null;
-end;
-$function$;
-grant execute on function private.flight_schedule_audit() to public;
-
--- private.flight_schedule_audit_stamp()
--- from 20261216000000_audit.sql
--- used by: nothing in the database
-CREATE OR REPLACE FUNCTION private.flight_schedule_audit_stamp()
- RETURNS trigger
- LANGUAGE plpgsql
- SECURITY DEFINER
- SET search_path TO ''
-AS $function$
-begin
-  if new.status = 'dispatched' and old.status is distinct from 'dispatched' then
-    new.released_by := private.caller_employee_of(new.school_id);
-  end if;
-  if new.is_locked and not old.is_locked then
-    new.signed_by := private.caller_employee_of(new.school_id);
-    new.signed_at := now();
-  end if;
-  return new;
-end;
-$function$;
-grant execute on function private.flight_schedule_audit_stamp() to public;
-
--- private.flight_schedule_duties()
--- from 20261211000000_duties.sql
--- used by: nothing in the database
-CREATE OR REPLACE FUNCTION private.flight_schedule_duties()
- RETURNS trigger
- LANGUAGE plpgsql
- SECURITY DEFINER
- SET search_path TO ''
-AS $function$
-declare
-  v_instructor uuid;
-begin
-  if not private.duties_apply() then
-    return new;
-  end if;
-  if (lower(coalesce(new.status, '')) = 'dispatched' and lower(coalesce(old.status, '')) <> 'dispatched')
-     or new.dispatched_at is distinct from old.dispatched_at
-     or new.dispatch_decision is distinct from old.dispatch_decision then
-    perform private.require_duty(old.school_id, 'flight.release');
-  end if;
-  if new.student_checked_in_at is distinct from old.student_checked_in_at then
-    perform private.require_duty(old.school_id, 'flight.check_in');
-  end if;
-  if new.is_locked and not old.is_locked then
-    select i.user_id into v_instructor from public.instructors i where i.id = old.instructor_id;
-    perform private.require_duty(old.school_id, 'flight.sign', v_instructor);
-  end if;
-  return new;
-end
-$function$;
--- executable by its owner only
-
 -- private.flight_schedule_transition()
--- from 20261226000000_maintenance_pushes.sql
+-- from 20270105000000_cleanup.sql
 -- used by: trigger flight_schedule_b_transition on public.flight_schedule
 CREATE OR REPLACE FUNCTION private.flight_schedule_transition()
  RETURNS trigger
@@ -196,8 +110,8 @@ declare
   v_strict boolean := private.duties_apply();
   t private.transitions;
   v_instructor uuid;
+  v_flight public.flight_schedule;
   v_gate text;
-  v_busy public.flight_schedule;
   v_by text;
   v_zone text;
 begin
@@ -218,20 +132,15 @@ begin
   case t.name
     when 'flight.release' then
       if v_strict then
-        v_gate := private.flight_gate_failure(old.status, old.dispatched_at, new.dispatch_decision,
-          old.aircraft_id, old.student_id, old.instructor_id, old.flight_date, old.is_solo);
+        -- One release of an aircraft at a time: a second one waits for the first,
+        -- and its overlap gate then sees it.
+        perform 1 from public.aircraft a where a.id = old.aircraft_id for update;
+        v_flight := old;
+        v_flight.dispatch_decision := new.dispatch_decision;
+        v_gate := private.flight_gate_failure(v_flight, true);
         if v_gate is not null then
           raise exception '%', v_gate using errcode = 'check_violation',
             hint = 'The flight cannot be released until the gate holds.';
-        end if;
-        -- One release of an aircraft at a time: the second waits for the first.
-        perform 1 from public.aircraft a where a.id = old.aircraft_id for update;
-        v_busy := private.aircraft_busy_with(new);
-        if v_busy.id is not null then
-          raise exception 'G5 AC: the aircraft is already % on an overlapping flight (%)',
-            case private.state_word(v_busy.status) when 'dispatched' then 'released' else 'in the air' end,
-            coalesce(to_char(v_busy.start_time, 'HH24:MI'), 'today')
-            using errcode = 'check_violation';
         end if;
       end if;
       new.dispatched_at := coalesce(new.dispatched_at, now());
@@ -340,31 +249,6 @@ begin
 end
 $function$;
 -- executable by its owner only
-
--- private.guard_flight_release()
--- from 20261210000200_release_rules.sql
--- used by: nothing in the database
-CREATE OR REPLACE FUNCTION private.guard_flight_release()
- RETURNS trigger
- LANGUAGE plpgsql
- SET search_path TO ''
-AS $function$
-declare
-  v_from text := lower(coalesce(nullif(btrim(old.status), ''), 'scheduled'));
-  v_to text := lower(coalesce(new.status, ''));
-begin
-  if ((v_to = 'dispatched' and v_from <> 'dispatched')
-      or new.dispatched_at is distinct from old.dispatched_at)
-     and v_from <> 'scheduled' then
-    raise exception 'Only a scheduled flight can be released: this flight is %.',
-      replace(v_from, '_', ' ')
-      using errcode = '23514',
-            hint = 'Read the board again: the flight has changed since it was shown.';
-  end if;
-  return new;
-end;
-$function$;
-grant execute on function private.guard_flight_release() to public;
 
 -- private.keep_signed_flight_locked()
 -- from 20261212000000_flight_ops.sql

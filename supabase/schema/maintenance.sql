@@ -39,8 +39,8 @@ CREATE TRIGGER squawks_touch_updated_at BEFORE UPDATE ON public.squawks FOR EACH
 
 -- private.inspection_label(p_kind text)
 -- from 20261224000000_airworthiness.sql
--- used by: private.aircraft_failure(p_aircraft_id uuid),
---   private.maintenance_event_message(p_event private.outbound_events)
+-- used by: private.maintenance_event_message(p_event private.outbound_events),
+--   private.release_gate_g1_aircraft(f flight_schedule)
 CREATE OR REPLACE FUNCTION private.inspection_label(p_kind text)
  RETURNS text
  LANGUAGE sql

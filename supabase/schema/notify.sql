@@ -366,7 +366,7 @@ $function$;
 -- executable by its owner only
 
 -- private.office_event_message(p_event private.outbound_events)
--- from 20261226000000_maintenance_pushes.sql
+-- from 20270105000000_cleanup.sql
 -- used by: private.event_message(p_event private.outbound_events)
 CREATE OR REPLACE FUNCTION private.office_event_message(p_event private.outbound_events)
  RETURNS TABLE(user_id uuid, title text, body text, action_url text, type text, priority text, ref_type text)
@@ -378,7 +378,6 @@ declare
   v_zone text := private.school_zone(p_event.school_id);
   v_finance text[];
   r record;
-  v_gate text;
 begin
   select d.role_patterns into v_finance from private.duties d where d.action = 'receipt.verify';
   if p_event.kind in ('receipt.uploaded', 'receipt.sla') then
@@ -452,36 +451,6 @@ begin
         from private.holders(p_event.school_id,
                private.executive_role_codes() || array['safety_officer'], '{}') h
        where h is distinct from r.reporter_id;
-  elsif p_event.kind = 'flight.blocked' then
-    select f.start_time, f.status, a.registration,
-           coalesce(a.status, 'active') = 'active' as g1,
-           (f.dispatched_at is not null or f.dispatch_decision is not null) as g2,
-           coalesce(s.status, 'active') not in ('on_hold', 'inactive', 'suspended') as g3,
-           coalesce(btrim(i.full_name), '') <> '' as g4,
-           coalesce(s.full_name, s.given_name, 'Unassigned') as student
-      into r
-      from public.flight_schedule f
-      left join public.aircraft a on a.id = f.aircraft_id
-      left join public.students s on s.id = f.student_id
-      left join public.instructors i on i.id = f.instructor_id
-     where f.id = p_event.ref_id and f.school_id = p_event.school_id;
-    if not found or coalesce(nullif(r.status, ''), 'scheduled') <> 'scheduled' then
-      return;
-    end if;
-    -- The first failing gate, in the board's order: the decision first.
-    v_gate := case when not r.g2 then 'G2 · no dispatch decision'
-                   when not r.g1 then 'G1 · aircraft not serviceable'
-                   when not r.g3 then 'G3 · student on hold'
-                   when not r.g4 then 'G4 · no instructor named' end;
-    if v_gate is null then
-      return;
-    end if;
-    return query
-      select h, 'Flight blocked · ' || left(r.start_time::text, 5)
-                || coalesce(' ' || r.registration, ''),
-             r.student || ' · ' || v_gate,
-             '/dispatch', 'info', 'high', 'flight'
-        from private.holders(p_event.school_id, array['dispatcher'], '{}') h;
   end if;
 end
 $function$;
@@ -579,7 +548,7 @@ $function$;
 -- from 20261217000000_notify.sql
 -- used by: private.invoices_raise_events(), private.leave_requests_raise_events(),
 --   private.raise_flight_blocked(), private.raise_inspection_due(p_aircraft_id uuid),
---   private.raise_office_time_events(), private.safety_reports_raise_events(),
+--   private.raise_receipt_sla(), private.safety_reports_raise_events(),
 --   private.squawks_raise_events(), private.work_items_raise_events()
 CREATE OR REPLACE FUNCTION private.raise_event(p_kind text, p_key text, p_school_id uuid, p_ref_id uuid, p_actor uuid)
  RETURNS boolean
@@ -672,10 +641,12 @@ end
 $function$;
 -- executable by its owner only
 
--- private.raise_office_time_events()
--- from 20261226000000_maintenance_pushes.sql
+-- private.raise_receipt_sla()
+-- Receipts nobody decided with fewer than 120 of their 300 seconds left, once per upload; gives
+-- how many are new.
+-- from 20270105000000_cleanup.sql
 -- used by: private.raise_time_events()
-CREATE OR REPLACE FUNCTION private.raise_office_time_events()
+CREATE OR REPLACE FUNCTION private.raise_receipt_sla()
  RETURNS integer
  LANGUAGE plpgsql
  SECURITY DEFINER
@@ -685,29 +656,6 @@ declare
   v_count integer := 0;
   r record;
 begin
-  for r in
-    select f.id, f.school_id, f.flight_date, f.start_time
-      from public.flight_schedule f
-      left join public.aircraft a on a.id = f.aircraft_id
-      left join public.students s on s.id = f.student_id
-      left join public.instructors i on i.id = f.instructor_id
-     where f.flight_date between (now() at time zone 'UTC')::date - 1 and (now() at time zone 'UTC')::date + 2
-       and f.start_time is not null
-       and coalesce(nullif(f.status, ''), 'scheduled') = 'scheduled'
-       and ((f.flight_date + f.start_time) at time zone private.school_zone(f.school_id))
-           between now() and now() + interval '60 minutes'
-       and not (
-         coalesce(a.status, 'active') = 'active'
-         and (f.dispatched_at is not null or f.dispatch_decision is not null)
-         and coalesce(s.status, 'active') not in ('on_hold', 'inactive', 'suspended')
-         and coalesce(btrim(i.full_name), '') <> ''
-       )
-  loop
-    if private.raise_event('flight.blocked',
-         format('flight.blocked:%s:%s:%s', r.id, r.flight_date, r.start_time), r.school_id, r.id, null) then
-      v_count := v_count + 1;
-    end if;
-  end loop;
   for r in
     select v.id, v.school_id, v.receipt_uploaded_at
       from public.invoices v
@@ -726,7 +674,9 @@ $function$;
 -- executable by its owner only
 
 -- private.raise_time_events()
--- from 20261226000000_maintenance_pushes.sql
+-- The scheduled check: flights a release gate blocks close to their slot, receipts close to
+-- their limit, inspections the calendar brought within their margin.
+-- from 20270105000000_cleanup.sql
 -- used by: public.notify_take(p_schedule boolean, p_recover boolean)
 CREATE OR REPLACE FUNCTION private.raise_time_events()
  RETURNS integer
@@ -734,8 +684,7 @@ CREATE OR REPLACE FUNCTION private.raise_time_events()
  SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select private.raise_office_time_events() + private.raise_flight_blocked()
-         + private.raise_inspection_due(null)
+  select private.raise_flight_blocked() + private.raise_receipt_sla() + private.raise_inspection_due(null)
 $function$;
 -- executable by its owner only
 

@@ -7,33 +7,49 @@
 -- (private.flight_blocked_message) all ask it; the dispatch board draws the same four gates
 -- from the same rows.
 
--- private.aircraft_busy_with(f flight_schedule)
--- from 20261220000000_transitions.sql
--- used by: private.flight_schedule_transition()
-CREATE OR REPLACE FUNCTION private.aircraft_busy_with(f flight_schedule)
- RETURNS flight_schedule
+-- private.flight_gate_failure(f flight_schedule, p_releasing boolean)
+-- The release check: the first gate that fails, in the board's order (G2, G1, G3, G4), as the
+-- refusal and the push say it; null when all hold. The overlap (G5) comes last and only at the
+-- release itself (p_releasing): the board and the minutely check show the four gates of the
+-- flight's own records.
+-- from 20270105000000_cleanup.sql
+-- used by: private.flight_blocked_message(p_event private.outbound_events),
+--   private.flight_schedule_transition(), private.raise_flight_blocked()
+CREATE OR REPLACE FUNCTION private.flight_gate_failure(f flight_schedule, p_releasing boolean DEFAULT false)
+ RETURNS text
  LANGUAGE sql
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select o.* from public.flight_schedule o
-   where f.aircraft_id is not null
-     and o.aircraft_id = f.aircraft_id
-     and o.id <> f.id
-     and o.flight_date = f.flight_date
-     and private.state_word(o.status) in ('dispatched', 'in_progress')
-     and (f.start_time is null or o.start_time is null
-          or (o.start_time < coalesce(f.end_time, f.start_time + interval '1 hour')
-              and f.start_time < coalesce(o.end_time, o.start_time + interval '1 hour')))
-   order by o.start_time
-   limit 1
+  select coalesce(
+    private.release_gate_g2_decision(f),
+    private.release_gate_g1_aircraft(f),
+    private.release_gate_g3_student(f),
+    private.release_gate_g4_instructor(f),
+    case when p_releasing then private.release_gate_g5_overlap(f) end)
 $function$;
 -- executable by its owner only
 
--- private.aircraft_failure(p_aircraft_id uuid)
--- from 20261224000000_airworthiness.sql
--- used by: private.flight_gate_failure(p_status text, p_dispatched_at timestamp with time zone, p_decision text, p_aircraft_id uuid, p_student_id uuid, p_instructor_id uuid, p_flight_date date, p_solo boolean)
-CREATE OR REPLACE FUNCTION private.aircraft_failure(p_aircraft_id uuid)
+-- private.is_no_go(p text)
+-- from 20261220000000_transitions.sql
+-- used by: private.release_gate_g2_decision(f flight_schedule)
+CREATE OR REPLACE FUNCTION private.is_no_go(p text)
+ RETURNS boolean
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select coalesce(regexp_replace(lower(p), '[^a-z]', '', 'g') = 'nogo', false)
+$function$;
+-- executable by its owner only
+
+-- private.release_gate_g1_aircraft(f flight_schedule)
+-- G1: the aircraft is active, has no open grounding defect nor a lapsed deferral, and no
+-- inspection is overdue, on the school's today (by the hour meter or the calendar). A flight
+-- without an aircraft passes.
+-- from 20270105000000_cleanup.sql
+-- used by: private.flight_gate_failure(f flight_schedule, p_releasing boolean)
+CREATE OR REPLACE FUNCTION private.release_gate_g1_aircraft(f flight_schedule)
  RETURNS text
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
@@ -45,7 +61,7 @@ declare
   v_squawk public.squawks;
   v_insp public.aircraft_inspections;
 begin
-  select a.* into v_aircraft from public.aircraft a where a.id = p_aircraft_id;
+  select a.* into v_aircraft from public.aircraft a where a.id = f.aircraft_id;
   if v_aircraft.id is null then
     return null;
   end if;
@@ -55,7 +71,7 @@ begin
   end if;
   v_today := private.school_today(v_aircraft.school_id);
   select s.* into v_squawk from public.squawks s
-   where s.aircraft_id = p_aircraft_id
+   where s.aircraft_id = v_aircraft.id
      and ((s.status = 'open' and s.grounding) or (s.status = 'deferred' and s.deferred_until < v_today))
    order by s.created_at, s.id limit 1;
   if v_squawk.id is not null then
@@ -65,7 +81,7 @@ begin
   end if;
   for v_insp in
     select i.* from public.aircraft_inspections i
-     where i.aircraft_id = p_aircraft_id and i.completed_at is null
+     where i.aircraft_id = v_aircraft.id and i.completed_at is null
      order by i.kind, i.id
   loop
     if v_insp.due_hours is not null and v_aircraft.hobbs_hours >= v_insp.due_hours then
@@ -81,67 +97,78 @@ end
 $function$;
 -- executable by its owner only
 
--- private.flight_gate_failure(f flight_schedule)
--- from 20261224000000_airworthiness.sql
--- used by: private.flight_blocked_message(p_event private.outbound_events),
---   private.flight_gate_failure(p_status text, p_dispatched_at timestamp with time zone, p_decision text, p_aircraft_id uuid, p_student_id uuid, p_instructor_id uuid, p_flight_date date, p_solo boolean),
---   private.flight_schedule_transition(), private.raise_flight_blocked()
-CREATE OR REPLACE FUNCTION private.flight_gate_failure(f flight_schedule)
+-- private.release_gate_g2_decision(f flight_schedule)
+-- G2: a decision has been taken, and it is not a NO-GO.
+-- from 20270105000000_cleanup.sql
+-- used by: private.flight_gate_failure(f flight_schedule, p_releasing boolean)
+CREATE OR REPLACE FUNCTION private.release_gate_g2_decision(f flight_schedule)
  RETURNS text
  LANGUAGE sql
- STABLE SECURITY DEFINER
+ IMMUTABLE
  SET search_path TO ''
 AS $function$
-  select private.flight_gate_failure(f.status, f.dispatched_at, f.dispatch_decision,
-    f.aircraft_id, f.student_id, f.instructor_id, f.flight_date, f.is_solo)
+  select case
+    when private.is_no_go(f.dispatch_decision) then
+      format('G2 DISP: the dispatch decision is %s', btrim(f.dispatch_decision))
+    when not (private.state_word(f.status) is not distinct from 'dispatched'
+              or f.dispatched_at is not null
+              or nullif(btrim(coalesce(f.dispatch_decision, '')), '') is not null) then
+      'G2 DISP: no dispatch decision has been taken'
+  end
 $function$;
 -- executable by its owner only
 
--- private.flight_gate_failure(p_status text, p_dispatched_at timestamp with time zone, p_decision text, p_aircraft_id uuid, p_student_id uuid, p_instructor_id uuid, p_flight_date date, p_solo boolean)
--- from 20261224000000_airworthiness.sql
--- used by: private.flight_blocked_message(p_event private.outbound_events),
---   private.flight_gate_failure(f flight_schedule), private.flight_schedule_transition(),
---   private.raise_flight_blocked()
-CREATE OR REPLACE FUNCTION private.flight_gate_failure(p_status text, p_dispatched_at timestamp with time zone, p_decision text, p_aircraft_id uuid, p_student_id uuid, p_instructor_id uuid, p_flight_date date, p_solo boolean)
+-- private.release_gate_g3_student(f flight_schedule)
+-- G3: the student's status lets them fly, their medical holds on the flight's date, and on a
+-- solo flight so does their solo endorsement. A date is the last day it holds; a date not
+-- recorded blocks nothing.
+-- from 20270105000000_cleanup.sql
+-- used by: private.flight_gate_failure(f flight_schedule, p_releasing boolean)
+CREATE OR REPLACE FUNCTION private.release_gate_g3_student(f flight_schedule)
  RETURNS text
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
 declare
-  v_failure text;
   v_student public.students;
-  v_instructor public.instructors;
 begin
-  if private.is_no_go(p_decision) then
-    return format('G2 DISP: the dispatch decision is %s', btrim(p_decision));
-  end if;
-  if not (private.state_word(p_status) is not distinct from 'dispatched'
-          or p_dispatched_at is not null or nullif(btrim(coalesce(p_decision, '')), '') is not null) then
-    return 'G2 DISP: no dispatch decision has been taken';
-  end if;
-  v_failure := private.aircraft_failure(p_aircraft_id);
-  if v_failure is not null then
-    return v_failure;
-  end if;
-  select s.* into v_student from public.students s where s.id = p_student_id;
-  if coalesce(v_student.status, 'active') in ('on_hold', 'inactive', 'suspended') then
+  select s.* into v_student from public.students s where s.id = f.student_id;
+  if not private.student_may_fly(v_student.status) then
     return 'G3 STU: the student is ' || replace(v_student.status, '_', ' ');
   end if;
-  if v_student.medical_expires_on < p_flight_date then
+  if v_student.medical_expires_on < f.flight_date then
     return 'G3 · medical expired ' || private.day_text(v_student.medical_expires_on);
   end if;
-  if p_solo and v_student.solo_endorsement_expires_on < p_flight_date then
+  if f.is_solo and v_student.solo_endorsement_expires_on < f.flight_date then
     return 'G3 · solo endorsement expired ' || private.day_text(v_student.solo_endorsement_expires_on);
   end if;
-  select i.* into v_instructor from public.instructors i where i.id = p_instructor_id;
+  return null;
+end
+$function$;
+-- executable by its owner only
+
+-- private.release_gate_g4_instructor(f flight_schedule)
+-- G4: a pilot in command is named, and their licence and medical hold on the flight's date.
+-- from 20270105000000_cleanup.sql
+-- used by: private.flight_gate_failure(f flight_schedule, p_releasing boolean)
+CREATE OR REPLACE FUNCTION private.release_gate_g4_instructor(f flight_schedule)
+ RETURNS text
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_instructor public.instructors;
+begin
+  select i.* into v_instructor from public.instructors i where i.id = f.instructor_id;
   if nullif(btrim(coalesce(v_instructor.full_name, '')), '') is null then
     return 'G4 PIC: no pilot in command is named';
   end if;
-  if v_instructor.license_expiry_date < p_flight_date then
+  if v_instructor.license_expiry_date < f.flight_date then
     return 'G4 · licence expired ' || private.day_text(v_instructor.license_expiry_date);
   end if;
-  if v_instructor.medical_expires_on < p_flight_date then
+  if v_instructor.medical_expires_on < f.flight_date then
     return 'G4 · medical expired ' || private.day_text(v_instructor.medical_expires_on);
   end if;
   return null;
@@ -149,15 +176,45 @@ end
 $function$;
 -- executable by its owner only
 
--- private.is_no_go(p text)
--- from 20261220000000_transitions.sql
--- used by: private.flight_gate_failure(p_status text, p_dispatched_at timestamp with time zone, p_decision text, p_aircraft_id uuid, p_student_id uuid, p_instructor_id uuid, p_flight_date date, p_solo boolean)
-CREATE OR REPLACE FUNCTION private.is_no_go(p text)
+-- private.release_gate_g5_overlap(f flight_schedule)
+-- G5: no other flight of the aircraft that day is released or airborne at an overlapping time; a
+-- flight without an end takes an hour, one without a start the whole day.
+-- from 20270105000000_cleanup.sql
+-- used by: private.flight_gate_failure(f flight_schedule, p_releasing boolean)
+CREATE OR REPLACE FUNCTION private.release_gate_g5_overlap(f flight_schedule)
+ RETURNS text
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select format('G5 AC: the aircraft is already %s on an overlapping flight (%s)',
+           case private.state_word(o.status) when 'dispatched' then 'released' else 'in the air' end,
+           coalesce(to_char(o.start_time, 'HH24:MI'), 'today'))
+    from public.flight_schedule o
+   where f.aircraft_id is not null
+     and o.aircraft_id = f.aircraft_id
+     and o.id <> f.id
+     and o.flight_date = f.flight_date
+     and private.state_word(o.status) in ('dispatched', 'in_progress')
+     and (f.start_time is null or o.start_time is null
+          or (o.start_time < coalesce(f.end_time, f.start_time + interval '1 hour')
+              and f.start_time < coalesce(o.end_time, o.start_time + interval '1 hour')))
+   order by o.start_time
+   limit 1
+$function$;
+-- executable by its owner only
+
+-- private.student_may_fly(p_status text)
+-- Whether a student's status lets them fly: on hold, inactive and suspended students do not; a
+-- student without a status is active.
+-- from 20270105000000_cleanup.sql
+-- used by: private.release_gate_g3_student(f flight_schedule)
+CREATE OR REPLACE FUNCTION private.student_may_fly(p_status text)
  RETURNS boolean
  LANGUAGE sql
  IMMUTABLE
  SET search_path TO ''
 AS $function$
-  select coalesce(regexp_replace(lower(p), '[^a-z]', '', 'g') = 'nogo', false)
+  select coalesce(p_status, 'active') not in ('on_hold', 'inactive', 'suspended')
 $function$;
 -- executable by its owner only

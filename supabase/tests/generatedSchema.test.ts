@@ -51,6 +51,11 @@ describe.each(TARGETS)('the generated schema on $name', ({ databaseUrl }) => {
       ).toBe(text);
   });
 
+  it('keeps no private function that nothing calls', () => {
+    // Run by hand after the cron extension is enabled (see supabase/README.md).
+    expect(schema.unused).toEqual(['private.schedule_notify()']);
+  });
+
   it("supabase/README.md's table of transitions is the one the rows make", async () => {
     const readme = await readFile(BACKEND_README, 'utf8');
     expect(readme, `the transitions of supabase/README.md ${STALE}`).toBe(
