@@ -71,7 +71,7 @@ alter default privileges in schema public grant all on tables to service_role;
 -- work.snooze             work_items            open, in_progress, escalated, done → (stays)                                     work.snooze             its assignee or a holder of its assignee role, the person who created it, managers, executives
 
 -- transition              the write, and its preconditions
--- ----------------------  --------------------------------------------------------------------------------------------------------------------------------
+-- ----------------------  -------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------
 -- aircraft.correct_hours  correct_hobbs_hours: hobbs_hours
 -- inspection.complete     complete_inspection: completed_at, completed_by, completed_hours; the next one of the kind is created from the school's interval
 -- flight.cancel           status
@@ -80,7 +80,7 @@ alter default privileges in schema public grant all on tables to service_role;
 -- flight.decide           dispatch_decision alone (a NO-GO fails G2)
 -- flight.depart           status
 -- flight.no_show          status
--- flight.release          status; the gates G1 MX, G2 DISP, G3 STU, G4 PIC hold and the aircraft is not released or airborne on an overlapping flight
+-- flight.release          status; the release check holds (G2 DISP, G1 MX, G3 STU, G4 PIC, then G5 AC: the aircraft is not released or airborne on an overlapping flight); stamps dispatched_at and released_by
 -- flight.sign             is_locked becomes true, once the flight is completed
 -- flight.unrelease        status; dispatched_at and released_by are cleared
 -- fund.approve            status, approved_at; never by its requester
