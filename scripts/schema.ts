@@ -425,15 +425,21 @@ async function roleSection(db: Database): Promise<string> {
     '-- What the owner of the migrations creates from now on is granted by default (as the',
     '-- hosted platform grants it), so a migration revokes what the API roles must not reach.',
   );
-  for (const [, rows] of groupBy(defaults, (d) => `${d.schema} ${d.kind} ${d.grantee}`)) {
-    const { schema, kind, grantee } = rows[0]!;
-    const privileges = rows.map((r) => r.privilege);
-    const list =
-      kind === 'tables' && ALL_TABLE.every((p) => privileges.includes(p))
-        ? 'all'
-        : privileges.map((p) => p.toLowerCase()).join(', ');
+  const lists = [...groupBy(defaults, (d) => `${d.schema} ${d.kind} ${d.grantee}`).values()].map(
+    (rows) => {
+      const { schema, kind, grantee } = rows[0]!;
+      const privileges = rows.map((r) => r.privilege);
+      const list =
+        kind === 'tables' && ALL_TABLE.every((p) => privileges.includes(p))
+          ? 'all'
+          : privileges.map((p) => p.toLowerCase()).join(', ');
+      return { schema, kind, grantee, list };
+    },
+  );
+  for (const [, rows] of groupBy(lists, (l) => `${l.schema} ${l.kind} ${l.list}`)) {
+    const { schema, kind, list } = rows[0]!;
     lines.push(
-      `alter default privileges in schema ${schema} grant ${list} on ${kind} to ${grantee};`,
+      `alter default privileges in schema ${schema} grant ${list} on ${kind} to ${rows.map((r) => r.grantee).join(', ')};`,
     );
   }
   return lines.join('\n');

@@ -7,19 +7,19 @@
 -- the API roles -------------------------------------------------------------------------
 -- role           inherit  bypasses row-level security  logs in
 -- -------------  -------  ---------------------------  -------
--- anon           no       no                           no
--- authenticated  no       no                           no
+-- anon           yes      no                           no
+-- authenticated  yes      no                           no
 -- authenticator  no       no                           no
--- service_role   no       yes                          no
+-- service_role   yes      yes                          no
 grant usage on schema auth to anon, authenticated, service_role;
 grant usage on schema extensions to anon, authenticated, service_role;
 grant usage on schema private to authenticated, service_role;
 grant usage on schema public to anon, authenticated, public, service_role;
 -- What the owner of the migrations creates from now on is granted by default (as the
 -- hosted platform grants it), so a migration revokes what the API roles must not reach.
-alter default privileges in schema public grant execute on functions to service_role;
-alter default privileges in schema public grant select, update, usage on sequences to service_role;
-alter default privileges in schema public grant all on tables to service_role;
+alter default privileges in schema public grant execute on functions to anon, authenticated, service_role;
+alter default privileges in schema public grant select, update, usage on sequences to anon, authenticated, service_role;
+alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
 
 -- who may do what -----------------------------------------------------------------------
 
