@@ -71,7 +71,7 @@ alter default privileges in schema public grant all on tables to anon, authentic
 -- work.snooze             work_items            open, in_progress, escalated, done → (stays)                                     work.snooze             its assignee or a holder of its assignee role, the person who created it, managers, executives
 
 -- transition              the write, and its preconditions
--- ----------------------  -------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------
+-- ----------------------  -----------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------
 -- aircraft.correct_hours  correct_hobbs_hours: hobbs_hours
 -- inspection.complete     complete_inspection: completed_at, completed_by, completed_hours; the next one of the kind is created from the school's interval
 -- flight.cancel           status
@@ -87,10 +87,10 @@ alter default privileges in schema public grant all on tables to anon, authentic
 -- fund.reject             status; never by its requester
 -- receipt.reject          receipt_status, receipt_verified_at
 -- receipt.verify          receipt_status, receipt_verified_at; status paid and paid_at with it
--- leave.approve           approve_leave_request, or approving its "Leave: …" item; never by the employee
--- leave.cancel            cancel_leave_request, by the employee alone; its "Leave: …" item is cancelled with it
--- leave.reject            reject_leave_request, or rejecting its "Leave: …" item; never by the employee
--- leave.request           request_leave: insert; the start not past, the end not before it, no overlap with the employee's waiting or approved leave
+-- leave.approve           approve_leave_request, or approving its approval item; never by the employee
+-- leave.cancel            cancel_leave_request, by the employee alone; its approval item is cancelled with it
+-- leave.reject            reject_leave_request, or rejecting its approval item; never by the employee
+-- leave.request           request_leave: insert, with its approval item (work_items of type leave, leave_request_id); the start not past, the end not before it, no overlap with the employee's waiting or approved leave
 -- safety.close            status (resolved is stored as closed)
 -- safety.escalate         status
 -- safety.reopen           status
@@ -100,8 +100,8 @@ alter default privileges in schema public grant all on tables to anon, authentic
 -- squawk.report           insert; report_squawk records the reporter
 -- approval.approve        an approval's status (approval_stage approved), complete_work_item; never by its creator
 -- approval.reject         an approval's status (approval_stage rejected); never by its creator
--- leave.approve           a "Leave: …" item approved: its leave request is approved with it, one event
--- leave.reject            a "Leave: …" item rejected: its leave request is rejected with it, one event
+-- leave.approve           a leave request's approval item (type leave, leave_request_id) approved: the request is approved with it, one event
+-- leave.reject            a leave request's approval item (type leave, leave_request_id) rejected: the request is rejected with it, one event
 -- work.assign             insert; the assignee is staff of the school
 -- work.cancel             a task's status
 -- work.complete           a task's status, complete_work_item
@@ -508,9 +508,9 @@ grant execute on function private.staff_school_ids() to authenticated, service_r
 --   private.fund_request_transition(o fund_requests, n fund_requests, p_strict boolean),
 --   private.fund_requests_transition(),
 --   private.invoice_transition(o invoices, n invoices, p_strict boolean),
---   private.invoices_transition(), private.leave_request_of_item(w work_items),
---   private.leave_requests_transition_audit(), private.leave_state(p text),
---   private.receipt_state(i invoices), private.release_gate_g2_decision(f flight_schedule),
+--   private.invoices_transition(), private.leave_requests_transition_audit(),
+--   private.leave_state(p text), private.receipt_state(i invoices),
+--   private.release_gate_g2_decision(f flight_schedule),
 --   private.release_gate_g5_overlap(f flight_schedule), private.safety_state(p text),
 --   private.work_item_transition(o work_items, n work_items, p_strict boolean),
 --   private.work_items_transition(), public.complete_work_item(p_id uuid),

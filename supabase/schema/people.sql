@@ -99,6 +99,28 @@ end;
 $function$;
 grant execute on function private.employees_audit() to public;
 
+-- private.leave_approval_item(p_request leave_requests)
+-- Files the approval item of a leave request: of type leave, linked by leave_request_id,
+-- addressed to the school's HR manager role, submitted when the request was.
+-- from 20270105000200_leave_approval_items.sql
+-- used by: public.request_leave(p_school_id uuid, p_leave_type_id uuid, p_start_date date, p_end_date date, p_reason text)
+CREATE OR REPLACE FUNCTION private.leave_approval_item(p_request leave_requests)
+ RETURNS work_items
+ LANGUAGE sql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  insert into public.work_items (school_id, type, title, category_tag, item_kind, approval_stage,
+    department, assignee_role, requested_by, source, priority, submitted_at, leave_request_id)
+  select p_request.school_id, 'leave', 'Leave: ' || coalesce(nullif(btrim(e.full_name), ''), 'an employee'),
+         'HR', 'approval', private.leave_state(p_request.status), 'HR', 'hr_manager', e.user_id,
+         'leave_request', 'normal', p_request.created_at, p_request.id
+    from public.employees e
+   where e.id = p_request.employee_id
+  returning *
+$function$;
+-- executable by its owner only
+
 -- private.leave_days(p_school_id uuid, p_start date, p_end date)
 -- from 20261223000000_employee_filing.sql
 -- used by: public.request_leave(p_school_id uuid, p_leave_type_id uuid, p_start_date date, p_end_date date, p_reason text)
@@ -148,26 +170,6 @@ begin
   end if;
   return v_request;
 end
-$function$;
--- executable by its owner only
-
--- private.leave_request_of_item(w work_items)
--- from 20261220000000_transitions.sql
--- used by: private.work_items_transition()
-CREATE OR REPLACE FUNCTION private.leave_request_of_item(w work_items)
- RETURNS uuid
- LANGUAGE sql
- STABLE SECURITY DEFINER
- SET search_path TO ''
-AS $function$
-  select r.id from public.leave_requests r
-    join public.employees e on e.id = r.employee_id
-   where w.type = 'LEAVE_REQUEST' and w.item_kind = 'approval'
-     and r.school_id = w.school_id and e.user_id = w.requested_by
-     and private.state_word(r.status) in
-       ('pending', 'manager_review', 'supervisor_review', 'hr_review', 'submitted')
-   order by r.created_at desc
-   limit 1
 $function$;
 -- executable by its owner only
 
@@ -245,7 +247,8 @@ $function$;
 
 -- private.leave_state(p text)
 -- from 20261220000000_transitions.sql
--- used by: private.leave_request_transition(o leave_requests, n leave_requests, p_strict boolean),
+-- used by: private.leave_approval_item(p_request leave_requests),
+--   private.leave_request_transition(o leave_requests, n leave_requests, p_strict boolean),
 --   private.leave_requests_transition(), private.work_items_transition_audit(),
 --   public.cancel_leave_request(p_request_id uuid),
 --   public.request_leave(p_school_id uuid, p_leave_type_id uuid, p_start_date date, p_end_date date, p_reason text)
@@ -683,7 +686,7 @@ $function$;
 grant execute on function public.reject_leave_request(p_request_id uuid, p_rejection_reason text) to authenticated, service_role;
 
 -- public.request_leave(p_school_id uuid, p_leave_type_id uuid, p_start_date date, p_end_date date, p_reason text)
--- from 20261223000000_employee_filing.sql
+-- from 20270105000200_leave_approval_items.sql
 -- used by: nothing in the database
 CREATE OR REPLACE FUNCTION public.request_leave(p_school_id uuid, p_leave_type_id uuid, p_start_date date, p_end_date date, p_reason text DEFAULT NULL::text)
  RETURNS leave_requests
@@ -739,6 +742,7 @@ begin
   values (p_school_id, v_employee.id, p_leave_type_id, p_start_date, p_end_date, v_days,
     nullif(btrim(coalesce(p_reason, '')), ''), 'pending')
   returning * into v_request;
+  perform private.leave_approval_item(v_request);
   perform private.audit_record(p_school_id, 'leave.request', 'leave_requests', v_request.id, null,
     to_jsonb(v_request));
   return v_request;

@@ -180,7 +180,7 @@ $function$;
 -- executable by its owner only
 
 -- private.work_items_transition()
--- from 20261220000000_transitions.sql
+-- from 20270105000200_leave_approval_items.sql
 -- used by: trigger work_items_transition on public.work_items
 CREATE OR REPLACE FUNCTION private.work_items_transition()
  RETURNS trigger
@@ -196,8 +196,13 @@ declare
 begin
   if tg_op = 'INSERT' then
     new.status := coalesce(private.state_word(new.status), 'open');
-    if new.leave_request_id is null then
-      new.leave_request_id := private.leave_request_of_item(new);
+    -- A leave request's approval item is the one it files (leave_approval_item),
+    -- linked by leave_request_id, and only it is of type leave.
+    if new.leave_request_id is not null then
+      new.type := 'leave';
+    elsif private.duties_apply() and lower(btrim(coalesce(new.type, ''))) = 'leave' then
+      raise exception 'A leave request files its own approval item: request the leave instead.'
+        using errcode = 'check_violation';
     end if;
     if private.duties_apply() and private.is_staff_of(new.school_id) then
       perform private.require_duty(new.school_id, 'work.assign', new.assignee_id);
