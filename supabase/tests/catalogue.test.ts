@@ -3,20 +3,12 @@
 // a migration that forgets its revoke is caught here, as it would be open once
 // deployed.
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { openDatabase, type Database } from '../../server/database.ts';
-import { MIGRATIONS_DIR, applyMigrations } from '../../server/migrations.ts';
-import { createScratchDatabase } from '../../server/pool.ts';
+import { readFile, rm } from 'node:fs/promises';
+import type { Database } from '../../server/database.ts';
+import { applyMigrations } from '../../server/migrations.ts';
+import { TARGETS } from '../../server/test/fixture.ts';
 import { apiReachBeyondGrants } from './catalogue.ts';
-
-const TARGETS: { name: string; databaseUrl?: string }[] = [
-  { name: 'PGlite' },
-  ...(process.env.DATABASE_URL
-    ? [{ name: 'PostgreSQL', databaseUrl: process.env.DATABASE_URL }]
-    : []),
-];
+import { emptyDatabase, migrationsWith } from './harness.ts';
 
 const FORGOTTEN = new URL('./fixtures/forgotten_revoke.sql', import.meta.url).pathname;
 
@@ -26,12 +18,8 @@ describe.each(TARGETS)('what the API roles reach on $name', ({ databaseUrl }) =>
     for (const c of cleanups.splice(0).reverse()) await c();
   });
   const fresh = async (): Promise<Database> => {
-    const scratch = databaseUrl ? await createScratchDatabase(databaseUrl) : null;
-    const db = await openDatabase(scratch ? { url: scratch.url } : {});
-    cleanups.push(async () => {
-      await db.close();
-      await scratch?.drop();
-    });
+    const { db, close } = await emptyDatabase(databaseUrl);
+    cleanups.push(close);
     return db;
   };
 
@@ -52,17 +40,10 @@ describe.each(TARGETS)('what the API roles reach on $name', ({ databaseUrl }) =>
   });
 
   it('shows a migration that creates a table and a function without revoking', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'orvane-forgotten-'));
+    const dir = await migrationsWith('forgotten_revoke', await readFile(FORGOTTEN, 'utf8'));
     cleanups.push(() => rm(dir, { recursive: true, force: true }));
-    await mkdir(join(dir, 'migrations'));
-    for (const f of await readdir(MIGRATIONS_DIR))
-      await symlink(join(MIGRATIONS_DIR, f), join(dir, 'migrations', f));
-    await writeFile(
-      join(dir, 'migrations', '29991231000000_forgotten_revoke.sql'),
-      await readFile(FORGOTTEN, 'utf8'),
-    );
     const db = await fresh();
-    await applyMigrations(db, join(dir, 'migrations'));
+    await applyMigrations(db, dir);
     const found = await apiReachBeyondGrants(db);
     expect(found).toEqual(
       expect.arrayContaining([

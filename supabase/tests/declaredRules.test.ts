@@ -5,20 +5,12 @@
 // changes nothing (`do nothing`, or a `do update` that leaves columns out) and an
 // update without a declaration both leave a row that differs from its last
 // declaration, and fail here with the migration's name.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { openDatabase, type Database } from '../../server/database.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { rm } from 'node:fs/promises';
+import type { Database } from '../../server/database.ts';
 import { MIGRATIONS_DIR, applyMigrations } from '../../server/migrations.ts';
-import { createScratchDatabase } from '../../server/pool.ts';
-
-const TARGETS: { name: string; databaseUrl?: string }[] = [
-  { name: 'PGlite' },
-  ...(process.env.DATABASE_URL
-    ? [{ name: 'PostgreSQL', databaseUrl: process.env.DATABASE_URL }]
-    : []),
-];
+import { TARGETS } from '../../server/test/fixture.ts';
+import { emptyDatabase, migrationsWith } from './harness.ts';
 
 /** The rule tables and the columns that name a row. */
 const RULES: Record<string, string[]> = {
@@ -125,34 +117,20 @@ async function undeclaredRules(db: Database, dir: string): Promise<string[]> {
 }
 
 describe.each(TARGETS)('declared duty and transition rows on $name', ({ databaseUrl }) => {
-  const opened: { db: Database; drop?: () => Promise<void> }[] = [];
+  const opened: (() => Promise<void>)[] = [];
   const fresh = async () => {
-    const scratch = databaseUrl ? await createScratchDatabase(databaseUrl) : null;
-    const db = await openDatabase(scratch ? { url: scratch.url } : {});
-    opened.push({ db, drop: scratch?.drop });
+    const { db, close } = await emptyDatabase(databaseUrl);
+    opened.push(close);
     return db;
   };
-  let fixtureDir: string;
-  beforeAll(async () => {
-    fixtureDir = await mkdtemp(join(tmpdir(), 'orvane-rules-'));
-  });
   afterEach(async () => {
-    for (const { db, drop } of opened.splice(0)) {
-      await db.close();
-      await drop?.();
-    }
-  });
-  afterAll(async () => {
-    await rm(fixtureDir, { recursive: true, force: true });
+    for (const close of opened.splice(0)) await close();
   });
 
   /** The project's migrations, then one more. */
   const withMigration = async (name: string, sql: string) => {
-    const dir = join(fixtureDir, name);
-    await mkdir(dir);
-    for (const f of await readdir(MIGRATIONS_DIR))
-      if (f.endsWith('.sql')) await symlink(join(MIGRATIONS_DIR, f), join(dir, f));
-    await writeFile(join(dir, `29991231000000_${name}.sql`), sql);
+    const dir = await migrationsWith(name, sql);
+    opened.push(() => rm(dir, { recursive: true, force: true }));
     return dir;
   };
 

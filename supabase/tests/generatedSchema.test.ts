@@ -5,8 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { openDatabase, type Database } from '../../server/database.ts';
-import { createScratchDatabase } from '../../server/pool.ts';
+import type { Database } from '../../server/database.ts';
+import { TARGETS } from '../../server/test/fixture.ts';
 import {
   BACKEND_README,
   SCHEMA_DIR,
@@ -15,29 +15,19 @@ import {
   readmeWith,
   type Schema,
 } from '../../scripts/schema.ts';
-
-const TARGETS: { name: string; databaseUrl?: string }[] = [
-  { name: 'PGlite' },
-  ...(process.env.DATABASE_URL
-    ? [{ name: 'PostgreSQL', databaseUrl: process.env.DATABASE_URL }]
-    : []),
-];
+import { emptyDatabase } from './harness.ts';
 
 const STALE = 'is stale: run `npm run schema` and commit what it writes';
 
 describe.each(TARGETS)('the generated schema on $name', ({ databaseUrl }) => {
   let db: Database;
-  let scratch: Awaited<ReturnType<typeof createScratchDatabase>> | null = null;
+  let close: () => Promise<void>;
   let schema: Schema;
   beforeAll(async () => {
-    scratch = databaseUrl ? await createScratchDatabase(databaseUrl) : null;
-    db = await openDatabase(scratch ? { url: scratch.url } : {});
+    ({ db, close } = await emptyDatabase(databaseUrl));
     schema = await generateSchema(db, await migrateNotingOrigins(db));
   });
-  afterAll(async () => {
-    await db?.close();
-    await scratch?.drop();
-  });
+  afterAll(async () => close?.());
 
   it('supabase/schema/ holds exactly the current definitions', async () => {
     const onDisk = (await readdir(SCHEMA_DIR)).filter((f) => f.endsWith('.sql')).sort();
