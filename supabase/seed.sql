@@ -493,20 +493,30 @@ begin
       (v_ceo, 'unassigned', 'Assign owners to ownerless tasks', 'Need to ask someone', null, 'parked', v_now - interval '5 hours'),
       (v_admin, 'leave', 'Decide on pending leave', null, null, 'done', v_now - interval '1 day');
 
-    insert into public.safety_reports (school_id, report_number, title, description, risk_level, status, reporter_id,
-      reporter_name, location, created_at)
-    select v_sid, upper(left(s.code, 3)) || '-SR-' || lpad(x.n::text, 4, '0'), x.title, x.descr, x.risk, x.status,
+    -- Report n of school k has the id k0000000-0000-4000-8000-0000000007nn.
+    insert into public.safety_reports (id, school_id, report_number, title, description, risk_level, status,
+      reporter_id, reporter_name, location, created_at, investigator_id, assessed_severity, assessed_likelihood,
+      assessed_risk, assessed_at, finding, action_taken, closed_at)
+    select (k || '0000000-0000-4000-8000-0000000007' || lpad(x.n::text, 2, '0'))::uuid,
+           v_sid, upper(left(s.code, 3)) || '-SR-' || lpad(x.n::text, 4, '0'), x.title, x.descr, x.risk, x.status,
            x.reporter, (select e.full_name from public.employees e where e.user_id = x.reporter), x.loc,
-           v_now - x.hours_ago * interval '1 hour'
+           v_now - x.hours_ago * interval '1 hour',
+           (select e.id from public.employees e where e.user_id = x.investigator),
+           x.severity, x.likelihood,
+           case when x.severity is not null then private.safety_risk(x.severity, x.likelihood) end,
+           case when x.severity is not null then v_now - (x.hours_ago - 2) * interval '1 hour' end,
+           x.finding, x.action_taken,
+           case when x.status = 'closed' then v_now - (x.hours_ago - 48) * interval '1 hour' end
       from (values
-        (1, 'Runway incursion during solo circuits', 'A solo student entered the runway without a clearance while traffic was on short final. The traffic went around.', 'unacceptable', 'open', v_disp, 'Runway 22 holding point', 2),
-        (2, 'Fuel bowser earthing lead frayed', 'Earthing lead on the fuel bowser is frayed near the clamp.', 'monitor', 'investigating', v_mech, 'Fuel farm', 26),
-        (3, 'Bird activity near the threshold', 'Flocks of egrets at the threshold in the early morning.', 'monitor', 'open', v_cfi, 'Runway threshold', 50),
-        (4, 'Missing checklist in ' || v_regs[4], 'The normal checklist was missing from the seat pocket.', 'acceptable', 'open', v_staff, 'Apron', 70),
-        (5, 'Hangar door track obstruction', 'Chock left in the hangar door track.', 'acceptable', 'closed', v_mech, 'Hangar 1', 200),
-        (6, 'Near miss with a tug on the apron', 'A tug crossed behind a taxiing aircraft.', 'monitor', 'closed', v_disp, 'Apron', 400),
-        (7, 'Expired fire extinguisher', 'Extinguisher in the briefing room one month past its service date.', 'acceptable', 'closed', v_safety, 'Briefing room', 700)
-      ) as x(n, title, descr, risk, status, reporter, loc, hours_ago);
+        (1, 'Runway incursion during solo circuits', 'A solo student entered the runway without a clearance while traffic was on short final. The traffic went around.', 'unacceptable', 'open', v_disp, 'Runway 22 holding point', 2, null::uuid, null, null, null, null),
+        (2, 'Fuel bowser earthing lead frayed', 'Earthing lead on the fuel bowser is frayed near the clamp.', 'monitor', 'investigating', v_mech, 'Fuel farm', 26, v_chiefmx, 'major', 'occasional', null, null),
+        (3, 'Bird activity near the threshold', 'Flocks of egrets at the threshold in the early morning.', 'monitor', 'open', v_cfi, 'Runway threshold', 50, null, null, null, null, null),
+        (4, 'Missing checklist in ' || v_regs[4], 'The normal checklist was missing from the seat pocket.', 'acceptable', 'open', v_staff, 'Apron', 70, null, null, null, null, null),
+        (5, 'Hangar door track obstruction', 'Chock left in the hangar door track.', 'acceptable', 'closed', v_mech, 'Hangar 1', 200, null, 'minor', 'remote', 'A chock was left in the track after the evening tow.', 'Chocks now return to the rack on the tow bar; the door track is on the evening walk-round.'),
+        (6, 'Near miss with a tug on the apron', 'A tug crossed behind a taxiing aircraft.', 'monitor', 'closed', v_disp, 'Apron', 400, v_chiefmx, 'hazardous', 'remote', 'The tug driver did not see the aircraft start its taxi: no one was watching the apron.', 'Tugs give way to any aircraft with its beacon on; a marshaller watches every start on the apron.'),
+        (7, 'Expired fire extinguisher', 'Extinguisher in the briefing room one month past its service date.', 'acceptable', 'closed', v_safety, 'Briefing room', 700, null, 'minor', 'improbable', 'The service contract lapsed and nobody was told.', 'Extinguisher replaced; the service dates are on the safety office''s calendar.')
+      ) as x(n, title, descr, risk, status, reporter, loc, hours_ago, investigator, severity, likelihood, finding,
+             action_taken);
 
     insert into public.inquiry_tickets (school_id, ticket_no, subject, category, priority, status, contact_name, contact_email, created_at)
     select v_sid, upper(left(s.code, 3)) || '-T' || lpad(x.n::text, 4, '0'), x.subject, x.cat, x.prio, x.status,

@@ -54,9 +54,11 @@ alter default privileges in schema public grant all on tables to anon, authentic
 -- leave.cancel            leave_requests        pending, manager_review, submitted → cancelled                                   leave.cancel            the employee who asked
 -- leave.reject            leave_requests        pending, manager_review, supervisor_review, hr_review, submitted → rejected      leave.reject            managers; never on their own
 -- leave.request           leave_requests        (insert) → pending                                                               leave.request           any staff
+-- safety.assess           safety_reports        open, investigating → (stays)                                                    safety.assess           safety_officer
 -- safety.close            safety_reports        open, investigating → closed                                                     safety.close            executives, safety_officer
 -- safety.escalate         safety_reports        open → investigating                                                             safety.escalate         any staff
--- safety.reopen           safety_reports        closed → open                                                                    safety.reopen           executives, safety_officer
+-- safety.investigate      safety_reports        open, investigating → investigating                                              safety.investigate      executives, safety_officer
+-- safety.reopen           safety_reports        closed → investigating                                                           safety.reopen           executives, safety_officer
 -- safety.report           safety_reports        (insert) → open                                                                  safety.report           any staff
 -- squawk.close            squawks               open, deferred → closed                                                          squawk.close            chief_mechanic, mechanic
 -- squawk.defer            squawks               open → deferred                                                                  squawk.defer            chief_mechanic, camo
@@ -91,9 +93,11 @@ alter default privileges in schema public grant all on tables to anon, authentic
 -- leave.cancel            cancel_leave_request, by the employee alone; its approval item is cancelled with it
 -- leave.reject            reject_leave_request, or rejecting its approval item; never by the employee
 -- leave.request           request_leave: insert, with its approval item (work_items of type leave, leave_request_id); the start not past, the end not before it, no overlap with the employee's waiting or approved leave
--- safety.close            status (resolved is stored as closed)
+-- safety.assess           assess_safety_report: assessed_severity and assessed_likelihood; the school's risk matrix gives assessed_risk, the board's rank
+-- safety.close            close_safety_report: finding and action_taken, both required; refused while an action of the report is open; stamps closed_at; the reporter is told
 -- safety.escalate         status
--- safety.reopen           status
+-- safety.investigate      assign_safety_investigator: investigator_id, a staff member of the school with a login, who is told
+-- safety.reopen           reopen_safety_report: reopen_reason, required; back to investigating with its investigator, the finding cleared
 -- safety.report           file_safety_report: insert; number, school, reporter and times given by the database
 -- squawk.close            close_squawk: status, closed_by, closed_at, closing_note
 -- squawk.defer            defer_squawk: status, deferred_until (not before today), deferral_reference
@@ -128,8 +132,11 @@ alter default privileges in schema public grant all on tables to anon, authentic
 -- notification.read       the person the row names                                                                        "Only the person a notification is addressed to can mark it read"
 -- receipt.reject          executives, a role like %finance%, a role like %account%                                        "Only finance can reject receipts"
 -- receipt.verify          executives, a role like %finance%, a role like %account%                                        "Only finance can verify receipts"
+-- safety.act              the person the row names, executives, safety_officer                                            "Only the safety officer, the report's investigator or executives can add an action to a safety report"
+-- safety.assess           safety_officer                                                                                  "Only the safety officer can assess a safety report"
 -- safety.close            executives, safety_officer                                                                      "Only the safety officer or executives can close a safety report"
 -- safety.escalate         any staff                                                                                       "Only staff of this school can escalate a safety report"
+-- safety.investigate      executives, safety_officer                                                                      "Only the safety officer or executives can name the investigator of a safety report"
 -- safety.reopen           executives, safety_officer                                                                      "Only the safety officer or executives can reopen a safety report"
 -- safety.report           any staff                                                                                       "Only staff of the school can file a safety report"
 -- squawk.close            chief_mechanic, mechanic                                                                        "Only a mechanic of the school can close a defect"
@@ -164,7 +171,11 @@ CREATE TRIGGER user_roles_touch_updated_at BEFORE UPDATE ON public.user_roles FO
 
 -- private.bad_input(p_message text)
 -- from 20261224000000_airworthiness.sql
--- used by: public.close_squawk(p_id uuid, p_note text),
+-- used by: private.safety_reports_transition(),
+--   private.safety_risk(p_severity text, p_likelihood text),
+--   public.add_safety_action(p_report_id uuid, p_title text, p_owner_id uuid, p_due_on date),
+--   public.assign_safety_investigator(p_report_id uuid, p_employee_id uuid),
+--   public.close_squawk(p_id uuid, p_note text),
 --   public.correct_hobbs_hours(p_aircraft_id uuid, p_hours numeric),
 --   public.defer_squawk(p_id uuid, p_until date, p_reference text),
 --   public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean)
@@ -227,8 +238,7 @@ $function$;
 
 -- private.executive_role_codes()
 -- from 20261211000000_duties.sql
--- used by: private.may_see_confidential(p_school_id uuid),
---   private.office_event_message(p_event private.outbound_events)
+-- used by: private.office_event_message(p_event private.outbound_events)
 CREATE OR REPLACE FUNCTION private.executive_role_codes()
  RETURNS text[]
  LANGUAGE sql
@@ -246,10 +256,14 @@ $function$;
 -- used by: private.holders(p_school_id uuid, p_codes text[], p_patterns text[]),
 --   private.office_event_message(p_event private.outbound_events),
 --   private.refusal_of(p_school_id uuid, p_action text, p_person uuid, p_person_role text, p_requester uuid),
---   private.squawk_for(p_id uuid, p_name text), public.complete_inspection(p_id uuid),
+--   private.safety_event_message(p_event private.outbound_events),
+--   private.safety_report_for(p_id uuid, p_name text), private.safety_reports_transition(),
+--   private.squawk_for(p_id uuid, p_name text),
+--   public.add_safety_action(p_report_id uuid, p_title text, p_owner_id uuid, p_due_on date),
+--   public.complete_inspection(p_id uuid),
 --   public.correct_hobbs_hours(p_aircraft_id uuid, p_hours numeric),
 --   public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean),
---   public.safety_report_reporters(p_school_id uuid)
+--   public.safety_report_detail(p_report_id uuid), public.safety_report_reporters(p_school_id uuid)
 CREATE OR REPLACE FUNCTION private.is_staff_member(p_user_id uuid, p_school_id uuid)
  RETURNS boolean
  LANGUAGE sql
@@ -271,6 +285,7 @@ $function$;
 -- from 20261201000000_core.sql
 -- used by: private.leave_request_for_decision(p_request_id uuid, p_action text),
 --   private.work_item_for_caller(p_id uuid), private.work_items_transition(),
+--   public.overdue_safety_actions(p_school_id uuid),
 --   public.receipt_response_stats(p_school_id uuid)
 CREATE OR REPLACE FUNCTION private.is_staff_of(school uuid)
  RETURNS boolean
@@ -330,7 +345,8 @@ grant execute on function private.member_school_ids() to authenticated, service_
 -- private.refusal_of(p_school_id uuid, p_action text, p_person uuid, p_person_role text, p_requester uuid)
 -- from 20261220000000_transitions.sql
 -- used by: private.duty_refusal(p_school_id uuid, p_action text, p_person uuid, p_person_role text),
---   private.require_transition(p_school_id uuid, t private.transitions, p_person uuid, p_person_role text, p_requester uuid)
+--   private.require_transition(p_school_id uuid, t private.transitions, p_person uuid, p_person_role text, p_requester uuid),
+--   public.safety_report_detail(p_report_id uuid)
 CREATE OR REPLACE FUNCTION private.refusal_of(p_school_id uuid, p_action text, p_person uuid, p_person_role text, p_requester uuid)
  RETURNS text
  LANGUAGE plpgsql
@@ -381,7 +397,8 @@ $function$;
 -- private.require_duty(p_school_id uuid, p_action text, p_person uuid, p_person_role text)
 -- from 20261211000000_duties.sql
 -- used by: private.leave_request_for_decision(p_request_id uuid, p_action text),
---   private.work_items_transition()
+--   private.work_items_transition(),
+--   public.add_safety_action(p_report_id uuid, p_title text, p_owner_id uuid, p_due_on date)
 CREATE OR REPLACE FUNCTION private.require_duty(p_school_id uuid, p_action text, p_person uuid DEFAULT NULL::uuid, p_person_role text DEFAULT NULL::text)
  RETURNS void
  LANGUAGE plpgsql
@@ -400,7 +417,8 @@ grant execute on function private.require_duty(p_school_id uuid, p_action text, 
 
 -- private.require_named(p_school_id uuid, p_table text, p_name text)
 -- from 20261224000000_airworthiness.sql
--- used by: private.squawk_for(p_id uuid, p_name text), public.complete_inspection(p_id uuid),
+-- used by: private.safety_report_for(p_id uuid, p_name text),
+--   private.squawk_for(p_id uuid, p_name text), public.complete_inspection(p_id uuid),
 --   public.correct_hobbs_hours(p_aircraft_id uuid, p_hours numeric),
 --   public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean)
 CREATE OR REPLACE FUNCTION private.require_named(p_school_id uuid, p_table text, p_name text)
@@ -511,10 +529,14 @@ grant execute on function private.staff_school_ids() to authenticated, service_r
 --   private.invoices_transition(), private.leave_requests_transition_audit(),
 --   private.leave_state(p text), private.receipt_state(i invoices),
 --   private.release_gate_g2_decision(f flight_schedule),
---   private.release_gate_g5_overlap(f flight_schedule), private.safety_state(p text),
+--   private.release_gate_g5_overlap(f flight_schedule), private.safety_reports_transition(),
+--   private.safety_risk(p_severity text, p_likelihood text), private.safety_state(p text),
 --   private.work_item_transition(o work_items, n work_items, p_strict boolean),
---   private.work_items_transition(), public.complete_work_item(p_id uuid),
---   public.file_safety_report(p_school_id uuid, p_title text, p_description text, p_risk_level text, p_location text, p_occurred_at timestamp with time zone, p_confidential boolean)
+--   private.work_items_transition(),
+--   public.assess_safety_report(p_report_id uuid, p_severity text, p_likelihood text),
+--   public.complete_work_item(p_id uuid),
+--   public.file_safety_report(p_school_id uuid, p_title text, p_description text, p_risk_level text, p_location text, p_occurred_at timestamp with time zone, p_confidential boolean),
+--   public.overdue_safety_actions(p_school_id uuid), public.safety_report_detail(p_report_id uuid)
 CREATE OR REPLACE FUNCTION private.state_word(p text)
  RETURNS text
  LANGUAGE sql
@@ -528,8 +550,7 @@ $function$;
 -- private.status_transition(p_table text, p_subject text, p_from text, p_to text, p_strict boolean)
 -- from 20261220000000_transitions.sql
 -- used by: private.fund_request_transition(o fund_requests, n fund_requests, p_strict boolean),
---   private.leave_request_transition(o leave_requests, n leave_requests, p_strict boolean),
---   private.safety_reports_transition(), private.safety_reports_transition_audit()
+--   private.leave_request_transition(o leave_requests, n leave_requests, p_strict boolean)
 CREATE OR REPLACE FUNCTION private.status_transition(p_table text, p_subject text, p_from text, p_to text, p_strict boolean)
  RETURNS private.transitions
  LANGUAGE plpgsql
@@ -557,6 +578,8 @@ $function$;
 -- from 20261220000000_transitions.sql
 -- used by: private.flight_transition(o flight_schedule, n flight_schedule, p_strict boolean),
 --   private.invoice_transition(o invoices, n invoices, p_strict boolean),
+--   private.safety_report_for(p_id uuid, p_name text),
+--   private.safety_report_transition(o safety_reports, n safety_reports, p_strict boolean),
 --   private.squawk_for(p_id uuid, p_name text),
 --   private.work_item_transition(o work_items, n work_items, p_strict boolean),
 --   public.cancel_leave_request(p_request_id uuid), public.complete_inspection(p_id uuid)
@@ -593,6 +616,7 @@ $function$;
 -- private.transition_to(p_table text, p_from text, p_to text, p_names text[])
 -- from 20261220000000_transitions.sql
 -- used by: private.flight_transition(o flight_schedule, n flight_schedule, p_strict boolean),
+--   private.safety_report_transition(o safety_reports, n safety_reports, p_strict boolean),
 --   private.status_transition(p_table text, p_subject text, p_from text, p_to text, p_strict boolean),
 --   private.work_item_transition(o work_items, n work_items, p_strict boolean)
 CREATE OR REPLACE FUNCTION private.transition_to(p_table text, p_from text, p_to text, p_names text[] DEFAULT NULL::text[])
@@ -613,6 +637,7 @@ $function$;
 -- used by: private.flight_transition(o flight_schedule, n flight_schedule, p_strict boolean),
 --   private.fund_request_transition(o fund_requests, n fund_requests, p_strict boolean),
 --   private.invoice_transition(o invoices, n invoices, p_strict boolean),
+--   private.safety_report_transition(o safety_reports, n safety_reports, p_strict boolean),
 --   private.status_transition(p_table text, p_subject text, p_from text, p_to text, p_strict boolean),
 --   private.transition_from(p_table text, p_name text, p_from text, p_subject text, p_strict boolean),
 --   private.work_item_transition(o work_items, n work_items, p_strict boolean)

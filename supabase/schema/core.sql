@@ -209,6 +209,7 @@ grant execute on function private.may_read_audit(school uuid) to authenticated;
 -- used by: private.maintenance_event_message(p_event private.outbound_events),
 --   private.raise_inspection_due(p_aircraft_id uuid),
 --   private.release_gate_g1_aircraft(f flight_schedule),
+--   public.add_safety_action(p_report_id uuid, p_title text, p_owner_id uuid, p_due_on date),
 --   public.clock_out_employee(p_lat double precision, p_lng double precision),
 --   public.complete_inspection(p_id uuid),
 --   public.defer_squawk(p_id uuid, p_until date, p_reference text),
@@ -228,6 +229,7 @@ grant execute on function private.school_today(p_school_id uuid) to authenticate
 -- used by: private.flight_schedule_transition(),
 --   private.office_event_message(p_event private.outbound_events), private.raise_flight_blocked(),
 --   private.school_today(p_school_id uuid),
+--   public.add_safety_action(p_report_id uuid, p_title text, p_owner_id uuid, p_due_on date),
 --   public.clock_in_employee(p_lat double precision, p_lng double precision)
 CREATE OR REPLACE FUNCTION private.school_zone(p_school_id uuid)
  RETURNS text

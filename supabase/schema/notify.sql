@@ -103,7 +103,7 @@ $function$;
 -- executable by its owner only
 
 -- private.collapsed_title(p_kind text, p_count integer)
--- from 20261226000000_maintenance_pushes.sql
+-- from 20270111000000_safety_report_life.sql
 -- used by: public.notify_take(p_schedule boolean, p_recover boolean)
 CREATE OR REPLACE FUNCTION private.collapsed_title(p_kind text, p_count integer)
  RETURNS text
@@ -120,6 +120,8 @@ AS $function$
     when 'flight.blocked' then 'flights blocked'
     when 'squawk.grounding' then 'aircraft grounded'
     when 'inspection.due' then 'inspections coming due'
+    when 'safety.investigator' then 'safety reports to investigate'
+    when 'safety.closed' then 'of your safety reports were closed'
     else 'notifications' end
 $function$;
 -- executable by its owner only
@@ -152,7 +154,7 @@ $function$;
 -- executable by its owner only
 
 -- private.event_message(p_event private.outbound_events)
--- from 20261226000000_maintenance_pushes.sql
+-- from 20270111000000_safety_report_life.sql
 -- used by: public.notify_take(p_schedule boolean, p_recover boolean)
 CREATE OR REPLACE FUNCTION private.event_message(p_event private.outbound_events)
  RETURNS TABLE(user_id uuid, title text, body text, action_url text, type text, priority text, ref_type text)
@@ -166,8 +168,12 @@ AS $function$
   select m.* from private.flight_blocked_message(p_event) m
    where p_event.kind = 'flight.blocked'
   union all
+  select m.* from private.safety_event_message(p_event) m
+   where p_event.kind in ('safety.investigator', 'safety.closed')
+  union all
   select m.* from private.office_event_message(p_event) m
-   where p_event.kind not in ('squawk.grounding', 'inspection.due', 'flight.blocked')
+   where p_event.kind not in ('squawk.grounding', 'inspection.due', 'flight.blocked',
+                              'safety.investigator', 'safety.closed')
 $function$;
 -- executable by its owner only
 
@@ -688,8 +694,64 @@ AS $function$
 $function$;
 -- executable by its owner only
 
+-- private.safety_event_message(p_event private.outbound_events)
+-- from 20270111000000_safety_report_life.sql
+-- used by: private.event_message(p_event private.outbound_events)
+CREATE OR REPLACE FUNCTION private.safety_event_message(p_event private.outbound_events)
+ RETURNS TABLE(user_id uuid, title text, body text, action_url text, type text, priority text, ref_type text)
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  r public.safety_reports;
+  v_to uuid;
+  v_by text;
+begin
+  select s.* into r from public.safety_reports s
+   where s.id = p_event.ref_id and s.school_id = p_event.school_id;
+  if r.id is null then
+    return;
+  end if;
+  if p_event.kind = 'safety.investigator' then
+    select e.user_id into v_to from public.employees e where e.id = r.investigator_id;
+    if private.safety_state(r.status) = 'closed' or not private.is_staff_member(v_to, r.school_id) then
+      return;
+    end if;
+    select e.full_name into v_by from public.employees e
+     where e.user_id = p_event.actor_id and e.school_id = r.school_id;
+    return query
+      select v_to, 'Safety report to investigate · ' || coalesce(nullif(r.title, ''), 'Safety report'),
+             concat_ws(' · ', nullif(r.report_number, ''),
+               coalesce(v_by, 'The safety office') || ' named you its investigator'),
+             '/incidents/' || r.id::text, 'info',
+             case when coalesce(r.assessed_risk, r.risk_level) = 'unacceptable' then 'high' end,
+             'safety_report';
+  elsif p_event.kind = 'safety.closed' then
+    if private.safety_state(r.status) <> 'closed' then
+      return;
+    end if;
+    v_to := coalesce(
+      (select c.reporter_id from private.confidential_reporters c where c.report_id = r.id),
+      r.reporter_id);
+    if not private.is_staff_member(v_to, r.school_id) then
+      return;
+    end if;
+    return query
+      select v_to,
+             'Your report ' || coalesce(nullif(r.report_number, ''), 'of a safety concern') || ' was closed: '
+               || case when length(r.finding) > 160 then left(r.finding, 159) || '…' else r.finding end,
+             'Action taken: '
+               || case when length(r.action_taken) > 300 then left(r.action_taken, 299) || '…'
+                  else r.action_taken end,
+             '/incidents/' || r.id::text, 'info', null::text, 'safety_report';
+  end if;
+end
+$function$;
+-- executable by its owner only
+
 -- private.safety_reports_raise_events()
--- from 20261217000000_notify.sql
+-- from 20270111000000_safety_report_life.sql
 -- used by: trigger safety_reports_raise_events on public.safety_reports
 CREATE OR REPLACE FUNCTION private.safety_reports_raise_events()
  RETURNS trigger
@@ -698,9 +760,22 @@ CREATE OR REPLACE FUNCTION private.safety_reports_raise_events()
  SET search_path TO ''
 AS $function$
 begin
-  if lower(coalesce(new.risk_level, '')) = 'unacceptable' then
-    perform private.raise_event('safety.unacceptable', format('safety.unacceptable:%s', new.id),
-      new.school_id, new.id, coalesce(auth.uid(), new.reporter_id));
+  if tg_op = 'INSERT' then
+    if lower(coalesce(new.risk_level, '')) = 'unacceptable' then
+      perform private.raise_event('safety.unacceptable', format('safety.unacceptable:%s', new.id),
+        new.school_id, new.id, coalesce(auth.uid(), new.reporter_id));
+    end if;
+    return null;
+  end if;
+  if new.investigator_id is not null and new.investigator_id is distinct from old.investigator_id then
+    perform private.raise_event('safety.investigator',
+      format('safety.investigator:%s:%s:%s', new.id, new.investigator_id, extract(epoch from now())),
+      new.school_id, new.id, auth.uid());
+  end if;
+  if private.safety_state(new.status) = 'closed' and private.safety_state(old.status) <> 'closed' then
+    perform private.raise_event('safety.closed',
+      format('safety.closed:%s:%s', new.id, extract(epoch from coalesce(new.closed_at, now()))),
+      new.school_id, new.id, auth.uid());
   end if;
   return null;
 end

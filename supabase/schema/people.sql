@@ -65,10 +65,8 @@ create policy "Staff read the safety reports of their school" on public.safety_r
 create policy "Staff update the safety reports of their school" on public.safety_reports for update to authenticated
   using ((school_id IN ( SELECT private.staff_school_ids() AS staff_school_ids)))
   with check ((school_id IN ( SELECT private.staff_school_ids() AS staff_school_ids)));
--- from 20261214000000_people.sql
-CREATE TRIGGER safety_reports_escalate_open_only BEFORE UPDATE OF status ON public.safety_reports FOR EACH ROW EXECUTE FUNCTION private.safety_reports_escalate_open_only();
--- from 20261217000000_notify.sql
-CREATE TRIGGER safety_reports_raise_events AFTER INSERT ON public.safety_reports FOR EACH ROW EXECUTE FUNCTION private.safety_reports_raise_events();
+-- from 20270111000000_safety_report_life.sql
+CREATE TRIGGER safety_reports_raise_events AFTER INSERT OR UPDATE OF investigator_id, status ON public.safety_reports FOR EACH ROW EXECUTE FUNCTION private.safety_reports_raise_events();
 -- from 20261201000100_operations.sql
 CREATE TRIGGER safety_reports_touch_updated_at BEFORE UPDATE ON public.safety_reports FOR EACH ROW EXECUTE FUNCTION private.touch_updated_at();
 -- from 20261220000000_transitions.sql
@@ -263,8 +261,9 @@ $function$;
 -- executable by its owner only
 
 -- private.may_see_confidential(p_school_id uuid)
--- from 20261223000000_employee_filing.sql
--- used by: public.safety_report_reporters(p_school_id uuid)
+-- from 20270111000000_safety_report_life.sql
+-- used by: public.safety_report_detail(p_report_id uuid),
+--   public.safety_report_reporters(p_school_id uuid)
 CREATE OR REPLACE FUNCTION private.may_see_confidential(p_school_id uuid)
  RETURNS boolean
  LANGUAGE sql
@@ -273,8 +272,7 @@ CREATE OR REPLACE FUNCTION private.may_see_confidential(p_school_id uuid)
 AS $function$
   select exists (
     select 1 from public.user_roles r
-     where r.user_id = auth.uid() and r.school_id = p_school_id
-       and r.role = any (private.executive_role_codes() || array['safety_officer'])
+     where r.user_id = auth.uid() and r.school_id = p_school_id and r.role = 'safety_officer'
   )
 $function$;
 grant execute on function private.may_see_confidential(p_school_id uuid) to authenticated, service_role;
@@ -298,28 +296,88 @@ end
 $function$;
 -- executable by its owner only
 
--- private.safety_reports_escalate_open_only()
--- from 20261214000000_people.sql
--- used by: trigger safety_reports_escalate_open_only on public.safety_reports
-CREATE OR REPLACE FUNCTION private.safety_reports_escalate_open_only()
- RETURNS trigger
+-- private.safety_report_for(p_id uuid, p_name text)
+-- from 20270111000000_safety_report_life.sql
+-- used by: public.assess_safety_report(p_report_id uuid, p_severity text, p_likelihood text),
+--   public.assign_safety_investigator(p_report_id uuid, p_employee_id uuid),
+--   public.close_safety_report(p_report_id uuid, p_finding text, p_action_taken text),
+--   public.reopen_safety_report(p_report_id uuid, p_reason text)
+CREATE OR REPLACE FUNCTION private.safety_report_for(p_id uuid, p_name text)
+ RETURNS safety_reports
  LANGUAGE plpgsql
+ SECURITY DEFINER
  SET search_path TO ''
 AS $function$
+declare
+  v_row public.safety_reports;
 begin
-  if new.status = 'investigating'
-     and old.status = 'closed' then
-    raise exception 'This report is closed and cannot be escalated'
-      using errcode = 'check_violation',
-            hint = 'Reopen the report first if it needs another investigation.';
+  select r.* into v_row from public.safety_reports r where r.id = p_id for update;
+  if v_row.id is null or not private.is_staff_member(auth.uid(), v_row.school_id) then
+    raise exception 'This safety report is not one of your school''s' using errcode = 'insufficient_privilege';
   end if;
-  return new;
-end;
+  perform private.require_named(v_row.school_id, 'safety_reports', p_name);
+  perform private.transition_from('safety_reports', p_name, private.safety_state(v_row.status),
+    'safety report', true);
+  return v_row;
+end
 $function$;
-grant execute on function private.safety_reports_escalate_open_only() to public;
+-- executable by its owner only
+
+-- private.safety_report_transition(o safety_reports, n safety_reports, p_strict boolean)
+-- from 20270111000000_safety_report_life.sql
+-- used by: private.safety_reports_transition(), private.safety_reports_transition_audit()
+CREATE OR REPLACE FUNCTION private.safety_report_transition(o safety_reports, n safety_reports, p_strict boolean)
+ RETURNS private.transitions
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_from text := private.safety_state(o.status);
+  v_to text := private.safety_state(n.status);
+  v_assess boolean := (n.assessed_severity, n.assessed_likelihood)
+    is distinct from (o.assessed_severity, o.assessed_likelihood);
+  v_investigator boolean := n.investigator_id is distinct from o.investigator_id;
+  v_name text;
+  t private.transitions;
+begin
+  if v_from <> v_to then
+    v_name := case
+      when v_to = 'closed' then 'safety.close'
+      when v_from = 'closed' then 'safety.reopen'
+      when v_investigator then 'safety.investigate'
+      else 'safety.escalate' end;
+    t := private.transition_to('safety_reports', v_from, v_to, array[v_name]);
+    if t.name is null and p_strict then
+      perform private.unknown_change(format('a safety report that is %s cannot become %s',
+        replace(v_from, '_', ' '), replace(v_to, '_', ' ')));
+    end if;
+    if p_strict and (v_assess or (v_investigator and v_name <> 'safety.investigate')) then
+      perform private.unknown_change('each step of a safety report is a write of its own');
+    end if;
+    return t;
+  end if;
+  if v_investigator and v_assess and p_strict then
+    perform private.unknown_change('each step of a safety report is a write of its own');
+  end if;
+  if v_investigator then
+    return private.transition_from('safety_reports', 'safety.investigate', v_from, 'safety report', p_strict);
+  end if;
+  if v_assess then
+    return private.transition_from('safety_reports', 'safety.assess', v_from, 'safety report', p_strict);
+  end if;
+  if p_strict and (n.finding, n.action_taken, n.reopen_reason, n.assessed_risk)
+     is distinct from (o.finding, o.action_taken, o.reopen_reason, o.assessed_risk) then
+    perform private.unknown_change(
+      'a finding, the action taken or a reason comes with closing or reopening the report');
+  end if;
+  return null;
+end
+$function$;
+-- executable by its owner only
 
 -- private.safety_reports_transition()
--- from 20261220000000_transitions.sql
+-- from 20270111000000_safety_report_life.sql
 -- used by: trigger safety_reports_transition on public.safety_reports
 CREATE OR REPLACE FUNCTION private.safety_reports_transition()
  RETURNS trigger
@@ -329,20 +387,69 @@ CREATE OR REPLACE FUNCTION private.safety_reports_transition()
 AS $function$
 declare
   t private.transitions;
+  v_open integer;
+  v_first text;
 begin
   new.status := private.safety_state(new.status);
-  t := private.status_transition('safety_reports', 'safety report', private.safety_state(old.status),
-    new.status, private.duties_apply());
-  if t.name is not null and private.duties_apply() then
+  t := private.safety_report_transition(old, new, private.duties_apply());
+  if t.name is null then
+    return new;
+  end if;
+  if private.duties_apply() then
     perform private.require_transition(old.school_id, t);
   end if;
+  case t.name
+    when 'safety.assess' then
+      new.assessed_severity := private.state_word(new.assessed_severity);
+      new.assessed_likelihood := private.state_word(new.assessed_likelihood);
+      new.assessed_risk := private.safety_risk(new.assessed_severity, new.assessed_likelihood);
+      new.assessed_at := now();
+    when 'safety.investigate' then
+      if not exists (
+        select 1 from public.employees e
+         where e.id = new.investigator_id and e.school_id = old.school_id
+           and private.is_staff_member(e.user_id, old.school_id)) then
+        perform private.bad_input(
+          'The investigator is a member of the school''s staff with a login of their own.');
+      end if;
+    when 'safety.close' then
+      new.finding := nullif(btrim(coalesce(new.finding, '')), '');
+      new.action_taken := nullif(btrim(coalesce(new.action_taken, '')), '');
+      if new.finding is null or new.action_taken is null then
+        perform private.bad_input('A report is closed with its finding and the action taken: both are needed.');
+      end if;
+      select count(*)::int, min(w.title) into v_open, v_first
+        from public.work_items w
+       where w.safety_report_id = old.id
+         and coalesce(private.state_word(w.status), 'open') in ('open', 'in_progress', 'escalated');
+      if v_open > 0 then
+        perform private.bad_input(format(
+          '%s has %s open action%s (%s): each is done or cancelled before the report is closed.',
+          coalesce(nullif(old.report_number, ''), 'This report'), v_open,
+          case when v_open = 1 then '' else 's' end,
+          '"' || coalesce(nullif(v_first, ''), 'untitled') || '"'
+            || case when v_open > 1 then ' and more' else '' end));
+      end if;
+      new.closed_at := now();
+      new.reopen_reason := null;
+    when 'safety.reopen' then
+      new.reopen_reason := nullif(btrim(coalesce(new.reopen_reason, '')), '');
+      if new.reopen_reason is null then
+        perform private.bad_input('This report is closed: reopen it with a reason to investigate it again.');
+      end if;
+      new.finding := null;
+      new.action_taken := null;
+      new.closed_at := null;
+    else
+      null;
+  end case;
   return new;
 end
 $function$;
 -- executable by its owner only
 
 -- private.safety_reports_transition_audit()
--- from 20261220000000_transitions.sql
+-- from 20270111000000_safety_report_life.sql
 -- used by: trigger safety_reports_transition_audit on public.safety_reports
 CREATE OR REPLACE FUNCTION private.safety_reports_transition_audit()
  RETURNS trigger
@@ -351,8 +458,7 @@ CREATE OR REPLACE FUNCTION private.safety_reports_transition_audit()
  SET search_path TO ''
 AS $function$
 declare
-  t private.transitions := private.status_transition('safety_reports', 'safety report',
-    private.safety_state(old.status), private.safety_state(new.status), false);
+  t private.transitions := private.safety_report_transition(old, new, false);
 begin
   if t.name is not null then
     perform private.audit_record(new.school_id, t.name, 'safety_reports', new.id, to_jsonb(old), to_jsonb(new));
@@ -362,9 +468,52 @@ end
 $function$;
 -- executable by its owner only
 
+-- private.safety_risk(p_severity text, p_likelihood text)
+-- The board's risk (unacceptable, monitor, acceptable) of a severity at a likelihood on the
+-- five-by-five matrix; refuses a word outside the scales.
+-- from 20270111000000_safety_report_life.sql
+-- used by: private.safety_reports_transition(),
+--   public.assess_safety_report(p_report_id uuid, p_severity text, p_likelihood text)
+CREATE OR REPLACE FUNCTION private.safety_risk(p_severity text, p_likelihood text)
+ RETURNS text
+ LANGUAGE plpgsql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+declare
+  v_s integer := array_position(array['catastrophic', 'hazardous', 'major', 'minor', 'negligible'],
+    private.state_word(p_severity));
+  v_l integer := array_position(array['extremely_improbable', 'improbable', 'remote', 'occasional', 'frequent'],
+    private.state_word(p_likelihood));
+  v_index text;
+begin
+  if v_s is null then
+    perform private.bad_input(format(
+      'The severity is catastrophic, hazardous, major, minor or negligible, not %s.',
+      coalesce(nullif(btrim(p_severity), ''), 'empty')));
+  end if;
+  if v_l is null then
+    perform private.bad_input(format(
+      'The likelihood is frequent, occasional, remote, improbable or extremely improbable, not %s.',
+      coalesce(nullif(btrim(p_likelihood), ''), 'empty')));
+  end if;
+  v_index := v_l::text || substr('ABCDE', v_s, 1);
+  return case
+    when v_index = any (array['5A', '5B', '5C', '4A', '4B', '3A']) then 'unacceptable'
+    when v_index = any (array['3E', '2D', '2E', '1B', '1C', '1D', '1E']) then 'acceptable'
+    else 'monitor' end;
+end
+$function$;
+-- executable by its owner only
+
 -- private.safety_state(p text)
 -- from 20261220000000_transitions.sql
--- used by: private.safety_reports_transition(), private.safety_reports_transition_audit()
+-- used by: private.safety_event_message(p_event private.outbound_events),
+--   private.safety_report_for(p_id uuid, p_name text),
+--   private.safety_report_transition(o safety_reports, n safety_reports, p_strict boolean),
+--   private.safety_reports_raise_events(), private.safety_reports_transition(),
+--   public.add_safety_action(p_report_id uuid, p_title text, p_owner_id uuid, p_due_on date),
+--   public.safety_report_detail(p_report_id uuid)
 CREATE OR REPLACE FUNCTION private.safety_state(p text)
  RETURNS text
  LANGUAGE sql
@@ -374,6 +523,61 @@ AS $function$
   select case private.state_word(p) when 'resolved' then 'closed' else coalesce(private.state_word(p), 'open') end
 $function$;
 -- executable by its owner only
+
+-- public.add_safety_action(p_report_id uuid, p_title text, p_owner_id uuid, p_due_on date)
+-- from 20270111000000_safety_report_life.sql
+-- used by: nothing in the database
+CREATE OR REPLACE FUNCTION public.add_safety_action(p_report_id uuid, p_title text, p_owner_id uuid, p_due_on date)
+ RETURNS work_items
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_report public.safety_reports;
+  v_investigator uuid;
+  v_owner uuid;
+  v_title text := nullif(btrim(coalesce(p_title, '')), '');
+  v_item public.work_items;
+begin
+  select r.* into v_report from public.safety_reports r where r.id = p_report_id for update;
+  if v_report.id is null or not private.is_staff_member(auth.uid(), v_report.school_id) then
+    raise exception 'This safety report is not one of your school''s' using errcode = 'insufficient_privilege';
+  end if;
+  select e.user_id into v_investigator from public.employees e where e.id = v_report.investigator_id;
+  perform private.require_duty(v_report.school_id, 'safety.act', v_investigator);
+  if private.safety_state(v_report.status) = 'closed' then
+    perform private.bad_input(format('%s is closed: reopen it to add an action.',
+      coalesce(nullif(v_report.report_number, ''), 'This report')));
+  end if;
+  if v_title is null or length(v_title) < 2 then
+    perform private.bad_input('Say what is to be done: an action needs a title.');
+  end if;
+  select e.user_id into v_owner from public.employees e
+   where e.id = p_owner_id and e.school_id = v_report.school_id
+     and private.is_staff_member(e.user_id, v_report.school_id);
+  if v_owner is null then
+    perform private.bad_input('An action''s owner is a member of the school''s staff with a login of their own.');
+  end if;
+  if p_due_on is null then
+    perform private.bad_input('Choose the day the action is due.');
+  end if;
+  if p_due_on < private.school_today(v_report.school_id) then
+    perform private.bad_input(format('The action cannot be due in the past: %s is before today.',
+      to_char(p_due_on, 'YYYY-MM-DD')));
+  end if;
+  insert into public.work_items (school_id, type, title, category_tag, status, priority, item_kind,
+    department, assignee_id, source, notes, due_at, safety_report_id)
+  values (v_report.school_id, 'SAFETY_ACTION', v_title, 'Safety', 'open',
+    case when coalesce(v_report.assessed_risk, v_report.risk_level) = 'unacceptable' then 'high' else 'normal' end,
+    'task', 'Safety', v_owner, 'safety_report',
+    'Action on ' || coalesce(nullif(v_report.report_number, ''), 'a safety report'),
+    (p_due_on + time '17:00') at time zone private.school_zone(v_report.school_id), v_report.id)
+  returning * into v_item;
+  return v_item;
+end
+$function$;
+grant execute on function public.add_safety_action(p_report_id uuid, p_title text, p_owner_id uuid, p_due_on date) to authenticated, service_role;
 
 -- public.approve_leave_request(p_request_id uuid, p_approved_by uuid)
 -- from 20261211000000_duties.sql
@@ -399,6 +603,52 @@ begin
 end
 $function$;
 grant execute on function public.approve_leave_request(p_request_id uuid, p_approved_by uuid) to authenticated, service_role;
+
+-- public.assess_safety_report(p_report_id uuid, p_severity text, p_likelihood text)
+-- from 20270111000000_safety_report_life.sql
+-- used by: nothing in the database
+CREATE OR REPLACE FUNCTION public.assess_safety_report(p_report_id uuid, p_severity text, p_likelihood text)
+ RETURNS safety_reports
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_row public.safety_reports := private.safety_report_for(p_report_id, 'safety.assess');
+begin
+  perform private.safety_risk(p_severity, p_likelihood);
+  update public.safety_reports r
+     set assessed_severity = private.state_word(p_severity),
+         assessed_likelihood = private.state_word(p_likelihood)
+   where r.id = v_row.id
+  returning r.* into v_row;
+  return v_row;
+end
+$function$;
+grant execute on function public.assess_safety_report(p_report_id uuid, p_severity text, p_likelihood text) to authenticated, service_role;
+
+-- public.assign_safety_investigator(p_report_id uuid, p_employee_id uuid)
+-- from 20270111000000_safety_report_life.sql
+-- used by: nothing in the database
+CREATE OR REPLACE FUNCTION public.assign_safety_investigator(p_report_id uuid, p_employee_id uuid)
+ RETURNS safety_reports
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_row public.safety_reports := private.safety_report_for(p_report_id, 'safety.investigate');
+begin
+  if p_employee_id is null then
+    perform private.bad_input('Choose who investigates the report.');
+  end if;
+  update public.safety_reports r set investigator_id = p_employee_id, status = 'investigating'
+   where r.id = v_row.id
+  returning r.* into v_row;
+  return v_row;
+end
+$function$;
+grant execute on function public.assign_safety_investigator(p_report_id uuid, p_employee_id uuid) to authenticated, service_role;
 
 -- public.cancel_leave_request(p_request_id uuid)
 -- from 20261223000000_employee_filing.sql
@@ -539,6 +789,27 @@ end
 $function$;
 grant execute on function public.clock_out_employee(p_lat double precision, p_lng double precision) to authenticated, service_role;
 
+-- public.close_safety_report(p_report_id uuid, p_finding text, p_action_taken text)
+-- from 20270111000000_safety_report_life.sql
+-- used by: nothing in the database
+CREATE OR REPLACE FUNCTION public.close_safety_report(p_report_id uuid, p_finding text, p_action_taken text)
+ RETURNS safety_reports
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_row public.safety_reports := private.safety_report_for(p_report_id, 'safety.close');
+begin
+  update public.safety_reports r
+     set status = 'closed', finding = p_finding, action_taken = p_action_taken
+   where r.id = v_row.id
+  returning r.* into v_row;
+  return v_row;
+end
+$function$;
+grant execute on function public.close_safety_report(p_report_id uuid, p_finding text, p_action_taken text) to authenticated, service_role;
+
 -- public.delete_account(p_user_id uuid)
 -- from 20261201000300_procedures.sql
 -- used by: nothing in the database
@@ -662,6 +933,23 @@ end
 $function$;
 grant execute on function public.file_safety_report(p_school_id uuid, p_title text, p_description text, p_risk_level text, p_location text, p_occurred_at timestamp with time zone, p_confidential boolean) to authenticated, service_role;
 
+-- public.overdue_safety_actions(p_school_id uuid)
+-- from 20270111000000_safety_report_life.sql
+-- used by: nothing in the database
+CREATE OR REPLACE FUNCTION public.overdue_safety_actions(p_school_id uuid)
+ RETURNS integer
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select count(*)::int from public.work_items w
+   where w.school_id = p_school_id and private.is_staff_of(p_school_id)
+     and w.safety_report_id is not null
+     and coalesce(private.state_word(w.status), 'open') in ('open', 'in_progress', 'escalated')
+     and w.due_at < now()
+$function$;
+grant execute on function public.overdue_safety_actions(p_school_id uuid) to authenticated, service_role;
+
 -- public.reject_leave_request(p_request_id uuid, p_rejection_reason text)
 -- from 20261211000000_duties.sql
 -- used by: nothing in the database
@@ -684,6 +972,26 @@ begin
 end
 $function$;
 grant execute on function public.reject_leave_request(p_request_id uuid, p_rejection_reason text) to authenticated, service_role;
+
+-- public.reopen_safety_report(p_report_id uuid, p_reason text)
+-- from 20270111000000_safety_report_life.sql
+-- used by: nothing in the database
+CREATE OR REPLACE FUNCTION public.reopen_safety_report(p_report_id uuid, p_reason text)
+ RETURNS safety_reports
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_row public.safety_reports := private.safety_report_for(p_report_id, 'safety.reopen');
+begin
+  update public.safety_reports r set status = 'investigating', reopen_reason = p_reason
+   where r.id = v_row.id
+  returning r.* into v_row;
+  return v_row;
+end
+$function$;
+grant execute on function public.reopen_safety_report(p_report_id uuid, p_reason text) to authenticated, service_role;
 
 -- public.request_leave(p_school_id uuid, p_leave_type_id uuid, p_start_date date, p_end_date date, p_reason text)
 -- from 20270105000200_leave_approval_items.sql
@@ -749,6 +1057,98 @@ begin
 end
 $function$;
 grant execute on function public.request_leave(p_school_id uuid, p_leave_type_id uuid, p_start_date date, p_end_date date, p_reason text) to authenticated, service_role;
+
+-- public.safety_report_detail(p_report_id uuid)
+-- from 20270111000000_safety_report_life.sql
+-- used by: nothing in the database
+CREATE OR REPLACE FUNCTION public.safety_report_detail(p_report_id uuid)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  r public.safety_reports;
+  v_state text;
+  v_investigator public.employees;
+  v_reporter text;
+  v_actions jsonb;
+  v_history jsonb;
+  v_steps jsonb;
+begin
+  select s.* into r from public.safety_reports s where s.id = p_report_id;
+  if r.id is null or not private.is_staff_member(auth.uid(), r.school_id) then
+    return null;
+  end if;
+  v_state := private.safety_state(r.status);
+  select e.* into v_investigator from public.employees e where e.id = r.investigator_id;
+  if not r.is_confidential then
+    v_reporter := r.reporter_name;
+  elsif private.may_see_confidential(r.school_id) then
+    select c.reporter_name into v_reporter from private.confidential_reporters c where c.report_id = r.id;
+  end if;
+
+  select coalesce(jsonb_agg(jsonb_build_object(
+           'id', w.id, 'title', w.title, 'status', coalesce(private.state_word(w.status), 'open'),
+           'due_at', w.due_at, 'completed_at', w.completed_at, 'owner_id', w.assignee_id,
+           'owner_name', e.full_name)
+           order by w.due_at nulls last, w.created_at), '[]'::jsonb)
+    into v_actions
+    from public.work_items w
+    left join public.employees e on e.user_id = w.assignee_id and e.school_id = w.school_id
+   where w.safety_report_id = r.id;
+
+  select coalesce(jsonb_agg(jsonb_build_object(
+           'at', h.created_at, 'actor', h.actor_name, 'action', h.action, 'detail', h.detail)
+           order by h.created_at desc, h.id desc), '[]'::jsonb)
+    into v_history
+    from (
+      select a.id, a.created_at, a.actor_name, a.action,
+             case a.action
+               when 'safety.assess' then jsonb_build_object(
+                 'severity', a.after ->> 'assessed_severity', 'likelihood', a.after ->> 'assessed_likelihood',
+                 'risk', a.after ->> 'assessed_risk')
+               when 'safety.investigate' then jsonb_build_object('investigator',
+                 (select e.full_name from public.employees e where e.id = (a.after ->> 'investigator_id')::uuid))
+               when 'safety.close' then jsonb_build_object('finding', a.after ->> 'finding')
+               when 'safety.reopen' then jsonb_build_object('reason', a.after ->> 'reopen_reason')
+               else case when a.table_name = 'work_items' then jsonb_build_object('title',
+                 (select w.title from public.work_items w where w.id = a.row_id)) end
+             end as detail
+        from public.audit_events a
+       where a.school_id = r.school_id
+         and ((a.table_name = 'safety_reports' and a.row_id = r.id)
+           or (a.table_name = 'work_items'
+               and a.row_id in (select w.id from public.work_items w where w.safety_report_id = r.id)))
+       order by a.created_at desc, a.id desc
+       limit 100
+    ) h;
+
+  select coalesce(jsonb_agg(x.name order by x.name), '[]'::jsonb) into v_steps
+    from (
+      select t.name from private.transitions t
+       where t.table_name = 'safety_reports' and v_state = any (t.from_states)
+         and private.refusal_of(r.school_id, t.duty, null, null, null) is null
+      union all
+      select 'safety.act'
+       where v_state <> 'closed'
+         and private.refusal_of(r.school_id, 'safety.act', v_investigator.user_id, null, null) is null
+    ) x;
+
+  return jsonb_build_object(
+    'id', r.id, 'report_number', r.report_number, 'title', r.title, 'description', r.description,
+    'risk_level', r.risk_level, 'status', v_state, 'created_at', r.created_at,
+    'occurred_at', r.occurred_at, 'location', r.location, 'is_confidential', r.is_confidential,
+    'reporter_name', v_reporter,
+    'assessed_severity', r.assessed_severity, 'assessed_likelihood', r.assessed_likelihood,
+    'assessed_risk', r.assessed_risk, 'assessed_at', r.assessed_at,
+    'investigator_id', r.investigator_id, 'investigator_name', v_investigator.full_name,
+    'finding', r.finding, 'action_taken', r.action_taken, 'closed_at', r.closed_at,
+    'reopen_reason', r.reopen_reason,
+    'actions', v_actions, 'history', v_history, 'steps', v_steps);
+end
+$function$;
+grant execute on function public.safety_report_detail(p_report_id uuid) to authenticated, service_role;
 
 -- public.safety_report_reporters(p_school_id uuid)
 -- from 20261223000000_employee_filing.sql

@@ -44,6 +44,18 @@ type Write =
 
 /** The demo's annual leave type of Mactan, read once the backend is up. */
 let annualLeave = '';
+const closeReport = {
+  rpc: 'close_safety_report',
+  args: (id: string) => ({
+    p_report_id: id,
+    p_finding: 'Checklist found in the hangar',
+    p_action_taken: 'Checklists checked at every daily inspection',
+  }),
+};
+const reopenReport = {
+  rpc: 'reopen_safety_report',
+  args: (id: string) => ({ p_report_id: id, p_reason: 'The chock was found again' }),
+};
 const FAR = { p_start_date: '2031-03-03', p_end_date: '2031-03-04' };
 
 interface DutyCase {
@@ -273,14 +285,15 @@ const CASES: DutyCase[] = [
     login: 'safety_officer',
     table: 'safety_reports',
     row: ['report_number', 'MAC-SR-0004'],
-    write: { update: { status: 'closed' } },
+    write: closeReport,
+    landed: { status: 'closed', finding: 'Checklist found in the hangar' },
   },
   {
     action: 'safety.close',
     login: 'dispatcher',
     table: 'safety_reports',
     row: ['report_number', 'MAC-SR-0002'],
-    write: { update: { status: 'resolved' } },
+    write: closeReport,
     refused: 'Only the safety officer or executives can close a safety report',
   },
   {
@@ -398,14 +411,15 @@ const CASES: DutyCase[] = [
     login: 'safety_officer',
     table: 'safety_reports',
     row: ['report_number', 'MAC-SR-0005'],
-    write: { update: { status: 'open' } },
+    write: reopenReport,
+    landed: { status: 'investigating', reopen_reason: 'The chock was found again' },
   },
   {
     action: 'safety.reopen',
     login: 'dispatcher',
     table: 'safety_reports',
     row: ['report_number', 'MAC-SR-0006'],
-    write: { update: { status: 'open' } },
+    write: reopenReport,
     refused: 'Only the safety officer or executives can reopen a safety report',
   },
   {
@@ -682,7 +696,7 @@ describe.each(TARGETS)('duties on $name', ({ databaseUrl }) => {
         },
       ]),
     );
-    expect(stored).toEqual({ ...EXPECTED_DUTIES, ...MAINTENANCE_DUTIES });
+    expect(stored).toEqual({ ...EXPECTED_DUTIES, ...MAINTENANCE_DUTIES, ...SAFETY_DUTIES });
   });
 
   it('each role row carries the duties its role grants, for the app to read at sign-in', async () => {
@@ -750,6 +764,24 @@ const MAINTENANCE_DUTIES: Record<string, unknown> = {
   'squawk.close': MECHANICS,
   'inspection.complete': { ...MECHANICS, roles: ['amo_admin', 'camo', 'chief_mechanic'] },
   'aircraft.correct_hours': MECHANICS,
+};
+
+/** The steps of a safety report's investigation: their cases are in transitions.test.ts and safetyLife.test.ts. */
+const SAFETY_DUTIES: Record<string, unknown> = {
+  'safety.assess': { anyStaff: false, roles: ['safety_officer'], patterns: [], rowPerson: false },
+  'safety.investigate': {
+    anyStaff: false,
+    roles: sorted([...EXECUTIVE_ROLES, 'safety_officer']),
+    patterns: [],
+    rowPerson: false,
+  },
+  // Also the report's investigator.
+  'safety.act': {
+    anyStaff: false,
+    roles: sorted([...EXECUTIVE_ROLES, 'safety_officer']),
+    patterns: [],
+    rowPerson: true,
+  },
 };
 
 const EXPECTED_DUTIES: Record<string, unknown> = {

@@ -1,7 +1,7 @@
 // What an employee files themselves, through the real client against the demo: a
 // safety report (numbered, placed and timed by the database, its unacceptable risk
-// pushed to the safety officer and executives, a confidential reporter hidden from
-// the rest of the staff), a leave request (days counted on the school's week,
+// pushed to the safety officer and executives, a confidential reporter named to
+// the safety officer alone), a leave request (days counted on the school's week,
 // refused readably and with nothing written for a past start, an end before the
 // start, an overlap, a student or another school) and its cancellation, and the
 // notifications each person reads and marks read. PGlite, and PostgreSQL when
@@ -159,7 +159,7 @@ describe.each(TARGETS)('employee filing on $name', ({ databaseUrl }) => {
       expect(error).toMatchObject({ code: '23514', message });
     });
 
-    it('filed confidentially names its reporter to the safety officer and executives only', async () => {
+    it('filed confidentially names its reporter to the safety officer only', async () => {
       const { data, error } = await (
         await as('dispatcher')
       ).rpc('file_safety_report', {
@@ -193,8 +193,8 @@ describe.each(TARGETS)('employee filing on $name', ({ databaseUrl }) => {
       const named = [{ reporter_id: userId('mactan', 'dispatcher'), reporter_name: name }];
       expect(await reporterSeenBy('mechanic')).toEqual([]);
       expect(await reporterSeenBy('hr_manager')).toEqual([]);
+      expect(await reporterSeenBy('ceo')).toEqual([]);
       expect(await reporterSeenBy('safety_officer')).toEqual(named);
-      expect(await reporterSeenBy('ceo')).toEqual(named);
       // The trail keeps the actor, for those who read it.
       const trail = await (
         await as('safety_officer')

@@ -27,11 +27,11 @@ describe.each(backends())('safety reports on $name', (backend) => {
     expect(r.rows).toHaveLength(1);
   });
 
-  it('a closed report cannot be escalated', async () => {
+  it('a closed report cannot be escalated: it is reopened with a reason', async () => {
     const r = await escalate('closed');
     expect(r.error).toMatchObject({
       code: '23514',
-      message: 'This report is closed and cannot be escalated',
+      message: 'This report is closed: reopen it with a reason to investigate it again.',
     });
   });
 });

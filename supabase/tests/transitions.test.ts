@@ -109,7 +109,8 @@ select '${SCHOOL}', x.emp::uuid, current_date + 60, current_date + 61, 2, x.reas
   ) as x(emp, reason);
 insert into public.safety_reports (school_id, report_number, title, status) values
   ('${SCHOOL}', 'T-SR-1', 'T', 'open'), ('${SCHOOL}', 'T-SR-2', 'T', 'open'),
-  ('${SCHOOL}', 'T-SR-3', 'T', 'closed'), ('${SCHOOL}', 'T-SR-4', 'T', 'investigating');
+  ('${SCHOOL}', 'T-SR-3', 'T', 'closed'), ('${SCHOOL}', 'T-SR-4', 'T', 'investigating'),
+  ('${SCHOOL}', 'T-SR-5', 'T', 'open'), ('${SCHOOL}', 'T-SR-6', 'T', 'open');
 insert into public.work_items (school_id, type, title, status, item_kind, assignee_id, assignee_role,
   requested_by, leave_request_id)
 select '${SCHOOL}', x.type, x.title, x.status, x.kind, x.assignee::uuid, x.arole, x.requester::uuid,
@@ -172,6 +173,22 @@ const fileReport = (title: string) => ({
   rpc: 'file_safety_report',
   args: () => ({ p_school_id: SCHOOL, p_title: title, p_risk_level: 'monitor' }),
 });
+const assess = {
+  rpc: 'assess_safety_report',
+  args: (id: string) => ({ p_report_id: id, p_severity: 'Major', p_likelihood: 'remote' }),
+};
+const investigate = {
+  rpc: 'assign_safety_investigator',
+  args: (id: string) => ({ p_report_id: id, p_employee_id: E('chief_mechanic') }),
+};
+const closeReport = {
+  rpc: 'close_safety_report',
+  args: (id: string) => ({ p_report_id: id, p_finding: 'T finding', p_action_taken: 'T action' }),
+};
+const reopenReport = {
+  rpc: 'reopen_safety_report',
+  args: (id: string) => ({ p_report_id: id, p_reason: ' T reason ' }),
+};
 const rpcLeave = (fn: string) => ({ rpc: fn, args: (id: string) => ({ p_request_id: id }) });
 const snooze = { rpc: 'snooze_work_item', args: (id: string) => ({ p_id: id, p_until: SNOOZED }) };
 const completeItem = { rpc: 'complete_work_item', args: (id: string) => ({ p_id: id }) };
@@ -443,28 +460,62 @@ const CASES: Case[] = [
     stored: { status: 'investigating' },
   },
   {
+    transition: 'safety.assess',
+    table: 'safety_reports',
+    row: 'T-SR-5',
+    login: 'ceo',
+    write: assess,
+    refused: duty('Only the safety officer can assess a safety report'),
+  },
+  // The matrix gives the board's risk: major and remote is tolerable.
+  {
+    transition: 'safety.assess',
+    table: 'safety_reports',
+    row: 'T-SR-5',
+    login: 'safety_officer',
+    write: assess,
+    stored: { status: 'open', assessed_severity: 'major', assessed_risk: 'monitor' },
+  },
+  {
+    transition: 'safety.investigate',
+    table: 'safety_reports',
+    row: 'T-SR-6',
+    login: 'dispatcher',
+    write: investigate,
+    refused: duty(
+      'Only the safety officer or executives can name the investigator of a safety report',
+    ),
+  },
+  {
+    transition: 'safety.investigate',
+    table: 'safety_reports',
+    row: 'T-SR-6',
+    login: 'ceo',
+    write: investigate,
+    stored: { status: 'investigating', investigator_id: E('chief_mechanic') },
+  },
+  {
     transition: 'safety.close',
     table: 'safety_reports',
     row: 'T-SR-2',
     login: 'dispatcher',
-    write: { update: { status: 'closed' } },
+    write: closeReport,
     refused: duty('Only the safety officer or executives can close a safety report'),
   },
-  // Resolved is stored as closed.
   {
     transition: 'safety.close',
     table: 'safety_reports',
     row: 'T-SR-2',
     login: 'safety_officer',
-    write: { update: { status: 'resolved' } },
-    stored: { status: 'closed' },
+    write: closeReport,
+    stored: { status: 'closed', finding: 'T finding', action_taken: 'T action' },
   },
   {
     transition: 'safety.reopen',
     table: 'safety_reports',
     row: 'T-SR-3',
     login: 'mechanic',
-    write: { update: { status: 'open' } },
+    write: reopenReport,
     refused: duty('Only the safety officer or executives can reopen a safety report'),
   },
   {
@@ -472,8 +523,8 @@ const CASES: Case[] = [
     table: 'safety_reports',
     row: 'T-SR-3',
     login: 'ceo',
-    write: { update: { status: 'open' } },
-    stored: { status: 'open' },
+    write: reopenReport,
+    stored: { status: 'investigating', reopen_reason: 'T reason' },
   },
 
   {
