@@ -35,10 +35,12 @@ test('a mechanic reports a concern from the home and the safety officer sees it 
 
   // The safety officer closes it, so the other journeys find the board as seeded.
   const officer = await signedInClient('safety_officer@mactan.test');
-  const { error } = await officer
-    .from('safety_reports')
-    .update({ status: 'closed' })
-    .eq('title', title);
+  const { data } = await officer.from('safety_reports').select('id').eq('title', title).single();
+  const { error } = await officer.rpc('close_safety_report', {
+    p_report_id: (data as { id: string }).id,
+    p_finding: 'A hydraulic line chafed on the tug',
+    p_action_taken: 'Line replaced; the taxiway cleaned',
+  });
   expect(error).toBeNull();
 });
 

@@ -18,10 +18,17 @@ const LOGIN_FOR: Record<string, string> = {
   '/checkin': STAFF_LOGIN,
   '/leave': 'hr_manager@mactan.test',
   '/incidents': 'safety_officer@mactan.test',
+  '/incidents/resolved': 'safety_officer@mactan.test',
+  '/incidents/:id': 'safety_officer@mactan.test',
   '/clock': 'staff@mactan.test',
   '/log-queue': 'chief_mechanic@mactan.test',
   '/fleet': 'chief_mechanic@mactan.test',
   '/maintenance': 'chief_mechanic@mactan.test',
+};
+
+/** A route with a parameter is visited at one demo row: the report under investigation. */
+const VISIT_AT: Record<string, string> = {
+  '/incidents/:id': '/incidents/10000000-0000-4000-8000-000000000702',
 };
 
 export interface RouteVisit {
@@ -44,7 +51,12 @@ export async function routeVisits(root: string): Promise<RouteVisit[]> {
     if (path === '/') {
       visits.push({ name: '/ (manager)', path, login: MANAGER_LOGIN });
       visits.push({ name: '/ (staff)', path, login: STAFF_LOGIN });
-    } else visits.push({ name: path, path, login: LOGIN_FOR[path] ?? MANAGER_LOGIN });
+    } else
+      visits.push({
+        name: path,
+        path: VISIT_AT[path] ?? path,
+        login: LOGIN_FOR[path] ?? MANAGER_LOGIN,
+      });
   }
   return visits;
 }

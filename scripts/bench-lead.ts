@@ -75,6 +75,7 @@ try {
       title: `Weekly: ${i}`,
       status: 'open',
     })),
+    safetyOverdue: 3,
   };
 
   const studentIds = Array.from({ length: 2000 }, (_, i) => `s${i}`);

@@ -68,4 +68,30 @@ describe('screen chunks', () => {
     preloadScreen([screenChunk('/dispatch', load)], pathname);
     expect(load).toHaveBeenCalledTimes(loads);
   });
+
+  it.each([
+    ['/incidents/report', 'report'],
+    ['/incidents/4a9f', 'page'],
+    ['/incidents', 'board'],
+  ])('preloadScreen(%j) takes a fixed path before a path with a parameter', (pathname, which) => {
+    const loads = { board: vi.fn(), report: vi.fn(), page: vi.fn() };
+    const chunk = (path: string, name: keyof typeof loads) =>
+      screenChunk(path, async () => {
+        loads[name]();
+        return { default: Hello };
+      });
+    preloadScreen(
+      [
+        chunk('/incidents', 'board'),
+        chunk('/incidents/report', 'report'),
+        chunk('/incidents/:id', 'page'),
+      ],
+      pathname,
+    );
+    expect(
+      Object.entries(loads)
+        .filter(([, f]) => f.mock.calls.length > 0)
+        .map(([n]) => n),
+    ).toEqual([which]);
+  });
 });

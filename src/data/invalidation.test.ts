@@ -51,6 +51,8 @@ const READS = {
   leave: leaveKeys.list('s1'),
   myLeave: myLeaveKeys.list('e1'),
   incidents: incidentKeys.board('s1'),
+  report: incidentKeys.report('r1'),
+  resolved: incidentKeys.resolved('s1'),
   cockpit: leadCockpitKeys.cockpit('s1', 'u1', ['ceo']),
   risk: riskKeys.school('s1'),
   checkin: checkinKeys.day('s1', '2026-12-23'),
@@ -82,10 +84,22 @@ type Read = keyof typeof READS;
 // escalation also changes the cockpit's signals; the cockpit's own writes change
 // what it shows and, for a checklist item, the queue. A verified receipt pays an
 // invoice; a rejected one changes only the receipt. A defect or an inspection
-// changes the aircraft's airworthiness: the desk, the fleet and the board's G1.
+// changes the aircraft's airworthiness: the desk, the fleet and the board's G1. A
+// step on a safety report changes its board, its page and the resolved list (all
+// under one root); an action is also its owner's work and the cockpit's overdue
+// count, and a completed task may be a report's action.
 const STALE_AFTER: Record<WriteName, Read[]> = {
   'attendance.clock': ['attendance', 'week'],
-  'work.complete': ['queue', 'approvals', 'feed', 'cockpit', 'watch'],
+  'work.complete': [
+    'queue',
+    'approvals',
+    'feed',
+    'cockpit',
+    'watch',
+    'incidents',
+    'report',
+    'resolved',
+  ],
   'work.assign': ['queue', 'feed', 'cockpit', 'watch'],
   'approval.decide': ['approvals', 'queue', 'feed', 'cockpit', 'watch'],
   'flight.release': ['board', 'checkin', 'schedule', 'tracking', 'fleet'],
@@ -93,9 +107,14 @@ const STALE_AFTER: Record<WriteName, Read[]> = {
   'flight.sign': ['logQueue', 'flightLogs'],
   'leave.decide': ['leave', 'cockpit', 'approvals', 'myLeave'],
   'leave.request': ['myLeave', 'leave', 'cockpit'],
-  'safety.escalate': ['incidents', 'cockpit'],
+  'safety.escalate': ['incidents', 'report', 'resolved', 'cockpit'],
   'notification.read': ['feed'],
-  'safety.report': ['incidents', 'cockpit'],
+  'safety.report': ['incidents', 'report', 'resolved', 'cockpit'],
+  'safety.assess': ['incidents', 'report', 'resolved'],
+  'safety.investigate': ['incidents', 'report', 'resolved'],
+  'safety.act': ['incidents', 'report', 'resolved', 'queue', 'cockpit'],
+  'safety.close': ['incidents', 'report', 'resolved', 'cockpit'],
+  'safety.reopen': ['incidents', 'report', 'resolved', 'cockpit'],
   'receipt.verify': ['receipts', 'response', 'watch', 'stats', 'invoices', 'risk'],
   'receipt.reject': ['receipts', 'response'],
   'fund.approve': ['funds', 'cockpit'],

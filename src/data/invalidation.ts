@@ -20,10 +20,19 @@ import { isConnectionFailure } from './writes';
 // - the school's figures read invoices, students, aircraft and flights, so fund
 //   decisions and work items leave them alone;
 // - a defect reported, deferred or closed and an inspection completed change an
-//   aircraft's airworthiness: the desk, the fleet's counts and the board's G1.
+//   aircraft's airworthiness: the desk, the fleet's counts and the board's G1;
+// - a step on a safety report changes the board and its page; an action filed is
+//   also its owner's work, and a completed item may be an action of a report.
 export const WRITE_INVALIDATES = {
   'attendance.clock': ['attendance-today', 'week-attendance'],
-  'work.complete': ['work-queue', 'approvals', 'notifications', 'lead-cockpit-v2', 'reports-watch'],
+  'work.complete': [
+    'work-queue',
+    'approvals',
+    'notifications',
+    'lead-cockpit-v2',
+    'reports-watch',
+    'incidents',
+  ],
   'work.assign': ['work-queue', 'notifications', 'lead-cockpit-v2', 'reports-watch'],
   'approval.decide': [
     'approvals',
@@ -47,6 +56,11 @@ export const WRITE_INVALIDATES = {
   'notification.read': ['notifications'],
   // A filed report joins the incidents board and the cockpit's safety signal.
   'safety.report': ['incidents', 'lead-cockpit-v2'],
+  'safety.assess': ['incidents'],
+  'safety.investigate': ['incidents'],
+  'safety.act': ['incidents', 'work-queue', 'lead-cockpit-v2'],
+  'safety.close': ['incidents', 'lead-cockpit-v2'],
+  'safety.reopen': ['incidents', 'lead-cockpit-v2'],
   'lead.signal.complete': ['lead-cockpit-v2'],
   'lead.signal.park': ['lead-cockpit-v2'],
   'lead.signal.unpark': ['lead-cockpit-v2'],

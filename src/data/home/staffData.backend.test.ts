@@ -224,6 +224,7 @@ describe('work queue', () => {
       createdAt: expect.any(String),
       requestedBy: null,
       leave: false,
+      safetyReportId: null,
     });
     expect(new Date(queue[2]!.dueAt!).getTime()).toBeGreaterThan(Date.now());
   });

@@ -16,6 +16,7 @@ const EMPTY: CockpitRows = {
   delegated: [],
   dismissals: [],
   weekly: [],
+  safetyOverdue: 0,
 };
 
 const cockpit = (rows: Partial<CockpitRows>, roles: string[] = ['ceo']) =>

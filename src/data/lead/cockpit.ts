@@ -1,7 +1,7 @@
-// The leadership cockpit: in one wave of seven reads, what a manager might miss
+// The leadership cockpit: in one wave of eight reads, what a manager might miss
 // today (workload, ownerless and overdue tasks, pending leave and funds, delegated
-// follow-ups, new hires, parked and completed signals, the weekly checklist),
-// aggregated on the device by `computeCockpit`.
+// follow-ups, new hires, parked and completed signals, the weekly checklist, the
+// overdue actions on safety reports), aggregated on the device by `computeCockpit`.
 import { queryOptions, useQuery } from '@tanstack/react-query';
 import { getBackend } from '../../backend/backend';
 import type { BackendClient } from '../../backend/client';
@@ -13,6 +13,7 @@ import { sumByCurrency } from '../../ui/money';
 import { addDays, schoolDayKey, schoolDaysSince } from '../../ui/schoolDay';
 import { useCurrentEmployee } from '../me/employee';
 import { isPendingFund } from '../finance/fundInbox';
+import { fetchOverdueActions } from '../people/incidents';
 import { awaitsDecision } from '../people/leave';
 import { numberOrZero, text, type Row } from '../fields';
 import { useMyRoles } from '../me/myRoles';
@@ -87,6 +88,8 @@ export interface LeadCockpit {
   cleared: number;
   streak: number;
   weekly: WeeklyItem[];
+  /** Open actions on safety reports past their due time, as the database counts them. */
+  safetyOverdue: number;
   scope: LeadScope;
 }
 
@@ -98,6 +101,7 @@ export interface CockpitRows {
   delegated: Row[];
   dismissals: Row[];
   weekly: Row[];
+  safetyOverdue: number;
 }
 
 export interface CockpitContext {
@@ -263,6 +267,7 @@ export function computeCockpit(rows: CockpitRows, ctx: CockpitContext): LeadCock
       title: text(r.title),
       status: text(r.status) ?? 'open',
     })),
+    safetyOverdue: rows.safetyOverdue,
     scope,
   };
 }
@@ -288,7 +293,7 @@ export const leadCockpitKeys = {
 export const DISMISSALS_LIMIT = 200;
 
 /**
- * The seven reads, at once. Any failed read fails the whole cockpit, so a
+ * The eight reads, at once. Any failed read fails the whole cockpit, so a
  * failure is never shown as "nothing to do".
  */
 export async function fetchCockpitRows(
@@ -298,60 +303,62 @@ export async function fetchCockpitRows(
   now: Date,
 ): Promise<CockpitRows> {
   const open = [...OPEN_STATUSES];
-  const [workload, staff, leave, funds, delegated, dismissals, weekly] = await Promise.all([
-    rowsOrThrow<Row>(
-      backend
-        .from('work_items')
-        .select('assignee_id, status, due_at, snoozed_until')
-        .eq('school_id', schoolId)
-        .in('status', open),
-    ),
-    rowsOrThrow<Row>(
-      backend
-        .from('employees')
-        .select('user_id, full_name, first_name, hire_date, status')
-        .eq('school_id', schoolId),
-    ),
-    rowsOrThrow<Row>(
-      backend.from('leave_requests').select('status, created_at').eq('school_id', schoolId),
-    ),
-    rowsOrThrow<Row>(
-      backend
-        .from('fund_requests')
-        .select('status, approval_level, amount_requested, currency, created_at')
-        .eq('school_id', schoolId)
-        // Oldest first, so the sums per currency come in a stable order.
-        .order('created_at', { ascending: true }),
-    ),
-    rowsOrThrow<Row>(
-      backend
-        .from('work_items')
-        .select('id, title, assignee_id, created_at, updated_at, snoozed_until')
-        .eq('school_id', schoolId)
-        .eq('source', 'personal')
-        .eq('requested_by', userId)
-        .in('status', open)
-        .order('created_at', { ascending: true }),
-    ),
-    rowsOrThrow<Row>(
-      backend
-        .from('lead_dismissals')
-        .select('id, signal_key, label, reason, until, kind, created_at')
-        .order('created_at', { ascending: false })
-        .limit(DISMISSALS_LIMIT),
-    ),
-    rowsOrThrow<Row>(
-      backend
-        .from('work_items')
-        .select('id, title, status')
-        .eq('school_id', schoolId)
-        .eq('category_tag', 'Leadership')
-        .eq('assignee_id', userId)
-        .gte('due_at', now.toISOString())
-        .order('title', { ascending: true }),
-    ),
-  ]);
-  return { workload, staff, leave, funds, delegated, dismissals, weekly };
+  const [workload, staff, leave, funds, delegated, dismissals, weekly, safetyOverdue] =
+    await Promise.all([
+      rowsOrThrow<Row>(
+        backend
+          .from('work_items')
+          .select('assignee_id, status, due_at, snoozed_until')
+          .eq('school_id', schoolId)
+          .in('status', open),
+      ),
+      rowsOrThrow<Row>(
+        backend
+          .from('employees')
+          .select('user_id, full_name, first_name, hire_date, status')
+          .eq('school_id', schoolId),
+      ),
+      rowsOrThrow<Row>(
+        backend.from('leave_requests').select('status, created_at').eq('school_id', schoolId),
+      ),
+      rowsOrThrow<Row>(
+        backend
+          .from('fund_requests')
+          .select('status, approval_level, amount_requested, currency, created_at')
+          .eq('school_id', schoolId)
+          // Oldest first, so the sums per currency come in a stable order.
+          .order('created_at', { ascending: true }),
+      ),
+      rowsOrThrow<Row>(
+        backend
+          .from('work_items')
+          .select('id, title, assignee_id, created_at, updated_at, snoozed_until')
+          .eq('school_id', schoolId)
+          .eq('source', 'personal')
+          .eq('requested_by', userId)
+          .in('status', open)
+          .order('created_at', { ascending: true }),
+      ),
+      rowsOrThrow<Row>(
+        backend
+          .from('lead_dismissals')
+          .select('id, signal_key, label, reason, until, kind, created_at')
+          .order('created_at', { ascending: false })
+          .limit(DISMISSALS_LIMIT),
+      ),
+      rowsOrThrow<Row>(
+        backend
+          .from('work_items')
+          .select('id, title, status')
+          .eq('school_id', schoolId)
+          .eq('category_tag', 'Leadership')
+          .eq('assignee_id', userId)
+          .gte('due_at', now.toISOString())
+          .order('title', { ascending: true }),
+      ),
+      fetchOverdueActions(backend, schoolId),
+    ]);
+  return { workload, staff, leave, funds, delegated, dismissals, weekly, safetyOverdue };
 }
 
 export interface CockpitParams {

@@ -97,16 +97,16 @@ it('the failure text carries the message or "unknown"', () => {
 
 it('the staff picker offers active colleagues who can sign in, in the read order', () => {
   const staff = toAssignableStaff([
-    { user_id: 'u1', full_name: 'Ana', job_title: 'Dispatcher', status: 'active' },
-    { user_id: null, full_name: 'No login', status: 'active' },
-    { user_id: 'u3', full_name: 'Gone', status: 'inactive' },
-    { user_id: 'u4', full_name: null, first_name: 'Bo', status: null },
-    { user_id: 'u5', full_name: null, first_name: null, job_title: '' },
+    { id: 'e1', user_id: 'u1', full_name: 'Ana', job_title: 'Dispatcher', status: 'active' },
+    { id: 'e2', user_id: null, full_name: 'No login', status: 'active' },
+    { id: 'e3', user_id: 'u3', full_name: 'Gone', status: 'inactive' },
+    { id: 'e4', user_id: 'u4', full_name: null, first_name: 'Bo', status: null },
+    { id: 'e5', user_id: 'u5', full_name: null, first_name: null, job_title: '' },
   ]);
   expect(staff).toEqual([
-    { userId: 'u1', name: 'Ana', jobTitle: 'Dispatcher' },
-    { userId: 'u4', name: 'Bo', jobTitle: null },
-    { userId: 'u5', name: 'Staff', jobTitle: null },
+    { userId: 'u1', employeeId: 'e1', name: 'Ana', jobTitle: 'Dispatcher' },
+    { userId: 'u4', employeeId: 'e4', name: 'Bo', jobTitle: null },
+    { userId: 'u5', employeeId: 'e5', name: 'Staff', jobTitle: null },
   ]);
   expect(staff.map(staffLabel)).toEqual(['Ana — Dispatcher', 'Bo', 'Staff']);
 });

@@ -10,11 +10,13 @@ import { text, type Row } from '../fields';
 export interface AssignableStaff {
   /** The colleague's sign-in user id, written to `assignee_id`. */
   userId: string;
+  /** Their employees row, which the safety procedures name. */
+  employeeId: string;
   name: string;
   jobTitle: string | null;
 }
 
-export const STAFF_PICKER_COLUMNS = 'user_id, full_name, first_name, job_title, status';
+export const STAFF_PICKER_COLUMNS = 'id, user_id, full_name, first_name, job_title, status';
 
 export const staffPickerKeys = {
   all: ['assignable-staff'] as const,
@@ -29,6 +31,7 @@ export function toAssignableStaff(rows: readonly Row[]): AssignableStaff[] {
     if (!userId || (text(row.status) ?? 'active') === 'inactive') continue;
     staff.push({
       userId,
+      employeeId: String(row.id),
       name: text(row.full_name) ?? text(row.first_name) ?? 'Staff',
       jobTitle: text(row.job_title),
     });

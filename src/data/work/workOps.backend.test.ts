@@ -129,7 +129,12 @@ describe('assigning a task', () => {
     ]);
     const staff = await fetchAssignableStaff(asManager, schoolA);
     expect(staff.map((s) => s.name)).toEqual(['Ben Cruz', 'Maria Santos']);
-    expect(staff[0]).toEqual({ userId: mechanic.userId, name: 'Ben Cruz', jobTitle: 'Mechanic' });
+    expect(staff[0]).toEqual({
+      userId: mechanic.userId,
+      employeeId: mechanic.employeeId,
+      name: 'Ben Cruz',
+      jobTitle: 'Mechanic',
+    });
   });
 });
 

@@ -17,7 +17,7 @@ export const OPEN_STATUSES = ['open', 'in_progress', 'escalated'] as const;
 export const WORK_QUEUE_LIMIT = 100;
 
 export const WORK_ITEM_COLUMNS =
-  'id, type, title, category_tag, status, priority, due_at, item_kind, approval_stage, department, assignee_role, created_at, requested_by, leave_request_id';
+  'id, type, title, category_tag, status, priority, due_at, item_kind, approval_stage, department, assignee_role, created_at, requested_by, leave_request_id, safety_report_id';
 
 export interface WorkItem {
   id: string;
@@ -37,6 +37,8 @@ export interface WorkItem {
   requestedBy: string | null;
   /** A leave request's item: deciding it decides the leave, a manager's duty. */
   leave: boolean;
+  /** An action on this safety report. */
+  safetyReportId: string | null;
 }
 
 export interface WorkQueueParams {
@@ -67,6 +69,7 @@ export function toWorkItem(row: Row): WorkItem {
     createdAt: text(row.created_at),
     requestedBy: text(row.requested_by),
     leave: text(row.leave_request_id) != null,
+    safetyReportId: text(row.safety_report_id),
   };
 }
 

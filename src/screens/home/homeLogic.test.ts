@@ -32,6 +32,7 @@ const item = (fields: Partial<WorkItem> = {}): WorkItem => ({
   createdAt: null,
   requestedBy: null,
   leave: false,
+  safetyReportId: null,
   ...fields,
 });
 

@@ -43,7 +43,16 @@ describe.each<[SchoolCode, string]>([
     const kinds = buildSignals(c, c.followups, risk.students)
       .filter((x) => !hidden.has(x.key))
       .map((x) => x.key.split(':')[0]);
-    expect(kinds).toEqual(['fund', 'team', 'leave', 'risk', 'unassigned', 'followups', 'hire']);
+    expect(kinds).toEqual([
+      'fund',
+      'team',
+      'safety',
+      'leave',
+      'risk',
+      'unassigned',
+      'followups',
+      'hire',
+    ]);
     expect(secondaryCounts(c, c.followups, risk.students, 3).secondary).toBeGreaterThanOrEqual(6);
     expect(c.myFunds.amounts.size).toBe(2);
     expect(c.cleared).toBe(1);

@@ -37,6 +37,7 @@ function cockpit(over: Partial<LeadCockpit> = {}): LeadCockpit {
     cleared: 0,
     streak: 0,
     weekly: [],
+    safetyOverdue: 0,
     scope: FULL,
     ...over,
   };
@@ -65,7 +66,7 @@ const funds = (oldest: number, sums: [string, number][]) => ({
 });
 
 describe('signal building', () => {
-  it('builds all seven in their order with their texts', () => {
+  it('builds all eight in their order with their texts', () => {
     const c = cockpit({
       myFunds: funds(16, [
         ['PHP', 8200],
@@ -76,11 +77,13 @@ describe('signal building', () => {
       leaveOldestDays: 0,
       unassigned: 1,
       newHires: [{ name: 'Angelica', days: 12 }],
+      safetyOverdue: 2,
     });
     const signals = buildSignals(c, [follow('Danilo', 4)], [student(1), student(2)]);
     expect(signals.map((x) => [x.key, x.why, x.sev])).toEqual([
       ['fund', '2 awaiting your sign-off, oldest 16d (₱8,200 + NZD 300)', 0],
       ['team:u1', '1 overdue task — falling behind', 0],
+      ['safety', '2 actions on safety reports overdue — the reports cannot close', 0],
       ['leave', '1 request waiting — staff are blocked', 1],
       ['risk', '2 students flagged — needs a follow-up', 0],
       ['unassigned', '1 task have no owner', 1],

@@ -56,6 +56,18 @@ export function buildSignals(
       sev: 0,
     });
   }
+  if (c.safetyOverdue > 0) {
+    const n = c.safetyOverdue;
+    out.push({
+      key: 'safety',
+      title: 'Chase overdue safety actions',
+      why: `${n} action${s(n)} on safety reports overdue — the reports cannot close`,
+      next: 'Open the incidents board and ask each owner for a new date.',
+      mins: 5,
+      to: '/incidents',
+      sev: 0,
+    });
+  }
   if (c.scope.canHR && c.leavePending > 0) {
     const days = c.leaveOldestDays;
     out.push({

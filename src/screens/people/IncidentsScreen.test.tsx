@@ -88,7 +88,7 @@ it('a refused escalation says so and leaves the report as it was', async () => {
   }
 });
 
-it('the database refuses to escalate a closed report', async () => {
+it('the database refuses to escalate a closed report: it is reopened with a reason', async () => {
   const client = await signedInAppClient(env.backend as unknown as TestBackend, safety.email);
   const closed = await env.backend.db.query<{ id: string }>(
     `select id from public.safety_reports where status = 'closed' limit 1`,
@@ -98,7 +98,9 @@ it('the database refuses to escalate a closed report', async () => {
     .update({ status: 'investigating' })
     .eq('id', closed.rows[0]!.id)
     .select('id');
-  expect(error?.message).toBe('This report is closed and cannot be escalated');
+  expect(error?.message).toBe(
+    'This report is closed: reopen it with a reason to investigate it again.',
+  );
   const after = await env.backend.db.query<{ status: string }>(
     'select status from public.safety_reports where id = $1',
     [closed.rows[0]!.id],
@@ -140,4 +142,55 @@ it('offers ESCALATE only on an open report and only to those who hold the duty',
     expect(within(top).queryByRole('button', { name: 'ESCALATE' }) != null, c.who).toBe(c.offered);
     view.unmount();
   }
+});
+
+it('names no confidential reporter, shows who investigates, the overdue actions and the way to each report', async () => {
+  const investigator = await createLogin(env.backend.db, env.school, {
+    email: 'inv@a.test',
+    roles: ['chief_mechanic'],
+    employee: { full_name: 'Danilo Mendoza' },
+  });
+  const confidential = await insertRow(env.backend, 'safety_reports', {
+    school_id: env.school,
+    title: 'Pressure to fly tired',
+    risk_level: 'unacceptable',
+    is_confidential: true,
+    created_at: new Date().toISOString(),
+  });
+  await insertRow(env.backend, 'safety_reports', {
+    school_id: env.school,
+    title: 'Frayed earthing lead',
+    risk_level: 'acceptable',
+    // The safety officer's assessment ranks it above the reporter's risk.
+    assessed_risk: 'unacceptable',
+    status: 'investigating',
+    investigator_id: investigator.employeeId,
+    reporter_name: 'Ben Cruz',
+    created_at: new Date(Date.now() - 3_600_000).toISOString(),
+  });
+  await insertRow(env.backend, 'work_items', {
+    school_id: env.school,
+    title: 'Brief the roster planners',
+    item_kind: 'task',
+    status: 'open',
+    safety_report_id: confidential,
+    due_at: new Date(Date.now() - 86_400_000).toISOString(),
+  });
+  await actAs(env.backend, safety);
+  renderScreen(<IncidentsScreen />, safety, 'safety_officer', undefined, ['safety.assess']);
+
+  const top = await screen.findByRole('article', { name: 'Pressure to fly tired' });
+  expect(within(top).getByText('Reported confidentially · open')).toBeInTheDocument();
+  expect(within(top).getByRole('link', { name: 'Pressure to fly tired' })).toHaveAttribute(
+    'href',
+    `/incidents/${confidential}`,
+  );
+  expect(screen.getByText('1 action overdue')).toBeInTheDocument();
+  const lead = screen.getByRole('link', { name: /^Frayed earthing lead/ });
+  expect(lead).toHaveTextContent('Ben Cruz · 1h 0m · investigating · Investigator: Danilo Mendoza');
+  expect(within(lead).getByText('HIGH')).toBeInTheDocument();
+  expect(screen.getByRole('link', { name: 'View resolved · 1 closed' })).toHaveAttribute(
+    'href',
+    '/incidents/resolved',
+  );
 });

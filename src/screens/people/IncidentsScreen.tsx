@@ -1,8 +1,11 @@
 // Active incidents: every open safety report ranked by severity, the first one large
-// with ESCALATE, the others as a compact list, and the counters.
+// with ESCALATE, the others as a compact list, each leading to its page, and the
+// counters; the closed reports behind "View resolved".
 import { TriangleAlert } from 'lucide-react';
 import {
   incidentAge,
+  incidentState,
+  reportedBy,
   SEVERITY_STYLES,
   useEscalateIncident,
   useIncidents,
@@ -23,8 +26,11 @@ import { useMayDo } from '../../session/duties';
 
 const SEVERITIES: readonly Severity[] = ['high', 'med', 'low'];
 
+/** The card shows this much of a description; the report's page shows all of it. */
+const DESCRIBED = 110;
+
 function describe(desc: string): string {
-  return desc.length > 110 ? `${desc.slice(0, 110)}…` : desc;
+  return desc.length > DESCRIBED ? `${desc.slice(0, DESCRIBED)}…` : desc;
 }
 
 export default function IncidentsScreen() {
@@ -34,6 +40,8 @@ export default function IncidentsScreen() {
   const escalate = useEscalateIncident();
   // Escalating takes an open report to investigation, for those who hold the duty.
   const mayEscalate = useMayDo('safety.escalate');
+  // The safety office's own concern: actions past their due time.
+  const isSafetyOffice = useMayDo('safety.assess');
   // A failed write says why until dismissed or tried again.
   const failure = writeFailureOf(escalate);
   const board = read.data;
@@ -60,6 +68,11 @@ export default function IncidentsScreen() {
             {known ? active.length : '—'} ACTIVE
           </span>
           {high > 0 && <span className="incidents-chip">{high} HIGH</span>}
+          {isSafetyOffice && board && board.overdueActions > 0 && (
+            <span className="incidents-chip incidents-chip--active">
+              {board.overdueActions} action{board.overdueActions === 1 ? '' : 's'} overdue
+            </span>
+          )}
         </div>
         <Link to="/incidents/report" className="button button--primary">
           Report a safety concern
@@ -130,7 +143,9 @@ export default function IncidentsScreen() {
       )}
 
       {board && board.resolved > 0 && (
-        <p className="incidents-footer">View resolved · {board.resolved} closed</p>
+        <Link to="/incidents/resolved" className="text-button incidents-footer">
+          View resolved · {board.resolved} closed
+        </Link>
       )}
     </section>
   );
@@ -164,16 +179,29 @@ function HighestPriority({
         >
           {label}
         </span>
-        <p className="incident-card__title">{incident.title}</p>
+        <p className="incident-card__title">
+          <Link to={`/incidents/${incident.id}`} className="incident-card__link">
+            {incident.title}
+          </Link>
+        </p>
         {incident.desc !== '' && (
           <p className="incident-card__desc" style={{ color }}>
             {describe(incident.desc)}
           </p>
         )}
+        {incident.desc.length > DESCRIBED && (
+          <Link to={`/incidents/${incident.id}`} className="text-button incident-card__more">
+            Read the whole report
+          </Link>
+        )}
         <div className="incident-card__foot">
           <span className="incident-card__meta">
-            {incident.who !== '' ? `Reported by ${incident.who}` : incident.ref} ·{' '}
-            {incident.status.replaceAll('_', ' ')}
+            {incident.confidential
+              ? 'Reported confidentially'
+              : incident.who !== ''
+                ? `Reported by ${incident.who}`
+                : incident.ref}{' '}
+            · {incidentState(incident)}
           </span>
           {onEscalate ? (
             <button
@@ -195,11 +223,16 @@ function HighestPriority({
 function OtherIncident({ incident }: { incident: ActiveIncident }) {
   const { color, label } = SEVERITY_STYLES[incident.sev];
   return (
-    <div className="list-row incident-row" style={{ borderLeft: `3px solid ${color}` }}>
+    <Link
+      to={`/incidents/${incident.id}`}
+      className="list-row incident-row"
+      style={{ borderLeft: `3px solid ${color}` }}
+    >
       <div className="list-row__main">
         <p className="list-row__title">{incident.title}</p>
         <p className="list-row__meta incident-row__meta">
-          {incident.who !== '' ? incident.who : incident.ref} · {incidentAge(incident.at)}
+          {reportedBy(incident)} · {incidentAge(incident.at)}
+          {incident.status !== 'open' ? ` · ${incidentState(incident)}` : ''}
         </p>
       </div>
       <span
@@ -208,6 +241,6 @@ function OtherIncident({ incident }: { incident: ActiveIncident }) {
       >
         {label}
       </span>
-    </div>
+    </Link>
   );
 }

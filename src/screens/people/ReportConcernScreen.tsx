@@ -109,7 +109,7 @@ export default function ReportConcernScreen() {
             checked={concern.confidential}
             onChange={(e) => set('confidential', e.target.checked)}
           />
-          <span>Keep my name confidential (only the safety officer and executives see it)</span>
+          <span>Keep my name confidential (only the safety officer sees it)</span>
         </label>
         <button type="submit" className="button button--primary" disabled={file.isPending}>
           {file.isPending ? 'Filing…' : 'File the report'}

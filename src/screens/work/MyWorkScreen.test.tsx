@@ -314,3 +314,29 @@ it('offers Mark done on a task, but not on an approval the user created nor on a
     view.unmount();
   }
 });
+
+it("an action on a safety report is its owner's work, with the way to its report", async () => {
+  const report = await insertRow(env.backend, 'safety_reports', {
+    school_id: env.school,
+    title: 'Frayed earthing lead',
+  });
+  await insertRow(env.backend, 'work_items', {
+    school_id: env.school,
+    type: 'SAFETY_ACTION',
+    title: 'Replace the earthing lead',
+    category_tag: 'Safety',
+    item_kind: 'task',
+    status: 'open',
+    assignee_id: mechanic.userId,
+    safety_report_id: report,
+    due_at: hoursFromNow(48),
+  });
+  await actAs(env.backend, mechanic);
+  renderScreen(<MyWorkScreen />, mechanic, 'mechanic', undefined, await dutiesAtSignIn(mechanic));
+  const card = await screen.findByRole('article', { name: 'Replace the earthing lead' });
+  expect(within(card).getByRole('link', { name: 'Open its safety report' })).toHaveAttribute(
+    'href',
+    `/incidents/${report}`,
+  );
+  expect(within(card).getByRole('button', { name: '✓ Mark done' })).toBeEnabled();
+});

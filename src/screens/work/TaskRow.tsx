@@ -1,4 +1,5 @@
 // One open task of My Work, with its mark-done button.
+import { Link } from 'react-router';
 import type { WorkItem } from '../../data/work/workQueue';
 import { isOverdue, priorityColor } from './workFilters';
 
@@ -35,6 +36,11 @@ export function TaskRow({
         {overdue ? <span className="task-row__tag">OVERDUE</span> : null}
       </div>
       <p className="task-row__meta">{taskMeta(item)}</p>
+      {item.safetyReportId ? (
+        <Link to={`/incidents/${item.safetyReportId}`} className="text-button task-row__link">
+          Open its safety report
+        </Link>
+      ) : null}
       {onDone ? (
         <button
           type="button"

@@ -1,0 +1,67 @@
+// The closed safety reports, the most recently closed first, each with its finding
+// and a way to its page.
+import { ChevronLeft } from 'lucide-react';
+import { Link } from 'react-router';
+import { useCurrentEmployee } from '../../data/me/employee';
+import { instantText } from '../../data/people/incidentReport';
+import { RESOLVED_LIMIT, useResolvedIncidents } from '../../data/people/incidents';
+import { hasSchool, readOf } from '../../data/readState';
+import { ReadFailed } from '../../ui/Notice';
+import { SkeletonBlock } from '../../ui/Skeleton';
+import './people.css';
+
+export default function ResolvedIncidentsScreen() {
+  const employee = useCurrentEmployee();
+  const read = readOf(useResolvedIncidents(), employee, hasSchool, []);
+  const timeZone = employee.data?.schoolTimezone ?? null;
+  const reports = read.data;
+  return (
+    <section className="screen" aria-labelledby="resolved-title">
+      <Link to="/incidents" className="text-button incident-back">
+        <ChevronLeft size={16} aria-hidden="true" />
+        Active incidents
+      </Link>
+      <header className="stack">
+        <p className="incidents-eyebrow">Safety · operations</p>
+        <h1 className="title" id="resolved-title">
+          Resolved incidents
+        </h1>
+        {read.status === 'answered' && reports.length >= RESOLVED_LIMIT && (
+          <p className="subtitle">The {RESOLVED_LIMIT} most recently closed</p>
+        )}
+      </header>
+      {read.status === 'waiting' ? (
+        <div className="stack" role="status" aria-label="Loading resolved incidents">
+          <SkeletonBlock height={90} />
+          <SkeletonBlock height={90} />
+        </div>
+      ) : read.status === 'failed' ? (
+        <div className="card empty-state">
+          <ReadFailed onRetry={read.retry} busy={read.retrying} />
+        </div>
+      ) : reports.length === 0 ? (
+        <div className="card empty-state">
+          <p>No report has been closed yet.</p>
+        </div>
+      ) : (
+        <ul className="list">
+          {reports.map((r) => (
+            <li key={r.id}>
+              <Link to={`/incidents/${r.id}`} className="list-row incident-row">
+                <div className="list-row__main">
+                  <p className="list-row__title">{r.title}</p>
+                  <p className="list-row__meta incident-row__meta">
+                    {[r.ref, r.closedAt ? `closed ${instantText(r.closedAt, timeZone)}` : '']
+                      .filter(Boolean)
+                      .join(' · ')}
+                  </p>
+                  {r.finding && <p className="list-row__meta">{r.finding}</p>}
+                </div>
+              </Link>
+            </li>
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}
