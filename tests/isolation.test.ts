@@ -143,9 +143,9 @@ const SCHOOL_CASES: SchoolCase[] = [
     table: 'safety_reports',
     school: 'school_id',
     insert: { school_id: SCHOOL_B, title: 'Intruder report' },
-    change: { status: 'closed' },
+    // The escalation: any staff member may; closing takes a finding, through its procedure.
+    change: { status: 'investigating' },
     writable: true,
-    writer: 'executiveA',
   },
   {
     table: 'inquiry_tickets',

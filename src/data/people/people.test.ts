@@ -87,6 +87,8 @@ describe('incidents', () => {
       at: null,
       who: '',
       ref: '',
+      confidential: false,
+      investigator: null,
     });
   });
 
