@@ -5,7 +5,7 @@
 import { measureElement, useWindowVirtualizer } from '@tanstack/react-virtual';
 import { Search } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { codeWords } from './names';
+import { codeWords } from '../lib/names';
 import { legible, TONES } from './palette';
 
 export function ListFrame({
@@ -198,19 +198,4 @@ export function VirtualRows<T>({
       ))}
     </ul>
   );
-}
-
-/**
- * The search rule of every list: the query trimmed and lower-cased; an empty one
- * lets every row pass, else a row passes when its search text contains it.
- */
-export function searchFilter<T>(rows: readonly T[], query: string, text: (row: T) => string): T[] {
-  const q = query.trim().toLowerCase();
-  if (q === '') return rows.slice();
-  return rows.filter((row) => text(row).toLowerCase().includes(q));
-}
-
-/** The search text of a row: its fields in order, each as text, joined by blanks. */
-export function searchText(...fields: ReadonlyArray<string | number | null | undefined>): string {
-  return fields.map((f) => (f == null ? '' : String(f))).join(' ');
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TONES } from '../../ui/palette';
-import { searchFilter } from '../../ui/ListFrame';
+import { searchFilter } from '../../lib/search';
 import type { Row } from '../fields';
 import {
   AIRCRAFT,

@@ -1,10 +1,10 @@
 // The seven directory lists of the browse hub: what each reads and how a row is drawn.
-import { initials } from '../../ui/names';
-import { moneyFull } from '../../ui/money';
+import { initials } from '../../lib/names';
+import { moneyFull } from '../../lib/money';
 import { TONES } from '../../ui/palette';
-import { localDateText, timeOfDay } from '../../ui/time';
+import { localDateText, timeOfDay } from '../../lib/time';
 import { embedded, numberOrNull, numberOrZero, oneDecimal, text, type Row } from '../fields';
-import { searchText } from '../../ui/ListFrame';
+import { searchText } from '../../lib/search';
 import type { DirectoryEntry, DirectorySpec } from './directory';
 
 const roundHalfUp = (n: number) => Math.floor(n + 0.5);

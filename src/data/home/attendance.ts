@@ -4,7 +4,7 @@ import { getBackend } from '../../backend/backend';
 import type { BackendClient } from '../../backend/client';
 import { STALE } from '../../backend/queryCache';
 import { mustSucceed, rowOrThrow } from '../../backend/reads';
-import { schoolDayKey } from '../../ui/schoolDay';
+import { schoolDayKey } from '../../lib/schoolDay';
 import { useCurrentEmployee } from '../me/employee';
 import { numberOrNull, text, type Row } from '../fields';
 import { invalidateAfter } from '../invalidation';

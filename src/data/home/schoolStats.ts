@@ -7,7 +7,12 @@ import { getBackend } from '../../backend/backend';
 import type { BackendClient } from '../../backend/client';
 import { STALE } from '../../backend/queryCache';
 import { countOrThrow, rowsOrThrow } from '../../backend/reads';
-import { schoolDayKey, schoolMidnight, schoolMonthKey, schoolMonthStart } from '../../ui/schoolDay';
+import {
+  schoolDayKey,
+  schoolMidnight,
+  schoolMonthKey,
+  schoolMonthStart,
+} from '../../lib/schoolDay';
 import { useCurrentEmployee } from '../me/employee';
 import { numberOrZero, oneDecimal, text, type Row } from '../fields';
 import { liveRead } from '../../backend/liveness';

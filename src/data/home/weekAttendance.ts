@@ -5,7 +5,7 @@ import { getBackend } from '../../backend/backend';
 import type { BackendClient } from '../../backend/client';
 import { STALE } from '../../backend/queryCache';
 import { rowsOrThrow } from '../../backend/reads';
-import { addDays, schoolDayKey } from '../../ui/schoolDay';
+import { addDays, schoolDayKey } from '../../lib/schoolDay';
 import { useCurrentEmployee } from '../me/employee';
 import { numberOrNull, text, type Row } from '../fields';
 

@@ -6,7 +6,7 @@ import { getBackend } from '../../backend/backend';
 import type { BackendClient } from '../../backend/client';
 import { STALE } from '../../backend/queryCache';
 import { rowsOrThrow } from '../../backend/reads';
-import { addDays, schoolDayKey, wallClock, zonedInstant } from '../../ui/schoolDay';
+import { addDays, schoolDayKey, wallClock, zonedInstant } from '../../lib/schoolDay';
 import { useCurrentEmployee } from '../me/employee';
 import { numberOrNull, numberOrZero, text, type Row } from '../fields';
 

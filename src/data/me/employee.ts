@@ -6,7 +6,7 @@ import type { BackendClient } from '../../backend/client';
 import { STALE } from '../../backend/queryCache';
 import { rowOrThrow } from '../../backend/reads';
 import { AuthContext, useAuth } from '../../session/AuthProvider';
-import { schoolDayKey } from '../../ui/schoolDay';
+import { schoolDayKey } from '../../lib/schoolDay';
 import { embedded, text, type Row } from '../fields';
 
 export interface CurrentEmployee {

@@ -4,7 +4,7 @@ import { queryOptions, useMutation, useQuery, useQueryClient } from '@tanstack/r
 import { getBackend } from '../../backend/backend';
 import type { BackendClient } from '../../backend/client';
 import { rowsOrThrow } from '../../backend/reads';
-import { schoolDayKey } from '../../ui/schoolDay';
+import { schoolDayKey } from '../../lib/schoolDay';
 import { useCurrentEmployee } from '../me/employee';
 import { embedded, text, type Row } from '../fields';
 import { invalidateAfter } from '../invalidation';

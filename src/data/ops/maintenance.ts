@@ -8,7 +8,7 @@ import type { BackendClient } from '../../backend/client';
 import { liveRead } from '../../backend/liveness';
 import { STALE } from '../../backend/queryCache';
 import { mustSucceed, rowsOrThrow } from '../../backend/reads';
-import { schoolDayKey } from '../../ui/schoolDay';
+import { schoolDayKey } from '../../lib/schoolDay';
 import { useCurrentEmployee } from '../me/employee';
 import { numberOrNull, oneDecimal, text, type Row } from '../fields';
 import { invalidateAfter, rereadAfterRefusal, type WriteName } from '../invalidation';

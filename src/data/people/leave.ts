@@ -8,7 +8,7 @@ import { STALE } from '../../backend/queryCache';
 import { mustSucceed, rowsOrThrow } from '../../backend/reads';
 import { useAuth } from '../../session/AuthProvider';
 import { TONES } from '../../ui/palette';
-import { localDateText } from '../../ui/time';
+import { localDateText } from '../../lib/time';
 import { useCurrentEmployee } from '../me/employee';
 import { embedded, numberOrNull, text, type Row } from '../fields';
 import { invalidateAfter } from '../invalidation';

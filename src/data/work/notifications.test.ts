@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TONES } from '../../ui/palette';
-import { relativeAge } from '../../ui/time';
+import { relativeAge } from '../../lib/time';
 import {
   buildFeed,
   categoryColor,

@@ -14,7 +14,7 @@ import {
 import { writeFailureOf } from '../../data/writes';
 import { useMayDo, useMyId } from '../../session/duties';
 import { haptic } from '../../ui/haptic';
-import { moneyFull, moneySumsText, sumByCurrency } from '../../ui/money';
+import { moneyFull, moneySumsText, sumByCurrency } from '../../lib/money';
 import { Notice, ReadFailed } from '../../ui/Notice';
 import { SkeletonBlock } from '../../ui/Skeleton';
 import './finance.css';

@@ -19,10 +19,10 @@ import {
 import { writeFailureOf } from '../../data/writes';
 import { useMayDo } from '../../session/duties';
 import { haptic } from '../../ui/haptic';
-import { moneyFull } from '../../ui/money';
+import { moneyFull } from '../../lib/money';
 import { Notice, ReadFailed } from '../../ui/Notice';
 import { SkeletonBlock } from '../../ui/Skeleton';
-import { timeOfDay } from '../../ui/time';
+import { timeOfDay } from '../../lib/time';
 import './finance.css';
 import { hasSchool, readOf } from '../../data/readState';
 

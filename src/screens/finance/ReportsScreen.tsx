@@ -15,7 +15,7 @@ import {
   type ReportsWatch,
 } from '../../data/finance/reports';
 import { DEFAULT_CURRENCY, useSchoolStats, type SchoolStats } from '../../data/home/schoolStats';
-import { moneyCompactRounded, moneySumsText, sumByCurrency } from '../../ui/money';
+import { moneyCompactRounded, moneySumsText, sumByCurrency } from '../../lib/money';
 import { ReadFailed } from '../../ui/Notice';
 import { SkeletonBlock } from '../../ui/Skeleton';
 import './finance.css';

@@ -6,7 +6,7 @@ import { writeFailureOf } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
 import { Notice, ReadFailed } from '../../ui/Notice';
 import { SkeletonBlock } from '../../ui/Skeleton';
-import { timeOfDay } from '../../ui/time';
+import { timeOfDay } from '../../lib/time';
 import { CLOCK_LABELS, clockFigures, recentEntries, WEEKLY_TARGET_HOURS } from './clockLogic';
 import './home.css';
 

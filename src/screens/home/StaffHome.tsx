@@ -7,7 +7,7 @@ import { useDrawTogether } from '../../ui/drawTogether';
 import { useWorkQueue, type WorkItem } from '../../data/work/workQueue';
 import { ReadFailed } from '../../ui/Notice';
 import { SkeletonBlock } from '../../ui/Skeleton';
-import { greeting } from '../../ui/time';
+import { greeting } from '../../lib/time';
 import { CounterTile } from './CounterTile';
 import { QUEUE_PREVIEW, queueRowTitle, staffCounters } from './homeLogic';
 import { TimeClockCard } from './TimeClockCard';

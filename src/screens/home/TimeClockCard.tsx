@@ -4,7 +4,7 @@ import { hasEmployee, readOf } from '../../data/readState';
 import { writeFailureOf } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
 import { Notice, ReadFailed } from '../../ui/Notice';
-import { timeOfDay } from '../../ui/time';
+import { timeOfDay } from '../../lib/time';
 import { clockState } from './homeLogic';
 
 const CAPTION = {

@@ -17,12 +17,12 @@ import {
 } from '../../data/ops/checkin';
 import { writeFailureOf } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
-import { searchFilter } from '../../ui/ListFrame';
+import { searchFilter } from '../../lib/search';
 import { Sheet } from '../../ui/Sheet';
-import { initials } from '../../ui/names';
+import { initials } from '../../lib/names';
 import { Notice } from '../../ui/Notice';
-import { schoolDayKey } from '../../ui/schoolDay';
-import { clockText } from '../../ui/time';
+import { schoolDayKey } from '../../lib/schoolDay';
+import { clockText } from '../../lib/time';
 import { CounterTiles, OpsHeader, ReadBody, readState } from './OpsParts';
 import { useMayDo } from '../../session/duties';
 

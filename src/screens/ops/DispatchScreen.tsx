@@ -20,9 +20,9 @@ import { hasSchool, readOf } from '../../data/readState';
 import { writeFailureOf } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
 import { Notice, ReadFailed } from '../../ui/Notice';
-import { titleNormalise } from '../../ui/names';
+import { titleNormalise } from '../../lib/names';
 import { SkeletonBlock } from '../../ui/Skeleton';
-import { clockText, timeOfDay } from '../../ui/time';
+import { clockText, timeOfDay } from '../../lib/time';
 import { ReportDefect } from './ReportDefect';
 import './dispatch.css';
 

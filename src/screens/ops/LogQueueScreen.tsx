@@ -18,7 +18,7 @@ import {
 } from '../../data/ops/logQueue';
 import { writeFailureOf } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
-import { initials } from '../../ui/names';
+import { initials } from '../../lib/names';
 import { Notice, ReadFailed } from '../../ui/Notice';
 import { FilterChips, OpsHeader, ReadBody, readState } from './OpsParts';
 import { useMayDo } from '../../session/duties';

@@ -14,8 +14,8 @@ import {
   type ScheduleFilter,
 } from '../../data/ops/schedule';
 import { haptic } from '../../ui/haptic';
-import { schoolDayKey } from '../../ui/schoolDay';
-import { clockText } from '../../ui/time';
+import { schoolDayKey } from '../../lib/schoolDay';
+import { clockText } from '../../lib/time';
 import { counted, FilterChips, ReadBody, readState } from './OpsParts';
 
 const NO_EVENTS: ScheduleEvent[] = [];

@@ -13,8 +13,9 @@ import {
 import { isConnectionFailure, NO_CONNECTION } from '../../data/writes';
 import { showMessage } from '../../ui/dialog';
 import { haptic } from '../../ui/haptic';
-import { ListFrame, ListRow, searchFilter, searchText } from '../../ui/ListFrame';
-import { codeWords, initials } from '../../ui/names';
+import { searchFilter, searchText } from '../../lib/search';
+import { ListFrame, ListRow } from '../../ui/ListFrame';
+import { codeWords, initials } from '../../lib/names';
 import { ReadFailed } from '../../ui/Notice';
 import { EmptyState, ListSkeleton } from '../../ui/Skeleton';
 import './people.css';

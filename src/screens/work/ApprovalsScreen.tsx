@@ -17,7 +17,7 @@ import { hasSchool, readOf } from '../../data/readState';
 import { writeFailureOf } from '../../data/writes';
 import { useMayDo, useMyId } from '../../session/duties';
 import { haptic } from '../../ui/haptic';
-import { codeWords } from '../../ui/names';
+import { codeWords } from '../../lib/names';
 import { Notice, ReadFailed } from '../../ui/Notice';
 import { TONES } from '../../ui/palette';
 import { SkeletonBlock } from '../../ui/Skeleton';

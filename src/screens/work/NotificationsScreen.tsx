@@ -22,7 +22,7 @@ import { tint } from '../../ui/ListFrame';
 import { Notice, ReadFailed } from '../../ui/Notice';
 import { writeFailureOf } from '../../data/writes';
 import { SkeletonBlock } from '../../ui/Skeleton';
-import { relativeAge } from '../../ui/time';
+import { relativeAge } from '../../lib/time';
 import './work.css';
 import { useCurrentEmployee } from '../../data/me/employee';
 import { hasSchool, readOf } from '../../data/readState';
