@@ -114,7 +114,10 @@ export default tseslint.config(
     rules: rules(
       supabase,
       capacitor,
-      layer(['app', 'screens'], 'data/ sits below screens and app.'),
+      layer(
+        ['app', 'screens', 'ui'],
+        'data/ sits below screens and app, and leaves presentation to ui/: say a tone by name (lib/tone.ts), not its colour.',
+      ),
     ),
   },
   { files: ['src/app/**'], rules: rules(supabase, capacitor) },

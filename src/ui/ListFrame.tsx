@@ -6,6 +6,7 @@ import { measureElement, useWindowVirtualizer } from '@tanstack/react-virtual';
 import { Search } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { codeWords } from '../lib/names';
+import type { Tone } from '../lib/tone';
 import { legible, TONES } from './palette';
 
 export function ListFrame({
@@ -60,12 +61,14 @@ export function ListFrame({
 export interface ListRowProps {
   title: string;
   initials?: string | undefined;
-  color?: string | undefined;
+  /** The avatar's tone. */
+  tone?: Tone | undefined;
   badge?: string | undefined;
-  badgeColor?: string | undefined;
+  /** Without one the badge is muted. */
+  badgeTone?: Tone | undefined;
   sub?: string | undefined;
   right?: string | undefined;
-  rightColor?: string | undefined;
+  rightTone?: Tone | undefined;
   /** A third, small muted line (who decided, and when). */
   note?: string | undefined;
 }
@@ -79,14 +82,16 @@ export function tint(hex: string, alpha: number): string {
 export function ListRow({
   title,
   initials,
-  color = TONES.accent,
+  tone = 'accent',
   badge,
-  badgeColor,
+  badgeTone,
   sub,
   right,
-  rightColor = TONES.primaryText,
+  rightTone = 'primaryText',
   note,
 }: ListRowProps) {
+  const color = TONES[tone];
+  const badgeColor = badgeTone ? TONES[badgeTone] : undefined;
   return (
     <div className="list-row directory-row">
       {initials !== undefined && (
@@ -118,7 +123,7 @@ export function ListRow({
         {note !== undefined && <p className="directory-row__note">{note}</p>}
       </div>
       {right !== undefined && (
-        <span className="directory-row__right" style={{ color: rightColor }}>
+        <span className="directory-row__right" style={{ color: TONES[rightTone] }}>
           {right}
         </span>
       )}

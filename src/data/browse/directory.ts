@@ -1,19 +1,29 @@
 // The read behind every directory list: the school's rows of one table, mapped on
-// the device to display entries. Each list states its table, columns, order and
+// the device to entries: a row's texts and the tones they take. Each list states its table, columns, order and
 // mapping; this module holds the one way they are read and cached.
 import { queryOptions, useQuery } from '@tanstack/react-query';
 import { getBackend } from '../../backend/backend';
 import type { BackendClient } from '../../backend/client';
 import { STALE } from '../../backend/queryCache';
 import { rowsOrThrow, type BackendResponse } from '../../backend/reads';
-import type { ListRowProps } from '../../ui/ListFrame';
+import type { Tone } from '../../lib/tone';
 import { useCurrentEmployee } from '../me/employee';
 import type { Row } from '../fields';
 
-/** One row of a directory as drawn, with the text the search looks in. */
-export interface DirectoryEntry extends ListRowProps {
+/** One row of a directory: its texts and their tones, with the text the search looks in. */
+export interface DirectoryEntry {
   id: string;
   search: string;
+  title: string;
+  initials?: string | undefined;
+  tone?: Tone | undefined;
+  badge?: string | undefined;
+  badgeTone?: Tone | undefined;
+  sub?: string | undefined;
+  right?: string | undefined;
+  rightTone?: Tone | undefined;
+  /** A third, small line (who decided, and when). */
+  note?: string | undefined;
 }
 
 export interface DirectorySpec {

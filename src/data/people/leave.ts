@@ -7,7 +7,7 @@ import type { BackendClient } from '../../backend/client';
 import { STALE } from '../../backend/queryCache';
 import { mustSucceed, rowsOrThrow } from '../../backend/reads';
 import { useAuth } from '../../session/AuthProvider';
-import { TONES } from '../../ui/palette';
+import type { Tone } from '../../lib/tone';
 import { localDateText } from '../../lib/time';
 import { useCurrentEmployee } from '../me/employee';
 import { embedded, numberOrNull, text, type Row } from '../fields';
@@ -61,13 +61,12 @@ export function awaitsDecision(status: string): boolean {
   return /pending|review|submitted/i.test(status);
 }
 
-export function leaveStatusColor(status: string): string {
+export function leaveStatusTone(status: string): Tone {
   const s = status.toLowerCase();
-  if (s.includes('approved')) return TONES.positive;
-  if (s.includes('pending') || s.includes('review') || s.includes('submitted'))
-    return TONES.warning;
-  if (s.includes('rejected') || s.includes('denied')) return TONES.critical;
-  return TONES.muted;
+  if (s.includes('approved')) return 'positive';
+  if (s.includes('pending') || s.includes('review') || s.includes('submitted')) return 'warning';
+  if (s.includes('rejected') || s.includes('denied')) return 'critical';
+  return 'muted';
 }
 
 /** "{type} · {days}d · {start}–{end}", each part only when it is known. */

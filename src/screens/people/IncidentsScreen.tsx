@@ -69,7 +69,7 @@ export default function IncidentsScreen() {
       <div className="incidents-tiles" role="group" aria-label="By severity">
         {SEVERITIES.map((sev) => {
           const n = count(sev);
-          const { color, label } = SEVERITY_STYLES[sev];
+          const { color, label } = severityLook(sev);
           return (
             <div
               key={sev}
@@ -146,7 +146,7 @@ function HighestPriority({
   /** Null: the report is shown read-only. */
   onEscalate: (() => void) | null;
 }) {
-  const { color, label } = SEVERITY_STYLES[incident.sev];
+  const { color, label } = severityLook(incident.sev);
   return (
     <section aria-labelledby="incidents-top" className="stack">
       <h2 className="label incidents-heading row" id="incidents-top">
@@ -193,7 +193,7 @@ function HighestPriority({
 }
 
 function OtherIncident({ incident }: { incident: ActiveIncident }) {
-  const { color, label } = SEVERITY_STYLES[incident.sev];
+  const { color, label } = severityLook(incident.sev);
   return (
     <div className="list-row incident-row" style={{ borderLeft: `3px solid ${color}` }}>
       <div className="list-row__main">
@@ -210,4 +210,10 @@ function OtherIncident({ incident }: { incident: ActiveIncident }) {
       </span>
     </div>
   );
+}
+
+/** A severity's label and the colour of its tone. */
+function severityLook(sev: Severity): { color: string; label: string } {
+  const { tone, label } = SEVERITY_STYLES[sev];
+  return { color: TONES[tone], label };
 }

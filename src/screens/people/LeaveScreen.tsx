@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useMyRoles } from '../../data/me/myRoles';
 import {
   awaitsDecision,
-  leaveStatusColor,
+  leaveStatusTone,
   leaveSubLine,
   useDecideLeave,
   useLeaveRequests,
@@ -113,8 +113,8 @@ export default function LeaveScreen() {
                   title={r.name}
                   sub={leaveSubLine(r)}
                   badge={r.status.replaceAll('_', ' ')}
-                  color={leaveStatusColor(r.status)}
-                  badgeColor={leaveStatusColor(r.status)}
+                  tone={leaveStatusTone(r.status)}
+                  badgeTone={leaveStatusTone(r.status)}
                 />
               )}
             </li>

@@ -2,7 +2,8 @@
 // employee's own requests with their status and Cancel on those still waiting. A
 // refused or offline request says why and keeps the form as typed.
 import { useState, type FormEvent } from 'react';
-import { awaitsDecision, leaveStatusColor, leaveSubLine } from '../../data/people/leave';
+import { awaitsDecision, leaveStatusTone, leaveSubLine } from '../../data/people/leave';
+import { TONES } from '../../ui/palette';
 import {
   useCancelLeave,
   useLeaveTypes,
@@ -117,7 +118,7 @@ export default function MyLeaveScreen() {
               <li key={r.id} className="list-row">
                 <span className="list-row__main">
                   <span>{leaveSubLine(r)}</span>
-                  <span style={{ color: leaveStatusColor(r.status) }}>{r.status}</span>
+                  <span style={{ color: TONES[leaveStatusTone(r.status)] }}>{r.status}</span>
                 </span>
                 {awaitsDecision(r.status) && (
                   <button

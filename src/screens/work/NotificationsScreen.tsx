@@ -4,7 +4,7 @@ import { Check, TriangleAlert } from 'lucide-react';
 import { useState } from 'react';
 import { Link } from 'react-router';
 import {
-  categoryColor,
+  categoryTone,
   FEED_FILTERS,
   feedTarget,
   filterFeed,
@@ -20,6 +20,7 @@ import {
 import { haptic } from '../../ui/haptic';
 import { tint } from '../../ui/ListFrame';
 import { Notice, ReadFailed } from '../../ui/Notice';
+import { TONES } from '../../ui/palette';
 import { writeFailureOf } from '../../data/writes';
 import { SkeletonBlock } from '../../ui/Skeleton';
 import { relativeAge } from '../../lib/time';
@@ -135,7 +136,7 @@ function FeedGroup({ title, items, now, onOpen }: RowProps & { title: string; it
 }
 
 function FeedRow({ item, now, onOpen }: RowProps & { item: FeedItem }) {
-  const color = categoryColor(item.category);
+  const color = TONES[categoryTone(item.category)];
   const open = isOpen(item);
   const urgent = item.priority === 'urgent' || item.priority === 'high';
   const Mark = open ? TriangleAlert : Check;
