@@ -9,6 +9,7 @@ import { rowsOrThrow, type BackendResponse } from '../../backend/reads';
 import type { Tone } from '../../lib/tone';
 import { useCurrentEmployee } from '../me/employee';
 import type { Row } from '../fields';
+import type { KeyRoot } from '../keys';
 
 /** One row of a directory: its texts and their tones, with the text the search looks in. */
 export interface DirectoryEntry {
@@ -27,8 +28,8 @@ export interface DirectoryEntry {
 }
 
 export interface DirectorySpec {
-  /** The cache key's name, e.g. `list-students`. */
-  key: string;
+  /** The cache key's root, e.g. `list-students`. */
+  key: KeyRoot;
   table: string;
   columns: string;
   order: { column: string; ascending: boolean };

@@ -6,6 +6,7 @@ import { localDateText, timeOfDay } from '../../lib/time';
 import { embedded, numberOrNull, numberOrZero, oneDecimal, text, type Row } from '../fields';
 import { searchText } from '../../lib/search';
 import type { DirectoryEntry, DirectorySpec } from './directory';
+import { ROOT } from '../keys';
 
 const roundHalfUp = (n: number) => Math.floor(n + 0.5);
 
@@ -209,7 +210,7 @@ export interface DirectoryList extends DirectorySpec {
 }
 
 export const STUDENTS: DirectoryList = {
-  key: 'list-students',
+  key: ROOT.students,
   table: 'students',
   columns:
     'id, full_name, given_name, student_code, phase, current_program, course_type, total_flight_hours, required_hours, status',
@@ -221,7 +222,7 @@ export const STUDENTS: DirectoryList = {
 };
 
 export const INSTRUCTORS: DirectoryList = {
-  key: 'list-instructors',
+  key: ROOT.instructors,
   table: 'instructors',
   columns:
     'id, full_name, license_number, license_expiry_date, status, is_active, duty_minutes_total',
@@ -233,7 +234,7 @@ export const INSTRUCTORS: DirectoryList = {
 };
 
 export const AIRCRAFT: DirectoryList = {
-  key: 'list-aircraft',
+  key: ROOT.aircraft,
   table: 'aircraft',
   columns: 'id, registration, model, status',
   order: { column: 'registration', ascending: true },
@@ -244,7 +245,7 @@ export const AIRCRAFT: DirectoryList = {
 };
 
 export const INVOICES: DirectoryList = {
-  key: 'list-invoices',
+  key: ROOT.invoices,
   table: 'invoices',
   columns:
     'id, invoice_no, total_amount, currency, status, due_at, paid_at, student:student_id ( full_name, given_name )',
@@ -258,7 +259,7 @@ export const INVOICES: DirectoryList = {
 };
 
 export const FLIGHT_LOGS: DirectoryList = {
-  key: 'list-flightlogs',
+  key: ROOT.flightLogs,
   table: 'flight_schedule',
   columns:
     'id, flight_date, total_minutes, is_solo, exercise_name, is_locked, signed_at, student:student_id ( full_name, given_name ), aircraft:aircraft_id ( registration ), instructor:instructor_id ( full_name ), signer:signed_by ( full_name )',
@@ -273,7 +274,7 @@ export const FLIGHT_LOGS: DirectoryList = {
 };
 
 export const TICKETS: DirectoryList = {
-  key: 'list-tickets',
+  key: ROOT.tickets,
   table: 'inquiry_tickets',
   columns: 'id, ticket_no, subject, category, priority, status, created_at',
   order: { column: 'created_at', ascending: false },
@@ -285,7 +286,7 @@ export const TICKETS: DirectoryList = {
 };
 
 export const STAFF: DirectoryList = {
-  key: 'list-people',
+  key: ROOT.staff,
   table: 'employees',
   columns:
     'id, full_name, first_name, last_name, job_title, department, role, status, employee_code',

@@ -16,6 +16,7 @@ import {
 import { useCurrentEmployee } from '../me/employee';
 import { numberOrZero, oneDecimal, text, type Row } from '../fields';
 import { liveRead } from '../../backend/liveness';
+import { ROOT } from '../keys';
 
 export const DEFAULT_CURRENCY = 'PHP';
 
@@ -50,9 +51,9 @@ export interface SchoolStatsRows {
 }
 
 export const schoolStatsKeys = {
-  all: ['school-stats'] as const,
+  all: [ROOT.schoolStats] as const,
   forSchool: (schoolId: string | null, timeZone: string | null = null) =>
-    ['school-stats', schoolId, timeZone] as const,
+    [ROOT.schoolStats, schoolId, timeZone] as const,
 };
 
 /** The school's midnight that starts the six-month revenue window: the first of the month five months back. */

@@ -8,6 +8,7 @@ import { rowOrThrow } from '../../backend/reads';
 import { AuthContext, useAuth } from '../../session/AuthProvider';
 import { schoolDayKey } from '../../lib/schoolDay';
 import { embedded, text, type Row } from '../fields';
+import { ROOT } from '../keys';
 
 export interface CurrentEmployee {
   id: string;
@@ -35,8 +36,8 @@ export const EMPLOYEE_COLUMNS =
   'id, full_name, first_name, preferred_name, job_title, department, role, employee_code, school_id, status, school:school_id ( name, timezone, home_icao )';
 
 export const employeeKeys = {
-  all: ['employee'] as const,
-  forUser: (userId: string | null) => ['employee', userId] as const,
+  all: [ROOT.employee] as const,
+  forUser: (userId: string | null) => [ROOT.employee, userId] as const,
 };
 
 export function toCurrentEmployee(row: Row): CurrentEmployee {

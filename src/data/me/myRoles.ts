@@ -7,10 +7,11 @@ import { rowsOrThrow } from '../../backend/reads';
 import { useAuth } from '../../session/AuthProvider';
 import { MANAGER_ROLES, roleIn } from '../../session/roles';
 import { text, type Row } from '../fields';
+import { ROOT } from '../keys';
 
 export const myRolesKeys = {
-  all: ['my-roles'] as const,
-  forUser: (userId: string | null) => ['my-roles', userId] as const,
+  all: [ROOT.myRoles] as const,
+  forUser: (userId: string | null) => [ROOT.myRoles, userId] as const,
 };
 
 /** The user's role codes; a failed read fails (it says nothing about the roles). */

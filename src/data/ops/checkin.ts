@@ -14,6 +14,7 @@ import { invalidateAfter } from '../invalidation';
 import { expectChanged } from '../writes';
 import { flightStatus, instructorName, studentName } from './flightRows';
 import { liveRead } from '../../backend/liveness';
+import { ROOT } from '../keys';
 
 /** A student not checked in is late for up to 45 minutes after the slot, then a no-show. */
 export const NO_SHOW_GRACE_MINUTES = 45;
@@ -132,8 +133,8 @@ export function clockOf(stamp: string | Date | number, timeZone: string | null):
 }
 
 export const checkinKeys = {
-  all: ['checkin'] as const,
-  day: (schoolId: string | null, day: string) => ['checkin', schoolId, day] as const,
+  all: [ROOT.checkin] as const,
+  day: (schoolId: string | null, day: string) => [ROOT.checkin, schoolId, day] as const,
 };
 
 /** The school day's flights that are not cancelled, slot ascending; a failure fails the entry. */

@@ -13,6 +13,7 @@ import { embedded, numberOrZero, oneDecimal, text, type Row } from '../fields';
 import { invalidateAfter } from '../invalidation';
 import { NOTHING_CHANGED } from '../writes';
 import { instructorName, registration, studentName } from './flightRows';
+import { ROOT } from '../keys';
 
 export const LOG_WINDOW_DAYS = 14;
 export const LOG_QUEUE_LIMIT = 40;
@@ -104,9 +105,9 @@ export function logHours(mins: number): number {
 }
 
 export const logQueueKeys = {
-  all: ['log-queue'] as const,
-  queue: (schoolId: string | null, today: string) => ['log-queue', schoolId, today] as const,
-  instructor: (userId: string | null) => ['my-instructor', userId] as const,
+  all: [ROOT.logQueue] as const,
+  queue: (schoolId: string | null, today: string) => [ROOT.logQueue, schoolId, today] as const,
+  instructor: (userId: string | null) => [ROOT.myInstructor, userId] as const,
 };
 
 /**

@@ -19,6 +19,7 @@ import {
   NEAR_DAYS,
   NEAR_HOURS,
 } from './airworthiness';
+import { ROOT } from '../keys';
 
 export interface DeskInspection {
   id: string;
@@ -180,8 +181,8 @@ export function inspectionLeft(i: DeskInspection): string[] {
 }
 
 export const maintenanceKeys = {
-  all: ['maintenance-desk'] as const,
-  desk: (schoolId: string | null, day: string) => ['maintenance-desk', schoolId, day] as const,
+  all: [ROOT.maintenanceDesk] as const,
+  desk: (schoolId: string | null, day: string) => [ROOT.maintenanceDesk, schoolId, day] as const,
 };
 
 /** Every aircraft of the school in the desk's order; a failed read fails the entry. */

@@ -11,6 +11,7 @@ import { text, type Row } from '../fields';
 import { invalidateAfter } from '../invalidation';
 import { expectChanged } from '../writes';
 import { liveRead } from '../../backend/liveness';
+import { ROOT } from '../keys';
 
 export type Severity = 'high' | 'med' | 'low';
 
@@ -49,8 +50,8 @@ export const INCIDENT_COLUMNS =
   'id, report_number, title, description, risk_level, status, created_at, reporter_name, location';
 
 export const incidentKeys = {
-  all: ['incidents'] as const,
-  board: (schoolId: string | null) => ['incidents', schoolId] as const,
+  all: [ROOT.incidents] as const,
+  board: (schoolId: string | null) => [ROOT.incidents, schoolId] as const,
 };
 
 export function toActiveIncident(row: Row): ActiveIncident {

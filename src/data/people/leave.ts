@@ -12,6 +12,7 @@ import { localDateText } from '../../lib/time';
 import { useCurrentEmployee } from '../me/employee';
 import { embedded, numberOrNull, text, type Row } from '../fields';
 import { invalidateAfter } from '../invalidation';
+import { ROOT } from '../keys';
 
 export interface LeaveRequest {
   id: string;
@@ -34,8 +35,8 @@ export const LEAVE_COLUMNS =
   'id, employee_id, start_date, end_date, days, reason, status, created_at, employee:employee_id ( full_name, first_name ), leave_type:leave_type_id ( name )';
 
 export const leaveKeys = {
-  all: ['list-leave'] as const,
-  list: (schoolId: string | null) => ['list-leave', schoolId] as const,
+  all: [ROOT.leaveList] as const,
+  list: (schoolId: string | null) => [ROOT.leaveList, schoolId] as const,
 };
 
 export function toLeaveRequest(row: Row): LeaveRequest {

@@ -11,6 +11,7 @@ import { text, type Row } from '../fields';
 import { filterValue } from './workQueue';
 import { liveRead } from '../../backend/liveness';
 import { invalidateAfter } from '../invalidation';
+import { ROOT } from '../keys';
 
 export interface FeedItem {
   id: string;
@@ -33,9 +34,9 @@ export interface FeedParams {
 }
 
 export const notificationKeys = {
-  all: ['notifications'] as const,
+  all: [ROOT.notifications] as const,
   feed: ({ schoolId, userId, roleCode }: FeedParams) =>
-    ['notifications', schoolId, userId, roleCode] as const,
+    [ROOT.notifications, schoolId, userId, roleCode] as const,
 };
 
 const NOTIFICATION_CATEGORY: Readonly<Record<string, string>> = {
