@@ -5,7 +5,8 @@ import { useWeekAttendance, type AttendanceDay } from '../../data/home/weekAtten
 import { writeFailureOf } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
 import { Notice, ReadFailed } from '../../ui/Notice';
-import { SkeletonBlock } from '../../ui/Skeleton';
+import { ReadStates } from '../../ui/ReadStates';
+import { EmptyState } from '../../ui/Skeleton';
 import { timeOfDay } from '../../lib/time';
 import { CLOCK_LABELS, clockFigures, recentEntries, WEEKLY_TARGET_HOURS } from './clockLogic';
 import './home.css';
@@ -133,20 +134,12 @@ export default function ClockScreen() {
       </section>
 
       <h2 className="home-heading">Recent entries</h2>
-      {weekRead.status === 'waiting' ? (
-        <div className="stack" role="status" aria-label="Loading recent entries">
-          <SkeletonBlock height={64} />
-          <SkeletonBlock height={64} />
-        </div>
-      ) : weekRead.status === 'failed' ? (
-        <div className="card empty-state">
-          <ReadFailed onRetry={weekRead.retry} busy={weekRead.retrying} />
-        </div>
-      ) : week.length === 0 ? (
-        <div className="card empty-state">
-          <p>No shifts logged yet.</p>
-        </div>
-      ) : (
+      <ReadStates
+        read={weekRead}
+        loading={{ label: 'Loading recent entries', count: 2, height: 64 }}
+        empty={week.length === 0}
+        whenEmpty={<EmptyState msg="No shifts logged yet." />}
+      >
         <ul className="list">
           {entries.map((entry) => (
             <li key={entry.key} className="list-row entry-row">
@@ -162,7 +155,7 @@ export default function ClockScreen() {
             </li>
           ))}
         </ul>
-      )}
+      </ReadStates>
 
       {failure && <Notice onDismiss={failure.dismiss}>{failure.text}</Notice>}
       {todayKnown && state !== 'shift-complete' && (

@@ -19,9 +19,10 @@ import { useMayDo } from '../../session/duties';
 import { hasSchool, readOf } from '../../data/readState';
 import { writeFailureOf } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
-import { Notice, ReadFailed } from '../../ui/Notice';
+import { Notice } from '../../ui/Notice';
 import { titleNormalise } from '../../lib/names';
-import { SkeletonBlock } from '../../ui/Skeleton';
+import { ReadStates } from '../../ui/ReadStates';
+import { EmptyState } from '../../ui/Skeleton';
 import { clockText, timeOfDay } from '../../lib/time';
 import { ReportDefect } from './ReportDefect';
 import './dispatch.css';
@@ -98,20 +99,12 @@ export default function DispatchScreen() {
       {failure && <Notice onDismiss={failure.dismiss}>{failure.text}</Notice>}
 
       <h2 className="section-heading">Active flights</h2>
-      {board.status === 'waiting' ? (
-        <div className="stack" role="status" aria-label="Loading flights">
-          <SkeletonBlock height={168} />
-          <SkeletonBlock height={168} />
-        </div>
-      ) : board.status === 'failed' ? (
-        <div className="card empty-state">
-          <ReadFailed onRetry={board.retry} busy={board.retrying} />
-        </div>
-      ) : flights.length === 0 ? (
-        <div className="card empty-state">
-          <p>No flights scheduled today.</p>
-        </div>
-      ) : (
+      <ReadStates
+        read={board}
+        loading={{ label: 'Loading flights', count: 2, height: 168 }}
+        empty={flights.length === 0}
+        whenEmpty={<EmptyState msg="No flights scheduled today." />}
+      >
         <ul className="stack" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
           {flights.slice(0, drawn).map((flight) => (
             <li key={flight.id}>
@@ -125,7 +118,7 @@ export default function DispatchScreen() {
             </li>
           ))}
         </ul>
-      )}
+      </ReadStates>
     </section>
   );
 }

@@ -20,8 +20,10 @@ import { writeFailureOf } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
 import { initials } from '../../lib/names';
 import { Notice, ReadFailed } from '../../ui/Notice';
-import { FilterChips, OpsHeader, ReadBody, readState } from './OpsParts';
+import { FilterChips, OpsHeader, readState } from './OpsParts';
 import { useMayDo } from '../../session/duties';
+import { ReadStates } from '../../ui/ReadStates';
+import { EmptyState } from '../../ui/Skeleton';
 
 const NO_LOGS: PendingLog[] = [];
 const FILTER_LABEL: Record<LogFilter, string> = {
@@ -88,11 +90,12 @@ export default function LogQueueScreen() {
         <ReadFailed onRetry={() => void lookup.refetch()} busy={lookup.isFetching} />
       ) : null}
 
-      <ReadBody
+      <ReadStates
         read={read}
-        placeholders={{ count: 3, height: 88, label: 'Loading flight logs' }}
+        loading={{ label: 'Loading flight logs', count: 3, height: 88 }}
+        failure="line"
         empty={visible.length === 0}
-        emptyText="All logs signed"
+        whenEmpty={<EmptyState msg="All logs signed" />}
       >
         <LogGroup
           name="Overdue logs"
@@ -114,7 +117,7 @@ export default function LogQueueScreen() {
           onSign={onSign}
           maySign={maySign}
         />
-      </ReadBody>
+      </ReadStates>
 
       {mine.length > 0 && queue.data ? (
         <div className="bulk-bar">

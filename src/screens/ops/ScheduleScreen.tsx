@@ -16,7 +16,9 @@ import {
 import { haptic } from '../../ui/haptic';
 import { schoolDayKey } from '../../lib/schoolDay';
 import { clockText } from '../../lib/time';
-import { counted, FilterChips, ReadBody, readState } from './OpsParts';
+import { counted, FilterChips, readState } from './OpsParts';
+import { ReadStates } from '../../ui/ReadStates';
+import { EmptyState } from '../../ui/Skeleton';
 
 const NO_EVENTS: ScheduleEvent[] = [];
 const FILTER_LABEL: Record<ScheduleFilter, string> = {
@@ -77,11 +79,12 @@ export default function ScheduleScreen() {
         label={(f) => `${FILTER_LABEL[f]} · ${counts ? counts[f] : '—'}`}
       />
 
-      <ReadBody
+      <ReadStates
         read={read}
-        placeholders={{ count: 3, height: 72, label: 'Loading the schedule' }}
+        loading={{ label: 'Loading the schedule', count: 3, height: 72 }}
+        failure="line"
         empty={visible.length === 0}
-        emptyText="Nothing scheduled."
+        whenEmpty={<EmptyState msg="Nothing scheduled." />}
       >
         <ul className="list" aria-label="Timeline">
           {visible.map((event) => (
@@ -90,7 +93,7 @@ export default function ScheduleScreen() {
             </li>
           ))}
         </ul>
-      </ReadBody>
+      </ReadStates>
     </section>
   );
 }

@@ -13,9 +13,10 @@ import { Link } from 'react-router';
 import { writeFailureOf } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
 import { tint } from '../../ui/ListFrame';
-import { Notice, ReadFailed } from '../../ui/Notice';
+import { Notice } from '../../ui/Notice';
 import { legible, TONES } from '../../ui/palette';
-import { SkeletonBlock } from '../../ui/Skeleton';
+import { ReadStates } from '../../ui/ReadStates';
+import { EmptyState } from '../../ui/Skeleton';
 import './people.css';
 import { useCurrentEmployee } from '../../data/me/employee';
 import { hasSchool, readOf } from '../../data/readState';
@@ -90,44 +91,40 @@ export default function IncidentsScreen() {
 
       {failure && <Notice onDismiss={failure.dismiss}>{failure.text}</Notice>}
 
-      {readState.status === 'waiting' ? (
-        <div className="stack" role="status" aria-label="Loading incidents">
-          <SkeletonBlock height={180} />
-          <SkeletonBlock height={180} />
-        </div>
-      ) : readState.status === 'failed' ? (
-        <div className="card empty-state">
-          <ReadFailed onRetry={readState.retry} busy={readState.retrying} />
-        </div>
-      ) : !first ? (
-        <div className="card empty-state">
-          <p>No active incidents. All clear.</p>
-        </div>
-      ) : (
-        <>
-          <HighestPriority
-            incident={first}
-            busy={escalate.isPending}
-            onEscalate={
-              mayEscalate && first.status.toLowerCase() === 'open' ? () => onEscalate(first) : null
-            }
-          />
-          {others.length > 0 && (
-            <section aria-labelledby="incidents-others" className="stack">
-              <h2 className="label incidents-heading" id="incidents-others">
-                Other active · {others.length}
-              </h2>
-              <ul className="list">
-                {others.map((incident) => (
-                  <li key={incident.id}>
-                    <OtherIncident incident={incident} />
-                  </li>
-                ))}
-              </ul>
-            </section>
-          )}
-        </>
-      )}
+      <ReadStates
+        read={readState}
+        loading={{ label: 'Loading incidents', count: 2, height: 180 }}
+        empty={!first}
+        whenEmpty={<EmptyState msg="No active incidents. All clear." />}
+      >
+        {first && (
+          <>
+            <HighestPriority
+              incident={first}
+              busy={escalate.isPending}
+              onEscalate={
+                mayEscalate && first.status.toLowerCase() === 'open'
+                  ? () => onEscalate(first)
+                  : null
+              }
+            />
+            {others.length > 0 && (
+              <section aria-labelledby="incidents-others" className="stack">
+                <h2 className="label incidents-heading" id="incidents-others">
+                  Other active · {others.length}
+                </h2>
+                <ul className="list">
+                  {others.map((incident) => (
+                    <li key={incident.id}>
+                      <OtherIncident incident={incident} />
+                    </li>
+                  ))}
+                </ul>
+              </section>
+            )}
+          </>
+        )}
+      </ReadStates>
 
       {board && board.resolved > 0 && (
         <p className="incidents-footer">View resolved · {board.resolved} closed</p>

@@ -16,8 +16,8 @@ import { haptic } from '../../ui/haptic';
 import { searchFilter, searchText } from '../../lib/search';
 import { ListFrame, ListRow } from '../../ui/ListFrame';
 import { codeWords, initials } from '../../lib/names';
-import { ReadFailed } from '../../ui/Notice';
-import { EmptyState, ListSkeleton } from '../../ui/Skeleton';
+import { ReadStates } from '../../ui/ReadStates';
+import { EmptyState, LIST_PLACEHOLDERS } from '../../ui/Skeleton';
 import './people.css';
 import { useCurrentEmployee } from '../../data/me/employee';
 import { hasSchool, readOf } from '../../data/readState';
@@ -88,15 +88,12 @@ export default function LeaveScreen() {
           {awaiting} request{awaiting === 1 ? '' : 's'} awaiting your decision
         </p>
       )}
-      {readState.status === 'waiting' ? (
-        <ListSkeleton />
-      ) : readState.status === 'failed' ? (
-        <div className="card empty-state">
-          <ReadFailed onRetry={readState.retry} busy={readState.retrying} />
-        </div>
-      ) : shown.length === 0 ? (
-        <EmptyState msg="No leave requests." />
-      ) : (
+      <ReadStates
+        read={readState}
+        loading={LIST_PLACEHOLDERS}
+        empty={shown.length === 0}
+        whenEmpty={<EmptyState msg="No leave requests." />}
+      >
         <ul className="list">
           {shown.map((r) => (
             <li key={r.id}>
@@ -120,7 +117,7 @@ export default function LeaveScreen() {
             </li>
           ))}
         </ul>
-      )}
+      </ReadStates>
     </ListFrame>
   );
 }

@@ -14,8 +14,8 @@ import {
 import { useCurrentEmployee } from '../../data/me/employee';
 import { readOf } from '../../data/readState';
 import { writeFailureOf } from '../../data/writes';
-import { Notice, ReadFailed } from '../../ui/Notice';
-import { SkeletonBlock } from '../../ui/Skeleton';
+import { Notice } from '../../ui/Notice';
+import { ReadStates } from '../../ui/ReadStates';
 import './people.css';
 
 const EMPTY: LeaveAsk = { leaveTypeId: '', startDate: '', endDate: '', reason: '' };
@@ -104,15 +104,13 @@ export default function MyLeaveScreen() {
         <h2 className="label" id="my-leave-list">
           My requests
         </h2>
-        {list.status === 'waiting' ? (
-          <div role="status" aria-label="Loading your requests">
-            <SkeletonBlock height={52} />
-          </div>
-        ) : list.status === 'failed' ? (
-          <ReadFailed onRetry={list.retry} busy={list.retrying} />
-        ) : list.data.length === 0 ? (
-          <p className="card empty-state">No leave requested yet</p>
-        ) : (
+        <ReadStates
+          read={list}
+          loading={{ label: 'Loading your requests', count: 1, height: 52 }}
+          failure="line"
+          empty={list.data.length === 0}
+          whenEmpty={<p className="card empty-state">No leave requested yet</p>}
+        >
           <ul className="list">
             {list.data.map((r) => (
               <li key={r.id} className="list-row">
@@ -133,7 +131,7 @@ export default function MyLeaveScreen() {
               </li>
             ))}
           </ul>
-        )}
+        </ReadStates>
       </section>
     </section>
   );

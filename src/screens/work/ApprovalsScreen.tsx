@@ -18,9 +18,10 @@ import { writeFailureOf } from '../../data/writes';
 import { useMayDo, useMyId } from '../../session/duties';
 import { haptic } from '../../ui/haptic';
 import { codeWords } from '../../lib/names';
-import { Notice, ReadFailed } from '../../ui/Notice';
+import { Notice } from '../../ui/Notice';
 import { TONES } from '../../ui/palette';
-import { SkeletonBlock } from '../../ui/Skeleton';
+import { ReadStates } from '../../ui/ReadStates';
+import { EmptyState } from '../../ui/Skeleton';
 import { chipText } from './workFilters';
 import './work.css';
 
@@ -77,21 +78,17 @@ export default function ApprovalsScreen() {
 
       {failure && <Notice onDismiss={failure.dismiss}>{failure.text}</Notice>}
 
-      {inbox.status === 'waiting' ? (
-        <div className="stack" role="status" aria-label="Loading approvals">
-          <SkeletonBlock height={132} />
-          <SkeletonBlock height={132} />
-        </div>
-      ) : inbox.status === 'failed' ? (
-        <div className="card empty-state">
-          <ReadFailed onRetry={inbox.retry} busy={inbox.retrying} />
-        </div>
-      ) : shown.length === 0 ? (
-        <div className="card empty-state">
-          <p style={{ color: 'var(--text)', fontWeight: 600 }}>Inbox zero</p>
-          <p>No {tab === 'all' ? '' : `${tab} `}approvals waiting on you.</p>
-        </div>
-      ) : (
+      <ReadStates
+        read={inbox}
+        loading={{ label: 'Loading approvals', count: 2, height: 132 }}
+        empty={shown.length === 0}
+        whenEmpty={
+          <EmptyState
+            title="Inbox zero"
+            msg={`No ${tab === 'all' ? '' : `${tab} `}approvals waiting on you.`}
+          />
+        }
+      >
         <ul className="stack" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
           {shown.map((item) => (
             <li key={item.id}>
@@ -103,7 +100,7 @@ export default function ApprovalsScreen() {
             </li>
           ))}
         </ul>
-      )}
+      </ReadStates>
     </section>
   );
 }

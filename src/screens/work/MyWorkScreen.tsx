@@ -9,8 +9,9 @@ import { mayDecideItem } from '../../data/work/approvals';
 import { writeFailureOf } from '../../data/writes';
 import { useMayDo, useMyId } from '../../session/duties';
 import { haptic } from '../../ui/haptic';
-import { Notice, ReadFailed } from '../../ui/Notice';
-import { SkeletonBlock } from '../../ui/Skeleton';
+import { Notice } from '../../ui/Notice';
+import { ReadStates } from '../../ui/ReadStates';
+import { EmptyState } from '../../ui/Skeleton';
 import { AssignTaskSheet } from './AssignTaskSheet';
 import { TaskRow } from './TaskRow';
 import {
@@ -96,22 +97,17 @@ export default function MyWorkScreen() {
 
       {failure && <Notice onDismiss={failure.dismiss}>{failure.text}</Notice>}
 
-      {queue.status === 'waiting' ? (
-        <div className="stack" role="status" aria-label="Loading tasks">
-          <SkeletonBlock height={112} />
-          <SkeletonBlock height={112} />
-          <SkeletonBlock height={112} />
-        </div>
-      ) : queue.status === 'failed' ? (
-        <div className="card empty-state">
-          <ReadFailed onRetry={queue.retry} busy={queue.retrying} />
-        </div>
-      ) : shown.length === 0 ? (
-        <div className="card empty-state">
-          <p style={{ color: 'var(--text)', fontWeight: 600 }}>Nothing here</p>
-          <p>{filter === 'all' ? 'No open tasks assigned to you.' : `No ${filter} tasks.`}</p>
-        </div>
-      ) : (
+      <ReadStates
+        read={queue}
+        loading={{ label: 'Loading tasks', count: 3, height: 112 }}
+        empty={shown.length === 0}
+        whenEmpty={
+          <EmptyState
+            title="Nothing here"
+            msg={filter === 'all' ? 'No open tasks assigned to you.' : `No ${filter} tasks.`}
+          />
+        }
+      >
         <ul className="stack" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
           {shown.map((item) => (
             <li key={item.id}>
@@ -124,7 +120,7 @@ export default function MyWorkScreen() {
             </li>
           ))}
         </ul>
-      )}
+      </ReadStates>
 
       <AssignTaskSheet
         open={assigning}

@@ -19,10 +19,11 @@ import {
 } from '../../data/work/notifications';
 import { haptic } from '../../ui/haptic';
 import { tint } from '../../ui/ListFrame';
-import { Notice, ReadFailed } from '../../ui/Notice';
+import { Notice } from '../../ui/Notice';
 import { TONES } from '../../ui/palette';
 import { writeFailureOf } from '../../data/writes';
-import { SkeletonBlock } from '../../ui/Skeleton';
+import { ReadStates } from '../../ui/ReadStates';
+import { EmptyState } from '../../ui/Skeleton';
 import { relativeAge } from '../../lib/time';
 import './work.css';
 import { useCurrentEmployee } from '../../data/me/employee';
@@ -86,26 +87,15 @@ export default function NotificationsScreen() {
         ))}
       </div>
 
-      {feedState.status === 'waiting' ? (
-        <div className="stack" role="status" aria-label="Loading notifications">
-          <SkeletonBlock height={60} />
-          <SkeletonBlock height={60} />
-          <SkeletonBlock height={60} />
-        </div>
-      ) : feedState.status === 'failed' ? (
-        <div className="card empty-state">
-          <ReadFailed onRetry={feedState.retry} busy={feedState.retrying} />
-        </div>
-      ) : shown.length === 0 ? (
-        <div className="card empty-state">
-          <p>You&apos;re all caught up</p>
-        </div>
-      ) : (
-        <>
-          <FeedGroup title="Just now" items={justNow} now={now} onOpen={open} />
-          <FeedGroup title="Earlier" items={earlier} now={now} onOpen={open} />
-        </>
-      )}
+      <ReadStates
+        read={feedState}
+        loading={{ label: 'Loading notifications', count: 3, height: 60 }}
+        empty={shown.length === 0}
+        whenEmpty={<EmptyState msg="You're all caught up" />}
+      >
+        <FeedGroup title="Just now" items={justNow} now={now} onOpen={open} />
+        <FeedGroup title="Earlier" items={earlier} now={now} onOpen={open} />
+      </ReadStates>
     </section>
   );
 }
