@@ -21,6 +21,7 @@ import { writeFailureOf } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
 import { Notice } from '../../ui/Notice';
 import { titleNormalise } from '../../lib/names';
+import { CardList } from '../../ui/CardList';
 import { ReadStates } from '../../ui/ReadStates';
 import { EmptyState } from '../../ui/Skeleton';
 import { clockText, timeOfDay } from '../../lib/time';
@@ -105,19 +106,17 @@ export default function DispatchScreen() {
         empty={flights.length === 0}
         whenEmpty={<EmptyState msg="No flights scheduled today." />}
       >
-        <ul className="stack" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
-          {flights.slice(0, drawn).map((flight) => (
-            <li key={flight.id}>
-              <FlightCard
-                flight={flight}
-                timeZone={timeZone}
-                releasing={release.isPending}
-                mayRelease={mayRelease}
-                onRelease={onRelease}
-              />
-            </li>
-          ))}
-        </ul>
+        <CardList items={flights.slice(0, drawn)}>
+          {(flight) => (
+            <FlightCard
+              flight={flight}
+              timeZone={timeZone}
+              releasing={release.isPending}
+              mayRelease={mayRelease}
+              onRelease={onRelease}
+            />
+          )}
+        </CardList>
       </ReadStates>
     </section>
   );

@@ -20,9 +20,10 @@ import { writeFailureOf } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
 import { initials } from '../../lib/names';
 import { Notice, ReadFailed } from '../../ui/Notice';
-import { FilterChips, OpsHeader, readState } from './OpsParts';
+import { OpsHeader, readState } from './OpsParts';
 import { useMayDo } from '../../session/duties';
 import { ReadStates } from '../../ui/ReadStates';
+import { TabStrip } from '../../ui/TabStrip';
 import { EmptyState } from '../../ui/Skeleton';
 
 const NO_LOGS: PendingLog[] = [];
@@ -73,12 +74,16 @@ export default function LogQueueScreen() {
         </div>
       </OpsHeader>
 
-      <FilterChips
-        filters={LOG_FILTERS}
-        selected={filter}
-        onSelect={setFilter}
-        label={(f) => `${FILTER_LABEL[f]}${counts[f] > 0 ? ` · ${counts[f]}` : ''}`}
-      />
+      <TabStrip
+        label="Filter"
+        options={LOG_FILTERS}
+        value={filter}
+        onPick={setFilter}
+        className="chips"
+        itemClassName="chip"
+      >
+        {(f) => `${FILTER_LABEL[f]}${counts[f] > 0 ? ` · ${counts[f]}` : ''}`}
+      </TabStrip>
 
       {failure ? <Notice onDismiss={failure.dismiss}>{failure.text}</Notice> : null}
       {signedElsewhere.length > 0 ? (

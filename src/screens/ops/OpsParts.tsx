@@ -1,9 +1,8 @@
-// Pieces the flight-operations screens share: the header, counter tiles, filter chips
-// and where a screen's read stands.
+// Pieces the flight-operations screens share: the header, counter tiles and where a
+// screen's read stands.
 import type { ReactNode } from 'react';
 import type { CurrentEmployee } from '../../data/me/employee';
 import { hasSchool, readOf, type Read } from '../../data/readState';
-import { haptic } from '../../ui/haptic';
 import type { ReadShown } from '../../ui/ReadStates';
 import './dispatch.css';
 import './ops.css';
@@ -66,38 +65,6 @@ export function OpsHeader({
       </div>
       {children}
     </header>
-  );
-}
-
-/** Chips that pick one filter; a tap gives light feedback. */
-export function FilterChips<F extends string>({
-  filters,
-  selected,
-  onSelect,
-  label,
-}: {
-  filters: readonly F[];
-  selected: F;
-  onSelect: (filter: F) => void;
-  label: (filter: F) => string;
-}) {
-  return (
-    <div className="chips" role="group" aria-label="Filter">
-      {filters.map((f) => (
-        <button
-          key={f}
-          type="button"
-          className="chip"
-          aria-pressed={selected === f}
-          onClick={() => {
-            haptic.tap();
-            onSelect(f);
-          }}
-        >
-          {label(f)}
-        </button>
-      ))}
-    </div>
   );
 }
 

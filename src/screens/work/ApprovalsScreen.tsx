@@ -5,7 +5,6 @@ import {
   APPROVAL_TABS,
   approvalCounts,
   itemsOfTab,
-  mayDecideItem,
   useApprovals,
   useDecideApproval,
   type ApprovalDecision,
@@ -15,14 +14,16 @@ import {
 import { useCurrentEmployee } from '../../data/me/employee';
 import { hasSchool, readOf } from '../../data/readState';
 import { writeFailureOf } from '../../data/writes';
-import { useMayDo, useMyId } from '../../session/duties';
+import { CardList } from '../../ui/CardList';
 import { haptic } from '../../ui/haptic';
 import { codeWords } from '../../lib/names';
 import { Notice } from '../../ui/Notice';
 import { TONES } from '../../ui/palette';
 import { ReadStates } from '../../ui/ReadStates';
+import { TabStrip } from '../../ui/TabStrip';
 import { EmptyState } from '../../ui/Skeleton';
 import { chipText } from './workFilters';
+import { useMayDecide } from './useMayDecide';
 import './work.css';
 
 const NO_ITEMS: ApprovalItem[] = [];
@@ -38,9 +39,7 @@ export default function ApprovalsScreen() {
   const failure = writeFailureOf(decide);
   // The inbox holds items addressed to the user or their role, whose decision is
   // theirs; a leave's item is a manager's, and nobody decides an item they created.
-  const me = useMyId();
-  const mayLeave = useMayDo('leave.approve');
-  const mayDecide = (item: ApprovalItem) => mayDecideItem(item, me, mayLeave);
+  const mayDecide = useMayDecide();
   const awaiting = items.filter(mayDecide).length;
 
   const onDecide = (id: string, decision: ApprovalDecision) => {
@@ -59,22 +58,16 @@ export default function ApprovalsScreen() {
         <p className="subtitle">{known ? awaiting : '—'} awaiting your decision</p>
       </header>
 
-      <div className="chips approval-tabs" role="group" aria-label="Family">
-        {APPROVAL_TABS.map((t) => (
-          <button
-            key={t}
-            type="button"
-            className="chip"
-            aria-pressed={tab === t}
-            onClick={() => {
-              haptic.tap();
-              setTab(t);
-            }}
-          >
-            {chipText(t, known ? counts[t] : 0)}
-          </button>
-        ))}
-      </div>
+      <TabStrip
+        label="Family"
+        options={APPROVAL_TABS}
+        value={tab}
+        onPick={setTab}
+        className="chips approval-tabs"
+        itemClassName="chip"
+      >
+        {(t) => chipText(t, known ? counts[t] : 0)}
+      </TabStrip>
 
       {failure && <Notice onDismiss={failure.dismiss}>{failure.text}</Notice>}
 
@@ -89,17 +82,15 @@ export default function ApprovalsScreen() {
           />
         }
       >
-        <ul className="stack" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
-          {shown.map((item) => (
-            <li key={item.id}>
-              <ApprovalCard
-                item={item}
-                disabled={decide.isPending}
-                onDecide={mayDecide(item) ? onDecide : null}
-              />
-            </li>
-          ))}
-        </ul>
+        <CardList items={shown}>
+          {(item) => (
+            <ApprovalCard
+              item={item}
+              disabled={decide.isPending}
+              onDecide={mayDecide(item) ? onDecide : null}
+            />
+          )}
+        </CardList>
       </ReadStates>
     </section>
   );

@@ -5,15 +5,16 @@ import { useCurrentEmployee } from '../../data/me/employee';
 import { useMyRoles } from '../../data/me/myRoles';
 import { hasSchool, readOf } from '../../data/readState';
 import { useMarkDone, useWorkQueue, type WorkItem } from '../../data/work/workQueue';
-import { mayDecideItem } from '../../data/work/approvals';
 import { writeFailureOf } from '../../data/writes';
-import { useMayDo, useMyId } from '../../session/duties';
+import { CardList } from '../../ui/CardList';
 import { haptic } from '../../ui/haptic';
 import { Notice } from '../../ui/Notice';
 import { ReadStates } from '../../ui/ReadStates';
+import { TabStrip } from '../../ui/TabStrip';
 import { EmptyState } from '../../ui/Skeleton';
 import { AssignTaskSheet } from './AssignTaskSheet';
 import { TaskRow } from './TaskRow';
+import { useMayDecide } from './useMayDecide';
 import {
   chipText,
   filterWork,
@@ -44,10 +45,8 @@ export default function MyWorkScreen() {
 
   // A task is done by whoever it is addressed to; an approval item in the list
   // follows the approvals inbox's rule.
-  const me = useMyId();
-  const mayLeave = useMayDo('leave.approve');
-  const mayDone = (item: WorkItem) =>
-    item.itemKind !== 'approval' || mayDecideItem(item, me, mayLeave);
+  const mayDecide = useMayDecide();
+  const mayDone = (item: WorkItem) => item.itemKind !== 'approval' || mayDecide(item);
 
   const onDone = (id: string) => {
     haptic.success();
@@ -78,22 +77,16 @@ export default function MyWorkScreen() {
         ) : null}
       </header>
 
-      <div className="segments" role="group" aria-label="Filter">
-        {WORK_FILTERS.map((f) => (
-          <button
-            key={f}
-            type="button"
-            className="segment"
-            aria-pressed={filter === f}
-            onClick={() => {
-              haptic.tap();
-              setFilter(f);
-            }}
-          >
-            {chipText(f, known ? counts[f] : 0)}
-          </button>
-        ))}
-      </div>
+      <TabStrip
+        label="Filter"
+        options={WORK_FILTERS}
+        value={filter}
+        onPick={setFilter}
+        className="segments"
+        itemClassName="segment"
+      >
+        {(f) => chipText(f, known ? counts[f] : 0)}
+      </TabStrip>
 
       {failure && <Notice onDismiss={failure.dismiss}>{failure.text}</Notice>}
 
@@ -108,18 +101,16 @@ export default function MyWorkScreen() {
           />
         }
       >
-        <ul className="stack" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
-          {shown.map((item) => (
-            <li key={item.id}>
-              <TaskRow
-                item={item}
-                now={now}
-                disabled={markDone.isPending}
-                onDone={mayDone(item) ? onDone : null}
-              />
-            </li>
-          ))}
-        </ul>
+        <CardList items={shown}>
+          {(item) => (
+            <TaskRow
+              item={item}
+              now={now}
+              disabled={markDone.isPending}
+              onDone={mayDone(item) ? onDone : null}
+            />
+          )}
+        </CardList>
       </ReadStates>
 
       <AssignTaskSheet

@@ -17,12 +17,12 @@ import {
   type FeedFilter,
   type FeedItem,
 } from '../../data/work/notifications';
-import { haptic } from '../../ui/haptic';
 import { tint } from '../../ui/ListFrame';
 import { Notice } from '../../ui/Notice';
 import { TONES } from '../../ui/palette';
 import { writeFailureOf } from '../../data/writes';
 import { ReadStates } from '../../ui/ReadStates';
+import { TabStrip } from '../../ui/TabStrip';
 import { EmptyState } from '../../ui/Skeleton';
 import { relativeAge } from '../../lib/time';
 import './work.css';
@@ -70,22 +70,16 @@ export default function NotificationsScreen() {
       </header>
       {failure && <Notice onDismiss={failure.dismiss}>{failure.text}</Notice>}
 
-      <div className="feed-filters" role="group" aria-label="Filter">
-        {FEED_FILTERS.map((f) => (
-          <button
-            key={f}
-            type="button"
-            className="feed-filter"
-            aria-pressed={filter === f}
-            onClick={() => {
-              haptic.tap();
-              setFilter(f);
-            }}
-          >
-            {capitalise(f)}
-          </button>
-        ))}
-      </div>
+      <TabStrip
+        label="Filter"
+        options={FEED_FILTERS}
+        value={filter}
+        onPick={setFilter}
+        className="feed-filters"
+        itemClassName="feed-filter"
+      >
+        {capitalise}
+      </TabStrip>
 
       <ReadStates
         read={feedState}
