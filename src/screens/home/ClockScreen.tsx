@@ -1,13 +1,12 @@
-import { useClockActions, useTodayAttendance } from '../../data/home/attendance';
+import { useTodayAttendance } from '../../data/home/attendance';
 import { useCurrentEmployee, useSchoolToday } from '../../data/me/employee';
 import { hasEmployee, readOf } from '../../data/readState';
 import { useWeekAttendance, type AttendanceDay } from '../../data/home/weekAttendance';
-import { writeFailureOf } from '../../data/writes';
-import { haptic } from '../../ui/haptic';
 import { Notice, ReadFailed } from '../../ui/Notice';
 import { ReadStates } from '../../ui/ReadStates';
 import { EmptyState } from '../../ui/Skeleton';
 import { timeOfDay } from '../../lib/time';
+import { ClockButton, useClock } from './ClockButton';
 import { CLOCK_LABELS, clockFigures, recentEntries, WEEKLY_TARGET_HOURS } from './clockLogic';
 import './home.css';
 
@@ -23,14 +22,13 @@ export default function ClockScreen() {
   // Figures are shown only once the reads they come from have answered.
   const todayKnown = todayRead.status === 'answered';
   const weekKnown = weekRead.status === 'answered' && todayKnown;
-  const { clockIn, clockOut } = useClockActions();
-  const failure = writeFailureOf(clockIn, clockOut);
+  const clock = useClock();
+  const { failure } = clock;
   // No timer: the figures follow the clock whenever a read or an action redraws the screen.
   const now = new Date();
   const { timeZone } = useSchoolToday(now);
   const figures = clockFigures(today, week, now, timeZone);
   const { state } = figures;
-  const busy = clockIn.isPending || clockOut.isPending;
   const entries = recentEntries(week, state, now, timeZone);
 
   const mainValue = !todayKnown
@@ -40,14 +38,6 @@ export default function ClockScreen() {
       : state === 'shift-complete'
         ? `${today?.hoursWorked ?? 0}h`
         : timeOfDay(now, timeZone);
-
-  const press = () => {
-    haptic.medium();
-    clockIn.reset();
-    clockOut.reset();
-    if (state === 'on-the-clock') clockOut.mutate(null);
-    else clockIn.mutate(null);
-  };
 
   return (
     <section className="screen home clock-screen">
@@ -158,16 +148,7 @@ export default function ClockScreen() {
       </ReadStates>
 
       {failure && <Notice onDismiss={failure.dismiss}>{failure.text}</Notice>}
-      {todayKnown && state !== 'shift-complete' && (
-        <button
-          type="button"
-          className={`clock-button clock-button--${state}`}
-          disabled={busy}
-          onClick={press}
-        >
-          {busy ? '…' : state === 'on-the-clock' ? 'Clock out' : 'Clock in'}
-        </button>
-      )}
+      <ClockButton className="clock-button" state={state} known={todayKnown} clock={clock} />
     </section>
   );
 }
