@@ -6,7 +6,7 @@ import { measureElement, useWindowVirtualizer } from '@tanstack/react-virtual';
 import { Search } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { codeWords } from '../lib/names';
-import type { Tone } from '../lib/tone';
+import type { ListEntry } from '../lib/listEntry';
 import { legible, TONES } from './palette';
 
 export function ListFrame({
@@ -58,21 +58,6 @@ export function ListFrame({
   );
 }
 
-export interface ListRowProps {
-  title: string;
-  initials?: string | undefined;
-  /** The avatar's tone. */
-  tone?: Tone | undefined;
-  badge?: string | undefined;
-  /** Without one the badge is muted. */
-  badgeTone?: Tone | undefined;
-  sub?: string | undefined;
-  right?: string | undefined;
-  rightTone?: Tone | undefined;
-  /** A third, small muted line (who decided, and when). */
-  note?: string | undefined;
-}
-
 /** A colour at the given opacity (for tints of the palette's hex tones). */
 export function tint(hex: string, alpha: number): string {
   const n = Number.parseInt(hex.replace('#', ''), 16);
@@ -89,7 +74,7 @@ export function ListRow({
   right,
   rightTone = 'primaryText',
   note,
-}: ListRowProps) {
+}: ListEntry) {
   const color = TONES[tone];
   const badgeColor = badgeTone ? TONES[badgeTone] : undefined;
   return (

@@ -6,25 +6,15 @@ import { getBackend } from '../../backend/backend';
 import type { BackendClient } from '../../backend/client';
 import { STALE } from '../../backend/queryCache';
 import { rowsOrThrow, type BackendResponse } from '../../backend/reads';
-import type { Tone } from '../../lib/tone';
+import type { ListEntry } from '../../lib/listEntry';
 import { useCurrentEmployee } from '../me/employee';
 import type { Row } from '../fields';
 import type { KeyRoot } from '../keys';
 
-/** One row of a directory: its texts and their tones, with the text the search looks in. */
-export interface DirectoryEntry {
+/** One row of a directory, with the text the search looks in. */
+export interface DirectoryEntry extends ListEntry {
   id: string;
   search: string;
-  title: string;
-  initials?: string | undefined;
-  tone?: Tone | undefined;
-  badge?: string | undefined;
-  badgeTone?: Tone | undefined;
-  sub?: string | undefined;
-  right?: string | undefined;
-  rightTone?: Tone | undefined;
-  /** A third, small line (who decided, and when). */
-  note?: string | undefined;
 }
 
 export interface DirectorySpec {
