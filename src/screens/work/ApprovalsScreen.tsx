@@ -14,19 +14,22 @@ import {
 import { useCurrentEmployee } from '../../data/me/employee';
 import { hasSchool, readOf } from '../../data/readState';
 import { writeFailureOf } from '../../data/writes';
-import { CardList } from '../../ui/CardList';
 import { haptic } from '../../ui/haptic';
 import { codeWords } from '../../lib/names';
-import { Notice } from '../../ui/Notice';
 import { TONES } from '../../ui/palette';
-import { ReadStates } from '../../ui/ReadStates';
-import { TabStrip } from '../../ui/TabStrip';
-import { EmptyState } from '../../ui/Skeleton';
-import { chipText } from './workFilters';
+import { TabbedCards, type TabbedLook } from './TabbedCards';
 import { useMayDecide } from './useMayDecide';
 import './work.css';
 
 const NO_ITEMS: ApprovalItem[] = [];
+
+const LOOK: TabbedLook = {
+  label: 'Family',
+  className: 'chips approval-tabs',
+  itemClassName: 'chip',
+  loading: { label: 'Loading approvals', count: 2, height: 132 },
+  emptyTitle: 'Inbox zero',
+};
 
 export default function ApprovalsScreen() {
   const [tab, setTab] = useState<ApprovalTab>('all');
@@ -58,40 +61,25 @@ export default function ApprovalsScreen() {
         <p className="subtitle">{known ? awaiting : '—'} awaiting your decision</p>
       </header>
 
-      <TabStrip
-        label="Family"
-        options={APPROVAL_TABS}
-        value={tab}
-        onPick={setTab}
-        className="chips approval-tabs"
-        itemClassName="chip"
-      >
-        {(t) => chipText(t, known ? counts[t] : 0)}
-      </TabStrip>
-
-      {failure && <Notice onDismiss={failure.dismiss}>{failure.text}</Notice>}
-
-      <ReadStates
+      <TabbedCards
+        look={LOOK}
+        tabs={APPROVAL_TABS}
+        tab={tab}
+        onTab={setTab}
+        counts={counts}
         read={inbox}
-        loading={{ label: 'Loading approvals', count: 2, height: 132 }}
-        empty={shown.length === 0}
-        whenEmpty={
-          <EmptyState
-            title="Inbox zero"
-            msg={`No ${tab === 'all' ? '' : `${tab} `}approvals waiting on you.`}
-          />
-        }
+        failure={failure}
+        items={shown}
+        emptyText={`No ${tab === 'all' ? '' : `${tab} `}approvals waiting on you.`}
       >
-        <CardList items={shown}>
-          {(item) => (
-            <ApprovalCard
-              item={item}
-              disabled={decide.isPending}
-              onDecide={mayDecide(item) ? onDecide : null}
-            />
-          )}
-        </CardList>
-      </ReadStates>
+        {(item) => (
+          <ApprovalCard
+            item={item}
+            disabled={decide.isPending}
+            onDecide={mayDecide(item) ? onDecide : null}
+          />
+        )}
+      </TabbedCards>
     </section>
   );
 }

@@ -6,26 +6,23 @@ import { useMyRoles } from '../../data/me/myRoles';
 import { hasSchool, readOf } from '../../data/readState';
 import { useMarkDone, useWorkQueue, type WorkItem } from '../../data/work/workQueue';
 import { writeFailureOf } from '../../data/writes';
-import { CardList } from '../../ui/CardList';
 import { haptic } from '../../ui/haptic';
-import { Notice } from '../../ui/Notice';
-import { ReadStates } from '../../ui/ReadStates';
-import { TabStrip } from '../../ui/TabStrip';
-import { EmptyState } from '../../ui/Skeleton';
 import { AssignTaskSheet } from './AssignTaskSheet';
 import { TaskRow } from './TaskRow';
+import { TabbedCards, type TabbedLook } from './TabbedCards';
 import { useMayDecide } from './useMayDecide';
-import {
-  chipText,
-  filterWork,
-  plural,
-  workCounts,
-  WORK_FILTERS,
-  type WorkFilter,
-} from './workFilters';
+import { filterWork, plural, workCounts, WORK_FILTERS, type WorkFilter } from './workFilters';
 import './work.css';
 
 const NO_ITEMS: WorkItem[] = [];
+
+const LOOK: TabbedLook = {
+  label: 'Filter',
+  className: 'segments',
+  itemClassName: 'segment',
+  loading: { label: 'Loading tasks', count: 3, height: 112 },
+  emptyTitle: 'Nothing here',
+};
 
 export default function MyWorkScreen() {
   const [filter, setFilter] = useState<WorkFilter>('all');
@@ -77,41 +74,26 @@ export default function MyWorkScreen() {
         ) : null}
       </header>
 
-      <TabStrip
-        label="Filter"
-        options={WORK_FILTERS}
-        value={filter}
-        onPick={setFilter}
-        className="segments"
-        itemClassName="segment"
-      >
-        {(f) => chipText(f, known ? counts[f] : 0)}
-      </TabStrip>
-
-      {failure && <Notice onDismiss={failure.dismiss}>{failure.text}</Notice>}
-
-      <ReadStates
+      <TabbedCards
+        look={LOOK}
+        tabs={WORK_FILTERS}
+        tab={filter}
+        onTab={setFilter}
+        counts={counts}
         read={queue}
-        loading={{ label: 'Loading tasks', count: 3, height: 112 }}
-        empty={shown.length === 0}
-        whenEmpty={
-          <EmptyState
-            title="Nothing here"
-            msg={filter === 'all' ? 'No open tasks assigned to you.' : `No ${filter} tasks.`}
-          />
-        }
+        failure={failure}
+        items={shown}
+        emptyText={filter === 'all' ? 'No open tasks assigned to you.' : `No ${filter} tasks.`}
       >
-        <CardList items={shown}>
-          {(item) => (
-            <TaskRow
-              item={item}
-              now={now}
-              disabled={markDone.isPending}
-              onDone={mayDone(item) ? onDone : null}
-            />
-          )}
-        </CardList>
-      </ReadStates>
+        {(item) => (
+          <TaskRow
+            item={item}
+            now={now}
+            disabled={markDone.isPending}
+            onDone={mayDone(item) ? onDone : null}
+          />
+        )}
+      </TabbedCards>
 
       <AssignTaskSheet
         open={assigning}
