@@ -1,9 +1,11 @@
 // Shown instead of the app when the build has no backend settings.
-import { PlainScreen, PRODUCT_TITLE } from './PlainScreen';
-
 export function ConfigurationScreen({ problems }: { problems: string[] }) {
   return (
-    <PlainScreen kicker="Not configured" title={PRODUCT_TITLE}>
+    <main className="plain-screen">
+      <p className="label tone-warning">Not configured</p>
+      <h1 className="title">
+        Orvane <span className="tone-accent">Staff</span>
+      </h1>
       <p>This build of the app does not know which backend to talk to.</p>
       <ul className="stack">
         {problems.map((p) => (
@@ -16,6 +18,6 @@ export function ConfigurationScreen({ problems }: { problems: string[] }) {
         Set VITE_BACKEND_URL and VITE_BACKEND_KEY (for example in a .env file) and build the app
         again.
       </p>
-    </PlainScreen>
+    </main>
   );
 }

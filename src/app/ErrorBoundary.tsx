@@ -2,7 +2,6 @@
 // whole app by the error screen.
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { getPlatform } from '../platform';
-import { PlainScreen, PRODUCT_TITLE } from './PlainScreen';
 
 interface Props {
   children: ReactNode;
@@ -48,7 +47,11 @@ export function ErrorScreen({
   onReload: () => void;
 }) {
   return (
-    <PlainScreen kicker="Something broke" title={PRODUCT_TITLE} alert>
+    <main className="plain-screen" role="alert">
+      <p className="label tone-warning">Something broke</p>
+      <h1 className="title">
+        Orvane <span className="tone-accent">Staff</span>
+      </h1>
       <p>
         We hit an unexpected error. Reload the app — if it keeps happening, sign out and back in.
       </p>
@@ -61,6 +64,6 @@ export function ErrorScreen({
           Reload
         </button>
       </div>
-    </PlainScreen>
+    </main>
   );
 }

@@ -1,25 +1,22 @@
-// The frame of the screens that stand instead of the app (not configured, an error,
-// the backend out of reach, a role of another app): a kicker in the warning tone,
-// the title, and what the screen has to say.
+// The frame of the signed-in screens that stand instead of the app (the backend out
+// of reach, a role of another app): a kicker in the warning tone, the title, and
+// what the screen has to say.
 import type { ReactNode } from 'react';
 
 export function PlainScreen({
   kicker,
   title,
-  alert = false,
   before,
   children,
 }: {
   kicker: string;
   title: ReactNode;
-  /** Announced at once (an error). */
-  alert?: boolean;
   /** Drawn above the kicker. */
   before?: ReactNode;
   children: ReactNode;
 }) {
   return (
-    <main className="plain-screen" role={alert ? 'alert' : undefined}>
+    <main className="plain-screen">
       {before}
       <p className="label tone-warning">{kicker}</p>
       <h1 className="title">{title}</h1>
@@ -27,10 +24,3 @@ export function PlainScreen({
     </main>
   );
 }
-
-/** The product's name as these screens title it. */
-export const PRODUCT_TITLE = (
-  <>
-    Orvane <span className="tone-accent">Staff</span>
-  </>
-);

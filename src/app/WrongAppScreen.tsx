@@ -1,6 +1,6 @@
 // The turn-away screen for a role that does not use this app.
 import { useAuth } from '../session/AuthProvider';
-import { PlainScreen, PRODUCT_TITLE } from './PlainScreen';
+import { PlainScreen } from './PlainScreen';
 import { SignOutLink } from './SignOutLink';
 
 export const RECOMMENDED_APPS: Readonly<Record<string, { app: string; note: string }>> = {
@@ -21,7 +21,14 @@ export function WrongAppScreen() {
   const recommended =
     role && Object.hasOwn(RECOMMENDED_APPS, role.role) ? RECOMMENDED_APPS[role.role] : undefined;
   return (
-    <PlainScreen kicker="Wrong app" title={<>This is {PRODUCT_TITLE}</>}>
+    <PlainScreen
+      kicker="Wrong app"
+      title={
+        <>
+          This is Orvane <span className="tone-accent">Staff</span>
+        </>
+      }
+    >
       <p>
         Your account has the role <code className="mono">{code}</code>, which doesn&apos;t use this
         app.

@@ -1,6 +1,7 @@
 // The first element of every cache key: one name per read. The key factories of the
 // reads and the write → cache table (invalidation.ts) both take their roots from
-// here, so a root is typed once and a renamed one cannot leave a write behind.
+// here, so a root is typed once and a renamed one cannot leave a write behind. (The
+// two reads made at start-up check theirs against this list instead of importing it.)
 export const ROOT = {
   employee: 'employee',
   myRoles: 'my-roles',
