@@ -7,7 +7,8 @@ import { getBackend } from '../../backend/backend';
 import type { BackendClient } from '../../backend/client';
 import { liveRead } from '../../backend/liveness';
 import { mustSucceed } from '../../backend/reads';
-import { addDays, schoolDayKey } from '../../ui/schoolDay';
+import { addDays, schoolDayKey } from '../../lib/schoolDay';
+import type { Duty } from '../../session/dutyNames';
 import { text, type Row } from '../fields';
 import { invalidateAfter, rereadAfterRefusal, type WriteName } from '../invalidation';
 import { escalateIncident, incidentKeys, severityOf, type Severity } from './incidents';
@@ -41,13 +42,15 @@ export const RISK_WORDS: Readonly<Record<string, string>> = {
 };
 
 /** The steps the database may offer on a report. */
-export type SafetyStep =
+export type SafetyStep = Extract<
+  Duty,
   | 'safety.escalate'
   | 'safety.assess'
   | 'safety.investigate'
   | 'safety.act'
   | 'safety.close'
-  | 'safety.reopen';
+  | 'safety.reopen'
+>;
 
 export interface Assessment {
   severity: string;

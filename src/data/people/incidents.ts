@@ -7,12 +7,13 @@ import { getBackend } from '../../backend/backend';
 import type { BackendClient } from '../../backend/client';
 
 import { countOrThrow, mustSucceed, rowsOrThrow } from '../../backend/reads';
-import { TONES } from '../../ui/palette';
+import type { Tone } from '../../lib/tone';
 import { useCurrentEmployee } from '../me/employee';
 import { embedded, text, type Row } from '../fields';
 import { invalidateAfter } from '../invalidation';
 import { expectChanged } from '../writes';
 import { liveRead } from '../../backend/liveness';
+import { ROOT } from '../keys';
 
 export type Severity = 'high' | 'med' | 'low';
 
@@ -49,10 +50,10 @@ export interface ResolvedIncident {
 /** The closed reports the resolved list shows, the most recently closed first. */
 export const RESOLVED_LIMIT = 50;
 
-export const SEVERITY_STYLES: Readonly<Record<Severity, { color: string; label: string }>> = {
-  high: { color: TONES.critical, label: 'HIGH' },
-  med: { color: TONES.warning, label: 'MED' },
-  low: { color: TONES.info, label: 'LOW' },
+export const SEVERITY_STYLES: Readonly<Record<Severity, { tone: Tone; label: string }>> = {
+  high: { tone: 'critical', label: 'HIGH' },
+  med: { tone: 'warning', label: 'MED' },
+  low: { tone: 'info', label: 'LOW' },
 };
 
 const SEVERITY_RANK: Readonly<Record<Severity, number>> = { high: 0, med: 1, low: 2 };
@@ -68,10 +69,10 @@ export const INCIDENT_COLUMNS =
   'id, report_number, title, description, risk_level, assessed_risk, status, created_at, reporter_name, is_confidential, location, investigator:investigator_id ( full_name )';
 
 export const incidentKeys = {
-  all: ['incidents'] as const,
-  board: (schoolId: string | null) => ['incidents', schoolId] as const,
-  resolved: (schoolId: string | null) => ['incidents', 'resolved', schoolId] as const,
-  report: (id: string) => ['incidents', 'report', id] as const,
+  all: [ROOT.incidents] as const,
+  board: (schoolId: string | null) => [ROOT.incidents, schoolId] as const,
+  resolved: (schoolId: string | null) => [ROOT.incidents, 'resolved', schoolId] as const,
+  report: (id: string) => [ROOT.incidents, 'report', id] as const,
 };
 
 export function toActiveIncident(row: Row): ActiveIncident {

@@ -15,13 +15,13 @@ import {
   useIncidentReport,
   type IncidentReport,
 } from '../../data/people/incidentReport';
-import { SEVERITY_STYLES } from '../../data/people/incidents';
 import { readOf } from '../../data/readState';
 import { tint } from '../../ui/ListFrame';
-import { ReadFailed } from '../../ui/Notice';
 import { legible } from '../../ui/palette';
-import { SkeletonBlock } from '../../ui/Skeleton';
+import { ReadStates } from '../../ui/ReadStates';
+import { EmptyState } from '../../ui/Skeleton';
 import { IncidentSteps } from './IncidentSteps';
+import { severityLook } from './severityLook';
 import './people.css';
 
 /** Each state of an action and its badge. */
@@ -43,41 +43,27 @@ export default function IncidentReportScreen() {
         <ChevronLeft size={16} aria-hidden="true" />
         Active incidents
       </Link>
-      {read.status === 'waiting' ? (
-        <div className="stack" role="status" aria-label="Loading the report">
-          <h1 className="title" id="incident-report-title">
-            Safety report
-          </h1>
-          <SkeletonBlock height={160} />
-          <SkeletonBlock height={220} />
-        </div>
-      ) : read.status === 'failed' ? (
-        <>
-          <h1 className="title" id="incident-report-title">
-            Safety report
-          </h1>
-          <div className="card empty-state">
-            <ReadFailed onRetry={read.retry} busy={read.retrying} />
-          </div>
-        </>
-      ) : read.data == null ? (
-        <>
-          <h1 className="title" id="incident-report-title">
-            Safety report
-          </h1>
-          <div className="card empty-state">
-            <p>This report is not one of your school&apos;s, or it no longer exists.</p>
-          </div>
-        </>
-      ) : (
-        <ReportView report={read.data} timeZone={timeZone} />
-      )}
+      <ReadStates
+        read={read}
+        loading={{ label: 'Loading the report', count: 2, height: 190 }}
+        empty={read.data == null}
+        whenEmpty={
+          <>
+            <h1 className="title" id="incident-report-title">
+              Safety report
+            </h1>
+            <EmptyState msg="This report is not one of your school's, or it no longer exists." />
+          </>
+        }
+      >
+        {() => read.data && <ReportView report={read.data} timeZone={timeZone} />}
+      </ReadStates>
     </section>
   );
 }
 
 function ReportView({ report, timeZone }: { report: IncidentReport; timeZone: string | null }) {
-  const { color, label } = SEVERITY_STYLES[report.sev];
+  const { color, label } = severityLook(report.sev);
   const closed = report.status === 'closed';
   return (
     <>

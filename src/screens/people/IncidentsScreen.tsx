@@ -6,7 +6,6 @@ import {
   incidentAge,
   incidentState,
   reportedBy,
-  SEVERITY_STYLES,
   useEscalateIncident,
   useIncidents,
   type ActiveIncident,
@@ -16,10 +15,12 @@ import { Link } from 'react-router';
 import { writeFailureOf } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
 import { tint } from '../../ui/ListFrame';
-import { Notice, ReadFailed } from '../../ui/Notice';
+import { Notice } from '../../ui/Notice';
 import { legible, TONES } from '../../ui/palette';
-import { SkeletonBlock } from '../../ui/Skeleton';
+import { ReadStates } from '../../ui/ReadStates';
+import { EmptyState } from '../../ui/Skeleton';
 import './people.css';
+import { severityLook } from './severityLook';
 import { useCurrentEmployee } from '../../data/me/employee';
 import { hasSchool, readOf } from '../../data/readState';
 import { useMayDo } from '../../session/duties';
@@ -82,7 +83,7 @@ export default function IncidentsScreen() {
       <div className="incidents-tiles" role="group" aria-label="By severity">
         {SEVERITIES.map((sev) => {
           const n = count(sev);
-          const { color, label } = SEVERITY_STYLES[sev];
+          const { color, label } = severityLook(sev);
           return (
             <div
               key={sev}
@@ -103,44 +104,40 @@ export default function IncidentsScreen() {
 
       {failure && <Notice onDismiss={failure.dismiss}>{failure.text}</Notice>}
 
-      {readState.status === 'waiting' ? (
-        <div className="stack" role="status" aria-label="Loading incidents">
-          <SkeletonBlock height={180} />
-          <SkeletonBlock height={180} />
-        </div>
-      ) : readState.status === 'failed' ? (
-        <div className="card empty-state">
-          <ReadFailed onRetry={readState.retry} busy={readState.retrying} />
-        </div>
-      ) : !first ? (
-        <div className="card empty-state">
-          <p>No active incidents. All clear.</p>
-        </div>
-      ) : (
-        <>
-          <HighestPriority
-            incident={first}
-            busy={escalate.isPending}
-            onEscalate={
-              mayEscalate && first.status.toLowerCase() === 'open' ? () => onEscalate(first) : null
-            }
-          />
-          {others.length > 0 && (
-            <section aria-labelledby="incidents-others" className="stack">
-              <h2 className="label incidents-heading" id="incidents-others">
-                Other active · {others.length}
-              </h2>
-              <ul className="list">
-                {others.map((incident) => (
-                  <li key={incident.id}>
-                    <OtherIncident incident={incident} />
-                  </li>
-                ))}
-              </ul>
-            </section>
-          )}
-        </>
-      )}
+      <ReadStates
+        read={readState}
+        loading={{ label: 'Loading incidents', count: 2, height: 180 }}
+        empty={!first}
+        whenEmpty={<EmptyState msg="No active incidents. All clear." />}
+      >
+        {first && (
+          <>
+            <HighestPriority
+              incident={first}
+              busy={escalate.isPending}
+              onEscalate={
+                mayEscalate && first.status.toLowerCase() === 'open'
+                  ? () => onEscalate(first)
+                  : null
+              }
+            />
+            {others.length > 0 && (
+              <section aria-labelledby="incidents-others" className="stack">
+                <h2 className="label incidents-heading" id="incidents-others">
+                  Other active · {others.length}
+                </h2>
+                <ul className="list">
+                  {others.map((incident) => (
+                    <li key={incident.id}>
+                      <OtherIncident incident={incident} />
+                    </li>
+                  ))}
+                </ul>
+              </section>
+            )}
+          </>
+        )}
+      </ReadStates>
 
       {board && board.resolved > 0 && (
         <Link to="/incidents/resolved" className="text-button incidents-footer">
@@ -161,7 +158,7 @@ function HighestPriority({
   /** Null: the report is shown read-only. */
   onEscalate: (() => void) | null;
 }) {
-  const { color, label } = SEVERITY_STYLES[incident.sev];
+  const { color, label } = severityLook(incident.sev);
   return (
     <section aria-labelledby="incidents-top" className="stack">
       <h2 className="label incidents-heading row" id="incidents-top">
@@ -221,7 +218,7 @@ function HighestPriority({
 }
 
 function OtherIncident({ incident }: { incident: ActiveIncident }) {
-  const { color, label } = SEVERITY_STYLES[incident.sev];
+  const { color, label } = severityLook(incident.sev);
   return (
     <Link
       to={`/incidents/${incident.id}`}

@@ -6,8 +6,8 @@ import { useCurrentEmployee } from '../../data/me/employee';
 import { instantText } from '../../data/people/incidentReport';
 import { RESOLVED_LIMIT, useResolvedIncidents } from '../../data/people/incidents';
 import { hasSchool, readOf } from '../../data/readState';
-import { ReadFailed } from '../../ui/Notice';
-import { SkeletonBlock } from '../../ui/Skeleton';
+import { ReadStates } from '../../ui/ReadStates';
+import { EmptyState } from '../../ui/Skeleton';
 import './people.css';
 
 export default function ResolvedIncidentsScreen() {
@@ -30,20 +30,12 @@ export default function ResolvedIncidentsScreen() {
           <p className="subtitle">The {RESOLVED_LIMIT} most recently closed</p>
         )}
       </header>
-      {read.status === 'waiting' ? (
-        <div className="stack" role="status" aria-label="Loading resolved incidents">
-          <SkeletonBlock height={90} />
-          <SkeletonBlock height={90} />
-        </div>
-      ) : read.status === 'failed' ? (
-        <div className="card empty-state">
-          <ReadFailed onRetry={read.retry} busy={read.retrying} />
-        </div>
-      ) : reports.length === 0 ? (
-        <div className="card empty-state">
-          <p>No report has been closed yet.</p>
-        </div>
-      ) : (
+      <ReadStates
+        read={read}
+        loading={{ label: 'Loading resolved incidents', count: 2, height: 90 }}
+        empty={reports.length === 0}
+        whenEmpty={<EmptyState msg="No report has been closed yet." />}
+      >
         <ul className="list">
           {reports.map((r) => (
             <li key={r.id}>
@@ -61,7 +53,7 @@ export default function ResolvedIncidentsScreen() {
             </li>
           ))}
         </ul>
-      )}
+      </ReadStates>
     </section>
   );
 }
