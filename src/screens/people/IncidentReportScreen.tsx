@@ -1,8 +1,7 @@
 // One safety report whole: what happened, where and when, who reported it, the
 // reporter's risk and the safety officer's assessment, its state and investigator,
 // its actions, what the user may do next, and its history.
-import { ChevronLeft } from 'lucide-react';
-import { Link, useParams } from 'react-router';
+import { useParams } from 'react-router';
 import { useCurrentEmployee } from '../../data/me/employee';
 import {
   actionLine,
@@ -21,7 +20,7 @@ import { legible } from '../../ui/palette';
 import { ReadStates } from '../../ui/ReadStates';
 import { EmptyState } from '../../ui/Skeleton';
 import { IncidentSteps } from './IncidentSteps';
-import { severityLook } from './severityLook';
+import { BackToIncidents, severityLook } from './incidentParts';
 import './people.css';
 
 /** Each state of an action and its badge. */
@@ -39,10 +38,7 @@ export default function IncidentReportScreen() {
   const timeZone = employee.data?.schoolTimezone ?? null;
   return (
     <section className="screen" aria-labelledby="incident-report-title">
-      <Link to="/incidents" className="text-button incident-back">
-        <ChevronLeft size={16} aria-hidden="true" />
-        Active incidents
-      </Link>
+      <BackToIncidents />
       <ReadStates
         read={read}
         loading={{ label: 'Loading the report', count: 2, height: 190 }}

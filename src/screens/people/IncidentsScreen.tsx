@@ -20,7 +20,7 @@ import { legible, TONES } from '../../ui/palette';
 import { ReadStates } from '../../ui/ReadStates';
 import { EmptyState } from '../../ui/Skeleton';
 import './people.css';
-import { severityLook } from './severityLook';
+import { severityLook } from './incidentParts';
 import { useCurrentEmployee } from '../../data/me/employee';
 import { hasSchool, readOf } from '../../data/readState';
 import { useMayDo } from '../../session/duties';

@@ -1,6 +1,5 @@
 // The closed safety reports, the most recently closed first, each with its finding
 // and a way to its page.
-import { ChevronLeft } from 'lucide-react';
 import { Link } from 'react-router';
 import { useCurrentEmployee } from '../../data/me/employee';
 import { instantText } from '../../data/people/incidentReport';
@@ -8,6 +7,7 @@ import { RESOLVED_LIMIT, useResolvedIncidents } from '../../data/people/incident
 import { hasSchool, readOf } from '../../data/readState';
 import { ReadStates } from '../../ui/ReadStates';
 import { EmptyState } from '../../ui/Skeleton';
+import { BackToIncidents } from './incidentParts';
 import './people.css';
 
 export default function ResolvedIncidentsScreen() {
@@ -17,10 +17,7 @@ export default function ResolvedIncidentsScreen() {
   const reports = read.data;
   return (
     <section className="screen" aria-labelledby="resolved-title">
-      <Link to="/incidents" className="text-button incident-back">
-        <ChevronLeft size={16} aria-hidden="true" />
-        Active incidents
-      </Link>
+      <BackToIncidents />
       <header className="stack">
         <p className="incidents-eyebrow">Safety · operations</p>
         <h1 className="title" id="resolved-title">
