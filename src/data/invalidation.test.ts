@@ -101,6 +101,7 @@ const STALE_AFTER: Record<WriteName, Read[]> = {
     'resolved',
   ],
   'work.assign': ['queue', 'feed', 'cockpit', 'watch'],
+  'work.cancel': ['queue', 'feed', 'cockpit', 'watch', 'incidents', 'report', 'resolved'],
   'approval.decide': ['approvals', 'queue', 'feed', 'cockpit', 'watch'],
   'flight.release': ['board', 'checkin', 'schedule', 'tracking', 'fleet'],
   'flight.check_in': ['checkin'],

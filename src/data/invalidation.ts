@@ -35,6 +35,14 @@ export const WRITE_INVALIDATES = {
     ROOT.incidents,
   ],
   'work.assign': [ROOT.workQueue, ROOT.notifications, ROOT.leadCockpit, ROOT.reportsWatch],
+  // A task cancelled: an action of a safety report, from the report's page.
+  'work.cancel': [
+    ROOT.workQueue,
+    ROOT.notifications,
+    ROOT.leadCockpit,
+    ROOT.reportsWatch,
+    ROOT.incidents,
+  ],
   'approval.decide': [
     ROOT.approvals,
     ROOT.workQueue,

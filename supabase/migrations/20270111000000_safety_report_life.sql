@@ -425,9 +425,10 @@ $$;
 -- One report as its page shows it, for any staff member of its school (null for
 -- anyone else, or no such report): the row's fields; who reported it (a
 -- confidential reporter's name for the safety officer only); its investigator;
--- its actions; its history (the audit events of the report and of its actions,
--- newest first); and the steps the caller may take on it now (the transitions
--- whose duty the caller holds from the report's state, and safety.act).
+-- its actions (with what the caller may do with each); its history (the audit
+-- events of the report and of its actions, newest first); and the steps the
+-- caller may take on it now (the transitions whose duty the caller holds from the
+-- report's state, and safety.act).
 create or replace function public.safety_report_detail(p_report_id uuid) returns jsonb
 language plpgsql stable security definer
 set search_path = ''
@@ -456,7 +457,13 @@ begin
   select coalesce(jsonb_agg(jsonb_build_object(
            'id', w.id, 'title', w.title, 'status', coalesce(private.state_word(w.status), 'open'),
            'due_at', w.due_at, 'completed_at', w.completed_at, 'owner_id', w.assignee_id,
-           'owner_name', e.full_name)
+           'owner_name', e.full_name,
+           -- What the caller may do with an open action: complete it, cancel it.
+           'steps', (select coalesce(jsonb_agg(n.step order by n.step), '[]'::jsonb)
+                       from unnest(array['work.cancel', 'work.complete']) n(step)
+                      where coalesce(private.state_word(w.status), 'open') in ('open', 'in_progress', 'escalated')
+                        and private.refusal_of(w.school_id, n.step, w.assignee_id, w.assignee_role,
+                                               w.requested_by) is null))
            order by w.due_at nulls last, w.created_at), '[]'::jsonb)
     into v_actions
     from public.work_items w

@@ -1091,7 +1091,13 @@ begin
   select coalesce(jsonb_agg(jsonb_build_object(
            'id', w.id, 'title', w.title, 'status', coalesce(private.state_word(w.status), 'open'),
            'due_at', w.due_at, 'completed_at', w.completed_at, 'owner_id', w.assignee_id,
-           'owner_name', e.full_name)
+           'owner_name', e.full_name,
+           -- What the caller may do with an open action: complete it, cancel it.
+           'steps', (select coalesce(jsonb_agg(n.step order by n.step), '[]'::jsonb)
+                       from unnest(array['work.cancel', 'work.complete']) n(step)
+                      where coalesce(private.state_word(w.status), 'open') in ('open', 'in_progress', 'escalated')
+                        and private.refusal_of(w.school_id, n.step, w.assignee_id, w.assignee_role,
+                                               w.requested_by) is null))
            order by w.due_at nulls last, w.created_at), '[]'::jsonb)
     into v_actions
     from public.work_items w

@@ -156,6 +156,27 @@ describe.each(TARGETS)("a safety report's life on $name", ({ databaseUrl }) => {
       [U('hr_manager'), 'Task for you · Brief the roster planners'],
     ]);
 
+    // Each may do with an action what its duties allow: its owner completes it, its
+    // creator or a manager (the chief mechanic is one) cancels it.
+    const actionSteps = async (role: DemoRole) =>
+      Object.fromEntries((await detail(role, id)).actions.map((a) => [a.title, a.steps]));
+    expect(await actionSteps('chief_mechanic')).toEqual({
+      'Brief the roster planners': ['work.cancel'],
+      'Cap night shifts at two before a check flight': ['work.cancel', 'work.complete'],
+    });
+    expect(await actionSteps('safety_officer')).toEqual({
+      'Brief the roster planners': ['work.cancel'],
+      'Cap night shifts at two before a check flight': [],
+    });
+    expect(await actionSteps('dispatcher')).toEqual({
+      'Brief the roster planners': [],
+      'Cap night shifts at two before a check flight': [],
+    });
+    expect(await actionSteps('hr_manager')).toEqual({
+      'Brief the roster planners': ['work.cancel', 'work.complete'],
+      'Cap night shifts at two before a check flight': ['work.cancel'],
+    });
+
     // Closing waits for the actions.
     const early = await rpc('safety_officer', 'close_safety_report', {
       p_report_id: id,

@@ -16,6 +16,7 @@ const action = (over: Partial<ReportAction>): ReportAction => ({
   dueAt: null,
   ownerName: 'Danilo Mendoza',
   completedAt: null,
+  steps: new Set(),
   ...over,
 });
 
@@ -85,14 +86,16 @@ describe('a report page', () => {
       assessed_severity: 'hazardous',
       assessed_likelihood: 'occasional',
       assessed_risk: 'unacceptable',
-      steps: ['safety.close', 7, 'safety.act'],
-      actions: null,
+      steps: ['safety.close', 7, 'safety.act', 'safety.fly'],
+      actions: [
+        { id: 'a1', title: 'Fit a lead', status: 'open', steps: ['work.cancel', 'work.fly'] },
+      ],
       history: [{ action: 'safety.report', actor: 'a confidential reporter', detail: null }],
     });
     expect(report.sev).toBe('high');
     expect(report.reportedRisk).toBe('acceptable');
     expect([...report.steps]).toEqual(['safety.close', 'safety.act']);
-    expect(report.actions).toEqual([]);
+    expect([...report.actions[0]!.steps]).toEqual(['work.cancel']);
     expect(report.history[0]?.actor).toBe('a confidential reporter');
   });
 });

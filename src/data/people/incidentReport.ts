@@ -11,6 +11,8 @@ import { addDays, schoolDayKey } from '../../lib/schoolDay';
 import type { Duty } from '../../session/dutyNames';
 import { text, type Row } from '../fields';
 import { invalidateAfter, rereadAfterRefusal, type WriteName } from '../invalidation';
+import { markWorkItemDone } from '../work/workQueue';
+import { expectChanged } from '../writes';
 import { escalateIncident, incidentKeys, severityOf, type Severity } from './incidents';
 
 /** The severity scale of an assessment, worst first, with the words the page shows. */
@@ -60,6 +62,8 @@ export interface Assessment {
   at: string | null;
 }
 
+export type ActionStep = Extract<Duty, 'work.complete' | 'work.cancel'>;
+
 export interface ReportAction {
   id: string;
   title: string;
@@ -67,6 +71,8 @@ export interface ReportAction {
   dueAt: string | null;
   ownerName: string;
   completedAt: string | null;
+  /** What the user may do with it now, as the database says. */
+  steps: ReadonlySet<ActionStep>;
 }
 
 export interface HistoryEntry {
@@ -102,6 +108,19 @@ export interface IncidentReport {
   history: HistoryEntry[];
   steps: ReadonlySet<SafetyStep>;
 }
+
+const SAFETY_STEPS: ReadonlySet<string> = new Set<SafetyStep>([
+  'safety.escalate',
+  'safety.assess',
+  'safety.investigate',
+  'safety.act',
+  'safety.close',
+  'safety.reopen',
+]);
+const ACTION_STEPS: ReadonlySet<string> = new Set<ActionStep>(['work.complete', 'work.cancel']);
+
+const words = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 
 const rows = (value: unknown): Row[] =>
   Array.isArray(value) ? value.filter((v): v is Row => v != null && typeof v === 'object') : [];
@@ -143,6 +162,7 @@ export function toIncidentReport(row: Row): IncidentReport {
       dueAt: text(a.due_at),
       ownerName: text(a.owner_name) ?? 'Unassigned',
       completedAt: text(a.completed_at),
+      steps: new Set(words(a.steps).filter((x): x is ActionStep => ACTION_STEPS.has(x))),
     })),
     history: rows(row.history).map((h) => ({
       at: text(h.at),
@@ -150,11 +170,7 @@ export function toIncidentReport(row: Row): IncidentReport {
       action: text(h.action) ?? '',
       detail: h.detail != null && typeof h.detail === 'object' ? (h.detail as Row) : null,
     })),
-    steps: new Set(
-      (Array.isArray(row.steps) ? row.steps : []).filter(
-        (s): s is SafetyStep => typeof s === 'string',
-      ),
-    ),
+    steps: new Set(words(row.steps).filter((x): x is SafetyStep => SAFETY_STEPS.has(x))),
   };
 }
 
@@ -325,6 +341,9 @@ export const incidentWrites = {
     ),
   reopen: (b: BackendClient, v: { id: string; reason: string }) =>
     mustSucceed(b.rpc('reopen_safety_report', { p_report_id: v.id, p_reason: v.reason })),
+  completeAction: (b: BackendClient, id: string) => markWorkItemDone(b, id),
+  cancelAction: (b: BackendClient, id: string) =>
+    expectChanged(b.from('work_items').update({ status: 'cancelled' }).eq('id', id).select('id')),
 };
 
 type Writes = typeof incidentWrites;
@@ -336,6 +355,8 @@ const WRITE_NAME = {
   act: 'safety.act',
   close: 'safety.close',
   reopen: 'safety.reopen',
+  completeAction: 'work.complete',
+  cancelAction: 'work.cancel',
 } as const satisfies Record<keyof Writes, WriteName>;
 
 /**

@@ -135,10 +135,17 @@ it('shows the safety officer the whole report and its confidential reporter, and
     screen.getByText('The report closes once its 1 open action is done or cancelled.'),
   ).toBeInTheDocument();
 
+  // Its creator may cancel it, and then the report may close.
+  await userEvent.click(actions.getByRole('button', { name: 'Cancel the action' }));
+  expect(await actions.findByText('cancelled')).toBeInTheDocument();
+  expect(actions.queryByRole('button', { name: 'Cancel the action' })).toBeNull();
+  expect(screen.getByRole('button', { name: 'Close the report' })).toBeInTheDocument();
+
   const history = within(screen.getByRole('region', { name: 'History' }))
     .getAllByRole('listitem')
     .map((li) => li.textContent?.replace(/ · [^·]+$/, ''));
   expect(history).toEqual([
+    'Grace Lim · cancelled an action: Replace the earthing lead',
     'Grace Lim · added an action: Replace the earthing lead',
     'Grace Lim · named the investigator: Danilo Mendoza',
     'Grace Lim · assessed it: Hazardous · Occasional, unacceptable',

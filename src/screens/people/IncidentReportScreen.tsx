@@ -12,8 +12,13 @@ import {
   reporterText,
   riskWord,
   useIncidentReport,
+  useIncidentWrite,
   type IncidentReport,
+  type ReportAction,
 } from '../../data/people/incidentReport';
+import { writeFailureOf } from '../../data/writes';
+import { haptic } from '../../ui/haptic';
+import { Notice } from '../../ui/Notice';
 import { readOf } from '../../data/readState';
 import { tint } from '../../ui/ListFrame';
 import { legible } from '../../ui/palette';
@@ -137,9 +142,10 @@ function ReportView({ report, timeZone }: { report: IncidentReport; timeZone: st
             {report.actions.map((a) => {
               const state = actionState(a);
               return (
-                <li key={a.id} className="list-row">
+                <li key={a.id} className="list-row incident-action">
                   <div className="list-row__main">
                     <p className="list-row__title">{actionLine(a, timeZone)}</p>
+                    <ActionButtons action={a} />
                   </div>
                   <span className={`status-badge ${ACTION_BADGE[state]}`}>{state}</span>
                 </li>
@@ -167,6 +173,50 @@ function ReportView({ report, timeZone }: { report: IncidentReport; timeZone: st
           </ol>
         )}
       </section>
+    </>
+  );
+}
+
+/** Done and Cancel on an open action, for those the database lets; a refusal said beside them. */
+function ActionButtons({ action }: { action: ReportAction }) {
+  const complete = useIncidentWrite('completeAction');
+  const cancel = useIncidentWrite('cancelAction');
+  if (action.steps.size === 0) return null;
+  const busy = complete.isPending || cancel.isPending;
+  const failure = writeFailureOf(complete, cancel);
+  return (
+    <>
+      <div className="row incident-action__buttons">
+        {action.steps.has('work.complete') && (
+          <button
+            type="button"
+            className="button"
+            disabled={busy}
+            onClick={() => {
+              haptic.success();
+              cancel.reset();
+              complete.mutate(action.id);
+            }}
+          >
+            ✓ Mark done
+          </button>
+        )}
+        {action.steps.has('work.cancel') && (
+          <button
+            type="button"
+            className="button"
+            disabled={busy}
+            onClick={() => {
+              haptic.warning();
+              complete.reset();
+              cancel.mutate(action.id);
+            }}
+          >
+            Cancel the action
+          </button>
+        )}
+      </div>
+      {failure && <Notice onDismiss={failure.dismiss}>{failure.text}</Notice>}
     </>
   );
 }
