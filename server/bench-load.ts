@@ -23,6 +23,12 @@ const READS = '200 concurrent reads, 6 logins';
 const DEMO_PASSWORD = 'orvane-demo';
 const MACTAN = 'mactan';
 
+/** BENCH_ONLY=<words>: only the cases whose label holds them (and the idle read). */
+const ONLY = process.env.BENCH_ONLY ?? '';
+async function only(rows: Map<string, Figures>, label: string, run: () => Promise<Figures>) {
+  if (!ONLY || label.includes(ONLY)) rows.set(label, await run());
+}
+
 interface Answer {
   status: number;
   ms: number;
@@ -226,9 +232,8 @@ async function measure(name: string, databaseUrl?: string): Promise<Map<string, 
     for (let i = 0; i < 40; i++) idle.push((await probe()).ms);
     rows.set('idle', summary(idle));
 
-    rows.set(
-      '100 wrong sign-ins, 100 addresses',
-      await probeDuring(probe, () =>
+    await only(rows, '100 wrong sign-ins, 100 addresses', () =>
+      probeDuring(probe, () =>
         Promise.all(
           Array.from({ length: 100 }, (_, i) =>
             send(`${b.url}/auth/v1/token?grant_type=password`, {
@@ -254,9 +259,8 @@ async function measure(name: string, databaseUrl?: string): Promise<Map<string, 
       notes: 'n'.repeat(6),
     }));
     const bulk = JSON.stringify(items);
-    rows.set(
-      `6,000-row insert (${Math.round(bulk.length / 1024)} KB)`,
-      await probeDuring(probe, async () => [
+    await only(rows, `6,000-row insert (${Math.round(bulk.length / 1024)} KB)`, () =>
+      probeDuring(probe, async () => [
         await rest(b, writer, 'work_items', {
           method: 'POST',
           headers: { prefer: 'tx=rollback, return=minimal' },
@@ -267,16 +271,14 @@ async function measure(name: string, databaseUrl?: string): Promise<Map<string, 
 
     const deep =
       'schools?select=id,employees(id,schools(id,aircraft(id,schools(id,work_items(id)))))';
-    rows.set(
-      '10 parallel deep-embed reads',
-      await probeDuring(probe, () =>
+    await only(rows, '10 parallel deep-embed reads', () =>
+      probeDuring(probe, () =>
         Promise.all(Array.from({ length: 10 }, () => rest(b, writer, deep))),
       ),
     );
 
-    rows.set(
-      READS,
-      await probeDuring(probe, () =>
+    await only(rows, READS, () =>
+      probeDuring(probe, () =>
         Promise.all(
           Array.from({ length: 200 }, (_, i) =>
             rest(
@@ -295,7 +297,7 @@ async function measure(name: string, databaseUrl?: string): Promise<Map<string, 
     agents.clear();
     await b.stop();
   }
-  rows.set(PUSH, await hungPushService(databaseUrl ? await scratchUrl() : undefined));
+  await only(rows, PUSH, async () => hungPushService(databaseUrl ? await scratchUrl() : undefined));
   console.log(`[${name}] measured (load average ${loadAverage()})`);
   return rows;
 }
@@ -345,9 +347,8 @@ async function attacks(
 ) {
   const student = await signIn(b, `student@${MACTAN}.test`);
   let seed = 0;
-  rows.set(
-    '240-range imatch, a student, 8 requests',
-    await probeDuring(probe, () =>
+  await only(rows, '240-range imatch, a student, 8 requests', () =>
+    probeDuring(probe, () =>
       inParallel(
         6,
         Array.from(
@@ -382,11 +383,13 @@ async function attacks(
     ),
   );
   const terms = Array.from({ length: 250 }, (_, i) => `description.fts.x${i + 1}`).join(',');
-  rows.set(
+  await only(
+    rows,
     `250-term full-text filter, ${REPORTS} reports of ${REPORT_CHARS.toLocaleString('en')} chars (filed ${statusCounts(filed)})`,
-    await probeDuring(probe, async () => [
-      await rest(b, staff, `safety_reports?select=id&or=(${encodeURIComponent(terms)})`),
-    ]),
+    () =>
+      probeDuring(probe, async () => [
+        await rest(b, staff, `safety_reports?select=id&or=(${encodeURIComponent(terms)})`),
+      ]),
   );
 
   const writers = await Promise.all(
@@ -402,9 +405,8 @@ async function attacks(
       priority: 'normal',
     })),
   );
-  rows.set(
-    '5 writers, 4 inserts of 500 rows each',
-    await probeDuring(probe, async () =>
+  await only(rows, '5 writers, 4 inserts of 500 rows each', () =>
+    probeDuring(probe, async () =>
       (
         await Promise.all(
           writers.map(async (w) => {
@@ -425,9 +427,8 @@ async function attacks(
   );
 
   const embeds = Array.from({ length: 300 }, (_, i) => `a${i}:aircraft(id)`).join(',');
-  rows.set(
-    '10 reads with 300 embeds each',
-    await probeDuring(probe, () =>
+  await only(rows, '10 reads with 300 embeds each', () =>
+    probeDuring(probe, () =>
       Promise.all(
         Array.from({ length: 10 }, (_, i) =>
           rest(b, writers[i % writers.length] as string, `schools?select=id,${embeds}`),
@@ -436,7 +437,7 @@ async function attacks(
     ),
   );
 
-  rows.set(STATEMENT_LIMIT, await pastTheLimit(b, staff, probe));
+  await only(rows, STATEMENT_LIMIT, () => pastTheLimit(b, staff, probe));
 }
 
 /**
@@ -586,13 +587,24 @@ async function hungPushService(databaseUrl?: string): Promise<Figures> {
       let rowsOf: { ref_id: string; created_at: string }[] = [];
       for (;;) {
         rowsOf = JSON.parse(
-          (await rest(b, p.token, 'notifications?select=ref_id,created_at&ref_type=eq.work_item'))
-            .body,
+          (
+            await rest(
+              b,
+              p.token,
+              'notifications?select=ref_id,created_at&ref_type=eq.work_item&ref_id=not.is.null',
+            )
+          ).body,
         ) as typeof rowsOf;
-        if (rowsOf.length >= assigned.length / people.length || Date.now() > deadline) break;
+        if (
+          rowsOf.filter((r) => assigned.includes(r.ref_id)).length >=
+            assigned.length / people.length ||
+          Date.now() > deadline
+        )
+          break;
         await new Promise((resolve) => setTimeout(resolve, 500));
       }
-      const ids = rowsOf.map((r) => r.ref_id);
+      const ids = rowsOf.map((r) => r.ref_id).filter((id) => assigned.includes(id));
+      if (!ids.length) continue;
       const items = JSON.parse(
         (await rest(b, assigner, `work_items?select=id,created_at&id=in.(${ids.join(',')})`)).body,
       ) as { id: string; created_at: string }[];
