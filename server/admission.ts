@@ -78,8 +78,13 @@ export class Admission {
     return this.#request.run({ ...who, admitted: false }, fn);
   }
 
-  /** Runs one unit of database work once a slot is free for its caller. */
-  async run<T>(fn: () => Promise<T>): Promise<T> {
+  /**
+   * Runs one unit of database work once a slot is free for its caller. With
+   * `restarts` (the database's count of engine restarts), a unit that waited
+   * while the engine was stopped and reopened is refused (Busy): the request is
+   * answered 503 and tried again, rather than kept past the limit and the reopen.
+   */
+  async run<T>(fn: () => Promise<T>, restarts?: () => number): Promise<T> {
     // A unit inside a unit already holds its caller's slot.
     if (this.#holding.getStore()) return fn();
     const state = this.#request.getStore() ?? {
@@ -87,8 +92,10 @@ export class Admission {
       member: 'internal',
       admitted: true,
     };
+    const epoch = restarts?.();
     await this.#enter(state);
     try {
+      if (restarts && restarts() !== epoch) throw new Busy(this.limits.retryAfterSeconds);
       return await this.#holding.run(true, fn);
     } finally {
       this.#leave(state.caller);
@@ -179,12 +186,17 @@ export class Admission {
 
 /** `db` with every statement and transaction admitted through `admission`. */
 export function admitted(db: Database, admission: Admission): Database {
+  const restarts = db.restarts?.bind(db);
   return {
     kind: db.kind,
-    query: <T>(sql: string, params?: unknown[]) => admission.run(() => db.query<T>(sql, params)),
-    exec: (sql: string) => admission.run(() => db.exec(sql)),
-    transaction: <T>(fn: (tx: Queryable) => Promise<T>) => admission.run(() => db.transaction(fn)),
-    readOnly: <T>(fn: (tx: Queryable) => Promise<T>) => admission.run(() => db.readOnly(fn)),
+    query: <T>(sql: string, params?: unknown[]) =>
+      admission.run(() => db.query<T>(sql, params), restarts),
+    exec: (sql: string) => admission.run(() => db.exec(sql), restarts),
+    transaction: <T>(fn: (tx: Queryable) => Promise<T>) =>
+      admission.run(() => db.transaction(fn), restarts),
+    readOnly: <T>(fn: (tx: Queryable) => Promise<T>) =>
+      admission.run(() => db.readOnly(fn), restarts),
+    ...(restarts ? { restarts } : {}),
     listen: (channel, onNotify, onLost) => db.listen(channel, onNotify, onLost),
     close: () => db.close(),
   };
