@@ -1,7 +1,11 @@
 // Fair admission to the database: every statement or transaction of a request
 // waits for one of the engine's slots, and the slots go round the callers in turn
 // rather than first come first served, so a caller who sends a hundred requests
-// waits for their own, not everyone else for them. Signed-in users are callers of
+// waits for their own, not everyone else for them. The turns share the engine's
+// time, not its units: a unit's time is charged to its caller, and a caller who
+// has used more than a round's share waits until the others have had theirs
+// (deficit round robin), so logins sending costly writes leave a login's cheap
+// read the next turn rather than a place behind all of theirs. Signed-in users are callers of
 // their own; everything anonymous (sign-ins, refreshes, the publishable key alone)
 // shares one caller, taking turns by address inside it, so a flood from many
 // addresses is one caller among the users. A caller past its queue is answered
@@ -22,6 +26,8 @@ export interface AdmissionLimits {
   queueTotal: number;
   /** The seconds a refused request is told to wait. */
   retryAfterSeconds: number;
+  /** Engine time (ms) a caller is given each round. */
+  quantumMs: number;
 }
 
 export const DEFAULT_ADMISSION: AdmissionLimits = {
@@ -31,6 +37,7 @@ export const DEFAULT_ADMISSION: AdmissionLimits = {
   queuePerCaller: 128,
   queueTotal: 1024,
   retryAfterSeconds: 1,
+  quantumMs: 20,
 };
 
 /** Who a request counts as: a caller, and the member of it that sent the request. */
@@ -51,6 +58,8 @@ export class Busy extends Error {
 interface Group {
   running: number;
   waiting: number;
+  /** Engine time (ms) the caller may still use this round; below 0 it waits for a new round. */
+  credit: number;
   /** Members in turn order, each with its waiting units in arrival order. */
   members: Map<string, (() => void)[]>;
 }
@@ -94,21 +103,35 @@ export class Admission {
     };
     const epoch = restarts?.();
     await this.#enter(state);
+    const started = performance.now();
     try {
       if (restarts && restarts() !== epoch) throw new Busy(this.limits.retryAfterSeconds);
       return await this.#holding.run(true, fn);
     } finally {
-      this.#leave(state.caller);
+      this.#leave(state.caller, performance.now() - started);
     }
   }
 
   #group(caller: string): Group {
     let g = this.#groups.get(caller);
     if (!g) {
-      g = { running: 0, waiting: 0, members: new Map() };
+      g = { running: 0, waiting: 0, credit: this.#owed(caller), members: new Map() };
       this.#groups.set(caller, g);
     }
     return g;
+  }
+
+  /**
+   * What a caller that went idle in debt still owes: a caller sending one costly
+   * write after another is idle between them, and its debt is repaid only as
+   * time passes (one ms each ms), not by the pause.
+   */
+  #debts = new Map<string, { credit: number; at: number }>();
+  #owed(caller: string): number {
+    const d = this.#debts.get(caller);
+    if (!d) return 0;
+    this.#debts.delete(caller);
+    return Math.min(0, d.credit + (performance.now() - d.at));
   }
 
   #enter(state: RequestState): Promise<void> {
@@ -143,30 +166,48 @@ export class Admission {
     });
   }
 
-  #leave(caller: string) {
+  #leave(caller: string, ms: number) {
     const g = this.#groups.get(caller);
     this.#running--;
     if (g) {
       g.running--;
+      g.credit -= ms;
       // Served: the caller's next turn comes after everyone else waiting.
       this.#groups.delete(caller);
       if (g.running > 0 || g.waiting > 0) this.#groups.set(caller, g);
+      else if (g.credit < 0) {
+        this.#debts.set(caller, { credit: g.credit, at: performance.now() });
+        // Debts older than the longest a unit may run are long repaid.
+        if (this.#debts.size > 4096) this.#forgive();
+      }
     }
     this.#dispatch();
   }
 
-  /** Hands free slots to waiting units, one caller after another. */
+  #forgive() {
+    const now = performance.now();
+    for (const [caller, d] of this.#debts)
+      if (d.credit + (now - d.at) >= 0) this.#debts.delete(caller);
+  }
+
+  /**
+   * Hands free slots to waiting units: to the first caller in turn with credit
+   * left, starting a new round (a quantum more for each waiting caller, up to
+   * one quantum) when none has.
+   */
   #dispatch() {
     const l = this.limits;
     while (this.#running < l.slots && this.#waiting > 0) {
-      let next: [string, Group] | undefined;
-      for (const entry of this.#groups) {
-        if (entry[1].waiting > 0 && entry[1].running < l.perCaller) {
-          next = entry;
-          break;
-        }
+      const ready = [...this.#groups].filter(([, g]) => g.waiting > 0 && g.running < l.perCaller);
+      if (!ready.length) return;
+      let next = ready.find(([, g]) => g.credit >= 0);
+      if (!next) {
+        const behind = Math.min(...ready.map(([, g]) => -g.credit));
+        const rounds = Math.ceil(behind / l.quantumMs);
+        for (const [, g] of ready)
+          g.credit = Math.min(l.quantumMs, g.credit + rounds * l.quantumMs);
+        next = ready.find(([, g]) => g.credit >= 0) as [string, Group];
       }
-      if (!next) return;
       const [caller, g] = next;
       const [member, queue] = g.members.entries().next().value as [string, (() => void)[]];
       const start = queue.shift() as () => void;
