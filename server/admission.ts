@@ -2,14 +2,15 @@
 // waits for one of the engine's slots, and the slots go round the callers in turn
 // rather than first come first served, so a caller who sends a hundred requests
 // waits for their own, not everyone else for them. The turns share the engine's
-// time, not its units: a unit's time is charged to its caller, and a caller who
-// has used more than a round's share waits until the others have had theirs
-// (deficit round robin), so logins sending costly writes leave a login's cheap
-// read the next turn rather than a place behind all of theirs. Signed-in users are callers of
-// their own; everything anonymous (sign-ins, refreshes, the publishable key alone)
-// shares one caller, taking turns by address inside it, so a flood from many
-// addresses is one caller among the users. A caller past its queue is answered
-// 503 with Retry-After at once instead of waiting behind everyone.
+// time, not its units: a unit's time is charged to its caller (the charge
+// halving each second), and a caller charged more than a quantum above the
+// least charged caller waiting lets that one go first, so logins sending costly
+// writes leave a login's cheap read the next turn rather than a place behind a
+// round of theirs. Signed-in users are callers of their own; everything
+// anonymous (sign-ins, refreshes, the publishable key alone) shares one caller,
+// taking turns by address inside it, so a flood from many addresses is one
+// caller among the users. A caller past its queue is answered 503 with
+// Retry-After at once instead of waiting behind everyone.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Database, Queryable } from './database.ts';
 
@@ -26,7 +27,7 @@ export interface AdmissionLimits {
   queueTotal: number;
   /** The seconds a refused request is told to wait. */
   retryAfterSeconds: number;
-  /** Engine time (ms) a caller is given each round. */
+  /** Engine time (ms) by which a caller may have used more than another and keep its turn. */
   quantumMs: number;
 }
 
@@ -58,8 +59,9 @@ export class Busy extends Error {
 interface Group {
   running: number;
   waiting: number;
-  /** Engine time (ms) the caller may still use this round; below 0 it waits for a new round. */
-  credit: number;
+  /** Engine time (ms) charged to the caller, as of `at`; it halves each second. */
+  used: number;
+  at: number;
   /** Members in turn order, each with its waiting units in arrival order. */
   members: Map<string, (() => void)[]>;
 }
@@ -115,24 +117,19 @@ export class Admission {
   #group(caller: string): Group {
     let g = this.#groups.get(caller);
     if (!g) {
-      g = { running: 0, waiting: 0, credit: this.#owed(caller), members: new Map() };
+      const kept = this.#kept.get(caller);
+      this.#kept.delete(caller);
+      g = { running: 0, waiting: 0, used: 0, at: performance.now(), members: new Map(), ...kept };
       this.#groups.set(caller, g);
     }
     return g;
   }
 
   /**
-   * What a caller that went idle in debt still owes: a caller sending one costly
-   * write after another is idle between them, and its debt is repaid only as
-   * time passes (one ms each ms), not by the pause.
+   * The charges of callers gone idle: a caller sending one costly write after
+   * another is idle between them, and keeps its charge over the pause.
    */
-  #debts = new Map<string, { credit: number; at: number }>();
-  #owed(caller: string): number {
-    const d = this.#debts.get(caller);
-    if (!d) return 0;
-    this.#debts.delete(caller);
-    return Math.min(0, d.credit + (performance.now() - d.at));
-  }
+  #kept = new Map<string, { used: number; at: number }>();
 
   #enter(state: RequestState): Promise<void> {
     const l = this.limits;
@@ -171,43 +168,35 @@ export class Admission {
     this.#running--;
     if (g) {
       g.running--;
-      g.credit -= ms;
+      g.used = charge(g) + ms;
+      g.at = performance.now();
       // Served: the caller's next turn comes after everyone else waiting.
       this.#groups.delete(caller);
       if (g.running > 0 || g.waiting > 0) this.#groups.set(caller, g);
-      else if (g.credit < 0) {
-        this.#debts.set(caller, { credit: g.credit, at: performance.now() });
-        // Debts older than the longest a unit may run are long repaid.
-        if (this.#debts.size > 4096) this.#forgive();
+      else if (g.used >= 0.5) {
+        this.#kept.set(caller, { used: g.used, at: g.at });
+        if (this.#kept.size > 4096) this.#forget();
       }
     }
     this.#dispatch();
   }
 
-  #forgive() {
-    const now = performance.now();
-    for (const [caller, d] of this.#debts)
-      if (d.credit + (now - d.at) >= 0) this.#debts.delete(caller);
+  /** Drops the kept charges that have halved away. */
+  #forget() {
+    for (const [caller, k] of this.#kept) if (charge(k) < 0.5) this.#kept.delete(caller);
   }
 
   /**
-   * Hands free slots to waiting units: to the first caller in turn with credit
-   * left, starting a new round (a quantum more for each waiting caller, up to
-   * one quantum) when none has.
+   * Hands free slots to waiting units: to the first caller in turn, unless it
+   * was charged more than a quantum beyond the least charged caller waiting.
    */
   #dispatch() {
     const l = this.limits;
     while (this.#running < l.slots && this.#waiting > 0) {
       const ready = [...this.#groups].filter(([, g]) => g.waiting > 0 && g.running < l.perCaller);
       if (!ready.length) return;
-      let next = ready.find(([, g]) => g.credit >= 0);
-      if (!next) {
-        const behind = Math.min(...ready.map(([, g]) => -g.credit));
-        const rounds = Math.ceil(behind / l.quantumMs);
-        for (const [, g] of ready)
-          g.credit = Math.min(l.quantumMs, g.credit + rounds * l.quantumMs);
-        next = ready.find(([, g]) => g.credit >= 0) as [string, Group];
-      }
+      const least = Math.min(...ready.map(([, g]) => charge(g)));
+      const next = ready.find(([, g]) => charge(g) <= least + l.quantumMs) as [string, Group];
       const [caller, g] = next;
       const [member, queue] = g.members.entries().next().value as [string, (() => void)[]];
       const start = queue.shift() as () => void;
@@ -223,6 +212,11 @@ export class Admission {
       start();
     }
   }
+}
+
+/** A charge as of now: it halves each second. */
+function charge(c: { used: number; at: number }): number {
+  return c.used * 2 ** ((c.at - performance.now()) / 1000);
 }
 
 /** `db` with every statement and transaction admitted through `admission`. */
