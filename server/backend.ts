@@ -472,7 +472,8 @@ export function createBackend(options: BackendOptions): Backend {
             `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
                   set_config('request.method', $3, true), set_config('request.path', $4, true),
                   set_config('request.headers', $5, true), set_config('request.cookies', '{}', true),
-                  set_config('statement_timeout', $6, true), set_config('transaction_read_only', $7, true)`,
+                  set_config('statement_timeout', $6, true), set_config('transaction_read_only', $7, true),
+                  set_config('jit', 'off', true)`,
             [
               id.role,
               JSON.stringify(id.claims),
