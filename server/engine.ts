@@ -27,7 +27,10 @@ export async function openPGlite(
   dataDir?: string,
   log: (line: string) => void = (line) => console.error(line),
 ): Promise<Database> {
-  const open = (overran?: (session: WorkerSession, limitMs: number) => void) =>
+  const open = (
+    overran?: (session: WorkerSession, limitMs: number) => void,
+    died?: (session: WorkerSession, error: Error) => void,
+  ) =>
     workerSession(
       new Worker(new URL('./engine-worker.ts', import.meta.url), {
         workerData: { dataDir },
@@ -35,6 +38,7 @@ export async function openPGlite(
       }),
       log,
       overran,
+      died,
     );
   const session = dataDir ? await reopenable(open, log) : await open();
   return serialDatabase(session, () => session.close());
@@ -118,6 +122,7 @@ async function workerSession(
   worker: Worker,
   log: (line: string) => void,
   overran?: (session: WorkerSession, limitMs: number) => void,
+  died?: (session: WorkerSession, error: Error) => void,
 ): Promise<WorkerSession> {
   const pending = new Map<number, { resolve(r: unknown): void; reject(e: Error): void }>();
   const listeners = new Map<string, Set<(payload: string) => void>>();
@@ -139,8 +144,17 @@ async function workerSession(
     if (m.error) p?.reject(errorFromWire(m.error));
     else p?.resolve(m.result);
   });
-  worker.on('error', fail);
-  worker.on('exit', (code) => fail(new Error(`the database engine stopped (exit code ${code})`)));
+  // A worker that dies on its own (its thread out of memory, the engine aborted)
+  // fails what it was doing with an answer, and is reported to be replaced.
+  let ending = false;
+  let self: WorkerSession | null = null;
+  const death = (e: Error) => {
+    const first = !stopped;
+    fail(engineDied(e));
+    if (first && !ending && self) died?.(self, e);
+  };
+  worker.on('error', death);
+  worker.on('exit', (code) => death(new Error(`the database engine stopped (exit code ${code})`)));
   const call = <R>(op: EngineOp, sql?: string, params?: unknown[], channel?: string) =>
     new Promise<R>((resolve, reject) => {
       if (stopped) return reject(stopped);
@@ -195,15 +209,35 @@ async function workerSession(
       };
     },
     async close() {
+      ending = true;
       await call('close').catch(() => {});
       await worker.terminate();
     },
     async kill() {
+      ending = true;
       fail(new EngineRestarting(1));
       await worker.terminate();
     },
   };
+  self = session;
   return session;
+}
+
+/**
+ * What a statement is answered when the engine's thread died under it: out of
+ * memory (53200) when that is why, otherwise an internal error (XX000). Either
+ * way nothing of its transaction was committed.
+ */
+function engineDied(e: Error): Error {
+  const memory = (e as { code?: unknown }).code === 'ERR_WORKER_OUT_OF_MEMORY';
+  return Object.assign(
+    new Error(
+      memory
+        ? 'The embedded database ran out of memory running the statement; nothing of it was saved'
+        : `The embedded database stopped running the statement (${e.message}); nothing of it was saved`,
+    ),
+    { code: memory ? '53200' : 'XX000', cause: e },
+  );
 }
 
 /** A session that reopens its engine when a statement runs past its limit. */
@@ -220,7 +254,10 @@ interface Reopenable extends WorkerSession {
  * for the new engine; the channels listened to are listened to again.
  */
 async function reopenable(
-  open: (overran: (s: WorkerSession, limitMs: number) => void) => Promise<WorkerSession>,
+  open: (
+    overran: (s: WorkerSession, limitMs: number) => void,
+    died: (s: WorkerSession, error: Error) => void,
+  ) => Promise<WorkerSession>,
   log: (line: string) => void,
 ): Promise<Reopenable> {
   let restarts = 0;
@@ -229,27 +266,34 @@ async function reopenable(
     for (const onNotify of channels.get(channel) ?? []) onNotify(payload);
   };
   let current: WorkerSession;
-  const overran = (s: WorkerSession, limitMs: number) => {
+  const reopen = (s: WorkerSession, why: string) => {
     if (s !== current) return;
     restarts++;
     const started = performance.now();
-    ready = (async () => {
-      await s.kill();
-      const next = await open(overran);
+    const fresh = async () => {
+      const next = await open(overran, died);
       for (const channel of channels.keys()) await next.listen(channel, forward(channel));
       current = next;
+      return next;
+    };
+    ready = (async () => {
+      await s.kill();
+      const next = await fresh();
       log(
-        `database engine: a statement ran past its ${limitMs} ms limit; the engine was stopped and reopened from its data folder in ${(performance.now() - started).toFixed(0)} ms`,
+        `database engine: ${why}; it was reopened from its data folder in ${(performance.now() - started).toFixed(0)} ms`,
       );
       return next;
     })();
     // A failed reopen is tried again by the next statement.
     ready.catch((e: unknown) => {
       log(`database engine could not be reopened: ${e instanceof Error ? e.message : String(e)}`);
-      ready = open(overran).then((next) => (current = next));
+      ready = fresh();
     });
   };
-  current = await open(overran);
+  const overran = (s: WorkerSession, limitMs: number) =>
+    reopen(s, `a statement ran past its ${limitMs} ms limit and the engine was stopped`);
+  const died = (s: WorkerSession, e: Error) => reopen(s, `its thread died (${e.message})`);
+  current = await open(overran, died);
   let ready: Promise<WorkerSession> = Promise.resolve(current);
   return {
     get restarts() {
