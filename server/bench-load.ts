@@ -653,9 +653,9 @@ try {
   );
   console.log(`load average ${loadAverage()} (1, 5, 15 min) on ${cpus().length} CPUs`);
   console.log(
-    ['during'.padEnd(36), ...targets.map((t) => t.name.padEnd(52))].join('') +
+    ['during'.padEnd(64), ...targets.map((t) => t.name.padEnd(52))].join('') +
       '\n' +
-      '-'.repeat(36 + 52 * targets.length),
+      '-'.repeat(64 + 52 * targets.length),
   );
   for (const label of results[0]?.keys() ?? []) {
     const cells = results.map((r) => {
@@ -664,7 +664,7 @@ try {
       const load = f.loadMs === undefined ? '' : `  load ${ms(f.loadMs)} ${f.statuses}`;
       return `${ms(f.median)} / ${ms(f.max)}${load}`.padEnd(52);
     });
-    console.log(label.padEnd(36) + cells.join(''));
+    console.log(label.padEnd(64) + cells.join(''));
   }
   const reads = results.map((r) => r.get(READS)?.loadMs);
   if (reads[0] !== undefined && reads[1])
