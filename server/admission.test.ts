@@ -93,7 +93,7 @@ describe('admission', () => {
   });
 
   it('shares time, not turns: a cheap read waits for the running write only, not a round of writes', async () => {
-    const a = new Admission({ slots: 1, perCaller: 1, quantumMs: 5 });
+    const a = new Admission({ slots: 1, perCaller: 1, quantumMs: 5, freeMs: 2 });
     const log: string[] = [];
     const write = (name: string) =>
       a.as({ caller: name, member: name }, () =>

@@ -2,15 +2,15 @@
 // waits for one of the engine's slots, and the slots go round the callers in turn
 // rather than first come first served, so a caller who sends a hundred requests
 // waits for their own, not everyone else for them. The turns share the engine's
-// time, not its units: a unit's time is charged to its caller (the charge
-// halving each second), and a caller charged more than a quantum above the
-// least charged caller waiting lets that one go first, so logins sending costly
-// writes leave a login's cheap read the next turn rather than a place behind a
-// round of theirs. Signed-in users are callers of their own; everything
-// anonymous (sign-ins, refreshes, the publishable key alone) shares one caller,
-// taking turns by address inside it, so a flood from many addresses is one
-// caller among the users. A caller past its queue is answered 503 with
-// Retry-After at once instead of waiting behind everyone.
+// time, not its units: what a unit takes beyond a cheap read's time is charged
+// to its caller (the charge halving each second), and a caller charged more
+// than a quantum above the least charged caller waiting lets that one go first,
+// so logins sending costly writes leave a login's cheap read the next turn
+// rather than a place behind a round of theirs. Signed-in users are callers of
+// their own; everything anonymous (sign-ins, refreshes, the publishable key
+// alone) shares one caller, taking turns by address inside it, so a flood from
+// many addresses is one caller among the users. A caller past its queue is
+// answered 503 with Retry-After at once instead of waiting behind everyone.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Database, Queryable } from './database.ts';
 
@@ -29,6 +29,11 @@ export interface AdmissionLimits {
   retryAfterSeconds: number;
   /** Engine time (ms) by which a caller may have used more than another and keep its turn. */
   quantumMs: number;
+  /**
+   * Engine time (ms) of a unit that is not charged: cheap reads take turns as
+   * equals however many a caller sends; only what a unit takes beyond it counts.
+   */
+  freeMs: number;
 }
 
 export const DEFAULT_ADMISSION: AdmissionLimits = {
@@ -39,6 +44,7 @@ export const DEFAULT_ADMISSION: AdmissionLimits = {
   queueTotal: 1024,
   retryAfterSeconds: 1,
   quantumMs: 20,
+  freeMs: 10,
 };
 
 /** Who a request counts as: a caller, and the member of it that sent the request. */
@@ -168,7 +174,7 @@ export class Admission {
     this.#running--;
     if (g) {
       g.running--;
-      g.used = charge(g) + ms;
+      g.used = charge(g) + Math.max(0, ms - this.limits.freeMs);
       g.at = performance.now();
       // Served: the caller's next turn comes after everyone else waiting.
       this.#groups.delete(caller);
