@@ -462,35 +462,38 @@ export function createBackend(options: BackendOptions): Backend {
     const reading = method === 'GET' || method === 'HEAD';
     try {
       // A read's transaction ends with its statement: one round trip on PostgreSQL.
+      // Its statements are held to the role's time limit (on PGlite too, see engine.ts).
       const unit = reading ? db.readOnly.bind(db) : db.transaction.bind(db);
-      return await withStatementLimit(timeoutMs(timeouts[id.role]), () =>
-        unit(async (tx) => {
-          // GET and HEAD run read-only, as on the platform: a GET of a function that
-          // writes answers 25006. The statement goes out behind the request's
-          // settings without waiting for them; should they fail, it fails with them.
-          const context = tx.query(
-            `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+      const limited: typeof unit = (fn) =>
+        withStatementLimit(timeoutMs(timeouts[id.role]), () => unit(fn));
+      return await limited(async (tx) => {
+        // GET and HEAD run read-only, as on the platform: a GET of a function that
+        // writes answers 25006. JIT is off, as the API roles have it (compiling a
+        // read of many embeds takes seconds). The statement goes out behind the
+        // request's settings without waiting for them; should they fail, it fails
+        // with them.
+        const context = tx.query(
+          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
                   set_config('request.method', $3, true), set_config('request.path', $4, true),
                   set_config('request.headers', $5, true), set_config('request.cookies', '{}', true),
                   set_config('statement_timeout', $6, true), set_config('transaction_read_only', $7, true),
                   set_config('jit', 'off', true)`,
-            [
-              id.role,
-              JSON.stringify(id.claims),
-              method,
-              `/${path}`,
-              JSON.stringify(headers),
-              timeouts[id.role],
-              reading ? 'on' : 'off',
-            ],
-          );
-          context.catch(() => {});
-          const response = await run(tx);
-          await context;
-          if (prefs.rollback) throw new Rollback(response);
-          return response;
-        }),
-      ).then((response) => {
+          [
+            id.role,
+            JSON.stringify(id.claims),
+            method,
+            `/${path}`,
+            JSON.stringify(headers),
+            timeouts[id.role],
+            reading ? 'on' : 'off',
+          ],
+        );
+        context.catch(() => {});
+        const response = await run(tx);
+        await context;
+        if (prefs.rollback) throw new Rollback(response);
+        return response;
+      }).then((response) => {
         // What the write queued for the notify function goes out now.
         if (!reading) events.kick();
         return response;
