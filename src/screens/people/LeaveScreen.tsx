@@ -4,7 +4,7 @@ import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { useMyRoles } from '../../data/me/myRoles';
 import {
   awaitsDecision,
-  leaveStatusColor,
+  leaveStatusTone,
   leaveSubLine,
   useDecideLeave,
   useLeaveRequests,
@@ -13,10 +13,11 @@ import {
 import { isConnectionFailure, NO_CONNECTION } from '../../data/writes';
 import { showMessage } from '../../ui/dialog';
 import { haptic } from '../../ui/haptic';
-import { ListFrame, ListRow, searchFilter, searchText } from '../../ui/ListFrame';
-import { codeWords, initials } from '../../ui/names';
-import { ReadFailed } from '../../ui/Notice';
-import { EmptyState, ListSkeleton } from '../../ui/Skeleton';
+import { searchFilter, searchText } from '../../lib/search';
+import { ListFrame, ListRow } from '../../ui/ListFrame';
+import { codeWords, initials } from '../../lib/names';
+import { ReadStates } from '../../ui/ReadStates';
+import { EmptyState, LIST_PLACEHOLDERS } from '../../ui/Skeleton';
 import { LengthHint } from '../../ui/LengthHint';
 import { TEXT_LIMITS } from '../../data/textLimits';
 import './people.css';
@@ -89,15 +90,12 @@ export default function LeaveScreen() {
           {awaiting} request{awaiting === 1 ? '' : 's'} awaiting your decision
         </p>
       )}
-      {readState.status === 'waiting' ? (
-        <ListSkeleton />
-      ) : readState.status === 'failed' ? (
-        <div className="card empty-state">
-          <ReadFailed onRetry={readState.retry} busy={readState.retrying} />
-        </div>
-      ) : shown.length === 0 ? (
-        <EmptyState msg="No leave requests." />
-      ) : (
+      <ReadStates
+        read={readState}
+        loading={LIST_PLACEHOLDERS}
+        empty={shown.length === 0}
+        whenEmpty={<EmptyState msg="No leave requests." />}
+      >
         <ul className="list">
           {shown.map((r) => (
             <li key={r.id}>
@@ -114,14 +112,14 @@ export default function LeaveScreen() {
                   title={r.name}
                   sub={leaveSubLine(r)}
                   badge={r.status.replaceAll('_', ' ')}
-                  color={leaveStatusColor(r.status)}
-                  badgeColor={leaveStatusColor(r.status)}
+                  tone={leaveStatusTone(r.status)}
+                  badgeTone={leaveStatusTone(r.status)}
                 />
               )}
             </li>
           ))}
         </ul>
-      )}
+      </ReadStates>
     </ListFrame>
   );
 }
