@@ -64,6 +64,14 @@ alter table public.safety_reports
   add column if not exists closed_at timestamptz,
   add column if not exists reopen_reason text;
 create index if not exists safety_reports_investigator_idx on public.safety_reports (investigator_id);
+-- What the safety office writes, at sane lengths (the columns are new: every row holds).
+alter table public.safety_reports
+  add constraint safety_reports_finding_length
+    check (private.text_within(finding, 4000, 'The finding')),
+  add constraint safety_reports_action_taken_length
+    check (private.text_within(action_taken, 4000, 'The action taken')),
+  add constraint safety_reports_reopen_reason_length
+    check (private.text_within(reopen_reason, 1000, 'The reason'));
 
 alter table public.work_items
   add column if not exists safety_report_id uuid references public.safety_reports (id) on delete cascade;

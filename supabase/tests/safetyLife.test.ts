@@ -447,6 +447,15 @@ describe.each(TARGETS)("a safety report's life on $name", ({ databaseUrl }) => {
       'L-ACTION has 1 open action ("Fit a new lead"): each is done or cancelled before the report is closed.',
     ],
     [
+      'a finding past its limit',
+      'safety_officer',
+      'L-OPEN',
+      'close_safety_report',
+      { p_finding: 'x'.repeat(4001), p_action_taken: 'Fixed' },
+      '23514',
+      'The finding is too long: at most 4,000 characters, this one has 4,001.',
+    ],
+    [
       'reopening without a reason',
       'safety_officer',
       'L-CLOSED',

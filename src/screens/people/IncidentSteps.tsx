@@ -2,7 +2,7 @@
 // offers them: each a button that opens its form in a sheet (escalating needs no
 // form), the write, and its refusal said in the sheet, which stays open with what
 // was typed.
-import { useState, type FormEvent, type ReactNode } from 'react';
+import { useId, useState, type FormEvent, type ReactNode } from 'react';
 import {
   ASSESSED_SEVERITIES,
   defaultDueDay,
@@ -14,8 +14,10 @@ import {
 } from '../../data/people/incidentReport';
 import { useSchoolToday } from '../../data/me/employee';
 import { staffLabel, useAssignableStaffOfMySchool } from '../../data/work/staffPicker';
+import { TEXT_LIMITS } from '../../data/textLimits';
 import { writeFailureOf, type WriteState } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
+import { LengthHint } from '../../ui/LengthHint';
 import { Notice } from '../../ui/Notice';
 import { Sheet } from '../../ui/Sheet';
 
@@ -148,6 +150,39 @@ function StepSheet({
   );
 }
 
+/** A text the database holds to a length: the field stops at it and says how much is used. */
+function LimitedText({
+  label,
+  value,
+  onChange,
+  max,
+  rows,
+}: {
+  label: string;
+  value: string;
+  onChange: (v: string) => void;
+  max: number;
+  /** Lines of a text area; none: one line. */
+  rows?: number;
+}) {
+  const hint = useId();
+  const common = {
+    value,
+    maxLength: max,
+    'aria-describedby': hint,
+    onChange: (e: { target: { value: string } }) => onChange(e.target.value),
+  };
+  return (
+    <>
+      <label className="field">
+        {label}
+        {rows ? <textarea rows={rows} {...common} /> : <input {...common} />}
+      </label>
+      <LengthHint id={hint} length={value.length} max={max} />
+    </>
+  );
+}
+
 function Choice({
   label,
   value,
@@ -267,10 +302,12 @@ function ActionSheet({ report, onClose }: { report: IncidentReport; onClose: () 
       }
       onClose={onClose}
     >
-      <label className="field">
-        What is to be done
-        <input value={title} onChange={(e) => setTitle(e.target.value)} />
-      </label>
+      <LimitedText
+        label="What is to be done"
+        value={title}
+        onChange={setTitle}
+        max={TEXT_LIMITS.taskTitle}
+      />
       {staff.note && <p role="status">{staff.note}</p>}
       <Choice
         label="Owner"
@@ -307,14 +344,20 @@ function CloseSheet({ report, onClose }: { report: IncidentReport; onClose: () =
       onClose={onClose}
     >
       <p className="incident-steps__note">The reporter is told of the finding.</p>
-      <label className="field">
-        Finding
-        <textarea rows={3} value={finding} onChange={(e) => setFinding(e.target.value)} />
-      </label>
-      <label className="field">
-        Action taken
-        <textarea rows={3} value={actionTaken} onChange={(e) => setActionTaken(e.target.value)} />
-      </label>
+      <LimitedText
+        label="Finding"
+        value={finding}
+        onChange={setFinding}
+        max={TEXT_LIMITS.safetyFinding}
+        rows={3}
+      />
+      <LimitedText
+        label="Action taken"
+        value={actionTaken}
+        onChange={setActionTaken}
+        max={TEXT_LIMITS.safetyActionTaken}
+        rows={3}
+      />
     </StepSheet>
   );
 }
@@ -336,10 +379,13 @@ function ReopenSheet({ report, onClose }: { report: IncidentReport; onClose: () 
         It goes back to investigation
         {report.investigator ? ` with ${report.investigator.name}` : ''}.
       </p>
-      <label className="field">
-        Why it is reopened
-        <textarea rows={3} value={reason} onChange={(e) => setReason(e.target.value)} />
-      </label>
+      <LimitedText
+        label="Why it is reopened"
+        value={reason}
+        onChange={setReason}
+        max={TEXT_LIMITS.reopenReason}
+        rows={3}
+      />
     </StepSheet>
   );
 }
