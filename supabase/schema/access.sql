@@ -262,6 +262,7 @@ $function$;
 --   public.add_safety_action(p_report_id uuid, p_title text, p_owner_id uuid, p_due_on date),
 --   public.complete_inspection(p_id uuid),
 --   public.correct_hobbs_hours(p_aircraft_id uuid, p_hours numeric),
+--   public.dispatch_board(p_school_id uuid),
 --   public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean),
 --   public.safety_report_detail(p_report_id uuid), public.safety_report_reporters(p_school_id uuid)
 CREATE OR REPLACE FUNCTION private.is_staff_member(p_user_id uuid, p_school_id uuid)
@@ -528,13 +529,14 @@ grant execute on function private.staff_school_ids() to authenticated, service_r
 --   private.invoice_transition(o invoices, n invoices, p_strict boolean),
 --   private.invoices_transition(), private.leave_requests_transition_audit(),
 --   private.leave_state(p text), private.receipt_state(i invoices),
---   private.release_gate_g2_decision(f flight_schedule),
---   private.release_gate_g5_overlap(f flight_schedule), private.safety_reports_transition(),
---   private.safety_risk(p_severity text, p_likelihood text), private.safety_state(p text),
+--   private.release_gate_g2_decision(f flight_schedule, OUT failure text, OUT notes text[]),
+--   private.release_gate_g5_overlap(f flight_schedule, OUT failure text, OUT notes text[]),
+--   private.safety_reports_transition(), private.safety_risk(p_severity text, p_likelihood text),
+--   private.safety_state(p text),
 --   private.work_item_transition(o work_items, n work_items, p_strict boolean),
 --   private.work_items_transition(),
 --   public.assess_safety_report(p_report_id uuid, p_severity text, p_likelihood text),
---   public.complete_work_item(p_id uuid),
+--   public.complete_work_item(p_id uuid), public.dispatch_board(p_school_id uuid),
 --   public.file_safety_report(p_school_id uuid, p_title text, p_description text, p_risk_level text, p_location text, p_occurred_at timestamp with time zone, p_confidential boolean),
 --   public.overdue_safety_actions(p_school_id uuid), public.safety_report_detail(p_report_id uuid)
 CREATE OR REPLACE FUNCTION private.state_word(p text)
