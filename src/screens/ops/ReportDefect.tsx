@@ -3,6 +3,7 @@
 // typed when the database refuses, and says why.
 import { useState, type FormEvent } from 'react';
 import { useMaintenanceWrite } from '../../data/ops/maintenance';
+import { useRequestKey } from '../../data/requestKey';
 import { writeFailureOf } from '../../data/writes';
 import { useMayDo } from '../../session/duties';
 import { haptic } from '../../ui/haptic';
@@ -69,6 +70,8 @@ function DefectSheet({
   onReported: (reg: string) => void;
 }) {
   const report = useMaintenanceWrite('report');
+  // The sheet opens mounted anew, so each opening is a new form with its own key.
+  const { key } = useRequestKey();
   const [aircraftId, setAircraftId] = useState(aircraft.length === 1 ? aircraft[0]!.id : '');
   const [description, setDescription] = useState('');
   const [grounding, setGrounding] = useState(false);
@@ -81,7 +84,7 @@ function DefectSheet({
     haptic.tap();
     report.reset();
     report.mutate(
-      { aircraftId, description: description.trim(), grounding },
+      { aircraftId, description: description.trim(), grounding, requestKey: key },
       {
         onSuccess: () => {
           haptic.success();

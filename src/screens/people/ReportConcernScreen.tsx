@@ -9,6 +9,7 @@ import {
   type SafetyConcern,
 } from '../../data/people/safetyReport';
 import { useCurrentEmployee } from '../../data/me/employee';
+import { useRequestKey } from '../../data/requestKey';
 import { writeFailureOf } from '../../data/writes';
 import { Notice } from '../../ui/Notice';
 import './people.css';
@@ -32,6 +33,7 @@ export default function ReportConcernScreen() {
   const [concern, setConcern] = useState<SafetyConcern>(EMPTY);
   const [filed, setFiled] = useState<string | null>(null);
   const file = useFileSafetyReport();
+  const request = useRequestKey();
   const homeIcao = useCurrentEmployee().data?.schoolHomeIcao ?? null;
   const failure = writeFailureOf(file);
   const set = <K extends keyof SafetyConcern>(key: K, value: SafetyConcern[K]) =>
@@ -40,12 +42,16 @@ export default function ReportConcernScreen() {
   const submit = (e: FormEvent) => {
     e.preventDefault();
     setFiled(null);
-    file.mutate(concern, {
-      onSuccess: (number) => {
-        setFiled(number);
-        setConcern(EMPTY);
+    file.mutate(
+      { ...concern, requestKey: request.key },
+      {
+        onSuccess: (number) => {
+          setFiled(number);
+          setConcern(EMPTY);
+          request.renew();
+        },
       },
-    });
+    );
   };
 
   return (
