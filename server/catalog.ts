@@ -21,6 +21,8 @@ export interface Relation {
   primaryKey: string[];
   /** Column sets with a unique constraint (the primary key among them). */
   uniques?: string[][];
+  /** Row-level security is on: some callers may not see all of its rows. */
+  rowSecurity?: boolean;
 }
 
 export interface ForeignKey {
@@ -66,13 +68,14 @@ export async function loadCatalog(db: Queryable, schema = 'public'): Promise<Cat
   const cols = await db.query<{
     rel: string;
     relkind: string;
+    rls: boolean;
     col: string;
     type: string;
     notnull: boolean;
     hasdefault: boolean;
     defaultsql: string | null;
   }>(
-    `select c.relname as rel, c.relkind::text as relkind, a.attname as col,
+    `select c.relname as rel, c.relkind::text as relkind, c.relrowsecurity as rls, a.attname as col,
             format_type(a.atttypid, a.atttypmod) as type, a.attnotnull as notnull,
             (a.atthasdef or a.attidentity <> '' or a.attgenerated <> '') as hasdefault,
             case when a.attgenerated <> '' then null
@@ -97,6 +100,7 @@ export async function loadCatalog(db: Queryable, schema = 'public'): Promise<Cat
         kind: r.relkind === 'v' || r.relkind === 'm' ? 'view' : 'table',
         columns: new Map(),
         primaryKey: [],
+        rowSecurity: r.rls,
       };
       relations.set(r.rel, rel);
     }

@@ -949,7 +949,7 @@ describe.each(TARGETS)('REST grammar on $name', ({ databaseUrl }) => {
       ],
     ]);
 
-    it("count=planned is the planner's estimate: more than the page is a 206, HEAD or GET", async () => {
+    it("count=planned on a table without row-level security is the planner's estimate: more than the page is a 206, HEAD or GET", async () => {
       // Never analysed, the planner guesses from the table's size on disk.
       const guessed = await c.from('users').select('username', { count: 'planned', head: true });
       expect(guessed).toMatchObject({ status: 206, error: null, data: null });

@@ -175,6 +175,12 @@ function narrowToRange(root: Node, request: Request): string | null {
   return null;
 }
 
+/** Whether a read reaches only plain tables without row-level security (no procedure, view or junction). */
+function seenWhole(node: Node): boolean {
+  if (node.call || node.rel.kind !== 'table' || node.rel.rowSecurity !== false) return false;
+  return node.embeds.every((e) => !e.through && !e.computedBy && seenWhole(e));
+}
+
 /** A read's page cut to the project's most rows (the total still counts them all). */
 function capRows(root: Node, maxRows: number | null | undefined): Node {
   if (maxRows !== null && maxRows !== undefined)
@@ -214,12 +220,15 @@ function read(
       plan: wants.plan,
       write,
     });
-  // As on the platform, a planned count is the planner's estimate of the rows the
-  // filters leave (from table statistics, so it also counts rows row-level
-  // security hides from the caller); an estimated count is exact up to the
-  // project's most rows and planned past them. Exact counts count visible rows.
-  const planned = wants.count === 'planned';
-  const estimated = wants.count === 'estimated' && o.maxRows != null;
+  // A planned count is the planner's estimate of the rows the filters leave, as
+  // on the platform, and an estimated one is exact up to the project's most rows
+  // and planned past them; but only over tables every caller sees whole. The
+  // estimate comes from statistics over all rows, so where row-level security
+  // hides some (another school's) it would tell how many there are: there every
+  // count is the exact count of the visible rows.
+  const estimable = seenWhole(root);
+  const planned = wants.count === 'planned' && estimable;
+  const estimated = wants.count === 'estimated' && o.maxRows != null && estimable;
   const exact = (wants.count !== null && !planned) || Boolean(o.badRange);
   return readRunner({
     body: prepared(limits, (p) =>
