@@ -294,6 +294,9 @@ begin
   if auth.uid() is null then
     return new;
   end if;
+  -- A repeat sent while the first is still being inserted waits for it, then sees it.
+  perform pg_catalog.pg_advisory_xact_lock(
+    pg_catalog.hashtextextended('work_item:' || new.id::text, 0));
   select w.* into v_old from public.work_items w where w.id = new.id;
   if v_old.id is null then
     return new;
