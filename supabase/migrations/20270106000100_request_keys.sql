@@ -155,7 +155,7 @@ end
 $$;
 
 -- ---------------------------------------------------------------------------
--- Leave requests
+-- Leave requests: the request and its approval item filed together, once a key
 
 drop function if exists public.request_leave(uuid, uuid, date, date, text);
 create function public.request_leave(
@@ -227,6 +227,7 @@ begin
   values (p_school_id, v_employee.id, p_leave_type_id, p_start_date, p_end_date, v_days,
     nullif(btrim(coalesce(p_reason, '')), ''), 'pending')
   returning * into v_request;
+  perform private.leave_approval_item(v_request);
   perform private.remember_filing(p_request_key, 'leave.request', v_body, v_request.id);
   perform private.audit_record(p_school_id, 'leave.request', 'leave_requests', v_request.id, null,
     to_jsonb(v_request));
@@ -321,6 +322,20 @@ grant insert (id) on table public.work_items to authenticated;
 drop trigger if exists work_items_a_repeat on public.work_items;
 create trigger work_items_a_repeat before insert on public.work_items
   for each row execute function private.work_item_repeat();
+
+-- The filings as the transitions describe them, declared whole.
+insert into private.transitions (table_name, name, from_states, to_state, duty, change) values
+  ('leave_requests', 'leave.request', '{}', 'pending', 'leave.request',
+   'request_leave: insert, with its approval item (work_items of type leave, leave_request_id); the start not past, the end not before it, no overlap with the employee''s waiting or approved leave; the same request key again gives back the first request'),
+  ('safety_reports', 'safety.report', '{}', 'open', 'safety.report',
+   'file_safety_report: insert; number, school, reporter and times given by the database; the same request key again gives back the first report'),
+  ('squawks', 'squawk.report', '{}', 'open', 'squawk.report',
+   'insert; report_squawk records the reporter; the same request key again gives back the first defect'),
+  ('work_items', 'work.assign', '{}', 'open', 'work.assign',
+   'insert; the assignee is staff of the school; the same id and task again inserts nothing')
+on conflict (table_name, name) do update set
+  (from_states, to_state, duty, change) =
+  (excluded.from_states, excluded.to_state, excluded.duty, excluded.change);
 
 revoke all on function
   private.repeated_filing(uuid, text, jsonb),
