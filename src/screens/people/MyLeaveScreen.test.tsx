@@ -10,7 +10,7 @@ import {
   renderScreen,
   screenSchoolForFile,
 } from '../../test/screenBackend';
-import { addDays } from '../../ui/schoolDay';
+import { addDays } from '../../lib/schoolDay';
 import MyLeaveScreen from './MyLeaveScreen';
 
 const env = screenSchoolForFile();
