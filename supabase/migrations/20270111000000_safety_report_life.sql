@@ -12,7 +12,8 @@
 -- what is told.
 --
 -- The name of a confidential report's reporter is for the safety officer alone:
--- executives no longer see it (private.may_see_confidential).
+-- executives no longer see it (private.may_see_confidential), and the trail
+-- names the filer of a confidential report as "a confidential reporter".
 
 -- ---------------------------------------------------------------------------
 -- Duties and transitions
@@ -349,9 +350,9 @@ $$;
 -- An action on the report: a work item of it, owned by a staff member of the
 -- school and due at the end of the working day (17:00 on the school's clock) of
 -- p_due_on. The work item's own transition (work.assign) records it and tells the
--- owner.
+-- owner. The form's request key sent again gives back the first action.
 create or replace function public.add_safety_action(p_report_id uuid, p_title text, p_owner_id uuid,
-  p_due_on date)
+  p_due_on date, p_request_key uuid default null)
 returns public.work_items
 language plpgsql security definer
 set search_path = ''
@@ -361,6 +362,9 @@ declare
   v_investigator uuid;
   v_owner uuid;
   v_title text := nullif(btrim(coalesce(p_title, '')), '');
+  v_body jsonb := jsonb_build_object('report_id', p_report_id, 'title', p_title, 'owner_id', p_owner_id,
+    'due_on', p_due_on);
+  v_first uuid;
   v_item public.work_items;
 begin
   select r.* into v_report from public.safety_reports r where r.id = p_report_id for update;
@@ -369,6 +373,12 @@ begin
   end if;
   select e.user_id into v_investigator from public.employees e where e.id = v_report.investigator_id;
   perform private.require_duty(v_report.school_id, 'safety.act', v_investigator);
+  -- The same form sent again adds its action once.
+  v_first := private.repeated_filing(p_request_key, 'safety.act', v_body);
+  if v_first is not null then
+    select w.* into v_item from public.work_items w where w.id = v_first;
+    return v_item;
+  end if;
   if private.safety_state(v_report.status) = 'closed' then
     perform private.bad_input(format('%s is closed: reopen it to add an action.',
       coalesce(nullif(v_report.report_number, ''), 'This report')));
@@ -397,6 +407,7 @@ begin
     'Action on ' || coalesce(nullif(v_report.report_number, ''), 'a safety report'),
     (p_due_on + time '17:00') at time zone private.school_zone(v_report.school_id), v_report.id)
   returning * into v_item;
+  perform private.remember_filing(p_request_key, 'safety.act', v_body, v_item.id);
   return v_item;
 end
 $$;
@@ -412,6 +423,123 @@ as $$
      and w.safety_report_id is not null
      and coalesce(private.state_word(w.status), 'open') in ('open', 'in_progress', 'escalated')
      and w.due_at < now()
+$$;
+
+-- ---------------------------------------------------------------------------
+-- The filing of a confidential report names no one in the trail
+
+-- An event as the caller's, or, with p_actor_name, as no login under that name
+-- (the filing of a confidential report).
+drop function if exists private.audit_record(uuid, text, text, uuid, jsonb, jsonb);
+create function private.audit_record(
+  p_school_id uuid,
+  p_action text,
+  p_table text,
+  p_row_id uuid,
+  p_old jsonb,
+  p_new jsonb,
+  p_actor_name text default null
+) returns uuid
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_actor uuid := case when p_actor_name is null then auth.uid() end;
+  v_name text;
+  v_id uuid;
+  d record;
+begin
+  if v_actor is not null then
+    select coalesce(e.full_name, nullif(trim(concat_ws(' ', e.first_name, e.last_name)), ''))
+      into v_name
+      from public.employees e
+     where e.user_id = v_actor and e.school_id = p_school_id
+     limit 1;
+  end if;
+  select * into d from private.audit_diff(p_old, p_new);
+  insert into public.audit_events (school_id, actor_id, actor_name, action, table_name, row_id, before, after)
+  values (p_school_id, v_actor,
+          coalesce(p_actor_name,
+            case when v_actor is null then 'the system' else coalesce(v_name, 'a former employee') end),
+          p_action, p_table, p_row_id, d.before, d.after)
+  returning id into v_id;
+  return v_id;
+end
+$$;
+
+-- As filed with a request key; a confidential filing's event names "a confidential
+-- reporter", whose name private.confidential_reporters keeps for the safety officer.
+create or replace function public.file_safety_report(
+  p_school_id uuid,
+  p_title text,
+  p_description text default null,
+  p_risk_level text default 'acceptable',
+  p_location text default null,
+  p_occurred_at timestamptz default null,
+  p_confidential boolean default false,
+  p_request_key uuid default null
+) returns public.safety_reports
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_uid uuid := auth.uid();
+  v_title text := nullif(btrim(coalesce(p_title, '')), '');
+  v_risk text := coalesce(private.state_word(p_risk_level), 'acceptable');
+  v_body jsonb := jsonb_build_object('school_id', p_school_id, 'title', p_title,
+    'description', p_description, 'risk_level', p_risk_level, 'location', p_location,
+    'occurred_at', p_occurred_at, 'confidential', p_confidential);
+  v_first uuid;
+  v_name text;
+  v_code text;
+  v_next integer;
+  v_report public.safety_reports;
+begin
+  perform private.require_filing(p_school_id, 'safety_reports', 'safety.report');
+  v_first := private.repeated_filing(p_request_key, 'safety.report', v_body);
+  if v_first is not null then
+    select r.* into v_report from public.safety_reports r where r.id = v_first;
+    return v_report;
+  end if;
+  if v_title is null then
+    raise exception 'Say what happened: a safety report needs a title.' using errcode = 'check_violation';
+  end if;
+  if v_risk not in ('acceptable', 'monitor', 'unacceptable') then
+    raise exception 'The risk is acceptable, monitor or unacceptable, not %.', p_risk_level
+      using errcode = 'check_violation';
+  end if;
+  if p_occurred_at is not null and p_occurred_at > now() + interval '5 minutes' then
+    raise exception 'A safety report is about something that has happened: the time is in the future.'
+      using errcode = 'check_violation';
+  end if;
+  select coalesce(e.full_name, nullif(btrim(concat_ws(' ', e.first_name, e.last_name)), ''))
+    into v_name
+    from public.employees e where e.user_id = v_uid and e.school_id = p_school_id limit 1;
+  -- Numbers are given one at a time per school.
+  perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtext('safety_reports:' || p_school_id::text));
+  select upper(left(s.code, 3)) into v_code from public.schools s where s.id = p_school_id;
+  select coalesce(max(nullif(substring(r.report_number from '-SR-([0-9]+)$'), '')::integer), 0) + 1
+    into v_next
+    from public.safety_reports r where r.school_id = p_school_id;
+  insert into public.safety_reports (school_id, report_number, title, description, risk_level, status,
+    reporter_id, reporter_name, location, occurred_at, is_confidential)
+  select p_school_id, v_code || '-SR-' || lpad(v_next::text, 4, '0'), v_title,
+         nullif(btrim(coalesce(p_description, '')), ''), v_risk, 'open',
+         case when p_confidential then null else v_uid end,
+         case when p_confidential then null else v_name end,
+         coalesce(nullif(btrim(coalesce(p_location, '')), ''), s.home_icao),
+         coalesce(p_occurred_at, now()), coalesce(p_confidential, false)
+    from public.schools s where s.id = p_school_id
+  returning * into v_report;
+  if p_confidential then
+    insert into private.confidential_reporters (report_id, reporter_id, reporter_name)
+    values (v_report.id, v_uid, v_name);
+  end if;
+  perform private.remember_filing(p_request_key, 'safety.report', v_body, v_report.id);
+  perform private.audit_record(p_school_id, 'safety.report', 'safety_reports', v_report.id, null,
+    to_jsonb(v_report), case when p_confidential then 'a confidential reporter' end);
+  return v_report;
+end
 $$;
 
 -- ---------------------------------------------------------------------------
@@ -669,6 +797,7 @@ $$;
 -- Grants
 
 revoke all on function
+  private.audit_record(uuid, text, text, uuid, jsonb, jsonb, text),
   private.safety_risk(text, text),
   private.safety_report_transition(public.safety_reports, public.safety_reports, boolean),
   private.safety_reports_transition(),
@@ -684,7 +813,7 @@ revoke all on function
   public.assign_safety_investigator(uuid, uuid),
   public.close_safety_report(uuid, text, text),
   public.reopen_safety_report(uuid, text),
-  public.add_safety_action(uuid, text, uuid, date),
+  public.add_safety_action(uuid, text, uuid, date, uuid),
   public.overdue_safety_actions(uuid),
   public.safety_report_detail(uuid)
   from public, anon;
@@ -693,7 +822,7 @@ grant execute on function
   public.assign_safety_investigator(uuid, uuid),
   public.close_safety_report(uuid, text, text),
   public.reopen_safety_report(uuid, text),
-  public.add_safety_action(uuid, text, uuid, date),
+  public.add_safety_action(uuid, text, uuid, date, uuid),
   public.overdue_safety_actions(uuid),
   public.safety_report_detail(uuid)
   to authenticated, service_role;

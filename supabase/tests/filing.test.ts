@@ -195,15 +195,15 @@ describe.each(TARGETS)('employee filing on $name', ({ databaseUrl }) => {
       expect(await reporterSeenBy('hr_manager')).toEqual([]);
       expect(await reporterSeenBy('ceo')).toEqual([]);
       expect(await reporterSeenBy('safety_officer')).toEqual(named);
-      // The trail keeps the actor, for those who read it.
+      // The trail names no one as its filer.
       const trail = await (
         await as('safety_officer')
       )
         .from('audit_events')
-        .select('action, actor_id')
+        .select('action, actor_id, actor_name')
         .eq('row_id', id);
       expect(trail.data).toEqual([
-        { action: 'safety.report', actor_id: userId('mactan', 'dispatcher') },
+        { action: 'safety.report', actor_id: null, actor_name: 'a confidential reporter' },
       ]);
       // A report filed openly is named to everybody.
       const open = await (

@@ -563,6 +563,27 @@ describe.each(TARGETS)("a safety report's life on $name", ({ databaseUrl }) => {
     expect(await report('L-OPEN')).toEqual(open);
   });
 
+  it('adds an action sent twice with its form\'s key once', async () => {
+    const r = await report('L-OPEN');
+    const send = async () =>
+      rpc('safety_officer', 'add_safety_action', {
+        p_report_id: r.id,
+        p_title: 'Check the other bowser',
+        p_owner_id: E('mechanic'),
+        p_due_on: later,
+        p_request_key: '4f3c2b1a-0000-4000-8000-00000000a11c',
+      });
+    const first = await send();
+    const again = await send();
+    expect(first.error).toBeNull();
+    expect(again).toMatchObject({ error: null, data: { id: (first.data as Row).id } });
+    const filed = await q('select id from public.work_items where title = $1', [
+      'Check the other bowser',
+    ]);
+    expect(filed).toHaveLength(1);
+    expect((await trail((first.data as Row).id)).map((e) => e.action)).toEqual(['work.assign']);
+  });
+
   it('counts the open actions past their due time, for the school only', async () => {
     const count = async (role: DemoRole, school: SchoolCode = 'mactan') =>
       (await (await as(role, school)).rpc('overdue_safety_actions', { p_school_id: MACTAN })).data;

@@ -12,6 +12,7 @@ import type { Duty } from '../../session/dutyNames';
 import { text, type Row } from '../fields';
 import { invalidateAfter, rereadAfterRefusal, type WriteName } from '../invalidation';
 import { markWorkItemDone } from '../work/workQueue';
+import type { Keyed } from '../requestKey';
 import { expectChanged } from '../writes';
 import { escalateIncident, incidentKeys, severityOf, type Severity } from './incidents';
 
@@ -322,13 +323,14 @@ export const incidentWrites = {
     mustSucceed(
       b.rpc('assign_safety_investigator', { p_report_id: v.id, p_employee_id: v.employeeId }),
     ),
-  act: (b: BackendClient, v: { id: string } & NewAction) =>
+  act: (b: BackendClient, v: Keyed<{ id: string } & NewAction>) =>
     mustSucceed(
       b.rpc('add_safety_action', {
         p_report_id: v.id,
         p_title: v.title,
         p_owner_id: v.ownerId,
         p_due_on: v.dueOn,
+        p_request_key: v.requestKey,
       }),
     ),
   close: (b: BackendClient, v: { id: string; finding: string; actionTaken: string }) =>

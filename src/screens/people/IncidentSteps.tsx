@@ -13,6 +13,7 @@ import {
   type SafetyStep,
 } from '../../data/people/incidentReport';
 import { useSchoolToday } from '../../data/me/employee';
+import { useRequestKey } from '../../data/requestKey';
 import { staffLabel, useAssignableStaffOfMySchool } from '../../data/work/staffPicker';
 import { TEXT_LIMITS } from '../../data/textLimits';
 import { writeFailureOf, type WriteState } from '../../data/writes';
@@ -285,6 +286,8 @@ function InvestigatorSheet({ report, onClose }: { report: IncidentReport; onClos
 
 function ActionSheet({ report, onClose }: { report: IncidentReport; onClose: () => void }) {
   const write = useIncidentWrite('act');
+  // Made when the sheet opens: a try sent again adds the action once.
+  const request = useRequestKey();
   const staff = useStaffChoices();
   const { today } = useSchoolToday();
   const [title, setTitle] = useState('');
@@ -298,7 +301,16 @@ function ActionSheet({ report, onClose }: { report: IncidentReport; onClose: () 
       ready={title.trim().length >= 2 && owner !== '' && due >= today}
       write={write}
       send={(done) =>
-        write.mutate({ id: report.id, title: title.trim(), ownerId: owner, dueOn: due }, done)
+        write.mutate(
+          {
+            id: report.id,
+            title: title.trim(),
+            ownerId: owner,
+            dueOn: due,
+            requestKey: request.key,
+          },
+          done,
+        )
       }
       onClose={onClose}
     >
