@@ -563,7 +563,7 @@ describe.each(TARGETS)("a safety report's life on $name", ({ databaseUrl }) => {
     expect(await report('L-OPEN')).toEqual(open);
   });
 
-  it('adds an action sent twice with its form\'s key once', async () => {
+  it("adds an action sent twice with its form's key once", async () => {
     const r = await report('L-OPEN');
     const send = async () =>
       rpc('safety_officer', 'add_safety_action', {
