@@ -191,7 +191,11 @@ it('keeps the closing sheet open with what was typed when the database refuses i
     expect(await within(sheet).findByRole('alert')).toHaveTextContent(
       'Reports are locked for the audit',
     );
-    expect(within(sheet).getByLabelText('Finding')).toHaveValue('Left after the evening tow');
+    const typed = within(sheet).getByLabelText('Finding');
+    expect(typed).toHaveValue('Left after the evening tow');
+    // The field stops where the database does and says how much is used.
+    expect(typed).toHaveAttribute('maxLength', '4000');
+    expect(typed).toHaveAccessibleDescription('26 / 4,000 characters');
   } finally {
     await hold.allow();
   }
