@@ -37,6 +37,34 @@ CREATE TRIGGER squawks_raise_events AFTER INSERT OR UPDATE OF grounding, status 
 -- from 20261224000000_airworthiness.sql
 CREATE TRIGGER squawks_touch_updated_at BEFORE UPDATE ON public.squawks FOR EACH ROW EXECUTE FUNCTION private.touch_updated_at();
 
+-- private.file_squawk(p_aircraft aircraft, p_description text, p_grounding boolean, p_flight_id uuid)
+-- A defect filed on an aircraft by the caller, from the maintenance desk or a flight's return,
+-- recorded once.
+-- from 20270110000100_flight_life.sql
+-- used by: public.complete_flight(p_flight_id uuid, p_hobbs_in numeric, p_defect text),
+--   public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean)
+CREATE OR REPLACE FUNCTION private.file_squawk(p_aircraft aircraft, p_description text, p_grounding boolean, p_flight_id uuid)
+ RETURNS squawks
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_row public.squawks;
+begin
+  insert into public.squawks (school_id, aircraft_id, reported_by, reporter_name, description, grounding,
+    flight_id)
+  values (p_aircraft.school_id, p_aircraft.id, auth.uid(),
+    (select e.full_name from public.employees e
+      where e.user_id = auth.uid() and e.school_id = p_aircraft.school_id limit 1),
+    btrim(p_description), coalesce(p_grounding, false), p_flight_id)
+  returning * into v_row;
+  perform private.audit_record(v_row.school_id, 'squawk.report', 'squawks', v_row.id, null, to_jsonb(v_row));
+  return v_row;
+end
+$function$;
+-- executable by its owner only
+
 -- private.inspection_label(p_kind text)
 -- from 20261224000000_airworthiness.sql
 -- used by: private.maintenance_event_message(p_event private.outbound_events),
@@ -48,6 +76,20 @@ CREATE OR REPLACE FUNCTION private.inspection_label(p_kind text)
  SET search_path TO ''
 AS $function$
   select case when p_kind ~ '^[0-9]+_hour$' then replace(p_kind, '_', '-') else replace(p_kind, '_', ' ') end
+$function$;
+-- executable by its owner only
+
+-- private.meter_text(p numeric)
+-- from 20270110000100_flight_life.sql
+-- used by: public.complete_flight(p_flight_id uuid, p_hobbs_in numeric, p_defect text),
+--   public.depart_flight(p_flight_id uuid, p_hobbs_out numeric)
+CREATE OR REPLACE FUNCTION private.meter_text(p numeric)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select to_char(p, 'FM9999990.0') || ' h'
 $function$;
 -- executable by its owner only
 
@@ -200,7 +242,7 @@ $function$;
 grant execute on function public.defer_squawk(p_id uuid, p_until date, p_reference text) to authenticated, service_role;
 
 -- public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean)
--- from 20261224000000_airworthiness.sql
+-- from 20270110000100_flight_life.sql
 -- used by: nothing in the database
 CREATE OR REPLACE FUNCTION public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean DEFAULT false)
  RETURNS squawks
@@ -210,7 +252,6 @@ CREATE OR REPLACE FUNCTION public.report_squawk(p_aircraft_id uuid, p_descriptio
 AS $function$
 declare
   v_aircraft public.aircraft;
-  v_row public.squawks;
 begin
   select a.* into v_aircraft from public.aircraft a where a.id = p_aircraft_id;
   if v_aircraft.id is null or not private.is_staff_member(auth.uid(), v_aircraft.school_id) then
@@ -220,14 +261,7 @@ begin
   if nullif(btrim(coalesce(p_description, '')), '') is null then
     perform private.bad_input('Describe the defect');
   end if;
-  insert into public.squawks (school_id, aircraft_id, reported_by, reporter_name, description, grounding)
-  values (v_aircraft.school_id, v_aircraft.id, auth.uid(),
-    (select e.full_name from public.employees e
-      where e.user_id = auth.uid() and e.school_id = v_aircraft.school_id limit 1),
-    btrim(p_description), coalesce(p_grounding, false))
-  returning * into v_row;
-  perform private.audit_record(v_row.school_id, 'squawk.report', 'squawks', v_row.id, null, to_jsonb(v_row));
-  return v_row;
+  return private.file_squawk(v_aircraft, p_description, p_grounding, null);
 end
 $function$;
 grant execute on function public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean) to authenticated, service_role;

@@ -13,9 +13,10 @@ import { FormEnd } from './ReportDefect';
 
 /**
  * The button, and once pressed the form with its submit and cancel. `send` runs the
- * write and calls `done` when it went through, which closes the form.
+ * write and calls `done` when it went through, which closes the form; refused, the
+ * form stays open with what was typed and says why.
  */
-function InPlaceForm({
+export function InPlaceForm({
   action,
   label,
   submit,
@@ -23,6 +24,7 @@ function InPlaceForm({
   ready,
   write,
   send,
+  disabled = false,
   children,
 }: {
   action: string;
@@ -32,6 +34,8 @@ function InPlaceForm({
   ready: boolean;
   write: WriteState & { isPending: boolean };
   send: (done: { onSuccess: () => void; onError: () => void }) => void;
+  /** Another write is under way: the button waits. */
+  disabled?: boolean;
   children?: ReactNode;
 }) {
   const [open, setOpen] = useState(false);
@@ -40,6 +44,7 @@ function InPlaceForm({
       <button
         type="button"
         className="button desk-button"
+        disabled={disabled}
         onClick={() => {
           haptic.tap();
           write.reset();
