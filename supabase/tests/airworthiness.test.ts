@@ -11,6 +11,7 @@ import {
   blockingReason,
   isReleasable,
   releaseBody,
+  releaseRefusal,
   toDispatchFlight,
   type DispatchFlight,
 } from '../../src/data/ops/dispatchBoard.ts';
@@ -382,14 +383,13 @@ describe.each(TARGETS)('airworthiness and currency ($name)', ({ databaseUrl }) =
       );
 
       const outcomes = [];
-      // Until a decision is taken on its own, the release's body carries GO itself.
-      for (const f of demo.filter((f) => isReleasable(f) && !f.reasons.G2)) {
+      for (const f of demo.filter(isReleasable)) {
         const before = await t.db.query(
           'select status, dispatch_decision, dispatched_at from public.flight_schedule where id = $1',
           [f.id],
         );
         const w = await c.from('flight_schedule').update(releaseBody()).eq('id', f.id).select('id');
-        outcomes.push({ card: blockingReason(f), refusal: w.error?.message ?? null });
+        outcomes.push({ card: releaseRefusal(f), refusal: w.error?.message ?? null });
         if (!w.error) {
           const b = before.rows[0] as Row;
           await t.db.query(
@@ -400,9 +400,9 @@ describe.each(TARGETS)('airworthiness and currency ($name)', ({ databaseUrl }) =
         }
       }
       expect(outcomes.map(({ refusal }) => refusal)).toEqual(outcomes.map(({ card }) => card));
-      // The demo has flights of today both released and refused at each of G1 and G3.
-      const gates = new Set(outcomes.map((o) => o.card?.slice(0, 2) ?? 'clear'));
-      for (const g of ['clear', 'G1', 'G3']) expect(gates.has(g), g).toBe(true);
+      // (That the demo has such flights at every gate is the seed's own test, on a clock
+      // set to the school's morning: opsSeed.test.ts.)
+      expect(outcomes.length).toBeGreaterThan(0);
     },
   );
 

@@ -308,7 +308,7 @@ it("records a GO with its note, then offers the release; the decision is the dat
   const form = within(card('RP-C910')).getByRole('form', {
     name: 'Dispatch decision for RP-C910',
   });
-  await userEvent.click(within(form).getByRole('radio', { name: 'GO' }));
+  await userEvent.click(within(form).getByRole('radio', { name: /^GO$/ }));
   await userEvent.type(within(form).getByLabelText('Note (weather brief)'), 'Wind 090/08, CAVOK');
   await userEvent.click(within(form).getByRole('button', { name: 'Save decision' }));
   expect(
