@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { openDatabase, type Database } from '../../server/database.ts';
 import { applyMigrations } from '../../server/migrations.ts';
 import { seedDemo } from '../../server/seed.ts';
-import { schoolMidnight } from '../../src/ui/schoolDay.ts';
+import { schoolMidnight } from '../../src/lib/schoolDay.ts';
 import { DEMO_PASSWORD, backends } from './harness.ts';
 import { SCHOOLS, userId } from './demo.ts';
 

@@ -11,13 +11,14 @@ import {
 import { getBackend } from '../../backend/backend';
 import type { BackendClient } from '../../backend/client';
 import { mustSucceed, rowsOrThrow } from '../../backend/reads';
-import { schoolDayKey } from '../../ui/schoolDay';
+import { schoolDayKey } from '../../lib/schoolDay';
 import { useCurrentEmployee } from '../me/employee';
 import { numberOrNull, text, type Row } from '../fields';
 import { invalidateAfter, rereadAfterRefusal, type WriteName } from '../invalidation';
 import { flightStatus } from './flightRows';
 import { expectChanged } from '../writes';
 import { liveRead } from '../../backend/liveness';
+import { ROOT } from '../keys';
 
 export type GateLabel = 'G1' | 'G2' | 'G3' | 'G4' | 'G5';
 type GateField = 'g1' | 'g2' | 'g3' | 'g4' | 'g5';
@@ -110,10 +111,10 @@ export const BLOCKING_ORDER: ReadonlyArray<{ gate: GateLabel; field: GateField }
 ];
 
 export const dispatchBoardKeys = {
-  all: ['dispatch-board'] as const,
+  all: [ROOT.dispatchBoard] as const,
   /** The board of one school day: after the school's midnight a new day is a new entry. */
   board: (schoolId: string | null, day: string | null = null) =>
-    ['dispatch-board', schoolId, day] as const,
+    [ROOT.dispatchBoard, schoolId, day] as const,
 };
 
 function isGate(v: unknown): v is GateLabel {
