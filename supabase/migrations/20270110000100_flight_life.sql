@@ -101,7 +101,7 @@ insert into private.transitions (table_name, name, from_states, to_state, duty, 
   ('flight_schedule', 'flight.complete', '{in_progress}', 'completed', 'flight.operate',
    'complete_flight: status, hobbs_in (above hobbs_out, at most 12 h more), landed_at, total_minutes from the meter; the aircraft''s meter becomes hobbs_in (never lower); a defect is filed as a squawk of the flight'),
   ('squawks', 'squawk.report', '{}', 'open', 'squawk.report',
-   'insert, by report_squawk or with a flight''s return (complete_flight, flight_id); the reporter recorded')
+   'insert, by report_squawk (the reporter recorded; the same request key again gives back the first defect) or with a flight''s return (complete_flight, flight_id)')
 on conflict (table_name, name) do update set
   (from_states, to_state, duty, change) =
   (excluded.from_states, excluded.to_state, excluded.duty, excluded.change);
@@ -568,24 +568,36 @@ $$;
 comment on function private.file_squawk(public.aircraft, text, boolean, uuid) is
   'A defect filed on an aircraft by the caller, from the maintenance desk or a flight''s return, recorded once.';
 
+-- The maintenance desk's report files through the same helper (its request key as before).
 create or replace function public.report_squawk(p_aircraft_id uuid, p_description text,
-  p_grounding boolean default false)
+  p_grounding boolean default false, p_request_key uuid default null)
 returns public.squawks
 language plpgsql security definer
 set search_path = ''
 as $$
 declare
   v_aircraft public.aircraft;
+  v_body jsonb := jsonb_build_object('aircraft_id', p_aircraft_id, 'description', p_description,
+    'grounding', p_grounding);
+  v_first uuid;
+  v_row public.squawks;
 begin
   select a.* into v_aircraft from public.aircraft a where a.id = p_aircraft_id;
   if v_aircraft.id is null or not private.is_staff_member(auth.uid(), v_aircraft.school_id) then
     raise exception 'This aircraft is not one of your school''s' using errcode = 'insufficient_privilege';
   end if;
   perform private.require_named(v_aircraft.school_id, 'squawks', 'squawk.report');
+  v_first := private.repeated_filing(p_request_key, 'squawk.report', v_body);
+  if v_first is not null then
+    select s.* into v_row from public.squawks s where s.id = v_first;
+    return v_row;
+  end if;
   if nullif(btrim(coalesce(p_description, '')), '') is null then
     perform private.bad_input('Describe the defect');
   end if;
-  return private.file_squawk(v_aircraft, p_description, p_grounding, null);
+  v_row := private.file_squawk(v_aircraft, p_description, p_grounding, null);
+  perform private.remember_filing(p_request_key, 'squawk.report', v_body, v_row.id);
+  return v_row;
 end
 $$;
 
@@ -729,7 +741,6 @@ revoke all on function
   public.depart_flight(uuid, numeric),
   public.mark_landed(uuid),
   public.complete_flight(uuid, numeric, text),
-  public.report_squawk(uuid, text, boolean),
   public.dispatch_board(uuid)
   from public, anon;
 grant execute on function
@@ -737,6 +748,5 @@ grant execute on function
   public.depart_flight(uuid, numeric),
   public.mark_landed(uuid),
   public.complete_flight(uuid, numeric, text),
-  public.report_squawk(uuid, text, boolean),
   public.dispatch_board(uuid)
   to authenticated, service_role;

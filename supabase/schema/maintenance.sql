@@ -48,7 +48,7 @@ alter table public.squawks add constraint "squawks_description_length" CHECK (pr
 -- recorded once.
 -- from 20270110000100_flight_life.sql
 -- used by: public.complete_flight(p_flight_id uuid, p_hobbs_in numeric, p_defect text),
---   public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean)
+--   public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean, p_request_key uuid)
 CREATE OR REPLACE FUNCTION private.file_squawk(p_aircraft aircraft, p_description text, p_grounding boolean, p_flight_id uuid)
  RETURNS squawks
  LANGUAGE plpgsql
@@ -247,10 +247,10 @@ end
 $function$;
 grant execute on function public.defer_squawk(p_id uuid, p_until date, p_reference text) to authenticated, service_role;
 
--- public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean)
+-- public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean, p_request_key uuid)
 -- from 20270110000100_flight_life.sql
 -- used by: nothing in the database
-CREATE OR REPLACE FUNCTION public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean DEFAULT false)
+CREATE OR REPLACE FUNCTION public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean DEFAULT false, p_request_key uuid DEFAULT NULL::uuid)
  RETURNS squawks
  LANGUAGE plpgsql
  SECURITY DEFINER
@@ -258,16 +258,27 @@ CREATE OR REPLACE FUNCTION public.report_squawk(p_aircraft_id uuid, p_descriptio
 AS $function$
 declare
   v_aircraft public.aircraft;
+  v_body jsonb := jsonb_build_object('aircraft_id', p_aircraft_id, 'description', p_description,
+    'grounding', p_grounding);
+  v_first uuid;
+  v_row public.squawks;
 begin
   select a.* into v_aircraft from public.aircraft a where a.id = p_aircraft_id;
   if v_aircraft.id is null or not private.is_staff_member(auth.uid(), v_aircraft.school_id) then
     raise exception 'This aircraft is not one of your school''s' using errcode = 'insufficient_privilege';
   end if;
   perform private.require_named(v_aircraft.school_id, 'squawks', 'squawk.report');
+  v_first := private.repeated_filing(p_request_key, 'squawk.report', v_body);
+  if v_first is not null then
+    select s.* into v_row from public.squawks s where s.id = v_first;
+    return v_row;
+  end if;
   if nullif(btrim(coalesce(p_description, '')), '') is null then
     perform private.bad_input('Describe the defect');
   end if;
-  return private.file_squawk(v_aircraft, p_description, p_grounding, null);
+  v_row := private.file_squawk(v_aircraft, p_description, p_grounding, null);
+  perform private.remember_filing(p_request_key, 'squawk.report', v_body, v_row.id);
+  return v_row;
 end
 $function$;
-grant execute on function public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean) to authenticated, service_role;
+grant execute on function public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean, p_request_key uuid) to authenticated, service_role;
