@@ -30,6 +30,104 @@ AS $function$
 $function$;
 -- executable by its owner only
 
+-- private.flight_slot(f flight_schedule, p_zone text)
+-- The booked slot of a flight on the school's clock (p_zone): from its start to its end, past
+-- midnight when the end is earlier; a flight without an end takes an hour, one without a start
+-- the whole day.
+-- from 20270113000000_pilot_rules.sql
+-- used by: private.flight_time(f flight_schedule, p_zone text),
+--   private.release_gate_g5_overlap(f flight_schedule)
+CREATE OR REPLACE FUNCTION private.flight_slot(f flight_schedule, p_zone text)
+ RETURNS tstzrange
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select case
+    when f.start_time is null then
+      tstzrange(f.flight_date::timestamp at time zone p_zone, (f.flight_date + 1)::timestamp at time zone p_zone)
+    else
+      tstzrange((f.flight_date + f.start_time) at time zone p_zone,
+                (f.flight_date + f.start_time + case
+                   when f.end_time is null or f.end_time = f.start_time then interval '1 hour'
+                   when f.end_time > f.start_time then f.end_time - f.start_time
+                   else f.end_time - f.start_time + interval '24 hours' end) at time zone p_zone)
+  end
+$function$;
+-- executable by its owner only
+
+-- private.flight_time(f flight_schedule, p_zone text)
+-- When a flight flies, for the instructor's hours: from the start of its slot, for its recorded
+-- minutes, else for its slot (an hour without a start time).
+-- from 20270113000000_pilot_rules.sql
+-- used by: private.instructor_dual_minutes(f flight_schedule)
+CREATE OR REPLACE FUNCTION private.flight_time(f flight_schedule, p_zone text)
+ RETURNS tstzrange
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select tstzrange(lower(s.slot), lower(s.slot) + case
+           when f.total_minutes is not null then make_interval(mins => greatest(f.total_minutes, 0))
+           when f.start_time is null then interval '1 hour'
+           else upper(s.slot) - lower(s.slot) end)
+    from (select private.flight_slot(f, p_zone) as slot) s
+$function$;
+-- executable by its owner only
+
+-- private.hours_text(p_minutes numeric)
+-- Minutes as hours, to two decimals without trailing zeros: 480 is 8, 450 is 7.5, 481 is 8.02.
+-- from 20270113000000_pilot_rules.sql
+-- used by: private.release_gate_g4_instructor(f flight_schedule)
+CREATE OR REPLACE FUNCTION private.hours_text(p_minutes numeric)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select rtrim(rtrim(to_char(round(p_minutes / 60.0, 2), 'FM999990.00'), '0'), '.')
+$function$;
+-- executable by its owner only
+
+-- private.instructor_dual_minutes(f flight_schedule)
+-- The most dual instruction the flight's instructor gives, in minutes, in any 24 consecutive
+-- hours that contain the flight: the flight itself and their other dual flights released, in the
+-- air or completed.
+-- from 20270113000000_pilot_rules.sql
+-- used by: private.release_gate_g4_instructor(f flight_schedule)
+CREATE OR REPLACE FUNCTION private.instructor_dual_minutes(f flight_schedule)
+ RETURNS integer
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  with zone as (select private.school_zone(f.school_id) as z),
+  flown as (
+    select private.flight_time(o, zone.z) as span
+      from public.flight_schedule o, zone
+     where o.instructor_id = f.instructor_id and o.id <> f.id and not o.is_solo
+       and o.flight_date between f.flight_date - 2 and f.flight_date + 2
+       and private.state_word(o.status) in ('dispatched', 'in_progress', 'completed')
+    union all
+    select private.flight_time(f, zone.z) from zone
+  ),
+  this as (select private.flight_time(f, zone.z) as span from zone),
+  -- A window's total grows while a flight enters it and shrinks once the window
+  -- starts leaving one behind, so the largest total is at a window that starts
+  -- with some flight or ends with one (or at either end of the range).
+  windows as (
+    select distinct tstzrange(c.t, c.t + interval '24 hours') as w
+      from this, flown,
+           lateral (values (lower(flown.span)), (upper(flown.span) - interval '24 hours')) c(t)
+     where c.t between upper(this.span) - interval '24 hours' and lower(this.span)
+  )
+  select coalesce(max(totals.minutes), 0)::integer
+    from (select round(sum(extract(epoch from upper(w * span) - lower(w * span)) / 60)) as minutes
+            from windows join flown on w && span
+           group by w) totals
+$function$;
+-- executable by its owner only
+
 -- private.is_no_go(p text)
 -- from 20261220000000_transitions.sql
 -- used by: private.release_gate_g2_decision(f flight_schedule)
@@ -40,6 +138,44 @@ CREATE OR REPLACE FUNCTION private.is_no_go(p text)
  SET search_path TO ''
 AS $function$
   select coalesce(regexp_replace(lower(p), '[^a-z]', '', 'g') = 'nogo', false)
+$function$;
+-- executable by its owner only
+
+-- private.paper_failure(p_gate text, p_paper text, p_expires date, p_on date)
+-- Why a required paper fails on a flight's date: not on record, or expired (a date is the last
+-- day it holds); null when it holds.
+-- from 20270113000000_pilot_rules.sql
+-- used by: private.release_gate_g3_student(f flight_schedule),
+--   private.release_gate_g4_instructor(f flight_schedule)
+CREATE OR REPLACE FUNCTION private.paper_failure(p_gate text, p_paper text, p_expires date, p_on date)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select case
+    when p_expires is null then format('%s · no %s on record', p_gate, p_paper)
+    when p_expires < p_on then format('%s · %s expired %s', p_gate, p_paper, private.day_text(p_expires))
+  end
+$function$;
+-- executable by its owner only
+
+-- private.paper_state(p_expires date, p_today date)
+-- A paper as the chief flight instructor's list shows it: missing, expired, expiring (within 30
+-- days), or null when it needs nothing yet.
+-- from 20270113000000_pilot_rules.sql
+-- used by: public.pilot_papers(p_school_id uuid)
+CREATE OR REPLACE FUNCTION private.paper_state(p_expires date, p_today date)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select case
+    when p_expires is null then 'missing'
+    when p_expires < p_today then 'expired'
+    when p_expires <= p_today + 30 then 'expiring'
+  end
 $function$;
 -- executable by its owner only
 
@@ -119,10 +255,10 @@ $function$;
 -- executable by its owner only
 
 -- private.release_gate_g3_student(f flight_schedule)
--- G3: the student's status lets them fly, their medical holds on the flight's date, and on a
--- solo flight so does their solo endorsement. A date is the last day it holds; a date not
--- recorded blocks nothing.
--- from 20270105000000_cleanup.sql
+-- G3: the student is active; on a solo flight their medical and solo endorsement are on record
+-- and hold on the flight's date; on a dual flight a medical on record holds. A date is the last
+-- day it holds. A flight without a student passes.
+-- from 20270113000000_pilot_rules.sql
 -- used by: private.flight_gate_failure(f flight_schedule, p_releasing boolean)
 CREATE OR REPLACE FUNCTION private.release_gate_g3_student(f flight_schedule)
  RETURNS text
@@ -134,14 +270,21 @@ declare
   v_student public.students;
 begin
   select s.* into v_student from public.students s where s.id = f.student_id;
+  if v_student.id is null then
+    return null;
+  end if;
   if not private.student_may_fly(v_student.status) then
     return 'G3 STU: the student is ' || replace(v_student.status, '_', ' ');
   end if;
-  if v_student.medical_expires_on < f.flight_date then
-    return 'G3 · medical expired ' || private.day_text(v_student.medical_expires_on);
+  if f.is_solo then
+    return coalesce(
+      private.paper_failure('G3', 'medical', v_student.medical_expires_on, f.flight_date),
+      private.paper_failure('G3', 'solo endorsement', v_student.solo_endorsement_expires_on, f.flight_date));
   end if;
-  if f.is_solo and v_student.solo_endorsement_expires_on < f.flight_date then
-    return 'G3 · solo endorsement expired ' || private.day_text(v_student.solo_endorsement_expires_on);
+  -- On a dual flight the instructor is pilot in command: an expired medical still
+  -- blocks, one not on record does not.
+  if v_student.medical_expires_on < f.flight_date then
+    return private.paper_failure('G3', 'medical', v_student.medical_expires_on, f.flight_date);
   end if;
   return null;
 end
@@ -149,8 +292,11 @@ $function$;
 -- executable by its owner only
 
 -- private.release_gate_g4_instructor(f flight_schedule)
--- G4: a pilot in command is named, and their licence and medical hold on the flight's date.
--- from 20270105000000_cleanup.sql
+-- G4: an instructor is named. On a dual flight they are pilot in command: their licence and
+-- medical are on record and hold on the flight's date, and their dual instruction in any 24
+-- hours containing the flight stays within the school's limit. A solo flight's supervising
+-- instructor needs only their licence.
+-- from 20270113000000_pilot_rules.sql
 -- used by: private.flight_gate_failure(f flight_schedule, p_releasing boolean)
 CREATE OR REPLACE FUNCTION private.release_gate_g4_instructor(f flight_schedule)
  RETURNS text
@@ -160,54 +306,83 @@ CREATE OR REPLACE FUNCTION private.release_gate_g4_instructor(f flight_schedule)
 AS $function$
 declare
   v_instructor public.instructors;
+  v_limit integer;
+  v_minutes integer;
 begin
   select i.* into v_instructor from public.instructors i where i.id = f.instructor_id;
   if nullif(btrim(coalesce(v_instructor.full_name, '')), '') is null then
-    return 'G4 PIC: no pilot in command is named';
+    return case when f.is_solo then 'G4 PIC: no supervising instructor is named'
+                else 'G4 PIC: no pilot in command is named' end;
   end if;
-  if v_instructor.license_expiry_date < f.flight_date then
-    return 'G4 · licence expired ' || private.day_text(v_instructor.license_expiry_date);
+  if f.is_solo then
+    return private.paper_failure('G4', 'licence', v_instructor.license_expiry_date, f.flight_date);
   end if;
-  if v_instructor.medical_expires_on < f.flight_date then
-    return 'G4 · medical expired ' || private.day_text(v_instructor.medical_expires_on);
-  end if;
-  return null;
+  v_limit := coalesce((select s.instructor_daily_limit_minutes from public.schools s where s.id = f.school_id), 480);
+  v_minutes := private.instructor_dual_minutes(f);
+  return coalesce(
+    private.paper_failure('G4', 'licence', v_instructor.license_expiry_date, f.flight_date),
+    private.paper_failure('G4', 'medical', v_instructor.medical_expires_on, f.flight_date),
+    case when v_minutes > v_limit then
+      format('G4 · %s h of %s h in 24 h', private.hours_text(v_minutes), private.hours_text(v_limit)) end);
 end
 $function$;
 -- executable by its owner only
 
 -- private.release_gate_g5_overlap(f flight_schedule)
--- G5: no other flight of the aircraft that day is released or airborne at an overlapping time; a
--- flight without an end takes an hour, one without a start the whole day.
--- from 20270105000000_cleanup.sql
+-- G5: no other flight released or in the air overlaps this one's slot with the same aircraft,
+-- the same student, or (on a dual flight) the same instructor on board; the refusal names the
+-- other flight.
+-- from 20270113000000_pilot_rules.sql
 -- used by: private.flight_gate_failure(f flight_schedule, p_releasing boolean)
 CREATE OR REPLACE FUNCTION private.release_gate_g5_overlap(f flight_schedule)
  RETURNS text
- LANGUAGE sql
+ LANGUAGE plpgsql
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select format('G5 AC: the aircraft is already %s on an overlapping flight (%s)',
-           case private.state_word(o.status) when 'dispatched' then 'released' else 'in the air' end,
-           coalesce(to_char(o.start_time, 'HH24:MI'), 'today'))
+declare
+  v_zone text := private.school_zone(f.school_id);
+  v_slot tstzrange := private.flight_slot(f, v_zone);
+  r record;
+begin
+  select w.who, o.start_time, a.registration,
+         case private.state_word(o.status) when 'dispatched' then 'released' else 'in the air' end as state
+    into r
     from public.flight_schedule o
-   where f.aircraft_id is not null
-     and o.aircraft_id = f.aircraft_id
+    cross join lateral (values
+      (1, 'aircraft', f.aircraft_id is not null and o.aircraft_id = f.aircraft_id),
+      -- Only an instructor on board: supervising a solo meanwhile is their job.
+      (2, 'instructor', not f.is_solo and not o.is_solo and o.instructor_id = f.instructor_id),
+      (3, 'student', o.student_id = f.student_id)) w(rank, who, hit)
+    left join public.aircraft a on a.id = o.aircraft_id
+   where w.hit
      and o.id <> f.id
-     and o.flight_date = f.flight_date
+     and o.school_id = f.school_id
+     and o.flight_date between f.flight_date - 1 and f.flight_date + 1
      and private.state_word(o.status) in ('dispatched', 'in_progress')
-     and (f.start_time is null or o.start_time is null
-          or (o.start_time < coalesce(f.end_time, f.start_time + interval '1 hour')
-              and f.start_time < coalesce(o.end_time, o.start_time + interval '1 hour')))
-   order by o.start_time
-   limit 1
+     and private.flight_slot(o, v_zone) && v_slot
+   order by w.rank, o.flight_date, o.start_time nulls first
+   limit 1;
+  if r.who is null then
+    return null;
+  end if;
+  if r.who = 'aircraft' then
+    return format('G5 AC: the aircraft is already %s on an overlapping flight (%s)',
+                  r.state, coalesce(to_char(r.start_time, 'HH24:MI'), 'today'));
+  end if;
+  return format('G5 · the %s is already %s on %s', r.who, r.state,
+                coalesce(r.registration || ' at ' || to_char(r.start_time, 'HH24:MI'),
+                         r.registration || ' today',
+                         'the flight at ' || to_char(r.start_time, 'HH24:MI'),
+                         'another flight today'));
+end
 $function$;
 -- executable by its owner only
 
 -- private.student_may_fly(p_status text)
--- Whether a student's status lets them fly: on hold, inactive and suspended students do not; a
--- student without a status is active.
--- from 20270105000000_cleanup.sql
+-- Whether a student's status lets them fly: only an active student does (a student without a
+-- status is active).
+-- from 20270113000000_pilot_rules.sql
 -- used by: private.release_gate_g3_student(f flight_schedule)
 CREATE OR REPLACE FUNCTION private.student_may_fly(p_status text)
  RETURNS boolean
@@ -215,6 +390,6 @@ CREATE OR REPLACE FUNCTION private.student_may_fly(p_status text)
  IMMUTABLE
  SET search_path TO ''
 AS $function$
-  select coalesce(p_status, 'active') not in ('on_hold', 'inactive', 'suspended')
+  select coalesce(p_status, 'active') = 'active'
 $function$;
 -- executable by its owner only

@@ -36,8 +36,8 @@ interface GateCase {
   /** status, grounding, deferred until (days from today). */
   squawk?: [string, boolean, number | null];
   student?: { medical?: number; endorsement?: number };
-  /** The instructor's dates; null: no instructor on the flight. */
-  instructor?: { licence?: number; medical?: number } | null;
+  /** The instructor's dates (null: not on record); null: no instructor on the flight. */
+  instructor?: { licence?: number | null; medical?: number | null } | null;
   /** The refusal; days in it are written {d-1} for today − 1. */
   fails: string | null;
   note?: string;
@@ -118,12 +118,69 @@ const CASES: GateCase[] = [
     student: { medical: 100, endorsement: -1 },
     fails: 'G3 · solo endorsement expired {d-1}',
   },
+  // A paper the flight requires fails when it is not on record.
   {
     label: 'solo, endorsement not recorded',
     solo: true,
     student: { medical: 100 },
+    fails: 'G3 · no solo endorsement on record',
+  },
+  {
+    label: 'solo, medical not recorded',
+    solo: true,
+    student: { endorsement: 60 },
+    fails: 'G3 · no medical on record',
+  },
+  {
+    label: 'solo, medical expiring on the flight date',
+    solo: true,
+    student: { medical: 0, endorsement: 60 },
     fails: null,
-    note: 'solo endorsement not recorded',
+    note: 'medical expires {d0}',
+  },
+  {
+    label: 'solo, medical expired the day before',
+    solo: true,
+    student: { medical: -1, endorsement: 60 },
+    fails: 'G3 · medical expired {d-1}',
+  },
+  {
+    label: 'instructor licence not recorded',
+    instructor: { licence: null, medical: 100 },
+    fails: 'G4 · no licence on record',
+  },
+  {
+    label: 'instructor medical not recorded',
+    instructor: { licence: 100, medical: null },
+    fails: 'G4 · no medical on record',
+  },
+  {
+    label: 'instructor licence on the flight date',
+    instructor: { licence: 0, medical: 100 },
+    fails: null,
+    note: 'licence expires {d0}',
+  },
+  // Supervising a solo from the ground takes the licence only.
+  {
+    label: 'solo, supervisor without a medical',
+    solo: true,
+    student: { medical: 100, endorsement: 60 },
+    instructor: { licence: 100, medical: null },
+    fails: null,
+  },
+  {
+    label: 'solo, supervisor licence expired',
+    solo: true,
+    student: { medical: 100, endorsement: 60 },
+    instructor: { licence: -1, medical: 100 },
+    fails: 'G4 · licence expired {d-1}',
+  },
+  {
+    label: 'solo without an instructor',
+    solo: true,
+    student: { medical: 100, endorsement: 60 },
+    instructor: null,
+    fails: 'G4 PIC: no supervising instructor is named',
   },
   { label: 'dual, endorsement expired', student: { medical: 100, endorsement: -1 }, fails: null },
   {
@@ -177,7 +234,7 @@ insert into public.students (school_id, full_name, status, medical_expires_on, s
 ${
   i
     ? `insert into public.instructors (school_id, full_name, license_expiry_date, medical_expires_on)
-  values ('${SCHOOL}', 'AW instructor ${n}', ${day(i.licence ?? 100)}, ${day(i.medical ?? 100)});`
+  values ('${SCHOOL}', 'AW instructor ${n}', ${day(i.licence === undefined ? 100 : i.licence)}, ${day(i.medical === undefined ? 100 : i.medical)});`
     : ''
 }
 ${

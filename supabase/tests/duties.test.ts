@@ -541,9 +541,10 @@ const FIXTURE = `
 -- The staff login is also an instructor, whose own logs it signs.
 update public.instructors set user_id = '${userId('mactan', 'staff')}'
  where school_id = '${SCHOOL}' and full_name = '${OWN_INSTRUCTOR}';
--- A log is signed once its flight is completed.
+-- A log is signed once its flight is completed. Each flight on a day of its own, so
+-- no release waits on the instructor being on another flight.
 insert into public.flight_schedule (school_id, flight_date, start_time, status, instructor_id, exercise_name)
-select '${SCHOOL}', current_date, '12:00', x.status, i.id, x.label
+select '${SCHOOL}', current_date + 1 + (row_number() over ())::int, '12:00', x.status, i.id, x.label
   from (values
     ('Release by the dispatcher', '${OTHER_INSTRUCTOR}', 'scheduled'),
     ('Release by the chief flight instructor', '${OTHER_INSTRUCTOR}', 'scheduled'),

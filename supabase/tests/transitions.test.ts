@@ -57,11 +57,14 @@ insert into public.aircraft (school_id, registration, model, status) values
 insert into public.students (school_id, full_name, status) values ('${SCHOOL}', 'Held Student', 'on_hold');
 insert into public.flight_schedule (school_id, flight_date, start_time, end_time, status, dispatched_at,
   dispatch_decision, student_checked_in_at, instructor_id, aircraft_id, student_id, exercise_name)
-select '${SCHOOL}', current_date + 30, x.start::time, x.finish::time, x.status, x.dispatched::timestamptz,
+-- The flights without an end each on a day of their own, so the instructor is on one
+-- at a time; the waves share a day and an aircraft.
+select '${SCHOOL}', current_date + 30 + case when x.finish is null then (row_number() over ())::int else 0 end,
+       x.start::time, x.finish::time, x.status, x.dispatched::timestamptz,
        x.decision, x.checked::timestamptz,
        case when x.pic then (select i.id from public.instructors i where i.school_id = '${SCHOOL}'
-                                and coalesce(i.license_expiry_date, 'infinity') > current_date + 60
-                                and coalesce(i.medical_expires_on, 'infinity') > current_date + 60
+                                and i.license_expiry_date > current_date + 60
+                                and i.medical_expires_on > current_date + 60
                               order by i.id limit 1) end,
        (select a.id from public.aircraft a where a.school_id = '${SCHOOL}' and a.registration = x.reg),
        case when x.held then (select s.id from public.students s where s.full_name = 'Held Student') end,

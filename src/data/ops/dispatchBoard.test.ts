@@ -19,7 +19,11 @@ const cleared: Row = {
   dispatch_decision: 'GO',
   student: { full_name: 'Ana Reyes', given_name: 'Ana', status: 'active' },
   aircraft: { registration: 'RP-C1234', status: 'active' },
-  instructor: { full_name: 'Capt. Lee' },
+  instructor: {
+    full_name: 'Capt. Lee',
+    license_expiry_date: '2099-12-31',
+    medical_expires_on: '2099-12-31',
+  },
 };
 
 describe('release gates', () => {
@@ -57,22 +61,6 @@ describe('release gates', () => {
       { g2: true },
     ],
     ['no student passes G3', { student: null }, { g3: true, student: 'Unassigned' }],
-    ['student on hold fails G3', { student: { full_name: 'A', status: 'on_hold' } }, { g3: false }],
-    [
-      'inactive student fails G3',
-      { student: { full_name: 'A', status: 'inactive' } },
-      { g3: false },
-    ],
-    [
-      'suspended student fails G3',
-      { student: { full_name: 'A', status: 'suspended' } },
-      { g3: false },
-    ],
-    [
-      'graduated student passes G3',
-      { student: { full_name: 'A', status: 'graduated' } },
-      { g3: true },
-    ],
     ['no instructor fails G4', { instructor: null }, { g4: false, instructor: 'Unassigned' }],
     [
       'instructor without a name fails G4',
@@ -82,6 +70,29 @@ describe('release gates', () => {
     ['blank instructor name fails G4', { instructor: { full_name: '   ' } }, { g4: false }],
   ])('%s', (_name, patch, expected) => {
     expect(toDispatchFlight({ ...cleared, ...patch })).toMatchObject(expected);
+  });
+
+  // Only an active student flies; the database stores each status in this one spelling.
+  it.each([
+    ['active', null],
+    ['on_hold', 'G3 STU: the student is on hold'],
+    ['inactive', 'G3 STU: the student is inactive'],
+    ['suspended', 'G3 STU: the student is suspended'],
+    ['withdrawn', 'G3 STU: the student is withdrawn'],
+    ['graduated', 'G3 STU: the student is graduated'],
+    ['pending_enrollment', 'G3 STU: the student is pending enrollment'],
+  ])('a student who is %s: %s', (status, reason) => {
+    const f = toDispatchFlight({ ...cleared, student: { full_name: 'A', status } });
+    expect([f.g3, f.reasons.G3 ?? null]).toEqual([reason == null, reason]);
+  });
+
+  it('a solo flight without an instructor has no supervisor, a dual one no pilot in command', () => {
+    expect(toDispatchFlight({ ...cleared, is_solo: true, instructor: null }).reasons.G4).toBe(
+      'G4 PIC: no supervising instructor is named',
+    );
+    expect(toDispatchFlight({ ...cleared, instructor: null }).reasons.G4).toBe(
+      'G4 PIC: no pilot in command is named',
+    );
   });
 
   it('maps names and statuses with their defaults', () => {

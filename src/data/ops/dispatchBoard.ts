@@ -29,9 +29,9 @@ export interface DispatchFlight {
   g1: boolean;
   /** G2 DISP: a dispatch decision has been taken, and it does not say no. */
   g2: boolean;
-  /** G3 STU: the student is not on hold, inactive or suspended. */
+  /** G3 STU: the student is active, with the papers the flight requires. */
   g3: boolean;
-  /** G4 PIC: a pilot in command is named. */
+  /** G4 PIC: an instructor is named, with the papers the flight requires. */
   g4: boolean;
   /** Why each failing gate fails, in the database's words. */
   reasons: Partial<Record<GateLabel, string>>;
@@ -62,7 +62,8 @@ export const BLOCKING_ORDER: ReadonlyArray<{ gate: GateLabel; field: 'g1' | 'g2'
     { gate: 'G4', field: 'g4' },
   ];
 
-export const BLOCKING_STUDENT_STATUSES = ['on_hold', 'inactive', 'suspended'] as const;
+/** The one student status that flies; the database stores every status in this spelling. */
+export const FLYING_STUDENT_STATUS = 'active';
 
 export const DISPATCH_COLUMNS =
   'id, flight_date, start_time, status, aircraft_id, is_solo, dispatched_at, dispatch_decision, weather_brief, student:student_id ( full_name, given_name, status, medical_expires_on, solo_endorsement_expires_on ), aircraft:aircraft_id ( registration, status, hobbs_hours, aircraft_inspections ( id, kind, due_hours, due_date, completed_at ), squawks ( id, status, grounding, description, deferred_until, deferral_reference, created_at ) ), instructor:instructor_id ( full_name, license_expiry_date, medical_expires_on ), releaser:released_by ( full_name )';
@@ -99,11 +100,14 @@ export function toDispatchFlight(row: Row, today?: string): DispatchFlight {
   if (aircraftStatus !== 'active')
     reasons.G1 = `G1 MX: the aircraft is ${aircraftStatus === 'maintenance' ? 'in maintenance' : aircraftStatus.replace(/_/g, ' ')}`;
   else if (checks.g1.failure) reasons.G1 = checks.g1.failure;
-  if ((BLOCKING_STUDENT_STATUSES as readonly string[]).includes(studentStatus))
+  if (studentStatus !== FLYING_STUDENT_STATUS)
     reasons.G3 = `G3 STU: the student is ${studentStatus.replace(/_/g, ' ')}`;
   else if (checks.g3.failure) reasons.G3 = checks.g3.failure;
   if (instructor == null || instructor.trim() === '')
-    reasons.G4 = 'G4 PIC: no pilot in command is named';
+    reasons.G4 =
+      row.is_solo === true
+        ? 'G4 PIC: no supervising instructor is named'
+        : 'G4 PIC: no pilot in command is named';
   else if (checks.g4.failure) reasons.G4 = checks.g4.failure;
   const notes: Partial<Record<GateLabel, string[]>> = {};
   for (const [gate, check] of [

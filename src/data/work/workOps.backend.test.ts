@@ -238,7 +238,12 @@ describe('dispatch board', () => {
       registration: 'RP-C1002',
       status: 'maintenance',
     });
-    const cfi = await insert('instructors', { school_id: schoolA, full_name: 'captain lee' });
+    const cfi = await insert('instructors', {
+      school_id: schoolA,
+      full_name: 'captain lee',
+      license_expiry_date: '2099-12-31',
+      medical_expires_on: '2099-12-31',
+    });
     const ready = await insert('flight_schedule', {
       school_id: schoolA,
       flight_date: today,

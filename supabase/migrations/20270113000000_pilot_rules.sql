@@ -1,0 +1,426 @@
+-- The people's side of the release check, as an inspector reads it:
+--   * a paper the rule requires is failed by its absence: a solo flight needs the
+--     student's medical and solo endorsement on record and current, a dual flight
+--     the instructor's licence and medical (they are pilot in command); a solo
+--     flight's supervising instructor needs only their licence;
+--   * an instructor flies at most the school's limit of dual instruction (8 h, a
+--     school may set less) in any 24 consecutive hours that contain the flight;
+--   * nobody is on two flights at once: the aircraft, the student, and the
+--     instructor on board a dual flight (supervising a solo meanwhile is allowed);
+--   * a student's status is stored in one spelling, from a known list, and only an
+--     active student flies.
+-- And one read of the papers missing, expired or expiring within 30 days, for the
+-- chief flight instructor.
+
+-- ---------------------------------------------------------------------------
+-- The school's own limit, never above the regulation's 480 minutes.
+
+alter table public.schools
+  add column if not exists instructor_daily_limit_minutes integer not null default 480
+    constraint schools_instructor_daily_limit_minutes_check
+      check (instructor_daily_limit_minutes > 0 and instructor_daily_limit_minutes <= 480);
+comment on column public.schools.instructor_daily_limit_minutes is
+  'The most dual instruction an instructor of the school gives in any 24 consecutive hours, in minutes: 480 by regulation, a school may set less.';
+
+-- ---------------------------------------------------------------------------
+-- A student's status: one lower-case spelling, from the known list.
+
+create or replace function private.students_status_word() returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  -- "ON HOLD", "On-hold" and "on_hold" are one status; a blank one stays blank and is refused.
+  new.status := coalesce(private.state_word(new.status), new.status);
+  return new;
+end
+$$;
+comment on function private.students_status_word() is
+  'Stores a student''s status in its one spelling (lower case, words joined by _); the check on public.students refuses any status outside the known list.';
+
+drop trigger if exists students_a_status_word on public.students;
+create trigger students_a_status_word before insert or update of status on public.students
+  for each row execute function private.students_status_word();
+
+update public.students s set status = private.state_word(s.status)
+ where private.state_word(s.status) is distinct from s.status and private.state_word(s.status) is not null;
+
+-- Checked on every write from now on; rows already stored with a status outside the
+-- list stay as they are (G3 blocks them, as it blocks every status but active) until
+-- someone corrects them, and the constraint is validated once none is left.
+alter table public.students drop constraint if exists students_status_known;
+alter table public.students
+  add constraint students_status_known
+    check (status in ('active', 'pending_enrollment', 'on_hold', 'suspended', 'inactive',
+                      'withdrawn', 'graduated')) not valid;
+do $$
+begin
+  alter table public.students validate constraint students_status_known;
+exception when check_violation then
+  raise notice 'Some students have a status outside the known list; the check applies to every new write.';
+end
+$$;
+
+create or replace function private.student_may_fly(p_status text) returns boolean
+language sql immutable
+set search_path = ''
+as $$
+  select coalesce(p_status, 'active') = 'active'
+$$;
+comment on function private.student_may_fly(text) is
+  'Whether a student''s status lets them fly: only an active student does (a student without a status is active).';
+
+-- ---------------------------------------------------------------------------
+-- Papers, slots and hours
+
+create or replace function private.paper_failure(p_gate text, p_paper text, p_expires date, p_on date)
+returns text
+language sql immutable
+set search_path = ''
+as $$
+  select case
+    when p_expires is null then format('%s · no %s on record', p_gate, p_paper)
+    when p_expires < p_on then format('%s · %s expired %s', p_gate, p_paper, private.day_text(p_expires))
+  end
+$$;
+comment on function private.paper_failure(text, text, date, date) is
+  'Why a required paper fails on a flight''s date: not on record, or expired (a date is the last day it holds); null when it holds.';
+
+create or replace function private.paper_state(p_expires date, p_today date) returns text
+language sql immutable
+set search_path = ''
+as $$
+  select case
+    when p_expires is null then 'missing'
+    when p_expires < p_today then 'expired'
+    when p_expires <= p_today + 30 then 'expiring'
+  end
+$$;
+comment on function private.paper_state(date, date) is
+  'A paper as the chief flight instructor''s list shows it: missing, expired, expiring (within 30 days), or null when it needs nothing yet.';
+
+create or replace function private.flight_slot(f public.flight_schedule, p_zone text) returns tstzrange
+language sql stable
+set search_path = ''
+as $$
+  select case
+    when f.start_time is null then
+      tstzrange(f.flight_date::timestamp at time zone p_zone, (f.flight_date + 1)::timestamp at time zone p_zone)
+    else
+      tstzrange((f.flight_date + f.start_time) at time zone p_zone,
+                (f.flight_date + f.start_time + case
+                   when f.end_time is null or f.end_time = f.start_time then interval '1 hour'
+                   when f.end_time > f.start_time then f.end_time - f.start_time
+                   else f.end_time - f.start_time + interval '24 hours' end) at time zone p_zone)
+  end
+$$;
+comment on function private.flight_slot(public.flight_schedule, text) is
+  'The booked slot of a flight on the school''s clock (p_zone): from its start to its end, past midnight when the end is earlier; a flight without an end takes an hour, one without a start the whole day.';
+
+create or replace function private.flight_time(f public.flight_schedule, p_zone text) returns tstzrange
+language sql stable
+set search_path = ''
+as $$
+  select tstzrange(lower(s.slot), lower(s.slot) + case
+           when f.total_minutes is not null then make_interval(mins => greatest(f.total_minutes, 0))
+           when f.start_time is null then interval '1 hour'
+           else upper(s.slot) - lower(s.slot) end)
+    from (select private.flight_slot(f, p_zone) as slot) s
+$$;
+comment on function private.flight_time(public.flight_schedule, text) is
+  'When a flight flies, for the instructor''s hours: from the start of its slot, for its recorded minutes, else for its slot (an hour without a start time).';
+
+create or replace function private.instructor_dual_minutes(f public.flight_schedule) returns integer
+language sql stable security definer
+set search_path = ''
+as $$
+  with zone as (select private.school_zone(f.school_id) as z),
+  flown as (
+    select private.flight_time(o, zone.z) as span
+      from public.flight_schedule o, zone
+     where o.instructor_id = f.instructor_id and o.id <> f.id and not o.is_solo
+       and o.flight_date between f.flight_date - 2 and f.flight_date + 2
+       and private.state_word(o.status) in ('dispatched', 'in_progress', 'completed')
+    union all
+    select private.flight_time(f, zone.z) from zone
+  ),
+  this as (select private.flight_time(f, zone.z) as span from zone),
+  -- A window's total grows while a flight enters it and shrinks once the window
+  -- starts leaving one behind, so the largest total is at a window that starts
+  -- with some flight or ends with one (or at either end of the range).
+  windows as (
+    select distinct tstzrange(c.t, c.t + interval '24 hours') as w
+      from this, flown,
+           lateral (values (lower(flown.span)), (upper(flown.span) - interval '24 hours')) c(t)
+     where c.t between upper(this.span) - interval '24 hours' and lower(this.span)
+  )
+  select coalesce(max(totals.minutes), 0)::integer
+    from (select round(sum(extract(epoch from upper(w * span) - lower(w * span)) / 60)) as minutes
+            from windows join flown on w && span
+           group by w) totals
+$$;
+comment on function private.instructor_dual_minutes(public.flight_schedule) is
+  'The most dual instruction the flight''s instructor gives, in minutes, in any 24 consecutive hours that contain the flight: the flight itself and their other dual flights released, in the air or completed.';
+
+create or replace function private.hours_text(p_minutes numeric) returns text
+language sql immutable
+set search_path = ''
+as $$
+  select rtrim(rtrim(to_char(round(p_minutes / 60.0, 2), 'FM999990.00'), '0'), '.')
+$$;
+comment on function private.hours_text(numeric) is
+  'Minutes as hours, to two decimals without trailing zeros: 480 is 8, 450 is 7.5, 481 is 8.02.';
+
+-- ---------------------------------------------------------------------------
+-- The gates
+
+create or replace function private.release_gate_g3_student(f public.flight_schedule) returns text
+language plpgsql stable security definer
+set search_path = ''
+as $$
+declare
+  v_student public.students;
+begin
+  select s.* into v_student from public.students s where s.id = f.student_id;
+  if v_student.id is null then
+    return null;
+  end if;
+  if not private.student_may_fly(v_student.status) then
+    return 'G3 STU: the student is ' || replace(v_student.status, '_', ' ');
+  end if;
+  if f.is_solo then
+    return coalesce(
+      private.paper_failure('G3', 'medical', v_student.medical_expires_on, f.flight_date),
+      private.paper_failure('G3', 'solo endorsement', v_student.solo_endorsement_expires_on, f.flight_date));
+  end if;
+  -- On a dual flight the instructor is pilot in command: an expired medical still
+  -- blocks, one not on record does not.
+  if v_student.medical_expires_on < f.flight_date then
+    return private.paper_failure('G3', 'medical', v_student.medical_expires_on, f.flight_date);
+  end if;
+  return null;
+end
+$$;
+comment on function private.release_gate_g3_student(public.flight_schedule) is
+  'G3: the student is active; on a solo flight their medical and solo endorsement are on record and hold on the flight''s date; on a dual flight a medical on record holds. A date is the last day it holds. A flight without a student passes.';
+
+create or replace function private.release_gate_g4_instructor(f public.flight_schedule) returns text
+language plpgsql stable security definer
+set search_path = ''
+as $$
+declare
+  v_instructor public.instructors;
+  v_limit integer;
+  v_minutes integer;
+begin
+  select i.* into v_instructor from public.instructors i where i.id = f.instructor_id;
+  if nullif(btrim(coalesce(v_instructor.full_name, '')), '') is null then
+    return case when f.is_solo then 'G4 PIC: no supervising instructor is named'
+                else 'G4 PIC: no pilot in command is named' end;
+  end if;
+  if f.is_solo then
+    return private.paper_failure('G4', 'licence', v_instructor.license_expiry_date, f.flight_date);
+  end if;
+  v_limit := coalesce((select s.instructor_daily_limit_minutes from public.schools s where s.id = f.school_id), 480);
+  v_minutes := private.instructor_dual_minutes(f);
+  return coalesce(
+    private.paper_failure('G4', 'licence', v_instructor.license_expiry_date, f.flight_date),
+    private.paper_failure('G4', 'medical', v_instructor.medical_expires_on, f.flight_date),
+    case when v_minutes > v_limit then
+      format('G4 · %s h of %s h in 24 h', private.hours_text(v_minutes), private.hours_text(v_limit)) end);
+end
+$$;
+comment on function private.release_gate_g4_instructor(public.flight_schedule) is
+  'G4: an instructor is named. On a dual flight they are pilot in command: their licence and medical are on record and hold on the flight''s date, and their dual instruction in any 24 hours containing the flight stays within the school''s limit. A solo flight''s supervising instructor needs only their licence.';
+
+create or replace function private.release_gate_g5_overlap(f public.flight_schedule) returns text
+language plpgsql stable security definer
+set search_path = ''
+as $$
+declare
+  v_zone text := private.school_zone(f.school_id);
+  v_slot tstzrange := private.flight_slot(f, v_zone);
+  r record;
+begin
+  select w.who, o.start_time, a.registration,
+         case private.state_word(o.status) when 'dispatched' then 'released' else 'in the air' end as state
+    into r
+    from public.flight_schedule o
+    cross join lateral (values
+      (1, 'aircraft', f.aircraft_id is not null and o.aircraft_id = f.aircraft_id),
+      -- Only an instructor on board: supervising a solo meanwhile is their job.
+      (2, 'instructor', not f.is_solo and not o.is_solo and o.instructor_id = f.instructor_id),
+      (3, 'student', o.student_id = f.student_id)) w(rank, who, hit)
+    left join public.aircraft a on a.id = o.aircraft_id
+   where w.hit
+     and o.id <> f.id
+     and o.school_id = f.school_id
+     and o.flight_date between f.flight_date - 1 and f.flight_date + 1
+     and private.state_word(o.status) in ('dispatched', 'in_progress')
+     and private.flight_slot(o, v_zone) && v_slot
+   order by w.rank, o.flight_date, o.start_time nulls first
+   limit 1;
+  if r.who is null then
+    return null;
+  end if;
+  if r.who = 'aircraft' then
+    return format('G5 AC: the aircraft is already %s on an overlapping flight (%s)',
+                  r.state, coalesce(to_char(r.start_time, 'HH24:MI'), 'today'));
+  end if;
+  return format('G5 · the %s is already %s on %s', r.who, r.state,
+                coalesce(r.registration || ' at ' || to_char(r.start_time, 'HH24:MI'),
+                         r.registration || ' today',
+                         'the flight at ' || to_char(r.start_time, 'HH24:MI'),
+                         'another flight today'));
+end
+$$;
+comment on function private.release_gate_g5_overlap(public.flight_schedule) is
+  'G5: no other flight released or in the air overlaps this one''s slot with the same aircraft, the same student, or (on a dual flight) the same instructor on board; the refusal names the other flight.';
+
+-- ---------------------------------------------------------------------------
+-- The release takes the aircraft, the instructor and the student in turn, so a
+-- second release of any of them waits for the first and its gates then see it.
+
+create or replace function private.flight_schedule_transition() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  v_strict boolean := private.duties_apply();
+  t private.transitions;
+  v_instructor uuid;
+  v_flight public.flight_schedule;
+  v_gate text;
+  v_by text;
+  v_zone text;
+begin
+  new.status := coalesce(private.state_word(new.status), private.state_word(old.status), 'scheduled');
+  if old.status is not distinct from '' and new.status = 'scheduled' then
+    new.status := old.status;
+  end if;
+  t := private.flight_transition(old, new, v_strict);
+  if t.name is null then
+    return new;
+  end if;
+  if v_strict then
+    if t.name = 'flight.sign' then
+      select i.user_id into v_instructor from public.instructors i where i.id = old.instructor_id;
+    end if;
+    perform private.require_transition(old.school_id, t, v_instructor);
+  end if;
+  case t.name
+    when 'flight.release' then
+      if v_strict then
+        -- One release at a time of an aircraft, an instructor or a student: a second
+        -- one waits for the first, and its overlap and hours gates then see it.
+        -- Always in this order, so two releases never wait for each other.
+        perform 1 from public.aircraft a where a.id = old.aircraft_id for update;
+        perform 1 from public.instructors i where i.id = old.instructor_id for no key update;
+        perform 1 from public.students s where s.id = old.student_id for no key update;
+        v_flight := old;
+        v_flight.dispatch_decision := new.dispatch_decision;
+        v_gate := private.flight_gate_failure(v_flight, true);
+        if v_gate is not null then
+          raise exception '%', v_gate using errcode = 'check_violation',
+            hint = 'The flight cannot be released until the gate holds.';
+        end if;
+      end if;
+      new.dispatched_at := coalesce(new.dispatched_at, now());
+      new.released_by := private.caller_employee_of(new.school_id);
+    when 'flight.unrelease' then
+      new.dispatched_at := null;
+      new.released_by := null;
+    when 'flight.check_in' then
+      if v_strict and old.student_checked_in_at is not null then
+        select coalesce(e.full_name, 'another desk') into v_by
+          from public.employees e where e.id = old.student_checked_in_by;
+        v_zone := private.school_zone(old.school_id);
+        raise exception 'This student was already checked in by % at %.',
+          coalesce(v_by, 'another desk'),
+          to_char(old.student_checked_in_at at time zone v_zone, 'HH24:MI')
+          using errcode = 'check_violation',
+                hint = 'The first check-in stands.';
+      end if;
+      new.student_checked_in_by := private.caller_employee_of(new.school_id);
+    when 'flight.sign' then
+      new.signed_by := private.caller_employee_of(new.school_id);
+      new.signed_at := now();
+    else
+      null;
+  end case;
+  return new;
+end
+$$;
+
+-- The gates read an instructor's and a student's flights around a date.
+create index if not exists flight_schedule_instructor_date_idx
+  on public.flight_schedule (instructor_id, flight_date);
+create index if not exists flight_schedule_student_date_idx
+  on public.flight_schedule (student_id, flight_date);
+drop index if exists public.flight_schedule_instructor_id_idx;
+drop index if exists public.flight_schedule_student_id_idx;
+
+-- ---------------------------------------------------------------------------
+-- The chief flight instructor's list
+
+create or replace function public.pilot_papers(p_school_id uuid)
+returns table (person text, person_id uuid, full_name text, paper text, expires_on date, state text)
+language plpgsql stable security definer
+set search_path = ''
+as $$
+declare
+  v_today date;
+begin
+  if not private.is_staff_of(p_school_id) then
+    raise exception 'Only the staff of this school can see its pilots'' papers'
+      using errcode = '42501';
+  end if;
+  v_today := private.school_today(p_school_id);
+  return query
+    select x.person, x.person_id, x.full_name, x.paper, x.expires_on, st.state
+      from (
+        -- Every instructor who may be scheduled flies dual as pilot in command.
+        select 'instructor'::text as person, i.id as person_id, i.full_name, p.paper, p.expires_on
+          from public.instructors i
+          cross join lateral (values ('licence', i.license_expiry_date),
+                                     ('medical', i.medical_expires_on)) p(paper, expires_on)
+         where i.school_id = p_school_id and i.is_active
+        union all
+        select 'student', s.id, coalesce(s.full_name, s.given_name), 'medical', s.medical_expires_on
+          from public.students s
+         where s.school_id = p_school_id and s.status = 'active'
+        union all
+        -- A solo endorsement matters to a student booked to fly solo.
+        select 'student', s.id, coalesce(s.full_name, s.given_name), 'solo endorsement',
+               s.solo_endorsement_expires_on
+          from public.students s
+         where s.school_id = p_school_id and s.status = 'active'
+           and exists (select 1 from public.flight_schedule f
+                        where f.student_id = s.id and f.is_solo and f.flight_date >= v_today
+                          and coalesce(private.state_word(f.status), 'scheduled') in ('scheduled', 'dispatched'))
+      ) x
+      cross join lateral (select private.paper_state(x.expires_on, v_today) as state) st
+     where st.state is not null
+     order by case st.state when 'expired' then 0 when 'missing' then 1 else 2 end,
+              x.expires_on nulls first, x.full_name, x.person_id, x.paper;
+end
+$$;
+comment on function public.pilot_papers(uuid) is
+  'The papers of the school''s active students and instructors that are missing, expired or expire within 30 days of the school''s today: what the chief flight instructor chases. Expired first, then missing, then by date.';
+
+revoke all on function
+  private.students_status_word(),
+  private.student_may_fly(text),
+  private.paper_failure(text, text, date, date),
+  private.paper_state(date, date),
+  private.flight_slot(public.flight_schedule, text),
+  private.flight_time(public.flight_schedule, text),
+  private.instructor_dual_minutes(public.flight_schedule),
+  private.hours_text(numeric),
+  private.release_gate_g3_student(public.flight_schedule),
+  private.release_gate_g4_instructor(public.flight_schedule),
+  private.release_gate_g5_overlap(public.flight_schedule),
+  private.flight_schedule_transition()
+  from public, anon, authenticated;
+revoke all on function public.pilot_papers(uuid) from public, anon;
+grant execute on function public.pilot_papers(uuid) to authenticated, service_role;
