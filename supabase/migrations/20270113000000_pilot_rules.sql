@@ -26,7 +26,7 @@ comment on column public.schools.instructor_daily_limit_minutes is
 -- A student's status: one lower-case spelling, from the known list.
 
 create or replace function private.students_status_word() returns trigger
-language plpgsql
+language plpgsql security definer
 set search_path = ''
 as $$
 begin

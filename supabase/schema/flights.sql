@@ -284,6 +284,7 @@ grant execute on function private.keep_signed_flight_locked() to public;
 CREATE OR REPLACE FUNCTION private.students_status_word()
  RETURNS trigger
  LANGUAGE plpgsql
+ SECURITY DEFINER
  SET search_path TO ''
 AS $function$
 begin

@@ -371,12 +371,25 @@ describe.each(TARGETS)('pilot rules ($name)', ({ databaseUrl }) => {
     ]);
   });
 
+  // Students are written by the school's other apps, as the service role.
   it.each(STATUSES)('a student written %j is stored %j and %s', async (written, stored, fails) => {
     const name = `ST ${written}`;
+    const service = await t.serviceClient();
+    const w = await service
+      .from('students')
+      .insert({
+        school_id: SCHOOLS.mactan,
+        full_name: name,
+        status: written,
+        medical_expires_on: '2099-12-31',
+        solo_endorsement_expires_on: '2099-12-31',
+      })
+      .select('status');
+    expect(w.error).toBeNull();
+    expect(w.data).toEqual([{ status: stored }]);
     await t.db.exec(
       [
         instructorSql(SCHOOLS.mactan, `ST instructor ${written}`),
-        studentSql(SCHOOLS.mactan, name, written),
         flightSql(
           SCHOOLS.mactan,
           name,
@@ -385,28 +398,42 @@ describe.each(TARGETS)('pilot rules ($name)', ({ databaseUrl }) => {
         ),
       ].join('\n'),
     );
-    const r = await t.db.query<{ status: string; failure: string | null }>(
-      `select s.status, private.flight_gate_failure(f) as failure
-         from public.flight_schedule f join public.students s on s.id = f.student_id
+    const r = await t.db.query<{ failure: string | null }>(
+      `select private.flight_gate_failure(f) as failure from public.flight_schedule f
         where f.exercise_name = $1`,
       [name],
     );
-    expect(r.rows[0]).toEqual({ status: stored, failure: fails });
+    expect(r.rows[0]!.failure).toBe(fails);
   });
 
   it.each(['expelled', '', 'on hold!'])('a student status %j is refused', async (status) => {
-    await expect(
-      t.db.query(
-        `insert into public.students (school_id, full_name, status) values ($1, 'Unknown status', $2)`,
-        [SCHOOLS.mactan, status],
-      ),
-    ).rejects.toMatchObject({ code: '23514' });
-    await expect(
-      t.db.query(
-        `update public.students set status = $2 where school_id = $1 and student_code like 'MAC-S00%'`,
-        [SCHOOLS.mactan, status],
-      ),
-    ).rejects.toMatchObject({ code: '23514' });
+    const service = await t.serviceClient();
+    const inserted = await service
+      .from('students')
+      .insert({ school_id: SCHOOLS.mactan, full_name: 'Unknown status', status });
+    expect(inserted.error).toMatchObject({ code: '23514' });
+    const updated = await service
+      .from('students')
+      .update({ status: ` ${status.toUpperCase()} ` })
+      .eq('school_id', SCHOOLS.mactan)
+      .like('student_code', 'MAC-S00%');
+    expect(updated.error).toMatchObject({ code: '23514' });
+    const kept = await t.db.query<{ n: number }>(
+      `select count(*)::int as n from public.students where school_id = $1 and student_code like 'MAC-S00%' and status = 'active'`,
+      [SCHOOLS.mactan],
+    );
+    expect(kept.rows[0]!.n).toBeGreaterThan(0);
+  });
+
+  it('a status written in another spelling on update is stored in its one spelling', async () => {
+    const service = await t.serviceClient();
+    const w = await service
+      .from('students')
+      .update({ status: 'On-Hold' })
+      .eq('full_name', 'ST active')
+      .select('status');
+    expect(w.error).toBeNull();
+    expect(w.data).toEqual([{ status: 'on_hold' }]);
   });
 
   describe("the chief flight instructor's list of papers", () => {
