@@ -84,7 +84,7 @@ const FUNCTION_AREAS: [Area, RegExp][] = [
   ],
   [
     'release',
-    /^flight_gate_failure$|^release_gate_|^student_may_fly$|^is_no_go$|^aircraft_failure$|^aircraft_busy_with$|^paper_|^instructor_dual_minutes$|^hours_text$|^flight_slot$|^flight_time$/,
+    /^flight_gate_failure$|^release_gate_|^student_may_fly$|^is_no_go$|^aircraft_failure$|^aircraft_busy_with$|^paper_|^instructor_dual_minutes$|^flights_beside$|^hours_text$|^flight_slot$|^flight_time$/,
   ],
   [
     'flights',

@@ -233,32 +233,46 @@ $$;
 comment on function private.release_gate_g4_instructor(public.flight_schedule) is
   'G4: an instructor is named. On a dual flight they are pilot in command: their licence and medical are on record and hold on the flight''s date, and their dual instruction in any 24 hours containing the flight stays within the school''s limit. A solo flight''s supervising instructor needs only their licence.';
 
+create or replace function private.flights_beside(p_school_id uuid, p_date date, p_slot tstzrange,
+  p_aircraft_id uuid, p_instructor_id uuid, p_student_id uuid)
+returns table (who text, rank integer, id uuid, status text, flight_date date, start_time time,
+               aircraft_id uuid)
+language sql stable security definer
+set search_path = ''
+as $$
+  with zone as (select private.school_zone(p_school_id) as z)
+  select w.who, w.rank, o.id, coalesce(private.state_word(o.status), 'scheduled'), o.flight_date,
+         o.start_time, o.aircraft_id
+    from zone, public.flight_schedule o
+    cross join lateral (values
+      (1, 'aircraft', o.aircraft_id = p_aircraft_id),
+      (2, 'instructor', not o.is_solo and o.instructor_id = p_instructor_id),
+      (3, 'student', o.student_id = p_student_id)) w(rank, who, hit)
+   where w.hit
+     and o.school_id = p_school_id
+     and o.flight_date between p_date - 1 and p_date + 1
+     and coalesce(private.state_word(o.status), 'scheduled') not in ('cancelled', 'no_show')
+     and private.flight_slot(o, zone.z) && p_slot
+$$;
+comment on function private.flights_beside(uuid, date, tstzrange, uuid, uuid, uuid) is
+  'The flights booked at a time overlapping a slot (not cancelled nor a no-show) that share its aircraft, its student, or its instructor on board, and whom they share (aircraft, instructor, student: the rank). Pass the instructor only for a dual flight: supervising a solo is not being on board, and only their dual flights are asked.';
+
 create or replace function private.release_gate_g5_overlap(f public.flight_schedule) returns text
 language plpgsql stable security definer
 set search_path = ''
 as $$
 declare
-  v_zone text := private.school_zone(f.school_id);
-  v_slot tstzrange := private.flight_slot(f, v_zone);
   r record;
 begin
-  select w.who, o.start_time, a.registration,
-         case private.state_word(o.status) when 'dispatched' then 'released' else 'in the air' end as state
+  select b.who, b.start_time, a.registration,
+         case b.status when 'dispatched' then 'released' else 'in the air' end as state
     into r
-    from public.flight_schedule o
-    cross join lateral (values
-      (1, 'aircraft', f.aircraft_id is not null and o.aircraft_id = f.aircraft_id),
-      -- Only an instructor on board: supervising a solo meanwhile is their job.
-      (2, 'instructor', not f.is_solo and not o.is_solo and o.instructor_id = f.instructor_id),
-      (3, 'student', o.student_id = f.student_id)) w(rank, who, hit)
-    left join public.aircraft a on a.id = o.aircraft_id
-   where w.hit
-     and o.id <> f.id
-     and o.school_id = f.school_id
-     and o.flight_date between f.flight_date - 1 and f.flight_date + 1
-     and private.state_word(o.status) in ('dispatched', 'in_progress')
-     and private.flight_slot(o, v_zone) && v_slot
-   order by w.rank, o.flight_date, o.start_time nulls first
+    from private.flights_beside(f.school_id, f.flight_date,
+           private.flight_slot(f, private.school_zone(f.school_id)), f.aircraft_id,
+           case when not f.is_solo then f.instructor_id end, f.student_id) b
+    left join public.aircraft a on a.id = b.aircraft_id
+   where b.id <> f.id and b.status in ('dispatched', 'in_progress')
+   order by b.rank, b.flight_date, b.start_time nulls first
    limit 1;
   if r.who is null then
     return null;
@@ -416,6 +430,7 @@ revoke all on function
   private.flight_slot(public.flight_schedule, text),
   private.flight_time(public.flight_schedule, text),
   private.instructor_dual_minutes(public.flight_schedule),
+  private.flights_beside(uuid, date, tstzrange, uuid, uuid, uuid),
   private.hours_text(numeric),
   private.release_gate_g3_student(public.flight_schedule),
   private.release_gate_g4_instructor(public.flight_schedule),

@@ -226,6 +226,7 @@ grant execute on function private.school_today(p_school_id uuid) to authenticate
 -- private.school_zone(p_school_id uuid)
 -- from 20261210000000_school_day.sql
 -- used by: private.flight_schedule_transition(),
+--   private.flights_beside(p_school_id uuid, p_date date, p_slot tstzrange, p_aircraft_id uuid, p_instructor_id uuid, p_student_id uuid),
 --   private.instructor_dual_minutes(f flight_schedule),
 --   private.office_event_message(p_event private.outbound_events), private.raise_flight_blocked(),
 --   private.release_gate_g5_overlap(f flight_schedule), private.school_today(p_school_id uuid),

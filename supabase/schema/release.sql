@@ -36,6 +36,7 @@ $function$;
 -- the whole day.
 -- from 20270113000000_pilot_rules.sql
 -- used by: private.flight_time(f flight_schedule, p_zone text),
+--   private.flights_beside(p_school_id uuid, p_date date, p_slot tstzrange, p_aircraft_id uuid, p_instructor_id uuid, p_student_id uuid),
 --   private.release_gate_g5_overlap(f flight_schedule)
 CREATE OR REPLACE FUNCTION private.flight_slot(f flight_schedule, p_zone text)
  RETURNS tstzrange
@@ -72,6 +73,35 @@ AS $function$
            when f.start_time is null then interval '1 hour'
            else upper(s.slot) - lower(s.slot) end)
     from (select private.flight_slot(f, p_zone) as slot) s
+$function$;
+-- executable by its owner only
+
+-- private.flights_beside(p_school_id uuid, p_date date, p_slot tstzrange, p_aircraft_id uuid, p_instructor_id uuid, p_student_id uuid)
+-- The flights booked at a time overlapping a slot (not cancelled nor a no-show) that share its
+-- aircraft, its student, or its instructor on board, and whom they share (aircraft, instructor,
+-- student: the rank). Pass the instructor only for a dual flight: supervising a solo is not
+-- being on board, and only their dual flights are asked.
+-- from 20270113000000_pilot_rules.sql
+-- used by: private.release_gate_g5_overlap(f flight_schedule)
+CREATE OR REPLACE FUNCTION private.flights_beside(p_school_id uuid, p_date date, p_slot tstzrange, p_aircraft_id uuid, p_instructor_id uuid, p_student_id uuid)
+ RETURNS TABLE(who text, rank integer, id uuid, status text, flight_date date, start_time time without time zone, aircraft_id uuid)
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  with zone as (select private.school_zone(p_school_id) as z)
+  select w.who, w.rank, o.id, coalesce(private.state_word(o.status), 'scheduled'), o.flight_date,
+         o.start_time, o.aircraft_id
+    from zone, public.flight_schedule o
+    cross join lateral (values
+      (1, 'aircraft', o.aircraft_id = p_aircraft_id),
+      (2, 'instructor', not o.is_solo and o.instructor_id = p_instructor_id),
+      (3, 'student', o.student_id = p_student_id)) w(rank, who, hit)
+   where w.hit
+     and o.school_id = p_school_id
+     and o.flight_date between p_date - 1 and p_date + 1
+     and coalesce(private.state_word(o.status), 'scheduled') not in ('cancelled', 'no_show')
+     and private.flight_slot(o, zone.z) && p_slot
 $function$;
 -- executable by its owner only
 
@@ -341,27 +371,17 @@ CREATE OR REPLACE FUNCTION private.release_gate_g5_overlap(f flight_schedule)
  SET search_path TO ''
 AS $function$
 declare
-  v_zone text := private.school_zone(f.school_id);
-  v_slot tstzrange := private.flight_slot(f, v_zone);
   r record;
 begin
-  select w.who, o.start_time, a.registration,
-         case private.state_word(o.status) when 'dispatched' then 'released' else 'in the air' end as state
+  select b.who, b.start_time, a.registration,
+         case b.status when 'dispatched' then 'released' else 'in the air' end as state
     into r
-    from public.flight_schedule o
-    cross join lateral (values
-      (1, 'aircraft', f.aircraft_id is not null and o.aircraft_id = f.aircraft_id),
-      -- Only an instructor on board: supervising a solo meanwhile is their job.
-      (2, 'instructor', not f.is_solo and not o.is_solo and o.instructor_id = f.instructor_id),
-      (3, 'student', o.student_id = f.student_id)) w(rank, who, hit)
-    left join public.aircraft a on a.id = o.aircraft_id
-   where w.hit
-     and o.id <> f.id
-     and o.school_id = f.school_id
-     and o.flight_date between f.flight_date - 1 and f.flight_date + 1
-     and private.state_word(o.status) in ('dispatched', 'in_progress')
-     and private.flight_slot(o, v_zone) && v_slot
-   order by w.rank, o.flight_date, o.start_time nulls first
+    from private.flights_beside(f.school_id, f.flight_date,
+           private.flight_slot(f, private.school_zone(f.school_id)), f.aircraft_id,
+           case when not f.is_solo then f.instructor_id end, f.student_id) b
+    left join public.aircraft a on a.id = b.aircraft_id
+   where b.id <> f.id and b.status in ('dispatched', 'in_progress')
+   order by b.rank, b.flight_date, b.start_time nulls first
    limit 1;
   if r.who is null then
     return null;

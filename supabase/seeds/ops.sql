@@ -156,13 +156,9 @@ begin
       if not f.solo then
         v_instructor := coalesce(
           (select c.id from unnest(array[v_instructor, v_cfi] || v_others) with ordinality as c(id, pos)
-             left join lateral (
-               select bool_or(o.status in ('dispatched', 'in_progress', 'completed')) as flown, count(*) > 0 as booked
-                 from public.flight_schedule o
-                where o.school_id = v_sid and o.instructor_id = c.id and not o.is_solo
-                  and o.status not in ('cancelled', 'no_show')
-                  and o.flight_date between v_today - 1 and v_today + 1
-                  and private.flight_slot(o, v_zone) && v_slot) b on true
+             cross join lateral (
+               select bool_or(b.status in ('dispatched', 'in_progress', 'completed')) as flown, count(*) > 0 as booked
+                 from private.flights_beside(v_sid, v_today, v_slot, null, c.id, null) b) b
             where not coalesce(b.flown, false)
             order by b.booked, c.pos limit 1),
           v_instructor);
@@ -170,13 +166,9 @@ begin
       v_student := case when v_ns > 0 then v_students[1 + (f.student - 1) % v_ns] end;
       v_student := coalesce(
         (select c.id from unnest(array[v_student] || v_students) with ordinality as c(id, pos)
-           left join lateral (
-             select bool_or(o.status in ('dispatched', 'in_progress', 'completed')) as flown, count(*) > 0 as booked
-               from public.flight_schedule o
-              where o.school_id = v_sid and o.student_id = c.id
-                and o.status not in ('cancelled', 'no_show')
-                and o.flight_date between v_today - 1 and v_today + 1
-                and private.flight_slot(o, v_zone) && v_slot) b on true
+           cross join lateral (
+             select bool_or(b.status in ('dispatched', 'in_progress', 'completed')) as flown, count(*) > 0 as booked
+               from private.flights_beside(v_sid, v_today, v_slot, null, null, c.id) b) b
           where not coalesce(b.flown, false)
           order by b.booked, c.pos limit 1),
         v_student);

@@ -116,13 +116,9 @@ begin
         case f.student when 0 then (v_prefix || '000000000851')::uuid when -1 then (v_prefix || '000000000852')::uuid
              else coalesce(
                (select u.st from unnest(v_students) with ordinality as u(st, pos)
-                  left join lateral (
-                    select bool_or(o.status in ('dispatched', 'in_progress', 'completed')) as flown, count(*) > 0 as booked
-                      from public.flight_schedule o
-                     where o.school_id = v_sid and o.student_id = u.st
-                       and o.status not in ('cancelled', 'no_show')
-                       and o.flight_date between v_today - 1 and v_today + 1
-                       and private.flight_slot(o, v_zone) && v_slot) b on true
+                  cross join lateral (
+                    select bool_or(b.status in ('dispatched', 'in_progress', 'completed')) as flown, count(*) > 0 as booked
+                      from private.flights_beside(v_sid, v_today, v_slot, null, null, u.st) b) b
                  where not coalesce(b.flown, false)
                  order by b.booked,
                           (pos - 1 - (f.student - 1) + greatest(coalesce(array_length(v_students, 1), 0), 1))
@@ -134,13 +130,9 @@ begin
         -- solo does not count.
         case when f.solo then v_cfi else coalesce(
           (select c.id from unnest(v_instructors) with ordinality as c(id, pos)
-             left join lateral (
-               select bool_or(o.status in ('dispatched', 'in_progress', 'completed')) as flown, count(*) > 0 as booked
-                 from public.flight_schedule o
-                where o.school_id = v_sid and o.instructor_id = c.id and not o.is_solo
-                  and o.status not in ('cancelled', 'no_show')
-                  and o.flight_date between v_today - 1 and v_today + 1
-                  and private.flight_slot(o, v_zone) && v_slot) b on true
+             cross join lateral (
+               select bool_or(b.status in ('dispatched', 'in_progress', 'completed')) as flown, count(*) > 0 as booked
+                 from private.flights_beside(v_sid, v_today, v_slot, null, c.id, null) b) b
             where not coalesce(b.flown, false)
             order by b.booked, c.pos limit 1),
           v_cfi) end,
