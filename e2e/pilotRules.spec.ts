@@ -8,7 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { backendClient, signedInClient } from './backend.ts';
 import { required } from './stack.ts';
 import { signIn } from './helpers.ts';
-import { schoolDayKey } from '../src/ui/schoolDay.ts';
+import { schoolDayKey } from '../src/lib/schoolDay.ts';
 
 const DISPATCHER = 'dispatcher@canterbury.test';
 const TAG = `${Date.now() % 100_000}`;

@@ -17,14 +17,15 @@ import {
 } from '../../data/ops/checkin';
 import { writeFailureOf } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
-import { searchFilter } from '../../ui/ListFrame';
+import { searchFilter } from '../../lib/search';
 import { Sheet } from '../../ui/Sheet';
-import { initials } from '../../ui/names';
+import { initials } from '../../lib/names';
 import { Notice } from '../../ui/Notice';
-import { schoolDayKey } from '../../ui/schoolDay';
-import { clockText } from '../../ui/time';
-import { CounterTiles, OpsHeader, ReadBody, readState } from './OpsParts';
+import { schoolDayKey } from '../../lib/schoolDay';
+import { clockText } from '../../lib/time';
+import { CounterTiles, OpsHeader, readState } from './OpsParts';
 import { useMayDo } from '../../session/duties';
+import { ReadStates } from '../../ui/ReadStates';
 
 const STATE_TONE: Record<ArrivalState, string> = {
   departed: 'muted',
@@ -132,10 +133,10 @@ export default function CheckInScreen() {
       ) : null}
 
       <h2 className="section-heading">Today · timeline</h2>
-      <ReadBody
+      <ReadStates
         read={read}
-        placeholders={{ count: 3, height: 64, label: 'Loading today’s students' }}
-        empty={false}
+        loading={{ label: 'Loading today’s students', count: 3, height: 64 }}
+        failure="line"
       >
         <EntryList
           label="Timeline"
@@ -144,7 +145,7 @@ export default function CheckInScreen() {
           busy={checkIn.isPending}
           onCheckIn={onCheckIn}
         />
-      </ReadBody>
+      </ReadStates>
 
       {mayCheckIn && desk.data ? (
         <button

@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useMyRoles } from '../../data/me/myRoles';
 import {
   awaitsDecision,
-  leaveStatusColor,
+  leaveStatusTone,
   leaveSubLine,
   useDecideLeave,
   useLeaveRequests,
@@ -13,10 +13,11 @@ import {
 import { isConnectionFailure, NO_CONNECTION } from '../../data/writes';
 import { showMessage } from '../../ui/dialog';
 import { haptic } from '../../ui/haptic';
-import { ListFrame, ListRow, searchFilter, searchText } from '../../ui/ListFrame';
-import { codeWords, initials } from '../../ui/names';
-import { ReadFailed } from '../../ui/Notice';
-import { EmptyState, ListSkeleton } from '../../ui/Skeleton';
+import { searchFilter, searchText } from '../../lib/search';
+import { ListFrame, ListRow } from '../../ui/ListFrame';
+import { codeWords, initials } from '../../lib/names';
+import { ReadStates } from '../../ui/ReadStates';
+import { EmptyState, LIST_PLACEHOLDERS } from '../../ui/Skeleton';
 import './people.css';
 import { useCurrentEmployee } from '../../data/me/employee';
 import { hasSchool, readOf } from '../../data/readState';
@@ -87,15 +88,12 @@ export default function LeaveScreen() {
           {awaiting} request{awaiting === 1 ? '' : 's'} awaiting your decision
         </p>
       )}
-      {readState.status === 'waiting' ? (
-        <ListSkeleton />
-      ) : readState.status === 'failed' ? (
-        <div className="card empty-state">
-          <ReadFailed onRetry={readState.retry} busy={readState.retrying} />
-        </div>
-      ) : shown.length === 0 ? (
-        <EmptyState msg="No leave requests." />
-      ) : (
+      <ReadStates
+        read={readState}
+        loading={LIST_PLACEHOLDERS}
+        empty={shown.length === 0}
+        whenEmpty={<EmptyState msg="No leave requests." />}
+      >
         <ul className="list">
           {shown.map((r) => (
             <li key={r.id}>
@@ -112,14 +110,14 @@ export default function LeaveScreen() {
                   title={r.name}
                   sub={leaveSubLine(r)}
                   badge={r.status.replaceAll('_', ' ')}
-                  color={leaveStatusColor(r.status)}
-                  badgeColor={leaveStatusColor(r.status)}
+                  tone={leaveStatusTone(r.status)}
+                  badgeTone={leaveStatusTone(r.status)}
                 />
               )}
             </li>
           ))}
         </ul>
-      )}
+      </ReadStates>
     </ListFrame>
   );
 }

@@ -2,7 +2,8 @@
 // employee's own requests with their status and Cancel on those still waiting. A
 // refused or offline request says why and keeps the form as typed.
 import { useState, type FormEvent } from 'react';
-import { awaitsDecision, leaveStatusColor, leaveSubLine } from '../../data/people/leave';
+import { awaitsDecision, leaveStatusTone, leaveSubLine } from '../../data/people/leave';
+import { TONES } from '../../ui/palette';
 import {
   useCancelLeave,
   useLeaveTypes,
@@ -13,8 +14,8 @@ import {
 import { useCurrentEmployee } from '../../data/me/employee';
 import { readOf } from '../../data/readState';
 import { writeFailureOf } from '../../data/writes';
-import { Notice, ReadFailed } from '../../ui/Notice';
-import { SkeletonBlock } from '../../ui/Skeleton';
+import { Notice } from '../../ui/Notice';
+import { ReadStates } from '../../ui/ReadStates';
 import './people.css';
 
 const EMPTY: LeaveAsk = { leaveTypeId: '', startDate: '', endDate: '', reason: '' };
@@ -103,21 +104,19 @@ export default function MyLeaveScreen() {
         <h2 className="label" id="my-leave-list">
           My requests
         </h2>
-        {list.status === 'waiting' ? (
-          <div role="status" aria-label="Loading your requests">
-            <SkeletonBlock height={52} />
-          </div>
-        ) : list.status === 'failed' ? (
-          <ReadFailed onRetry={list.retry} busy={list.retrying} />
-        ) : list.data.length === 0 ? (
-          <p className="card empty-state">No leave requested yet</p>
-        ) : (
+        <ReadStates
+          read={list}
+          loading={{ label: 'Loading your requests', count: 1, height: 52 }}
+          failure="line"
+          empty={list.data.length === 0}
+          whenEmpty={<p className="card empty-state">No leave requested yet</p>}
+        >
           <ul className="list">
             {list.data.map((r) => (
               <li key={r.id} className="list-row">
                 <span className="list-row__main">
                   <span>{leaveSubLine(r)}</span>
-                  <span style={{ color: leaveStatusColor(r.status) }}>{r.status}</span>
+                  <span style={{ color: TONES[leaveStatusTone(r.status)] }}>{r.status}</span>
                 </span>
                 {awaitsDecision(r.status) && (
                   <button
@@ -132,7 +131,7 @@ export default function MyLeaveScreen() {
               </li>
             ))}
           </ul>
-        )}
+        </ReadStates>
       </section>
     </section>
   );
