@@ -97,7 +97,8 @@ AS $function$
       (1, 'aircraft', o.aircraft_id = p_aircraft_id),
       (2, 'instructor', not o.is_solo and o.instructor_id = p_instructor_id),
       (3, 'student', o.student_id = p_student_id)) w(rank, who, hit)
-   where w.hit
+   where (o.aircraft_id = p_aircraft_id or o.instructor_id = p_instructor_id or o.student_id = p_student_id)
+     and w.hit
      and o.school_id = p_school_id
      and o.flight_date between p_date - 1 and p_date + 1
      and coalesce(private.state_word(o.status), 'scheduled') not in ('cancelled', 'no_show')
@@ -132,6 +133,7 @@ CREATE OR REPLACE FUNCTION private.instructor_dual_minutes(f flight_schedule)
  SET search_path TO ''
 AS $function$
   with zone as (select private.school_zone(f.school_id) as z),
+  this as (select private.flight_time(f, zone.z) as span from zone),
   flown as (
     select private.flight_time(o, zone.z) as span
       from public.flight_schedule o, zone
@@ -139,9 +141,8 @@ AS $function$
        and o.flight_date between f.flight_date - 2 and f.flight_date + 2
        and private.state_word(o.status) in ('dispatched', 'in_progress', 'completed')
     union all
-    select private.flight_time(f, zone.z) from zone
+    select span from this
   ),
-  this as (select private.flight_time(f, zone.z) as span from zone),
   -- A window's total grows while a flight enters it and shrinks once the window
   -- starts leaving one behind, so the largest total is at a window that starts
   -- with some flight or ends with one (or at either end of the range).
