@@ -34,7 +34,7 @@ export const RELEASABLE_FLIGHTS = `select f.id from public.flight_schedule f
     left join public.students s on s.id = f.student_id
    where coalesce(nullif(f.status, ''), 'scheduled') = 'scheduled' and not f.is_locked
      and coalesce(a.status, 'active') = 'active'
-     and coalesce(s.status, 'active') not in ('on_hold', 'inactive', 'suspended')
+     and coalesce(s.status, 'active') = 'active'
      and f.instructor_id is not null
      and not exists (select 1 from public.flight_schedule o
                       where o.aircraft_id = f.aircraft_id and o.flight_date = f.flight_date
