@@ -1,7 +1,7 @@
 // The people's rules at the dispatch desk, end to end: a solo flight whose student has
 // no solo endorsement on record waits at G3 and the database refuses it; an instructor
-// released on four 2-hour dual flights of the day is refused the fifth at G4, with the
-// hours flown. The school's scheduling stands in through a service-role client and
+// released on four 2-hour dual flights of the day has the fifth blocked at G4, with the
+// hours flown, and the database refuses it. The school's scheduling stands in through a service-role client and
 // books the day in Canterbury, whose board no other journey releases from.
 import { expect, test, type Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -20,6 +20,7 @@ interface Booked {
   /** The card of each flight by its aircraft: "Flight ZK-… at 06:00". */
   cards: string[];
   soloId: string;
+  fifthId: string;
 }
 
 async function insert(service: SupabaseClient, table: string, rows: object[]) {
@@ -88,6 +89,7 @@ async function bookTheDay(): Promise<Booked> {
     school,
     cards: starts.map((start, n) => `Flight ${REGS[n]} at ${start}`),
     soloId: flights[5]!,
+    fifthId: flights[4]!,
   };
 }
 
@@ -128,7 +130,7 @@ test('a solo flight with no solo endorsement on record waits at G3, and the rele
   expect(r.error).toMatchObject({ code: '23514', message: 'G3 · no solo endorsement on record' });
 });
 
-test("an instructor's fifth 2-hour dual flight of the day is refused at G4 with the hours flown", async ({
+test("an instructor's fifth 2-hour dual flight of the day is blocked at G4 with the hours flown", async ({
   page,
 }) => {
   await openBoard(page);
@@ -137,9 +139,22 @@ test("an instructor's fifth 2-hour dual flight of the day is refused at G4 with 
     await card.getByRole('button', { name: 'Release aircraft →' }).click();
     await expect(card.getByText('RELEASED', { exact: true })).toBeVisible();
   }
+  // With four out, the board shows the fifth as the release would judge it.
   const fifth = page.getByRole('article', { name: day.cards[4]!, exact: true });
-  await fifth.getByRole('button', { name: 'Release aircraft →' }).click();
-  await expect(page.getByText('G4 · 10 h of 8 h in 24 h')).toBeVisible();
-  await expect(fifth.getByText('RELEASED', { exact: true })).toHaveCount(0);
+  await expect(fifth.getByRole('button', { name: 'Blocked · G4' })).toBeDisabled();
+  await expect(fifth.getByText('G4 · 10 h of 8 h in 24 h')).toBeVisible();
+  await expect(fifth.getByRole('listitem', { name: 'G4 PIC fails' })).toBeVisible();
+
+  const dispatcher = await signedInClient(DISPATCHER);
+  const r = await dispatcher
+    .from('flight_schedule')
+    .update({
+      status: 'dispatched',
+      dispatched_at: new Date().toISOString(),
+      dispatch_decision: 'GO',
+    })
+    .eq('id', day.fifthId)
+    .select('id');
+  expect(r.error).toMatchObject({ code: '23514', message: 'G4 · 10 h of 8 h in 24 h' });
   await page.screenshot({ path: 'test-results/screens/dispatch-hours.png', fullPage: true });
 });

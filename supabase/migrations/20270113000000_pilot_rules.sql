@@ -73,18 +73,21 @@ comment on function private.student_may_fly(text) is
 -- ---------------------------------------------------------------------------
 -- Papers, slots and hours
 
-create or replace function private.paper_failure(p_gate text, p_paper text, p_expires date, p_on date)
-returns text
+-- A paper the flight requires is failed by its absence; one it does not require is a
+-- note when not recorded, as before.
+drop function if exists private.release_date_limit(text, text, date, date);
+create or replace function private.release_date_limit(p_gate text, p_what text, p_expires date, p_on date,
+  p_required boolean, out failure text, out note text)
 language sql immutable
 set search_path = ''
 as $$
-  select case
-    when p_expires is null then format('%s · no %s on record', p_gate, p_paper)
-    when p_expires < p_on then format('%s · %s expired %s', p_gate, p_paper, private.day_text(p_expires))
-  end
+  select case when p_expires is null and p_required then p_gate || ' · no ' || p_what || ' on record'
+              when p_expires < p_on then p_gate || ' · ' || p_what || ' expired ' || private.day_text(p_expires) end,
+         case when p_expires is null and not p_required then p_what || ' not recorded'
+              when p_expires >= p_on and p_expires - p_on <= 30 then p_what || ' expires ' || private.day_text(p_expires) end
 $$;
-comment on function private.paper_failure(text, text, date, date) is
-  'Why a required paper fails on a flight''s date: not on record, or expired (a date is the last day it holds); null when it holds.';
+comment on function private.release_date_limit(text, text, date, date, boolean) is
+  'A date limit of a person on the day it is judged: expired (the date is the last day it holds), near (30 days, a note), or not recorded, which fails a paper the flight requires (p_required) and is a note otherwise.';
 
 create or replace function private.paper_state(p_expires date, p_today date) returns text
 language sql immutable
@@ -174,64 +177,90 @@ comment on function private.hours_text(numeric) is
 -- ---------------------------------------------------------------------------
 -- The gates
 
-create or replace function private.release_gate_g3_student(f public.flight_schedule) returns text
+create or replace function private.release_gate_g3_student(f public.flight_schedule, out failure text, out notes text[])
 language plpgsql stable security definer
 set search_path = ''
 as $$
 declare
   v_student public.students;
+  v_limit record;
 begin
+  notes := '{}';
   select s.* into v_student from public.students s where s.id = f.student_id;
   if v_student.id is null then
-    return null;
+    return;
   end if;
   if not private.student_may_fly(v_student.status) then
-    return 'G3 STU: the student is ' || replace(v_student.status, '_', ' ');
+    failure := 'G3 STU: the student is ' || replace(v_student.status, '_', ' ');
+    return;
   end if;
-  if f.is_solo then
-    return coalesce(
-      private.paper_failure('G3', 'medical', v_student.medical_expires_on, f.flight_date),
-      private.paper_failure('G3', 'solo endorsement', v_student.solo_endorsement_expires_on, f.flight_date));
-  end if;
-  -- On a dual flight the instructor is pilot in command: an expired medical still
-  -- blocks, one not on record does not.
-  if v_student.medical_expires_on < f.flight_date then
-    return private.paper_failure('G3', 'medical', v_student.medical_expires_on, f.flight_date);
-  end if;
-  return null;
+  -- Solo, the student is pilot in command: both papers on record and current. Dual,
+  -- the instructor is: an expired medical still blocks, one not recorded is a note.
+  for v_limit in
+    select d.* from (values (1, 'medical', v_student.medical_expires_on),
+                            (2, 'solo endorsement', v_student.solo_endorsement_expires_on)) as l(n, what, expires)
+     cross join lateral private.release_date_limit('G3', l.what, l.expires, f.flight_date, f.is_solo) d
+     where l.n = 1 or f.is_solo
+     order by l.n
+  loop
+    failure := v_limit.failure;
+    exit when failure is not null;
+    if v_limit.note is not null then
+      notes := notes || v_limit.note;
+    end if;
+  end loop;
 end
 $$;
 comment on function private.release_gate_g3_student(public.flight_schedule) is
-  'G3: the student is active; on a solo flight their medical and solo endorsement are on record and hold on the flight''s date; on a dual flight a medical on record holds. A date is the last day it holds. A flight without a student passes.';
+  'G3: the student is active; on a solo flight their medical and solo endorsement are on record and hold on the flight''s date, on a dual flight a medical on record holds (not recorded, a note). A date is the last day it holds; within 30 days it is a note. A flight without a student passes.';
 
-create or replace function private.release_gate_g4_instructor(f public.flight_schedule) returns text
+create or replace function private.release_gate_g4_instructor(f public.flight_schedule, out failure text, out notes text[])
 language plpgsql stable security definer
 set search_path = ''
 as $$
 declare
   v_instructor public.instructors;
-  v_limit integer;
+  v_limit record;
+  v_max integer;
   v_minutes integer;
 begin
+  notes := '{}';
   select i.* into v_instructor from public.instructors i where i.id = f.instructor_id;
   if nullif(btrim(coalesce(v_instructor.full_name, '')), '') is null then
-    return case when f.is_solo then 'G4 PIC: no supervising instructor is named'
-                else 'G4 PIC: no pilot in command is named' end;
+    failure := case when f.is_solo then 'G4 PIC: no supervising instructor is named'
+                    else 'G4 PIC: no pilot in command is named' end;
+    return;
   end if;
-  if f.is_solo then
-    return private.paper_failure('G4', 'licence', v_instructor.license_expiry_date, f.flight_date);
+  -- Dual, the instructor is pilot in command: licence and medical. Supervising a solo
+  -- from the ground: the licence.
+  for v_limit in
+    select d.* from (values (1, 'licence', v_instructor.license_expiry_date),
+                            (2, 'medical', v_instructor.medical_expires_on)) as l(n, what, expires)
+     cross join lateral private.release_date_limit('G4', l.what, l.expires, f.flight_date, true) d
+     where l.n = 1 or not f.is_solo
+     order by l.n
+  loop
+    failure := v_limit.failure;
+    exit when failure is not null;
+    if v_limit.note is not null then
+      notes := notes || v_limit.note;
+    end if;
+  end loop;
+  if failure is not null or f.is_solo then
+    return;
   end if;
-  v_limit := coalesce((select s.instructor_daily_limit_minutes from public.schools s where s.id = f.school_id), 480);
+  -- The regulation's 8 hours, or the school's own lower limit; within 2 hours, a note.
+  v_max := coalesce((select s.instructor_daily_limit_minutes from public.schools s where s.id = f.school_id), 480);
   v_minutes := private.instructor_dual_minutes(f);
-  return coalesce(
-    private.paper_failure('G4', 'licence', v_instructor.license_expiry_date, f.flight_date),
-    private.paper_failure('G4', 'medical', v_instructor.medical_expires_on, f.flight_date),
-    case when v_minutes > v_limit then
-      format('G4 · %s h of %s h in 24 h', private.hours_text(v_minutes), private.hours_text(v_limit)) end);
+  if v_minutes > v_max then
+    failure := format('G4 · %s h of %s h in 24 h', private.hours_text(v_minutes), private.hours_text(v_max));
+  elsif v_minutes >= v_max - 120 then
+    notes := notes || format('%s h of %s h in 24 h', private.hours_text(v_minutes), private.hours_text(v_max));
+  end if;
 end
 $$;
 comment on function private.release_gate_g4_instructor(public.flight_schedule) is
-  'G4: an instructor is named. On a dual flight they are pilot in command: their licence and medical are on record and hold on the flight''s date, and their dual instruction in any 24 hours containing the flight stays within the school''s limit. A solo flight''s supervising instructor needs only their licence.';
+  'G4: an instructor is named. On a dual flight they are pilot in command: their licence and medical are on record and hold on the flight''s date, and their dual instruction in any 24 hours containing the flight stays within the school''s limit (a note within 2 hours of it). A solo flight''s supervising instructor needs only their licence. Within 30 days a date is a note.';
 
 create or replace function private.flights_beside(p_school_id uuid, p_date date, p_slot tstzrange,
   p_aircraft_id uuid, p_instructor_id uuid, p_student_id uuid)
@@ -258,13 +287,14 @@ $$;
 comment on function private.flights_beside(uuid, date, tstzrange, uuid, uuid, uuid) is
   'The flights booked at a time overlapping a slot (not cancelled nor a no-show) that share its aircraft, its student, or its instructor on board, and whom they share (aircraft, instructor, student: the rank). Pass the instructor only for a dual flight: supervising a solo is not being on board, and only their dual flights are asked.';
 
-create or replace function private.release_gate_g5_overlap(f public.flight_schedule) returns text
+create or replace function private.release_gate_g5_overlap(f public.flight_schedule, out failure text, out notes text[])
 language plpgsql stable security definer
 set search_path = ''
 as $$
 declare
   r record;
 begin
+  notes := '{}';
   select b.who, b.start_time, a.registration,
          case b.status when 'dispatched' then 'released' else 'in the air' end as state
     into r
@@ -276,17 +306,18 @@ begin
    order by b.rank, b.flight_date, b.start_time nulls first
    limit 1;
   if r.who is null then
-    return null;
+    return;
   end if;
   if r.who = 'aircraft' then
-    return format('G5 AC: the aircraft is already %s on an overlapping flight (%s)',
-                  r.state, coalesce(to_char(r.start_time, 'HH24:MI'), 'today'));
+    failure := format('G5 AC: the aircraft is already %s on an overlapping flight (%s)',
+                      r.state, coalesce(to_char(r.start_time, 'HH24:MI'), 'today'));
+  else
+    failure := format('G5 · the %s is already %s on %s', r.who, r.state,
+                      coalesce(r.registration || ' at ' || to_char(r.start_time, 'HH24:MI'),
+                               r.registration || ' today',
+                               'the flight at ' || to_char(r.start_time, 'HH24:MI'),
+                               'another flight today'));
   end if;
-  return format('G5 · the %s is already %s on %s', r.who, r.state,
-                coalesce(r.registration || ' at ' || to_char(r.start_time, 'HH24:MI'),
-                         r.registration || ' today',
-                         'the flight at ' || to_char(r.start_time, 'HH24:MI'),
-                         'another flight today'));
 end
 $$;
 comment on function private.release_gate_g5_overlap(public.flight_schedule) is
@@ -426,7 +457,7 @@ comment on function public.pilot_papers(uuid) is
 revoke all on function
   private.students_status_word(),
   private.student_may_fly(text),
-  private.paper_failure(text, text, date, date),
+  private.release_date_limit(text, text, date, date, boolean),
   private.paper_state(date, date),
   private.flight_slot(public.flight_schedule, text),
   private.flight_time(public.flight_schedule, text),

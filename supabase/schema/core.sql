@@ -153,8 +153,8 @@ $function$;
 -- private.day_text(d date)
 -- from 20261224000000_airworthiness.sql
 -- used by: private.maintenance_event_message(p_event private.outbound_events),
---   private.paper_failure(p_gate text, p_paper text, p_expires date, p_on date),
---   private.release_gate_g1_aircraft(f flight_schedule)
+--   private.release_date_limit(p_gate text, p_what text, p_expires date, p_on date, p_required boolean, OUT failure text, OUT note text),
+--   private.release_gate_g1_aircraft(f flight_schedule, OUT failure text, OUT notes text[])
 CREATE OR REPLACE FUNCTION private.day_text(d date)
  RETURNS text
  LANGUAGE sql
@@ -207,11 +207,11 @@ grant execute on function private.may_read_audit(school uuid) to authenticated;
 -- from 20261210000000_school_day.sql
 -- used by: private.maintenance_event_message(p_event private.outbound_events),
 --   private.raise_inspection_due(p_aircraft_id uuid),
---   private.release_gate_g1_aircraft(f flight_schedule),
+--   private.release_gate_g1_aircraft(f flight_schedule, OUT failure text, OUT notes text[]),
 --   public.clock_out_employee(p_lat double precision, p_lng double precision),
 --   public.complete_inspection(p_id uuid),
 --   public.defer_squawk(p_id uuid, p_until date, p_reference text),
---   public.pilot_papers(p_school_id uuid),
+--   public.dispatch_board(p_school_id uuid), public.pilot_papers(p_school_id uuid),
 --   public.request_leave(p_school_id uuid, p_leave_type_id uuid, p_start_date date, p_end_date date, p_reason text)
 CREATE OR REPLACE FUNCTION private.school_today(p_school_id uuid)
  RETURNS date
@@ -229,7 +229,8 @@ grant execute on function private.school_today(p_school_id uuid) to authenticate
 --   private.flights_beside(p_school_id uuid, p_date date, p_slot tstzrange, p_aircraft_id uuid, p_instructor_id uuid, p_student_id uuid),
 --   private.instructor_dual_minutes(f flight_schedule),
 --   private.office_event_message(p_event private.outbound_events), private.raise_flight_blocked(),
---   private.release_gate_g5_overlap(f flight_schedule), private.school_today(p_school_id uuid),
+--   private.release_gate_g5_overlap(f flight_schedule, OUT failure text, OUT notes text[]),
+--   private.school_today(p_school_id uuid),
 --   public.clock_in_employee(p_lat double precision, p_lng double precision)
 CREATE OR REPLACE FUNCTION private.school_zone(p_school_id uuid)
  RETURNS text

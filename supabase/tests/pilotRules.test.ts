@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../server/testing.ts';
-import { releaseBody } from '../../src/data/ops/dispatchBoard.ts';
+import { blockingReason, releaseBody, toDispatchFlight } from '../../src/data/ops/dispatchBoard.ts';
 import { SCHOOLS, type DemoRole, type SchoolCode } from './demo.ts';
 
 const TARGETS: { name: string; databaseUrl?: string }[] = [
@@ -314,6 +314,50 @@ describe.each(TARGETS)('pilot rules ($name)', ({ databaseUrl }) => {
     },
   );
 
+  // The board of today reads the same gates: near the limit a note, over it the
+  // sentence, and an instructor already out is named on the card.
+  it("the dispatcher's board shows an instructor's hours and the other flight", async () => {
+    const school = SCHOOLS.mactan;
+    const today = (at: string) => `private.school_today('${school}') + time '${at}'`;
+    const sql = [
+      instructorSql(school, 'Board instructor 1'),
+      instructorSql(school, 'Board instructor 2'),
+    ];
+    const flights: [string, string, string, string, number][] = [
+      ['Board done 1', '00:30', '04:30', 'completed', 1],
+      ['Board done 2', '05:00', '08:00', 'completed', 1],
+      ['Board near', '08:30', '09:00', 'scheduled', 1],
+      ['Board over', '09:00', '10:30', 'scheduled', 1],
+      ['Board out', '13:00', '14:00', 'dispatched', 2],
+      ['Board beside', '13:30', '14:00', 'scheduled', 2],
+    ];
+    for (const [label, start, end, status, instructor] of flights) {
+      sql.push(studentSql(school, `${label} student`), aircraftSql(school, `${label} ac`));
+      sql.push(`insert into public.flight_schedule (school_id, flight_date, start_time, end_time, status,
+          dispatched_at, dispatch_decision, total_minutes, aircraft_id, student_id, instructor_id, exercise_name)
+        select '${school}', (${today(start)})::date, time '${start}', time '${end}', '${status}',
+               case when '${status}' <> 'scheduled' then now() end, 'GO',
+               case when '${status}' = 'completed' then extract(epoch from time '${end}' - time '${start}')::int / 60 end,
+               (select id from public.aircraft where registration = '${label} ac'),
+               (select id from public.students where full_name = '${label} student'),
+               (select id from public.instructors where full_name = 'Board instructor ${instructor}'), '${label}';`);
+    }
+    await t.db.exec(sql.join('\n'));
+    const r = await (await login('dispatcher')).rpc('dispatch_board', { p_school_id: school });
+    expect(r.error).toBeNull();
+    const rows = r.data as Record<string, unknown>[];
+    const card = async (label: string) => {
+      const id = await flightId(label);
+      return toDispatchFlight(rows.find((row) => row.id === id)!);
+    };
+    const near = await card('Board near');
+    expect([blockingReason(near), near.notes.G4]).toEqual([null, ['7.5 h of 8 h in 24 h']]);
+    expect(blockingReason(await card('Board over'))).toBe('G4 · 8.5 h of 8 h in 24 h');
+    expect(blockingReason(await card('Board beside'))).toBe(
+      'G5 · the instructor is already released on Board out ac at 13:00',
+    );
+  });
+
   it('a school cannot set a limit above the regulation, nor none', async () => {
     for (const minutes of [481, 0]) {
       const r = t.db.query(
@@ -545,7 +589,8 @@ describe.each(TARGETS)('pilot rules ($name)', ({ databaseUrl }) => {
         `with t as (select f.*, private.flight_slot(f, private.school_zone(f.school_id)) as slot
                       from public.flight_schedule f
                      where f.school_id = $1 and f.status in ('dispatched', 'in_progress', 'completed')
-                       and f.flight_date <= private.school_today($1))
+                       and f.flight_date <= private.school_today($1)
+                       and coalesce(f.exercise_name, '') not like 'Board %')
          select w.who, a.exercise_name as a, b.exercise_name as b
            from t a join t b on a.id < b.id and a.slot && b.slot
            cross join lateral (values
@@ -560,6 +605,7 @@ describe.each(TARGETS)('pilot rules ($name)', ({ databaseUrl }) => {
            from public.flight_schedule f
           where f.school_id = $1 and f.flight_date = private.school_today($1)
             and f.status = 'scheduled' and private.flight_gate_failure(f) is null
+            and coalesce(f.exercise_name, '') not like 'Board %'
             and private.flight_gate_failure(f, true) not like 'G5 AC:%'`,
         [SCHOOLS[school]],
       );
