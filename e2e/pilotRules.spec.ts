@@ -134,8 +134,10 @@ test("an instructor's fifth 2-hour dual flight of the day is blocked at G4 with 
   page,
 }) => {
   await openBoard(page);
-  for (const name of day.cards.slice(0, 4)) {
+  for (const [n, name] of day.cards.slice(0, 4).entries()) {
     const card = page.getByRole('article', { name, exact: true });
+    // Within 2 hours of the limit the chip holds with the hours it comes to.
+    if (n === 3) await expect(card.getByText('G4 · 8 h of 8 h in 24 h')).toBeVisible();
     await card.getByRole('button', { name: 'Release aircraft →' }).click();
     await expect(card.getByText('RELEASED', { exact: true })).toBeVisible();
   }
