@@ -1,8 +1,9 @@
 // The people's rules at the dispatch desk, end to end: a solo flight whose student has
 // no solo endorsement on record waits at G3 and the database refuses it; an instructor
-// released on four 2-hour dual flights of the day has the fifth blocked at G4, with the
-// hours flown, and the database refuses it. The school's scheduling stands in through a service-role client and
-// books the day in Canterbury, whose board no other journey releases from.
+// who has flown three 2-hour dual flights is released on a fourth at the limit, and
+// has the fifth blocked at G4, with the hours flown, and the database refuses it. The
+// school's scheduling stands in through a service-role client and books the day in
+// Canterbury, whose board no other journey releases from.
 import { expect, test, type Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { backendClient, signedInClient } from './backend.ts';
@@ -13,12 +14,12 @@ import { schoolDayKey } from '../src/lib/schoolDay.ts';
 const DISPATCHER = 'dispatcher@canterbury.test';
 const TAG = `${Date.now() % 100_000}`;
 const REGS = [1, 2, 3, 4, 5, 6].map((n) => `ZK-P${n}${TAG}`.slice(0, 10));
-const DUAL_STARTS = ['06:00', '08:00', '10:00', '12:00', '14:00'];
+const DAY = 24 * 60;
 
 interface Booked {
   school: string;
-  /** The card of each flight by its aircraft: "Flight ZK-… at 06:00". */
-  cards: string[];
+  /** The cards of the fourth and fifth dual flights and of the solo: "Flight ZK-… at 06:00". */
+  cards: { fourth: string; fifth: string; solo: string };
   soloId: string;
   fifthId: string;
 }
@@ -29,7 +30,37 @@ async function insert(service: SupabaseClient, table: string, rows: object[]) {
   return (r.data ?? []).map((x) => String((x as { id: string }).id));
 }
 
-/** Five 2-hour dual flights of one instructor today, and a solo without an endorsement. */
+/** The minutes since midnight on the school's clock now. */
+function minutesNow(timezone: string): number {
+  const [h, m] = new Intl.DateTimeFormat('en-GB', {
+    timeZone: timezone,
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  })
+    .format(new Date())
+    .split(':')
+    .map(Number);
+  return h! * 60 + m!;
+}
+
+const hhmm = (minutes: number) => {
+  const m = ((minutes % DAY) + DAY) % DAY;
+  return `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
+};
+
+/** The date of a slot at `minutes` from midnight of `today` (negative: an earlier day). */
+const dateOf = (today: string, minutes: number) =>
+  new Date(Date.parse(`${today}T00:00:00Z`) + Math.floor(minutes / DAY) * 86_400_000)
+    .toISOString()
+    .slice(0, 10);
+
+/**
+ * Five 2-hour dual flights of one instructor, the first three flown, and a solo
+ * without an endorsement. The fourth and fifth start today and end after now, so
+ * either may still be released: the fifth starts within the hour (at 02:00 when
+ * the day has just begun, at 23:58 at the latest).
+ */
 async function bookTheDay(): Promise<Booked> {
   const service = backendClient({ authorization: `Bearer ${required('E2E_SERVICE_ROLE_KEY')}` });
   const schools = await service.from('schools').select('id, timezone').eq('code', 'canterbury');
@@ -67,16 +98,18 @@ async function bookTheDay(): Promise<Booked> {
       status: 'active',
     })),
   );
-  const starts = [...DUAL_STARTS, '16:00'];
+  const fifth = Math.min(Math.max(minutesNow(timezone) + 60, 120), DAY - 2);
+  const starts = [fifth - 480, fifth - 360, fifth - 240, fifth - 120, fifth, fifth];
   const flights = await insert(
     service,
     'flight_schedule',
     starts.map((start, n) => ({
       school_id: school,
-      flight_date: today,
-      start_time: start,
-      end_time: `${String(Number(start.slice(0, 2)) + 2).padStart(2, '0')}:00`,
-      status: 'scheduled',
+      flight_date: dateOf(today, start),
+      start_time: hhmm(start),
+      end_time: hhmm(start + 120),
+      status: n < 3 ? 'completed' : 'scheduled',
+      total_minutes: n < 3 ? 120 : null,
       dispatch_decision: 'GO',
       is_solo: n === 5,
       student_id: students[n],
@@ -85,9 +118,10 @@ async function bookTheDay(): Promise<Booked> {
       exercise_name: n === 5 ? 'Solo circuits' : 'Navigation exercise',
     })),
   );
+  const card = (n: number) => `Flight ${REGS[n]} at ${hhmm(starts[n]!)}`;
   return {
     school,
-    cards: starts.map((start, n) => `Flight ${REGS[n]} at ${start}`),
+    cards: { fourth: card(3), fifth: card(4), solo: card(5) },
     soloId: flights[5]!,
     fifthId: flights[4]!,
   };
@@ -111,7 +145,7 @@ test('a solo flight with no solo endorsement on record waits at G3, and the rele
   page,
 }) => {
   await openBoard(page);
-  const card = page.getByRole('article', { name: day.cards[5]!, exact: true });
+  const card = page.getByRole('article', { name: day.cards.solo, exact: true });
   await expect(card.getByRole('button', { name: 'Blocked · G3' })).toBeDisabled();
   await expect(card).toContainText('WAITING G3');
   await expect(card.getByText('G3 · no solo endorsement on record')).toBeVisible();
@@ -134,15 +168,13 @@ test("an instructor's fifth 2-hour dual flight of the day is blocked at G4 with 
   page,
 }) => {
   await openBoard(page);
-  for (const [n, name] of day.cards.slice(0, 4).entries()) {
-    const card = page.getByRole('article', { name, exact: true });
-    // Within 2 hours of the limit the chip holds with the hours it comes to.
-    if (n === 3) await expect(card.getByText('G4 · 8 h of 8 h in 24 h')).toBeVisible();
-    await card.getByRole('button', { name: 'Release aircraft →' }).click();
-    await expect(card.getByText('RELEASED', { exact: true })).toBeVisible();
-  }
-  // With four out, the board shows the fifth as the release would judge it.
-  const fifth = page.getByRole('article', { name: day.cards[4]!, exact: true });
+  // Three flown: the fourth comes to the limit, and its chip holds with the hours.
+  const fourth = page.getByRole('article', { name: day.cards.fourth, exact: true });
+  await expect(fourth.getByText('G4 · 8 h of 8 h in 24 h')).toBeVisible();
+  await fourth.getByRole('button', { name: 'Release aircraft →' }).click();
+  await expect(fourth.getByText('RELEASED', { exact: true })).toBeVisible();
+  // With the fourth out, the board shows the fifth as the release would judge it.
+  const fifth = page.getByRole('article', { name: day.cards.fifth, exact: true });
   await expect(fifth.getByRole('button', { name: 'Blocked · G4' })).toBeDisabled();
   await expect(fifth.getByText('G4 · 10 h of 8 h in 24 h')).toBeVisible();
   await expect(fifth.getByRole('listitem', { name: 'G4 PIC fails' })).toBeVisible();

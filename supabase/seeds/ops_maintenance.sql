@@ -101,13 +101,13 @@ begin
         (6, 4, 4, -1, true, 'Solo circuits')
       ) as t(n, hours, aircraft, student, solo, exercise)
     loop
-      v_start := greatest(v_today::timestamp, least(v_today + time '23:00', v_base + f.hours * interval '1 hour'));
-      v_end := greatest(v_today::timestamp, least(v_today + time '23:59', v_base + f.hours * interval '1 hour' + interval '50 minutes'));
+      v_start := v_base + f.hours * interval '1 hour';
+      v_end := v_start + interval '50 minutes';
       v_slot := tstzrange(v_start at time zone v_zone, v_end at time zone v_zone);
       insert into public.flight_schedule (id, school_id, flight_date, start_time, end_time, status, student_id,
-        aircraft_id, instructor_id, dispatch_decision, weather_brief, is_solo, exercise_name)
+        aircraft_id, instructor_id, dispatch_decision, decided_by, decided_at, weather_brief, is_solo, exercise_name)
       values (
-        (v_prefix || lpad((860 + f.n)::text, 12, '0'))::uuid, v_sid, v_today, v_start::time, v_end::time,
+        (v_prefix || lpad((860 + f.n)::text, 12, '0'))::uuid, v_sid, v_start::date, v_start::time, v_end::time,
         'scheduled',
         -- Nobody is booked twice at once (the front desk would show the same student
         -- twice at one time, and the release would refuse the second): never beside a
@@ -118,7 +118,7 @@ begin
                (select u.st from unnest(v_students) with ordinality as u(st, pos)
                   cross join lateral (
                     select bool_or(b.status in ('dispatched', 'in_progress', 'completed')) as flown, count(*) > 0 as booked
-                      from private.flights_beside(v_sid, v_today, v_slot, null, null, u.st) b) b
+                      from private.flights_beside(v_sid, v_start::date, v_slot, null, null, u.st) b) b
                  where not coalesce(b.flown, false)
                  order by b.booked,
                           (pos - 1 - (f.student - 1) + greatest(coalesce(array_length(v_students, 1), 0), 1))
@@ -132,11 +132,12 @@ begin
           (select c.id from unnest(v_instructors) with ordinality as c(id, pos)
              cross join lateral (
                select bool_or(b.status in ('dispatched', 'in_progress', 'completed')) as flown, count(*) > 0 as booked
-                 from private.flights_beside(v_sid, v_today, v_slot, null, c.id, null) b) b
+                 from private.flights_beside(v_sid, v_start::date, v_slot, null, c.id, null) b) b
             where not coalesce(b.flown, false)
             order by b.booked, c.pos limit 1),
           v_cfi) end,
-        'GO', 'CAVOK', f.solo, f.exercise
+        'GO', (select e.id from public.employees e where e.id = (k || '0000000-0000-4000-8000-000000000110')::uuid),
+        now() - interval '30 minutes', 'CAVOK', f.solo, f.exercise
       );
     end loop;
   end loop;

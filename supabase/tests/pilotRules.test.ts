@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../server/testing.ts';
 import { blockingReason, releaseBody, toDispatchFlight } from '../../src/data/ops/dispatchBoard.ts';
+import { zoneAtHour } from '../../src/test/zones.ts';
 import { SCHOOLS, type DemoRole, type SchoolCode } from './demo.ts';
 
 const TARGETS: { name: string; databaseUrl?: string }[] = [
@@ -211,14 +212,14 @@ const studentSql = (school: string, name: string, status = 'active') =>
 const aircraftSql = (school: string, reg: string) =>
   `insert into public.aircraft (school_id, registration, model, status) values ('${school}', ${q(reg)}, 'C172', 'active');`;
 
-/** A flight at `slot` minutes from midnight of the school's today + 10. */
+/** A flight at `slot` minutes from midnight of the school's today. */
 function flightSql(
   school: string,
   label: string,
   slot: Slot,
   people: { instructor: string; student: string; reg: string },
 ): string {
-  const at = `(private.school_today('${school}') + 10)::timestamp + ${slot.start} * interval '1 minute'`;
+  const at = `private.school_today('${school}')::timestamp + ${slot.start} * interval '1 minute'`;
   const status = slot.status ?? 'scheduled';
   const flown = status === 'completed' ? (slot.flown ?? slot.length) : null;
   return `insert into public.flight_schedule (school_id, flight_date, start_time, end_time, status, dispatched_at,
@@ -294,191 +295,38 @@ describe.each(TARGETS)('pilot rules ($name)', ({ databaseUrl }) => {
 
   beforeAll(async () => {
     t = await startTestBackend({ seed: true, ...(databaseUrl ? { databaseUrl } : {}) });
-    await t.db.exec(fixture());
   }, 120_000);
   afterAll(() => t?.stop());
 
-  // The gate as the board and the minutely check ask it, and the release itself.
-  it.each(HOURS.map((c) => [c.label, c.fails, c.school ?? 'mactan'] as const))(
-    "an instructor's dual hours: %s",
-    async (label, fails, school) => {
-      const id = await flightId(`HR ${label}`, school);
-      const gate = await t.db.query<{ failure: string | null }>(
-        'select private.flight_gate_failure(f) as failure from public.flight_schedule f where f.id = $1',
-        [id],
+  // The demo as it is seeded: nobody flies two flights at once, and every flight of
+  // today whose own papers and hours hold can be released.
+  it.each(['mactan', 'canterbury'] as const)(
+    'the %s demo has nobody on two flights at once',
+    async (school) => {
+      const r = await t.db.query<{ who: string; a: string; b: string }>(
+        `with t as (select f.*, private.flight_slot(f, private.school_zone(f.school_id)) as slot
+                      from public.flight_schedule f
+                     where f.school_id = $1 and f.status in ('dispatched', 'in_progress', 'completed'))
+         select w.who, a.exercise_name as a, b.exercise_name as b
+           from t a join t b on a.id < b.id and a.slot && b.slot
+           cross join lateral (values
+             ('instructor', a.instructor_id = b.instructor_id and not a.is_solo and not b.is_solo),
+             ('student', a.student_id = b.student_id)) w(who, hit)
+          where w.hit`,
+        [SCHOOLS[school]],
       );
-      expect(gate.rows[0]!.failure).toBe(fails);
-      const r = await release(id, school);
-      if (fails == null) expect(r.error).toBeNull();
-      else expect(r.error).toMatchObject({ code: '23514', message: fails });
+      expect(r.rows).toEqual([]);
+      const blocked = await t.db.query<{ exercise_name: string; failure: string }>(
+        `select f.exercise_name, private.flight_gate_failure(f, true) as failure
+           from public.flight_schedule f
+          where f.school_id = $1 and f.flight_date = private.school_today($1)
+            and f.status = 'scheduled' and private.flight_gate_failure(f) is null
+            and private.flight_gate_failure(f, true) not like 'G5 AC:%'`,
+        [SCHOOLS[school]],
+      );
+      expect(blocked.rows).toEqual([]);
     },
   );
-
-  // The board of today reads the same gates: near the limit a note, over it the
-  // sentence, and an instructor already out is named on the card.
-  it("the dispatcher's board shows an instructor's hours and the other flight", async () => {
-    const school = SCHOOLS.mactan;
-    const today = (at: string) => `private.school_today('${school}') + time '${at}'`;
-    const sql = [
-      instructorSql(school, 'Board instructor 1'),
-      instructorSql(school, 'Board instructor 2'),
-    ];
-    const flights: [string, string, string, string, number][] = [
-      ['Board done 1', '00:30', '04:30', 'completed', 1],
-      ['Board done 2', '05:00', '08:00', 'completed', 1],
-      ['Board near', '08:30', '09:00', 'scheduled', 1],
-      ['Board over', '09:00', '10:30', 'scheduled', 1],
-      ['Board out', '13:00', '14:00', 'dispatched', 2],
-      ['Board beside', '13:30', '14:00', 'scheduled', 2],
-    ];
-    for (const [label, start, end, status, instructor] of flights) {
-      sql.push(studentSql(school, `${label} student`), aircraftSql(school, `${label} ac`));
-      sql.push(`insert into public.flight_schedule (school_id, flight_date, start_time, end_time, status,
-          dispatched_at, dispatch_decision, total_minutes, aircraft_id, student_id, instructor_id, exercise_name)
-        select '${school}', (${today(start)})::date, time '${start}', time '${end}', '${status}',
-               case when '${status}' <> 'scheduled' then now() end, 'GO',
-               case when '${status}' = 'completed' then extract(epoch from time '${end}' - time '${start}')::int / 60 end,
-               (select id from public.aircraft where registration = '${label} ac'),
-               (select id from public.students where full_name = '${label} student'),
-               (select id from public.instructors where full_name = 'Board instructor ${instructor}'), '${label}';`);
-    }
-    await t.db.exec(sql.join('\n'));
-    const r = await (await login('dispatcher')).rpc('dispatch_board', { p_school_id: school });
-    expect(r.error).toBeNull();
-    const rows = r.data as Record<string, unknown>[];
-    const card = async (label: string) => {
-      const id = await flightId(label);
-      return toDispatchFlight(rows.find((row) => row.id === id)!);
-    };
-    const near = await card('Board near');
-    expect([blockingReason(near), near.notes.G4]).toEqual([null, ['7.5 h of 8 h in 24 h']]);
-    expect(blockingReason(await card('Board over'))).toBe('G4 · 8.5 h of 8 h in 24 h');
-    expect(blockingReason(await card('Board beside'))).toBe(
-      'G5 · the instructor is already released on Board out ac at 13:00',
-    );
-  });
-
-  it('a school cannot set a limit above the regulation, nor none', async () => {
-    for (const minutes of [481, 0]) {
-      const r = t.db.query(
-        'update public.schools set instructor_daily_limit_minutes = $1 where id = $2',
-        [minutes, SCHOOLS.mactan],
-      );
-      await expect(r).rejects.toMatchObject({ code: '23514' });
-    }
-  });
-
-  it.each(OVERLAPS.map((c, n) => [c.label, c.fails, n] as const))(
-    'two flights at once: %s',
-    async (label, fails, n) => {
-      const id = await flightId(`OV ${label}`);
-      const r = await release(id);
-      if (fails == null) expect(r.error).toBeNull();
-      else
-        expect(r.error).toMatchObject({
-          code: '23514',
-          message: fails.replace('{reg}', `OV-${n}`),
-        });
-    },
-  );
-
-  it('two releases of one instructor at once: the first stands, the second names it', async () => {
-    const school = SCHOOLS.mactan;
-    const sql = [instructorSql(school, 'Race instructor')];
-    for (const n of [1, 2]) {
-      sql.push(studentSql(school, `Race student ${n}`), aircraftSql(school, `RACE-${n}`));
-      sql.push(
-        flightSql(
-          school,
-          `Race ${n}`,
-          { start: 540 + n * 10, length: 60 },
-          {
-            instructor: 'Race instructor',
-            student: `Race student ${n}`,
-            reg: `RACE-${n}`,
-          },
-        ),
-      );
-    }
-    await t.db.exec(sql.join('\n'));
-    const [a, b] = [await flightId('Race 1'), await flightId('Race 2')];
-    const dispatcher = await login('dispatcher');
-    const chief = await login('chief_flight_instructor');
-    const [ra, rb] = await Promise.all([
-      dispatcher.from('flight_schedule').update(releaseBody()).eq('id', a).select('id'),
-      chief.from('flight_schedule').update(releaseBody()).eq('id', b).select('id'),
-    ]);
-    const outcomes = [ra.error?.message ?? 'released', rb.error?.message ?? 'released'].sort();
-    expect(outcomes).toEqual([
-      expect.stringMatching(/^G5 · the instructor is already released on RACE-[12] at 09:[12]0$/),
-      'released',
-    ]);
-  });
-
-  // Students are written by the school's other apps, as the service role.
-  it.each(STATUSES)('a student written %j is stored %j and %s', async (written, stored, fails) => {
-    const name = `ST ${written}`;
-    const service = await t.serviceClient();
-    const w = await service
-      .from('students')
-      .insert({
-        school_id: SCHOOLS.mactan,
-        full_name: name,
-        status: written,
-        medical_expires_on: '2099-12-31',
-        solo_endorsement_expires_on: '2099-12-31',
-      })
-      .select('status');
-    expect(w.error).toBeNull();
-    expect(w.data).toEqual([{ status: stored }]);
-    await t.db.exec(
-      [
-        instructorSql(SCHOOLS.mactan, `ST instructor ${written}`),
-        flightSql(
-          SCHOOLS.mactan,
-          name,
-          { start: 480, length: 60 },
-          { instructor: `ST instructor ${written}`, student: name, reg: 'none' },
-        ),
-      ].join('\n'),
-    );
-    const r = await t.db.query<{ failure: string | null }>(
-      `select private.flight_gate_failure(f) as failure from public.flight_schedule f
-        where f.exercise_name = $1`,
-      [name],
-    );
-    expect(r.rows[0]!.failure).toBe(fails);
-  });
-
-  it.each(['expelled', '', 'on hold!'])('a student status %j is refused', async (status) => {
-    const service = await t.serviceClient();
-    const inserted = await service
-      .from('students')
-      .insert({ school_id: SCHOOLS.mactan, full_name: 'Unknown status', status });
-    expect(inserted.error).toMatchObject({ code: '23514' });
-    const updated = await service
-      .from('students')
-      .update({ status: ` ${status.toUpperCase()} ` })
-      .eq('school_id', SCHOOLS.mactan)
-      .like('student_code', 'MAC-S00%');
-    expect(updated.error).toMatchObject({ code: '23514' });
-    const kept = await t.db.query<{ n: number }>(
-      `select count(*)::int as n from public.students where school_id = $1 and student_code like 'MAC-S00%' and status = 'active'`,
-      [SCHOOLS.mactan],
-    );
-    expect(kept.rows[0]!.n).toBeGreaterThan(0);
-  });
-
-  it('a status written in another spelling on update is stored in its one spelling', async () => {
-    const service = await t.serviceClient();
-    const w = await service
-      .from('students')
-      .update({ status: 'On-Hold' })
-      .eq('full_name', 'ST active')
-      .select('status');
-    expect(w.error).toBeNull();
-    expect(w.data).toEqual([{ status: 'on_hold' }]);
-  });
 
   describe("the chief flight instructor's list of papers", () => {
     let today: string;
@@ -580,36 +428,208 @@ describe.each(TARGETS)('pilot rules ($name)', ({ databaseUrl }) => {
     });
   });
 
-  // The demo as it is seeded: nobody flies two flights at once, and every flight of
-  // today whose own papers and hours hold can be released.
-  it.each(['mactan', 'canterbury'] as const)(
-    'the %s demo has nobody on two flights at once',
-    async (school) => {
-      const r = await t.db.query<{ who: string; a: string; b: string }>(
-        `with t as (select f.*, private.flight_slot(f, private.school_zone(f.school_id)) as slot
-                      from public.flight_schedule f
-                     where f.school_id = $1 and f.status in ('dispatched', 'in_progress', 'completed')
-                       and f.flight_date <= private.school_today($1)
-                       and coalesce(f.exercise_name, '') not like 'Board %')
-         select w.who, a.exercise_name as a, b.exercise_name as b
-           from t a join t b on a.id < b.id and a.slot && b.slot
-           cross join lateral (values
-             ('instructor', a.instructor_id = b.instructor_id and not a.is_solo and not b.is_solo),
-             ('student', a.student_id = b.student_id)) w(who, hit)
-          where w.hit`,
-        [SCHOOLS[school]],
+  // The cases are on the school's today, whose clock reads 00:xx (the suite moves both
+  // schools there): every flight of the day planned to end after 01:30 may be released.
+  describe('at the edges', () => {
+    beforeAll(async () => {
+      for (const school of [SCHOOLS.mactan, SCHOOLS.canterbury])
+        await t.db.query('update public.schools set timezone = $1 where id = $2', [
+          zoneAtHour(0),
+          school,
+        ]);
+      await t.db.exec(fixture());
+    });
+    /** The flight's card on the dispatcher's board of the school's today. */
+    const boardCard = async (id: string, school: SchoolCode = 'mactan') => {
+      const r = await (
+        await login('dispatcher', school)
+      ).rpc('dispatch_board', { p_school_id: SCHOOLS[school] });
+      expect(r.error).toBeNull();
+      return toDispatchFlight((r.data as Record<string, unknown>[]).find((row) => row.id === id)!);
+    };
+
+    // The gate as the minutely check asks it, the board's card, and the release itself.
+    it.each(HOURS.map((c) => [c.label, c.fails, c.school ?? 'mactan'] as const))(
+      "an instructor's dual hours: %s",
+      async (label, fails, school) => {
+        const id = await flightId(`HR ${label}`, school);
+        const gate = await t.db.query<{ failure: string | null }>(
+          'select private.flight_gate_failure(f) as failure from public.flight_schedule f where f.id = $1',
+          [id],
+        );
+        expect(gate.rows[0]!.failure).toBe(fails);
+        expect(blockingReason(await boardCard(id, school))).toBe(fails);
+        const r = await release(id, school);
+        if (fails == null) expect(r.error).toBeNull();
+        else expect(r.error).toMatchObject({ code: '23514', message: fails });
+      },
+    );
+
+    // The board of today reads the same gates: near the limit a note, over it the
+    // sentence, and an instructor already out is named on the card.
+    it("the dispatcher's board shows an instructor's hours and the other flight", async () => {
+      const school = SCHOOLS.mactan;
+      const today = (at: string) => `private.school_today('${school}') + time '${at}'`;
+      const sql = [
+        instructorSql(school, 'Board instructor 1'),
+        instructorSql(school, 'Board instructor 2'),
+      ];
+      const flights: [string, string, string, string, number][] = [
+        ['Board done 1', '00:30', '04:30', 'completed', 1],
+        ['Board done 2', '05:00', '08:00', 'completed', 1],
+        ['Board near', '08:30', '09:00', 'scheduled', 1],
+        ['Board over', '09:00', '10:30', 'scheduled', 1],
+        ['Board out', '13:00', '14:00', 'dispatched', 2],
+        ['Board beside', '13:30', '14:00', 'scheduled', 2],
+      ];
+      for (const [label, start, end, status, instructor] of flights) {
+        sql.push(studentSql(school, `${label} student`), aircraftSql(school, `${label} ac`));
+        sql.push(`insert into public.flight_schedule (school_id, flight_date, start_time, end_time, status,
+          dispatched_at, dispatch_decision, total_minutes, aircraft_id, student_id, instructor_id, exercise_name)
+        select '${school}', (${today(start)})::date, time '${start}', time '${end}', '${status}',
+               case when '${status}' <> 'scheduled' then now() end, 'GO',
+               case when '${status}' = 'completed' then extract(epoch from time '${end}' - time '${start}')::int / 60 end,
+               (select id from public.aircraft where registration = '${label} ac'),
+               (select id from public.students where full_name = '${label} student'),
+               (select id from public.instructors where full_name = 'Board instructor ${instructor}'), '${label}';`);
+      }
+      await t.db.exec(sql.join('\n'));
+      const r = await (await login('dispatcher')).rpc('dispatch_board', { p_school_id: school });
+      expect(r.error).toBeNull();
+      const rows = r.data as Record<string, unknown>[];
+      const card = async (label: string) => {
+        const id = await flightId(label);
+        return toDispatchFlight(rows.find((row) => row.id === id)!);
+      };
+      const near = await card('Board near');
+      expect([blockingReason(near), near.notes.G4]).toEqual([null, ['7.5 h of 8 h in 24 h']]);
+      expect(blockingReason(await card('Board over'))).toBe('G4 · 8.5 h of 8 h in 24 h');
+      expect(blockingReason(await card('Board beside'))).toBe(
+        'G5 · the instructor is already released on Board out ac at 13:00',
       );
-      expect(r.rows).toEqual([]);
-      const blocked = await t.db.query<{ exercise_name: string; failure: string }>(
-        `select f.exercise_name, private.flight_gate_failure(f, true) as failure
-           from public.flight_schedule f
-          where f.school_id = $1 and f.flight_date = private.school_today($1)
-            and f.status = 'scheduled' and private.flight_gate_failure(f) is null
-            and coalesce(f.exercise_name, '') not like 'Board %'
-            and private.flight_gate_failure(f, true) not like 'G5 AC:%'`,
-        [SCHOOLS[school]],
+    });
+
+    it('a school cannot set a limit above the regulation, nor none', async () => {
+      for (const minutes of [481, 0]) {
+        const r = t.db.query(
+          'update public.schools set instructor_daily_limit_minutes = $1 where id = $2',
+          [minutes, SCHOOLS.mactan],
+        );
+        await expect(r).rejects.toMatchObject({ code: '23514' });
+      }
+    });
+
+    it.each(OVERLAPS.map((c, n) => [c.label, c.fails, n] as const))(
+      'two flights at once: %s',
+      async (label, fails, n) => {
+        const id = await flightId(`OV ${label}`);
+        const refusal = fails?.replace('{reg}', `OV-${n}`) ?? null;
+        expect(blockingReason(await boardCard(id))).toBe(refusal);
+        const r = await release(id);
+        if (refusal == null) expect(r.error).toBeNull();
+        else expect(r.error).toMatchObject({ code: '23514', message: refusal });
+      },
+    );
+
+    it('two releases of one instructor at once: the first stands, the second names it', async () => {
+      const school = SCHOOLS.mactan;
+      const sql = [instructorSql(school, 'Race instructor')];
+      for (const n of [1, 2]) {
+        sql.push(studentSql(school, `Race student ${n}`), aircraftSql(school, `RACE-${n}`));
+        sql.push(
+          flightSql(
+            school,
+            `Race ${n}`,
+            { start: 540 + n * 10, length: 60 },
+            {
+              instructor: 'Race instructor',
+              student: `Race student ${n}`,
+              reg: `RACE-${n}`,
+            },
+          ),
+        );
+      }
+      await t.db.exec(sql.join('\n'));
+      const [a, b] = [await flightId('Race 1'), await flightId('Race 2')];
+      const dispatcher = await login('dispatcher');
+      const chief = await login('chief_flight_instructor');
+      const [ra, rb] = await Promise.all([
+        dispatcher.from('flight_schedule').update(releaseBody()).eq('id', a).select('id'),
+        chief.from('flight_schedule').update(releaseBody()).eq('id', b).select('id'),
+      ]);
+      const outcomes = [ra.error?.message ?? 'released', rb.error?.message ?? 'released'].sort();
+      expect(outcomes).toEqual([
+        expect.stringMatching(/^G5 · the instructor is already released on RACE-[12] at 09:[12]0$/),
+        'released',
+      ]);
+    });
+
+    // Students are written by the school's other apps, as the service role.
+    it.each(STATUSES)(
+      'a student written %j is stored %j and %s',
+      async (written, stored, fails) => {
+        const name = `ST ${written}`;
+        const service = await t.serviceClient();
+        const w = await service
+          .from('students')
+          .insert({
+            school_id: SCHOOLS.mactan,
+            full_name: name,
+            status: written,
+            medical_expires_on: '2099-12-31',
+            solo_endorsement_expires_on: '2099-12-31',
+          })
+          .select('status');
+        expect(w.error).toBeNull();
+        expect(w.data).toEqual([{ status: stored }]);
+        await t.db.exec(
+          [
+            instructorSql(SCHOOLS.mactan, `ST instructor ${written}`),
+            flightSql(
+              SCHOOLS.mactan,
+              name,
+              { start: 480, length: 60 },
+              { instructor: `ST instructor ${written}`, student: name, reg: 'none' },
+            ),
+          ].join('\n'),
+        );
+        const r = await t.db.query<{ failure: string | null }>(
+          `select private.flight_gate_failure(f) as failure from public.flight_schedule f
+        where f.exercise_name = $1`,
+          [name],
+        );
+        expect(r.rows[0]!.failure).toBe(fails);
+      },
+    );
+
+    it.each(['expelled', '', 'on hold!'])('a student status %j is refused', async (status) => {
+      const service = await t.serviceClient();
+      const inserted = await service
+        .from('students')
+        .insert({ school_id: SCHOOLS.mactan, full_name: 'Unknown status', status });
+      expect(inserted.error).toMatchObject({ code: '23514' });
+      const updated = await service
+        .from('students')
+        .update({ status: ` ${status.toUpperCase()} ` })
+        .eq('school_id', SCHOOLS.mactan)
+        .like('student_code', 'MAC-S00%');
+      expect(updated.error).toMatchObject({ code: '23514' });
+      const kept = await t.db.query<{ n: number }>(
+        `select count(*)::int as n from public.students where school_id = $1 and student_code like 'MAC-S00%' and status = 'active'`,
+        [SCHOOLS.mactan],
       );
-      expect(blocked.rows).toEqual([]);
-    },
-  );
+      expect(kept.rows[0]!.n).toBeGreaterThan(0);
+    });
+
+    it('a status written in another spelling on update is stored in its one spelling', async () => {
+      const service = await t.serviceClient();
+      const w = await service
+        .from('students')
+        .update({ status: 'On-Hold' })
+        .eq('full_name', 'ST active')
+        .select('status');
+      expect(w.error).toBeNull();
+      expect(w.data).toEqual([{ status: 'on_hold' }]);
+    });
+  });
 });
