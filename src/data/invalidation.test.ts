@@ -64,7 +64,7 @@ const READS = {
   people: directoryKeys.list(STAFF, 's1'),
   schedule: scheduleKeys.day('s1', '2026-12-23'),
   tracking: trackingKeys.day('s1', '2026-12-23'),
-  fleet: fleetKeys.day('s1', '2026-12-23'),
+  fleet: fleetKeys.school('s1'),
   feed: notificationKeys.feed({ schoolId: 's1', userId: 'u1', roleCode: 'staff' }),
   receipts: receiptKeys.queue('s1'),
   response: receiptResponseKeys.forSchool('s1'),

@@ -73,8 +73,7 @@ $function$;
 
 -- private.inspection_label(p_kind text)
 -- from 20261224000000_airworthiness.sql
--- used by: private.maintenance_event_message(p_event private.outbound_events),
---   private.release_gate_g1_aircraft(f flight_schedule, OUT failure text, OUT notes text[])
+-- used by: private.maintenance_event_message(p_event private.outbound_events)
 CREATE OR REPLACE FUNCTION private.inspection_label(p_kind text)
  RETURNS text
  LANGUAGE sql
@@ -83,7 +82,7 @@ CREATE OR REPLACE FUNCTION private.inspection_label(p_kind text)
 AS $function$
   select case when p_kind ~ '^[0-9]+_hour$' then replace(p_kind, '_', '-') else replace(p_kind, '_', ' ') end
 $function$;
--- executable by its owner only
+grant execute on function private.inspection_label(p_kind text) to authenticated, service_role;
 
 -- private.meter_text(p numeric)
 -- from 20270110000100_flight_life.sql
