@@ -314,6 +314,13 @@ grant execute on function public.dispatch_board(uuid) to authenticated, service_
 -- Overdue alarms: once per flight and level, from the minutely check. The check
 -- keeps the time of its last run, so the board can say when it stopped.
 
+alter table private.outbound_events drop constraint if exists outbound_events_kind_check;
+alter table private.outbound_events add constraint outbound_events_kind_check check (kind in (
+  'receipt.uploaded', 'receipt.sla', 'task.assigned', 'leave.submitted',
+  'safety.unacceptable', 'flight.blocked', 'squawk.grounding', 'inspection.due',
+  'flight.overdue', 'flight.overdue_executives'
+));
+
 create table private.schedule_runs (
   name text primary key,
   ran_at timestamptz not null

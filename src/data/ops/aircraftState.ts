@@ -3,6 +3,7 @@
 // and never judges the aircraft again from its raw columns.
 import type { BackendClient } from '../../backend/client';
 import { rowsOrThrow } from '../../backend/reads';
+import type { Tone } from '../../lib/tone';
 import { numberOrNull, text, type Row } from '../fields';
 
 export const AIRCRAFT_STATES = [
@@ -25,7 +26,7 @@ export const STATE_WORD: Record<AircraftStateName, string> = {
   no_fly: 'May not fly',
 };
 
-export const STATE_TONE: Record<AircraftStateName, string> = {
+export const STATE_TONE: Record<AircraftStateName, Tone> = {
   in_flight: 'positive',
   released: 'info',
   ready: 'info',
@@ -121,4 +122,14 @@ export function stateCounts(states: ReadonlyArray<Pick<AircraftState, 'state'>>)
 /** How many of the aircraft may not fly now. */
 export function unfitCount(states: ReadonlyArray<Pick<AircraftState, 'state'>>): number {
   return states.filter((a) => UNFIT_STATES.includes(a.state)).length;
+}
+
+/**
+ * The aircraft's state in one line, as every screen shows it: the state's word, or
+ * why it may not fly ("Grounded: oil leak", "May not fly: 100-hour overdue by 2.3 h").
+ */
+export function stateLine(a: Pick<AircraftState, 'state' | 'reason'>): string {
+  if (!UNFIT_STATES.includes(a.state)) return STATE_WORD[a.state];
+  if (!a.reason) return STATE_WORD[a.state];
+  return a.state === 'no_fly' ? `${STATE_WORD.no_fly}: ${a.reason}` : a.reason;
 }

@@ -32,7 +32,7 @@ describe('a fleet row says what the database says of its aircraft', () => {
       row('no_fly', { reason: '100-hour overdue by 2.3 h' }),
       'down',
       'NO-FLY',
-      '100-hour overdue by 2.3 h',
+      'May not fly: 100-hour overdue by 2.3 h',
     ],
     // A state the app does not know is never shown as ready.
     [row('impounded'), 'down', 'NO-FLY', 'May not fly'],

@@ -6,7 +6,12 @@ import type { BackendClient } from '../../backend/client';
 import { STALE } from '../../backend/queryCache';
 import { useCurrentEmployee } from '../me/employee';
 import { liveRead } from '../../backend/liveness';
-import { fetchAircraftStates, type AircraftState, type AircraftStateName } from './aircraftState';
+import {
+  fetchAircraftStates,
+  stateLine,
+  type AircraftState,
+  type AircraftStateName,
+} from './aircraftState';
 import { ROOT } from '../keys';
 
 export type FleetGroup = 'flight' | 'hangar' | 'down';
@@ -93,7 +98,7 @@ function noteOf(a: AircraftState): string {
     case 'ready':
       return 'Ready';
     default:
-      return a.reason ?? 'May not fly';
+      return stateLine(a);
   }
 }
 

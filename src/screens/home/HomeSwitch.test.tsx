@@ -240,7 +240,7 @@ describe('ManagerHome', () => {
 
     const tile = (label: string) => screen.getByText(label).closest('a')!;
     await waitFor(() => expect(tile('Aircraft')).toHaveTextContent('3/5'));
-    expect(tile('Aircraft')).toHaveTextContent('2 in maintenance');
+    expect(tile('Aircraft')).toHaveTextContent('2 may not fly');
     expect(tile('Aircraft')).toHaveAttribute('href', '/dispatch');
     expect(tile('Scheduled flights')).toHaveTextContent('Scheduled flights21 this month');
     expect(tile('Scheduled flights')).toHaveAttribute('href', '/schedule');

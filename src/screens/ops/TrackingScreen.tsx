@@ -2,7 +2,13 @@
 // left, the day's counters and a schematic sector view of the home area.
 import { MapPin, Plane } from 'lucide-react';
 import { useCurrentEmployee, useSchoolToday } from '../../data/me/employee';
-import { areaLabel, sectorMarks, useTracking, type AirborneFlight } from '../../data/ops/tracking';
+import {
+  areaLabel,
+  overdueText,
+  sectorMarks,
+  useTracking,
+  type AirborneFlight,
+} from '../../data/ops/tracking';
 import { TONES } from '../../ui/palette';
 import { CounterTiles, readState } from './OpsParts';
 import { ReadStates } from '../../ui/ReadStates';
@@ -10,7 +16,7 @@ import { EmptyState } from '../../ui/Skeleton';
 
 const NO_FLIGHTS: AirborneFlight[] = [];
 const statusColour = (f: AirborneFlight) =>
-  f.status === 'in_progress' ? TONES.positive : TONES.info;
+  f.phase === 'overdue' ? TONES.critical : TONES.positive;
 
 export default function TrackingScreen() {
   const employee = useCurrentEmployee();
@@ -78,6 +84,7 @@ export default function TrackingScreen() {
                   <p className="ops-row__sub tone-accent">
                     {f.exercise ?? (f.solo ? 'Solo flight' : 'Dual')} · {f.mins}m in
                   </p>
+                  {f.phase === 'overdue' ? <OverdueLine flight={f} /> : null}
                 </div>
                 <span className="ete">ETE {f.eteMin}m</span>
               </article>
@@ -86,6 +93,21 @@ export default function TrackingScreen() {
         </ul>
       </ReadStates>
     </section>
+  );
+}
+
+/** "Overdue 12 min" in the critical tone, and the crew's phones to call. */
+export function OverdueLine({ flight: f }: { flight: AirborneFlight }) {
+  return (
+    <p className="ops-row__sub tone-critical overdue-line">
+      <strong>{overdueText(f.lateMinutes ?? 0)}</strong>
+      {f.phones.map((p) => (
+        <span key={p.phone}>
+          {' · '}
+          {p.who} <a href={`tel:${p.phone.replace(/[^+\d]/g, '')}`}>{p.phone}</a>
+        </span>
+      ))}
+    </p>
   );
 }
 
