@@ -107,6 +107,9 @@ it('lists only flights that left, with minutes since departure, ETE to the plann
   expect(overdue).toHaveTextContent('ETE 0m');
   const late = within(overdue).getByText('Overdue 20 min');
   expect(late.closest('p')).toHaveClass('tone-critical');
+  expect(within(overdue).getByRole('list', { name: 'Crew phones' })).toHaveTextContent(
+    'Ana Reyes +63 917 555 0101',
+  );
   expect(within(overdue).getByRole('link', { name: '+63 917 555 0101' })).toHaveAttribute(
     'href',
     'tel:+639175550101',

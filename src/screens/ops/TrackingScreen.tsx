@@ -11,6 +11,7 @@ import {
 } from '../../data/ops/tracking';
 import { TONES } from '../../ui/palette';
 import { CounterTiles, readState } from './OpsParts';
+import { CrewPhones } from './CrewPhones';
 import { ReadStates } from '../../ui/ReadStates';
 import { EmptyState } from '../../ui/Skeleton';
 
@@ -97,17 +98,14 @@ export default function TrackingScreen() {
 }
 
 /** "Overdue 12 min" in the critical tone, and the crew's phones to call. */
-export function OverdueLine({ flight: f }: { flight: AirborneFlight }) {
+function OverdueLine({ flight: f }: { flight: AirborneFlight }) {
   return (
-    <p className="ops-row__sub tone-critical overdue-line">
-      <strong>{overdueText(f.lateMinutes ?? 0)}</strong>
-      {f.phones.map((p) => (
-        <span key={p.phone}>
-          {' · '}
-          {p.who} <a href={`tel:${p.phone.replace(/[^+\d]/g, '')}`}>{p.phone}</a>
-        </span>
-      ))}
-    </p>
+    <div className="overdue-line">
+      <p className="ops-row__sub tone-critical">
+        <strong>{overdueText(f.lateMinutes ?? 0)}</strong>
+      </p>
+      <CrewPhones phones={f.phones} />
+    </div>
   );
 }
 
