@@ -171,6 +171,24 @@ describe.each(TARGETS)('one state of each aircraft and flight on $name', ({ data
     expect(aircraftUtilisation(stats)).toBe(Math.round((fit / states.length) * 100));
   });
 
+  it('the demo of each school has one flight in the air that becomes overdue minutes after the seed', async () => {
+    const rows = await q<{ school: string; soon: number; past_end: number }>(
+      `select f.school_id as school,
+              count(*) filter (where private.flight_overdue_at(f)
+                               between now() - interval '10 minutes' and now() + interval '10 minutes')::int as soon,
+              count(*) filter (where private.flight_planned_end(f) < now())::int as past_end
+         from public.flight_schedule f
+        where f.status = 'in_progress' and f.landed_at is null and f.departed_at is not null
+          and coalesce(f.exercise_name, '') !~ '^ST '
+        group by f.school_id order by 1`,
+    );
+    expect(rows).toEqual(
+      [SCHOOLS.mactan, SCHOOLS.canterbury]
+        .sort()
+        .map((school) => ({ school, soon: 1, past_end: 1 })),
+    );
+  });
+
   it('tracking lists only departed flights, and the board and the fleet count the same ones in flight', async () => {
     const client = await app('dispatcher');
     const today = (
@@ -246,7 +264,7 @@ describe.each(TARGETS)('overdue alarms on $name', ({ databaseUrl }) => {
        select $1, (s at time zone $4)::date, (s at time zone $4)::time(0), (e at time zone $4)::time(0),
               'in_progress', 'GO', $2, s, s, 100, 'OV flight'
          from (select now() - make_interval(mins => $3::int + 90) as s,
-                      now() - make_interval(mins => $3::int) as e) x
+                      now() - make_interval(secs => $3::int * 60 + 5) as e) x
        returning id`,
       [MACTAN, plane!.id, late, ZONE],
     );
@@ -255,7 +273,7 @@ describe.each(TARGETS)('overdue alarms on $name', ({ databaseUrl }) => {
   const makeLate = (id: string, late: number) =>
     q(
       `update public.flight_schedule
-          set end_time = ((now() - make_interval(mins => $2::int)) at time zone $3)::time(0)
+          set end_time = ((now() - make_interval(secs => $2::int * 60 + 5)) at time zone $3)::time(0)
         where id = $1`,
       [id, late, ZONE],
     );
