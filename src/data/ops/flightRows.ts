@@ -13,6 +13,9 @@ export function flightStatus(row: Row): string {
   return text(row.status) ?? 'scheduled';
 }
 
+/** What a flight without a student or an instructor names in their place. */
+export const UNASSIGNED = 'Unassigned';
+
 /** The embedded student's full name, else the given name, else the fallback. */
 export function studentName(row: Row, fallback: string): string {
   const student = embedded(row.student);
