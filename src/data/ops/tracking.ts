@@ -125,7 +125,12 @@ export function sectorMarks(n: number): SectorMark[] {
 export const trackingKeys = {
   all: [ROOT.liveTracking] as const,
   day: (schoolId: string | null, day: string) => [ROOT.liveTracking, schoolId, day] as const,
+  out: (schoolId: string | null) => [ROOT.liveTracking, 'out', schoolId] as const,
 };
+
+function fetchFlightsOut(backend: BackendClient, schoolId: string): Promise<Row[]> {
+  return rowsOrThrow<Row>(backend.rpc('flights_out', { p_school_id: schoolId }, { get: true }));
+}
 
 /**
  * The flights in the air now (of any day, departed and not landed, by departure)
@@ -137,7 +142,7 @@ export async function fetchTracking(
   day: string,
 ): Promise<TrackingSnapshot> {
   const [out, dayRows] = await Promise.all([
-    rowsOrThrow<Row>(backend.rpc('flights_out', { p_school_id: schoolId }, { get: true })),
+    fetchFlightsOut(backend, schoolId),
     rowsOrThrow<Row>(
       backend
         .from('flight_schedule')
@@ -160,4 +165,28 @@ export function trackingQuery(schoolId: string | null, day: string) {
 
 export function useTracking(day: string) {
   return useQuery(trackingQuery(useCurrentEmployee().data?.schoolId ?? null, day));
+}
+
+/** The school's overdue flights now, for the homes. */
+export async function fetchOverdueFlights(
+  backend: BackendClient,
+  schoolId: string,
+): Promise<AirborneFlight[]> {
+  const now = Date.now();
+  return (await fetchFlightsOut(backend, schoolId))
+    .map((r) => toAirborne(r, now))
+    .filter((f) => f.phase === 'overdue');
+}
+
+export function overdueFlightsQuery(schoolId: string | null) {
+  return queryOptions({
+    queryKey: trackingKeys.out(schoolId),
+    queryFn: () => fetchOverdueFlights(getBackend(), schoolId!),
+    enabled: schoolId != null,
+    ...liveRead(20_000),
+  });
+}
+
+export function useOverdueFlights() {
+  return useQuery(overdueFlightsQuery(useCurrentEmployee().data?.schoolId ?? null));
 }

@@ -19,7 +19,7 @@ import {
   useOverdueAlarms,
   type DispatchFlight,
 } from '../../data/ops/dispatchBoard';
-import { CrewPhones } from './CrewPhones';
+import { CrewPhones } from '../../ui/CrewPhones';
 import { dayText } from '../../data/ops/airworthiness';
 import { useCurrentEmployee } from '../../data/me/employee';
 import { hasSchool, readOf } from '../../data/readState';

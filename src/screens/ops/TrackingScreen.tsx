@@ -11,7 +11,7 @@ import {
 } from '../../data/ops/tracking';
 import { TONES } from '../../ui/palette';
 import { CounterTiles, readState } from './OpsParts';
-import { CrewPhones } from './CrewPhones';
+import { CrewPhones } from '../../ui/CrewPhones';
 import { ReadStates } from '../../ui/ReadStates';
 import { EmptyState } from '../../ui/Skeleton';
 
