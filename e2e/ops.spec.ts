@@ -167,7 +167,7 @@ test('the chief flight instructor signs one log, then all their own; the signed 
   expect(stored.data?.is_locked).toBe(true);
 });
 
-test('live tracking shows every airborne flight with its ETE and one mark each', async ({
+test('live tracking shows every flight in the air with its ETE and one mark each', async ({
   page,
 }) => {
   const apikey = await signInKeepingKey(page, 'dispatcher@mactan.test');
@@ -186,13 +186,15 @@ test('live tracking shows every airborne flight with its ETE and one mark each',
   await expect(page.getByText('RPVM area · sector view')).toBeVisible();
 
   const client = await signedInClient('dispatcher@mactan.test', { key: apikey });
-  const { schoolId, today } = await schoolToday(client);
+  const { schoolId } = await schoolToday(client);
+  // In the air: departed and not landed, of any day.
   const airborne = await client
     .from('flight_schedule')
     .select('id', { count: 'exact', head: true })
     .eq('school_id', schoolId)
-    .eq('flight_date', today)
-    .in('status', ['dispatched', 'in_progress']);
+    .eq('status', 'in_progress')
+    .not('departed_at', 'is', null)
+    .is('landed_at', null);
   expect(airborne.count).toBe(n);
   await page.screenshot({ path: 'test-results/screens/tracking.png', fullPage: true });
   await expectNoSeriousViolations(page);

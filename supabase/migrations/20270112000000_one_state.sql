@@ -159,7 +159,10 @@ select a.id, a.school_id, a.registration, a.model, a.hobbs_hours, x.state,
       when w.unfit is not null then w.unfit
       when fl.id is not null then 'released'
       else 'ready' end as state) x
- where a.school_id in (select private.staff_school_ids());
+ where a.school_id in (select private.staff_school_ids())
+    -- The service role (and the database's owner) read every school, as row-level
+    -- security lets them read the tables.
+    or pg_catalog.pg_has_role('service_role', 'member');
 comment on view public.aircraft_state is
   'Each aircraft of the caller''s schools in one word: in_flight, maintenance, grounded, no_fly, released or ready; why it may not fly (reason), the release gate''s sentence, the near limits, the next limit, the defects not closed, and the flight it is out on. Every screen that shows an aircraft''s state or counts them reads this.';
 revoke all on public.aircraft_state from public, anon, authenticated, service_role;
