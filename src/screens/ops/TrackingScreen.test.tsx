@@ -106,7 +106,7 @@ it('lists only flights that left, with minutes since departure, ETE to the plann
   expect(overdue).toHaveTextContent('Solo flight · 110m in');
   expect(overdue).toHaveTextContent('ETE 0m');
   const late = within(overdue).getByText('Overdue 20 min');
-  expect(late.closest('p')).toHaveClass('tone-critical');
+  expect(late).toHaveClass('tone-critical');
   expect(within(overdue).getByRole('list', { name: 'Crew phones' })).toHaveTextContent(
     'Ana Reyes +63 917 555 0101',
   );

@@ -101,8 +101,8 @@ export default function TrackingScreen() {
 function OverdueLine({ flight: f }: { flight: AirborneFlight }) {
   return (
     <div className="overdue-line">
-      <p className="ops-row__sub tone-critical">
-        <strong>{overdueText(f.lateMinutes ?? 0)}</strong>
+      <p className="ops-row__sub">
+        <strong className="tone-critical">{overdueText(f.lateMinutes ?? 0)}</strong>
       </p>
       <CrewPhones phones={f.phones} />
     </div>
