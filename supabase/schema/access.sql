@@ -499,7 +499,8 @@ grant execute on function private.staff_role_codes() to authenticated, service_r
 --   policy on public.instructors, policy on public.invoices, policy on public.leave_requests,
 --   policy on public.leave_types, policy on public.safety_reports, policy on public.squawks,
 --   policy on public.students, policy on public.work_items, private.is_staff_of(school uuid),
---   private.member_school_ids(), public.cancel_leave_request(p_request_id uuid)
+--   private.member_school_ids(), public.cancel_leave_request(p_request_id uuid),
+--   view public.aircraft_state
 CREATE OR REPLACE FUNCTION private.staff_school_ids()
  RETURNS SETOF uuid
  LANGUAGE sql

@@ -164,7 +164,7 @@ $function$;
 -- from 20261224000000_airworthiness.sql
 -- used by: private.maintenance_event_message(p_event private.outbound_events),
 --   private.release_date_limit(p_gate text, p_what text, p_expires date, p_on date, OUT failure text, OUT note text),
---   private.release_window_refusal(f flight_schedule)
+--   private.release_window_refusal(f flight_schedule), view private.aircraft_airworthiness
 CREATE OR REPLACE FUNCTION private.day_text(d date)
  RETURNS text
  LANGUAGE sql
@@ -302,7 +302,8 @@ $function$;
 --   public.complete_inspection(p_id uuid),
 --   public.defer_squawk(p_id uuid, p_until date, p_reference text),
 --   public.dispatch_board(p_school_id uuid),
---   public.request_leave(p_school_id uuid, p_leave_type_id uuid, p_start_date date, p_end_date date, p_reason text, p_request_key uuid)
+--   public.request_leave(p_school_id uuid, p_leave_type_id uuid, p_start_date date, p_end_date date, p_reason text, p_request_key uuid),
+--   view private.aircraft_airworthiness
 CREATE OR REPLACE FUNCTION private.school_today(p_school_id uuid)
  RETURNS date
  LANGUAGE sql

@@ -137,7 +137,8 @@ $function$;
 -- from 20270112000000_one_state.sql
 -- used by: private.flight_late_minutes(f flight_schedule),
 --   private.flight_overdue_message(p_event private.outbound_events),
---   public.dispatch_board(p_school_id uuid), public.flights_out(p_school_id uuid)
+--   public.dispatch_board(p_school_id uuid), public.flights_out(p_school_id uuid),
+--   view public.aircraft_state
 CREATE OR REPLACE FUNCTION private.flight_phase(f flight_schedule)
  RETURNS text
  LANGUAGE sql

@@ -16,7 +16,7 @@ import { schoolDayKey } from '../../lib/schoolDay';
 import { useCurrentEmployee } from '../me/employee';
 import { numberOrNull, text, type Row } from '../fields';
 import { invalidateAfter, rereadAfterRefusal, type WriteName } from '../invalidation';
-import { flightStatus } from './flightRows';
+import { crewPhones, flightStatus, type CrewPhone } from './flightRows';
 import { expectChanged } from '../writes';
 import { liveRead } from '../../backend/liveness';
 import { ROOT } from '../keys';
@@ -57,7 +57,7 @@ export interface DispatchFlight {
   /** Whole minutes past its planned end when overdue; null otherwise. */
   lateMinutes: number | null;
   /** The crew's phone numbers, for an overdue flight's card. */
-  phones: { who: string; phone: string }[];
+  phones: CrewPhone[];
   student: string;
   aircraft: string | null;
   aircraftId: string | null;
@@ -152,10 +152,7 @@ export function toDispatchFlight(row: Row): DispatchFlight {
     status: flightStatus(row),
     phase: toPhase(row.phase),
     lateMinutes: numberOrNull(row.late_minutes),
-    phones: [
-      { who: student, phone: text(row.student_phone) },
-      { who: instructor, phone: text(row.instructor_phone) },
-    ].filter((p): p is { who: string; phone: string } => p.phone != null),
+    phones: crewPhones(row, student, instructor),
     student,
     aircraft: text(row.registration),
     aircraftId: text(row.aircraft_id),

@@ -16,6 +16,20 @@ export function flightStatus(row: Row): string {
 /** What a flight without a student or an instructor names in their place. */
 export const UNASSIGNED = 'Unassigned';
 
+/** A crew member's phone to call, by name. */
+export interface CrewPhone {
+  who: string;
+  phone: string;
+}
+
+/** The student's and the instructor's phones of a flight row (`student_phone`, `instructor_phone`). */
+export function crewPhones(row: Row, student: string, instructor: string): CrewPhone[] {
+  return [
+    { who: student, phone: text(row.student_phone) },
+    { who: instructor, phone: text(row.instructor_phone) },
+  ].filter((p): p is CrewPhone => p.phone != null);
+}
+
 /** The embedded student's full name, else the given name, else the fallback. */
 export function studentName(row: Row, fallback: string): string {
   const student = embedded(row.student);

@@ -9,7 +9,7 @@ import { instructorSurname } from '../../lib/names';
 import { minutesSince } from '../../lib/time';
 import { useCurrentEmployee } from '../me/employee';
 import { numberOrNull, numberOrZero, text, type Row } from '../fields';
-import { flightStatus } from './flightRows';
+import { crewPhones, flightStatus, type CrewPhone } from './flightRows';
 import { liveRead } from '../../backend/liveness';
 import { ROOT } from '../keys';
 
@@ -31,7 +31,7 @@ export interface AirborneFlight {
   solo: boolean;
   exercise: string | null;
   /** The crew's phone numbers, for an overdue flight's card. */
-  phones: { who: string; phone: string }[];
+  phones: CrewPhone[];
 }
 
 export interface TrackingSnapshot {
@@ -58,10 +58,7 @@ export function toAirborne(row: Row, now: number): AirborneFlight {
   const plannedEnd = Date.parse(text(row.planned_end) ?? '');
   const student = text(row.student) ?? 'Unassigned';
   const instructor = text(row.instructor);
-  const phones = [
-    { who: student, phone: text(row.student_phone) },
-    { who: instructor ?? 'Instructor', phone: text(row.instructor_phone) },
-  ].filter((p): p is { who: string; phone: string } => p.phone != null);
+  const phones = crewPhones(row, student, instructor ?? 'Instructor');
   return {
     id: String(row.id),
     tail4: shortTail(text(row.registration)),
