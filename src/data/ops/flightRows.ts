@@ -1,13 +1,6 @@
 // Pieces of a `flight_schedule` row that every flight-operations read maps the same way.
 import { embedded, text, type Row } from '../fields';
 
-/** A flight is out on the aircraft once released, until it is completed. */
-export const AIRBORNE_STATUSES = ['dispatched', 'in_progress'] as const;
-
-export function isAirborne(status: string): boolean {
-  return (AIRBORNE_STATUSES as readonly string[]).includes(status);
-}
-
 /** The flight's status; an empty or missing one counts as "scheduled". */
 export function flightStatus(row: Row): string {
   return text(row.status) ?? 'scheduled';
