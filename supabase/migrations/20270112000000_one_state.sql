@@ -18,6 +18,13 @@ alter table public.schools
 alter table public.schools
   add constraint schools_overdue_after_minutes_range check (overdue_after_minutes between 1 and 240);
 
+-- The flights out now, of an aircraft and of a school: the few rows the states
+-- and tracking look at, whatever the years of history.
+create index if not exists flight_schedule_out_aircraft_idx on public.flight_schedule (aircraft_id)
+  where status in ('dispatched', 'in_progress');
+create index if not exists flight_schedule_in_air_school_idx on public.flight_schedule (school_id)
+  where status = 'in_progress' and landed_at is null;
+
 -- ---------------------------------------------------------------------------
 -- The flight's phase
 
