@@ -248,9 +248,9 @@ async function inFlightFixture(db: Database, demoSchoolId: string) {
 }
 
 async function demoFigures(db: Database, schoolId: string) {
-  // Available: every aircraft whose one state lets it fly.
+  // Available: every aircraft the release gate would let fly.
   const aircraft = await db.query<{ avail: number; total: number }>(
-    `select count(*) filter (where state not in ('maintenance', 'grounded', 'no_fly'))::int as avail,
+    `select count(*) filter (where release_failure is null)::int as avail,
             count(*)::int as total
        from public.aircraft_state where school_id = $1`,
     [schoolId],

@@ -166,7 +166,8 @@ describe.each(TARGETS)('one state of each aircraft and flight on $name', ({ data
         .filter((a) => UNFIT_STATES.includes(a.state) || (a.state === 'in_flight' && a.reason))
         .map((a) => a.reg),
     );
-    const fit = states.filter((a) => !UNFIT_STATES.includes(a.state)).length;
+    const fit = states.filter((a) => a.releaseFailure == null).length;
+    expect(desk.filter((d) => d.failure != null).length).toBe(states.length - fit);
     expect([stats.aircraftTotal, stats.aircraftAvail]).toEqual([states.length, fit]);
     expect(aircraftUtilisation(stats)).toBe(Math.round((fit / states.length) * 100));
   });

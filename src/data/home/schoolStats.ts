@@ -138,7 +138,10 @@ export async function fetchSchoolStatsRows(
           .eq('status', 'active'),
       ),
       rowsOrThrow<Row>(
-        backend.from('aircraft_state').select('id, state').eq('school_id', schoolId),
+        backend
+          .from('aircraft_state')
+          .select('id, state, release_failure')
+          .eq('school_id', schoolId),
       ),
       countOrThrow(
         backend

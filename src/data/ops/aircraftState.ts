@@ -119,9 +119,14 @@ export function stateCounts(states: ReadonlyArray<Pick<AircraftState, 'state'>>)
   return c;
 }
 
-/** How many of the aircraft may not fly now. */
-export function unfitCount(states: ReadonlyArray<Pick<AircraftState, 'state'>>): number {
-  return states.filter((a) => UNFIT_STATES.includes(a.state)).length;
+/**
+ * How many of the aircraft may not fly now: those the release gate refuses, an
+ * aircraft still in the air included (the desk's "No-fly" counts the same).
+ */
+export function unfitCount(
+  states: ReadonlyArray<Pick<AircraftState, 'state' | 'releaseFailure'>>,
+): number {
+  return states.filter((a) => a.releaseFailure != null || UNFIT_STATES.includes(a.state)).length;
 }
 
 /**
