@@ -101,6 +101,7 @@ describe.each(backends())('migrations and demo seed on $name', (backend) => {
       'notify_tokens_gone',
       'overdue_alarms_ran_at',
       'park_lead_signal',
+      'pilot_papers',
       'receipt_response_stats',
       'record_dispatch_decision',
       'reject_leave_request',
