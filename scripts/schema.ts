@@ -58,6 +58,7 @@ const TABLE_AREAS: Record<string, Area> = {
   'public.aircraft': 'maintenance',
   'public.aircraft_inspections': 'maintenance',
   'public.squawks': 'maintenance',
+  'private.inspection_intervals': 'maintenance',
   'public.invoices': 'finance',
   'public.fund_requests': 'finance',
   'public.attendance': 'people',
@@ -84,10 +85,13 @@ const FUNCTION_AREAS: [Area, RegExp][] = [
   ],
   [
     'release',
-    /^flight_gate_failure$|^release_gate_|^student_may_fly$|^is_no_go$|^aircraft_failure$|^aircraft_busy_with$/,
+    /^flight_gate_failure$|^release_gate_|^student_may_fly$|^is_no_go$|^aircraft_failure$|^aircraft_findings$|^flight_planned_hours$|^aircraft_busy_with$/,
   ],
   ['flights', /^flight_|^guard_flight_release$|^keep_signed_flight_locked$/],
-  ['maintenance', /squawk|inspection|^aircraft_|hobbs/],
+  [
+    'maintenance',
+    /squawk|inspection|^aircraft_|hobbs|deferral|^certifier$|return_to_service|^last_return_reading$|^complete_and_plan$/,
+  ],
   ['finance', /^receipt_|^invoice|^fund_/],
   [
     'people',
@@ -96,7 +100,7 @@ const FUNCTION_AREAS: [Area, RegExp][] = [
   ['work', /work_item|lead_signal|linked_decision/],
   [
     'access',
-    /^may$|^require_(duty|transition|named)$|dut(y|ies)|^refusal_of$|^transition_|^status_transition$|^state_word$|^unknown_change$|role_codes$|^is_staff_|^is_manager_of$|school_ids$|^bad_input$/,
+    /^may$|^require_(duty|transition|named)$|dut(y|ies)|^refusal_of$|^transition_|^status_transition$|^state_word$|^unknown_change$|role_codes$|^is_staff_|^is_flier$|^is_manager_of$|school_ids$|^bad_input$/,
   ],
 ];
 
@@ -179,6 +183,7 @@ interface FunctionRow {
 interface DutyRow {
   action: string;
   any_staff: boolean;
+  fliers: boolean;
   role_codes: string[];
   role_patterns: string[];
   row_person: boolean;
@@ -499,6 +504,7 @@ class RoleWords {
     if (!d) return `nobody (no duty ${action})`;
     const parts: string[] = [];
     if (d.any_staff) parts.push('any staff');
+    if (d.fliers) parts.push("the school's instructors and students");
     if (d.row_person) parts.push(ROW_PERSON[table ?? ''] ?? 'the person the row names');
     if (d.requester_may) parts.push('the person who created it');
     let codes = [...new Set(d.role_codes)];

@@ -81,8 +81,9 @@ type Read = keyof typeof READS;
 // flight's status wherever a flight's status shows. A leave decision or an
 // escalation also changes the cockpit's signals; the cockpit's own writes change
 // what it shows and, for a checklist item, the queue. A verified receipt pays an
-// invoice; a rejected one changes only the receipt. A defect or an inspection
-// changes the aircraft's airworthiness: the desk, the fleet and the board's G1.
+// invoice; a rejected one changes only the receipt. A defect, an inspection, a
+// meter correction or a return to service changes the aircraft's airworthiness:
+// the desk, the fleet and the board's G1.
 const STALE_AFTER: Record<WriteName, Read[]> = {
   'attendance.clock': ['attendance', 'week'],
   'work.complete': ['queue', 'approvals', 'feed', 'cockpit', 'watch'],
@@ -106,8 +107,11 @@ const STALE_AFTER: Record<WriteName, Read[]> = {
   'lead.followup.snooze': ['cockpit', 'queue'],
   'lead.weekly.complete': ['cockpit', 'queue', 'approvals'],
   'squawk.report': ['desk', 'fleet', 'board'],
+  'squawk.assess': ['desk', 'fleet', 'board'],
   'squawk.defer': ['desk', 'fleet', 'board'],
   'squawk.close': ['desk', 'fleet', 'board'],
+  'aircraft.correct_hours': ['desk', 'fleet', 'board'],
+  'aircraft.return_to_service': ['desk', 'fleet', 'board'],
   'inspection.complete': ['desk', 'fleet', 'board'],
 };
 

@@ -20,8 +20,9 @@ import { ROOT, type KeyRoot } from './keys';
 //   a rejected one changes only the receipt;
 // - the school's figures read invoices, students, aircraft and flights, so fund
 //   decisions and work items leave them alone;
-// - a defect reported, deferred or closed and an inspection completed change an
-//   aircraft's airworthiness: the desk, the fleet's counts and the board's G1.
+// - a defect reported, assessed, deferred or closed, an inspection completed, a
+//   meter corrected and a return to service change an aircraft's airworthiness:
+//   the desk, the fleet's counts and the board's G1.
 export const WRITE_INVALIDATES = {
   'attendance.clock': [ROOT.attendanceToday, ROOT.weekAttendance],
   'work.complete': [
@@ -73,9 +74,12 @@ export const WRITE_INVALIDATES = {
   'fund.approve': [ROOT.fundInbox, ROOT.leadCockpit],
   'fund.reject': [ROOT.fundInbox, ROOT.leadCockpit],
   'squawk.report': [ROOT.maintenanceDesk, ROOT.fleet, ROOT.dispatchBoard],
+  'squawk.assess': [ROOT.maintenanceDesk, ROOT.fleet, ROOT.dispatchBoard],
   'squawk.defer': [ROOT.maintenanceDesk, ROOT.fleet, ROOT.dispatchBoard],
   'squawk.close': [ROOT.maintenanceDesk, ROOT.fleet, ROOT.dispatchBoard],
   'inspection.complete': [ROOT.maintenanceDesk, ROOT.fleet, ROOT.dispatchBoard],
+  'aircraft.correct_hours': [ROOT.maintenanceDesk, ROOT.fleet, ROOT.dispatchBoard],
+  'aircraft.return_to_service': [ROOT.maintenanceDesk, ROOT.fleet, ROOT.dispatchBoard],
 } as const satisfies Record<string, readonly KeyRoot[]>;
 
 export type WriteName = keyof typeof WRITE_INVALIDATES;

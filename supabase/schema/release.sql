@@ -7,6 +7,74 @@
 -- (private.flight_blocked_message) all ask it; the dispatch board draws the same four gates
 -- from the same rows.
 
+-- private.aircraft_failure(a aircraft)
+-- Why the aircraft may not fly today, in G1's words (not active, then its findings), or null:
+-- the airworthiness part of G1, for every reader of an aircraft's state.
+-- from 20270114000000_maintenance_rules.sql
+-- used by: private.release_gate_g1_aircraft(f flight_schedule)
+CREATE OR REPLACE FUNCTION private.aircraft_failure(a aircraft)
+ RETURNS text
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select case
+    when coalesce(a.status, 'active') <> 'active' then
+      'G1 MX: the aircraft is ' ||
+      case a.status when 'maintenance' then 'in maintenance' else replace(a.status, '_', ' ') end
+    else private.aircraft_findings(a) end
+$function$;
+-- executable by its owner only
+
+-- private.aircraft_findings(a aircraft)
+-- What keeps an aircraft from flying whatever its status, on the school's today: an open
+-- grounding defect or a lapsed deferral, then an inspection overdue on the hour meter or by its
+-- date; null when nothing does. A return to service waits for it to be null.
+-- from 20270114000000_maintenance_rules.sql
+-- used by: private.aircraft_failure(a aircraft),
+--   public.return_to_service(p_aircraft_id uuid, p_note text)
+CREATE OR REPLACE FUNCTION private.aircraft_findings(a aircraft)
+ RETURNS text
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_today date := private.school_today(a.school_id);
+  v_failure text;
+  v_insp public.aircraft_inspections;
+begin
+  select case when s.status = 'open' then 'G1 · grounded: ' || s.description
+              else private.deferral_lapse(s, v_today) end
+    into v_failure
+    from public.squawks s
+   where s.aircraft_id = a.id
+     and ((s.status = 'open' and s.grounding)
+          or (s.status = 'deferred' and private.deferral_lapse(s, v_today) is not null))
+   order by s.created_at, s.id
+   limit 1;
+  if v_failure is not null then
+    return v_failure;
+  end if;
+  for v_insp in
+    select i.* from public.aircraft_inspections i
+     where i.aircraft_id = a.id and i.completed_at is null
+     order by i.kind, i.id
+  loop
+    if v_insp.due_hours is not null and a.hobbs_hours >= v_insp.due_hours then
+      return 'G1 · ' || private.inspection_label(v_insp.kind) || ' overdue by ' ||
+        to_char(a.hobbs_hours - v_insp.due_hours, 'FM999999990.0') || ' h';
+    end if;
+    if v_insp.due_date is not null and v_insp.due_date < v_today then
+      return 'G1 · ' || private.inspection_label(v_insp.kind) || ' overdue since '
+        || private.day_text(v_insp.due_date);
+    end if;
+  end loop;
+  return null;
+end
+$function$;
+-- executable by its owner only
+
 -- private.flight_gate_failure(f flight_schedule, p_releasing boolean)
 -- The release check: the first gate that fails, in the board's order (G2, G1, G3, G4), as the
 -- refusal and the push say it; null when all hold. The overlap (G5) comes last and only at the
@@ -30,6 +98,20 @@ AS $function$
 $function$;
 -- executable by its owner only
 
+-- private.flight_planned_hours(f flight_schedule)
+-- from 20270114000000_maintenance_rules.sql
+-- used by: private.release_gate_g1_aircraft(f flight_schedule)
+CREATE OR REPLACE FUNCTION private.flight_planned_hours(f flight_schedule)
+ RETURNS numeric
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select (ceil(extract(epoch from case when f.end_time > f.start_time then f.end_time - f.start_time
+                                       else interval '1 hour' end) / 360) / 10)::numeric(6, 1)
+$function$;
+-- executable by its owner only
+
 -- private.is_no_go(p text)
 -- from 20261220000000_transitions.sql
 -- used by: private.release_gate_g2_decision(f flight_schedule)
@@ -44,10 +126,10 @@ $function$;
 -- executable by its owner only
 
 -- private.release_gate_g1_aircraft(f flight_schedule)
--- G1: the aircraft is active, has no open grounding defect nor a lapsed deferral, and no
--- inspection is overdue, on the school's today (by the hour meter or the calendar). A flight
+-- G1: the aircraft's airworthiness today (private.aircraft_failure), then the look-ahead: the
+-- meter plus the flight's planned length does not pass an open inspection's due hours. A flight
 -- without an aircraft passes.
--- from 20270105000000_cleanup.sql
+-- from 20270114000000_maintenance_rules.sql
 -- used by: private.flight_gate_failure(f flight_schedule, p_releasing boolean)
 CREATE OR REPLACE FUNCTION private.release_gate_g1_aircraft(f flight_schedule)
  RETURNS text
@@ -57,41 +139,29 @@ CREATE OR REPLACE FUNCTION private.release_gate_g1_aircraft(f flight_schedule)
 AS $function$
 declare
   v_aircraft public.aircraft;
-  v_today date;
-  v_squawk public.squawks;
+  v_failure text;
+  v_length numeric;
   v_insp public.aircraft_inspections;
 begin
   select a.* into v_aircraft from public.aircraft a where a.id = f.aircraft_id;
   if v_aircraft.id is null then
     return null;
   end if;
-  if coalesce(v_aircraft.status, 'active') <> 'active' then
-    return 'G1 MX: the aircraft is ' ||
-      case v_aircraft.status when 'maintenance' then 'in maintenance' else replace(v_aircraft.status, '_', ' ') end;
+  v_failure := private.aircraft_failure(v_aircraft);
+  if v_failure is not null then
+    return v_failure;
   end if;
-  v_today := private.school_today(v_aircraft.school_id);
-  select s.* into v_squawk from public.squawks s
-   where s.aircraft_id = v_aircraft.id
-     and ((s.status = 'open' and s.grounding) or (s.status = 'deferred' and s.deferred_until < v_today))
-   order by s.created_at, s.id limit 1;
-  if v_squawk.id is not null then
-    return case v_squawk.status
-      when 'open' then 'G1 · grounded: ' || v_squawk.description
-      else 'G1 · deferral ' || v_squawk.deferral_reference || ' ended ' || private.day_text(v_squawk.deferred_until) end;
+  v_length := private.flight_planned_hours(f);
+  select i.* into v_insp from public.aircraft_inspections i
+   where i.aircraft_id = v_aircraft.id and i.completed_at is null and i.due_hours is not null
+     and v_aircraft.hobbs_hours + v_length > i.due_hours
+   order by i.due_hours, i.kind, i.id
+   limit 1;
+  if v_insp.id is not null then
+    return 'G1 · ' || private.inspection_label(v_insp.kind) || ' due in '
+      || to_char(v_insp.due_hours - v_aircraft.hobbs_hours, 'FM999999990.0') || ' h, flight '
+      || to_char(v_length, 'FM999999990.0') || ' h';
   end if;
-  for v_insp in
-    select i.* from public.aircraft_inspections i
-     where i.aircraft_id = v_aircraft.id and i.completed_at is null
-     order by i.kind, i.id
-  loop
-    if v_insp.due_hours is not null and v_aircraft.hobbs_hours >= v_insp.due_hours then
-      return 'G1 · ' || private.inspection_label(v_insp.kind) || ' overdue by ' ||
-        to_char(v_aircraft.hobbs_hours - v_insp.due_hours, 'FM999999990.0') || ' h';
-    end if;
-    if v_insp.due_date is not null and v_insp.due_date < v_today then
-      return 'G1 · ' || private.inspection_label(v_insp.kind) || ' overdue since ' || private.day_text(v_insp.due_date);
-    end if;
-  end loop;
   return null;
 end
 $function$;

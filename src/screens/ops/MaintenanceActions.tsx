@@ -3,10 +3,14 @@
 import { useState, type FormEvent, type ReactNode } from 'react';
 import { useSchoolToday } from '../../data/me/employee';
 import {
+  deferralLimit,
   useMaintenanceWrite,
+  type DeferralCategory,
+  type DeskAircraft,
   type DeskInspection,
   type DeskSquawk,
 } from '../../data/ops/maintenance';
+import { schoolDayKey } from '../../lib/schoolDay';
 import { writeFailureOf, type WriteState } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
 import { FormEnd } from './ReportDefect';
@@ -76,28 +80,142 @@ function InPlaceForm({
   );
 }
 
-export function DeferSquawk({ squawk }: { squawk: DeskSquawk }) {
+export function DeferSquawk({
+  squawk,
+  aircraft,
+}: {
+  squawk: DeskSquawk;
+  aircraft: Pick<DeskAircraft, 'reg' | 'hasMel'>;
+}) {
+  return aircraft.hasMel ? (
+    <DeferUnderList squawk={squawk} />
+  ) : (
+    <DeferUnderPlacard squawk={squawk} />
+  );
+}
+
+const CATEGORY_CHOICES: { value: DeferralCategory; label: string }[] = [
+  { value: 'A', label: 'A · as the item says' },
+  { value: 'B', label: 'B · 3 days' },
+  { value: 'C', label: 'C · 10 days' },
+  { value: 'D', label: 'D · 120 days' },
+];
+
+/** Under the minimum equipment list: the item, its category, and an end within the category's days. */
+function DeferUnderList({ squawk }: { squawk: DeskSquawk }) {
   const defer = useMaintenanceWrite('defer');
-  const { today } = useSchoolToday();
+  const { today, timeZone } = useSchoolToday();
   const [reference, setReference] = useState('');
+  const [category, setCategory] = useState<DeferralCategory | ''>('');
   const [until, setUntil] = useState('');
+  const reported = squawk.reportedAt ? schoolDayKey(squawk.reportedAt, timeZone) : today;
+  const limit = category ? deferralLimit(category, reported) : null;
   return (
     <InPlaceForm
       action="Defer"
       label={`Defer ${squawk.description}`}
       submit="Defer defect"
       busyText="Deferring…"
-      ready={reference.trim() !== '' && until !== ''}
+      ready={reference.trim() !== '' && category !== '' && until !== ''}
       write={defer}
-      send={(done) => defer.mutate({ id: squawk.id, reference: reference.trim(), until }, done)}
+      send={(done) => {
+        if (category)
+          defer.mutate({ id: squawk.id, reference: reference.trim(), category, until }, done);
+      }}
     >
       <label className="field">
-        Reference (for example the MEL item)
-        <input value={reference} onChange={(e) => setReference(e.target.value)} />
+        Minimum equipment list item
+        <input
+          value={reference}
+          placeholder="MEL 33-1"
+          onChange={(e) => setReference(e.target.value)}
+        />
+      </label>
+      <label className="field">
+        Repair category
+        <select
+          value={category}
+          onChange={(e) => {
+            const next = e.target.value as DeferralCategory | '';
+            setCategory(next);
+            setUntil((next && deferralLimit(next, reported)) || '');
+          }}
+        >
+          <option value="">Select the category</option>
+          {CATEGORY_CHOICES.map((c) => (
+            <option key={c.value} value={c.value}>
+              {c.label}
+            </option>
+          ))}
+        </select>
       </label>
       <label className="field">
         Deferred until
+        <input
+          type="date"
+          min={today}
+          max={limit ?? undefined}
+          value={until}
+          onChange={(e) => setUntil(e.target.value)}
+        />
+      </label>
+    </InPlaceForm>
+  );
+}
+
+/** Without a list: an item not required for flight, placarded inoperative, until the next inspection. */
+function DeferUnderPlacard({ squawk }: { squawk: DeskSquawk }) {
+  const defer = useMaintenanceWrite('defer');
+  const { today } = useSchoolToday();
+  const [placard, setPlacard] = useState(false);
+  const [until, setUntil] = useState('');
+  return (
+    <InPlaceForm
+      action="Defer"
+      label={`Defer ${squawk.description}`}
+      submit="Defer under placard"
+      busyText="Deferring…"
+      ready={placard}
+      write={defer}
+      send={(done) => defer.mutate({ id: squawk.id, placard: true, until: until || null }, done)}
+    >
+      <label className="row">
+        <input type="checkbox" checked={placard} onChange={(e) => setPlacard(e.target.checked)} />
+        <span>INOP placard fitted; the item is not required for flight</span>
+      </label>
+      <label className="field">
+        Until (leave empty for the next inspection)
         <input type="date" min={today} value={until} onChange={(e) => setUntil(e.target.value)} />
+      </label>
+    </InPlaceForm>
+  );
+}
+
+export function AssessSquawk({ squawk }: { squawk: DeskSquawk }) {
+  const assess = useMaintenanceWrite('assess');
+  const [grounding, setGrounding] = useState(squawk.grounding);
+  const [note, setNote] = useState('');
+  return (
+    <InPlaceForm
+      action="Assess"
+      label={`Assess ${squawk.description}`}
+      submit="Record assessment"
+      busyText="Recording…"
+      ready={note.trim() !== ''}
+      write={assess}
+      send={(done) => assess.mutate({ id: squawk.id, grounding, note: note.trim() }, done)}
+    >
+      <label className="row">
+        <input
+          type="checkbox"
+          checked={grounding}
+          onChange={(e) => setGrounding(e.target.checked)}
+        />
+        <span>It grounds the aircraft</span>
+      </label>
+      <label className="field">
+        What was found
+        <textarea rows={2} value={note} onChange={(e) => setNote(e.target.value)} />
       </label>
     </InPlaceForm>
   );
@@ -145,6 +263,64 @@ export function CompleteInspection({
       <p className="desk-item__sub">
         Records the {inspection.label} as done at {hobbs.toFixed(1)} h and opens the next one.
       </p>
+    </InPlaceForm>
+  );
+}
+
+export function CorrectMeter({
+  aircraft,
+}: {
+  aircraft: Pick<DeskAircraft, 'id' | 'reg' | 'hobbs'>;
+}) {
+  const correct = useMaintenanceWrite('correctMeter');
+  const [hours, setHours] = useState('');
+  const [reason, setReason] = useState('');
+  const value = Number(hours);
+  return (
+    <InPlaceForm
+      action="Correct the meter"
+      label={`Correct the hour meter of ${aircraft.reg}`}
+      submit="Correct meter"
+      busyText="Correcting…"
+      ready={hours.trim() !== '' && Number.isFinite(value) && value >= 0 && reason.trim() !== ''}
+      write={correct}
+      send={(done) =>
+        correct.mutate({ aircraftId: aircraft.id, hours: value, reason: reason.trim() }, done)
+      }
+    >
+      <label className="field">
+        Reading (now {aircraft.hobbs.toFixed(1)} h)
+        <input
+          inputMode="decimal"
+          value={hours}
+          onChange={(e) => setHours(e.target.value.replace(',', '.'))}
+        />
+      </label>
+      <label className="field">
+        Reason
+        <textarea rows={2} value={reason} onChange={(e) => setReason(e.target.value)} />
+      </label>
+    </InPlaceForm>
+  );
+}
+
+export function ReturnToService({ aircraft }: { aircraft: Pick<DeskAircraft, 'id' | 'reg'> }) {
+  const release = useMaintenanceWrite('returnToService');
+  const [note, setNote] = useState('');
+  return (
+    <InPlaceForm
+      action="Return to service"
+      label={`Return ${aircraft.reg} to service`}
+      submit="Sign back into service"
+      busyText="Signing…"
+      ready={note.trim() !== ''}
+      write={release}
+      send={(done) => release.mutate({ aircraftId: aircraft.id, note: note.trim() }, done)}
+    >
+      <label className="field">
+        Work done
+        <textarea rows={2} value={note} onChange={(e) => setNote(e.target.value)} />
+      </label>
     </InPlaceForm>
   );
 }
