@@ -77,6 +77,16 @@ alter table public.squawks add constraint squawks_deferral_check check (
 alter table public.aircraft_inspections
   add column if not exists completed_authorisation text;
 
+-- What people write on these rows, held to the lengths of the other notes.
+alter table public.squawks
+  add constraint squawks_assessment_note_length
+    check (private.text_within(assessment_note, 2000, 'The assessment note'));
+alter table public.aircraft
+  add constraint aircraft_return_to_service_note_length
+    check (private.text_within(return_to_service_note, 2000, 'The note of the work done')),
+  add constraint aircraft_hobbs_correction_reason_length
+    check (private.text_within(hobbs_correction_reason, 1000, 'The reason for the correction'));
+
 alter table public.employees
   add column if not exists maintenance_authorisation text,
   add column if not exists certify_scopes text[] not null default '{}'
@@ -440,40 +450,53 @@ as $$
                                        else interval '1 hour' end) / 360) / 10)::numeric(6, 1)
 $$;
 
-create or replace function private.release_gate_g1_aircraft(f public.flight_schedule) returns text
+create or replace function private.release_gate_g1_aircraft(f public.flight_schedule,
+  out failure text, out notes text[])
 language plpgsql stable security definer
 set search_path = ''
 as $$
 declare
   v_aircraft public.aircraft;
-  v_failure text;
+  v_today date;
   v_length numeric;
   v_insp public.aircraft_inspections;
+  v_label text;
 begin
+  notes := '{}';
   select a.* into v_aircraft from public.aircraft a where a.id = f.aircraft_id;
   if v_aircraft.id is null then
-    return null;
+    return;
   end if;
-  v_failure := private.aircraft_failure(v_aircraft);
-  if v_failure is not null then
-    return v_failure;
+  failure := private.aircraft_failure(v_aircraft);
+  if failure is not null then
+    return;
   end if;
+  v_today := private.school_today(v_aircraft.school_id);
   v_length := private.flight_planned_hours(f);
-  select i.* into v_insp from public.aircraft_inspections i
-   where i.aircraft_id = v_aircraft.id and i.completed_at is null and i.due_hours is not null
-     and v_aircraft.hobbs_hours + v_length > i.due_hours
-   order by i.due_hours, i.kind, i.id
-   limit 1;
-  if v_insp.id is not null then
-    return 'G1 · ' || private.inspection_label(v_insp.kind) || ' due in '
-      || to_char(v_insp.due_hours - v_aircraft.hobbs_hours, 'FM999999990.0') || ' h, flight '
-      || to_char(v_length, 'FM999999990.0') || ' h';
-  end if;
-  return null;
+  for v_insp in
+    select i.* from public.aircraft_inspections i
+     where i.aircraft_id = v_aircraft.id and i.completed_at is null
+     order by i.due_hours nulls last, i.kind, i.id
+  loop
+    v_label := private.inspection_label(v_insp.kind);
+    if v_aircraft.hobbs_hours + v_length > v_insp.due_hours then
+      failure := 'G1 · ' || v_label || ' due in '
+        || to_char(v_insp.due_hours - v_aircraft.hobbs_hours, 'FM999999990.0') || ' h, flight '
+        || to_char(v_length, 'FM999999990.0') || ' h';
+      notes := '{}';
+      return;
+    end if;
+    if v_insp.due_hours - v_aircraft.hobbs_hours <= 10 then
+      notes := notes || (v_label || ' in ' || to_char(v_insp.due_hours - v_aircraft.hobbs_hours, 'FM999999990.0') || ' h');
+    end if;
+    if v_insp.due_date - v_today <= 30 then
+      notes := notes || (v_label || ' due ' || private.day_text(v_insp.due_date));
+    end if;
+  end loop;
 end
 $$;
 comment on function private.release_gate_g1_aircraft(public.flight_schedule) is
-  'G1: the aircraft''s airworthiness today (private.aircraft_failure), then the look-ahead: the meter plus the flight''s planned length does not pass an open inspection''s due hours. A flight without an aircraft passes.';
+  'G1: the aircraft''s airworthiness today (private.aircraft_failure: its status, an open grounding defect, a lapsed deferral, an overdue inspection), then the look-ahead: the meter plus the flight''s planned length does not pass an open inspection''s due hours. An inspection within 10 hours or 30 days is a note. A flight without an aircraft passes.';
 
 -- ---------------------------------------------------------------------------
 -- The desk's procedures. Each checks the caller's school and duty (and, where it

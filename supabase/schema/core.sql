@@ -148,8 +148,8 @@ $function$;
 -- from 20261224000000_airworthiness.sql
 -- used by: private.aircraft_findings(a aircraft), private.deferral_lapse(s squawks, p_today date),
 --   private.maintenance_event_message(p_event private.outbound_events),
---   private.release_gate_g3_student(f flight_schedule),
---   private.release_gate_g4_instructor(f flight_schedule),
+--   private.release_date_limit(p_gate text, p_what text, p_expires date, p_on date, OUT failure text, OUT note text),
+--   private.release_gate_g1_aircraft(f flight_schedule, OUT failure text, OUT notes text[]),
 --   public.defer_squawk(p_id uuid, p_until date, p_reference text, p_category text)
 CREATE OR REPLACE FUNCTION private.day_text(d date)
  RETURNS text
@@ -239,8 +239,10 @@ $function$;
 --   private.complete_and_plan(p_id uuid, p_certifier employees, p_hours numeric),
 --   private.maintenance_event_message(p_event private.outbound_events),
 --   private.raise_deferral_lapsed(), private.raise_inspection_due(p_aircraft_id uuid),
+--   private.release_gate_g1_aircraft(f flight_schedule, OUT failure text, OUT notes text[]),
 --   public.clock_out_employee(p_lat double precision, p_lng double precision),
 --   public.defer_squawk(p_id uuid, p_until date, p_reference text, p_category text),
+--   public.dispatch_board(p_school_id uuid),
 --   public.request_leave(p_school_id uuid, p_leave_type_id uuid, p_start_date date, p_end_date date, p_reason text)
 CREATE OR REPLACE FUNCTION private.school_today(p_school_id uuid)
  RETURNS date
@@ -281,6 +283,42 @@ exception when invalid_parameter_value then
 end;
 $function$;
 grant execute on function private.school_zone(p_school_id uuid) to authenticated, service_role;
+
+-- private.text_within(p_text text, p_max integer, p_what text)
+-- from 20270107000000_text_lengths.sql
+-- used by: check aircraft_hobbs_correction_reason_length on public.aircraft,
+--   check aircraft_return_to_service_note_length on public.aircraft,
+--   check fund_requests_purpose_length on public.fund_requests,
+--   check lead_dismissals_reason_length on public.lead_dismissals,
+--   check leave_requests_reason_length on public.leave_requests,
+--   check leave_requests_rejection_reason_length on public.leave_requests,
+--   check safety_reports_description_length on public.safety_reports,
+--   check safety_reports_location_length on public.safety_reports,
+--   check safety_reports_title_length on public.safety_reports,
+--   check squawks_assessment_note_length on public.squawks,
+--   check squawks_closing_note_length on public.squawks,
+--   check squawks_deferral_reference_length on public.squawks,
+--   check squawks_description_length on public.squawks,
+--   check work_items_notes_length on public.work_items,
+--   check work_items_title_length on public.work_items
+CREATE OR REPLACE FUNCTION private.text_within(p_text text, p_max integer, p_what text)
+ RETURNS boolean
+ LANGUAGE plpgsql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+begin
+  if p_text is not null and pg_catalog.length(p_text) > p_max then
+    raise exception '% is too long: at most % characters, this one has %.',
+      p_what, pg_catalog.to_char(p_max, 'FM999,999,999'),
+      pg_catalog.to_char(pg_catalog.length(p_text), 'FM999,999,999')
+      using errcode = 'check_violation',
+            hint = pg_catalog.format('Shorten it to %s characters or fewer.', p_max);
+  end if;
+  return true;
+end
+$function$;
+grant execute on function private.text_within(p_text text, p_max integer, p_what text) to anon, authenticated, service_role;
 
 -- private.touch_updated_at()
 -- from 20261201000000_core.sql

@@ -20,6 +20,10 @@ CREATE TRIGGER aircraft_audit AFTER UPDATE OF status, hobbs_hours ON public.airc
 CREATE TRIGGER aircraft_raise_events AFTER UPDATE OF hobbs_hours ON public.aircraft FOR EACH ROW WHEN ((new.hobbs_hours IS DISTINCT FROM old.hobbs_hours)) EXECUTE FUNCTION private.aircraft_raise_events();
 -- from 20261201000100_operations.sql
 CREATE TRIGGER aircraft_touch_updated_at BEFORE UPDATE ON public.aircraft FOR EACH ROW EXECUTE FUNCTION private.touch_updated_at();
+-- from 20270114000000_maintenance_rules.sql
+alter table public.aircraft add constraint "aircraft_hobbs_correction_reason_length" CHECK (private.text_within(hobbs_correction_reason, 1000, 'The reason for the correction'::text));
+-- from 20270114000000_maintenance_rules.sql
+alter table public.aircraft add constraint "aircraft_return_to_service_note_length" CHECK (private.text_within(return_to_service_note, 2000, 'The note of the work done'::text));
 
 -- public.aircraft_inspections -----------------------------------------------------------
 alter table public.aircraft_inspections enable row level security;
@@ -46,6 +50,14 @@ CREATE TRIGGER squawks_audit AFTER INSERT OR UPDATE ON public.squawks FOR EACH R
 CREATE TRIGGER squawks_raise_events AFTER INSERT OR UPDATE OF grounding, status ON public.squawks FOR EACH ROW EXECUTE FUNCTION private.squawks_raise_events();
 -- from 20261224000000_airworthiness.sql
 CREATE TRIGGER squawks_touch_updated_at BEFORE UPDATE ON public.squawks FOR EACH ROW EXECUTE FUNCTION private.touch_updated_at();
+-- from 20270114000000_maintenance_rules.sql
+alter table public.squawks add constraint "squawks_assessment_note_length" CHECK (private.text_within(assessment_note, 2000, 'The assessment note'::text));
+-- from 20270107000000_text_lengths.sql
+alter table public.squawks add constraint "squawks_closing_note_length" CHECK (private.text_within(closing_note, 2000, 'The closing note'::text)) NOT VALID;
+-- from 20270107000000_text_lengths.sql
+alter table public.squawks add constraint "squawks_deferral_reference_length" CHECK (private.text_within(deferral_reference, 200, 'The deferral reference'::text)) NOT VALID;
+-- from 20270107000000_text_lengths.sql
+alter table public.squawks add constraint "squawks_description_length" CHECK (private.text_within(description, 4000, 'The defect''s description'::text)) NOT VALID;
 
 -- private.aircraft_audit()
 -- from 20270114000000_maintenance_rules.sql
@@ -213,7 +225,8 @@ $function$;
 -- from 20261224000000_airworthiness.sql
 -- used by: private.aircraft_findings(a aircraft), private.deferral_lapse(s squawks, p_today date),
 --   private.maintenance_event_message(p_event private.outbound_events),
---   private.release_gate_g1_aircraft(f flight_schedule), public.complete_inspection(p_id uuid)
+--   private.release_gate_g1_aircraft(f flight_schedule, OUT failure text, OUT notes text[]),
+--   public.complete_inspection(p_id uuid)
 CREATE OR REPLACE FUNCTION private.inspection_label(p_kind text)
  RETURNS text
  LANGUAGE sql

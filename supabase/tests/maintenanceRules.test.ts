@@ -508,6 +508,7 @@ describe.each(TARGETS)('maintenance rules on $name', ({ databaseUrl }) => {
       await correct('chief_mechanic', 1103, ' '),
       await correct('chief_mechanic', 1102.2, 'Misread'),
       await correct('camo', 1102.3, 'Misread'),
+      await correct('camo', 1103, 'x'.repeat(1001)),
     ]).toEqual([
       { code: '42501', message: 'Only the chief mechanic or the CAMO can correct the hour meter' },
       {
@@ -520,6 +521,11 @@ describe.each(TARGETS)('maintenance rules on $name', ({ databaseUrl }) => {
         message: "The meter cannot go below 1102.3 h, its reading at the last flight's return",
       },
       { code: '23514', message: 'The meter already reads 1102.3 h' },
+      {
+        code: '23514',
+        message:
+          'The reason for the correction is too long: at most 1,000 characters, this one has 1,001.',
+      },
     ]);
     expect(await correct('chief_mechanic', 1104.1, 'Misread at the last return')).toBeNull();
     const events = (await trail(aircraft)).filter((e) => e.action === 'aircraft.correct_hours');

@@ -1,6 +1,6 @@
 // The desk's actions on one squawk or inspection: a button that opens a short form
 // in place, the write, and its failure said at the item.
-import { useState, type FormEvent, type ReactNode } from 'react';
+import { useId, useState, type FormEvent, type ReactNode } from 'react';
 import { useSchoolToday } from '../../data/me/employee';
 import {
   deferralLimit,
@@ -14,6 +14,47 @@ import { schoolDayKey } from '../../lib/schoolDay';
 import { writeFailureOf, type WriteState } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
 import { FormEnd } from './ReportDefect';
+import { LengthHint } from '../../ui/LengthHint';
+import { TEXT_LIMITS } from '../../data/textLimits';
+
+/** A text the person writes, held to its limit with the count beside it. */
+function LimitedText({
+  label,
+  value,
+  max,
+  onChange,
+  rows,
+  placeholder,
+}: {
+  label: string;
+  value: string;
+  max: number;
+  onChange: (value: string) => void;
+  /** A textarea of that many rows; a one-line input without. */
+  rows?: number;
+  placeholder?: string;
+}) {
+  const hint = useId();
+  const props = {
+    value,
+    maxLength: max,
+    placeholder,
+    'aria-describedby': hint,
+  };
+  return (
+    <>
+      <label className="field">
+        {label}
+        {rows ? (
+          <textarea rows={rows} {...props} onChange={(e) => onChange(e.target.value)} />
+        ) : (
+          <input {...props} onChange={(e) => onChange(e.target.value)} />
+        )}
+      </label>
+      <LengthHint id={hint} length={value.length} max={max} />
+    </>
+  );
+}
 
 /**
  * The button, and once pressed the form with its submit and cancel. `send` runs the
@@ -123,14 +164,13 @@ function DeferUnderList({ squawk }: { squawk: DeskSquawk }) {
           defer.mutate({ id: squawk.id, reference: reference.trim(), category, until }, done);
       }}
     >
-      <label className="field">
-        Minimum equipment list item
-        <input
-          value={reference}
-          placeholder="MEL 33-1"
-          onChange={(e) => setReference(e.target.value)}
-        />
-      </label>
+      <LimitedText
+        label="Minimum equipment list item"
+        value={reference}
+        max={TEXT_LIMITS.deferralReference}
+        placeholder="MEL 33-1"
+        onChange={setReference}
+      />
       <label className="field">
         Repair category
         <select
@@ -213,10 +253,13 @@ export function AssessSquawk({ squawk }: { squawk: DeskSquawk }) {
         />
         <span>It grounds the aircraft</span>
       </label>
-      <label className="field">
-        What was found
-        <textarea rows={2} value={note} onChange={(e) => setNote(e.target.value)} />
-      </label>
+      <LimitedText
+        label="What was found"
+        rows={2}
+        value={note}
+        max={TEXT_LIMITS.defectNote}
+        onChange={setNote}
+      />
     </InPlaceForm>
   );
 }
@@ -234,10 +277,13 @@ export function CloseSquawk({ squawk }: { squawk: DeskSquawk }) {
       write={close}
       send={(done) => close.mutate({ id: squawk.id, note: note.trim() }, done)}
     >
-      <label className="field">
-        Work done
-        <textarea rows={2} value={note} onChange={(e) => setNote(e.target.value)} />
-      </label>
+      <LimitedText
+        label="Work done"
+        rows={2}
+        value={note}
+        max={TEXT_LIMITS.defectNote}
+        onChange={setNote}
+      />
     </InPlaceForm>
   );
 }
@@ -296,10 +342,13 @@ export function CorrectMeter({
           onChange={(e) => setHours(e.target.value.replace(',', '.'))}
         />
       </label>
-      <label className="field">
-        Reason
-        <textarea rows={2} value={reason} onChange={(e) => setReason(e.target.value)} />
-      </label>
+      <LimitedText
+        label="Reason"
+        rows={2}
+        value={reason}
+        max={TEXT_LIMITS.meterReason}
+        onChange={setReason}
+      />
     </InPlaceForm>
   );
 }
@@ -317,10 +366,13 @@ export function ReturnToService({ aircraft }: { aircraft: Pick<DeskAircraft, 'id
       write={release}
       send={(done) => release.mutate({ aircraftId: aircraft.id, note: note.trim() }, done)}
     >
-      <label className="field">
-        Work done
-        <textarea rows={2} value={note} onChange={(e) => setNote(e.target.value)} />
-      </label>
+      <LimitedText
+        label="Work done"
+        rows={2}
+        value={note}
+        max={TEXT_LIMITS.defectNote}
+        onChange={setNote}
+      />
     </InPlaceForm>
   );
 }
