@@ -327,7 +327,7 @@ on conflict (action) do update set
 
 insert into private.transitions (table_name, name, from_states, to_state, duty, change) values
   ('squawks', 'squawk.report', '{}', 'open', 'squawk.report',
-   'report_squawk: insert, by staff or the school''s instructors and students; a report by someone who may not assess it stands as said (a grounding report grounds the aircraft) until a mechanic assesses it'),
+   'report_squawk: insert, by staff or the school''s instructors and students; a report by someone who may not assess it stands as said (a grounding report grounds the aircraft) until a mechanic assesses it; the same request key again gives back the first defect'),
   ('squawks', 'squawk.assess', '{open}', null, 'squawk.assess',
    'assess_squawk: grounding, assessed_by, assessed_at, assessment_note'),
   ('squawks', 'squawk.defer', '{open}', 'deferred', 'squawk.defer',
@@ -503,15 +503,17 @@ comment on function private.release_gate_g1_aircraft(public.flight_schedule) is
 -- certifies, their authorisation) and writes the row; the row's audit trigger
 -- records the one event.
 
-drop function if exists public.report_squawk(uuid, text, boolean);
-create function public.report_squawk(p_aircraft_id uuid, p_description text,
-  p_grounding boolean default false)
+create or replace function public.report_squawk(p_aircraft_id uuid, p_description text,
+  p_grounding boolean default false, p_request_key uuid default null)
 returns public.squawks
 language plpgsql security definer
 set search_path = ''
 as $$
 declare
   v_aircraft public.aircraft;
+  v_body jsonb := jsonb_build_object('aircraft_id', p_aircraft_id, 'description', p_description,
+    'grounding', p_grounding);
+  v_first uuid;
   v_row public.squawks;
   v_assessor boolean;
 begin
@@ -522,6 +524,11 @@ begin
     raise exception 'This aircraft is not one of your school''s' using errcode = 'insufficient_privilege';
   end if;
   perform private.require_named(v_aircraft.school_id, 'squawks', 'squawk.report');
+  v_first := private.repeated_filing(p_request_key, 'squawk.report', v_body);
+  if v_first is not null then
+    select s.* into v_row from public.squawks s where s.id = v_first;
+    return v_row;
+  end if;
   if nullif(btrim(coalesce(p_description, '')), '') is null then
     perform private.bad_input('Describe the defect');
   end if;
@@ -534,11 +541,12 @@ begin
     btrim(p_description), coalesce(p_grounding, false),
     case when v_assessor then auth.uid() end, case when v_assessor then now() end)
   returning * into v_row;
+  perform private.remember_filing(p_request_key, 'squawk.report', v_body, v_row.id);
   return v_row;
 end
 $$;
-comment on function public.report_squawk(uuid, text, boolean) is
-  'A defect on an aircraft of the caller''s school, reported by its staff or its instructors and students. A grounding report grounds the aircraft at once; one by someone who may not assess defects awaits a mechanic''s assessment.';
+comment on function public.report_squawk(uuid, text, boolean, uuid) is
+  'A defect on an aircraft of the caller''s school, reported by its staff or its instructors and students. A grounding report grounds the aircraft at once; one by someone who may not assess defects awaits a mechanic''s assessment. The same request key again gives back the first defect.';
 
 create or replace function public.assess_squawk(p_id uuid, p_grounding boolean, p_note text)
 returns public.squawks
@@ -1146,7 +1154,7 @@ revoke all on function
   private.collapsed_title(text, integer)
   from public, anon, authenticated;
 revoke all on function
-  public.report_squawk(uuid, text, boolean),
+  public.report_squawk(uuid, text, boolean, uuid),
   public.assess_squawk(uuid, boolean, text),
   public.defer_squawk(uuid, date, text, text),
   public.close_squawk(uuid, text),
@@ -1155,7 +1163,7 @@ revoke all on function
   public.return_to_service(uuid, text)
   from public, anon;
 grant execute on function
-  public.report_squawk(uuid, text, boolean),
+  public.report_squawk(uuid, text, boolean, uuid),
   public.assess_squawk(uuid, boolean, text),
   public.defer_squawk(uuid, date, text, text),
   public.close_squawk(uuid, text),

@@ -591,13 +591,14 @@ end
 $function$;
 grant execute on function public.defer_squawk(p_id uuid, p_until date, p_reference text, p_category text) to authenticated, service_role;
 
--- public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean)
+-- public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean, p_request_key uuid)
 -- A defect on an aircraft of the caller's school, reported by its staff or its instructors and
 -- students. A grounding report grounds the aircraft at once; one by someone who may not assess
--- defects awaits a mechanic's assessment.
+-- defects awaits a mechanic's assessment. The same request key again gives back the first
+-- defect.
 -- from 20270114000000_maintenance_rules.sql
 -- used by: nothing in the database
-CREATE OR REPLACE FUNCTION public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean DEFAULT false)
+CREATE OR REPLACE FUNCTION public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean DEFAULT false, p_request_key uuid DEFAULT NULL::uuid)
  RETURNS squawks
  LANGUAGE plpgsql
  SECURITY DEFINER
@@ -605,6 +606,9 @@ CREATE OR REPLACE FUNCTION public.report_squawk(p_aircraft_id uuid, p_descriptio
 AS $function$
 declare
   v_aircraft public.aircraft;
+  v_body jsonb := jsonb_build_object('aircraft_id', p_aircraft_id, 'description', p_description,
+    'grounding', p_grounding);
+  v_first uuid;
   v_row public.squawks;
   v_assessor boolean;
 begin
@@ -615,6 +619,11 @@ begin
     raise exception 'This aircraft is not one of your school''s' using errcode = 'insufficient_privilege';
   end if;
   perform private.require_named(v_aircraft.school_id, 'squawks', 'squawk.report');
+  v_first := private.repeated_filing(p_request_key, 'squawk.report', v_body);
+  if v_first is not null then
+    select s.* into v_row from public.squawks s where s.id = v_first;
+    return v_row;
+  end if;
   if nullif(btrim(coalesce(p_description, '')), '') is null then
     perform private.bad_input('Describe the defect');
   end if;
@@ -627,10 +636,11 @@ begin
     btrim(p_description), coalesce(p_grounding, false),
     case when v_assessor then auth.uid() end, case when v_assessor then now() end)
   returning * into v_row;
+  perform private.remember_filing(p_request_key, 'squawk.report', v_body, v_row.id);
   return v_row;
 end
 $function$;
-grant execute on function public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean) to authenticated, service_role;
+grant execute on function public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean, p_request_key uuid) to authenticated, service_role;
 
 -- public.return_to_service(p_aircraft_id uuid, p_note text)
 -- A mechanic whose authorisation covers it signs an aircraft in maintenance back into service

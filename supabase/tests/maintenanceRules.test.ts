@@ -7,6 +7,7 @@
 // path; the school's instructors and students reporting defects; the next
 // inspection of each kind; and G1 looking ahead by the flight's planned length.
 // PGlite, and PostgreSQL when DATABASE_URL is set.
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../server/testing.ts';
@@ -726,13 +727,16 @@ describe.each(TARGETS)('maintenance rules on $name', ({ databaseUrl }) => {
            values ($1, $2, 'C152', 'active') returning id`,
           [SCHOOLS[of], `MR-F${++planes}`],
         );
-        const r = await (
-          await as(role, school)
-        ).rpc('report_squawk', {
-          p_aircraft_id: aircraft.id,
-          p_description: 'Flat nose tyre',
-          p_grounding: false,
-        });
+        // Their app sends the form's key; a repeat of it files nothing more.
+        const send = async () =>
+          (await as(role, school)).rpc('report_squawk', {
+            p_aircraft_id: aircraft.id,
+            p_description: 'Flat nose tyre',
+            p_grounding: false,
+            p_request_key: key,
+          });
+        const key = randomUUID();
+        const r = await send();
         if (refusal) {
           expect(failure(r)).toEqual({ code: '42501', message: refusal });
           return;
@@ -747,9 +751,13 @@ describe.each(TARGETS)('maintenance rules on $name', ({ databaseUrl }) => {
         ).n;
         const row = r.data as Row;
         expect(row).toMatchObject({ reporter_name: name, assessed_at: null, grounding: false });
+        expect((await send()).data).toMatchObject({ id: row.id });
         expect((await trail(String(row.id))).map((e) => [e.action, e.actor_name])).toEqual([
           ['squawk.report', name],
         ]);
+        expect(
+          await q('select id from public.squawks where aircraft_id = $1', [aircraft.id]),
+        ).toEqual([{ id: row.id }]);
       },
     );
 

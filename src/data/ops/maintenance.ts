@@ -288,6 +288,8 @@ export interface DefectReport {
   aircraftId: string;
   description: string;
   grounding: boolean;
+  /** The report form's key: a try sent again files no second defect. */
+  requestKey: string;
 }
 
 /**
@@ -306,6 +308,7 @@ export const maintenanceWrites = {
         p_aircraft_id: r.aircraftId,
         p_description: r.description,
         p_grounding: r.grounding,
+        p_request_key: r.requestKey,
       }),
     ),
   assess: (b: BackendClient, a: { id: string; grounding: boolean; note: string }) =>
