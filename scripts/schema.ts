@@ -85,12 +85,12 @@ const FUNCTION_AREAS: [Area, RegExp][] = [
   ],
   [
     'release',
-    /^flight_gate_|^release_|^dispatch_board$|^student_may_fly$|^is_no_go$|^aircraft_failure$|^aircraft_findings$|^flight_planned_hours$|^aircraft_busy_with$/,
+    /^flight_gate_|^release_|^dispatch_board$|^no_go_refusal$|^student_may_fly$|^is_no_go$|^aircraft_failure$|^aircraft_findings$|^flight_planned_hours$|^aircraft_busy_with$/,
   ],
   ['flights', /^flight_|^guard_flight_release$|^keep_signed_flight_locked$/],
   [
     'maintenance',
-    /squawk|inspection|^aircraft_|hobbs|deferral|^certifier$|return_to_service|^last_return_reading$|^complete_and_plan$/,
+    /squawk|inspection|^aircraft_|hobbs|deferral|^certifier$|return_to_service|^last_return_reading$|^complete_and_plan$|^meter_text$/,
   ],
   ['finance', /^receipt_|^invoice|^fund_/],
   [

@@ -185,7 +185,7 @@ $function$;
 
 -- private.deferral_lapse(s squawks, p_today date)
 -- from 20270114000000_maintenance_rules.sql
--- used by: private.aircraft_findings(a aircraft),
+-- used by: private.aircraft_findings(a aircraft, p_day date),
 --   private.maintenance_event_message(p_event private.outbound_events),
 --   private.raise_deferral_lapsed()
 CREATE OR REPLACE FUNCTION private.deferral_lapse(s squawks, p_today date)
@@ -221,9 +221,40 @@ AS $function$
 $function$;
 -- executable by its owner only
 
+-- private.file_squawk(p_aircraft aircraft, p_description text, p_grounding boolean, p_flight_id uuid)
+-- A defect filed on an aircraft by the caller, from the maintenance desk or a flight's return;
+-- its trigger records the one event. A report by someone who may assess defects is their
+-- assessment.
+-- from 20270114000100_flight_returns_and_maintenance.sql
+-- used by: public.complete_flight(p_flight_id uuid, p_hobbs_in numeric, p_defect text),
+--   public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean, p_request_key uuid)
+CREATE OR REPLACE FUNCTION private.file_squawk(p_aircraft aircraft, p_description text, p_grounding boolean, p_flight_id uuid)
+ RETURNS squawks
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  -- A mechanic's report is their assessment.
+  v_assessor boolean := private.may(p_aircraft.school_id, 'squawk.assess');
+  v_row public.squawks;
+begin
+  insert into public.squawks (school_id, aircraft_id, reported_by, reporter_name, description,
+    grounding, flight_id, assessed_by, assessed_at)
+  values (p_aircraft.school_id, p_aircraft.id, auth.uid(),
+    private.person_name(auth.uid(), p_aircraft.school_id),
+    btrim(p_description), coalesce(p_grounding, false), p_flight_id,
+    case when v_assessor then auth.uid() end, case when v_assessor then now() end)
+  returning * into v_row;
+  return v_row;
+end
+$function$;
+-- executable by its owner only
+
 -- private.inspection_label(p_kind text)
 -- from 20261224000000_airworthiness.sql
--- used by: private.aircraft_findings(a aircraft), private.deferral_lapse(s squawks, p_today date),
+-- used by: private.aircraft_findings(a aircraft, p_day date),
+--   private.deferral_lapse(s squawks, p_today date),
 --   private.maintenance_event_message(p_event private.outbound_events),
 --   private.release_gate_g1_aircraft(f flight_schedule, OUT failure text, OUT notes text[]),
 --   public.complete_inspection(p_id uuid)
@@ -238,7 +269,7 @@ $function$;
 -- executable by its owner only
 
 -- private.last_return_reading(p_aircraft_id uuid)
--- from 20270114000000_maintenance_rules.sql
+-- from 20270114000100_flight_returns_and_maintenance.sql
 -- used by: public.correct_hobbs_hours(p_aircraft_id uuid, p_hours numeric, p_reason text)
 CREATE OR REPLACE FUNCTION private.last_return_reading(p_aircraft_id uuid)
  RETURNS numeric
@@ -246,12 +277,25 @@ CREATE OR REPLACE FUNCTION private.last_return_reading(p_aircraft_id uuid)
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select (e.after ->> 'hobbs_hours')::numeric
-    from public.audit_events e
-   where e.table_name = 'aircraft' and e.row_id = p_aircraft_id and e.action = 'aircraft.meter'
-     and e.after ? 'hobbs_hours'
-   order by e.created_at desc, e.id desc
+  select f.hobbs_in
+    from public.flight_schedule f
+   where f.aircraft_id = p_aircraft_id and f.hobbs_in is not null
+   order by f.landed_at desc nulls last, f.hobbs_in desc
    limit 1
+$function$;
+-- executable by its owner only
+
+-- private.meter_text(p numeric)
+-- from 20270110000100_flight_life.sql
+-- used by: public.complete_flight(p_flight_id uuid, p_hobbs_in numeric, p_defect text),
+--   public.depart_flight(p_flight_id uuid, p_hobbs_out numeric)
+CREATE OR REPLACE FUNCTION private.meter_text(p numeric)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select to_char(p, 'FM9999990.0') || ' h'
 $function$;
 -- executable by its owner only
 
@@ -596,7 +640,7 @@ grant execute on function public.defer_squawk(p_id uuid, p_until date, p_referen
 -- students. A grounding report grounds the aircraft at once; one by someone who may not assess
 -- defects awaits a mechanic's assessment. The same request key again gives back the first
 -- defect.
--- from 20270114000000_maintenance_rules.sql
+-- from 20270114000100_flight_returns_and_maintenance.sql
 -- used by: nothing in the database
 CREATE OR REPLACE FUNCTION public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean DEFAULT false, p_request_key uuid DEFAULT NULL::uuid)
  RETURNS squawks
@@ -610,7 +654,6 @@ declare
     'grounding', p_grounding);
   v_first uuid;
   v_row public.squawks;
-  v_assessor boolean;
 begin
   select a.* into v_aircraft from public.aircraft a where a.id = p_aircraft_id;
   if v_aircraft.id is null
@@ -627,15 +670,7 @@ begin
   if nullif(btrim(coalesce(p_description, '')), '') is null then
     perform private.bad_input('Describe the defect');
   end if;
-  -- A mechanic's report is their assessment.
-  v_assessor := private.may(v_aircraft.school_id, 'squawk.assess');
-  insert into public.squawks (school_id, aircraft_id, reported_by, reporter_name, description,
-    grounding, assessed_by, assessed_at)
-  values (v_aircraft.school_id, v_aircraft.id, auth.uid(),
-    private.person_name(auth.uid(), v_aircraft.school_id),
-    btrim(p_description), coalesce(p_grounding, false),
-    case when v_assessor then auth.uid() end, case when v_assessor then now() end)
-  returning * into v_row;
+  v_row := private.file_squawk(v_aircraft, p_description, p_grounding, null);
   perform private.remember_filing(p_request_key, 'squawk.report', v_body, v_row.id);
   return v_row;
 end

@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../server/testing.ts';
 import { dayText } from '../../src/data/ops/airworthiness.ts';
+import { zoneAtHour } from '../../src/test/zones.ts';
 import { SCHOOLS, email, userId, type DemoRole, type SchoolCode } from './demo.ts';
 import { quietPushes } from './pushes.ts';
 
@@ -125,6 +126,8 @@ describe.each(TARGETS)('maintenance rules on $name', ({ databaseUrl }) => {
 
   beforeAll(async () => {
     t = await startTestBackend({ seed: true, ...(databaseUrl ? { databaseUrl } : {}) });
+    // Early in the school's day, so the day's flights can still be released.
+    await q('update public.schools set timezone = $1 where id = $2', [zoneAtHour(5), MACTAN]);
     today = (await one<{ d: string }>('select private.school_today($1)::text as d', [MACTAN])).d;
   }, 120_000);
   afterAll(() => t?.stop());
@@ -487,9 +490,13 @@ describe.each(TARGETS)('maintenance rules on $name', ({ databaseUrl }) => {
     // A flight's return leaves the meter at 1102.3 h.
     const f = await flight(aircraft);
     await q(
-      `update public.flight_schedule set status = 'completed', total_minutes = 198 where id = $1`,
+      `update public.flight_schedule
+          set status = 'completed', departed_at = now() - interval '4 hours', hobbs_out = 1099.0,
+              landed_at = now(), hobbs_in = 1102.3, total_minutes = 198
+        where id = $1;`,
       [f],
     );
+    await q(`update public.aircraft set hobbs_hours = 1102.3 where id = $1`, [aircraft]);
     expect(
       (
         await one<{ h: string }>(
