@@ -90,15 +90,19 @@ describe.each(TARGETS)('maintenance rules on $name', ({ databaseUrl }) => {
     );
     return r.id;
   }
-  /** A scheduled flight of today on the aircraft, from 07:00 to `end`. */
-  async function flight(aircraftId: string, end: string | null = '08:00'): Promise<string> {
+  /** A scheduled flight of today on the aircraft, from `start` to `end`. */
+  async function flight(
+    aircraftId: string,
+    end: string | null = '08:00',
+    start = '07:00',
+  ): Promise<string> {
     const r = await one<{ id: string }>(
       `insert into public.flight_schedule (school_id, flight_date, start_time, end_time, status,
          dispatch_decision, aircraft_id, instructor_id, exercise_name)
-       values ($1, private.school_today($1), '07:00', $3, 'scheduled', 'GO', $2,
+       values ($1, private.school_today($1), $5, $3, 'scheduled', 'GO', $2,
                (select id from public.instructors where school_id = $1 and user_id = $4), 'MR flight')
        returning id`,
-      [MACTAN, aircraftId, end, userId('mactan', 'instructor')],
+      [MACTAN, aircraftId, end, userId('mactan', 'instructor'), start],
     );
     return r.id;
   }
@@ -960,20 +964,21 @@ describe.each(TARGETS)('maintenance rules on $name', ({ databaseUrl }) => {
 
   describe("G1 looks ahead by the flight's planned length", () => {
     // The meter is 98.5 h and the 100-hour falls due at 100.0 h.
-    it.each([
+    it.each<[string, string | null, string | null, string?]>([
       ['0.1 h short of the limit', '08:24', null],
       ['landing at the limit', '08:30', null],
       ['0.1 h over the limit', '08:36', 'G1 · 100-hour due in 1.5 h, flight 1.6 h'],
       ['without an end, an hour', null, null],
+      ['past midnight', '01:06', 'G1 · 100-hour due in 1.5 h, flight 1.6 h', '23:30'],
       [
         'a part of a tenth counts as the tenth',
         '08:31',
         'G1 · 100-hour due in 1.5 h, flight 1.6 h',
       ],
-    ] as const)('%s', async (_, end, refusal) => {
+    ])('%s', async (_, end, refusal, start = '07:00') => {
       const { id: aircraft } = await plane({ hobbs: 98.5 });
       await inspection(aircraft, '100_hour', 100);
-      const f = await flight(aircraft, end);
+      const f = await flight(aircraft, end, start);
       expect(await g1(f)).toBe(refusal);
       const r = await (
         await as('dispatcher')
@@ -987,6 +992,8 @@ describe.each(TARGETS)('maintenance rules on $name', ({ databaseUrl }) => {
         .eq('id', f)
         .select('id');
       expect(failure(r)).toEqual(refusal ? { code: '23514', message: refusal } : null);
+      // Its instructor is free again for the next case's slot.
+      await q(`update public.flight_schedule set status = 'cancelled' where id = $1`, [f]);
     });
   });
 });
