@@ -30,7 +30,7 @@ test('the desk lists the seeded overdue inspection first', async ({ page }) => {
   await expect(page.getByRole('heading', { name: 'Maintenance', level: 1 })).toBeVisible();
   const first = page.getByRole('article').first();
   await expect(first).toHaveAttribute('aria-label', 'Aircraft RP-C8106');
-  await expect(first.getByText(/^G1 · 100-hour overdue by \d+\.\d h$/)).toBeVisible();
+  await expect(first.getByText(/^May not fly: 100-hour overdue by \d+\.\d h$/)).toBeVisible();
   const inspection = first.getByRole('group').first();
   await expect(inspection).toHaveAttribute('aria-label', '100-hour inspection');
   await expect(inspection.getByText('OVERDUE', { exact: true })).toBeVisible();
@@ -177,7 +177,7 @@ test('a certifying mechanic returns an aircraft to service, and the board releas
   await aircraft.getByRole('button', { name: 'Return to service' }).click();
   await aircraft.getByLabel('Work done').fill('Propeller governor replaced, ground run normal');
   await aircraft.getByRole('button', { name: 'Sign back into service' }).click();
-  await expect(aircraft.getByText('Airworthy')).toBeVisible();
+  await expect(aircraft.getByText('Ready', { exact: true })).toBeVisible();
   await expect(aircraft.getByRole('button', { name: 'Return to service' })).toHaveCount(0);
 
   const release = card.getByRole('button', { name: 'Release aircraft →' });

@@ -23,8 +23,19 @@ import { ROOT, type KeyRoot } from './keys';
 // - the school's figures read invoices, students, aircraft and flights, so fund
 //   decisions and work items leave them alone;
 // - a defect reported, assessed, deferred or closed, an inspection completed, a
-//   meter corrected and a return to service change an aircraft's airworthiness:
-//   the desk, the fleet's counts and the board's G1.
+//   meter corrected and a return to service change an aircraft's airworthiness,
+//   and a flight's step whether its aircraft is out: the aircraft's one state shows
+//   on the desk, the fleet, the board's G1, the aircraft directory and the school's
+//   figures.
+/** What an aircraft's airworthiness shows on. */
+const AIRWORTHINESS = [
+  ROOT.maintenanceDesk,
+  ROOT.fleet,
+  ROOT.dispatchBoard,
+  ROOT.aircraft,
+  ROOT.schoolStats,
+] as const;
+
 export const WRITE_INVALIDATES = {
   'attendance.clock': [ROOT.attendanceToday, ROOT.weekAttendance],
   'work.complete': [
@@ -48,6 +59,9 @@ export const WRITE_INVALIDATES = {
     ROOT.schoolSchedule,
     ROOT.liveTracking,
     ROOT.fleet,
+    ROOT.maintenanceDesk,
+    ROOT.aircraft,
+    ROOT.schoolStats,
   ],
   // A NO-GO takes a released flight back.
   'flight.decide': [
@@ -56,6 +70,9 @@ export const WRITE_INVALIDATES = {
     ROOT.schoolSchedule,
     ROOT.liveTracking,
     ROOT.fleet,
+    ROOT.maintenanceDesk,
+    ROOT.aircraft,
+    ROOT.schoolStats,
   ],
   // A return also moves the aircraft's meter, joins the log queue and the month's hours.
   'flight.complete': [
@@ -68,6 +85,7 @@ export const WRITE_INVALIDATES = {
     ROOT.logQueue,
     ROOT.flightLogs,
     ROOT.schoolStats,
+    ROOT.aircraft,
   ],
   'leave.decide': [ROOT.leaveList, ROOT.leadCockpit, ROOT.approvals, ROOT.myLeave],
   // A request filed or withdrawn: the employee's own list, the managers' list and cockpit.
@@ -95,13 +113,13 @@ export const WRITE_INVALIDATES = {
   'receipt.reject': [ROOT.financeReceipts, ROOT.receiptResponse],
   'fund.approve': [ROOT.fundInbox, ROOT.leadCockpit],
   'fund.reject': [ROOT.fundInbox, ROOT.leadCockpit],
-  'squawk.report': [ROOT.maintenanceDesk, ROOT.fleet, ROOT.dispatchBoard],
-  'squawk.assess': [ROOT.maintenanceDesk, ROOT.fleet, ROOT.dispatchBoard],
-  'squawk.defer': [ROOT.maintenanceDesk, ROOT.fleet, ROOT.dispatchBoard],
-  'squawk.close': [ROOT.maintenanceDesk, ROOT.fleet, ROOT.dispatchBoard],
-  'inspection.complete': [ROOT.maintenanceDesk, ROOT.fleet, ROOT.dispatchBoard],
-  'aircraft.correct_hours': [ROOT.maintenanceDesk, ROOT.fleet, ROOT.dispatchBoard],
-  'aircraft.return_to_service': [ROOT.maintenanceDesk, ROOT.fleet, ROOT.dispatchBoard],
+  'squawk.report': AIRWORTHINESS,
+  'squawk.assess': AIRWORTHINESS,
+  'squawk.defer': AIRWORTHINESS,
+  'squawk.close': AIRWORTHINESS,
+  'inspection.complete': AIRWORTHINESS,
+  'aircraft.correct_hours': AIRWORTHINESS,
+  'aircraft.return_to_service': AIRWORTHINESS,
 } as const satisfies Record<string, readonly KeyRoot[]>;
 
 export type WriteName = keyof typeof WRITE_INVALIDATES;

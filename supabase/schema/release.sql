@@ -12,12 +12,13 @@
 -- Why the aircraft may not fly on the given day (the school's today by default), in G1's words
 -- (not active, then its findings), or null: the airworthiness part of G1, for every reader of an
 -- aircraft's state.
--- from 20270114000100_flight_returns_and_maintenance.sql
--- used by: private.release_gate_g1_aircraft(f flight_schedule, OUT failure text, OUT notes text[])
+-- from 20270114000300_one_state_and_maintenance.sql
+-- used by: private.release_gate_g1_aircraft(f flight_schedule, OUT failure text, OUT notes text[]),
+--   view private.aircraft_airworthiness
 CREATE OR REPLACE FUNCTION private.aircraft_failure(a aircraft, p_day date DEFAULT NULL::date)
  RETURNS text
  LANGUAGE sql
- STABLE SECURITY DEFINER
+ STABLE
  SET search_path TO ''
 AS $function$
   select case
@@ -26,20 +27,20 @@ AS $function$
       case a.status when 'maintenance' then 'in maintenance' else replace(a.status, '_', ' ') end
     else private.aircraft_findings(a, p_day) end
 $function$;
--- executable by its owner only
+grant execute on function private.aircraft_failure(a aircraft, p_day date) to authenticated, service_role;
 
 -- private.aircraft_findings(a aircraft, p_day date)
 -- What keeps an aircraft from flying whatever its status, on the given day (the school's today
 -- by default): an open grounding defect or a lapsed deferral, then an inspection overdue on the
 -- hour meter or by its date; null when nothing does. A return to service waits for it to be
 -- null.
--- from 20270114000100_flight_returns_and_maintenance.sql
+-- from 20270114000300_one_state_and_maintenance.sql
 -- used by: private.aircraft_failure(a aircraft, p_day date),
 --   public.return_to_service(p_aircraft_id uuid, p_note text)
 CREATE OR REPLACE FUNCTION private.aircraft_findings(a aircraft, p_day date DEFAULT NULL::date)
  RETURNS text
  LANGUAGE plpgsql
- STABLE SECURITY DEFINER
+ STABLE
  SET search_path TO ''
 AS $function$
 declare
@@ -76,7 +77,7 @@ begin
   return null;
 end
 $function$;
--- executable by its owner only
+grant execute on function private.aircraft_findings(a aircraft, p_day date) to authenticated, service_role;
 
 -- private.flight_gate_checks(f flight_schedule, p_overlap boolean)
 -- Every gate of a flight in the board's order (G2, G1, G3, G4, then the overlap G5 when
@@ -338,12 +339,12 @@ $function$;
 -- executable by its owner only
 
 -- private.release_gate_g1_aircraft(f flight_schedule, OUT failure text, OUT notes text[])
--- G1: the aircraft's airworthiness as of the flight's date, or the school's today for a flight
--- of an earlier day still out (private.aircraft_failure: its status, an open grounding defect, a
+-- G1: the aircraft's airworthiness (private.aircraft_airworthiness on the school's today,
+-- private.aircraft_failure as of a later flight's date: its status, an open grounding defect, a
 -- lapsed deferral, an overdue inspection), then the look-ahead: the meter plus the flight's
--- planned length does not pass an open inspection's due hours. An inspection within 10 hours or
--- 30 days is a note. A flight without an aircraft passes.
--- from 20270114000100_flight_returns_and_maintenance.sql
+-- planned length does not pass an open inspection's due hours. The limits within 10 hours or 30
+-- days are notes. A flight without an aircraft passes.
+-- from 20270114000300_one_state_and_maintenance.sql
 -- used by: private.flight_gate_checks(f flight_schedule, p_overlap boolean)
 CREATE OR REPLACE FUNCTION private.release_gate_g1_aircraft(f flight_schedule, OUT failure text, OUT notes text[])
  RETURNS record
@@ -353,42 +354,36 @@ CREATE OR REPLACE FUNCTION private.release_gate_g1_aircraft(f flight_schedule, O
 AS $function$
 declare
   v_aircraft public.aircraft;
+  v_state private.aircraft_airworthiness;
   v_day date;
   v_length numeric;
   v_insp public.aircraft_inspections;
-  v_label text;
 begin
   notes := '{}';
   select a.* into v_aircraft from public.aircraft a where a.id = f.aircraft_id;
   if v_aircraft.id is null then
     return;
   end if;
-  v_day := greatest(f.flight_date, private.school_today(v_aircraft.school_id));
-  failure := private.aircraft_failure(v_aircraft, v_day);
+  select w.* into v_state from private.aircraft_airworthiness w where w.id = v_aircraft.id;
+  v_day := greatest(f.flight_date, v_state.today);
+  failure := case when v_day = v_state.today then v_state.failure
+                  else private.aircraft_failure(v_aircraft, v_day) end;
   if failure is not null then
     return;
   end if;
   v_length := private.flight_planned_hours(f);
-  for v_insp in
-    select i.* from public.aircraft_inspections i
-     where i.aircraft_id = v_aircraft.id and i.completed_at is null
-     order by i.due_hours nulls last, i.kind, i.id
-  loop
-    v_label := private.inspection_label(v_insp.kind);
-    if v_aircraft.hobbs_hours + v_length > v_insp.due_hours then
-      failure := 'G1 · ' || v_label || ' due in '
-        || to_char(v_insp.due_hours - v_aircraft.hobbs_hours, 'FM999999990.0') || ' h, flight '
-        || to_char(v_length, 'FM999999990.0') || ' h';
-      notes := '{}';
-      return;
-    end if;
-    if v_insp.due_hours - v_aircraft.hobbs_hours <= 10 then
-      notes := notes || (v_label || ' in ' || to_char(v_insp.due_hours - v_aircraft.hobbs_hours, 'FM999999990.0') || ' h');
-    end if;
-    if v_insp.due_date - v_day <= 30 then
-      notes := notes || (v_label || ' due ' || private.day_text(v_insp.due_date));
-    end if;
-  end loop;
+  select i.* into v_insp from public.aircraft_inspections i
+   where i.aircraft_id = v_aircraft.id and i.completed_at is null
+     and v_aircraft.hobbs_hours + v_length > i.due_hours
+   order by i.due_hours, i.kind, i.id
+   limit 1;
+  if v_insp.id is not null then
+    failure := 'G1 · ' || private.inspection_label(v_insp.kind) || ' due in '
+      || to_char(v_insp.due_hours - v_aircraft.hobbs_hours, 'FM999999990.0') || ' h, flight '
+      || to_char(v_length, 'FM999999990.0') || ' h';
+    return;
+  end if;
+  notes := v_state.notes;
 end
 $function$;
 -- executable by its owner only
@@ -594,14 +589,14 @@ $function$;
 
 -- public.dispatch_board(p_school_id uuid)
 -- The dispatch board of the school's today, and of earlier days' flights still released or
--- airborne, by date and start time: each flight with its people and aircraft by name, its
--- decision and phases, why it may not be released now, every gate as the release judges it (in
--- the board's order, each with pass, its sentence and its notes), and the steps the caller may
--- take on it. For staff of the school only.
--- from 20270110000100_flight_life.sql
+-- airborne, by date and start time: each flight with its people (and their phones) and aircraft
+-- by name, its decision, its phase (how late when overdue), why it may not be released now,
+-- every gate as the release judges it (in the board's order, each with pass, its sentence and
+-- its notes), and the steps the caller may take on it. For staff of the school only.
+-- from 20270112000000_one_state.sql
 -- used by: nothing in the database
 CREATE OR REPLACE FUNCTION public.dispatch_board(p_school_id uuid)
- RETURNS TABLE(id uuid, flight_date date, start_time time without time zone, end_time time without time zone, planned_end timestamp with time zone, status text, aircraft_id uuid, registration text, aircraft_hobbs numeric, student text, instructor text, is_solo boolean, dispatch_decision text, weather_brief text, decided_by text, decided_at timestamp with time zone, dispatched_at timestamp with time zone, released_by text, departed_at timestamp with time zone, landed_at timestamp with time zone, hobbs_out numeric, hobbs_in numeric, release_refusal text, gates jsonb, may text[])
+ RETURNS TABLE(id uuid, flight_date date, start_time time without time zone, end_time time without time zone, planned_end timestamp with time zone, status text, phase text, late_minutes integer, aircraft_id uuid, registration text, aircraft_hobbs numeric, student text, student_phone text, instructor text, instructor_phone text, is_solo boolean, dispatch_decision text, weather_brief text, decided_by text, decided_at timestamp with time zone, dispatched_at timestamp with time zone, released_by text, departed_at timestamp with time zone, landed_at timestamp with time zone, hobbs_out numeric, hobbs_in numeric, release_refusal text, gates jsonb, may text[])
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
  SET search_path TO ''
@@ -627,9 +622,12 @@ begin
   v_operate := private.may(p_school_id, 'flight.operate');
   return query
     select f.id, f.flight_date, f.start_time, f.end_time, private.flight_planned_end(f), x.st,
+           private.flight_phase(f), private.flight_late_minutes(f),
            f.aircraft_id, nullif(btrim(a.registration), ''), a.hobbs_hours,
            coalesce(nullif(btrim(s.full_name), ''), nullif(btrim(s.given_name), '')),
-           nullif(btrim(i.full_name), ''), f.is_solo, f.dispatch_decision, f.weather_brief,
+           nullif(btrim(s.phone), ''),
+           nullif(btrim(i.full_name), ''), nullif(btrim(i.phone), ''),
+           f.is_solo, f.dispatch_decision, f.weather_brief,
            d.full_name, f.decided_at, f.dispatched_at, r.full_name, f.departed_at, f.landed_at,
            f.hobbs_out, f.hobbs_in,
            case when x.st = 'scheduled' then private.release_window_refusal(f) end,

@@ -326,7 +326,19 @@ describe.each(TARGETS)('maintenance rules on $name', ({ databaseUrl }) => {
       expect(await g1(f)).toBe(
         'G1 · deferral INOP placard fitted ended at the 100-hour inspection',
       );
-      expect(reg).toMatch(/^MR-/);
+      // The aircraft's one state, as the desk and the fleet read it, says the same.
+      const { data: state } = await (
+        await as('dispatcher')
+      )
+        .from('aircraft_state')
+        .select('state, reason, release_failure')
+        .eq('registration', reg)
+        .single();
+      expect(state).toEqual({
+        state: 'no_fly',
+        reason: 'Deferral INOP placard fitted ended at the 100-hour inspection',
+        release_failure: 'G1 · deferral INOP placard fitted ended at the 100-hour inspection',
+      });
     });
   });
 
