@@ -11,6 +11,7 @@ import { GoTrueClient as AuthClient } from '@supabase/auth-js';
 import { PostgrestClient } from '@supabase/postgrest-js';
 import { FunctionsClient } from '@supabase/functions-js';
 import { version } from '@supabase/supabase-js/package.json';
+import { onlyBackendAnswers } from './answers';
 import { serialisedStorage } from './lock';
 import { watchingReachability } from './reachability';
 import type { BackendSettings } from './settings';
@@ -107,7 +108,10 @@ export class BackendClient {
     const key = settings.key;
     const custom = options.fetch;
     const baseFetch = watchingReachability(
-      failFastOffline(custom ? (...a) => custom(...a) : (...a) => globalThis.fetch(...a)),
+      onlyBackendAnswers(
+        failFastOffline(custom ? (...a) => custom(...a) : (...a) => globalThis.fetch(...a)),
+        base.origin,
+      ),
     );
     this.headers = { 'X-Client-Info': clientInfo() };
 
