@@ -155,20 +155,24 @@ it(
       'fund_requests',
       'Only finance may decide money',
     );
-    await userEvent.click(
-      within(screen.getAllByRole('article')[0]!).getByRole('button', { name: 'Approve' }),
+    const refused = screen.getAllByRole('article')[0]!;
+    await userEvent.click(within(refused).getByRole('button', { name: 'Approve' }));
+    expect(await within(refused).findByRole('alert')).toHaveTextContent(
+      'Only finance may decide money',
     );
-    expect(await screen.findByRole('alert')).toHaveTextContent('Only finance may decide money');
     await waitFor(() => buttons().forEach((b) => expect(b).toBeEnabled()));
     expect(screen.getByText('3 PENDING')).toBeInTheDocument();
     await refusal.allow();
 
-    // Manual decisions.
+    // Manual decisions. Another card's decision leaves the refused one's notice
+    // where it is, until dismissed.
     await userEvent.click(
       within(screen.getAllByRole('article')[1]!).getByRole('button', { name: 'Reject' }),
     );
     expect(await screen.findByText('2 PENDING')).toBeInTheDocument();
     expect(haptics.calls).toContain('notification:warning');
+    expect(within(refused).getByRole('alert')).toBeInTheDocument();
+    await userEvent.click(within(refused).getByRole('button', { name: 'Dismiss' }));
     expect(screen.queryByRole('alert')).toBeNull();
     const capital = await env.backend.db.query(
       `select status, approved_at from public.fund_requests where id = $1`,
@@ -193,6 +197,10 @@ it(
       expect(screen.queryByRole('article', { name: 'General request' })).toBeNull(),
     );
     expect(screen.getByText('1 PENDING')).toBeInTheDocument();
+    // The card is gone, its notice stays in view: the failure never looks like a success.
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Fund request none was already decided (approved)',
+    );
   },
   SLOW_MS,
 );

@@ -11,16 +11,18 @@ import {
   type FundDecision,
   type FundRequestItem,
 } from '../../data/finance/fundInbox';
-import { writeFailureOf } from '../../data/writes';
+import { useWriteAt, type WriteNotice } from '../../data/writes';
 import { useMayDo, useMyId } from '../../session/duties';
 import { haptic } from '../../ui/haptic';
 import { moneyFull, moneySumsText, sumByCurrency } from '../../ui/money';
-import { Notice, ReadFailed } from '../../ui/Notice';
+import { ReadFailed, WriteNoticeAt } from '../../ui/Notice';
 import { SkeletonBlock } from '../../ui/Skeleton';
 import './finance.css';
 import { useCurrentEmployee } from '../../data/me/employee';
 import { hasSchool, readOf } from '../../data/readState';
 
+/** Where the bulk approval is made from. */
+const BULK = 'bulk';
 const NO_REQUESTS: FundRequestItem[] = [];
 
 export default function FundInboxScreen() {
@@ -33,27 +35,22 @@ export default function FundInboxScreen() {
   const me = useMyId();
   const mine = (r: FundRequestItem) => me != null && r.requestedBy === me;
   const none = { approve: false, reject: false };
-  // A failed write says why until dismissed or tried again.
-  const failure = writeFailureOf(decide);
+  // A failed write says why where it was made, until dismissed or tried again.
+  const decisions = useWriteAt(decide);
   const { pending, eligible: allEligible, listCurrency } = fundInbox(read.data ?? NO_REQUESTS);
   const eligible = allEligible.filter((r) => !mine(r));
   const answered = read.isSuccess;
   const limit = moneyFull(AUTO_APPROVE_LIMIT, listCurrency);
+  const bulkDrawn = answered && eligible.length > 0 && may.approve;
 
-  const run = (ids: string[], decision: FundDecision) => {
-    decide.mutate({ ids, decision });
-  };
   const onDecide = (item: FundRequestItem, decision: FundDecision) => {
     if (decision === 'approve') haptic.success();
     else haptic.warning();
-    run([item.id], decision);
+    void decisions.run(item.id, { ids: [item.id], decision });
   };
   const onBulk = () => {
     haptic.heavy();
-    run(
-      eligible.map((r) => r.id),
-      'approve',
-    );
+    void decisions.run(BULK, { ids: eligible.map((r) => r.id), decision: 'approve' });
   };
 
   return (
@@ -84,8 +81,6 @@ export default function FundInboxScreen() {
       </div>
 
       <h2 className="finance-heading">Pending · finance review</h2>
-      {failure ? <Notice onDismiss={failure.dismiss}>{failure.text}</Notice> : null}
-
       {readState.status === 'waiting' ? (
         <div className="stack" role="status" aria-label="Loading fund requests">
           <SkeletonBlock height={140} />
@@ -106,24 +101,32 @@ export default function FundInboxScreen() {
                 disabled={decide.isPending}
                 may={mine(item) ? none : may}
                 onDecide={onDecide}
+                notice={decisions.noticeAt(item.id)}
               />
             </li>
           ))}
         </ul>
       )}
 
-      {answered && eligible.length > 0 && may.approve ? (
-        <button
-          type="button"
-          className="button button--block finance-bulk"
-          disabled={decide.isPending}
-          onClick={onBulk}
-        >
-          <Zap size={18} aria-hidden="true" />
-          Bulk approve {eligible.length} eligible ·{' '}
-          {moneySumsText(sumByCurrency(eligible), listCurrency)}
-        </button>
+      {bulkDrawn ? (
+        <>
+          <button
+            type="button"
+            className="button button--block finance-bulk"
+            disabled={decide.isPending}
+            onClick={onBulk}
+          >
+            <Zap size={18} aria-hidden="true" />
+            Bulk approve {eligible.length} eligible ·{' '}
+            {moneySumsText(sumByCurrency(eligible), listCurrency)}
+          </button>
+          <WriteNoticeAt notice={decisions.noticeAt(BULK)} />
+        </>
       ) : null}
+      <WriteNoticeAt
+        notice={decisions.leftOver([...pending.map((r) => r.id), ...(bulkDrawn ? [BULK] : [])])}
+        floating
+      />
     </section>
   );
 }
@@ -140,12 +143,15 @@ function FundCard({
   disabled,
   may,
   onDecide,
+  notice,
 }: {
   item: FundRequestItem;
   disabled: boolean;
   /** The decisions the user's duties allow; none leaves the request read-only. */
   may: { approve: boolean; reject: boolean };
   onDecide: (item: FundRequestItem, decision: FundDecision) => void;
+  /** Why this request's decision failed, shown under its buttons. */
+  notice: WriteNotice | null;
 }) {
   const title = fundTitle(item.category);
   const tone = item.auto ? 'positive' : 'warning';
@@ -206,6 +212,7 @@ function FundCard({
           ) : null}
         </div>
       ) : null}
+      <WriteNoticeAt notice={notice} />
     </article>
   );
 }

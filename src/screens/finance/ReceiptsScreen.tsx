@@ -16,11 +16,11 @@ import {
   type PendingReceipt,
   type ReceiptDecision,
 } from '../../data/finance/receipts';
-import { writeFailureOf } from '../../data/writes';
+import { useWriteAt, type WriteNotice } from '../../data/writes';
 import { useMayDo } from '../../session/duties';
 import { haptic } from '../../ui/haptic';
 import { moneyFull } from '../../ui/money';
-import { Notice, ReadFailed } from '../../ui/Notice';
+import { ReadFailed, WriteNoticeAt } from '../../ui/Notice';
 import { SkeletonBlock } from '../../ui/Skeleton';
 import { timeOfDay } from '../../ui/time';
 import './finance.css';
@@ -52,15 +52,15 @@ export default function ReceiptsScreen() {
   const response = useReceiptResponse();
   const decide = useDecideReceipt();
   const may = { verify: useMayDo('receipt.verify'), reject: useMayDo('receipt.reject') };
-  // A failed write says why until dismissed or tried again.
-  const failure = writeFailureOf(decide);
+  // A failed write says why in its card, until dismissed or tried again.
+  const decisions = useWriteAt(decide);
   const receipts = queue.data ?? NO_RECEIPTS;
   const oldest = receipts[0];
 
   const onDecide = (receipt: PendingReceipt, decision: ReceiptDecision) => {
     if (decision === 'verify') haptic.success();
     else haptic.warning();
-    decide.mutate({ id: receipt.id, decision });
+    void decisions.run(receipt.id, { id: receipt.id, decision });
   };
 
   const banner = oldest ? slaBanner(slaRemaining(oldest.uploadedAt, now)) : null;
@@ -92,8 +92,6 @@ export default function ReceiptsScreen() {
       ) : null}
 
       <h2 className="finance-heading">Pending · {queue.isSuccess ? receipts.length : '—'}</h2>
-      {failure ? <Notice onDismiss={failure.dismiss}>{failure.text}</Notice> : null}
-
       {queueState.status === 'waiting' ? (
         <div className="stack" role="status" aria-label="Loading receipts">
           <SkeletonBlock height={148} />
@@ -117,6 +115,7 @@ export default function ReceiptsScreen() {
                 disabled={decide.isPending}
                 may={may}
                 onDecide={onDecide}
+                notice={decisions.noticeAt(receipt.id)}
               />
             </li>
           ))}
@@ -128,6 +127,7 @@ export default function ReceiptsScreen() {
           avg response {response.isSuccess ? responseText(response.data) : '—'} · 5-min SLA (D4)
         </p>
       ) : null}
+      <WriteNoticeAt notice={decisions.leftOver(receipts.map((r) => r.id))} floating />
     </section>
   );
 }
@@ -139,6 +139,7 @@ function ReceiptCard({
   disabled,
   may,
   onDecide,
+  notice,
 }: {
   receipt: PendingReceipt;
   now: number;
@@ -148,6 +149,8 @@ function ReceiptCard({
   /** The decisions the user's duties allow; none leaves the receipt read-only. */
   may: { verify: boolean; reject: boolean };
   onDecide: (receipt: PendingReceipt, decision: ReceiptDecision) => void;
+  /** Why this receipt's decision failed, shown under its buttons. */
+  notice: WriteNotice | null;
 }) {
   const r = slaRemaining(receipt.uploadedAt, now);
   const tone = receiptTone(r);
@@ -202,6 +205,7 @@ function ReceiptCard({
           ) : null}
         </div>
       ) : null}
+      <WriteNoticeAt notice={notice} />
     </article>
   );
 }

@@ -178,7 +178,13 @@ function LeadCockpitView() {
         <p className="subtitle">Only what you might miss today — prioritized across your hats</p>
       </header>
 
-      {notice && <Notice onDismiss={() => setNotice(null)}>{notice}</Notice>}
+      {/* The signal tapped has left the list (hidden for the visit): the notice is held
+          in view instead. */}
+      {notice && (
+        <Notice onDismiss={() => setNotice(null)} floating>
+          {notice}
+        </Notice>
+      )}
 
       <FocusCard
         budget={budget}

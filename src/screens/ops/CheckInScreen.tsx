@@ -15,12 +15,12 @@ import {
   type ArrivalState,
   type CheckinEntry,
 } from '../../data/ops/checkin';
-import { writeFailureOf } from '../../data/writes';
+import { useWriteAt, type WriteNotice } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
 import { searchFilter } from '../../ui/ListFrame';
 import { Sheet } from '../../ui/Sheet';
 import { initials } from '../../ui/names';
-import { Notice } from '../../ui/Notice';
+import { WriteNoticeAt } from '../../ui/Notice';
 import { schoolDayKey } from '../../ui/schoolDay';
 import { clockText } from '../../ui/time';
 import { CounterTiles, OpsHeader, ReadBody, readState } from './OpsParts';
@@ -66,8 +66,8 @@ export default function CheckInScreen() {
   const day = schoolDayKey(now, timeZone);
   const desk = useCheckinDay(day);
   const checkIn = useCheckInStudent();
-  // A failed write says why until dismissed or tried again.
-  const failure = writeFailureOf(checkIn);
+  // A failed check-in says why in its row, until dismissed or tried again.
+  const checkIns = useWriteAt(checkIn);
   const read = readState(employee, desk);
 
   const entries = desk.data ? classify(desk.data, timeZone, now) : [];
@@ -81,7 +81,7 @@ export default function CheckInScreen() {
 
   const onCheckIn = (id: string) => {
     haptic.success();
-    checkIn.mutate(id, { onSuccess: () => setWalkInOpen(false) });
+    void checkIns.run(id, id);
   };
 
   return (
@@ -99,8 +99,6 @@ export default function CheckInScreen() {
           { label: 'No-show', value: counts?.noshow ?? null, tone: 'critical', lightsUp: true },
         ]}
       />
-
-      {failure && !walkInOpen ? <Notice onDismiss={failure.dismiss}>{failure.text}</Notice> : null}
 
       {first ? (
         <section className="stack" aria-label="Now">
@@ -143,18 +141,13 @@ export default function CheckInScreen() {
           timeZone={timeZone}
           busy={checkIn.isPending}
           onCheckIn={onCheckIn}
+          noticeOf={checkIns.noticeAt}
         />
       </ReadBody>
+      <WriteNoticeAt notice={checkIns.leftOver(entries.map((e) => e.id))} floating />
 
       {mayCheckIn && desk.data ? (
-        <button
-          type="button"
-          className="button button--block"
-          onClick={() => {
-            checkIn.reset();
-            setWalkInOpen(true);
-          }}
-        >
+        <button type="button" className="button button--block" onClick={() => setWalkInOpen(true)}>
           Walk-in
         </button>
       ) : null}
@@ -162,10 +155,8 @@ export default function CheckInScreen() {
         <WalkInSheet
           candidates={walkIns}
           timeZone={timeZone}
-          busy={checkIn.isPending}
-          onCheckIn={onCheckIn}
+          write={checkIn}
           onClose={() => setWalkInOpen(false)}
-          failure={failure}
         />
       ) : null}
     </section>
@@ -175,23 +166,24 @@ export default function CheckInScreen() {
 /**
  * The walk-in sheet: today's students not checked in yet, found by name, each with
  * its CHECK-IN. A check-in that goes through closes the sheet; one that fails says
- * why inside it.
+ * why in its row, inside the sheet (and is forgotten when the sheet closes).
  */
 function WalkInSheet({
   candidates,
   timeZone,
-  busy,
-  onCheckIn,
+  write,
   onClose,
-  failure,
 }: {
   candidates: readonly CheckinEntry[];
   timeZone: string | null;
-  busy: boolean;
-  onCheckIn: (id: string) => void;
+  write: { mutateAsync(id: string): Promise<unknown>; isPending: boolean };
   onClose: () => void;
-  failure: { text: string; dismiss: () => void } | null;
 }) {
+  const checkIns = useWriteAt(write);
+  const onCheckIn = (id: string) => {
+    haptic.success();
+    void checkIns.run(id, id).then((done) => done && onClose());
+  };
   const [query, setQuery] = useState('');
   const searchRef = useRef<HTMLInputElement>(null);
   useEffect(() => {
@@ -226,12 +218,13 @@ function WalkInSheet({
           label="Students not checked in"
           entries={shown}
           timeZone={timeZone}
-          busy={busy}
+          busy={write.isPending}
           onCheckIn={onCheckIn}
+          noticeOf={checkIns.noticeAt}
           offerCheckIn
         />
       )}
-      {failure ? <Notice onDismiss={failure.dismiss}>{failure.text}</Notice> : null}
+      <WriteNoticeAt notice={checkIns.leftOver(shown.map((e) => e.id))} />
       <button type="button" className="button button--block" onClick={onClose}>
         Close
       </button>
@@ -243,6 +236,8 @@ type EntryProps = {
   timeZone: string | null;
   busy: boolean;
   onCheckIn: (id: string) => void;
+  /** Why the check-in of an entry failed, shown in its row. */
+  noticeOf: (id: string) => WriteNotice | null;
   /** CHECK-IN whatever the state (the walk-in sheet offers it to a no-show too). */
   offerCheckIn?: boolean;
 };
@@ -268,6 +263,7 @@ function EntryRow({
   timeZone,
   busy,
   onCheckIn,
+  noticeOf,
   offerCheckIn = false,
 }: EntryProps & { entry: CheckinEntry }) {
   const tone = STATE_TONE[entry.state];
@@ -306,6 +302,7 @@ function EntryRow({
       ) : (
         <Check size={20} className={`tone-${tone}`} aria-label="Checked" />
       )}
+      <WriteNoticeAt notice={noticeOf(entry.id)} />
     </article>
   );
 }

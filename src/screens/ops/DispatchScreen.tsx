@@ -17,9 +17,9 @@ import {
 import { useCurrentEmployee } from '../../data/me/employee';
 import { useMayDo } from '../../session/duties';
 import { hasSchool, readOf } from '../../data/readState';
-import { writeFailureOf } from '../../data/writes';
+import { useWriteAt, type WriteNotice } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
-import { Notice, ReadFailed } from '../../ui/Notice';
+import { ReadFailed, WriteNoticeAt } from '../../ui/Notice';
 import { titleNormalise } from '../../ui/names';
 import { SkeletonBlock } from '../../ui/Skeleton';
 import { clockText, timeOfDay } from '../../ui/time';
@@ -57,12 +57,11 @@ export default function DispatchScreen() {
   const drawn = Math.max(FIRST_CARDS, deferredCount);
   const known = board.status === 'answered';
   const counts = known ? dispatchCounters(flights) : null;
-  const failure = writeFailureOf(release);
+  const releases = useWriteAt(release);
 
   const onRelease = (flightId: string) => {
     haptic.heavy();
-    release.reset();
-    release.mutate(flightId);
+    void releases.run(flightId, flightId);
   };
 
   return (
@@ -95,8 +94,6 @@ export default function DispatchScreen() {
         />
       </dl>
 
-      {failure && <Notice onDismiss={failure.dismiss}>{failure.text}</Notice>}
-
       <h2 className="section-heading">Active flights</h2>
       {board.status === 'waiting' ? (
         <div className="stack" role="status" aria-label="Loading flights">
@@ -121,11 +118,13 @@ export default function DispatchScreen() {
                 releasing={release.isPending}
                 mayRelease={mayRelease}
                 onRelease={onRelease}
+                notice={releases.noticeAt(flight.id)}
               />
             </li>
           ))}
         </ul>
       )}
+      <WriteNoticeAt notice={releases.leftOver(flights.map((f) => f.id))} floating />
     </section>
   );
 }
@@ -145,6 +144,7 @@ function FlightCard({
   releasing,
   mayRelease,
   onRelease,
+  notice,
 }: {
   flight: DispatchFlight;
   /** The school's zone, for the release time (read once by the screen, not per card). */
@@ -153,6 +153,8 @@ function FlightCard({
   /** Whether the user holds the release duty; others see the gates only. */
   mayRelease: boolean;
   onRelease: (id: string) => void;
+  /** Why this flight's release failed, shown under its button. */
+  notice: WriteNotice | null;
 }) {
   const released = isReleased(flight);
   const releasable = isReleasable(flight);
@@ -243,6 +245,7 @@ function FlightCard({
           {gate ? `Blocked · ${gate}` : 'Release aircraft →'}
         </button>
       )}
+      <WriteNoticeAt notice={notice} />
     </article>
   );
 }

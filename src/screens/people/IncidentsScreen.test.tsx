@@ -79,7 +79,7 @@ it('a refused escalation says so and leaves the report as it was', async () => {
     renderScreen(<IncidentsScreen />, safety, 'safety_officer');
     const top = await screen.findByRole('article', { name: 'Runway incursion' });
     await userEvent.click(within(top).getByRole('button', { name: 'ESCALATE' }));
-    expect(await screen.findByRole('alert')).toHaveTextContent('Reports are locked for audit');
+    expect(await within(top).findByRole('alert')).toHaveTextContent('Reports are locked for audit');
     expect(within(top).getByRole('button', { name: 'ESCALATE' })).toBeEnabled();
   } finally {
     await env.backend.db.exec(

@@ -10,10 +10,10 @@ import {
   type Severity,
 } from '../../data/people/incidents';
 import { Link } from 'react-router';
-import { writeFailureOf } from '../../data/writes';
+import { useWriteAt, type WriteNotice } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
 import { tint } from '../../ui/ListFrame';
-import { Notice, ReadFailed } from '../../ui/Notice';
+import { ReadFailed, WriteNoticeAt } from '../../ui/Notice';
 import { legible, TONES } from '../../ui/palette';
 import { SkeletonBlock } from '../../ui/Skeleton';
 import './people.css';
@@ -34,8 +34,8 @@ export default function IncidentsScreen() {
   const escalate = useEscalateIncident();
   // Escalating takes an open report to investigation, for those who hold the duty.
   const mayEscalate = useMayDo('safety.escalate');
-  // A failed write says why until dismissed or tried again.
-  const failure = writeFailureOf(escalate);
+  // A failed escalation says why in its card, until dismissed or tried again.
+  const escalations = useWriteAt(escalate);
   const board = read.data;
   const active = board?.active ?? [];
   const count = (sev: Severity) => active.filter((i) => i.sev === sev).length;
@@ -45,7 +45,7 @@ export default function IncidentsScreen() {
 
   const onEscalate = (incident: ActiveIncident) => {
     haptic.warning();
-    escalate.mutate(incident.id);
+    void escalations.run(incident.id, incident.id);
   };
 
   return (
@@ -88,8 +88,6 @@ export default function IncidentsScreen() {
         })}
       </div>
 
-      {failure && <Notice onDismiss={failure.dismiss}>{failure.text}</Notice>}
-
       {readState.status === 'waiting' ? (
         <div className="stack" role="status" aria-label="Loading incidents">
           <SkeletonBlock height={180} />
@@ -108,6 +106,7 @@ export default function IncidentsScreen() {
           <HighestPriority
             incident={first}
             busy={escalate.isPending}
+            notice={escalations.noticeAt(first.id)}
             onEscalate={
               mayEscalate && first.status.toLowerCase() === 'open' ? () => onEscalate(first) : null
             }
@@ -132,6 +131,7 @@ export default function IncidentsScreen() {
       {board && board.resolved > 0 && (
         <p className="incidents-footer">View resolved · {board.resolved} closed</p>
       )}
+      <WriteNoticeAt notice={escalations.leftOver(first ? [first.id] : [])} floating />
     </section>
   );
 }
@@ -140,9 +140,12 @@ function HighestPriority({
   incident,
   busy,
   onEscalate,
+  notice,
 }: {
   incident: ActiveIncident;
   busy: boolean;
+  /** Why its escalation failed. */
+  notice: WriteNotice | null;
   /** Null: the report is shown read-only. */
   onEscalate: (() => void) | null;
 }) {
@@ -187,6 +190,7 @@ function HighestPriority({
             </button>
           ) : null}
         </div>
+        <WriteNoticeAt notice={notice} />
       </article>
     </section>
   );

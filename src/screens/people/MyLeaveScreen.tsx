@@ -12,8 +12,8 @@ import {
 } from '../../data/people/myLeave';
 import { useCurrentEmployee } from '../../data/me/employee';
 import { readOf } from '../../data/readState';
-import { writeFailureOf } from '../../data/writes';
-import { Notice, ReadFailed } from '../../ui/Notice';
+import { useWriteAt, writeFailureOf } from '../../data/writes';
+import { ReadFailed, WriteNoticeAt } from '../../ui/Notice';
 import { SkeletonBlock } from '../../ui/Skeleton';
 import './people.css';
 
@@ -27,7 +27,10 @@ export default function MyLeaveScreen() {
   const mine = useMyLeave();
   const request = useRequestLeave();
   const cancel = useCancelLeave();
-  const failure = writeFailureOf(request, cancel);
+  // Each failure says why beside its control: the form's under its button, a
+  // cancel's in its row.
+  const failure = writeFailureOf(request);
+  const cancels = useWriteAt(cancel);
   const list = readOf(mine, employee, (e) => e != null, []);
   const set = <K extends keyof LeaveAsk>(key: K, value: LeaveAsk[K]) =>
     setAsk((a) => ({ ...a, [key]: value }));
@@ -50,7 +53,6 @@ export default function MyLeaveScreen() {
           Request leave
         </h1>
       </header>
-      {failure && <Notice onDismiss={failure.dismiss}>{failure.text}</Notice>}
       {sent && (
         <p role="status" className="card">
           Your request was sent to the managers.
@@ -97,6 +99,7 @@ export default function MyLeaveScreen() {
         <button type="submit" className="button button--primary" disabled={request.isPending}>
           {request.isPending ? 'Sending…' : 'Send the request'}
         </button>
+        <WriteNoticeAt notice={failure} />
       </form>
 
       <section className="stack" aria-labelledby="my-leave-list">
@@ -114,7 +117,7 @@ export default function MyLeaveScreen() {
         ) : (
           <ul className="list">
             {list.data.map((r) => (
-              <li key={r.id} className="list-row">
+              <li key={r.id} className="list-row my-leave__row">
                 <span className="list-row__main">
                   <span>{leaveSubLine(r)}</span>
                   <span style={{ color: leaveStatusColor(r.status) }}>{r.status}</span>
@@ -124,16 +127,18 @@ export default function MyLeaveScreen() {
                     type="button"
                     className="button"
                     disabled={cancel.isPending}
-                    onClick={() => cancel.mutate(r.id)}
+                    onClick={() => void cancels.run(r.id, r.id)}
                   >
                     Cancel
                   </button>
                 )}
+                <WriteNoticeAt notice={cancels.noticeAt(r.id)} />
               </li>
             ))}
           </ul>
         )}
       </section>
+      <WriteNoticeAt notice={cancels.leftOver(list.data.map((r) => r.id))} floating />
     </section>
   );
 }

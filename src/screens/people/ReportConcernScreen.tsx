@@ -10,7 +10,7 @@ import {
 } from '../../data/people/safetyReport';
 import { useCurrentEmployee } from '../../data/me/employee';
 import { writeFailureOf } from '../../data/writes';
-import { Notice } from '../../ui/Notice';
+import { WriteNoticeAt } from '../../ui/Notice';
 import './people.css';
 
 const EMPTY: SafetyConcern = {
@@ -55,7 +55,6 @@ export default function ReportConcernScreen() {
           Report a safety concern
         </h1>
       </header>
-      {failure && <Notice onDismiss={failure.dismiss}>{failure.text}</Notice>}
       {filed !== null && (
         <p role="status" className="card">
           Filed as {filed || 'a new report'}. <Link to="/incidents">See the incidents</Link>
@@ -114,6 +113,7 @@ export default function ReportConcernScreen() {
         <button type="submit" className="button button--primary" disabled={file.isPending}>
           {file.isPending ? 'Filing…' : 'File the report'}
         </button>
+        <WriteNoticeAt notice={failure} />
       </form>
     </section>
   );

@@ -14,11 +14,11 @@ import {
 } from '../../data/work/approvals';
 import { useCurrentEmployee } from '../../data/me/employee';
 import { hasSchool, readOf } from '../../data/readState';
-import { writeFailureOf } from '../../data/writes';
+import { useWriteAt, type WriteNotice } from '../../data/writes';
 import { useMayDo, useMyId } from '../../session/duties';
 import { haptic } from '../../ui/haptic';
 import { codeWords } from '../../ui/names';
-import { Notice, ReadFailed } from '../../ui/Notice';
+import { ReadFailed, WriteNoticeAt } from '../../ui/Notice';
 import { TONES } from '../../ui/palette';
 import { SkeletonBlock } from '../../ui/Skeleton';
 import { chipText } from './workFilters';
@@ -34,7 +34,7 @@ export default function ApprovalsScreen() {
   const known = inbox.status === 'answered';
   const counts = approvalCounts(items);
   const shown = itemsOfTab(items, tab);
-  const failure = writeFailureOf(decide);
+  const decisions = useWriteAt(decide);
   // The inbox holds items addressed to the user or their role, whose decision is
   // theirs; a leave's item is a manager's, and nobody decides an item they created.
   const me = useMyId();
@@ -45,8 +45,7 @@ export default function ApprovalsScreen() {
   const onDecide = (id: string, decision: ApprovalDecision) => {
     if (decision === 'approve') haptic.success();
     else haptic.warning();
-    decide.reset();
-    decide.mutate({ id, decision });
+    void decisions.run(id, { id, decision });
   };
 
   return (
@@ -75,8 +74,6 @@ export default function ApprovalsScreen() {
         ))}
       </div>
 
-      {failure && <Notice onDismiss={failure.dismiss}>{failure.text}</Notice>}
-
       {inbox.status === 'waiting' ? (
         <div className="stack" role="status" aria-label="Loading approvals">
           <SkeletonBlock height={132} />
@@ -99,11 +96,13 @@ export default function ApprovalsScreen() {
                 item={item}
                 disabled={decide.isPending}
                 onDecide={mayDecide(item) ? onDecide : null}
+                notice={decisions.noticeAt(item.id)}
               />
             </li>
           ))}
         </ul>
       )}
+      <WriteNoticeAt notice={decisions.leftOver(items.map((i) => i.id))} floating />
     </section>
   );
 }
@@ -112,11 +111,14 @@ function ApprovalCard({
   item,
   disabled,
   onDecide,
+  notice,
 }: {
   item: ApprovalItem;
   disabled: boolean;
   /** Null: the user sees the item read-only. */
   onDecide: ((id: string, decision: ApprovalDecision) => void) | null;
+  /** Why this item's decision failed, shown under its buttons. */
+  notice: WriteNotice | null;
 }) {
   const title = item.title ?? item.type ?? 'Approval';
   const base = item.department ?? item.type ?? '';
@@ -159,6 +161,7 @@ function ApprovalCard({
           </button>
         </div>
       ) : null}
+      <WriteNoticeAt notice={notice} />
     </article>
   );
 }

@@ -6,10 +6,10 @@ import { useMyRoles } from '../../data/me/myRoles';
 import { hasSchool, readOf } from '../../data/readState';
 import { useMarkDone, useWorkQueue, type WorkItem } from '../../data/work/workQueue';
 import { mayDecideItem } from '../../data/work/approvals';
-import { writeFailureOf } from '../../data/writes';
+import { useWriteAt } from '../../data/writes';
 import { useMayDo, useMyId } from '../../session/duties';
 import { haptic } from '../../ui/haptic';
-import { Notice, ReadFailed } from '../../ui/Notice';
+import { ReadFailed, WriteNoticeAt } from '../../ui/Notice';
 import { SkeletonBlock } from '../../ui/Skeleton';
 import { AssignTaskSheet } from './AssignTaskSheet';
 import { TaskRow } from './TaskRow';
@@ -35,7 +35,7 @@ export default function MyWorkScreen() {
   const markDone = useMarkDone();
   const items = queue.data;
   const known = queue.status === 'answered';
-  const failure = writeFailureOf(markDone);
+  const marks = useWriteAt(markDone);
   const now = new Date();
   const zone = employee?.schoolTimezone ?? null;
   const counts = workCounts(items, now, zone);
@@ -50,8 +50,7 @@ export default function MyWorkScreen() {
 
   const onDone = (id: string) => {
     haptic.success();
-    markDone.reset();
-    markDone.mutate(id);
+    void marks.run(id, id);
   };
 
   return (
@@ -94,8 +93,6 @@ export default function MyWorkScreen() {
         ))}
       </div>
 
-      {failure && <Notice onDismiss={failure.dismiss}>{failure.text}</Notice>}
-
       {queue.status === 'waiting' ? (
         <div className="stack" role="status" aria-label="Loading tasks">
           <SkeletonBlock height={112} />
@@ -120,11 +117,13 @@ export default function MyWorkScreen() {
                 now={now}
                 disabled={markDone.isPending}
                 onDone={mayDone(item) ? onDone : null}
+                notice={marks.noticeAt(item.id)}
               />
             </li>
           ))}
         </ul>
       )}
+      <WriteNoticeAt notice={marks.leftOver(items.map((i) => i.id))} floating />
 
       <AssignTaskSheet
         open={assigning}

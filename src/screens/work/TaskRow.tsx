@@ -1,5 +1,7 @@
 // One open task of My Work, with its mark-done button.
 import type { WorkItem } from '../../data/work/workQueue';
+import type { WriteNotice } from '../../data/writes';
+import { WriteNoticeAt } from '../../ui/Notice';
 import { isOverdue, priorityColor } from './workFilters';
 
 export function taskMeta(item: WorkItem): string {
@@ -14,12 +16,15 @@ export function TaskRow({
   now,
   disabled,
   onDone,
+  notice,
 }: {
   item: WorkItem;
   now: Date;
   disabled: boolean;
   /** Null: the item is shown read-only. */
   onDone: ((id: string) => void) | null;
+  /** Why this task's mark-done failed, shown under its button. */
+  notice: WriteNotice | null;
 }) {
   const overdue = isOverdue(item, now);
   const title = item.title ?? item.type ?? 'Task';
@@ -45,6 +50,7 @@ export function TaskRow({
           ✓ Mark done
         </button>
       ) : null}
+      <WriteNoticeAt notice={notice} />
     </article>
   );
 }
