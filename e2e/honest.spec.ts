@@ -253,8 +253,9 @@ test('an airborne flight has no release button, and the backend refuses to relea
   expect(after).toEqual(flight);
 });
 
-test('the mailed reset link sets a new password and signs in; the used link says so', async ({
+test('the mailed reset link leads to the app on its port, sets a new password and signs in; the used link says so', async ({
   page,
+  baseURL,
 }) => {
   const email = required('E2E_RESET_EMAIL');
   await page.goto('/login');
@@ -275,6 +276,9 @@ test('the mailed reset link sets a new password and signs in; the used link says
   await page.goto(link);
   await expect(page.getByText('Set a new password')).toBeVisible();
   await expect(page).toHaveURL(/\/login$/);
+  // The stack runs without SITE_URL, as `PORT=… npm start` does: the link leads to the
+  // app where it is served.
+  expect(new URL(page.url()).origin).toBe(new URL(baseURL!).origin);
   expect(page.url()).not.toContain('access_token');
 
   await page.getByLabel('New password', { exact: true }).fill('abc');

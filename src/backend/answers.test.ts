@@ -51,7 +51,6 @@ describe('an answer that is not the backend', () => {
       read,
     ],
     ['an empty 200 to a read', () => new Response(null, { status: 200 }), read],
-    ['an empty 200 to a write', () => new Response(null, { status: 200 }), write],
     ['a count with no count in it', () => new Response(null, { status: 200 }), count],
     [
       'an answer from the address it was sent on to',
@@ -86,6 +85,12 @@ describe('an answer that is not the backend', () => {
       null,
     ],
     ['a void procedure (204)', () => new Response(null, { status: 204 }), write, null],
+    [
+      'an upsert over rows already there (200, no body)',
+      () => new Response(null, { status: 200 }),
+      (b) => b.from('device_tokens').upsert({ token: 't' }, { onConflict: 'token' }),
+      null,
+    ],
     [
       'a refusal',
       () => json({ code: '42501', message: 'permission denied', details: null, hint: null }, 403),

@@ -37,9 +37,9 @@ export function notTheBackendsAnswer(
     // A count comes in Content-Range; without it the read would count 0.
     const countAsked = /count=(exact|planned|estimated)/.test(request.headers.get('prefer') ?? '');
     if (ok && countAsked && !response.headers.get('content-range')) return 'no count';
-    // The backend answers 201 or 204 when there is nothing to say; a 200 always
-    // has a body, except to a HEAD.
-    if (response.status === 200 && request.method !== 'HEAD') return 'an empty answer';
+    // A read always has a body: rows, or [] for none. (A write may have none: 201,
+    // 204, or 200 for an upsert that changed rows already there.)
+    if (ok && request.method === 'GET') return 'an empty answer';
     return null;
   }
   const type = mediaType(response.headers.get('content-type'));
