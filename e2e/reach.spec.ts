@@ -56,6 +56,16 @@ async function keptBoard(page: Page): Promise<string[]> {
 const unique = (names: string[]) =>
   names.find((n) => names.indexOf(n) === names.lastIndexOf(n)) ?? names[0]!;
 
+/** The kept board on screen, with the badge saying why and when it was read. */
+async function expectKeptBoard(page: Page, names: string[], why: string) {
+  await expect(page.getByRole('article', { name: unique(names), exact: true }).first()).toBeVisible(
+    { timeout: 20_000 },
+  );
+  const badge = page.getByRole('status').filter({ hasText: why });
+  await expect(badge).toContainText(/as of \d{1,2}:\d{2}/);
+  return badge;
+}
+
 /** Every request of the page and its worker, the app's own files too. */
 const everything = () => true;
 
@@ -126,11 +136,7 @@ test('behind a Wi-Fi sign-in page answering every backend call with 200: the kep
 
   // A reload of the board.
   await page.reload();
-  await expect(
-    page.getByRole('article', { name: unique(names), exact: true }).first(),
-  ).toBeVisible();
-  const badge = page.getByRole('status').filter({ hasText: 'no answer from Orvane' });
-  await expect(badge).toContainText(/as of \d{1,2}:\d{2}/);
+  await expectKeptBoard(page, names, 'no answer from Orvane');
   await expect(page.getByText(/^Today · \d+ flights?$/)).toBeVisible();
 
   // A screen not read before: its read fails as one, never "Inbox zero".
@@ -188,11 +194,7 @@ test('a backend that never answers: a reload shows the kept board within 3 s, "n
   const hang = (route: Route) => void held.push(route);
   await page.route(toBackend, hang);
   await page.reload();
-  await expect(
-    page.getByRole('article', { name: unique(names), exact: true }).first(),
-  ).toBeVisible();
-  const badge = page.getByRole('status').filter({ hasText: 'no answer yet' });
-  await expect(badge).toContainText(/as of \d{1,2}:\d{2}/);
+  const badge = await expectKeptBoard(page, names, 'no answer yet');
   await expect(page.getByText('loading…')).toHaveCount(0);
   const shownAt = await page.evaluate(
     () => (window as unknown as { __keptShownAt?: number }).__keptShownAt,
@@ -213,21 +215,23 @@ test('a backend that never answers: a reload shows the kept board within 3 s, "n
 test.describe('with the app kept by its service worker', () => {
   test.use({ serviceWorkers: 'allow' });
 
+  /** The kept board, with the app's files kept by the worker. */
+  async function keptBoardAndApp(page: Page): Promise<string[]> {
+    test.setTimeout(90_000);
+    const names = await keptBoard(page);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    return names;
+  }
+
   test('offline, a reload shows the last board as of its time, and coming back online reads it again with no tap', async ({
     context,
     page,
   }) => {
-    test.setTimeout(90_000);
-    const names = await keptBoard(page);
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const names = await keptBoardAndApp(page);
     await context.setOffline(true);
     await page.reload();
     await expect(page.getByRole('heading', { name: 'Dispatch' })).toBeVisible();
-    await expect(
-      page.getByRole('article', { name: unique(names), exact: true }).first(),
-    ).toBeVisible();
-    const badge = page.getByRole('status').filter({ hasText: 'offline' });
-    await expect(badge).toContainText(/as of \d{1,2}:\d{2}/);
+    const badge = await expectKeptBoard(page, names, 'offline');
 
     const asOf = await badge.textContent();
     const boardRead = page.waitForResponse(
@@ -246,18 +250,11 @@ test.describe('with the app kept by its service worker', () => {
     context,
     page,
   }) => {
-    test.setTimeout(90_000);
-    const names = await keptBoard(page);
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const names = await keptBoardAndApp(page);
     // The app's own address too: only the worker's copy can answer.
     await context.route(everything, signInPage);
     await page.reload();
-    await expect(
-      page.getByRole('article', { name: unique(names), exact: true }).first(),
-    ).toBeVisible({ timeout: 20_000 });
-    await expect(
-      page.getByRole('status').filter({ hasText: 'no answer from Orvane' }),
-    ).toContainText(/as of \d{1,2}:\d{2}/);
+    await expectKeptBoard(page, names, 'no answer from Orvane');
     await expect(page.getByText('Hotel Wi-Fi')).toHaveCount(0);
     await context.unroute(everything, signInPage);
   });
