@@ -435,6 +435,10 @@ begin
         (11, 1, -20, 2, 'Rest days', 'approved', 12),
         (15, 1, 40, 4, 'Holiday', 'rejected', 14)
       ) as x(emp, lt, start_in, days, reason, status, days_ago);
+    -- Each request still waiting has its approval item, as request_leave files it.
+    perform private.leave_approval_item(r) from public.leave_requests r
+      join private.transitions t on t.table_name = 'leave_requests' and t.name = 'leave.approve'
+     where r.school_id = v_sid and private.leave_state(r.status) = any (t.from_states);
 
     -- Work items: tasks (overdue, due today, unowned, snoozed), delegated
     -- follow-ups, the weekly leadership checklist and approvals for several roles.
@@ -470,7 +474,6 @@ begin
         ('LEADERSHIP_WEEKLY', 'Weekly: Walk the flight line', 'Leadership', 'open', 'normal', 72.0, 'task', null, 'Executive', null, v_admin, v_admin, null, null, null, 96, 0),
         ('FUND_REQUEST', 'Fund request: bulk fuel order', 'Finance', 'open', 'high', 24.0, 'approval', 'finance_review', 'Finance', 'finance_manager', null, v_chiefmx, null, 40.0, null, 40, 0),
         ('PURCHASE_ORDER', 'Purchase order: propeller overhaul', 'Maintenance', 'open', 'urgent', 12.0, 'approval', 'ceo_review', 'Maintenance', 'ceo', null, v_chiefmx, null, 20.0, null, 20, 0),
-        ('LEAVE_REQUEST', 'Leave: ' || (select e.full_name from public.employees e where e.user_id = v_disp), 'HR', 'open', 'normal', null, 'approval', 'manager_review', 'HR', 'hr_manager', null, v_disp, null, 120.0, null, 120, 0),
         ('FLIGHT_AUTHORIZATION', 'Solo cross-country authorisation', 'Ops', 'open', 'high', 4.0, 'approval', 'dispatch_review', 'Operations', 'dispatcher', null, v_cfi, null, 3.0, null, 3, 0),
         ('INVOICE_ADJUSTMENT', 'Invoice adjustment: duplicate landing fee', 'Finance', 'in_progress', 'normal', null, 'approval', 'admin_review', 'Finance', null, v_admin, v_fin, null, 30.0, null, 30, 4),
         ('MX_DEFERRAL', 'Defer the cabin light snag on ' || v_regs[2], 'Maintenance', 'escalated', 'high', -2.0, 'approval', 'chief_review', 'Maintenance', 'chief_mechanic', null, v_mech, null, 26.0, null, 26, 2),

@@ -3,19 +3,31 @@
 -- tokens, the request-claim helpers, and pgcrypto in the extensions schema.
 -- Only the local backend runs this file; it is written to be run more than once.
 
+-- The API roles inherit what is granted to roles they are members of, as on the
+-- platform; the connecting role (authenticator) does not. A database bootstrapped
+-- before had them all NOINHERIT: they are set as the platform has them.
 do $$
 begin
   if not exists (select 1 from pg_roles where rolname = 'anon') then
-    create role anon nologin noinherit;
+    create role anon nologin inherit;
   end if;
   if not exists (select 1 from pg_roles where rolname = 'authenticated') then
-    create role authenticated nologin noinherit;
+    create role authenticated nologin inherit;
   end if;
   if not exists (select 1 from pg_roles where rolname = 'service_role') then
-    create role service_role nologin noinherit bypassrls;
+    create role service_role nologin inherit bypassrls;
   end if;
   if not exists (select 1 from pg_roles where rolname = 'authenticator') then
     create role authenticator nologin noinherit;
+  end if;
+  if exists (select 1 from pg_roles where rolname = 'anon' and not rolinherit) then
+    alter role anon inherit;
+  end if;
+  if exists (select 1 from pg_roles where rolname = 'authenticated' and not rolinherit) then
+    alter role authenticated inherit;
+  end if;
+  if exists (select 1 from pg_roles where rolname = 'service_role' and not rolinherit) then
+    alter role service_role inherit;
   end if;
 end
 $$;
@@ -27,10 +39,13 @@ create schema if not exists extensions;
 create extension if not exists pgcrypto with schema extensions;
 grant usage on schema extensions to anon, authenticated, service_role;
 
+-- What the owner creates in public is the API roles' by default, as on the
+-- platform: a table, sequence or function a migration makes is open to anon and
+-- authenticated until the migration revokes it (the catalogue test says so).
 grant usage on schema public to anon, authenticated, service_role;
-alter default privileges in schema public grant all on tables to service_role;
-alter default privileges in schema public grant all on sequences to service_role;
-alter default privileges in schema public grant all on functions to service_role;
+alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
+alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
+alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
 
 create schema if not exists auth;
 grant usage on schema auth to anon, authenticated, service_role;

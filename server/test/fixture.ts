@@ -39,6 +39,8 @@ create function private.is_member(p_school uuid) returns boolean
 language sql stable security definer set search_path = ''
 as $$ select exists (select 1 from public.members m where m.user_id = (select auth.uid()) and m.school_id = p_school) $$;
 grant usage on schema private to authenticated;
+-- What the platform grants every new table by default, taken back as a migration does.
+revoke all on all tables in schema public from anon, authenticated;
 
 do $$
 declare t text;
@@ -81,7 +83,7 @@ create function public.registrations() returns setof text language sql stable as
   'select registration from public.aircraft order by registration';
 create function public.school_summary(p_school uuid) returns json language sql stable as
   $$ select json_build_object('flights', (select count(*) from public.flights where school_id = p_school)) $$;
-revoke execute on all functions in schema public from public;
+revoke execute on all functions in schema public from public, anon, authenticated;
 grant execute on all functions in schema public to authenticated, service_role;
 grant execute on function public.add_numbers(int, int) to anon;
 `;

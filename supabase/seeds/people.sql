@@ -50,6 +50,11 @@ begin
        'School holidays with the kids', 'supervisor_review', v_now - interval '3 hours'),
       (s.id, (k || '0000000-0000-4000-8000-000000000113')::uuid, v_types[3], v_today + 7, null, 1,
        null, 'hr_review', v_now - interval '26 hours');
+    -- With their approval items, as request_leave files them.
+    perform private.leave_approval_item(r) from public.leave_requests r
+      join private.transitions t on t.table_name = 'leave_requests' and t.name = 'leave.approve'
+     where r.school_id = s.id and private.leave_state(r.status) = any (t.from_states)
+       and not exists (select 1 from public.work_items w where w.leave_request_id = r.id);
 
     insert into public.notifications (school_id, recipient_id, recipient_role, title, body, type, ref_type,
       action_url, is_read, priority, created_at)

@@ -275,6 +275,97 @@ describe.each(TARGETS)('employee filing on $name', ({ databaseUrl }) => {
       expect(tokens).toContain('device-hr_manager');
     });
 
+    it('files its approval item with it: one decision decides both, and each manager is told once', async () => {
+      const { data, error } = await request('dispatcher', {
+        p_start_date: await day(120),
+        p_end_date: await day(121),
+      });
+      expect(error).toBeNull();
+      const leave = data as Row;
+      const items = await q(
+        `select type, title, item_kind, status, approval_stage, assignee_role, assignee_id,
+                requested_by, id from public.work_items where leave_request_id = $1`,
+        [leave.id],
+      );
+      expect(items).toEqual([
+        expect.objectContaining({
+          type: 'leave',
+          title: 'Leave: Carla Navarro',
+          item_kind: 'approval',
+          status: 'open',
+          approval_stage: 'pending',
+          assignee_role: 'hr_manager',
+          assignee_id: null,
+          requested_by: userId('mactan', 'dispatcher'),
+        }),
+      ]);
+      const item = items[0]!;
+      // In the HR manager's inbox, under its request's name.
+      const inbox = await (
+        await as('hr_manager')
+      )
+        .from('work_items')
+        .select('id, type, leave_request_id')
+        .eq('item_kind', 'approval')
+        .eq('assignee_role', 'hr_manager')
+        .eq('id', String(item.id));
+      expect(inbox.data).toEqual([{ id: item.id, type: 'leave', leave_request_id: leave.id }]);
+      await b.backend.events.runQueued();
+      const told = await q<{ recipient_id: string; n: string }>(
+        `select recipient_id, count(*) as n from public.notifications
+          where ref_id = any ($1::uuid[]) group by recipient_id`,
+        [[leave.id, item.id]],
+      );
+      expect(told.length).toBeGreaterThan(1);
+      for (const t of told) expect(Number(t.n), t.recipient_id).toBe(1);
+      expect(told.map((t) => t.recipient_id)).toContain(userId('mactan', 'hr_manager'));
+      const kinds = (await outboxPushes<{ data: { kind: string; ref_id?: string } }>(b)).map(
+        (p) => p.push.data.kind,
+      );
+      expect(kinds).not.toContain('task.assigned');
+
+      const decided = await (
+        await as('hr_manager')
+      )
+        .from('work_items')
+        .update({
+          status: 'done',
+          approval_stage: 'approved',
+          approved_at: new Date().toISOString(),
+        })
+        .eq('id', String(item.id))
+        .select('status');
+      expect(decided.error).toBeNull();
+      expect(
+        await one('select status, approved_by from public.leave_requests where id = $1', [
+          leave.id,
+        ]),
+      ).toEqual({
+        status: 'approved',
+        approved_by: userId('mactan', 'hr_manager'),
+      });
+      expect(await events(leave.id)).toEqual([
+        { action: 'leave.request', actor_id: userId('mactan', 'dispatcher') },
+        { action: 'leave.approve', actor_id: userId('mactan', 'hr_manager') },
+      ]);
+      expect(await events(item.id)).toEqual([]);
+    });
+
+    it('is the only way to a leave item: one made by hand is refused', async () => {
+      const before = await count('work_items');
+      const { error } = await (await as('staff')).from('work_items').insert({
+        school_id: MACTAN,
+        type: 'leave',
+        title: 'Leave: Sam',
+        item_kind: 'approval',
+      });
+      expect(error).toMatchObject({
+        code: '23514',
+        message: 'A leave request files its own approval item: request the leave instead.',
+      });
+      expect(await count('work_items')).toBe(before);
+    });
+
     it('counts only the working days of a school that has a working week', async () => {
       // A full Monday-to-Sunday week, eight weeks ahead.
       const { monday } = await one<{ monday: string }>(
@@ -375,6 +466,9 @@ describe.each(TARGETS)('employee filing on $name', ({ databaseUrl }) => {
       const own = await (await as('registrar')).rpc('cancel_leave_request', { p_request_id: id });
       expect(own.error).toBeNull();
       expect(own.data).toMatchObject({ status: 'cancelled' });
+      expect(
+        await q('select status from public.work_items where leave_request_id = $1', [id]),
+      ).toEqual([{ status: 'cancelled' }]);
       expect(await events(id)).toEqual([
         { action: 'leave.request', actor_id: userId('mactan', 'registrar') },
         { action: 'leave.cancel', actor_id: userId('mactan', 'registrar') },

@@ -1,8 +1,11 @@
 // Databases for the backend-definition suites: a fresh in-memory PGlite always,
 // and a scratch database on a real PostgreSQL server when DATABASE_URL is set.
 // Each comes migrated and seeded with the demo.
+import { mkdtemp, readdir, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { openDatabase, type Database } from '../../server/database.ts';
-import { applyMigrations } from '../../server/migrations.ts';
+import { MIGRATIONS_DIR, applyMigrations } from '../../server/migrations.ts';
 import { createScratchDatabase } from '../../server/pool.ts';
 import { seedDemo } from '../../server/seed.ts';
 
@@ -45,6 +48,33 @@ export function backends(): Backend[] {
     });
   }
   return list;
+}
+
+/** A database with nothing migrated: in-memory PGlite, or a scratch one on the server `databaseUrl` names. */
+export async function emptyDatabase(
+  databaseUrl?: string,
+): Promise<{ db: Database; close: () => Promise<void> }> {
+  const scratch = databaseUrl ? await createScratchDatabase(databaseUrl) : null;
+  const db = await openDatabase(scratch ? { url: scratch.url } : {});
+  return {
+    db,
+    close: async () => {
+      await db.close();
+      await scratch?.drop();
+    },
+  };
+}
+
+/**
+ * A folder of the project's migrations and one more after them (a fixture of what a
+ * later migration might do); the caller removes it.
+ */
+export async function migrationsWith(name: string, sql: string): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), `orvane-${name}-`));
+  for (const f of await readdir(MIGRATIONS_DIR))
+    if (f.endsWith('.sql')) await symlink(join(MIGRATIONS_DIR, f), join(dir, f));
+  await writeFile(join(dir, `29991231000000_${name}.sql`), sql);
+  return dir;
 }
 
 export interface Outcome<T = Record<string, unknown>> {

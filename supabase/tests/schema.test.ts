@@ -43,6 +43,20 @@ describe.each(backends())('migrations and demo seed on $name', (backend) => {
     expect(anon.rows).toEqual([]);
   });
 
+  it('every foreign key has an index that a delete of the row it names can use', async () => {
+    const r = await db.query<{ fk: string }>(`
+      select c.conrelid::regclass::text || '.' || c.conname as fk
+        from pg_constraint c
+       where c.contype = 'f' and c.connamespace in ('public'::regnamespace, 'private'::regnamespace)
+         and not exists (
+           select 1 from pg_index i
+            where i.indrelid = c.conrelid and i.indpred is null
+              and (i.indkey::int2[])[0:cardinality(c.conkey) - 1] @> c.conkey
+              and (i.indkey::int2[])[0:cardinality(c.conkey) - 1] <@ c.conkey)
+       order by 1`);
+    expect(r.rows.map((x) => x.fk)).toEqual([]);
+  });
+
   it('the procedures run as their owner with an empty search_path and only those of the server functions are service-only', async () => {
     const r = await db.query<{
       proname: string;

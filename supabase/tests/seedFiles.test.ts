@@ -155,6 +155,23 @@ describe.each(openers)('the seed files on %s', (_name, open) => {
       );
       expect(paid.rows[0]!.bad).toBe(0);
       expect(paid.rows[0]!.today).toBeGreaterThanOrEqual(2);
+      // The demo's own events are its history: none waits to be pushed once every file is in.
+      const waiting = await fresh.db.query<{ n: number }>(
+        'select count(*)::int as n from private.outbound_events where processed_at is null',
+      );
+      expect(waiting.rows[0]!.n).toBe(0);
+      // Each leave request that waits for a decision has its one approval item, as request_leave files it.
+      const leave = await fresh.db.query<{ status: string; items: number; types: string[] }>(
+        `select r.status, count(w.id)::int as items, array_agg(distinct w.type) as types
+           from public.leave_requests r left join public.work_items w on w.leave_request_id = r.id
+          group by r.id, r.status order by 1`,
+      );
+      const waits = ['hr_review', 'manager_review', 'pending', 'submitted', 'supervisor_review'];
+      expect(leave.rows.filter((r) => waits.includes(r.status)).length).toBeGreaterThanOrEqual(12);
+      for (const r of leave.rows)
+        expect([r.status, r.items, r.types], r.status).toEqual(
+          waits.includes(r.status) ? [r.status, 1, ['leave']] : [r.status, 0, [null]],
+        );
     } finally {
       await fresh.close();
     }

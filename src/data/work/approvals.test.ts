@@ -10,13 +10,14 @@ import {
 describe('approvalClass', () => {
   it.each([
     ['RECEIPT_VERIFY', 'Finance', 'finance'],
-    ['LEAVE_PAYOUT', null, 'finance'], // PAY is tested before LEAVE
-    [null, 'HR', 'leave'],
-    ['THRESHOLD_CHECK', null, 'leave'], // HR inside a longer word
+    ['LEAVE_PAYOUT', null, 'finance'], // a payout is money, not a leave request's item
+    ['leave', 'HR', 'leave'], // a leave request's own item
+    ['leave', 'Finance', 'leave'], // its type decides, whatever its department
+    [null, 'HR', 'ops'], // no longer a leave by its words
+    ['LEAVE_REQUEST', null, 'ops'],
+    ['THRESHOLD_CHECK', null, 'ops'],
     [null, null, 'ops'],
     ['fund_request', null, 'finance'],
-    ['leave_request', 'people', 'leave'],
-    ['absence', null, 'leave'],
     ['INVOICE_WRITE_OFF', 'Ops', 'finance'],
     ['MAINTENANCE_SIGNOFF', 'Engineering', 'ops'],
   ] as const)('type %s, department %s → %s', (type, department, family) => {
@@ -27,7 +28,7 @@ describe('approvalClass', () => {
 it('counts the families and the whole inbox and filters by tab', () => {
   const items = [
     { type: 'RECEIPT_VERIFY', department: null },
-    { type: 'LEAVE', department: null },
+    { type: 'leave', department: null },
     { type: 'FUND', department: null },
     { type: null, department: null },
   ];

@@ -75,15 +75,16 @@ export function toApprovalItem(row: Row): ApprovalItem {
   };
 }
 
-// Plain substring tests in this order: finance words win over leave words, and
-// "HR" inside a longer word (THRESHOLD) counts.
+// A leave item is the approval item a leave request files: the database gives it
+// the type leave, and nothing else has it. The rest is finance by a plain
+// substring test of its type and department, or ops.
+const LEAVE_TYPE = 'leave';
 const FINANCE_WORDS = ['FINANCE', 'RECEIPT', 'FUND', 'INVOICE', 'PAY'];
-const LEAVE_WORDS = ['LEAVE', 'HR', 'ABSENCE'];
 
 export function approvalClass(item: Pick<ApprovalItem, 'type' | 'department'>): ApprovalFamily {
+  if (item.type === LEAVE_TYPE) return 'leave';
   const words = `${item.type ?? ''} ${item.department ?? ''}`.toUpperCase();
   if (FINANCE_WORDS.some((w) => words.includes(w))) return 'finance';
-  if (LEAVE_WORDS.some((w) => words.includes(w))) return 'leave';
   return 'ops';
 }
 

@@ -31,10 +31,23 @@ beforeAll(async () => {
     submitted_at: '2026-03-01T02:00:00Z',
     priority: 'high',
   });
+  const ben = await createLogin(env.backend.db, env.school, {
+    email: 'ben@a.test',
+    roles: ['mechanic'],
+  });
+  const bensLeave = await insertRow(env.backend, 'leave_requests', {
+    school_id: env.school,
+    employee_id: ben.employeeId,
+    start_date: '2027-06-07',
+    end_date: '2027-06-07',
+    days: 1,
+    reason: 'Dentist',
+  });
   await insertRow(env.backend, 'work_items', {
     ...base,
     title: 'Leave for Ben',
-    type: 'LEAVE_REQUEST',
+    type: 'leave',
+    leave_request_id: bensLeave,
     assignee_id: finance.userId,
     submitted_at: '2026-03-02T02:00:00Z',
     priority: 'urgent',
@@ -49,7 +62,13 @@ beforeAll(async () => {
 
 it('lists the inbox by family; a refused decision keeps the card; approve and reject take items out', async () => {
   const haptics = await actAs(env.backend, finance);
-  renderScreen(<ApprovalsScreen />, finance, 'finance_manager');
+  renderScreen(
+    <ApprovalsScreen />,
+    finance,
+    'finance_manager',
+    undefined,
+    await dutiesAtSignIn(finance),
+  );
 
   expect(await screen.findByText('3 awaiting your decision')).toBeInTheDocument();
   const tabs = screen.getByRole('group', { name: 'Family' });
@@ -155,7 +174,7 @@ it("offers a decision only where it is the user's: not on an item they created, 
       item_kind: 'approval',
       status: 'open',
       title: c.title,
-      type: c.leave ? 'LEAVE_REQUEST' : 'RAMP_ORDER',
+      type: c.leave ? 'leave' : 'RAMP_ORDER',
       assignee_id: user.userId,
       requested_by: c.own ? user.userId : other.userId,
       ...(c.leave ? { leave_request_id: leaveId } : {}),
