@@ -46,12 +46,15 @@ beforeEach(async () => {
   await env.backend.db.exec(`delete from public.work_items; delete from public.lead_dismissals;
     delete from public.fund_requests; delete from public.students;
     drop trigger if exists hold_insert_lead_dismissals on public.lead_dismissals;`);
+  // Filed an hour apart: the sums come oldest first, and two rows filed within the
+  // same instant would come in either order.
   await insertRow(env.backend, 'fund_requests', {
     school_id: env.school,
     amount_requested: 12000,
     currency: 'PHP',
     status: 'pending',
     approval_level: 'ceo',
+    created_at: hours(-2),
   });
   await insertRow(env.backend, 'fund_requests', {
     school_id: env.school,
@@ -59,6 +62,7 @@ beforeEach(async () => {
     currency: 'NZD',
     status: 'pending',
     approval_level: 'ceo',
+    created_at: hours(-1),
   });
   await insertRow(env.backend, 'work_items', {
     school_id: env.school,
