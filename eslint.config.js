@@ -4,8 +4,10 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 // Imports flow one way: app → screens → data → backend, session → platform.
-// ui is shared by app and screens and imports neither. Only backend/ talks to the
-// backend client and only platform/ talks to native plugins.
+// ui is shared by app and screens and imports neither. lib holds the React-free
+// helpers (the school's calendar, time, money and name texts) that data, ui and
+// screens share; it imports no React, no backend and no other layer. Only backend/
+// talks to the backend client and only platform/ talks to native plugins.
 const supabase = {
   group: ['@supabase/*'],
   message: 'Only src/backend/ imports the backend client.',
@@ -13,6 +15,18 @@ const supabase = {
 const capacitor = {
   group: ['@capacitor/*', '@aparajita/*'],
   message: 'Only src/platform/ imports native plugins.',
+};
+const react = {
+  group: [
+    'react',
+    'react/*',
+    'react-dom',
+    'react-dom/*',
+    'react-router',
+    'lucide-react',
+    '@tanstack/*',
+  ],
+  message: 'lib/ is plain TypeScript: no React, no cache, no router.',
 };
 const layer = (dirs, why) => ({
   group: dirs.flatMap((d) => [`**/${d}/*`, `**/${d}`]),
@@ -43,6 +57,18 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
     },
+  },
+  {
+    files: ['src/lib/**'],
+    rules: rules(
+      supabase,
+      capacitor,
+      react,
+      layer(
+        ['app', 'screens', 'data', 'session', 'backend', 'ui', 'platform'],
+        'lib/ is the React-free base that data, ui and screens share; it imports none of them.',
+      ),
+    ),
   },
   {
     files: ['src/platform/**'],
@@ -88,7 +114,10 @@ export default tseslint.config(
     rules: rules(
       supabase,
       capacitor,
-      layer(['app', 'screens'], 'data/ sits below screens and app.'),
+      layer(
+        ['app', 'screens', 'ui'],
+        'data/ sits below screens and app, and leaves presentation to ui/: say a tone by name (lib/tone.ts), not its colour.',
+      ),
     ),
   },
   { files: ['src/app/**'], rules: rules(supabase, capacitor) },

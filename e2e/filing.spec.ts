@@ -7,7 +7,7 @@
 import { expect, test } from '@playwright/test';
 import { signedInClient } from './backend.ts';
 import { signIn, signOutFromProfile } from './helpers.ts';
-import { addDays, schoolDayKey } from '../src/ui/schoolDay.ts';
+import { addDays, schoolDayKey } from '../src/lib/schoolDay.ts';
 
 // Days from the demo school's today (Mactan keeps Manila's calendar).
 const inDays = (n: number) => addDays(schoolDayKey(new Date(), 'Asia/Manila'), n);

@@ -7,7 +7,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { expect, test, type Page } from '@playwright/test';
-import { schoolMidnight, schoolMonthStart } from '../src/ui/schoolDay.ts';
+import { schoolMidnight, schoolMonthStart } from '../src/lib/schoolDay.ts';
 import { signedInClient } from './backend.ts';
 import { expectNoSeriousViolations, signIn } from './helpers.ts';
 import { demoFigures } from './stack.ts';

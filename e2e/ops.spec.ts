@@ -6,7 +6,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { signedInClient } from './backend.ts';
 import { expectNoSeriousViolations, signIn } from './helpers.ts';
 import { required } from './stack.ts';
-import { schoolDayKey } from '../src/ui/schoolDay.ts';
+import { schoolDayKey } from '../src/lib/schoolDay.ts';
 import { aircraftCheck } from '../src/data/ops/airworthiness.ts';
 
 /** Signs in and waits for the home; gives the publishable key the app's own client sends. */

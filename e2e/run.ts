@@ -16,7 +16,7 @@ import { SignJWT } from 'jose';
 import { prepareDatabase, readSettings } from '../server/main.ts';
 import { ensureSecrets } from '../server/secrets.ts';
 import type { Database } from '../server/database.ts';
-import { schoolDayKey } from '../src/ui/schoolDay.ts';
+import { schoolDayKey } from '../src/lib/schoolDay.ts';
 import { ensureChromium, launchStack, planStack, stopStack } from './stackProcess.ts';
 
 const ROOT = resolve(new URL('..', import.meta.url).pathname);

@@ -57,6 +57,9 @@ function defaultSiteUrl(appPort: string | undefined): string {
   return `http://localhost:${port}`;
 }
 
+/** The demo logins' password when the setting DEMO_PASSWORD is not given. */
+export const DEMO_PASSWORD_DEFAULT = 'orvane-demo';
+
 export function readSettings(env: Record<string, string | undefined> = process.env): Settings {
   const port = Number(env.BACKEND_PORT ?? '54321');
   if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -82,7 +85,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     port,
     dataDir: resolve(env.DATA_DIR || join(ROOT, '.data')),
     databaseUrl: env.DATABASE_URL || undefined,
-    demoPassword: env.DEMO_PASSWORD || 'orvane-demo',
+    demoPassword: env.DEMO_PASSWORD || DEMO_PASSWORD_DEFAULT,
     siteUrl,
     redirectUrls,
     tokenRateLimit: Math.floor(

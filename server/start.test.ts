@@ -2,7 +2,7 @@
 // keeps there, the app it builds included, is its own user's alone from the
 // first start, and the built app goes out with its policy and without its
 // source maps or build stamp.
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { lstat, mkdtemp, readdir, rm } from 'node:fs/promises';
@@ -15,6 +15,8 @@ let dataDir: string;
 let child: ChildProcess | null = null;
 let appUrl: string;
 let backendUrl: string;
+let printed: () => string;
+const DEMO_PASSWORD = 'start-test-demo-password';
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'orvane-start-'));
@@ -25,10 +27,12 @@ beforeAll(async () => {
     BACKEND_PORT: String(backendPort),
     PORT: String(appPort),
     SITE_URL: `http://localhost:${appPort}`,
+    DEMO_PASSWORD,
   };
   delete env.SERVE_SOURCE_MAPS;
   const started = startUnderOpenUmask('server/start.ts', env, /the app: (http:\/\/\S+)/);
   child = started.child;
+  printed = started.output;
   appUrl = await started.ready;
   backendUrl = `http://127.0.0.1:${backendPort}`;
 }, 300_000);
@@ -77,4 +81,11 @@ it('serves the built page with its policy, and neither its maps nor its build st
 
   const backend = await fetch(`${backendUrl}/auth/v1/health`);
   expect(backend.headers.get('x-content-type-options')).toBe('nosniff');
+});
+
+it('prints the demo logins with the password setting and its default, never the password given', async () => {
+  const line = await vi.waitFor(() => /Demo logins: .*/.exec(printed())![0], { timeout: 10_000 });
+  expect(line).toContain('@mactan.test');
+  expect(line).toContain('DEMO_PASSWORD (default orvane-demo)');
+  expect(printed()).not.toContain(DEMO_PASSWORD);
 });

@@ -8,7 +8,13 @@ import { existsSync } from 'node:fs';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { createHash } from 'node:crypto';
-import { ownerOnly, readSettings, secureDataDir, startBackend } from './main.ts';
+import {
+  DEMO_PASSWORD_DEFAULT,
+  ownerOnly,
+  readSettings,
+  secureDataDir,
+  startBackend,
+} from './main.ts';
 import { ensureSecrets } from './secrets.ts';
 import { precompressDir } from './precompress.ts';
 import { BUILD_STAMP, serveApp } from './appServer.ts';
@@ -101,7 +107,10 @@ async function main() {
       ).url;
   }
   if (appUrl) console.log(`the app: ${appUrl}`);
-  console.log('Demo logins: see README.md');
+  // The setting's name and its default, never its value: a password given as a setting stays unprinted.
+  console.log(
+    `Demo logins: <role>@mactan.test, <role>@canterbury.test (e.g. ceo@mactan.test), password: the setting DEMO_PASSWORD (default ${DEMO_PASSWORD_DEFAULT}); the roles are in README.md`,
+  );
   const stop = () => {
     backend.close().then(
       () => process.exit(0),

@@ -4,7 +4,7 @@ import { AppRoot } from './app/AppRoot';
 import { registerServiceWorker } from './app/serviceWorker';
 import { getPlatform } from './platform';
 import { takeRecoveryLinkFromAddress } from './session/passwordReset';
-import { primeDateFormatting } from './ui/schoolDay';
+import { primeDateFormatting } from './lib/schoolDay';
 import './ui/styles.css';
 
 getPlatform()

@@ -7,13 +7,13 @@ const ROOT = new URL('../..', import.meta.url).pathname;
 /**
  * Runs `script` (relative to the checkout) with `env`, DATABASE_URL removed;
  * `ready` gives the first match of `pattern`'s group in its output, and fails
- * with that output when the process exits first.
+ * with that output when the process exits first; `output` gives all it printed so far.
  */
 export function startUnderOpenUmask(
   script: string,
   env: NodeJS.ProcessEnv,
   pattern: RegExp,
-): { child: ChildProcess; ready: Promise<string> } {
+): { child: ChildProcess; ready: Promise<string>; output: () => string } {
   const childEnv = { ...env };
   delete childEnv.DATABASE_URL;
   const child = spawn('sh', ['-c', `umask 000 && exec "$0" ${script}`, process.execPath], {
@@ -31,5 +31,5 @@ export function startUnderOpenUmask(
     child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
     child.once('exit', (code) => reject(new Error(`${script} exited (${code}): ${output}`)));
   });
-  return { child, ready };
+  return { child, ready, output: () => output };
 }

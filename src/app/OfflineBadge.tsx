@@ -1,7 +1,7 @@
 import { useShownAsOf } from '../backend/asOf';
 import { useBackendReachable, useBackendWaiting } from '../backend/reachability';
 import { useKnownSchoolTimezone } from '../data/me/employee';
-import { timeOfDay } from '../ui/time';
+import { timeOfDay } from '../lib/time';
 import '../ui/offline.css';
 import { StatusBadge } from './StatusBadge';
 import { useNetworkStatus } from './useNetworkStatus';

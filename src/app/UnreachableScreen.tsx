@@ -3,9 +3,11 @@
 import { useState } from 'react';
 import { useAuth } from '../session/AuthProvider';
 import { OfflineBadge } from './OfflineBadge';
+import { PlainScreen } from './PlainScreen';
+import { SignOutLink } from './SignOutLink';
 
 export function UnreachableScreen() {
-  const { refresh, signOut } = useAuth();
+  const { refresh } = useAuth();
   const [trying, setTrying] = useState(false);
   const retry = () => {
     setTrying(true);
@@ -14,12 +16,15 @@ export function UnreachableScreen() {
       .finally(() => setTrying(false));
   };
   return (
-    <main className="plain-screen">
-      <div className="plain-screen__badge">
-        <OfflineBadge />
-      </div>
-      <p className="label tone-warning">No connection</p>
-      <h1 className="title">Can&rsquo;t reach Orvane</h1>
+    <PlainScreen
+      kicker="No connection"
+      title="Can’t reach Orvane"
+      before={
+        <div className="plain-screen__badge">
+          <OfflineBadge />
+        </div>
+      }
+    >
       <p>
         Your account could not be checked because Orvane did not answer. Nothing has changed. Orvane
         is asked again by itself.
@@ -29,11 +34,7 @@ export function UnreachableScreen() {
           {trying ? 'Trying…' : 'Try again'}
         </button>
       </div>
-      <div>
-        <button type="button" className="text-button" onClick={() => void signOut()}>
-          sign out
-        </button>
-      </div>
-    </main>
+      <SignOutLink />
+    </PlainScreen>
   );
 }

@@ -1,5 +1,7 @@
 // The turn-away screen for a role that does not use this app.
 import { useAuth } from '../session/AuthProvider';
+import { PlainScreen } from './PlainScreen';
+import { SignOutLink } from './SignOutLink';
 
 export const RECOMMENDED_APPS: Readonly<Record<string, { app: string; note: string }>> = {
   student: {
@@ -14,16 +16,19 @@ export const RECOMMENDED_APPS: Readonly<Record<string, { app: string; note: stri
 };
 
 export function WrongAppScreen() {
-  const { role, signOut } = useAuth();
+  const { role } = useAuth();
   const code = role?.role ?? 'unknown';
   const recommended =
     role && Object.hasOwn(RECOMMENDED_APPS, role.role) ? RECOMMENDED_APPS[role.role] : undefined;
   return (
-    <main className="plain-screen">
-      <p className="label tone-warning">Wrong app</p>
-      <h1 className="title">
-        This is Orvane <span className="tone-accent">Staff</span>
-      </h1>
+    <PlainScreen
+      kicker="Wrong app"
+      title={
+        <>
+          This is Orvane <span className="tone-accent">Staff</span>
+        </>
+      }
+    >
       <p>
         Your account has the role <code className="mono">{code}</code>, which doesn&apos;t use this
         app.
@@ -37,11 +42,7 @@ export function WrongAppScreen() {
           <p style={{ margin: 0 }}>{recommended.note}</p>
         </div>
       )}
-      <div>
-        <button type="button" className="text-button" onClick={() => void signOut()}>
-          sign out
-        </button>
-      </div>
-    </main>
+      <SignOutLink />
+    </PlainScreen>
   );
 }

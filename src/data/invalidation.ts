@@ -4,8 +4,9 @@
 import type { QueryClient } from '@tanstack/react-query';
 import { invalidatePrefix } from '../backend/queryCache';
 import { isConnectionFailure } from './writes';
+import { ROOT, type KeyRoot } from './keys';
 
-/** Key prefixes (first element of a cache key) refreshed after each write. */
+/** Key roots (the first element of a cache key, keys.ts) refreshed after each write. */
 // Checked against the key factories of the reads (invalidation.test.ts):
 // - clocking changes today's row and the week;
 // - completing, assigning or deciding an item changes the queue (the homes'
@@ -22,54 +23,60 @@ import { isConnectionFailure } from './writes';
 // - a defect reported, deferred or closed and an inspection completed change an
 //   aircraft's airworthiness: the desk, the fleet's counts and the board's G1.
 export const WRITE_INVALIDATES = {
-  'attendance.clock': ['attendance-today', 'week-attendance'],
-  'work.complete': ['work-queue', 'approvals', 'notifications', 'lead-cockpit-v2', 'reports-watch'],
-  'work.assign': ['work-queue', 'notifications', 'lead-cockpit-v2', 'reports-watch'],
+  'attendance.clock': [ROOT.attendanceToday, ROOT.weekAttendance],
+  'work.complete': [
+    ROOT.workQueue,
+    ROOT.approvals,
+    ROOT.notifications,
+    ROOT.leadCockpit,
+    ROOT.reportsWatch,
+  ],
+  'work.assign': [ROOT.workQueue, ROOT.notifications, ROOT.leadCockpit, ROOT.reportsWatch],
   'approval.decide': [
-    'approvals',
-    'work-queue',
-    'notifications',
-    'lead-cockpit-v2',
-    'reports-watch',
+    ROOT.approvals,
+    ROOT.workQueue,
+    ROOT.notifications,
+    ROOT.leadCockpit,
+    ROOT.reportsWatch,
   ],
   'flight.release': [
-    'dispatch-board',
-    'checkin',
-    'school-schedule',
-    'live-tracking',
-    'fleet-grouped',
+    ROOT.dispatchBoard,
+    ROOT.checkin,
+    ROOT.schoolSchedule,
+    ROOT.liveTracking,
+    ROOT.fleet,
   ],
-  'leave.decide': ['list-leave', 'lead-cockpit-v2', 'approvals', 'my-leave'],
+  'leave.decide': [ROOT.leaveList, ROOT.leadCockpit, ROOT.approvals, ROOT.myLeave],
   // A request filed or withdrawn: the employee's own list, the managers' list and cockpit.
-  'leave.request': ['my-leave', 'list-leave', 'lead-cockpit-v2'],
-  'safety.escalate': ['incidents', 'lead-cockpit-v2'],
+  'leave.request': [ROOT.myLeave, ROOT.leaveList, ROOT.leadCockpit],
+  'safety.escalate': [ROOT.incidents, ROOT.leadCockpit],
   // A notification read changes only the feed (its pill and filter counts).
-  'notification.read': ['notifications'],
+  'notification.read': [ROOT.notifications],
   // A filed report joins the incidents board and the cockpit's safety signal.
-  'safety.report': ['incidents', 'lead-cockpit-v2'],
-  'lead.signal.complete': ['lead-cockpit-v2'],
-  'lead.signal.park': ['lead-cockpit-v2'],
-  'lead.signal.unpark': ['lead-cockpit-v2'],
-  'lead.followup.snooze': ['lead-cockpit-v2', 'work-queue'],
-  'lead.weekly.complete': ['lead-cockpit-v2', 'work-queue', 'approvals'],
-  'flight.check_in': ['checkin'],
-  'flight.sign': ['log-queue', 'list-flightlogs'],
+  'safety.report': [ROOT.incidents, ROOT.leadCockpit],
+  'lead.signal.complete': [ROOT.leadCockpit],
+  'lead.signal.park': [ROOT.leadCockpit],
+  'lead.signal.unpark': [ROOT.leadCockpit],
+  'lead.followup.snooze': [ROOT.leadCockpit, ROOT.workQueue],
+  'lead.weekly.complete': [ROOT.leadCockpit, ROOT.workQueue, ROOT.approvals],
+  'flight.check_in': [ROOT.checkin],
+  'flight.sign': [ROOT.logQueue, ROOT.flightLogs],
   'receipt.verify': [
-    'finance-receipts',
-    'receipt-response',
-    'reports-watch',
-    'school-stats',
-    'list-invoices',
-    'risk-signals',
+    ROOT.financeReceipts,
+    ROOT.receiptResponse,
+    ROOT.reportsWatch,
+    ROOT.schoolStats,
+    ROOT.invoices,
+    ROOT.riskSignals,
   ],
-  'receipt.reject': ['finance-receipts', 'receipt-response'],
-  'fund.approve': ['fund-inbox', 'lead-cockpit-v2'],
-  'fund.reject': ['fund-inbox', 'lead-cockpit-v2'],
-  'squawk.report': ['maintenance-desk', 'fleet-grouped', 'dispatch-board'],
-  'squawk.defer': ['maintenance-desk', 'fleet-grouped', 'dispatch-board'],
-  'squawk.close': ['maintenance-desk', 'fleet-grouped', 'dispatch-board'],
-  'inspection.complete': ['maintenance-desk', 'fleet-grouped', 'dispatch-board'],
-} as const satisfies Record<string, readonly string[]>;
+  'receipt.reject': [ROOT.financeReceipts, ROOT.receiptResponse],
+  'fund.approve': [ROOT.fundInbox, ROOT.leadCockpit],
+  'fund.reject': [ROOT.fundInbox, ROOT.leadCockpit],
+  'squawk.report': [ROOT.maintenanceDesk, ROOT.fleet, ROOT.dispatchBoard],
+  'squawk.defer': [ROOT.maintenanceDesk, ROOT.fleet, ROOT.dispatchBoard],
+  'squawk.close': [ROOT.maintenanceDesk, ROOT.fleet, ROOT.dispatchBoard],
+  'inspection.complete': [ROOT.maintenanceDesk, ROOT.fleet, ROOT.dispatchBoard],
+} as const satisfies Record<string, readonly KeyRoot[]>;
 
 export type WriteName = keyof typeof WRITE_INVALIDATES;
 
@@ -86,7 +93,7 @@ export async function invalidateAfter(client: QueryClient, write: WriteName): Pr
 export async function rereadAfterRefusal(
   client: QueryClient,
   error: unknown,
-  prefix: string,
+  prefix: KeyRoot,
 ): Promise<void> {
   if (!isConnectionFailure(error)) await invalidatePrefix(client, prefix);
 }

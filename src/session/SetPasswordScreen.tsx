@@ -2,7 +2,7 @@
 // own rules and messages, and on success the user is signed in. A used or expired
 // link says so and leads back to asking for a new one.
 import { useEffect, useState, type FormEvent } from 'react';
-import { AuthCard, AuthErrorCard } from './AuthCard';
+import { AuthCard, AuthErrorCard, AuthField, AuthForm } from './AuthCard';
 import { useAuth } from './AuthProvider';
 import type { RecoveryLink } from './passwordReset';
 import { RESET_LINK_INVALID, setNewPassword } from './setPassword';
@@ -51,34 +51,32 @@ export function SetPasswordScreen({ link, onDone }: { link: RecoveryLink; onDone
       ) : saved ? (
         <p role="status">Password changed — signing you in…</p>
       ) : (
-        <form className="stack" onSubmit={submit} aria-label="Set a new password">
-          <input
-            className="auth-input"
+        <AuthForm
+          label="Set a new password"
+          onSubmit={submit}
+          busy={busy}
+          submit={['Set new password', 'Saving…']}
+          error={error}
+        >
+          <AuthField
+            label="New password"
             type="password"
             name="new-password"
             autoComplete="new-password"
-            aria-label="New password"
             placeholder="new password"
-            required
             value={password}
-            onChange={(e) => setPassword(e.target.value)}
+            onChange={setPassword}
           />
-          <input
-            className="auth-input"
+          <AuthField
+            label="Repeat the new password"
             type="password"
             name="repeat-password"
             autoComplete="new-password"
-            aria-label="Repeat the new password"
             placeholder="repeat the new password"
-            required
             value={again}
-            onChange={(e) => setAgain(e.target.value)}
+            onChange={setAgain}
           />
-          <button className="button button--primary button--block" type="submit" disabled={busy}>
-            {busy ? 'Saving…' : 'Set new password'}
-          </button>
-          {error && <AuthErrorCard message={error} />}
-        </form>
+        </AuthForm>
       )}
     </AuthCard>
   );

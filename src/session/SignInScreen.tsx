@@ -1,6 +1,6 @@
 // The sign-in screen: one card with three modes (sign in, ask for a reset link, link sent).
 import { useState, type FormEvent } from 'react';
-import { AuthCard, AuthErrorCard as ErrorCard } from './AuthCard';
+import { AuthCard, AuthField, AuthForm, AuthLink } from './AuthCard';
 import { useAuth } from './AuthProvider';
 import { requestPasswordReset } from './passwordReset';
 import { ToneCard } from './ToneCard';
@@ -27,89 +27,80 @@ export default function SignInScreen() {
     setError(null);
   };
 
-  async function submitLogin(e: FormEvent) {
+  /** Sends one form's request; its message (null: done) is shown under the button. */
+  async function submit(e: FormEvent, request: () => Promise<string | null>, done?: () => void) {
     e.preventDefault();
     setError(null);
     setBusy(true);
     let message: string | null;
     try {
-      message = await signIn(email, password);
+      message = await request();
     } catch (err) {
       message = err instanceof Error ? err.message : String(err);
     }
     setBusy(false);
     if (message) setError(message);
+    else done?.();
   }
-
-  async function submitForgot(e: FormEvent) {
-    e.preventDefault();
-    setError(null);
-    setBusy(true);
-    const message = await requestPasswordReset(email);
-    setBusy(false);
-    if (message) setError(message);
-    else setMode('sent');
-  }
+  const submitLogin = (e: FormEvent) => submit(e, () => signIn(email, password));
+  const submitForgot = (e: FormEvent) =>
+    submit(
+      e,
+      () => requestPasswordReset(email),
+      () => setMode('sent'),
+    );
 
   const emailField = (
-    <input
-      className="auth-input"
+    <AuthField
+      label="Email"
       type="email"
       name="email"
       inputMode="email"
       autoComplete="email"
-      aria-label="Email"
       placeholder="you@school.example"
-      required
       value={email}
-      onChange={(e) => setEmail(e.target.value)}
+      onChange={setEmail}
     />
   );
 
   return (
     <AuthCard subtitle={SUBTITLES[mode]}>
       {mode === 'login' && (
-        <form className="stack" onSubmit={submitLogin} aria-label="Sign in">
+        <AuthForm
+          label="Sign in"
+          onSubmit={submitLogin}
+          busy={busy}
+          submit={['Sign in', 'Signing in…']}
+          error={error}
+          after={<AuthLink onClick={() => switchTo('forgot')}>Forgot password?</AuthLink>}
+        >
           {emailField}
-          <input
-            className="auth-input"
+          <AuthField
+            label="Password"
             type="password"
             name="password"
             autoComplete="current-password"
-            aria-label="Password"
             placeholder="password"
-            required
             value={password}
-            onChange={(e) => setPassword(e.target.value)}
+            onChange={setPassword}
           />
-          <button className="button button--primary button--block" type="submit" disabled={busy}>
-            {busy ? 'Signing in…' : 'Sign in'}
-          </button>
-          {error && <ErrorCard message={error} />}
-          <button
-            type="button"
-            className="text-button auth-link"
-            onClick={() => switchTo('forgot')}
-          >
-            Forgot password?
-          </button>
-        </form>
+        </AuthForm>
       )}
 
       {mode === 'forgot' && (
-        <form className="stack" onSubmit={submitForgot} aria-label="Reset password">
+        <AuthForm
+          label="Reset password"
+          onSubmit={submitForgot}
+          busy={busy}
+          submit={['Send reset link', 'Sending…']}
+          error={error}
+          after={<AuthLink onClick={() => switchTo('login')}>Back to sign in</AuthLink>}
+        >
           <p className="auth-text">
             Enter your email — we&apos;ll send you a link to reset your password.
           </p>
           {emailField}
-          <button className="button button--primary button--block" type="submit" disabled={busy}>
-            {busy ? 'Sending…' : 'Send reset link'}
-          </button>
-          {error && <ErrorCard message={error} />}
-          <button type="button" className="text-button auth-link" onClick={() => switchTo('login')}>
-            Back to sign in
-          </button>
-        </form>
+        </AuthForm>
       )}
 
       {mode === 'sent' && (
@@ -123,16 +114,14 @@ export default function SignInScreen() {
           <p className="auth-text">
             The link expires in 1 hour. Tap it on this device to reset your password.
           </p>
-          <button
-            type="button"
-            className="text-button auth-link"
+          <AuthLink
             onClick={() => {
               switchTo('login');
               setPassword('');
             }}
           >
             Back to sign in
-          </button>
+          </AuthLink>
         </div>
       )}
     </AuthCard>

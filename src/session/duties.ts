@@ -3,13 +3,15 @@
 // those who hold its duty. Duties not known yet (a role kept from before they
 // were read) deny nothing: the database still answers.
 import { useAuth } from './AuthProvider';
+import type { Duty } from './dutyNames';
 
-export function mayDo(duties: readonly string[] | null, duty: string): boolean {
+/** Whether `duties` (as the database gave them; null while not known) allow `duty`. */
+export function mayDo(duties: readonly string[] | null, duty: Duty): boolean {
   return duties == null || duties.includes(duty);
 }
 
 /** Whether the user holds the duty. */
-export function useMayDo(duty: string): boolean {
+export function useMayDo(duty: Duty): boolean {
   return mayDo(useAuth().duties, duty);
 }
 

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { createBackendClient, type BackendClient } from '../backend/client';
 import { createMemoryStore } from '../platform/testing';
-import { schoolDayKey } from '../ui/schoolDay';
+import { schoolDayKey } from '../lib/schoolDay';
 import { startTestBackend, type TestBackend } from '../../server/testing.ts';
 import type { Queryable } from '../../server/database.ts';
 

@@ -5,7 +5,8 @@
 import { measureElement, useWindowVirtualizer } from '@tanstack/react-virtual';
 import { Search } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { codeWords } from './names';
+import { codeWords } from '../lib/names';
+import type { ListEntry } from '../lib/listEntry';
 import { legible, TONES } from './palette';
 
 export function ListFrame({
@@ -57,19 +58,6 @@ export function ListFrame({
   );
 }
 
-export interface ListRowProps {
-  title: string;
-  initials?: string | undefined;
-  color?: string | undefined;
-  badge?: string | undefined;
-  badgeColor?: string | undefined;
-  sub?: string | undefined;
-  right?: string | undefined;
-  rightColor?: string | undefined;
-  /** A third, small muted line (who decided, and when). */
-  note?: string | undefined;
-}
-
 /** A colour at the given opacity (for tints of the palette's hex tones). */
 export function tint(hex: string, alpha: number): string {
   const n = Number.parseInt(hex.replace('#', ''), 16);
@@ -79,14 +67,16 @@ export function tint(hex: string, alpha: number): string {
 export function ListRow({
   title,
   initials,
-  color = TONES.accent,
+  tone = 'accent',
   badge,
-  badgeColor,
+  badgeTone,
   sub,
   right,
-  rightColor = TONES.primaryText,
+  rightTone = 'primaryText',
   note,
-}: ListRowProps) {
+}: ListEntry) {
+  const color = TONES[tone];
+  const badgeColor = badgeTone ? TONES[badgeTone] : undefined;
   return (
     <div className="list-row directory-row">
       {initials !== undefined && (
@@ -118,7 +108,7 @@ export function ListRow({
         {note !== undefined && <p className="directory-row__note">{note}</p>}
       </div>
       {right !== undefined && (
-        <span className="directory-row__right" style={{ color: rightColor }}>
+        <span className="directory-row__right" style={{ color: TONES[rightTone] }}>
           {right}
         </span>
       )}
@@ -198,19 +188,4 @@ export function VirtualRows<T>({
       ))}
     </ul>
   );
-}
-
-/**
- * The search rule of every list: the query trimmed and lower-cased; an empty one
- * lets every row pass, else a row passes when its search text contains it.
- */
-export function searchFilter<T>(rows: readonly T[], query: string, text: (row: T) => string): T[] {
-  const q = query.trim().toLowerCase();
-  if (q === '') return rows.slice();
-  return rows.filter((row) => text(row).toLowerCase().includes(q));
-}
-
-/** The search text of a row: its fields in order, each as text, joined by blanks. */
-export function searchText(...fields: ReadonlyArray<string | number | null | undefined>): string {
-  return fields.map((f) => (f == null ? '' : String(f))).join(' ');
 }

@@ -1,10 +1,12 @@
 import { act, render, screen } from '@testing-library/react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import userEvent from '@testing-library/user-event';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform';
 import { createFakeHaptics, createFakeMotion, createFakePlatform } from '../platform/testing';
 import { CountUp } from './CountUp';
 import { haptic } from './haptic';
-import { EmptyState, ListSkeleton } from './Skeleton';
+import { ReadStates, type ReadShown } from './ReadStates';
+import { EmptyState, LIST_PLACEHOLDERS } from './Skeleton';
 
 describe('CountUp', () => {
   let motion: ReturnType<typeof createFakeMotion>;
@@ -94,11 +96,62 @@ describe('haptic', () => {
   });
 });
 
-describe('placeholders', () => {
-  it('ListSkeleton draws four blocks and EmptyState its message', () => {
-    const { container } = render(<ListSkeleton />);
-    expect(container.querySelectorAll('.skeleton')).toHaveLength(4);
-    render(<EmptyState msg="No students yet." />);
-    expect(screen.getByText('No students yet.')).toBeInTheDocument();
+describe('ReadStates', () => {
+  const view = (status: ReadShown['status'], retrying = false) => ({
+    status,
+    retry: vi.fn(),
+    retrying,
+  });
+  const draw = (read: ReadShown, empty: boolean, failure?: 'card' | 'line') => {
+    const rows = vi.fn(() => <p>row one</p>);
+    const { container } = render(
+      <ReadStates
+        read={read}
+        loading={LIST_PLACEHOLDERS}
+        failure={failure}
+        empty={empty}
+        whenEmpty={<EmptyState msg="No students yet." />}
+      >
+        {rows}
+      </ReadStates>,
+    );
+    return { container, rows };
+  };
+
+  // Each state shows its own drawing and nothing of the others: no rows or empty text
+  // before the answer, and a failure is never the all-clear.
+  it.each([
+    ['waiting', false, { loading: true, failed: false, empty: false, rows: false }],
+    ['waiting', true, { loading: true, failed: false, empty: false, rows: false }],
+    ['failed', true, { loading: false, failed: true, empty: false, rows: false }],
+    ['answered', true, { loading: false, failed: false, empty: true, rows: false }],
+    ['answered', false, { loading: false, failed: false, empty: false, rows: true }],
+  ] as const)('%s (empty: %s)', (status, empty, shows) => {
+    const { container, rows } = draw(view(status), empty);
+    expect({
+      loading: screen.queryByRole('status', { name: 'Loading' }) !== null,
+      failed: screen.queryByText(/Couldn't load/) !== null,
+      empty: screen.queryByText('No students yet.') !== null,
+      rows: screen.queryByText('row one') !== null,
+    }).toEqual(shows);
+    expect(rows).toHaveBeenCalledTimes(shows.rows ? 1 : 0);
+    if (shows.loading) expect(container.querySelectorAll('.skeleton')).toHaveLength(4);
+  });
+
+  it('a failure retries the read, not while a retry is on its way', async () => {
+    const read = view('failed');
+    draw(read, false);
+    await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    expect(read.retry).toHaveBeenCalledOnce();
+    render(<ReadStates read={view('failed', true)} loading={LIST_PLACEHOLDERS} children={null} />);
+    expect(screen.getAllByRole('button', { name: 'Try again' })[1]).toBeDisabled();
+  });
+
+  it.each([
+    ['card', true],
+    ['line', false],
+  ] as const)('a failure drawn as a %s sits in a card: %s', (failure, inCard) => {
+    const { container } = draw(view('failed'), false, failure);
+    expect(container.querySelector('.card.empty-state .read-failed') !== null).toBe(inCard);
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { legible, TONES, type Tone } from './palette';
+import type { Tone } from '../lib/tone';
+import { legible, TONES } from './palette';
 
 const rgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
 const luminance = (c: number[]) => {

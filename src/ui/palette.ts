@@ -1,6 +1,8 @@
-// The palette tones. The same values are CSS custom properties in styles.css
+// The palette tones' colours. The same values are CSS custom properties in styles.css
 // (--accent, --positive, …); use the classes there in markup and these constants
 // only where a colour is needed in code (charts, inline SVG).
+import type { Tone } from '../lib/tone';
+
 export const TONES = {
   accent: '#5EEAD4',
   positive: '#14B8A6',
@@ -12,9 +14,7 @@ export const TONES = {
   ground: '#08141F',
   primaryText: '#E4EBF5',
   secondaryText: '#8BA3C4',
-} as const;
-
-export type Tone = keyof typeof TONES;
+} as const satisfies Record<Tone, string>;
 
 // Two tones are too dark for small words on a dark tint of themselves (below 4.5:1):
 // words take a lighter shade of the same hue; marks (borders, dots) keep the tone.

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../server/testing.ts';
 import { SCHOOLS } from './demo.ts';
-import { schoolDayKey } from '../../src/ui/schoolDay.ts';
+import { schoolDayKey } from '../../src/lib/schoolDay.ts';
 
 describe('the schema through the client', () => {
   let t: TestBackend;

@@ -7,7 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Database } from '../../server/database.ts';
-import { minutesPastSchoolTime, schoolDayKey } from '../../src/ui/schoolDay.ts';
+import { minutesPastSchoolTime, schoolDayKey } from '../../src/lib/schoolDay.ts';
 import { asUser, backends } from './harness.ts';
 
 interface Clocked {

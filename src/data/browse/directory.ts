@@ -1,24 +1,25 @@
 // The read behind every directory list: the school's rows of one table, mapped on
-// the device to display entries. Each list states its table, columns, order and
+// the device to entries: a row's texts and the tones they take. Each list states its table, columns, order and
 // mapping; this module holds the one way they are read and cached.
 import { queryOptions, useQuery } from '@tanstack/react-query';
 import { getBackend } from '../../backend/backend';
 import type { BackendClient } from '../../backend/client';
 import { STALE } from '../../backend/queryCache';
 import { rowsOrThrow, type BackendResponse } from '../../backend/reads';
-import type { ListRowProps } from '../../ui/ListFrame';
+import type { ListEntry } from '../../lib/listEntry';
 import { useCurrentEmployee } from '../me/employee';
 import type { Row } from '../fields';
+import type { KeyRoot } from '../keys';
 
-/** One row of a directory as drawn, with the text the search looks in. */
-export interface DirectoryEntry extends ListRowProps {
+/** One row of a directory, with the text the search looks in. */
+export interface DirectoryEntry extends ListEntry {
   id: string;
   search: string;
 }
 
 export interface DirectorySpec {
-  /** The cache key's name, e.g. `list-students`. */
-  key: string;
+  /** The cache key's root, e.g. `list-students`. */
+  key: KeyRoot;
   table: string;
   columns: string;
   order: { column: string; ascending: boolean };

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TONES } from '../../ui/palette';
-import { searchFilter } from '../../ui/ListFrame';
+import { searchFilter } from '../../lib/search';
 import type { Row } from '../fields';
 import {
   AIRCRAFT,
@@ -12,7 +11,7 @@ import {
   TICKETS,
   aircraftInitials,
   localDateOfStamp,
-  ticketStatusColor,
+  ticketStatusTone,
 } from './lists';
 
 describe('the search rule', () => {
@@ -72,7 +71,7 @@ describe('row mapping', () => {
       {
         title: 'Ana Cruz',
         right: '100%',
-        rightColor: TONES.positive,
+        rightTone: 'positive',
         badge: undefined,
         sub: 'PPL · Solo · 130h',
         initials: 'AC',
@@ -92,7 +91,7 @@ describe('row mapping', () => {
         title: 'Ben',
         right: undefined,
         badge: 'on_hold',
-        badgeColor: TONES.warning,
+        badgeTone: 'warning',
         sub: 'Modular · 12.25h',
       },
     ],
@@ -104,7 +103,7 @@ describe('row mapping', () => {
         title: 'Student',
         sub: 'Training · 33h',
         right: '83%',
-        color: TONES.muted,
+        tone: 'muted',
         badge: 'withdrawn',
       },
     ],
@@ -119,10 +118,10 @@ describe('row mapping', () => {
       },
       {
         badge: 'active',
-        badgeColor: TONES.warning,
+        badgeTone: 'warning',
         initials: 'AD',
         sub: 'License — · 10.3h duty',
-        color: TONES.violet,
+        tone: 'violet',
       },
     ],
     [
@@ -135,25 +134,25 @@ describe('row mapping', () => {
         license_number: 'FI-1',
         duty_minutes_total: 45,
       },
-      { badge: 'active', badgeColor: TONES.positive, sub: 'FI-1 · 0.8h duty' },
+      { badge: 'active', badgeTone: 'positive', sub: 'FI-1 · 0.8h duty' },
     ],
     [
       'an instructor without status',
       INSTRUCTORS,
       { full_name: 'Rico Umali' },
-      { badge: 'inactive', badgeColor: TONES.warning, sub: 'License — · 0h duty' },
+      { badge: 'inactive', badgeTone: 'warning', sub: 'License — · 0h duty' },
     ],
     [
       'an aircraft without registration',
       AIRCRAFT,
       { status: 'active' },
-      { title: '—', initials: '', sub: 'Aircraft', badge: 'serviceable', color: TONES.positive },
+      { title: '—', initials: '', sub: 'Aircraft', badge: 'serviceable', tone: 'positive' },
     ],
     [
       'an aircraft in maintenance',
       AIRCRAFT,
       { registration: 'RP-C1234', model: 'Cessna 152', status: 'maintenance' },
-      { initials: '34', badge: 'maintenance', color: TONES.warning },
+      { initials: '34', badge: 'maintenance', tone: 'warning' },
     ],
     [
       'an invoice whose student is missing',
@@ -163,7 +162,7 @@ describe('row mapping', () => {
         title: 'Student',
         initials: 'ST',
         badge: 'issued',
-        color: TONES.info,
+        tone: 'info',
         sub: 'INV-9',
         right: `₱${(12500).toLocaleString()}`,
       },
@@ -180,7 +179,7 @@ describe('row mapping', () => {
       {
         title: 'Jack Wilson',
         badge: 'partial',
-        rightColor: TONES.warning,
+        rightTone: 'warning',
         right: 'NZ$900',
         note: undefined,
       },
@@ -213,7 +212,7 @@ describe('row mapping', () => {
       {
         title: 'Ben',
         badge: 'solo',
-        color: TONES.warning,
+        tone: 'warning',
         right: '1.3h',
         sub: `${new Date(2026, 0, 2).toLocaleDateString()} · — · Solo`,
       },
@@ -222,7 +221,7 @@ describe('row mapping', () => {
       'a dual flight log',
       FLIGHT_LOGS,
       { flight_date: '2026-01-02', exercise_name: 'Stalls', aircraft: { registration: 'ZK-CFA' } },
-      { title: 'Student', initials: 'S', badge: undefined, color: TONES.accent, right: '0h' },
+      { title: 'Student', initials: 'S', badge: undefined, tone: 'accent', right: '0h' },
     ],
     [
       'a signed log names who signed it and when',
@@ -257,13 +256,13 @@ describe('row mapping', () => {
       'a ticket in review with underscores',
       TICKETS,
       { subject: 'Transcript', status: 'in_review', ticket_no: 'T1', category: 'records' },
-      { badge: 'in review', color: TONES.info, initials: 'RE', sub: 'T1 · records' },
+      { badge: 'in review', tone: 'info', initials: 'RE', sub: 'T1 · records' },
     ],
     [
       'a ticket without anything',
       TICKETS,
       {},
-      { title: 'Inquiry', badge: 'open', initials: 'TK', sub: '', color: TONES.warning },
+      { title: 'Inquiry', badge: 'open', initials: 'TK', sub: '', tone: 'warning' },
     ],
     [
       'a staff member without full name',
@@ -279,8 +278,8 @@ describe('row mapping', () => {
         title: 'Joy',
         sub: 'hr_manager · HR',
         badge: 'on_leave',
-        badgeColor: TONES.warning,
-        color: TONES.info,
+        badgeTone: 'warning',
+        tone: 'info',
       },
     ],
     [
@@ -296,14 +295,14 @@ describe('row mapping', () => {
 
 describe('colours and initials', () => {
   it.each([
-    ['in_review', TONES.info],
-    ['new_request', TONES.warning],
-    ['Reopened', TONES.warning],
-    ['IN_PROGRESS', TONES.info],
-    ['responded', TONES.positive],
-    ['closed', TONES.muted],
-  ])('ticket status %s', (status, color) => {
-    expect(ticketStatusColor(status)).toBe(color);
+    ['in_review', 'info'],
+    ['new_request', 'warning'],
+    ['Reopened', 'warning'],
+    ['IN_PROGRESS', 'info'],
+    ['responded', 'positive'],
+    ['closed', 'muted'],
+  ])('ticket status %s', (status, tone) => {
+    expect(ticketStatusTone(status)).toBe(tone);
   });
 
   it.each([

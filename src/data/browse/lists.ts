@@ -1,11 +1,12 @@
 // The seven directory lists of the browse hub: what each reads and how a row is drawn.
-import { initials } from '../../ui/names';
-import { moneyFull } from '../../ui/money';
-import { TONES } from '../../ui/palette';
-import { localDateText, timeOfDay } from '../../ui/time';
+import { initials } from '../../lib/names';
+import { moneyFull } from '../../lib/money';
+import type { Tone } from '../../lib/tone';
+import { localDateText, timeOfDay } from '../../lib/time';
 import { embedded, numberOrNull, numberOrZero, oneDecimal, text, type Row } from '../fields';
-import { searchText } from '../../ui/ListFrame';
+import { searchText } from '../../lib/search';
 import type { DirectoryEntry, DirectorySpec } from './directory';
+import { ROOT } from '../keys';
 
 const roundHalfUp = (n: number) => Math.floor(n + 0.5);
 
@@ -14,27 +15,27 @@ export function localDateOfStamp(stamp: string): string {
   return new Date(stamp).toLocaleDateString();
 }
 
-export function studentStatusColor(status: string): string {
-  if (status === 'active') return TONES.positive;
-  if (status === 'on_hold') return TONES.warning;
-  if (status === 'graduated') return TONES.info;
-  return TONES.muted;
+export function studentStatusTone(status: string): Tone {
+  if (status === 'active') return 'positive';
+  if (status === 'on_hold') return 'warning';
+  if (status === 'graduated') return 'info';
+  return 'muted';
 }
 
-export function invoiceStatusColor(status: string): string {
-  if (status === 'paid') return TONES.positive;
-  if (status === 'partial') return TONES.warning;
-  if (status === 'issued') return TONES.info;
-  return TONES.muted;
+export function invoiceStatusTone(status: string): Tone {
+  if (status === 'paid') return 'positive';
+  if (status === 'partial') return 'warning';
+  if (status === 'issued') return 'info';
+  return 'muted';
 }
 
 /** Tested in this order, letter case ignored, anywhere in the status. */
-export function ticketStatusColor(status: string): string {
+export function ticketStatusTone(status: string): Tone {
   const s = status.toLowerCase();
-  if (s.includes('open') || s.includes('new')) return TONES.warning;
-  if (s.includes('review') || s.includes('progress')) return TONES.info;
-  if (s.includes('resolved') || s.includes('responded')) return TONES.positive;
-  return TONES.muted;
+  if (s.includes('open') || s.includes('new')) return 'warning';
+  if (s.includes('review') || s.includes('progress')) return 'info';
+  if (s.includes('resolved') || s.includes('responded')) return 'positive';
+  return 'muted';
 }
 
 /** The last two letters or digits of a registration: RP-C1234 → 34. */
@@ -48,7 +49,7 @@ export function aircraftInitials(registration: string | null): string {
 function studentEntry(row: Row): DirectoryEntry {
   const name = text(row.full_name) ?? text(row.given_name) ?? 'Student';
   const status = text(row.status) ?? 'active';
-  const color = studentStatusColor(status);
+  const tone = studentStatusTone(status);
   const phase = text(row.phase);
   const hours = numberOrZero(row.total_flight_hours);
   const required = numberOrNull(row.required_hours);
@@ -58,15 +59,15 @@ function studentEntry(row: Row): DirectoryEntry {
     search: searchText(text(row.full_name), text(row.student_code), text(row.current_program)),
     title: name,
     initials: initials(name),
-    color,
+    tone,
     badge: status === 'active' ? undefined : status,
-    badgeColor: status === 'active' ? undefined : color,
+    badgeTone: status === 'active' ? undefined : tone,
     sub: `${programme}${phase ? ` · ${phase}` : ''} · ${hours}h`,
     right:
       required != null && required !== 0
         ? `${Math.min(100, roundHalfUp((hours / required) * 100))}%`
         : undefined,
-    rightColor: color,
+    rightTone: tone,
   };
 }
 
@@ -79,9 +80,9 @@ function instructorEntry(row: Row): DirectoryEntry {
     search: searchText(text(row.full_name), text(row.license_number)),
     title,
     initials: initials(title),
-    color: TONES.violet,
+    tone: 'violet',
     badge: active ? 'active' : (status ?? 'inactive'),
-    badgeColor: active ? TONES.positive : TONES.warning,
+    badgeTone: active ? 'positive' : 'warning',
     sub: `${text(row.license_number) ?? 'License —'} · ${oneDecimal(numberOrZero(row.duty_minutes_total) / 60)}h duty`,
   };
 }
@@ -89,15 +90,15 @@ function instructorEntry(row: Row): DirectoryEntry {
 function aircraftEntry(row: Row): DirectoryEntry {
   const registration = text(row.registration);
   const maintenance = text(row.status) === 'maintenance';
-  const color = maintenance ? TONES.warning : TONES.positive;
+  const tone = maintenance ? 'warning' : 'positive';
   return {
     id: String(row.id),
     search: searchText(registration, text(row.model)),
     title: registration ?? '—',
     initials: aircraftInitials(registration),
-    color,
+    tone,
     badge: maintenance ? 'maintenance' : 'serviceable',
-    badgeColor: color,
+    badgeTone: tone,
     sub: text(row.model) ?? 'Aircraft',
   };
 }
@@ -107,7 +108,7 @@ function invoiceEntry(row: Row): DirectoryEntry {
   const fullName = text(student?.full_name);
   const name = fullName ?? text(student?.given_name);
   const status = text(row.status) ?? 'issued';
-  const color = invoiceStatusColor(status);
+  const tone = invoiceStatusTone(status);
   const paidAt = text(row.paid_at);
   const dueAt = text(row.due_at);
   // The paid or due date has a line of its own, so a narrow screen never cuts it off.
@@ -121,13 +122,13 @@ function invoiceEntry(row: Row): DirectoryEntry {
     search: searchText(text(row.invoice_no), fullName),
     title: name ?? 'Student',
     initials: name ? initials(name) : 'ST',
-    color,
+    tone,
     badge: status,
-    badgeColor: color,
+    badgeTone: tone,
     sub: text(row.invoice_no) ?? '',
     note: dateLine,
     right: moneyFull(numberOrZero(row.total_amount), text(row.currency) ?? 'PHP'),
-    rightColor: color,
+    rightTone: tone,
   };
 }
 
@@ -143,12 +144,12 @@ function flightLogEntry(row: Row, timeZone: string | null): DirectoryEntry {
     search: searchText(text(student?.full_name), text(aircraft?.registration)),
     title: name ?? 'Student',
     initials: initials(name ?? 'St'),
-    color: solo ? TONES.warning : TONES.accent,
+    tone: solo ? 'warning' : 'accent',
     badge: solo ? 'solo' : undefined,
-    badgeColor: solo ? TONES.warning : undefined,
+    badgeTone: solo ? 'warning' : undefined,
     sub: `${day ? localDateText(day) : '—'} · ${text(aircraft?.registration) ?? '—'} · ${exercise}`,
     right: `${oneDecimal(numberOrZero(row.total_minutes) / 60)}h`,
-    rightColor: TONES.accent,
+    rightTone: 'accent',
     note: decidedBy(text(embedded(row.signer)?.full_name), text(row.signed_at), timeZone),
   };
 }
@@ -170,15 +171,15 @@ function ticketEntry(row: Row): DirectoryEntry {
   const status = text(row.status) ?? 'open';
   const category = text(row.category);
   const created = text(row.created_at);
-  const color = ticketStatusColor(status);
+  const tone = ticketStatusTone(status);
   return {
     id: String(row.id),
     search: searchText(text(row.subject), text(row.ticket_no), category),
     title: text(row.subject) ?? 'Inquiry',
     initials: (category ?? 'TK').slice(0, 2).toUpperCase(),
-    color,
+    tone,
     badge: status.replaceAll('_', ' '),
-    badgeColor: color,
+    badgeTone: tone,
     sub: `${text(row.ticket_no) ?? ''}${category ? ` · ${category}` : ''}${created ? ` · ${localDateOfStamp(created)}` : ''}`,
   };
 }
@@ -193,9 +194,9 @@ function staffEntry(row: Row): DirectoryEntry {
     search: searchText(text(row.full_name), text(row.job_title), department, text(row.role)),
     title,
     initials: initials(title),
-    color: TONES.info,
+    tone: 'info',
     badge: status != null && status !== 'active' ? status : undefined,
-    badgeColor: status != null && status !== 'active' ? TONES.warning : undefined,
+    badgeTone: status != null && status !== 'active' ? 'warning' : undefined,
     sub: `${text(row.job_title) ?? text(row.role) ?? 'Staff'}${department ? ` · ${department}` : ''}`,
   };
 }
@@ -209,7 +210,7 @@ export interface DirectoryList extends DirectorySpec {
 }
 
 export const STUDENTS: DirectoryList = {
-  key: 'list-students',
+  key: ROOT.students,
   table: 'students',
   columns:
     'id, full_name, given_name, student_code, phase, current_program, course_type, total_flight_hours, required_hours, status',
@@ -221,7 +222,7 @@ export const STUDENTS: DirectoryList = {
 };
 
 export const INSTRUCTORS: DirectoryList = {
-  key: 'list-instructors',
+  key: ROOT.instructors,
   table: 'instructors',
   columns:
     'id, full_name, license_number, license_expiry_date, status, is_active, duty_minutes_total',
@@ -233,7 +234,7 @@ export const INSTRUCTORS: DirectoryList = {
 };
 
 export const AIRCRAFT: DirectoryList = {
-  key: 'list-aircraft',
+  key: ROOT.aircraft,
   table: 'aircraft',
   columns: 'id, registration, model, status',
   order: { column: 'registration', ascending: true },
@@ -244,7 +245,7 @@ export const AIRCRAFT: DirectoryList = {
 };
 
 export const INVOICES: DirectoryList = {
-  key: 'list-invoices',
+  key: ROOT.invoices,
   table: 'invoices',
   columns:
     'id, invoice_no, total_amount, currency, status, due_at, paid_at, student:student_id ( full_name, given_name )',
@@ -258,7 +259,7 @@ export const INVOICES: DirectoryList = {
 };
 
 export const FLIGHT_LOGS: DirectoryList = {
-  key: 'list-flightlogs',
+  key: ROOT.flightLogs,
   table: 'flight_schedule',
   columns:
     'id, flight_date, total_minutes, is_solo, exercise_name, is_locked, signed_at, student:student_id ( full_name, given_name ), aircraft:aircraft_id ( registration ), instructor:instructor_id ( full_name ), signer:signed_by ( full_name )',
@@ -273,7 +274,7 @@ export const FLIGHT_LOGS: DirectoryList = {
 };
 
 export const TICKETS: DirectoryList = {
-  key: 'list-tickets',
+  key: ROOT.tickets,
   table: 'inquiry_tickets',
   columns: 'id, ticket_no, subject, category, priority, status, created_at',
   order: { column: 'created_at', ascending: false },
@@ -285,7 +286,7 @@ export const TICKETS: DirectoryList = {
 };
 
 export const STAFF: DirectoryList = {
-  key: 'list-people',
+  key: ROOT.staff,
   table: 'employees',
   columns:
     'id, full_name, first_name, last_name, job_title, department, role, status, employee_code',

@@ -10,6 +10,7 @@ import { numberOrZero, text, type Row } from '../fields';
 import { invalidateAfter, rereadAfterRefusal } from '../invalidation';
 import { expectChanged } from '../writes';
 import { liveRead } from '../../backend/liveness';
+import { ROOT } from '../keys';
 
 export interface FundRequestItem {
   id: string;
@@ -47,8 +48,8 @@ export const FUND_COLUMNS =
   'id, amount_requested, currency, category, purpose, status, request_number, requested_by';
 
 export const fundInboxKeys = {
-  all: ['fund-inbox'] as const,
-  inbox: (schoolId: string | null) => ['fund-inbox', schoolId] as const,
+  all: [ROOT.fundInbox] as const,
+  inbox: (schoolId: string | null) => [ROOT.fundInbox, schoolId] as const,
 };
 
 /**

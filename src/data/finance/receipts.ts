@@ -11,6 +11,7 @@ import { embedded, numberOrNull, numberOrZero, text, type Row } from '../fields'
 import { invalidateAfter, rereadAfterRefusal } from '../invalidation';
 import { expectChanged } from '../writes';
 import { liveRead } from '../../backend/liveness';
+import { ROOT } from '../keys';
 
 export interface PendingReceipt {
   id: string;
@@ -35,13 +36,13 @@ export const RECEIPT_COLUMNS =
   'id, total_amount, currency, invoice_no, payment_provider, receipt_uploaded_at, student:student_id ( full_name, given_name )';
 
 export const receiptKeys = {
-  all: ['finance-receipts'] as const,
-  queue: (schoolId: string | null) => ['finance-receipts', schoolId] as const,
+  all: [ROOT.financeReceipts] as const,
+  queue: (schoolId: string | null) => [ROOT.financeReceipts, schoolId] as const,
 };
 
 export const receiptResponseKeys = {
-  all: ['receipt-response'] as const,
-  forSchool: (schoolId: string | null) => ['receipt-response', schoolId] as const,
+  all: [ROOT.receiptResponse] as const,
+  forSchool: (schoolId: string | null) => [ROOT.receiptResponse, schoolId] as const,
 };
 
 export function toPendingReceipt(row: Row): PendingReceipt {

@@ -8,6 +8,7 @@ import { BackendError, countOrThrow, type BackendResponse } from '../../backend/
 import { useCurrentEmployee } from '../me/employee';
 import { numberOrZero, text, type Row } from '../fields';
 import type { SchoolStats, TrendPoint } from '../home/schoolStats';
+import { ROOT } from '../keys';
 
 export interface ReportsWatch {
   /** The backend's exact count of the school's invoices not paid. */
@@ -22,8 +23,8 @@ export const URGENT_STATUSES = ['open', 'escalated'] as const;
 export const URGENT_PRIORITIES = ['urgent', 'high'] as const;
 
 export const reportsWatchKeys = {
-  all: ['reports-watch'] as const,
-  forSchool: (schoolId: string | null) => ['reports-watch', schoolId] as const,
+  all: [ROOT.reportsWatch] as const,
+  forSchool: (schoolId: string | null) => [ROOT.reportsWatch, schoolId] as const,
 };
 
 /** The owed amount of each unpaid invoice row, in its own currency (PHP when empty). */

@@ -4,10 +4,11 @@ import { getBackend } from '../../backend/backend';
 import type { BackendClient } from '../../backend/client';
 import { STALE } from '../../backend/queryCache';
 import { mustSucceed, rowOrThrow } from '../../backend/reads';
-import { schoolDayKey } from '../../ui/schoolDay';
+import { schoolDayKey } from '../../lib/schoolDay';
 import { useCurrentEmployee } from '../me/employee';
 import { numberOrNull, text, type Row } from '../fields';
 import { invalidateAfter } from '../invalidation';
+import { ROOT } from '../keys';
 
 export interface TodayAttendance {
   id: string | null;
@@ -19,10 +20,10 @@ export interface TodayAttendance {
 }
 
 export const attendanceKeys = {
-  all: ['attendance-today'] as const,
+  all: [ROOT.attendanceToday] as const,
   /** The row of one school day: after the school's midnight a new day is a new entry. */
   today: (employeeId: string | null, day: string | null = null) =>
-    ['attendance-today', employeeId, day] as const,
+    [ROOT.attendanceToday, employeeId, day] as const,
 };
 
 export function toTodayAttendance(row: Row): TodayAttendance {

@@ -14,7 +14,7 @@ import {
   startStaffBackend,
   TEST_PASSWORD,
 } from '../../test/backend';
-import { addDays, schoolMidnight, schoolMonthStart } from '../../ui/schoolDay';
+import { addDays, schoolMidnight, schoolMonthStart } from '../../lib/schoolDay';
 import { callClock, fetchTodayAttendance } from './attendance';
 import { fetchDispatchBoard } from '../ops/dispatchBoard';
 import { fetchSchoolStats } from './schoolStats';

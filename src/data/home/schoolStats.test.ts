@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { zonedInstant } from '../../ui/schoolDay';
+import { zonedInstant } from '../../lib/schoolDay';
 import { computeSchoolStats, windowStart, type SchoolStatsRows } from './schoolStats';
 
 // Instants given on the school's clock: today and the months are the school's.

@@ -7,10 +7,16 @@ import { getBackend } from '../../backend/backend';
 import type { BackendClient } from '../../backend/client';
 import { STALE } from '../../backend/queryCache';
 import { countOrThrow, rowsOrThrow } from '../../backend/reads';
-import { schoolDayKey, schoolMidnight, schoolMonthKey, schoolMonthStart } from '../../ui/schoolDay';
+import {
+  schoolDayKey,
+  schoolMidnight,
+  schoolMonthKey,
+  schoolMonthStart,
+} from '../../lib/schoolDay';
 import { useCurrentEmployee } from '../me/employee';
 import { numberOrZero, oneDecimal, text, type Row } from '../fields';
 import { liveRead } from '../../backend/liveness';
+import { ROOT } from '../keys';
 
 export const DEFAULT_CURRENCY = 'PHP';
 
@@ -45,9 +51,9 @@ export interface SchoolStatsRows {
 }
 
 export const schoolStatsKeys = {
-  all: ['school-stats'] as const,
+  all: [ROOT.schoolStats] as const,
   forSchool: (schoolId: string | null, timeZone: string | null = null) =>
-    ['school-stats', schoolId, timeZone] as const,
+    [ROOT.schoolStats, schoolId, timeZone] as const,
 };
 
 /** The school's midnight that starts the six-month revenue window: the first of the month five months back. */

@@ -5,9 +5,10 @@ import { getBackend } from '../../backend/backend';
 import type { BackendClient } from '../../backend/client';
 import { STALE } from '../../backend/queryCache';
 import { rowsOrThrow } from '../../backend/reads';
-import { addDays, schoolDayKey } from '../../ui/schoolDay';
+import { addDays, schoolDayKey } from '../../lib/schoolDay';
 import { useCurrentEmployee } from '../me/employee';
 import { numberOrNull, text, type Row } from '../fields';
+import { ROOT } from '../keys';
 
 export interface AttendanceDay {
   /** YYYY-MM-DD. */
@@ -23,8 +24,8 @@ export interface AttendanceDay {
 }
 
 export const weekAttendanceKeys = {
-  all: ['week-attendance'] as const,
-  forEmployee: (employeeId: string | null) => ['week-attendance', employeeId] as const,
+  all: [ROOT.weekAttendance] as const,
+  forEmployee: (employeeId: string | null) => [ROOT.weekAttendance, employeeId] as const,
 };
 
 export function toAttendanceDay(row: Row): AttendanceDay {

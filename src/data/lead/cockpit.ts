@@ -9,14 +9,15 @@ import { STALE } from '../../backend/queryCache';
 import { rowsOrThrow } from '../../backend/reads';
 import { useAuth } from '../../session/AuthProvider';
 import { EXECUTIVE_ROLES } from '../../session/roles';
-import { sumByCurrency } from '../../ui/money';
-import { addDays, schoolDayKey, schoolDaysSince } from '../../ui/schoolDay';
+import { sumByCurrency } from '../../lib/money';
+import { addDays, schoolDayKey, schoolDaysSince } from '../../lib/schoolDay';
 import { useCurrentEmployee } from '../me/employee';
 import { isPendingFund } from '../finance/fundInbox';
 import { awaitsDecision } from '../people/leave';
 import { numberOrZero, text, type Row } from '../fields';
 import { useMyRoles } from '../me/myRoles';
 import { OPEN_STATUSES } from '../work/workQueue';
+import { ROOT } from '../keys';
 
 export interface LeadScope {
   isFull: boolean;
@@ -280,9 +281,9 @@ export function toDismissal(r: Row): Dismissal {
 }
 
 export const leadCockpitKeys = {
-  all: ['lead-cockpit-v2'] as const,
+  all: [ROOT.leadCockpit] as const,
   cockpit: (schoolId: string | null, userId: string | null, roles: readonly string[]) =>
-    ['lead-cockpit-v2', schoolId, userId, roles.join(',')] as const,
+    [ROOT.leadCockpit, schoolId, userId, roles.join(',')] as const,
 };
 
 export const DISMISSALS_LIMIT = 200;

@@ -6,9 +6,10 @@ import { getBackend } from '../../backend/backend';
 import type { BackendClient } from '../../backend/client';
 import { STALE } from '../../backend/queryCache';
 import { rowsOrThrow } from '../../backend/reads';
-import { addDays, schoolDayKey, wallClock, zonedInstant } from '../../ui/schoolDay';
+import { addDays, schoolDayKey, wallClock, zonedInstant } from '../../lib/schoolDay';
 import { useCurrentEmployee } from '../me/employee';
 import { numberOrNull, numberOrZero, text, type Row } from '../fields';
+import { ROOT } from '../keys';
 
 export const RISK_FACTORS = [
   'On hold',
@@ -125,8 +126,8 @@ export function computeAtRisk(
 }
 
 export const riskKeys = {
-  all: ['risk-signals'] as const,
-  school: (schoolId: string | null) => ['risk-signals', schoolId] as const,
+  all: [ROOT.riskSignals] as const,
+  school: (schoolId: string | null) => [ROOT.riskSignals, schoolId] as const,
 };
 
 /** The four reads, at once; any failure fails the result (never an all-clear). */

@@ -6,8 +6,9 @@ import type { BackendClient } from '../../backend/client';
 import { STALE } from '../../backend/queryCache';
 import { rowOrThrow } from '../../backend/reads';
 import { AuthContext, useAuth } from '../../session/AuthProvider';
-import { schoolDayKey } from '../../ui/schoolDay';
+import { schoolDayKey } from '../../lib/schoolDay';
 import { embedded, text, type Row } from '../fields';
+import type { KeyRoot } from '../keys';
 
 export interface CurrentEmployee {
   id: string;
@@ -34,9 +35,14 @@ export interface CurrentEmployee {
 export const EMPLOYEE_COLUMNS =
   'id, full_name, first_name, preferred_name, job_title, department, role, employee_code, school_id, status, school:school_id ( name, timezone, home_icao )';
 
+// Read at start-up, so this module is in the first chunk: its root is written here
+// (the compiler holds it to keys.ts) rather than imported, which would bring every
+// read's root into the first load.
+const EMPLOYEE = 'employee' satisfies KeyRoot;
+
 export const employeeKeys = {
-  all: ['employee'] as const,
-  forUser: (userId: string | null) => ['employee', userId] as const,
+  all: [EMPLOYEE] as const,
+  forUser: (userId: string | null) => [EMPLOYEE, userId] as const,
 };
 
 export function toCurrentEmployee(row: Row): CurrentEmployee {

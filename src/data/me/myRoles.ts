@@ -7,10 +7,16 @@ import { rowsOrThrow } from '../../backend/reads';
 import { useAuth } from '../../session/AuthProvider';
 import { MANAGER_ROLES, roleIn } from '../../session/roles';
 import { text, type Row } from '../fields';
+import type { KeyRoot } from '../keys';
+
+// Read at start-up, so this module is in the first chunk: its root is written here
+// (the compiler holds it to keys.ts) rather than imported, which would bring every
+// read's root into the first load.
+const MY_ROLES = 'my-roles' satisfies KeyRoot;
 
 export const myRolesKeys = {
-  all: ['my-roles'] as const,
-  forUser: (userId: string | null) => ['my-roles', userId] as const,
+  all: [MY_ROLES] as const,
+  forUser: (userId: string | null) => [MY_ROLES, userId] as const,
 };
 
 /** The user's role codes; a failed read fails (it says nothing about the roles). */

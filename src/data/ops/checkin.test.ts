@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { zonedInstant } from '../../ui/schoolDay';
+import { zonedInstant } from '../../lib/schoolDay';
 import {
   arrivalState,
   checkinCounters,

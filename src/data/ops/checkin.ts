@@ -6,14 +6,15 @@ import { getBackend } from '../../backend/backend';
 import type { BackendClient } from '../../backend/client';
 import { STALE } from '../../backend/queryCache';
 import { rowsOrThrow } from '../../backend/reads';
-import { wallClock, zonedInstant } from '../../ui/schoolDay';
-import { instructorSurname } from '../../ui/names';
+import { wallClock, zonedInstant } from '../../lib/schoolDay';
+import { instructorSurname } from '../../lib/names';
 import { useCurrentEmployee } from '../me/employee';
 import { embedded, text, type Row } from '../fields';
 import { invalidateAfter } from '../invalidation';
 import { expectChanged } from '../writes';
 import { flightStatus, instructorName, studentName } from './flightRows';
 import { liveRead } from '../../backend/liveness';
+import { ROOT } from '../keys';
 
 /** A student not checked in is late for up to 45 minutes after the slot, then a no-show. */
 export const NO_SHOW_GRACE_MINUTES = 45;
@@ -132,8 +133,8 @@ export function clockOf(stamp: string | Date | number, timeZone: string | null):
 }
 
 export const checkinKeys = {
-  all: ['checkin'] as const,
-  day: (schoolId: string | null, day: string) => ['checkin', schoolId, day] as const,
+  all: [ROOT.checkin] as const,
+  day: (schoolId: string | null, day: string) => [ROOT.checkin, schoolId, day] as const,
 };
 
 /** The school day's flights that are not cancelled, slot ascending; a failure fails the entry. */

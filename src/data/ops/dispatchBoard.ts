@@ -4,7 +4,7 @@ import { queryOptions, useMutation, useQuery, useQueryClient } from '@tanstack/r
 import { getBackend } from '../../backend/backend';
 import type { BackendClient } from '../../backend/client';
 import { rowsOrThrow } from '../../backend/reads';
-import { schoolDayKey } from '../../ui/schoolDay';
+import { schoolDayKey } from '../../lib/schoolDay';
 import { useCurrentEmployee } from '../me/employee';
 import { embedded, text, type Row } from '../fields';
 import { invalidateAfter } from '../invalidation';
@@ -12,6 +12,7 @@ import { flightStatus, instructorName, registration, studentName } from './fligh
 import { expectChanged } from '../writes';
 import { liveRead } from '../../backend/liveness';
 import { currencyChecks } from './airworthiness';
+import { ROOT } from '../keys';
 
 export type GateLabel = 'G1' | 'G2' | 'G3' | 'G4';
 
@@ -68,10 +69,10 @@ export const DISPATCH_COLUMNS =
   'id, flight_date, start_time, status, aircraft_id, is_solo, dispatched_at, dispatch_decision, weather_brief, student:student_id ( full_name, given_name, status, medical_expires_on, solo_endorsement_expires_on ), aircraft:aircraft_id ( registration, status, hobbs_hours, aircraft_inspections ( id, kind, due_hours, due_date, completed_at ), squawks ( id, status, grounding, description, deferred_until, deferral_reference, created_at ) ), instructor:instructor_id ( full_name, license_expiry_date, medical_expires_on ), releaser:released_by ( full_name )';
 
 export const dispatchBoardKeys = {
-  all: ['dispatch-board'] as const,
+  all: [ROOT.dispatchBoard] as const,
   /** The board of one school day: after the school's midnight a new day is a new entry. */
   board: (schoolId: string | null, day: string | null = null) =>
-    ['dispatch-board', schoolId, day] as const,
+    [ROOT.dispatchBoard, schoolId, day] as const,
 };
 
 /** A dispatch decision that says no: NO-GO, NO GO, NOGO, in any case. */

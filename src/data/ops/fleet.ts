@@ -11,6 +11,7 @@ import { flightStatus, isAirborne, studentName } from './flightRows';
 import { liveRead } from '../../backend/liveness';
 import { aircraftCheck, inspectionLabel } from './airworthiness';
 import { numberOrNull, oneDecimal } from '../fields';
+import { ROOT } from '../keys';
 
 export type FleetGroup = 'flight' | 'hangar' | 'down';
 export type FleetBadge = 'ACTIVE' | 'SOLO' | 'READY' | 'MX';
@@ -159,8 +160,8 @@ export function sectionTitle(grp: FleetGroup, n: number): string {
 }
 
 export const fleetKeys = {
-  all: ['fleet-grouped'] as const,
-  day: (schoolId: string | null, day: string) => ['fleet-grouped', schoolId, day] as const,
+  all: [ROOT.fleet] as const,
+  day: (schoolId: string | null, day: string) => [ROOT.fleet, schoolId, day] as const,
 };
 
 /** The aircraft (registration ascending) grouped by the school day's flights; either failing fails it. */

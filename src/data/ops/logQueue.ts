@@ -5,14 +5,15 @@ import { getBackend } from '../../backend/backend';
 import type { BackendClient } from '../../backend/client';
 import { BackendError, rowOrThrow, rowsOrThrow } from '../../backend/reads';
 import { useAuth } from '../../session/AuthProvider';
-import { addDays, daysBetween } from '../../ui/schoolDay';
-import { instructorSurname } from '../../ui/names';
-import { timeOfDay } from '../../ui/time';
+import { addDays, daysBetween } from '../../lib/schoolDay';
+import { instructorSurname } from '../../lib/names';
+import { timeOfDay } from '../../lib/time';
 import { useCurrentEmployee } from '../me/employee';
 import { embedded, numberOrZero, oneDecimal, text, type Row } from '../fields';
 import { invalidateAfter } from '../invalidation';
 import { NOTHING_CHANGED } from '../writes';
 import { instructorName, registration, studentName } from './flightRows';
+import { ROOT } from '../keys';
 
 export const LOG_WINDOW_DAYS = 14;
 export const LOG_QUEUE_LIMIT = 40;
@@ -104,9 +105,9 @@ export function logHours(mins: number): number {
 }
 
 export const logQueueKeys = {
-  all: ['log-queue'] as const,
-  queue: (schoolId: string | null, today: string) => ['log-queue', schoolId, today] as const,
-  instructor: (userId: string | null) => ['my-instructor', userId] as const,
+  all: [ROOT.logQueue] as const,
+  queue: (schoolId: string | null, today: string) => [ROOT.logQueue, schoolId, today] as const,
+  instructor: (userId: string | null) => [ROOT.myInstructor, userId] as const,
 };
 
 /**

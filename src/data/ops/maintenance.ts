@@ -8,7 +8,7 @@ import type { BackendClient } from '../../backend/client';
 import { liveRead } from '../../backend/liveness';
 import { STALE } from '../../backend/queryCache';
 import { mustSucceed, rowsOrThrow } from '../../backend/reads';
-import { schoolDayKey } from '../../ui/schoolDay';
+import { schoolDayKey } from '../../lib/schoolDay';
 import { useCurrentEmployee } from '../me/employee';
 import { numberOrNull, oneDecimal, text, type Row } from '../fields';
 import { invalidateAfter, rereadAfterRefusal, type WriteName } from '../invalidation';
@@ -19,6 +19,7 @@ import {
   NEAR_DAYS,
   NEAR_HOURS,
 } from './airworthiness';
+import { ROOT } from '../keys';
 
 export interface DeskInspection {
   id: string;
@@ -180,8 +181,8 @@ export function inspectionLeft(i: DeskInspection): string[] {
 }
 
 export const maintenanceKeys = {
-  all: ['maintenance-desk'] as const,
-  desk: (schoolId: string | null, day: string) => ['maintenance-desk', schoolId, day] as const,
+  all: [ROOT.maintenanceDesk] as const,
+  desk: (schoolId: string | null, day: string) => [ROOT.maintenanceDesk, schoolId, day] as const,
 };
 
 /** Every aircraft of the school in the desk's order; a failed read fails the entry. */

@@ -5,12 +5,13 @@ import { getBackend } from '../../backend/backend';
 import type { BackendClient } from '../../backend/client';
 import { STALE } from '../../backend/queryCache';
 import { rowsOrThrow } from '../../backend/reads';
-import { addDays } from '../../ui/schoolDay';
-import { titleNormalise } from '../../ui/names';
+import { addDays } from '../../lib/schoolDay';
+import { titleNormalise } from '../../lib/names';
 import { useCurrentEmployee } from '../me/employee';
 import { text, type Row } from '../fields';
 import { flightStatus, instructorName, registration, studentName } from './flightRows';
 import { liveRead } from '../../backend/liveness';
+import { ROOT } from '../keys';
 
 export type EventKind = 'flight' | 'ground';
 
@@ -118,8 +119,8 @@ export function dayStrip(today: string): StripDay[] {
 }
 
 export const scheduleKeys = {
-  all: ['school-schedule'] as const,
-  day: (schoolId: string | null, day: string) => ['school-schedule', schoolId, day] as const,
+  all: [ROOT.schoolSchedule] as const,
+  day: (schoolId: string | null, day: string) => [ROOT.schoolSchedule, schoolId, day] as const,
 };
 
 /** One school day's flights and ground sessions; a failure of either read fails the day. */

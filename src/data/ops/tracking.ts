@@ -4,12 +4,13 @@ import { queryOptions, useQuery } from '@tanstack/react-query';
 import { getBackend } from '../../backend/backend';
 import type { BackendClient } from '../../backend/client';
 import { rowsOrThrow } from '../../backend/reads';
-import { instructorSurname } from '../../ui/names';
-import { minutesSince } from '../../ui/time';
+import { instructorSurname } from '../../lib/names';
+import { minutesSince } from '../../lib/time';
 import { useCurrentEmployee } from '../me/employee';
 import { numberOrZero, text, type Row } from '../fields';
 import { flightStatus, instructorName, isAirborne, registration, studentName } from './flightRows';
 import { liveRead } from '../../backend/liveness';
+import { ROOT } from '../keys';
 
 /** A flight whose planned length is not known is planned at an hour. */
 export const DEFAULT_PLANNED_MINUTES = 60;
@@ -105,8 +106,8 @@ export function sectorMarks(n: number): SectorMark[] {
 }
 
 export const trackingKeys = {
-  all: ['live-tracking'] as const,
-  day: (schoolId: string | null, day: string) => ['live-tracking', schoolId, day] as const,
+  all: [ROOT.liveTracking] as const,
+  day: (schoolId: string | null, day: string) => [ROOT.liveTracking, schoolId, day] as const,
 };
 
 /** The school day's flights as a snapshot taken when the read answers. */

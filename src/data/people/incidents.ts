@@ -5,12 +5,13 @@ import { getBackend } from '../../backend/backend';
 import type { BackendClient } from '../../backend/client';
 
 import { countOrThrow, rowsOrThrow } from '../../backend/reads';
-import { TONES } from '../../ui/palette';
+import type { Tone } from '../../lib/tone';
 import { useCurrentEmployee } from '../me/employee';
 import { text, type Row } from '../fields';
 import { invalidateAfter } from '../invalidation';
 import { expectChanged } from '../writes';
 import { liveRead } from '../../backend/liveness';
+import { ROOT } from '../keys';
 
 export type Severity = 'high' | 'med' | 'low';
 
@@ -30,10 +31,10 @@ export interface IncidentBoard {
   resolved: number;
 }
 
-export const SEVERITY_STYLES: Readonly<Record<Severity, { color: string; label: string }>> = {
-  high: { color: TONES.critical, label: 'HIGH' },
-  med: { color: TONES.warning, label: 'MED' },
-  low: { color: TONES.info, label: 'LOW' },
+export const SEVERITY_STYLES: Readonly<Record<Severity, { tone: Tone; label: string }>> = {
+  high: { tone: 'critical', label: 'HIGH' },
+  med: { tone: 'warning', label: 'MED' },
+  low: { tone: 'info', label: 'LOW' },
 };
 
 const SEVERITY_RANK: Readonly<Record<Severity, number>> = { high: 0, med: 1, low: 2 };
@@ -49,8 +50,8 @@ export const INCIDENT_COLUMNS =
   'id, report_number, title, description, risk_level, status, created_at, reporter_name, location';
 
 export const incidentKeys = {
-  all: ['incidents'] as const,
-  board: (schoolId: string | null) => ['incidents', schoolId] as const,
+  all: [ROOT.incidents] as const,
+  board: (schoolId: string | null) => [ROOT.incidents, schoolId] as const,
 };
 
 export function toActiveIncident(row: Row): ActiveIncident {

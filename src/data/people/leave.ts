@@ -7,11 +7,12 @@ import type { BackendClient } from '../../backend/client';
 import { STALE } from '../../backend/queryCache';
 import { mustSucceed, rowsOrThrow } from '../../backend/reads';
 import { useAuth } from '../../session/AuthProvider';
-import { TONES } from '../../ui/palette';
-import { localDateText } from '../../ui/time';
+import type { Tone } from '../../lib/tone';
+import { localDateText } from '../../lib/time';
 import { useCurrentEmployee } from '../me/employee';
 import { embedded, numberOrNull, text, type Row } from '../fields';
 import { invalidateAfter } from '../invalidation';
+import { ROOT } from '../keys';
 
 export interface LeaveRequest {
   id: string;
@@ -34,8 +35,8 @@ export const LEAVE_COLUMNS =
   'id, employee_id, start_date, end_date, days, reason, status, created_at, employee:employee_id ( full_name, first_name ), leave_type:leave_type_id ( name )';
 
 export const leaveKeys = {
-  all: ['list-leave'] as const,
-  list: (schoolId: string | null) => ['list-leave', schoolId] as const,
+  all: [ROOT.leaveList] as const,
+  list: (schoolId: string | null) => [ROOT.leaveList, schoolId] as const,
 };
 
 export function toLeaveRequest(row: Row): LeaveRequest {
@@ -61,13 +62,12 @@ export function awaitsDecision(status: string): boolean {
   return /pending|review|submitted/i.test(status);
 }
 
-export function leaveStatusColor(status: string): string {
+export function leaveStatusTone(status: string): Tone {
   const s = status.toLowerCase();
-  if (s.includes('approved')) return TONES.positive;
-  if (s.includes('pending') || s.includes('review') || s.includes('submitted'))
-    return TONES.warning;
-  if (s.includes('rejected') || s.includes('denied')) return TONES.critical;
-  return TONES.muted;
+  if (s.includes('approved')) return 'positive';
+  if (s.includes('pending') || s.includes('review') || s.includes('submitted')) return 'warning';
+  if (s.includes('rejected') || s.includes('denied')) return 'critical';
+  return 'muted';
 }
 
 /** "{type} · {days}d · {start}–{end}", each part only when it is known. */

@@ -10,6 +10,7 @@ import { useCurrentEmployee } from '../me/employee';
 import { text, type Row } from '../fields';
 import { invalidateAfter } from '../invalidation';
 import { LEAVE_COLUMNS, toLeaveRequest, type LeaveRequest } from './leave';
+import { ROOT } from '../keys';
 
 export interface LeaveType {
   id: string;
@@ -24,9 +25,9 @@ export interface LeaveAsk {
 }
 
 export const myLeaveKeys = {
-  all: ['my-leave'] as const,
-  list: (employeeId: string | null) => ['my-leave', employeeId] as const,
-  types: (schoolId: string | null) => ['leave-types', schoolId] as const,
+  all: [ROOT.myLeave] as const,
+  list: (employeeId: string | null) => [ROOT.myLeave, employeeId] as const,
+  types: (schoolId: string | null) => [ROOT.leaveTypes, schoolId] as const,
 };
 
 export async function fetchMyLeave(

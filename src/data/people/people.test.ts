@@ -1,22 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { TONES } from '../../ui/palette';
 import { incidentAge, rankIncidents, severityOf, toActiveIncident } from './incidents';
-import { awaitsDecision, leaveStatusColor, leaveSubLine, toLeaveRequest } from './leave';
+import { awaitsDecision, leaveStatusTone, leaveSubLine, toLeaveRequest } from './leave';
 
 describe('leave requests', () => {
   it.each([
-    ['pending', true, TONES.warning],
-    ['manager_review', true, TONES.warning],
-    ['Supervisor_Review', true, TONES.warning],
-    ['submitted', true, TONES.warning],
-    ['approved', false, TONES.positive],
-    ['pre_approved_pending', true, TONES.positive],
-    ['rejected', false, TONES.critical],
-    ['denied', false, TONES.critical],
-    ['cancelled', false, TONES.muted],
-  ])('%s: awaits %s, colour %s', (status, awaits, color) => {
+    ['pending', true, 'warning'],
+    ['manager_review', true, 'warning'],
+    ['Supervisor_Review', true, 'warning'],
+    ['submitted', true, 'warning'],
+    ['approved', false, 'positive'],
+    ['pre_approved_pending', true, 'positive'],
+    ['rejected', false, 'critical'],
+    ['denied', false, 'critical'],
+    ['cancelled', false, 'muted'],
+  ])('%s: awaits %s, tone %s', (status, awaits, tone) => {
     expect(awaitsDecision(status)).toBe(awaits);
-    expect(leaveStatusColor(status)).toBe(color);
+    expect(leaveStatusTone(status)).toBe(tone);
   });
 
   it('counts a request without status as pending', () => {

@@ -12,6 +12,7 @@ import { invalidateAfter } from '../invalidation';
 import { assignmentFilter, OPEN_STATUSES } from './workQueue';
 import { expectChanged } from '../writes';
 import { liveRead } from '../../backend/liveness';
+import { ROOT } from '../keys';
 
 export interface ApprovalItem {
   id: string;
@@ -56,9 +57,9 @@ export interface ApprovalsParams {
 }
 
 export const approvalsKeys = {
-  all: ['approvals'] as const,
+  all: [ROOT.approvals] as const,
   inbox: ({ schoolId, roleCode, userId }: ApprovalsParams) =>
-    ['approvals', schoolId, roleCode, userId] as const,
+    [ROOT.approvals, schoolId, roleCode, userId] as const,
 };
 
 export function toApprovalItem(row: Row): ApprovalItem {

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { TONES } from '../../ui/palette';
-import { relativeAge } from '../../ui/time';
+import { relativeAge } from '../../lib/time';
 import {
   buildFeed,
-  categoryColor,
+  categoryTone,
   feedTarget,
   filterFeed,
   fromNotification,
@@ -65,14 +64,14 @@ describe('feed items', () => {
   });
 
   it.each([
-    ['Finance', TONES.warning],
-    ['Ops', TONES.info],
-    ['Maintenance', TONES.accent],
-    ['HR', TONES.violet],
-    ['Safety', TONES.critical],
-    ['Leadership', TONES.accent],
-  ])('category %s is drawn in %s', (category, color) => {
-    expect(categoryColor(category)).toBe(color);
+    ['Finance', 'warning'],
+    ['Ops', 'info'],
+    ['Maintenance', 'accent'],
+    ['HR', 'violet'],
+    ['Safety', 'critical'],
+    ['Leadership', 'accent'],
+  ])('category %s takes the %s tone', (category, tone) => {
+    expect(categoryTone(category)).toBe(tone);
   });
 
   it('fills the defaults of bare rows', () => {

@@ -5,12 +5,13 @@ import { getBackend } from '../../backend/backend';
 import type { BackendClient } from '../../backend/client';
 import { BackendError, rowsOrThrow } from '../../backend/reads';
 import { useAuth } from '../../session/AuthProvider';
-import { TONES } from '../../ui/palette';
+import type { Tone } from '../../lib/tone';
 import { useCurrentEmployee } from '../me/employee';
 import { text, type Row } from '../fields';
 import { filterValue } from './workQueue';
 import { liveRead } from '../../backend/liveness';
 import { invalidateAfter } from '../invalidation';
+import { ROOT } from '../keys';
 
 export interface FeedItem {
   id: string;
@@ -33,9 +34,9 @@ export interface FeedParams {
 }
 
 export const notificationKeys = {
-  all: ['notifications'] as const,
+  all: [ROOT.notifications] as const,
   feed: ({ schoolId, userId, roleCode }: FeedParams) =>
-    ['notifications', schoolId, userId, roleCode] as const,
+    [ROOT.notifications, schoolId, userId, roleCode] as const,
 };
 
 const NOTIFICATION_CATEGORY: Readonly<Record<string, string>> = {
@@ -66,16 +67,16 @@ export function notificationCategory(type: string, refType: string | null = null
   return Object.hasOwn(NOTIFICATION_CATEGORY, type) ? NOTIFICATION_CATEGORY[type]! : 'Ops';
 }
 
-const CATEGORY_COLOR: Readonly<Record<string, string>> = {
-  Finance: TONES.warning,
-  Ops: TONES.info,
-  Maintenance: TONES.accent,
-  HR: TONES.violet,
-  Safety: TONES.critical,
+const CATEGORY_TONE: Readonly<Record<string, Tone>> = {
+  Finance: 'warning',
+  Ops: 'info',
+  Maintenance: 'accent',
+  HR: 'violet',
+  Safety: 'critical',
 };
 
-export function categoryColor(category: string): string {
-  return Object.hasOwn(CATEGORY_COLOR, category) ? CATEGORY_COLOR[category]! : TONES.accent;
+export function categoryTone(category: string): Tone {
+  return Object.hasOwn(CATEGORY_TONE, category) ? CATEGORY_TONE[category]! : 'accent';
 }
 
 export function fromNotification(row: Row): FeedItem {

@@ -6,6 +6,7 @@ import { STALE } from '../../backend/queryCache';
 import { rowsOrThrow } from '../../backend/reads';
 import { useCurrentEmployee } from '../me/employee';
 import { text, type Row } from '../fields';
+import { ROOT } from '../keys';
 
 export interface AssignableStaff {
   /** The colleague's sign-in user id, written to `assignee_id`. */
@@ -17,8 +18,8 @@ export interface AssignableStaff {
 export const STAFF_PICKER_COLUMNS = 'user_id, full_name, first_name, job_title, status';
 
 export const staffPickerKeys = {
-  all: ['assignable-staff'] as const,
-  school: (schoolId: string | null) => ['assignable-staff', schoolId] as const,
+  all: [ROOT.assignableStaff] as const,
+  school: (schoolId: string | null) => [ROOT.assignableStaff, schoolId] as const,
 };
 
 /** Drops rows without a user id and inactive employees (no status counts as active), keeping the order. */

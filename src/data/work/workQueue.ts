@@ -11,6 +11,7 @@ import { text, type Row } from '../fields';
 import { liveRead } from '../../backend/liveness';
 import { invalidateAfter } from '../invalidation';
 import { expectChanged } from '../writes';
+import { ROOT } from '../keys';
 
 export const OPEN_STATUSES = ['open', 'in_progress', 'escalated'] as const;
 
@@ -46,9 +47,9 @@ export interface WorkQueueParams {
 }
 
 export const workQueueKeys = {
-  all: ['work-queue'] as const,
+  all: [ROOT.workQueue] as const,
   queue: ({ userId, roleCode, schoolId }: WorkQueueParams) =>
-    ['work-queue', userId, roleCode, schoolId] as const,
+    [ROOT.workQueue, userId, roleCode, schoolId] as const,
 };
 
 export function toWorkItem(row: Row): WorkItem {

@@ -4,9 +4,10 @@ import { useMemo, useState } from 'react';
 import { useSearchParams } from 'react-router';
 import { useDirectory, type DirectoryEntry } from '../../data/browse/directory';
 import type { DirectoryList } from '../../data/browse/lists';
-import { ListFrame, ListRow, searchFilter, VirtualRows } from '../../ui/ListFrame';
-import { ReadFailed } from '../../ui/Notice';
-import { EmptyState, ListSkeleton } from '../../ui/Skeleton';
+import { searchFilter } from '../../lib/search';
+import { ListFrame, ListRow, VirtualRows } from '../../ui/ListFrame';
+import { ReadStates } from '../../ui/ReadStates';
+import { EmptyState, LIST_PLACEHOLDERS } from '../../ui/Skeleton';
 import { useCurrentEmployee } from '../../data/me/employee';
 import { hasSchool, readOf } from '../../data/readState';
 
@@ -31,15 +32,12 @@ export function DirectoryScreen({ list }: { list: DirectoryList }) {
       setQuery={setQuery}
       placeholder={list.placeholder}
     >
-      {readState.status === 'waiting' ? (
-        <ListSkeleton />
-      ) : readState.status === 'failed' ? (
-        <div className="card empty-state">
-          <ReadFailed onRetry={readState.retry} busy={readState.retrying} />
-        </div>
-      ) : shown.length === 0 ? (
-        <EmptyState msg={list.empty} />
-      ) : (
+      <ReadStates
+        read={readState}
+        loading={LIST_PLACEHOLDERS}
+        empty={shown.length === 0}
+        whenEmpty={<EmptyState msg={list.empty} />}
+      >
         <VirtualRows
           items={shown}
           itemKey={entryKey}
@@ -47,7 +45,7 @@ export function DirectoryScreen({ list }: { list: DirectoryList }) {
           rowHeight={list.rowHeight}
           render={({ id: _id, search: _search, ...row }) => <ListRow {...row} />}
         />
-      )}
+      </ReadStates>
     </ListFrame>
   );
 }

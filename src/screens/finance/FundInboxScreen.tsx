@@ -14,9 +14,10 @@ import {
 import { useWriteAt, type WriteNotice } from '../../data/writes';
 import { useMayDo, useMyId } from '../../session/duties';
 import { haptic } from '../../ui/haptic';
-import { moneyFull, moneySumsText, sumByCurrency } from '../../ui/money';
-import { ReadFailed, WriteNoticeAt } from '../../ui/Notice';
-import { SkeletonBlock } from '../../ui/Skeleton';
+import { moneyFull, moneySumsText, sumByCurrency } from '../../lib/money';
+import { WriteNoticeAt } from '../../ui/Notice';
+import { ReadStates } from '../../ui/ReadStates';
+import { EmptyState } from '../../ui/Skeleton';
 import './finance.css';
 import { useCurrentEmployee } from '../../data/me/employee';
 import { hasSchool, readOf } from '../../data/readState';
@@ -81,18 +82,13 @@ export default function FundInboxScreen() {
       </div>
 
       <h2 className="finance-heading">Pending · finance review</h2>
-      {readState.status === 'waiting' ? (
-        <div className="stack" role="status" aria-label="Loading fund requests">
-          <SkeletonBlock height={140} />
-          <SkeletonBlock height={140} />
-        </div>
-      ) : readState.status === 'failed' ? (
-        <ReadFailed onRetry={readState.retry} busy={readState.retrying} />
-      ) : pending.length === 0 ? (
-        <div className="card empty-state">
-          <p>No fund requests pending.</p>
-        </div>
-      ) : (
+      <ReadStates
+        read={readState}
+        loading={{ label: 'Loading fund requests', count: 2, height: 140 }}
+        failure="line"
+        empty={pending.length === 0}
+        whenEmpty={<EmptyState msg="No fund requests pending." />}
+      >
         <ul className="stack finance-list">
           {pending.map((item) => (
             <li key={item.id}>
@@ -106,7 +102,7 @@ export default function FundInboxScreen() {
             </li>
           ))}
         </ul>
-      )}
+      </ReadStates>
 
       {bulkDrawn ? (
         <>

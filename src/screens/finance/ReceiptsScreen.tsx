@@ -19,10 +19,10 @@ import {
 import { useWriteAt, type WriteNotice } from '../../data/writes';
 import { useMayDo } from '../../session/duties';
 import { haptic } from '../../ui/haptic';
-import { moneyFull } from '../../ui/money';
-import { ReadFailed, WriteNoticeAt } from '../../ui/Notice';
-import { SkeletonBlock } from '../../ui/Skeleton';
-import { timeOfDay } from '../../ui/time';
+import { moneyFull } from '../../lib/money';
+import { WriteNoticeAt } from '../../ui/Notice';
+import { ReadStates } from '../../ui/ReadStates';
+import { timeOfDay } from '../../lib/time';
 import './finance.css';
 import { hasSchool, readOf } from '../../data/readState';
 
@@ -92,19 +92,18 @@ export default function ReceiptsScreen() {
       ) : null}
 
       <h2 className="finance-heading">Pending · {queue.isSuccess ? receipts.length : '—'}</h2>
-      {queueState.status === 'waiting' ? (
-        <div className="stack" role="status" aria-label="Loading receipts">
-          <SkeletonBlock height={148} />
-          <SkeletonBlock height={148} />
-        </div>
-      ) : queueState.status === 'failed' ? (
-        <ReadFailed onRetry={queueState.retry} busy={queueState.retrying} />
-      ) : receipts.length === 0 ? (
-        <div className="card empty-state">
-          <p className="finance-empty__title">All cleared</p>
-          <p>No receipts awaiting approval.</p>
-        </div>
-      ) : (
+      <ReadStates
+        read={queueState}
+        loading={{ label: 'Loading receipts', count: 2, height: 148 }}
+        failure="line"
+        empty={receipts.length === 0}
+        whenEmpty={
+          <div className="card empty-state">
+            <p className="finance-empty__title">All cleared</p>
+            <p>No receipts awaiting approval.</p>
+          </div>
+        }
+      >
         <ul className="stack finance-list">
           {receipts.map((receipt) => (
             <li key={receipt.id}>
@@ -120,7 +119,7 @@ export default function ReceiptsScreen() {
             </li>
           ))}
         </ul>
-      )}
+      </ReadStates>
 
       {receipts.length > 0 ? (
         <p className="finance-footer">

@@ -4,7 +4,7 @@
 import { configure, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, expect, it } from 'vitest';
-import { addDays, schoolDayKey, schoolMidnight, schoolMonthStart } from '../../ui/schoolDay';
+import { addDays, schoolDayKey, schoolMidnight, schoolMonthStart } from '../../lib/schoolDay';
 import { actAs, insertRow, renderScreen, screenSchoolForFile } from '../../test/screenBackend';
 import { createLogin, type Login } from '../../test/backend';
 import { renderRoutes, roleRow, sessionState, testUser } from '../../test/session';

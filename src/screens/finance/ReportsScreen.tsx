@@ -15,9 +15,9 @@ import {
   type ReportsWatch,
 } from '../../data/finance/reports';
 import { DEFAULT_CURRENCY, useSchoolStats, type SchoolStats } from '../../data/home/schoolStats';
-import { moneyCompactRounded, moneySumsText, sumByCurrency } from '../../ui/money';
+import { moneyCompactRounded, moneySumsText, sumByCurrency } from '../../lib/money';
 import { ReadFailed } from '../../ui/Notice';
-import { SkeletonBlock } from '../../ui/Skeleton';
+import { ReadStates } from '../../ui/ReadStates';
 import './finance.css';
 import { hasSchool, readOf } from '../../data/readState';
 
@@ -77,15 +77,13 @@ export default function ReportsScreen() {
       )}
 
       <h2 className="finance-heading">Watch list</h2>
-      {watchState.status === 'waiting' ? (
-        <div role="status" aria-label="Loading the watch list">
-          <SkeletonBlock height={64} />
-        </div>
-      ) : watchState.status === 'failed' ? (
-        <ReadFailed onRetry={watchState.retry} busy={watchState.retrying} />
-      ) : (
-        watch.data && <WatchList watch={watch.data} currency={currency} />
-      )}
+      <ReadStates
+        read={watchState}
+        loading={{ label: 'Loading the watch list', count: 1, height: 64 }}
+        failure="line"
+      >
+        {watch.data && <WatchList watch={watch.data} currency={currency} />}
+      </ReadStates>
 
       {/* Under the watch list, drawn once it has settled rather than moved by it. */}
       {watchState.status !== 'waiting' && (

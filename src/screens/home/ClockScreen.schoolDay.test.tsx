@@ -10,7 +10,7 @@ import { setBackend } from '../../backend/backend';
 import { resetPlatform } from '../../platform';
 import { createLogin } from '../../test/backend';
 import { insertRow, screenSchoolForFile } from '../../test/screenBackend';
-import { addDays, schoolDayKey } from '../../ui/schoolDay';
+import { addDays, schoolDayKey } from '../../lib/schoolDay';
 import ClockScreen from './ClockScreen';
 import { renderSignedIn } from './homeHarness';
 

@@ -1,12 +1,12 @@
-import { useClockActions, useTodayAttendance } from '../../data/home/attendance';
+import { useTodayAttendance } from '../../data/home/attendance';
 import { useCurrentEmployee, useSchoolToday } from '../../data/me/employee';
 import { hasEmployee, readOf } from '../../data/readState';
 import { useWeekAttendance, type AttendanceDay } from '../../data/home/weekAttendance';
-import { writeFailureOf } from '../../data/writes';
-import { haptic } from '../../ui/haptic';
 import { Notice, ReadFailed } from '../../ui/Notice';
-import { SkeletonBlock } from '../../ui/Skeleton';
-import { timeOfDay } from '../../ui/time';
+import { ReadStates } from '../../ui/ReadStates';
+import { EmptyState } from '../../ui/Skeleton';
+import { timeOfDay } from '../../lib/time';
+import { ClockButton, useClock } from './ClockButton';
 import { CLOCK_LABELS, clockFigures, recentEntries, WEEKLY_TARGET_HOURS } from './clockLogic';
 import './home.css';
 
@@ -22,14 +22,13 @@ export default function ClockScreen() {
   // Figures are shown only once the reads they come from have answered.
   const todayKnown = todayRead.status === 'answered';
   const weekKnown = weekRead.status === 'answered' && todayKnown;
-  const { clockIn, clockOut } = useClockActions();
-  const failure = writeFailureOf(clockIn, clockOut);
+  const clock = useClock();
+  const { failure } = clock;
   // No timer: the figures follow the clock whenever a read or an action redraws the screen.
   const now = new Date();
   const { timeZone } = useSchoolToday(now);
   const figures = clockFigures(today, week, now, timeZone);
   const { state } = figures;
-  const busy = clockIn.isPending || clockOut.isPending;
   const entries = recentEntries(week, state, now, timeZone);
 
   const mainValue = !todayKnown
@@ -39,14 +38,6 @@ export default function ClockScreen() {
       : state === 'shift-complete'
         ? `${today?.hoursWorked ?? 0}h`
         : timeOfDay(now, timeZone);
-
-  const press = () => {
-    haptic.medium();
-    clockIn.reset();
-    clockOut.reset();
-    if (state === 'on-the-clock') clockOut.mutate(null);
-    else clockIn.mutate(null);
-  };
 
   return (
     <section className="screen home clock-screen">
@@ -133,20 +124,12 @@ export default function ClockScreen() {
       </section>
 
       <h2 className="home-heading">Recent entries</h2>
-      {weekRead.status === 'waiting' ? (
-        <div className="stack" role="status" aria-label="Loading recent entries">
-          <SkeletonBlock height={64} />
-          <SkeletonBlock height={64} />
-        </div>
-      ) : weekRead.status === 'failed' ? (
-        <div className="card empty-state">
-          <ReadFailed onRetry={weekRead.retry} busy={weekRead.retrying} />
-        </div>
-      ) : week.length === 0 ? (
-        <div className="card empty-state">
-          <p>No shifts logged yet.</p>
-        </div>
-      ) : (
+      <ReadStates
+        read={weekRead}
+        loading={{ label: 'Loading recent entries', count: 2, height: 64 }}
+        empty={week.length === 0}
+        whenEmpty={<EmptyState msg="No shifts logged yet." />}
+      >
         <ul className="list">
           {entries.map((entry) => (
             <li key={entry.key} className="list-row entry-row">
@@ -162,19 +145,10 @@ export default function ClockScreen() {
             </li>
           ))}
         </ul>
-      )}
+      </ReadStates>
 
       {failure && <Notice onDismiss={failure.dismiss}>{failure.text}</Notice>}
-      {todayKnown && state !== 'shift-complete' && (
-        <button
-          type="button"
-          className={`clock-button clock-button--${state}`}
-          disabled={busy}
-          onClick={press}
-        >
-          {busy ? '…' : state === 'on-the-clock' ? 'Clock out' : 'Clock in'}
-        </button>
-      )}
+      <ClockButton className="clock-button" state={state} known={todayKnown} clock={clock} />
     </section>
   );
 }

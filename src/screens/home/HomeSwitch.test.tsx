@@ -12,7 +12,7 @@ import {
   testSchoolDay,
 } from '../../test/backend';
 import { resetPlatform } from '../../platform';
-import { timeOfDay } from '../../ui/time';
+import { timeOfDay } from '../../lib/time';
 import HomeSwitch from './HomeSwitch';
 import { renderSignedIn } from './homeHarness';
 

@@ -5,9 +5,9 @@ import { useCurrentEmployee, type CurrentEmployee } from '../../data/me/employee
 import { hasSchool, readOf } from '../../data/readState';
 import { useSchoolStats, type SchoolStats } from '../../data/home/schoolStats';
 import { useWorkQueue, type WorkItem } from '../../data/work/workQueue';
-import { moneyCompact } from '../../ui/money';
+import { moneyCompact } from '../../lib/money';
 import { ReadFailed } from '../../ui/Notice';
-import { greeting } from '../../ui/time';
+import { greeting } from '../../lib/time';
 import { useDrawTogether } from '../../ui/drawTogether';
 import { AttentionList } from './AttentionList';
 import { GlanceTile } from './GlanceTile';

@@ -5,9 +5,9 @@ import { hasEmployee, hasSchool, readOf } from '../../data/readState';
 import { useTodayAttendance } from '../../data/home/attendance';
 import { useDrawTogether } from '../../ui/drawTogether';
 import { useWorkQueue, type WorkItem } from '../../data/work/workQueue';
-import { ReadFailed } from '../../ui/Notice';
-import { SkeletonBlock } from '../../ui/Skeleton';
-import { greeting } from '../../ui/time';
+import { ReadStates } from '../../ui/ReadStates';
+import { EmptyState } from '../../ui/Skeleton';
+import { greeting } from '../../lib/time';
 import { CounterTile } from './CounterTile';
 import { QUEUE_PREVIEW, queueRowTitle, staffCounters } from './homeLogic';
 import { TimeClockCard } from './TimeClockCard';
@@ -66,20 +66,12 @@ export function StaffHome({ employee }: { employee: CurrentEmployee | null | und
                 View all
               </Link>
             </div>
-            {queueRead.status === 'waiting' ? (
-              <div className="stack" role="status" aria-label="Loading your work queue">
-                <SkeletonBlock height={52} />
-                <SkeletonBlock height={52} />
-              </div>
-            ) : queueRead.status === 'failed' ? (
-              <div className="card empty-state">
-                <ReadFailed onRetry={queueRead.retry} busy={queueRead.retrying} />
-              </div>
-            ) : queue.length === 0 ? (
-              <div className="card empty-state home-all-clear">
-                <p>All clear</p>
-              </div>
-            ) : (
+            <ReadStates
+              read={queueRead}
+              loading={{ label: 'Loading your work queue', count: 2, height: 52 }}
+              empty={queue.length === 0}
+              whenEmpty={<EmptyState msg="All clear" className="home-all-clear" />}
+            >
               <ul className="list">
                 {queue.slice(0, QUEUE_PREVIEW).map((item) => (
                   <li key={item.id}>
@@ -93,7 +85,7 @@ export function StaffHome({ employee }: { employee: CurrentEmployee | null | und
                   </li>
                 ))}
               </ul>
-            )}
+            </ReadStates>
           </section>
         </>
       )}

@@ -1,10 +1,9 @@
-import { useClockActions, useTodayAttendance } from '../../data/home/attendance';
+import { useTodayAttendance } from '../../data/home/attendance';
 import { useCurrentEmployee } from '../../data/me/employee';
 import { hasEmployee, readOf } from '../../data/readState';
-import { writeFailureOf } from '../../data/writes';
-import { haptic } from '../../ui/haptic';
 import { Notice, ReadFailed } from '../../ui/Notice';
-import { timeOfDay } from '../../ui/time';
+import { timeOfDay } from '../../lib/time';
+import { ClockButton, useClock } from './ClockButton';
 import { clockState } from './homeLogic';
 
 const CAPTION = {
@@ -17,12 +16,11 @@ const CAPTION = {
 export function TimeClockCard() {
   const employee = useCurrentEmployee();
   const today = readOf(useTodayAttendance(), employee, hasEmployee, null);
-  const { clockIn, clockOut } = useClockActions();
+  const clock = useClock();
   const attendance = today.data;
   const known = today.status === 'answered';
   const state = clockState(attendance);
-  const busy = clockIn.isPending || clockOut.isPending;
-  const failure = writeFailureOf(clockIn, clockOut);
+  const { failure } = clock;
   // Until today's row has answered the state is unknown: no "Not clocked in" and no
   // button whose meaning depends on it.
   const main = !known
@@ -33,15 +31,6 @@ export function TimeClockCard() {
         ? `Since ${timeOfDay(attendance?.clockIn, employee.data?.schoolTimezone)}`
         : 'Not clocked in';
   const shownState = known ? state : 'not-clocked-in';
-
-  const press = () => {
-    haptic.medium();
-    clockIn.reset();
-    clockOut.reset();
-    // A failure says so below; the card keeps its state, attendance is read again only after a success.
-    if (state === 'on-the-clock') clockOut.mutate(null);
-    else clockIn.mutate(null);
-  };
 
   return (
     <section
@@ -58,16 +47,7 @@ export function TimeClockCard() {
       </div>
       <p className="time-clock-card__main">{main}</p>
       {today.status === 'failed' && <ReadFailed onRetry={today.retry} busy={today.retrying} />}
-      {known && state !== 'shift-complete' && (
-        <button
-          type="button"
-          className={`time-clock-card__button time-clock-card__button--${state}`}
-          disabled={busy}
-          onClick={press}
-        >
-          {busy ? '…' : state === 'on-the-clock' ? 'Clock out' : 'Clock in'}
-        </button>
-      )}
+      <ClockButton className="time-clock-card__button" state={state} known={known} clock={clock} />
       {failure && <Notice onDismiss={failure.dismiss}>{failure.text}</Notice>}
     </section>
   );

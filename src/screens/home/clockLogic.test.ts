@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TodayAttendance } from '../../data/home/attendance';
 import type { AttendanceDay } from '../../data/home/weekAttendance';
-import { localDate } from '../../ui/time';
+import { localDate } from '../../lib/time';
 import { clockFigures, recentEntries, weekdayIndex } from './clockLogic';
 
 // A device in Manila, where local noon falls on the same UTC date, as the stored

@@ -3,8 +3,8 @@
 import type { TodayAttendance } from '../../data/home/attendance';
 import type { AttendanceDay } from '../../data/home/weekAttendance';
 import { oneDecimal } from '../../data/fields';
-import { schoolDayKey, weekdayOfDay } from '../../ui/schoolDay';
-import { localDate, minutesSince, timeOfDay } from '../../ui/time';
+import { schoolDayKey, weekdayOfDay } from '../../lib/schoolDay';
+import { localDate, minutesSince, timeOfDay } from '../../lib/time';
 import { clockState, type ClockState } from './homeLogic';
 
 export const WEEKLY_TARGET_HOURS = 40;

@@ -1,5 +1,5 @@
 import type { AtRiskStudent } from '../../data/lead/risk';
-import { initials } from '../../ui/names';
+import { initials } from '../../lib/names';
 import { LeadPanel } from './LeadPanel';
 import { PersonLink } from './PersonLink';
 

@@ -1,6 +1,6 @@
 import type { ReadView } from '../../data/readState';
 import { ReadFailed } from '../../ui/Notice';
-import { SkeletonBlock } from '../../ui/Skeleton';
+import { ReadStates } from '../../ui/ReadStates';
 import { FOCUS_BUDGETS, introLine, type LeadSignal } from './leadLogic';
 import { SignalRow } from './SignalRow';
 import type { AiText } from './useAiText';
@@ -98,35 +98,33 @@ export function FocusCard({
         )}
       </div>
 
-      {loading ? (
-        <div role="status" aria-label="Loading signals">
-          <SkeletonBlock height={96} />
-        </div>
-      ) : cockpitRead.status === 'failed' ? (
-        <ReadFailed onRetry={cockpitRead.retry} busy={cockpitRead.retrying} />
-      ) : shown.length === 0 ? (
-        // Without the at-risk read, nothing empty is an all-clear.
-        riskRead.status === 'failed' ? null : (
-          <p className="lead-done">All clear ✓ — no leadership blockers today. Good close.</p>
-        )
-      ) : (
-        <>
-          <p className="lead-muted lead-intro">{introLine(ranked.length, budget)}</p>
-          <ol className="lead-signals">
-            {shown.map((x, i) => (
-              <SignalRow
-                key={x.key}
-                n={i + 1}
-                signal={x}
-                pickerOpen={picker === x.key}
-                onDone={() => onDone(x)}
-                onTogglePicker={() => onPicker(picker === x.key ? null : x.key)}
-                onPark={(reason) => onPark(x, reason)}
-              />
-            ))}
-          </ol>
-        </>
-      )}
+      <ReadStates
+        read={loading ? { ...cockpitRead, status: 'waiting' } : cockpitRead}
+        loading={{ label: 'Loading signals', count: 1, height: 96 }}
+        failure="line"
+        empty={shown.length === 0}
+        whenEmpty={
+          // Without the at-risk read, nothing empty is an all-clear.
+          riskRead.status === 'failed' ? null : (
+            <p className="lead-done">All clear ✓ — no leadership blockers today. Good close.</p>
+          )
+        }
+      >
+        <p className="lead-muted lead-intro">{introLine(ranked.length, budget)}</p>
+        <ol className="lead-signals">
+          {shown.map((x, i) => (
+            <SignalRow
+              key={x.key}
+              n={i + 1}
+              signal={x}
+              pickerOpen={picker === x.key}
+              onDone={() => onDone(x)}
+              onTogglePicker={() => onPicker(picker === x.key ? null : x.key)}
+              onPark={(reason) => onPark(x, reason)}
+            />
+          ))}
+        </ol>
+      </ReadStates>
       {riskRead.status === 'failed' && cockpitRead.status !== 'failed' && (
         <ReadFailed onRetry={riskRead.retry} busy={riskRead.retrying} />
       )}

@@ -46,8 +46,8 @@ beforeEach(async () => {
   await env.backend.db.exec(`delete from public.work_items; delete from public.lead_dismissals;
     delete from public.fund_requests; delete from public.students;
     drop trigger if exists hold_insert_lead_dismissals on public.lead_dismissals;`);
-  // Filed an hour apart: the sums come oldest first, and two rows filed within the
-  // same instant would come in either order.
+  // Filed an hour apart: the sums per currency follow the filing order, which two
+  // rows inserted within the clock's resolution would not have.
   await insertRow(env.backend, 'fund_requests', {
     school_id: env.school,
     amount_requested: 12000,

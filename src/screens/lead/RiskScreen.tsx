@@ -7,9 +7,9 @@ import { useCurrentEmployee } from '../../data/me/employee';
 import { useRiskSignals, type AtRiskStudent } from '../../data/lead/risk';
 import { hasSchool, readOf } from '../../data/readState';
 import { haptic } from '../../ui/haptic';
-import { ReadFailed } from '../../ui/Notice';
 import { TONES } from '../../ui/palette';
-import { SkeletonBlock } from '../../ui/Skeleton';
+import { ReadStates } from '../../ui/ReadStates';
+import { EmptyState } from '../../ui/Skeleton';
 import './lead.css';
 
 /** Critical for three or more factors, warning for two, info for one. */
@@ -61,38 +61,27 @@ export default function RiskScreen() {
         <p className="lead-muted">{risk.data ? aligned : '—'} with 3+ factors aligned</p>
       </section>
 
-      {read.status === 'waiting' ? (
-        <div className="stack" role="status" aria-label="Loading students">
-          <SkeletonBlock height={150} />
-          <SkeletonBlock height={150} />
-        </div>
-      ) : read.status === 'failed' ? (
-        <div className="card empty-state">
-          <ReadFailed onRetry={read.retry} busy={read.retrying} />
-        </div>
-      ) : shown.length === 0 ? (
-        <div className="card empty-state">
-          <p style={{ color: 'var(--text)', fontWeight: 600 }}>No active risk signals</p>
-          <p>Every student is on track.</p>
-        </div>
-      ) : (
-        <>
-          <h2 className="label tone-secondary">Active · ordered by severity</h2>
-          <ul className="lead-list">
-            {shown.map((st) => (
-              <li key={st.id}>
-                <RiskCard
-                  student={st}
-                  onSnooze={() => {
-                    haptic.tap();
-                    setSnoozed((v) => new Set(v).add(st.id));
-                  }}
-                />
-              </li>
-            ))}
-          </ul>
-        </>
-      )}
+      <ReadStates
+        read={read}
+        loading={{ label: 'Loading students', count: 2, height: 150 }}
+        empty={shown.length === 0}
+        whenEmpty={<EmptyState title="No active risk signals" msg="Every student is on track." />}
+      >
+        <h2 className="label tone-secondary">Active · ordered by severity</h2>
+        <ul className="lead-list">
+          {shown.map((st) => (
+            <li key={st.id}>
+              <RiskCard
+                student={st}
+                onSnooze={() => {
+                  haptic.tap();
+                  setSnoozed((v) => new Set(v).add(st.id));
+                }}
+              />
+            </li>
+          ))}
+        </ul>
+      </ReadStates>
 
       {/* Drawn once the list has settled: under the placeholders it moved when they went. */}
       {read.status !== 'waiting' && (

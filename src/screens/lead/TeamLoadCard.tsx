@@ -1,6 +1,6 @@
 import type { LeadCockpit } from '../../data/lead/cockpit';
-import { currencySymbol, moneyByCurrency } from '../../ui/money';
-import { initials } from '../../ui/names';
+import { currencySymbol, moneyByCurrency } from '../../lib/money';
+import { initials } from '../../lib/names';
 import { LeadPanel } from './LeadPanel';
 import { s } from './leadLogic';
 import { PersonLink } from './PersonLink';

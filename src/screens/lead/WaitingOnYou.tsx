@@ -1,6 +1,6 @@
 import { Link } from 'react-router';
 import type { LeadCockpit } from '../../data/lead/cockpit';
-import { moneyByCurrency } from '../../ui/money';
+import { moneyByCurrency } from '../../lib/money';
 import { LeadPanel } from './LeadPanel';
 
 /** The approvals only this manager can give: fund requests and leave. */

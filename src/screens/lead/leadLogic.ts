@@ -3,7 +3,7 @@
 // marks, and the digests sent to the AI writer.
 import type { FollowUp, LeadCockpit, TeamLoad } from '../../data/lead/cockpit';
 import type { AtRiskStudent } from '../../data/lead/risk';
-import { moneyByCurrency } from '../../ui/money';
+import { moneyByCurrency } from '../../lib/money';
 
 export interface LeadSignal {
   key: string;

@@ -11,7 +11,7 @@ import {
   screenSchoolForFile,
 } from '../../test/screenBackend';
 import { createLogin, type Login } from '../../test/backend';
-import { schoolDayKey, wallClock } from '../../ui/schoolDay';
+import { schoolDayKey, wallClock } from '../../lib/schoolDay';
 import CheckInScreen from './CheckInScreen';
 
 const env = screenSchoolForFile();

@@ -17,14 +17,15 @@ import {
 } from '../../data/ops/checkin';
 import { useWriteAt, type WriteNotice } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
-import { searchFilter } from '../../ui/ListFrame';
+import { searchFilter } from '../../lib/search';
 import { Sheet } from '../../ui/Sheet';
-import { initials } from '../../ui/names';
+import { initials } from '../../lib/names';
 import { WriteNoticeAt } from '../../ui/Notice';
-import { schoolDayKey } from '../../ui/schoolDay';
-import { clockText } from '../../ui/time';
-import { CounterTiles, OpsHeader, ReadBody, readState } from './OpsParts';
+import { schoolDayKey } from '../../lib/schoolDay';
+import { clockText } from '../../lib/time';
+import { CounterTiles, OpsHeader, readState } from './OpsParts';
 import { useMayDo } from '../../session/duties';
+import { ReadStates } from '../../ui/ReadStates';
 
 const STATE_TONE: Record<ArrivalState, string> = {
   departed: 'muted',
@@ -130,10 +131,10 @@ export default function CheckInScreen() {
       ) : null}
 
       <h2 className="section-heading">Today · timeline</h2>
-      <ReadBody
+      <ReadStates
         read={read}
-        placeholders={{ count: 3, height: 64, label: 'Loading today’s students' }}
-        empty={false}
+        loading={{ label: 'Loading today’s students', count: 3, height: 64 }}
+        failure="line"
       >
         <EntryList
           label="Timeline"
@@ -143,7 +144,7 @@ export default function CheckInScreen() {
           onCheckIn={onCheckIn}
           noticeOf={checkIns.noticeAt}
         />
-      </ReadBody>
+      </ReadStates>
       <WriteNoticeAt notice={checkIns.leftOver(entries.map((e) => e.id))} floating />
 
       {mayCheckIn && desk.data ? (

@@ -19,10 +19,12 @@ import { useMayDo } from '../../session/duties';
 import { hasSchool, readOf } from '../../data/readState';
 import { useWriteAt, type WriteNotice } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
-import { ReadFailed, WriteNoticeAt } from '../../ui/Notice';
-import { titleNormalise } from '../../ui/names';
-import { SkeletonBlock } from '../../ui/Skeleton';
-import { clockText, timeOfDay } from '../../ui/time';
+import { WriteNoticeAt } from '../../ui/Notice';
+import { titleNormalise } from '../../lib/names';
+import { CardList } from '../../ui/CardList';
+import { ReadStates } from '../../ui/ReadStates';
+import { EmptyState } from '../../ui/Skeleton';
+import { clockText, timeOfDay } from '../../lib/time';
 import { ReportDefect } from './ReportDefect';
 import './dispatch.css';
 
@@ -95,35 +97,25 @@ export default function DispatchScreen() {
       </dl>
 
       <h2 className="section-heading">Active flights</h2>
-      {board.status === 'waiting' ? (
-        <div className="stack" role="status" aria-label="Loading flights">
-          <SkeletonBlock height={168} />
-          <SkeletonBlock height={168} />
-        </div>
-      ) : board.status === 'failed' ? (
-        <div className="card empty-state">
-          <ReadFailed onRetry={board.retry} busy={board.retrying} />
-        </div>
-      ) : flights.length === 0 ? (
-        <div className="card empty-state">
-          <p>No flights scheduled today.</p>
-        </div>
-      ) : (
-        <ul className="stack" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
-          {flights.slice(0, drawn).map((flight) => (
-            <li key={flight.id}>
-              <FlightCard
-                flight={flight}
-                timeZone={timeZone}
-                releasing={release.isPending}
-                mayRelease={mayRelease}
-                onRelease={onRelease}
-                notice={releases.noticeAt(flight.id)}
-              />
-            </li>
-          ))}
-        </ul>
-      )}
+      <ReadStates
+        read={board}
+        loading={{ label: 'Loading flights', count: 2, height: 168 }}
+        empty={flights.length === 0}
+        whenEmpty={<EmptyState msg="No flights scheduled today." />}
+      >
+        <CardList items={flights.slice(0, drawn)}>
+          {(flight) => (
+            <FlightCard
+              flight={flight}
+              timeZone={timeZone}
+              releasing={release.isPending}
+              mayRelease={mayRelease}
+              onRelease={onRelease}
+              notice={releases.noticeAt(flight.id)}
+            />
+          )}
+        </CardList>
+      </ReadStates>
       <WriteNoticeAt notice={releases.leftOver(flights.map((f) => f.id))} floating />
     </section>
   );

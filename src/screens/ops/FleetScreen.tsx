@@ -12,8 +12,9 @@ import {
   useFleet,
   type FleetAircraft,
 } from '../../data/ops/fleet';
-import { CounterTiles, OpsHeader, ReadBody, readState } from './OpsParts';
+import { CounterTiles, OpsHeader, readState } from './OpsParts';
 import { ReportDefect } from './ReportDefect';
+import { ReadStates } from '../../ui/ReadStates';
 
 const NO_AIRCRAFT: FleetAircraft[] = [];
 
@@ -47,10 +48,10 @@ export default function FleetScreen() {
         </div>
       ) : null}
 
-      <ReadBody
+      <ReadStates
         read={read}
-        placeholders={{ count: 3, height: 64, label: 'Loading the fleet' }}
-        empty={false}
+        loading={{ label: 'Loading the fleet', count: 3, height: 64 }}
+        failure="line"
       >
         {FLEET_GROUPS.map(({ grp, tone }) => {
           const members = aircraft.filter((a) => a.grp === grp);
@@ -89,7 +90,7 @@ export default function FleetScreen() {
             </section>
           );
         })}
-      </ReadBody>
+      </ReadStates>
     </section>
   );
 }

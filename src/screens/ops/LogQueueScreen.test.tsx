@@ -13,7 +13,7 @@ import {
   screenSchoolForFile,
 } from '../../test/screenBackend';
 import { createLogin, type Login } from '../../test/backend';
-import { addDays, schoolDayKey } from '../../ui/schoolDay';
+import { addDays, schoolDayKey } from '../../lib/schoolDay';
 import LogQueueScreen from './LogQueueScreen';
 
 const env = screenSchoolForFile();

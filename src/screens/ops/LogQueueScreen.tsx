@@ -18,10 +18,13 @@ import {
 } from '../../data/ops/logQueue';
 import { useWriteAt, type WriteNotice } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
-import { initials } from '../../ui/names';
+import { initials } from '../../lib/names';
 import { Notice, ReadFailed, WriteNoticeAt } from '../../ui/Notice';
-import { FilterChips, OpsHeader, ReadBody, readState } from './OpsParts';
+import { OpsHeader, readState } from './OpsParts';
 import { useMayDo } from '../../session/duties';
+import { ReadStates } from '../../ui/ReadStates';
+import { TabStrip } from '../../ui/TabStrip';
+import { EmptyState } from '../../ui/Skeleton';
 
 const NO_LOGS: PendingLog[] = [];
 const FILTER_LABEL: Record<LogFilter, string> = {
@@ -74,12 +77,16 @@ export default function LogQueueScreen() {
         </div>
       </OpsHeader>
 
-      <FilterChips
-        filters={LOG_FILTERS}
-        selected={filter}
-        onSelect={setFilter}
-        label={(f) => `${FILTER_LABEL[f]}${counts[f] > 0 ? ` · ${counts[f]}` : ''}`}
-      />
+      <TabStrip
+        label="Filter"
+        options={LOG_FILTERS}
+        value={filter}
+        onPick={setFilter}
+        className="chips"
+        itemClassName="chip"
+      >
+        {(f) => `${FILTER_LABEL[f]}${counts[f] > 0 ? ` · ${counts[f]}` : ''}`}
+      </TabStrip>
 
       {signedElsewhere.length > 0 ? (
         // About logs that have left the list: held in view.
@@ -91,11 +98,12 @@ export default function LogQueueScreen() {
         <ReadFailed onRetry={() => void lookup.refetch()} busy={lookup.isFetching} />
       ) : null}
 
-      <ReadBody
+      <ReadStates
         read={read}
-        placeholders={{ count: 3, height: 88, label: 'Loading flight logs' }}
+        loading={{ label: 'Loading flight logs', count: 3, height: 88 }}
+        failure="line"
         empty={visible.length === 0}
-        emptyText="All logs signed"
+        whenEmpty={<EmptyState msg="All logs signed" />}
       >
         <LogGroup
           name="Overdue logs"
@@ -119,7 +127,7 @@ export default function LogQueueScreen() {
           maySign={maySign}
           noticeOf={signs.noticeAt}
         />
-      </ReadBody>
+      </ReadStates>
 
       {mine.length > 0 && queue.data ? (
         <div className="bulk-bar">

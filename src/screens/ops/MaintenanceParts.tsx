@@ -9,7 +9,7 @@ import {
 } from '../../data/ops/maintenance';
 import { useSchoolToday } from '../../data/me/employee';
 import { useMayDo } from '../../session/duties';
-import { schoolDayKey } from '../../ui/schoolDay';
+import { schoolDayKey } from '../../lib/schoolDay';
 import { CloseSquawk, CompleteInspection, DeferSquawk } from './MaintenanceActions';
 import { ReportDefect } from './ReportDefect';
 

@@ -4,8 +4,10 @@ import { Link, useSearchParams } from 'react-router';
 import { useCurrentEmployee } from '../../data/me/employee';
 import { useMaintenanceDesk, type DeskAircraft } from '../../data/ops/maintenance';
 import { AircraftCard } from './MaintenanceParts';
-import { CounterTiles, OpsHeader, ReadBody, readState } from './OpsParts';
+import { CounterTiles, OpsHeader, readState } from './OpsParts';
 import './maintenance.css';
+import { ReadStates } from '../../ui/ReadStates';
+import { EmptyState } from '../../ui/Skeleton';
 
 const NO_AIRCRAFT: DeskAircraft[] = [];
 
@@ -55,12 +57,15 @@ export default function MaintenanceScreen() {
         </p>
       ) : null}
 
-      <ReadBody
+      <ReadStates
         read={read}
-        placeholders={{ count: 3, height: 160, label: 'Loading the maintenance desk' }}
+        loading={{ label: 'Loading the maintenance desk', count: 3, height: 160 }}
+        failure="line"
         empty={shown.length === 0}
-        emptyText={
-          only ? 'This aircraft is not one of the school’s.' : 'The school has no aircraft.'
+        whenEmpty={
+          <EmptyState
+            msg={only ? 'This aircraft is not one of the school’s.' : 'The school has no aircraft.'}
+          />
         }
       >
         <ul className="list stack" aria-label="Aircraft">
@@ -70,7 +75,7 @@ export default function MaintenanceScreen() {
             </li>
           ))}
         </ul>
-      </ReadBody>
+      </ReadStates>
     </section>
   );
 }

@@ -1,11 +1,9 @@
-// Pieces the flight-operations screens share: the header, counter tiles, filter chips
-// and the four states of a screen's read.
+// Pieces the flight-operations screens share: the header, counter tiles and where a
+// screen's read stands.
 import type { ReactNode } from 'react';
 import type { CurrentEmployee } from '../../data/me/employee';
 import { hasSchool, readOf, type Read } from '../../data/readState';
-import { haptic } from '../../ui/haptic';
-import { ReadFailed } from '../../ui/Notice';
-import { SkeletonBlock } from '../../ui/Skeleton';
+import type { ReadShown } from '../../ui/ReadStates';
 import './dispatch.css';
 import './ops.css';
 
@@ -70,81 +68,9 @@ export function OpsHeader({
   );
 }
 
-/** Chips that pick one filter; a tap gives light feedback. */
-export function FilterChips<F extends string>({
-  filters,
-  selected,
-  onSelect,
-  label,
-}: {
-  filters: readonly F[];
-  selected: F;
-  onSelect: (filter: F) => void;
-  label: (filter: F) => string;
-}) {
-  return (
-    <div className="chips" role="group" aria-label="Filter">
-      {filters.map((f) => (
-        <button
-          key={f}
-          type="button"
-          className="chip"
-          aria-pressed={selected === f}
-          onClick={() => {
-            haptic.tap();
-            onSelect(f);
-          }}
-        >
-          {label(f)}
-        </button>
-      ))}
-    </div>
-  );
-}
-
-function Placeholders({ count, height, label }: { count: number; height: number; label: string }) {
-  return (
-    <div className="stack" role="status" aria-label={label}>
-      {Array.from({ length: count }, (_, i) => (
-        <SkeletonBlock key={i} height={height} />
-      ))}
-    </div>
-  );
-}
-
 /** "{n} {noun}", with "s" after the noun unless n is 1. */
 export function counted(n: number, noun: string): string {
   return `${n} ${noun}${n === 1 ? '' : 's'}`;
-}
-
-export type ReadState = ReturnType<typeof readState>;
-
-/**
- * The body of a read: placeholders until it answers, "Couldn't load" with a retry
- * when it failed, the empty text (if any) when there is nothing, else the content.
- */
-export function ReadBody({
-  read,
-  placeholders,
-  empty,
-  emptyText,
-  children,
-}: {
-  read: ReadState;
-  placeholders: { count: number; height: number; label: string };
-  empty: boolean;
-  emptyText?: string;
-  children: ReactNode;
-}) {
-  if (read.state === 'loading') return <Placeholders {...placeholders} />;
-  if (read.state === 'failed') return <ReadFailed onRetry={read.retry} busy={read.busy} />;
-  if (empty)
-    return emptyText ? (
-      <div className="card empty-state">
-        <p>{emptyText}</p>
-      </div>
-    ) : null;
-  return <>{children}</>;
 }
 
 /**
@@ -152,14 +78,11 @@ export function ReadBody({
  * loading until both have answered, failed when either failed or is held back
  * offline, as `readOf` tells it.
  */
-export function readState(
-  employee: Read<CurrentEmployee | null>,
-  read: Read<unknown>,
-): { state: 'loading' | 'failed' | 'ready'; retry: () => void; busy: boolean } {
+export function readState(employee: Read<CurrentEmployee | null>, read: Read<unknown>): ReadShown {
   const view = readOf(read, employee, hasSchool, undefined);
   return {
-    state: view.status === 'waiting' ? 'loading' : view.status === 'failed' ? 'failed' : 'ready',
+    status: view.status,
     retry: view.retry,
-    busy: employee.isFetching || read.isFetching,
+    retrying: employee.isFetching || read.isFetching,
   };
 }

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { beforeAll, beforeEach, expect, it } from 'vitest';
 import { actAs, insertRow, renderScreen, screenSchoolForFile } from '../../test/screenBackend';
 import { createLogin, type Login } from '../../test/backend';
-import { addDays, schoolDayKey } from '../../ui/schoolDay';
+import { addDays, schoolDayKey } from '../../lib/schoolDay';
 import ScheduleScreen from './ScheduleScreen';
 
 const env = screenSchoolForFile();

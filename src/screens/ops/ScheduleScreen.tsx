@@ -13,10 +13,12 @@ import {
   type ScheduleEvent,
   type ScheduleFilter,
 } from '../../data/ops/schedule';
-import { haptic } from '../../ui/haptic';
-import { schoolDayKey } from '../../ui/schoolDay';
-import { clockText } from '../../ui/time';
-import { counted, FilterChips, ReadBody, readState } from './OpsParts';
+import { schoolDayKey } from '../../lib/schoolDay';
+import { clockText } from '../../lib/time';
+import { counted, readState } from './OpsParts';
+import { ReadStates } from '../../ui/ReadStates';
+import { TabStrip } from '../../ui/TabStrip';
+import { EmptyState } from '../../ui/Skeleton';
 
 const NO_EVENTS: ScheduleEvent[] = [];
 const FILTER_LABEL: Record<ScheduleFilter, string> = {
@@ -52,36 +54,40 @@ export default function ScheduleScreen() {
         </p>
       </header>
 
-      <div className="day-strip" role="group" aria-label="Day">
-        {strip.map((d) => (
-          <button
-            key={d.key}
-            type="button"
-            className="day-chip"
-            aria-pressed={d.key === day}
-            onClick={() => {
-              haptic.tap();
-              setPicked(d.key);
-            }}
-          >
+      <TabStrip
+        label="Day"
+        options={strip}
+        value={day}
+        onPick={(d) => setPicked(d.key)}
+        keyOf={(d) => d.key}
+        className="day-strip"
+        itemClassName="day-chip"
+      >
+        {(d) => (
+          <>
             <span className="day-chip__weekday">{d.weekday}</span>
             <span className="day-chip__day">{d.dayOfMonth}</span>
-          </button>
-        ))}
-      </div>
+          </>
+        )}
+      </TabStrip>
 
-      <FilterChips
-        filters={SCHEDULE_FILTERS}
-        selected={filter}
-        onSelect={setFilter}
-        label={(f) => `${FILTER_LABEL[f]} · ${counts ? counts[f] : '—'}`}
-      />
+      <TabStrip
+        label="Filter"
+        options={SCHEDULE_FILTERS}
+        value={filter}
+        onPick={setFilter}
+        className="chips"
+        itemClassName="chip"
+      >
+        {(f) => `${FILTER_LABEL[f]} · ${counts ? counts[f] : '—'}`}
+      </TabStrip>
 
-      <ReadBody
+      <ReadStates
         read={read}
-        placeholders={{ count: 3, height: 72, label: 'Loading the schedule' }}
+        loading={{ label: 'Loading the schedule', count: 3, height: 72 }}
+        failure="line"
         empty={visible.length === 0}
-        emptyText="Nothing scheduled."
+        whenEmpty={<EmptyState msg="Nothing scheduled." />}
       >
         <ul className="list" aria-label="Timeline">
           {visible.map((event) => (
@@ -90,7 +96,7 @@ export default function ScheduleScreen() {
             </li>
           ))}
         </ul>
-      </ReadBody>
+      </ReadStates>
     </section>
   );
 }

@@ -3,7 +3,7 @@ import { screen, within } from '@testing-library/react';
 import { beforeAll, beforeEach, expect, it } from 'vitest';
 import { actAs, insertRow, renderScreen, screenSchoolForFile } from '../../test/screenBackend';
 import { createLogin, type Login } from '../../test/backend';
-import { schoolDayKey } from '../../ui/schoolDay';
+import { schoolDayKey } from '../../lib/schoolDay';
 import TrackingScreen from './TrackingScreen';
 
 const env = screenSchoolForFile();

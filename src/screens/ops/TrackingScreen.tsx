@@ -4,7 +4,9 @@ import { MapPin, Plane } from 'lucide-react';
 import { useCurrentEmployee, useSchoolToday } from '../../data/me/employee';
 import { areaLabel, sectorMarks, useTracking, type AirborneFlight } from '../../data/ops/tracking';
 import { TONES } from '../../ui/palette';
-import { CounterTiles, ReadBody, readState } from './OpsParts';
+import { CounterTiles, readState } from './OpsParts';
+import { ReadStates } from '../../ui/ReadStates';
+import { EmptyState } from '../../ui/Skeleton';
 
 const NO_FLIGHTS: AirborneFlight[] = [];
 const statusColour = (f: AirborneFlight) =>
@@ -50,11 +52,12 @@ export default function TrackingScreen() {
       </div>
 
       <h2 className="section-heading">Active flights</h2>
-      <ReadBody
+      <ReadStates
         read={read}
-        placeholders={{ count: 2, height: 72, label: 'Loading airborne flights' }}
+        loading={{ label: 'Loading airborne flights', count: 2, height: 72 }}
+        failure="line"
         empty={active.length === 0}
-        emptyText="No aircraft airborne right now."
+        whenEmpty={<EmptyState msg="No aircraft airborne right now." />}
       >
         <ul className="list" aria-label="Airborne flights">
           {active.map((f) => (
@@ -81,7 +84,7 @@ export default function TrackingScreen() {
             </li>
           ))}
         </ul>
-      </ReadBody>
+      </ReadStates>
     </section>
   );
 }

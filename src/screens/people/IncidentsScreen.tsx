@@ -13,9 +13,10 @@ import { Link } from 'react-router';
 import { useWriteAt, type WriteNotice } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
 import { tint } from '../../ui/ListFrame';
-import { ReadFailed, WriteNoticeAt } from '../../ui/Notice';
+import { WriteNoticeAt } from '../../ui/Notice';
 import { legible, TONES } from '../../ui/palette';
-import { SkeletonBlock } from '../../ui/Skeleton';
+import { ReadStates } from '../../ui/ReadStates';
+import { EmptyState } from '../../ui/Skeleton';
 import './people.css';
 import { useCurrentEmployee } from '../../data/me/employee';
 import { hasSchool, readOf } from '../../data/readState';
@@ -69,7 +70,7 @@ export default function IncidentsScreen() {
       <div className="incidents-tiles" role="group" aria-label="By severity">
         {SEVERITIES.map((sev) => {
           const n = count(sev);
-          const { color, label } = SEVERITY_STYLES[sev];
+          const { color, label } = severityLook(sev);
           return (
             <div
               key={sev}
@@ -88,45 +89,41 @@ export default function IncidentsScreen() {
         })}
       </div>
 
-      {readState.status === 'waiting' ? (
-        <div className="stack" role="status" aria-label="Loading incidents">
-          <SkeletonBlock height={180} />
-          <SkeletonBlock height={180} />
-        </div>
-      ) : readState.status === 'failed' ? (
-        <div className="card empty-state">
-          <ReadFailed onRetry={readState.retry} busy={readState.retrying} />
-        </div>
-      ) : !first ? (
-        <div className="card empty-state">
-          <p>No active incidents. All clear.</p>
-        </div>
-      ) : (
-        <>
-          <HighestPriority
-            incident={first}
-            busy={escalate.isPending}
-            notice={escalations.noticeAt(first.id)}
-            onEscalate={
-              mayEscalate && first.status.toLowerCase() === 'open' ? () => onEscalate(first) : null
-            }
-          />
-          {others.length > 0 && (
-            <section aria-labelledby="incidents-others" className="stack">
-              <h2 className="label incidents-heading" id="incidents-others">
-                Other active · {others.length}
-              </h2>
-              <ul className="list">
-                {others.map((incident) => (
-                  <li key={incident.id}>
-                    <OtherIncident incident={incident} />
-                  </li>
-                ))}
-              </ul>
-            </section>
-          )}
-        </>
-      )}
+      <ReadStates
+        read={readState}
+        loading={{ label: 'Loading incidents', count: 2, height: 180 }}
+        empty={!first}
+        whenEmpty={<EmptyState msg="No active incidents. All clear." />}
+      >
+        {first && (
+          <>
+            <HighestPriority
+              incident={first}
+              busy={escalate.isPending}
+              notice={escalations.noticeAt(first.id)}
+              onEscalate={
+                mayEscalate && first.status.toLowerCase() === 'open'
+                  ? () => onEscalate(first)
+                  : null
+              }
+            />
+            {others.length > 0 && (
+              <section aria-labelledby="incidents-others" className="stack">
+                <h2 className="label incidents-heading" id="incidents-others">
+                  Other active · {others.length}
+                </h2>
+                <ul className="list">
+                  {others.map((incident) => (
+                    <li key={incident.id}>
+                      <OtherIncident incident={incident} />
+                    </li>
+                  ))}
+                </ul>
+              </section>
+            )}
+          </>
+        )}
+      </ReadStates>
 
       {board && board.resolved > 0 && (
         <p className="incidents-footer">View resolved · {board.resolved} closed</p>
@@ -149,7 +146,7 @@ function HighestPriority({
   /** Null: the report is shown read-only. */
   onEscalate: (() => void) | null;
 }) {
-  const { color, label } = SEVERITY_STYLES[incident.sev];
+  const { color, label } = severityLook(incident.sev);
   return (
     <section aria-labelledby="incidents-top" className="stack">
       <h2 className="label incidents-heading row" id="incidents-top">
@@ -197,7 +194,7 @@ function HighestPriority({
 }
 
 function OtherIncident({ incident }: { incident: ActiveIncident }) {
-  const { color, label } = SEVERITY_STYLES[incident.sev];
+  const { color, label } = severityLook(incident.sev);
   return (
     <div className="list-row incident-row" style={{ borderLeft: `3px solid ${color}` }}>
       <div className="list-row__main">
@@ -214,4 +211,10 @@ function OtherIncident({ incident }: { incident: ActiveIncident }) {
       </span>
     </div>
   );
+}
+
+/** A severity's label and the colour of its tone. */
+function severityLook(sev: Severity): { color: string; label: string } {
+  const { tone, label } = SEVERITY_STYLES[sev];
+  return { color: TONES[tone], label };
 }

@@ -1,10 +1,10 @@
 // Leave requests: everyone sees the list; a manager decides what awaits a decision,
 // one decision at a time for the whole screen.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { useMyRoles } from '../../data/me/myRoles';
 import {
   awaitsDecision,
-  leaveStatusColor,
+  leaveStatusTone,
   leaveSubLine,
   useDecideLeave,
   useLeaveRequests,
@@ -13,10 +13,13 @@ import {
 import { isConnectionFailure, NO_CONNECTION } from '../../data/writes';
 import { showMessage } from '../../ui/dialog';
 import { haptic } from '../../ui/haptic';
-import { ListFrame, ListRow, searchFilter, searchText } from '../../ui/ListFrame';
-import { codeWords, initials } from '../../ui/names';
-import { ReadFailed } from '../../ui/Notice';
-import { EmptyState, ListSkeleton } from '../../ui/Skeleton';
+import { searchFilter, searchText } from '../../lib/search';
+import { ListFrame, ListRow } from '../../ui/ListFrame';
+import { codeWords, initials } from '../../lib/names';
+import { ReadStates } from '../../ui/ReadStates';
+import { EmptyState, LIST_PLACEHOLDERS } from '../../ui/Skeleton';
+import { LengthHint } from '../../ui/LengthHint';
+import { TEXT_LIMITS } from '../../data/textLimits';
 import './people.css';
 import { useCurrentEmployee } from '../../data/me/employee';
 import { hasSchool, readOf } from '../../data/readState';
@@ -87,15 +90,12 @@ export default function LeaveScreen() {
           {awaiting} request{awaiting === 1 ? '' : 's'} awaiting your decision
         </p>
       )}
-      {readState.status === 'waiting' ? (
-        <ListSkeleton />
-      ) : readState.status === 'failed' ? (
-        <div className="card empty-state">
-          <ReadFailed onRetry={readState.retry} busy={readState.retrying} />
-        </div>
-      ) : shown.length === 0 ? (
-        <EmptyState msg="No leave requests." />
-      ) : (
+      <ReadStates
+        read={readState}
+        loading={LIST_PLACEHOLDERS}
+        empty={shown.length === 0}
+        whenEmpty={<EmptyState msg="No leave requests." />}
+      >
         <ul className="list">
           {shown.map((r) => (
             <li key={r.id}>
@@ -112,14 +112,14 @@ export default function LeaveScreen() {
                   title={r.name}
                   sub={leaveSubLine(r)}
                   badge={r.status.replaceAll('_', ' ')}
-                  color={leaveStatusColor(r.status)}
-                  badgeColor={leaveStatusColor(r.status)}
+                  tone={leaveStatusTone(r.status)}
+                  badgeTone={leaveStatusTone(r.status)}
                 />
               )}
             </li>
           ))}
         </ul>
-      )}
+      </ReadStates>
     </ListFrame>
   );
 }
@@ -138,6 +138,7 @@ export function LeaveDecisionCard({
   const [open, setOpen] = useState(false);
   const [reason, setReason] = useState('');
   const field = useRef<HTMLInputElement>(null);
+  const hint = useId();
   useEffect(() => {
     if (open) field.current?.focus();
   }, [open]);
@@ -166,8 +167,11 @@ export function LeaveDecisionCard({
             aria-label="Reason for rejection (optional)"
             placeholder="Reason for rejection (optional)"
             value={reason}
+            maxLength={TEXT_LIMITS.rejectionReason}
+            aria-describedby={hint}
             onChange={(e) => setReason(e.target.value)}
           />
+          <LengthHint id={hint} length={reason.length} max={TEXT_LIMITS.rejectionReason} />
           <div className="leave-card__actions">
             <button
               type="button"

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { beforeAll, expect, it } from 'vitest';
 import { createLogin, testSchoolDay, type Login } from '../../test/backend';
 import { actAs, insertRow, renderScreen, screenSchoolForFile } from '../../test/screenBackend';
-import { addDays } from '../../ui/schoolDay';
+import { addDays } from '../../lib/schoolDay';
 import MyLeaveScreen from './MyLeaveScreen';
 
 const env = screenSchoolForFile();

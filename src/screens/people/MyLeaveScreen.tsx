@@ -1,8 +1,9 @@
 // "Request leave": the leave type, first and last day, a reason; below, the
 // employee's own requests with their status and Cancel on those still waiting. A
 // refused or offline request says why and keeps the form as typed.
-import { useState, type FormEvent } from 'react';
-import { awaitsDecision, leaveStatusColor, leaveSubLine } from '../../data/people/leave';
+import { useId, useState, type FormEvent } from 'react';
+import { awaitsDecision, leaveStatusTone, leaveSubLine } from '../../data/people/leave';
+import { TONES } from '../../ui/palette';
 import {
   useCancelLeave,
   useLeaveTypes,
@@ -13,14 +14,17 @@ import {
 import { useCurrentEmployee } from '../../data/me/employee';
 import { readOf } from '../../data/readState';
 import { useWriteAt, writeFailureOf } from '../../data/writes';
-import { ReadFailed, WriteNoticeAt } from '../../ui/Notice';
-import { SkeletonBlock } from '../../ui/Skeleton';
+import { WriteNoticeAt } from '../../ui/Notice';
+import { ReadStates } from '../../ui/ReadStates';
+import { LengthHint } from '../../ui/LengthHint';
+import { TEXT_LIMITS } from '../../data/textLimits';
 import './people.css';
 
 const EMPTY: LeaveAsk = { leaveTypeId: '', startDate: '', endDate: '', reason: '' };
 
 export default function MyLeaveScreen() {
   const [ask, setAsk] = useState<LeaveAsk>(EMPTY);
+  const hint = useId();
   const [sent, setSent] = useState(false);
   const employee = useCurrentEmployee();
   const types = useLeaveTypes();
@@ -94,8 +98,15 @@ export default function MyLeaveScreen() {
         </label>
         <label className="stack">
           <span className="label">Reason</span>
-          <textarea rows={3} value={ask.reason} onChange={(e) => set('reason', e.target.value)} />
+          <textarea
+            rows={3}
+            value={ask.reason}
+            maxLength={TEXT_LIMITS.leaveReason}
+            aria-describedby={hint}
+            onChange={(e) => set('reason', e.target.value)}
+          />
         </label>
+        <LengthHint id={hint} length={ask.reason.length} max={TEXT_LIMITS.leaveReason} />
         <button type="submit" className="button button--primary" disabled={request.isPending}>
           {request.isPending ? 'Sending…' : 'Send the request'}
         </button>
@@ -106,21 +117,19 @@ export default function MyLeaveScreen() {
         <h2 className="label" id="my-leave-list">
           My requests
         </h2>
-        {list.status === 'waiting' ? (
-          <div role="status" aria-label="Loading your requests">
-            <SkeletonBlock height={52} />
-          </div>
-        ) : list.status === 'failed' ? (
-          <ReadFailed onRetry={list.retry} busy={list.retrying} />
-        ) : list.data.length === 0 ? (
-          <p className="card empty-state">No leave requested yet</p>
-        ) : (
+        <ReadStates
+          read={list}
+          loading={{ label: 'Loading your requests', count: 1, height: 52 }}
+          failure="line"
+          empty={list.data.length === 0}
+          whenEmpty={<p className="card empty-state">No leave requested yet</p>}
+        >
           <ul className="list">
             {list.data.map((r) => (
               <li key={r.id} className="list-row my-leave__row">
                 <span className="list-row__main">
                   <span>{leaveSubLine(r)}</span>
-                  <span style={{ color: leaveStatusColor(r.status) }}>{r.status}</span>
+                  <span style={{ color: TONES[leaveStatusTone(r.status)] }}>{r.status}</span>
                 </span>
                 {awaitsDecision(r.status) && (
                   <button
@@ -136,7 +145,7 @@ export default function MyLeaveScreen() {
               </li>
             ))}
           </ul>
-        )}
+        </ReadStates>
       </section>
       <WriteNoticeAt notice={cancels.leftOver(list.data.map((r) => r.id))} floating />
     </section>

@@ -5,7 +5,6 @@ import {
   APPROVAL_TABS,
   approvalCounts,
   itemsOfTab,
-  mayDecideItem,
   useApprovals,
   useDecideApproval,
   type ApprovalDecision,
@@ -15,16 +14,23 @@ import {
 import { useCurrentEmployee } from '../../data/me/employee';
 import { hasSchool, readOf } from '../../data/readState';
 import { useWriteAt, type WriteNotice } from '../../data/writes';
-import { useMayDo, useMyId } from '../../session/duties';
 import { haptic } from '../../ui/haptic';
-import { codeWords } from '../../ui/names';
-import { ReadFailed, WriteNoticeAt } from '../../ui/Notice';
+import { codeWords } from '../../lib/names';
+import { WriteNoticeAt } from '../../ui/Notice';
 import { TONES } from '../../ui/palette';
-import { SkeletonBlock } from '../../ui/Skeleton';
-import { chipText } from './workFilters';
+import { TabbedCards, type TabbedLook } from './TabbedCards';
+import { useMayDecide } from './useMayDecide';
 import './work.css';
 
 const NO_ITEMS: ApprovalItem[] = [];
+
+const LOOK: TabbedLook = {
+  label: 'Family',
+  className: 'chips approval-tabs',
+  itemClassName: 'chip',
+  loading: { label: 'Loading approvals', count: 2, height: 132 },
+  emptyTitle: 'Inbox zero',
+};
 
 export default function ApprovalsScreen() {
   const [tab, setTab] = useState<ApprovalTab>('all');
@@ -37,9 +43,7 @@ export default function ApprovalsScreen() {
   const decisions = useWriteAt(decide);
   // The inbox holds items addressed to the user or their role, whose decision is
   // theirs; a leave's item is a manager's, and nobody decides an item they created.
-  const me = useMyId();
-  const mayLeave = useMayDo('leave.approve');
-  const mayDecide = (item: ApprovalItem) => mayDecideItem(item, me, mayLeave);
+  const mayDecide = useMayDecide();
   const awaiting = items.filter(mayDecide).length;
 
   const onDecide = (id: string, decision: ApprovalDecision) => {
@@ -57,52 +61,26 @@ export default function ApprovalsScreen() {
         <p className="subtitle">{known ? awaiting : '—'} awaiting your decision</p>
       </header>
 
-      <div className="chips approval-tabs" role="group" aria-label="Family">
-        {APPROVAL_TABS.map((t) => (
-          <button
-            key={t}
-            type="button"
-            className="chip"
-            aria-pressed={tab === t}
-            onClick={() => {
-              haptic.tap();
-              setTab(t);
-            }}
-          >
-            {chipText(t, known ? counts[t] : 0)}
-          </button>
-        ))}
-      </div>
-
-      {inbox.status === 'waiting' ? (
-        <div className="stack" role="status" aria-label="Loading approvals">
-          <SkeletonBlock height={132} />
-          <SkeletonBlock height={132} />
-        </div>
-      ) : inbox.status === 'failed' ? (
-        <div className="card empty-state">
-          <ReadFailed onRetry={inbox.retry} busy={inbox.retrying} />
-        </div>
-      ) : shown.length === 0 ? (
-        <div className="card empty-state">
-          <p style={{ color: 'var(--text)', fontWeight: 600 }}>Inbox zero</p>
-          <p>No {tab === 'all' ? '' : `${tab} `}approvals waiting on you.</p>
-        </div>
-      ) : (
-        <ul className="stack" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
-          {shown.map((item) => (
-            <li key={item.id}>
-              <ApprovalCard
-                item={item}
-                disabled={decide.isPending}
-                onDecide={mayDecide(item) ? onDecide : null}
-                notice={decisions.noticeAt(item.id)}
-              />
-            </li>
-          ))}
-        </ul>
-      )}
-      <WriteNoticeAt notice={decisions.leftOver(items.map((i) => i.id))} floating />
+      <TabbedCards
+        look={LOOK}
+        tabs={APPROVAL_TABS}
+        tab={tab}
+        onTab={setTab}
+        counts={counts}
+        read={inbox}
+        leftOver={decisions.leftOver(items.map((i) => i.id))}
+        items={shown}
+        emptyText={`No ${tab === 'all' ? '' : `${tab} `}approvals waiting on you.`}
+      >
+        {(item) => (
+          <ApprovalCard
+            item={item}
+            disabled={decide.isPending}
+            onDecide={mayDecide(item) ? onDecide : null}
+            notice={decisions.noticeAt(item.id)}
+          />
+        )}
+      </TabbedCards>
     </section>
   );
 }

@@ -5,25 +5,24 @@ import { useCurrentEmployee } from '../../data/me/employee';
 import { useMyRoles } from '../../data/me/myRoles';
 import { hasSchool, readOf } from '../../data/readState';
 import { useMarkDone, useWorkQueue, type WorkItem } from '../../data/work/workQueue';
-import { mayDecideItem } from '../../data/work/approvals';
 import { useWriteAt } from '../../data/writes';
-import { useMayDo, useMyId } from '../../session/duties';
 import { haptic } from '../../ui/haptic';
-import { ReadFailed, WriteNoticeAt } from '../../ui/Notice';
-import { SkeletonBlock } from '../../ui/Skeleton';
 import { AssignTaskSheet } from './AssignTaskSheet';
 import { TaskRow } from './TaskRow';
-import {
-  chipText,
-  filterWork,
-  plural,
-  workCounts,
-  WORK_FILTERS,
-  type WorkFilter,
-} from './workFilters';
+import { TabbedCards, type TabbedLook } from './TabbedCards';
+import { useMayDecide } from './useMayDecide';
+import { filterWork, plural, workCounts, WORK_FILTERS, type WorkFilter } from './workFilters';
 import './work.css';
 
 const NO_ITEMS: WorkItem[] = [];
+
+const LOOK: TabbedLook = {
+  label: 'Filter',
+  className: 'segments',
+  itemClassName: 'segment',
+  loading: { label: 'Loading tasks', count: 3, height: 112 },
+  emptyTitle: 'Nothing here',
+};
 
 export default function MyWorkScreen() {
   const [filter, setFilter] = useState<WorkFilter>('all');
@@ -43,10 +42,8 @@ export default function MyWorkScreen() {
 
   // A task is done by whoever it is addressed to; an approval item in the list
   // follows the approvals inbox's rule.
-  const me = useMyId();
-  const mayLeave = useMayDo('leave.approve');
-  const mayDone = (item: WorkItem) =>
-    item.itemKind !== 'approval' || mayDecideItem(item, me, mayLeave);
+  const mayDecide = useMayDecide();
+  const mayDone = (item: WorkItem) => item.itemKind !== 'approval' || mayDecide(item);
 
   const onDone = (id: string) => {
     haptic.success();
@@ -76,54 +73,27 @@ export default function MyWorkScreen() {
         ) : null}
       </header>
 
-      <div className="segments" role="group" aria-label="Filter">
-        {WORK_FILTERS.map((f) => (
-          <button
-            key={f}
-            type="button"
-            className="segment"
-            aria-pressed={filter === f}
-            onClick={() => {
-              haptic.tap();
-              setFilter(f);
-            }}
-          >
-            {chipText(f, known ? counts[f] : 0)}
-          </button>
-        ))}
-      </div>
-
-      {queue.status === 'waiting' ? (
-        <div className="stack" role="status" aria-label="Loading tasks">
-          <SkeletonBlock height={112} />
-          <SkeletonBlock height={112} />
-          <SkeletonBlock height={112} />
-        </div>
-      ) : queue.status === 'failed' ? (
-        <div className="card empty-state">
-          <ReadFailed onRetry={queue.retry} busy={queue.retrying} />
-        </div>
-      ) : shown.length === 0 ? (
-        <div className="card empty-state">
-          <p style={{ color: 'var(--text)', fontWeight: 600 }}>Nothing here</p>
-          <p>{filter === 'all' ? 'No open tasks assigned to you.' : `No ${filter} tasks.`}</p>
-        </div>
-      ) : (
-        <ul className="stack" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
-          {shown.map((item) => (
-            <li key={item.id}>
-              <TaskRow
-                item={item}
-                now={now}
-                disabled={markDone.isPending}
-                onDone={mayDone(item) ? onDone : null}
-                notice={marks.noticeAt(item.id)}
-              />
-            </li>
-          ))}
-        </ul>
-      )}
-      <WriteNoticeAt notice={marks.leftOver(items.map((i) => i.id))} floating />
+      <TabbedCards
+        look={LOOK}
+        tabs={WORK_FILTERS}
+        tab={filter}
+        onTab={setFilter}
+        counts={counts}
+        read={queue}
+        leftOver={marks.leftOver(items.map((i) => i.id))}
+        items={shown}
+        emptyText={filter === 'all' ? 'No open tasks assigned to you.' : `No ${filter} tasks.`}
+      >
+        {(item) => (
+          <TaskRow
+            item={item}
+            now={now}
+            disabled={markDone.isPending}
+            onDone={mayDone(item) ? onDone : null}
+            notice={marks.noticeAt(item.id)}
+          />
+        )}
+      </TabbedCards>
 
       <AssignTaskSheet
         open={assigning}

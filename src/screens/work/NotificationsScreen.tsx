@@ -4,7 +4,7 @@ import { Check, TriangleAlert } from 'lucide-react';
 import { useState } from 'react';
 import { Link } from 'react-router';
 import {
-  categoryColor,
+  categoryTone,
   FEED_FILTERS,
   feedTarget,
   filterFeed,
@@ -17,12 +17,14 @@ import {
   type FeedFilter,
   type FeedItem,
 } from '../../data/work/notifications';
-import { haptic } from '../../ui/haptic';
 import { tint } from '../../ui/ListFrame';
-import { Notice, ReadFailed } from '../../ui/Notice';
+import { Notice } from '../../ui/Notice';
+import { TONES } from '../../ui/palette';
 import { writeFailureOf } from '../../data/writes';
-import { SkeletonBlock } from '../../ui/Skeleton';
-import { relativeAge } from '../../ui/time';
+import { ReadStates } from '../../ui/ReadStates';
+import { TabStrip } from '../../ui/TabStrip';
+import { EmptyState } from '../../ui/Skeleton';
+import { relativeAge } from '../../lib/time';
 import './work.css';
 import { useCurrentEmployee } from '../../data/me/employee';
 import { hasSchool, readOf } from '../../data/readState';
@@ -68,43 +70,26 @@ export default function NotificationsScreen() {
       </header>
       {failure && <Notice onDismiss={failure.dismiss}>{failure.text}</Notice>}
 
-      <div className="feed-filters" role="group" aria-label="Filter">
-        {FEED_FILTERS.map((f) => (
-          <button
-            key={f}
-            type="button"
-            className="feed-filter"
-            aria-pressed={filter === f}
-            onClick={() => {
-              haptic.tap();
-              setFilter(f);
-            }}
-          >
-            {capitalise(f)}
-          </button>
-        ))}
-      </div>
+      <TabStrip
+        label="Filter"
+        options={FEED_FILTERS}
+        value={filter}
+        onPick={setFilter}
+        className="feed-filters"
+        itemClassName="feed-filter"
+      >
+        {capitalise}
+      </TabStrip>
 
-      {feedState.status === 'waiting' ? (
-        <div className="stack" role="status" aria-label="Loading notifications">
-          <SkeletonBlock height={60} />
-          <SkeletonBlock height={60} />
-          <SkeletonBlock height={60} />
-        </div>
-      ) : feedState.status === 'failed' ? (
-        <div className="card empty-state">
-          <ReadFailed onRetry={feedState.retry} busy={feedState.retrying} />
-        </div>
-      ) : shown.length === 0 ? (
-        <div className="card empty-state">
-          <p>You&apos;re all caught up</p>
-        </div>
-      ) : (
-        <>
-          <FeedGroup title="Just now" items={justNow} now={now} onOpen={open} />
-          <FeedGroup title="Earlier" items={earlier} now={now} onOpen={open} />
-        </>
-      )}
+      <ReadStates
+        read={feedState}
+        loading={{ label: 'Loading notifications', count: 3, height: 60 }}
+        empty={shown.length === 0}
+        whenEmpty={<EmptyState msg="You're all caught up" />}
+      >
+        <FeedGroup title="Just now" items={justNow} now={now} onOpen={open} />
+        <FeedGroup title="Earlier" items={earlier} now={now} onOpen={open} />
+      </ReadStates>
     </section>
   );
 }
@@ -135,7 +120,7 @@ function FeedGroup({ title, items, now, onOpen }: RowProps & { title: string; it
 }
 
 function FeedRow({ item, now, onOpen }: RowProps & { item: FeedItem }) {
-  const color = categoryColor(item.category);
+  const color = TONES[categoryTone(item.category)];
   const open = isOpen(item);
   const urgent = item.priority === 'urgent' || item.priority === 'high';
   const Mark = open ? TriangleAlert : Check;

@@ -1,6 +1,6 @@
 // My Work's three filters and their counts, over the whole queue at one instant.
 import { TONES } from '../../ui/palette';
-import { schoolDayKey } from '../../ui/schoolDay';
+import { schoolDayKey } from '../../lib/schoolDay';
 
 export const WORK_FILTERS = ['all', 'overdue', 'today'] as const;
 export type WorkFilter = (typeof WORK_FILTERS)[number];

@@ -1,5 +1,5 @@
 // Time and date texts. "Today", months and window starts for a date column are the
-// school's calendar (src/ui/schoolDay.ts), never the UTC day or the device's.
+// school's calendar (src/lib/schoolDay.ts), never the UTC day or the device's.
 
 import { schoolTimeOfDay } from './schoolDay';
 
