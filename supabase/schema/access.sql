@@ -248,6 +248,7 @@ $function$;
 --   private.refusal_of(p_school_id uuid, p_action text, p_person uuid, p_person_role text, p_requester uuid),
 --   private.squawk_for(p_id uuid, p_name text), public.complete_inspection(p_id uuid),
 --   public.correct_hobbs_hours(p_aircraft_id uuid, p_hours numeric),
+--   public.dispatch_board(p_school_id uuid),
 --   public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean),
 --   public.safety_report_reporters(p_school_id uuid)
 CREATE OR REPLACE FUNCTION private.is_staff_member(p_user_id uuid, p_school_id uuid)
@@ -510,10 +511,12 @@ grant execute on function private.staff_school_ids() to authenticated, service_r
 --   private.invoice_transition(o invoices, n invoices, p_strict boolean),
 --   private.invoices_transition(), private.leave_requests_transition_audit(),
 --   private.leave_state(p text), private.receipt_state(i invoices),
---   private.release_gate_g2_decision(f flight_schedule),
---   private.release_gate_g5_overlap(f flight_schedule), private.safety_state(p text),
+--   private.release_gate_g2_decision(f flight_schedule, OUT failure text, OUT notes text[]),
+--   private.release_gate_g5_overlap(f flight_schedule, OUT failure text, OUT notes text[]),
+--   private.safety_state(p text),
 --   private.work_item_transition(o work_items, n work_items, p_strict boolean),
 --   private.work_items_transition(), public.complete_work_item(p_id uuid),
+--   public.dispatch_board(p_school_id uuid),
 --   public.file_safety_report(p_school_id uuid, p_title text, p_description text, p_risk_level text, p_location text, p_occurred_at timestamp with time zone, p_confidential boolean)
 CREATE OR REPLACE FUNCTION private.state_word(p text)
  RETURNS text

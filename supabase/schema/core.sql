@@ -153,9 +153,8 @@ $function$;
 -- private.day_text(d date)
 -- from 20261224000000_airworthiness.sql
 -- used by: private.maintenance_event_message(p_event private.outbound_events),
---   private.release_gate_g1_aircraft(f flight_schedule),
---   private.release_gate_g3_student(f flight_schedule),
---   private.release_gate_g4_instructor(f flight_schedule)
+--   private.release_date_limit(p_gate text, p_what text, p_expires date, p_on date, OUT failure text, OUT note text),
+--   private.release_gate_g1_aircraft(f flight_schedule, OUT failure text, OUT notes text[])
 CREATE OR REPLACE FUNCTION private.day_text(d date)
  RETURNS text
  LANGUAGE sql
@@ -208,10 +207,11 @@ grant execute on function private.may_read_audit(school uuid) to authenticated;
 -- from 20261210000000_school_day.sql
 -- used by: private.maintenance_event_message(p_event private.outbound_events),
 --   private.raise_inspection_due(p_aircraft_id uuid),
---   private.release_gate_g1_aircraft(f flight_schedule),
+--   private.release_gate_g1_aircraft(f flight_schedule, OUT failure text, OUT notes text[]),
 --   public.clock_out_employee(p_lat double precision, p_lng double precision),
 --   public.complete_inspection(p_id uuid),
 --   public.defer_squawk(p_id uuid, p_until date, p_reference text),
+--   public.dispatch_board(p_school_id uuid),
 --   public.request_leave(p_school_id uuid, p_leave_type_id uuid, p_start_date date, p_end_date date, p_reason text)
 CREATE OR REPLACE FUNCTION private.school_today(p_school_id uuid)
  RETURNS date

@@ -46,7 +46,7 @@ alter table public.squawks add constraint "squawks_description_length" CHECK (pr
 -- private.inspection_label(p_kind text)
 -- from 20261224000000_airworthiness.sql
 -- used by: private.maintenance_event_message(p_event private.outbound_events),
---   private.release_gate_g1_aircraft(f flight_schedule)
+--   private.release_gate_g1_aircraft(f flight_schedule, OUT failure text, OUT notes text[])
 CREATE OR REPLACE FUNCTION private.inspection_label(p_kind text)
  RETURNS text
  LANGUAGE sql

@@ -15,7 +15,6 @@ import {
   startStaffBackend,
   type Login,
   testSchoolDay,
-  TEST_SCHOOL_ZONE,
 } from '../../test/backend';
 import { fetchWorkQueue } from './workQueue';
 import { NOTHING_CHANGED } from '../writes';
@@ -268,7 +267,7 @@ describe('dispatch board', () => {
       dispatch_decision: 'GO',
     });
 
-    const board = await fetchDispatchBoard(asManager, schoolA, TEST_SCHOOL_ZONE);
+    const board = await fetchDispatchBoard(asManager, schoolA);
     expect(
       board.map((f) => [f.start, f.aircraft, f.student, f.instructor, f.g1, f.g2, f.g3, f.g4]),
     ).toEqual([
