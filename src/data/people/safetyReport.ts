@@ -7,6 +7,7 @@ import { BackendError } from '../../backend/reads';
 import { useCurrentEmployee } from '../me/employee';
 import { text, type Row } from '../fields';
 import { invalidateAfter } from '../invalidation';
+import type { Keyed } from '../requestKey';
 
 export const RISK_LEVELS = ['acceptable', 'monitor', 'unacceptable'] as const;
 export type RiskLevel = (typeof RISK_LEVELS)[number];
@@ -26,7 +27,7 @@ export interface SafetyConcern {
 export async function fileSafetyReport(
   backend: BackendClient,
   schoolId: string,
-  concern: SafetyConcern,
+  concern: Keyed<SafetyConcern>,
 ): Promise<string> {
   const { data, error } = await backend.rpc('file_safety_report', {
     p_school_id: schoolId,
@@ -36,6 +37,7 @@ export async function fileSafetyReport(
     p_location: concern.location || null,
     p_occurred_at: concern.occurredAt ? new Date(concern.occurredAt).toISOString() : null,
     p_confidential: concern.confidential,
+    p_request_key: concern.requestKey,
   });
   if (error) throw new BackendError(error);
   return text((data as Row | null)?.report_number) ?? '';
@@ -45,7 +47,7 @@ export function useFileSafetyReport() {
   const client = useQueryClient();
   const schoolId = useCurrentEmployee().data?.schoolId ?? null;
   return useMutation({
-    mutationFn: (concern: SafetyConcern) => {
+    mutationFn: (concern: Keyed<SafetyConcern>) => {
       if (!schoolId) throw new Error('Your school is not known yet — nothing was saved');
       return fileSafetyReport(getBackend(), schoolId, concern);
     },

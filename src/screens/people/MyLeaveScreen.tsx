@@ -13,6 +13,7 @@ import {
 } from '../../data/people/myLeave';
 import { useCurrentEmployee } from '../../data/me/employee';
 import { readOf } from '../../data/readState';
+import { useRequestKey } from '../../data/requestKey';
 import { useWriteAt, writeFailureOf } from '../../data/writes';
 import { WriteNoticeAt } from '../../ui/Notice';
 import { ReadStates } from '../../ui/ReadStates';
@@ -30,6 +31,7 @@ export default function MyLeaveScreen() {
   const types = useLeaveTypes();
   const mine = useMyLeave();
   const request = useRequestLeave();
+  const form = useRequestKey();
   const cancel = useCancelLeave();
   // Each failure says why beside its control: the form's under its button, a
   // cancel's in its row.
@@ -42,12 +44,16 @@ export default function MyLeaveScreen() {
   const submit = (e: FormEvent) => {
     e.preventDefault();
     setSent(false);
-    request.mutate(ask, {
-      onSuccess: () => {
-        setSent(true);
-        setAsk(EMPTY);
+    request.mutate(
+      { ...ask, requestKey: form.key },
+      {
+        onSuccess: () => {
+          setSent(true);
+          setAsk(EMPTY);
+          form.renew();
+        },
       },
-    });
+    );
   };
 
   return (
