@@ -94,7 +94,9 @@ test('offline, the filled concern stays filled after the failure notice', async 
   await context.setOffline(true);
   try {
     await page.getByRole('button', { name: 'File the report' }).click();
-    await expect(page.getByText('No connection — nothing was saved')).toBeVisible();
+    await expect(
+      page.getByText('No connection — this may not have been saved. Sending it again is safe.'),
+    ).toBeVisible();
     await expect(page.getByLabel('What happened')).toHaveValue('Loose cowling latch');
     await expect(page.getByLabel('Details')).toHaveValue('Seen on the walk-around.');
   } finally {

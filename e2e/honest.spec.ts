@@ -160,7 +160,7 @@ test('offline, a write is refused at once and is not sent after reconnecting', a
   const label = await button.innerText();
   await context.setOffline(true);
   await button.click();
-  await expect(card.getByRole('alert')).toHaveText(/No connection — nothing was saved/);
+  await expect(card.getByRole('alert')).toHaveText(/No connection — this may not have been saved/);
   await expect(button).toHaveText(label);
   await context.setOffline(false);
   await page.waitForTimeout(2000);
@@ -175,7 +175,7 @@ test('offline, a write is refused at once and is not sent after reconnecting', a
   await expect(item.getByRole('button', { name: '✓ Approve' })).toBeEnabled();
   await context.setOffline(true);
   await item.getByRole('button', { name: '✓ Approve' }).click();
-  await expect(page.getByRole('alert')).toHaveText(/No connection — nothing was saved/);
+  await expect(page.getByRole('alert')).toHaveText(/No connection — this may not have been saved/);
   await context.setOffline(false);
   await page.waitForTimeout(2000);
   expect(writes.filter((w) => w.includes('work_items'))).toEqual([]);

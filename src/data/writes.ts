@@ -20,12 +20,20 @@ export async function expectChanged<T>(
   return data;
 }
 
-export const NO_CONNECTION = 'No connection — nothing was saved';
+/**
+ * A write whose answer never came. It may have failed on the way out or reached
+ * the backend and been saved with its answer lost on the way back: the app cannot
+ * tell, so it says neither. Sending it again is safe: a filing goes with its
+ * form's request key and files once, and a decision already made is refused as
+ * decided instead of being made twice.
+ */
+export const NO_CONNECTION =
+  'No connection — this may not have been saved. Sending it again is safe.';
 
 const CONNECTION_FAILURE =
   /failed to fetch|fetch failed|networkerror|network request failed|load failed|err_internet_disconnected|err_connection|econnrefused|timed? ?out|aborted/i;
 
-/** Whether a failed call never reached the backend (offline, refused, timed out). */
+/** Whether a failed call got no answer from the backend (offline, refused, dropped, timed out). */
 export function isConnectionFailure(error: unknown): boolean {
   if (typeof navigator !== 'undefined' && navigator.onLine === false) return true;
   if (error instanceof BackendError && error.code && error.code !== '') return false;

@@ -95,7 +95,7 @@ it('the failure text carries the message or "unknown"', () => {
   expect(assignFailureText(null)).toBe('Could not assign: unknown');
   // The client's own wording of a refused connection is not shown as it is.
   expect(assignFailureText(new Error('TypeError: Failed to fetch'))).toBe(
-    'Could not assign: No connection — nothing was saved',
+    'Could not assign: No connection — this may not have been saved. Sending it again is safe.',
   );
 });
 

@@ -35,9 +35,13 @@ import { TeamLoadCard } from './TeamLoadCard';
 import { useAiText } from './useAiText';
 import { WaitingOnYou } from './WaitingOnYou';
 import { WeeklyChecklist } from './WeeklyChecklist';
+import { isConnectionFailure } from '../../data/writes';
 import './lead.css';
 
 export const SAVE_FAILED = 'Couldn\u2019t save — it will show again next time';
+/** A write whose answer never came: it may have been saved, so neither is claimed. */
+export const SAVE_UNKNOWN =
+  'No connection — this may not have been saved; if it was not, it will show again next time';
 const NO_STUDENTS: AtRiskStudent[] = [];
 
 export default function LeadScreen() {
@@ -122,7 +126,7 @@ function LeadCockpitView() {
   const send = (w: LeadWrite, saved?: () => void) => {
     write.mutateAsync(w).then(saved, (e: unknown) => {
       console.warn('[lead] write failed:', e instanceof Error ? e.message : e);
-      setNotice(SAVE_FAILED);
+      setNotice(isConnectionFailure(e) ? SAVE_UNKNOWN : SAVE_FAILED);
     });
   };
 
