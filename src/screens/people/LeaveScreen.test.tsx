@@ -95,21 +95,32 @@ it('a manager decides one request at a time; the banner counts what still awaits
   expect(dialog.messages).toEqual([]);
 });
 
-it('a refused decision says so in a modal message and keeps the reason box', async () => {
+it('a refused decision says so in its card and keeps the reason box, until a retry is made', async () => {
   await actAs(env.backend, hr);
   const dialog = createFakeDialog();
   setPlatform({ dialog });
-  await holdWrites(env.backend, 'leave_requests', { refuse: 'Leave calendar is frozen' });
+  const refusal = await holdWrites(env.backend, 'leave_requests', {
+    refuse: 'Leave calendar is frozen',
+  });
   renderScreen(<LeaveScreen />, hr, 'hr_manager');
   await screen.findByText('2 requests awaiting your decision');
 
-  await userEvent.click(within(card('Trip')).getByRole('button', { name: 'Reject' }));
+  const trip = card('Trip');
+  await userEvent.click(within(trip).getByRole('button', { name: 'Reject' }));
   await userEvent.type(screen.getByRole('textbox'), 'No');
   await userEvent.click(screen.getByRole('button', { name: 'Confirm reject' }));
-  await waitFor(() => expect(dialog.messages).toEqual(['Reject failed: Leave calendar is frozen']));
+  expect(await within(trip).findByRole('alert')).toHaveTextContent('Leave calendar is frozen');
+  expect(within(card('Wedding')).queryByRole('alert')).toBeNull();
+  expect(dialog.messages).toEqual([]);
   expect(screen.getByRole('textbox')).toHaveValue('No');
   await waitFor(() => expect(screen.getByRole('button', { name: 'Confirm reject' })).toBeEnabled());
   expect(screen.getByText('2 requests awaiting your decision')).toBeInTheDocument();
+
+  // Sent again once the calendar opens: decided, the card and its notice go.
+  await refusal.allow();
+  await userEvent.click(screen.getByRole('button', { name: 'Confirm reject' }));
+  expect(await screen.findByText('1 request awaiting your decision')).toBeInTheDocument();
+  expect(screen.queryByRole('alert')).toBeNull();
 });
 
 it('a colleague without a manager role sees plain rows and no banner', async () => {

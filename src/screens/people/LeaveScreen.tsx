@@ -10,13 +10,13 @@ import {
   useLeaveRequests,
   type LeaveRequest,
 } from '../../data/people/leave';
-import { isConnectionFailure, NO_CONNECTION } from '../../data/writes';
-import { showMessage } from '../../ui/dialog';
+import { useWriteAt, type WriteNotice } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
 import { searchFilter, searchText } from '../../lib/search';
 import { ListFrame, ListRow } from '../../ui/ListFrame';
 import { codeWords, initials } from '../../lib/names';
 import { ReadStates } from '../../ui/ReadStates';
+import { WriteNoticeAt } from '../../ui/Notice';
 import { EmptyState, LIST_PLACEHOLDERS } from '../../ui/Skeleton';
 import { LengthHint } from '../../ui/LengthHint';
 import { TEXT_LIMITS } from '../../data/textLimits';
@@ -27,15 +27,6 @@ import { hasSchool, readOf } from '../../data/readState';
 const leaveSearch = (r: LeaveRequest) => searchText(r.fullName, r.reason);
 const NONE: LeaveRequest[] = [];
 
-function failureMessage(verb: 'Approve' | 'Reject', e: unknown): string {
-  const message = isConnectionFailure(e)
-    ? NO_CONNECTION
-    : e instanceof Error && e.message
-      ? e.message
-      : 'unknown';
-  return `${verb} failed: ${message}`;
-}
-
 export default function LeaveScreen() {
   const [query, setQuery] = useState('');
   const read = useLeaveRequests();
@@ -44,6 +35,8 @@ export default function LeaveScreen() {
   const { isManager } = useMyRoles();
   const me = useCurrentEmployee().data?.id ?? null;
   const decide = useDecideLeave();
+  // A failed decision says why in its card, until dismissed or made on a retry.
+  const decisions = useWriteAt(decide);
   const requests = read.data ?? NONE;
   const shown = useMemo(() => searchFilter(requests, query, leaveSearch), [requests, query]);
   // Nobody decides their own request: it is shown, not offered, and not counted.
@@ -51,31 +44,17 @@ export default function LeaveScreen() {
     isManager && awaitsDecision(r.status) && (r.employeeId == null || r.employeeId !== me);
   const awaiting = requests.filter(decidable).length;
 
+  const decided = (ok: boolean) => {
+    if (ok) haptic.success();
+    else haptic.error();
+    return ok;
+  };
   const onApprove = (r: LeaveRequest) =>
-    decide.mutate(
-      { kind: 'approve', id: r.id },
-      {
-        onSuccess: () => haptic.success(),
-        onError: (e) => {
-          haptic.error();
-          showMessage(failureMessage('Approve', e));
-        },
-      },
-    );
+    void decisions.run(r.id, { kind: 'approve', id: r.id }).then(decided);
   const onReject = (r: LeaveRequest, reason: string, done: () => void) =>
-    decide.mutate(
-      { kind: 'reject', id: r.id, reason },
-      {
-        onSuccess: () => {
-          haptic.success();
-          done();
-        },
-        onError: (e) => {
-          haptic.error();
-          showMessage(failureMessage('Reject', e));
-        },
-      },
-    );
+    void decisions.run(r.id, { kind: 'reject', id: r.id, reason }).then((ok) => {
+      if (decided(ok)) done();
+    });
 
   return (
     <ListFrame
@@ -103,6 +82,7 @@ export default function LeaveScreen() {
                 <LeaveDecisionCard
                   request={r}
                   busy={decide.isPending}
+                  notice={decisions.noticeAt(r.id)}
                   onApprove={() => onApprove(r)}
                   onReject={(reason, done) => onReject(r, reason, done)}
                 />
@@ -120,6 +100,10 @@ export default function LeaveScreen() {
           ))}
         </ul>
       </ReadStates>
+      <WriteNoticeAt
+        notice={decisions.leftOver(shown.filter(decidable).map((r) => r.id))}
+        floating
+      />
     </ListFrame>
   );
 }
@@ -127,11 +111,14 @@ export default function LeaveScreen() {
 export function LeaveDecisionCard({
   request,
   busy,
+  notice,
   onApprove,
   onReject,
 }: {
   request: LeaveRequest;
   busy: boolean;
+  /** Why its last decision failed, shown under its buttons. */
+  notice: WriteNotice | null;
   onApprove: () => void;
   onReject: (reason: string, done: () => void) => void;
 }) {
@@ -226,6 +213,7 @@ export function LeaveDecisionCard({
           </button>
         </div>
       )}
+      <WriteNoticeAt notice={notice} />
     </article>
   );
 }
