@@ -2,7 +2,8 @@
 // offline, the backend does not answer, a Wi-Fi's sign-in page answers in its place
 // or nothing answers at all, and reads again by itself once it can; the service
 // worker never keeps that page as the app; a role still being read is never a
-// denial; a deep link survives signing in; a failed write says so in its card.
+// denial; a deep link survives signing in; a failed write says so in its card, and
+// one whose answer never comes stops waiting in time.
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { signIn } from './helpers.ts';
 import { DEMO_PASSWORD } from './stack.ts';
@@ -395,6 +396,51 @@ test('a failed write tapped on the last card of a long list says so inside that 
   await tapped.getByRole('button', { name: /→$/ }).click();
   await expect(tapped.getByText('RELEASED')).toBeVisible();
   await expect(page.getByRole('alert')).toHaveCount(0);
+});
+
+test('a write whose answer never comes stops waiting in time: its card says it may not have been saved, and it was', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await signIn(page, 'dispatcher@mactan.test');
+  await expect(page).toHaveURL(/\/$/);
+  await page.goto('/dispatch');
+  await expect(page.getByText(/^Today · \d+ flights?$/)).toBeVisible();
+  const withAction = page
+    .getByRole('article')
+    .filter({ has: page.getByRole('button', { name: /→$/ }) });
+  await expect(withAction.first()).toBeVisible();
+  const name = (await withAction.first().getAttribute('aria-label'))!;
+  const tapped = page.getByRole('article', { name, exact: true });
+  const step = (await tapped.getByRole('button', { name: /→$/ }).textContent())!;
+  // The write reaches the backend and is saved there; its answer is never passed on.
+  const lost: Route[] = [];
+  await page.route(
+    (url) => /\/rest\/v1\//.test(url.pathname),
+    async (route) => {
+      if (['GET', 'HEAD'].includes(route.request().method())) return route.continue();
+      await route.fetch();
+      lost.push(route);
+    },
+  );
+  const sent = Date.now();
+  await tapped.getByRole('button', { name: /→$/ }).click();
+  const notice = tapped.getByRole('alert');
+  await expect(notice).toHaveText(
+    /No connection — this may not have been saved\. Sending it again is safe\./,
+    { timeout: 30_000 },
+  );
+  console.log(`a write with no answer gave up after ${Date.now() - sent} ms`);
+  expect(lost).toHaveLength(1);
+  await expect(tapped.getByRole('button', { name: /→$/ })).toBeEnabled();
+
+  // It was saved: read again, the flight has moved on from that step.
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+  await page.reload();
+  await expect(page.getByText(/^Today · \d+ flights?$/)).toBeVisible();
+  await expect(
+    page.getByRole('article', { name, exact: true }).getByRole('button', { name: step }),
+  ).toHaveCount(0);
 });
 
 test('a failed Done on the Lead screen leaves Cleared today as it was', async ({ page }) => {

@@ -142,13 +142,18 @@ export function responseText(response: ReceiptResponse | null | undefined): stri
   return `${(Math.floor((s / 60) * 10 + 0.5) / 10).toFixed(1)} min`;
 }
 
-/** Measured by the backend over the school's decisions of the last 30 days. */
+/**
+ * Measured by the backend over the school's decisions of the last 30 days; asked as
+ * a read (GET), which waits for its answer as every read does.
+ */
 export async function fetchReceiptResponse(
   backend: BackendClient,
   schoolId: string,
 ): Promise<ReceiptResponse> {
   return toReceiptResponse(
-    await mustSucceed(backend.rpc('receipt_response_stats', { p_school_id: schoolId })),
+    await mustSucceed(
+      backend.rpc('receipt_response_stats', { p_school_id: schoolId }, { get: true }),
+    ),
   );
 }
 
