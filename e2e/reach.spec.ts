@@ -394,7 +394,7 @@ test('a failed write tapped on the last card of a long list says so inside that 
   // The backend saves it on the next try: released, and the notice is gone.
   await page.unrouteAll({ behavior: 'wait' });
   await tapped.getByRole('button', { name: /→$/ }).click();
-  await expect(tapped.getByText('RELEASED')).toBeVisible();
+  await expect(tapped.getByText('RELEASED', { exact: true })).toBeVisible();
   await expect(page.getByRole('alert')).toHaveCount(0);
 });
 
