@@ -406,13 +406,14 @@ test('a write whose answer never comes stops waiting in time: its card says it m
   await expect(page).toHaveURL(/\/$/);
   await page.goto('/dispatch');
   await expect(page.getByText(/^Today · \d+ flights?$/)).toBeVisible();
-  const withAction = page
+  // An airborne flight, marked landed (the releases of the day belong to other journeys).
+  const airborne = page
     .getByRole('article')
-    .filter({ has: page.getByRole('button', { name: /→$/ }) });
-  await expect(withAction.first()).toBeVisible();
-  const name = (await withAction.first().getAttribute('aria-label'))!;
+    .filter({ has: page.getByRole('button', { name: 'Landed', exact: true }) });
+  await expect(airborne.first()).toBeVisible({ timeout: 20_000 });
+  const name = (await airborne.first().getAttribute('aria-label'))!;
   const tapped = page.getByRole('article', { name, exact: true });
-  const step = (await tapped.getByRole('button', { name: /→$/ }).textContent())!;
+  const landed = tapped.getByRole('button', { name: 'Landed', exact: true });
   // The write reaches the backend and is saved there; its answer is never passed on.
   const lost: Route[] = [];
   await page.route(
@@ -424,7 +425,7 @@ test('a write whose answer never comes stops waiting in time: its card says it m
     },
   );
   const sent = Date.now();
-  await tapped.getByRole('button', { name: /→$/ }).click();
+  await landed.click();
   const notice = tapped.getByRole('alert');
   await expect(notice).toHaveText(
     /No connection — this may not have been saved\. Sending it again is safe\./,
@@ -432,15 +433,14 @@ test('a write whose answer never comes stops waiting in time: its card says it m
   );
   console.log(`a write with no answer gave up after ${Date.now() - sent} ms`);
   expect(lost).toHaveLength(1);
-  await expect(tapped.getByRole('button', { name: /→$/ })).toBeEnabled();
+  await expect(landed).toBeEnabled();
 
-  // It was saved: read again, the flight has moved on from that step.
+  // It was saved: read again, the flight is down and has no landing left to mark.
   await page.unrouteAll({ behavior: 'ignoreErrors' });
   await page.reload();
-  await expect(page.getByText(/^Today · \d+ flights?$/)).toBeVisible();
-  await expect(
-    page.getByRole('article', { name, exact: true }).getByRole('button', { name: step }),
-  ).toHaveCount(0);
+  const card = page.getByRole('article', { name, exact: true });
+  await expect(card.getByText('LANDED', { exact: true })).toBeVisible({ timeout: 20_000 });
+  await expect(card.getByRole('button', { name: 'Landed', exact: true })).toHaveCount(0);
 });
 
 test('a failed Done on the Lead screen leaves Cleared today as it was', async ({ page }) => {
