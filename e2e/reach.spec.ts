@@ -387,7 +387,9 @@ test('a failed write tapped on the last card of a long list says so inside that 
   const notice = tapped.getByRole('alert');
   await expect(notice).toBeVisible();
   await expect(notice).toBeInViewport({ ratio: 1 });
-  await expect(page.getByRole('alert')).toHaveCount(1);
+  // The one notice of a card (the board's own alarms are not the write's).
+  const cardNotices = page.getByRole('article').getByRole('alert');
+  await expect(cardNotices).toHaveCount(1);
   console.log(`the notice of a write tapped ${scrolled} px down: "${await notice.textContent()}"`);
   await expect(notice).not.toContainText('database exploded');
 
@@ -395,7 +397,7 @@ test('a failed write tapped on the last card of a long list says so inside that 
   await page.unrouteAll({ behavior: 'wait' });
   await tapped.getByRole('button', { name: /→$/ }).click();
   await expect(tapped.getByText('RELEASED', { exact: true })).toBeVisible();
-  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(cardNotices).toHaveCount(0);
 });
 
 test('a write whose answer never comes stops waiting in time: its card says it may not have been saved, and it was', async ({

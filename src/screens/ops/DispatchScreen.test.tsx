@@ -149,7 +149,7 @@ it('disables every release button while a release runs; a refused release leaves
   expect(within(card('RP-C300')).getByRole('alert')).toHaveTextContent(
     'Aircraft grounded by maintenance',
   );
-  expect(screen.getAllByRole('alert')).toHaveLength(1);
+  expect(within(card('RP-C400')).queryByRole('alert')).toBeNull();
 
   // Tried again once the hold is lifted: released, and the notice is gone.
   await hold.allow();
@@ -157,7 +157,7 @@ it('disables every release button while a release runs; a refused release leaves
     within(card('RP-C300')).getByRole('button', { name: 'Release aircraft →' }),
   );
   expect(await within(card('RP-C300')).findByText('RELEASED')).toBeInTheDocument();
-  expect(screen.queryByRole('alert')).toBeNull();
+  expect(within(card('RP-C300')).queryByRole('alert')).toBeNull();
 });
 
 it('shows the empty board with zero counters when there are no flights today', async () => {
