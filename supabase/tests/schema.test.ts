@@ -78,6 +78,7 @@ describe.each(backends())('migrations and demo seed on $name', (backend) => {
     }
     expect(r.rows.map((f) => f.proname)).toEqual([
       'approve_leave_request',
+      'assess_squawk',
       'cancel_leave_request',
       'clock_in_employee',
       'clock_out_employee',
@@ -107,6 +108,7 @@ describe.each(backends())('migrations and demo seed on $name', (backend) => {
       'reject_leave_request',
       'report_squawk',
       'request_leave',
+      'return_to_service',
       'safety_report_reporters',
       'snooze_work_item',
       'unpark_lead_signal',
