@@ -1,11 +1,14 @@
 // At-risk students: every student of the school checked against five factors
 // (on hold, low scores, scores dropping, invoice overdue, long absence), flagged
-// students first by how many factors hold.
+// students first by how many factors hold. The database judges them (risk_signals)
+// and gives the figures and one range of the ranked students at a time;
+// `computeAtRisk` over the four reads of `fetchRiskRows` is the same judgement on
+// the device: the parity suite holds the database's to it.
 import { queryOptions, useQuery } from '@tanstack/react-query';
 import { getBackend } from '../../backend/backend';
 import type { BackendClient } from '../../backend/client';
 import { STALE } from '../../backend/queryCache';
-import { rowsOrThrow } from '../../backend/reads';
+import { rowOrThrow, rowsOrThrow } from '../../backend/reads';
 import { addDays, schoolDayKey, wallClock, zonedInstant } from '../../lib/schoolDay';
 import { useCurrentEmployee } from '../me/employee';
 import { numberOrNull, numberOrZero, text, type Row } from '../fields';
@@ -124,6 +127,58 @@ export function computeAtRisk(
   students.sort((a, b) => b.factors.length - a.factors.length);
   return { students, activeTotal };
 }
+
+/** The figures of the whole school and one range of its flagged students. */
+export interface RiskPage {
+  /** Students with at least one factor, all of them. */
+  flagged: number;
+  /** Flagged students with three factors or more. */
+  aligned: number;
+  activeTotal: number;
+  /** The range asked for, most factors first, then by name. */
+  students: AtRiskStudent[];
+}
+
+function isFactor(v: unknown): v is RiskFactor {
+  return (RISK_FACTORS as readonly unknown[]).includes(v);
+}
+
+/** A flagged student of the database's answer. */
+export function toAtRiskStudent(row: Row): AtRiskStudent {
+  return {
+    id: String(row.id),
+    name: text(row.name) ?? 'Student',
+    phase: text(row.phase),
+    hours: numberOrZero(row.hours),
+    factors: Array.isArray(row.factors) ? row.factors.filter(isFactor) : [],
+  };
+}
+
+/** The figures and the flagged students from `offset` on (at most `limit`); a failure fails it. */
+export async function fetchRiskSignals(
+  backend: BackendClient,
+  schoolId: string,
+  offset = 0,
+  limit = RISK_PAGE,
+): Promise<RiskPage> {
+  const row = await rowOrThrow<Row>(
+    backend.rpc(
+      'risk_signals',
+      { p_school_id: schoolId, p_offset: offset, p_limit: limit },
+      { get: true },
+    ),
+  );
+  if (!row) throw new Error('risk_signals gave no answer');
+  return {
+    flagged: numberOrZero(row.flagged),
+    aligned: numberOrZero(row.aligned),
+    activeTotal: numberOrZero(row.activeTotal),
+    students: (Array.isArray(row.students) ? (row.students as Row[]) : []).map(toAtRiskStudent),
+  };
+}
+
+/** How many flagged students one read brings. */
+export const RISK_PAGE = 50;
 
 export const riskKeys = {
   all: [ROOT.riskSignals] as const,
