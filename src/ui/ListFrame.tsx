@@ -132,8 +132,11 @@ export function VirtualRows<T>({
   render,
   label,
   rowHeight = ROW_HEIGHT,
+  onNearEnd,
 }: {
   rowHeight?: number;
+  /** Called when the rows in the page reach the last one: a ranged list asks for more. */
+  onNearEnd?: () => void;
   items: readonly T[];
   itemKey: (item: T) => string;
   render: (item: T) => ReactNode;
@@ -161,6 +164,10 @@ export function VirtualRows<T>({
     getItemKey: (i) => itemKey(items[i]!),
   });
   const rows = virtualizer.getVirtualItems();
+  const lastDrawn = rows.at(-1)?.index ?? -1;
+  useEffect(() => {
+    if (onNearEnd && items.length > 0 && lastDrawn >= items.length - 1) onNearEnd();
+  }, [onNearEnd, lastDrawn, items.length]);
   return (
     <ul
       ref={listRef}

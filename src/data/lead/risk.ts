@@ -4,7 +4,7 @@
 // and gives the figures and one range of the ranked students at a time;
 // `computeAtRisk` over the four reads of `fetchRiskRows` is the same judgement on
 // the device: the parity suite holds the database's to it.
-import { queryOptions, useQuery } from '@tanstack/react-query';
+import { infiniteQueryOptions, useInfiniteQuery } from '@tanstack/react-query';
 import { getBackend } from '../../backend/backend';
 import type { BackendClient } from '../../backend/client';
 import { STALE } from '../../backend/queryCache';
@@ -219,17 +219,22 @@ export async function fetchRiskRows(backend: BackendClient, schoolId: string): P
   return { students, debriefs, invoices, flights };
 }
 
-export function riskSignalsQuery(schoolId: string | null, timeZone: string | null) {
-  return queryOptions({
-    queryKey: riskKeys.school(schoolId),
-    queryFn: async () =>
-      computeAtRisk(await fetchRiskRows(getBackend(), schoolId!), new Date(), timeZone),
+/**
+ * The flagged students, one range of RISK_PAGE at a time as the list scrolls, with
+ * the school's figures (flagged, aligned, active) in the first range's answer.
+ */
+export function riskRangesQuery(schoolId: string | null) {
+  return infiniteQueryOptions({
+    queryKey: [...riskKeys.school(schoolId), 'ranked'] as const,
+    queryFn: ({ pageParam }) => fetchRiskSignals(getBackend(), schoolId!, pageParam, RISK_PAGE),
+    initialPageParam: 0,
+    getNextPageParam: (last, pages) =>
+      last.students.length < RISK_PAGE ? undefined : pages.length * RISK_PAGE,
     enabled: schoolId != null,
     staleTime: STALE.minute1,
   });
 }
 
-export function useRiskSignals() {
-  const employee = useCurrentEmployee().data;
-  return useQuery(riskSignalsQuery(employee?.schoolId ?? null, employee?.schoolTimezone ?? null));
+export function useRiskRanges() {
+  return useInfiniteQuery(riskRangesQuery(useCurrentEmployee().data?.schoolId ?? null));
 }
