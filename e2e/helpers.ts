@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { DEMO_PASSWORD } from './stack.ts';
 
@@ -46,4 +46,27 @@ export async function expectNoSeriousViolations(
     if (open.length) failures.push(`${v.impact} ${v.id}: ${v.help}\n  ${open.join('\n  ')}`);
   }
   expect(failures, failures.join('\n')).toEqual([]);
+}
+
+/**
+ * Scrolls the page down a screen at a time from the top until `target` is in it (a
+ * windowed list holds only the rows near the screen), brings it into view and gives
+ * its first match; fails once the page cannot scroll further.
+ */
+export async function scrolledTo(page: Page, target: Locator): Promise<Locator> {
+  await page.evaluate(() => window.scrollTo(0, 0));
+  for (;;) {
+    if ((await target.count()) > 0) {
+      await target.first().scrollIntoViewIfNeeded();
+      return target.first();
+    }
+    const moved = await page.evaluate(async () => {
+      const before = window.scrollY;
+      window.scrollBy(0, Math.round(window.innerHeight * 0.8));
+      // Two frames: the list draws the rows of the new position.
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      return window.scrollY !== before;
+    });
+    if (!moved) throw new Error(`scrolled to the end of the page without finding ${target}`);
+  }
 }

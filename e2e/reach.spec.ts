@@ -2,7 +2,7 @@
 // offline or the backend does not answer, and reads again by itself once it can; a
 // role still being read is never a denial; a deep link survives signing in.
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { signIn } from './helpers.ts';
+import { scrolledTo, signIn } from './helpers.ts';
 import { DEMO_PASSWORD } from './stack.ts';
 
 /** Every call to the backend (REST, sign-in, functions), whatever its origin. */
@@ -176,8 +176,14 @@ test('a failed write tapped on the last card of a long list shows its notice ins
   const withAction = page
     .getByRole('article')
     .filter({ has: page.getByRole('button', { name: /→$/ }) });
-  await expect(withAction.first()).toBeVisible();
+  await expect(page.getByRole('article').first()).toBeVisible();
+  await scrolledTo(page, withAction);
   await failWrites(page);
+  // The list holds only the cards near the screen: at the page's end, its last ones.
+  await page.evaluate(async () => {
+    window.scrollTo(0, document.documentElement.scrollHeight);
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  });
   const last = withAction.last();
   await last.scrollIntoViewIfNeeded();
   const scrolled = await page.evaluate(() => window.scrollY);

@@ -1,7 +1,7 @@
 // The dispatch board: today's flights with their four release gates, and the
-// release of a flight whose gates all pass.
+// release of a flight whose gates all pass. However many flights the day holds, only
+// the cards near the screen are in the page.
 import { Plane } from 'lucide-react';
-import { useDeferredValue } from 'react';
 import {
   blockingGate,
   dispatchCounters,
@@ -21,7 +21,7 @@ import { writeFailureOf } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
 import { Notice } from '../../ui/Notice';
 import { titleNormalise } from '../../lib/names';
-import { CardList } from '../../ui/CardList';
+import { VirtualRows } from '../../ui/ListFrame';
 import { ReadStates } from '../../ui/ReadStates';
 import { EmptyState } from '../../ui/Skeleton';
 import { clockText, timeOfDay } from '../../lib/time';
@@ -29,12 +29,9 @@ import { ReportDefect } from './ReportDefect';
 import './dispatch.css';
 
 const NO_FLIGHTS: DispatchFlight[] = [];
-/**
- * The cards a phone's screen holds are drawn with the board's answer; the rest follow
- * in a render React splits into short slices, so a full day's board is not one long
- * task before anything shows.
- */
-const FIRST_CARDS = 4;
+/** About the height of a flight card before it is measured, and the space between cards. */
+const CARD_HEIGHT = 180;
+const CARD_GAP = 12;
 
 // A gate chip's mark: the icon set's check and dot as bare SVG, styled by the sheet.
 const PASS_MARK = (
@@ -55,8 +52,6 @@ export default function DispatchScreen() {
   const release = useReleaseFlight();
   const mayRelease = useMayDo('flight.release');
   const flights = board.data;
-  const deferredCount = useDeferredValue(flights.length);
-  const drawn = Math.max(FIRST_CARDS, deferredCount);
   const known = board.status === 'answered';
   const counts = known ? dispatchCounters(flights) : null;
   const failure = writeFailureOf(release);
@@ -106,8 +101,13 @@ export default function DispatchScreen() {
         empty={flights.length === 0}
         whenEmpty={<EmptyState msg="No flights scheduled today." />}
       >
-        <CardList items={flights.slice(0, drawn)}>
-          {(flight) => (
+        <VirtualRows
+          label="Active flights"
+          items={flights}
+          itemKey={(flight) => flight.id}
+          rowHeight={CARD_HEIGHT}
+          gap={CARD_GAP}
+          render={(flight) => (
             <FlightCard
               flight={flight}
               timeZone={timeZone}
@@ -116,7 +116,7 @@ export default function DispatchScreen() {
               onRelease={onRelease}
             />
           )}
-        </CardList>
+        />
       </ReadStates>
     </section>
   );
