@@ -49,24 +49,36 @@ export async function expectNoSeriousViolations(
 }
 
 /**
- * Scrolls the page down a screen at a time from the top until `target` is in it (a
- * windowed list holds only the rows near the screen), brings it into view and gives
- * its first match; fails once the page cannot scroll further.
+ * Scrolls the page a screen at a time until `target` is in it (a windowed list holds
+ * only the rows near the screen), brings it into view and gives its match nearest the
+ * start: down from the top, or with `fromEnd` up from the bottom and the match nearest
+ * the end. Fails once the page cannot scroll further.
  */
-export async function scrolledTo(page: Page, target: Locator): Promise<Locator> {
-  await page.evaluate(() => window.scrollTo(0, 0));
-  for (;;) {
-    if ((await target.count()) > 0) {
-      await target.first().scrollIntoViewIfNeeded();
-      return target.first();
-    }
-    const moved = await page.evaluate(async () => {
+export async function scrolledTo(
+  page: Page,
+  target: Locator,
+  { fromEnd = false }: { fromEnd?: boolean } = {},
+): Promise<Locator> {
+  const step = async (to: 'top' | 'bottom' | 'down' | 'up') =>
+    page.evaluate(async (to) => {
       const before = window.scrollY;
-      window.scrollBy(0, Math.round(window.innerHeight * 0.8));
+      const screen = Math.round(window.innerHeight * 0.8);
+      if (to === 'top') window.scrollTo(0, 0);
+      else if (to === 'bottom') window.scrollTo(0, document.documentElement.scrollHeight);
+      else window.scrollBy(0, to === 'down' ? screen : -screen);
       // Two frames: the list draws the rows of the new position.
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       return window.scrollY !== before;
-    });
-    if (!moved) throw new Error(`scrolled to the end of the page without finding ${target}`);
+    }, to);
+  await step(fromEnd ? 'bottom' : 'top');
+  for (;;) {
+    const found = fromEnd ? target.last() : target.first();
+    if ((await target.count()) > 0) {
+      // A row drawn again as the list settles is found again.
+      await expect(async () => found.scrollIntoViewIfNeeded({ timeout: 1_000 })).toPass();
+      return found;
+    }
+    if (!(await step(fromEnd ? 'up' : 'down')))
+      throw new Error(`scrolled through the page without finding ${target}`);
   }
 }
