@@ -15,7 +15,7 @@ language sql
 stable
 set search_path = ''
 as $$
-  with cal as (
+  with cal as materialized (
     select z.zone, z.today, date_trunc('month', z.today)::date as month_start
       from (select private.school_zone(p_school_id) as zone,
                    private.school_today(p_school_id) as today) z
@@ -101,7 +101,8 @@ language sql
 stable
 set search_path = ''
 as $$
-  with cal as (
+  -- The calendar once (materialized): inlined, its look-ups ran once per student.
+  with cal as materialized (
     select z.zone, z.today - 21 as cut_day,
            -- The cut-off is that day at the time of day it is now: the day itself
            -- counts as absent unless the cut-off is its very midnight.
@@ -109,41 +110,67 @@ as $$
       from (select private.school_zone(p_school_id) as zone,
                    private.school_today(p_school_id) as today) z
   ),
+  -- Each figure in one pass over its table, then joined to the students by hash:
+  -- a look-up per student cost ten times as much in a school of thousands.
+  scores as (
+    select d.student_id,
+           avg(d.overall_score) as mean,
+           (array_agg(d.overall_score order by d.created_at desc, d.id desc))[1] as last,
+           (array_agg(d.overall_score order by d.created_at desc, d.id desc))[2] as before_last
+      from public.flight_debriefs d
+     where d.school_id = p_school_id and d.overall_score is not null and d.student_id is not null
+     group by d.student_id
+  ),
+  last_flight as (
+    select f.student_id, max(f.flight_date) as last_day
+      from public.flight_schedule f
+     where f.school_id = p_school_id and f.status = 'completed' and f.student_id is not null
+     group by f.student_id
+  ),
+  overdue as (
+    select distinct v.student_id
+      from public.invoices v
+     where v.school_id = p_school_id and v.status <> 'paid' and v.due_at < pg_catalog.now()
+       and v.student_id is not null
+  ),
   judged as (
-    select s.id,
-           coalesce(nullif(s.full_name, ''), nullif(s.given_name, ''), 'Student') as name,
-           nullif(s.phase, '') as phase,
-           coalesce(s.total_flight_hours, 0) as hours,
-           array_remove(array[
-             case when s.status = 'on_hold' then 'On hold' end,
-             case when sc.mean < 3 then 'Low scores' end,
-             case when sc.last < sc.before_last then 'Scores dropping' end,
-             case when exists (select 1 from public.invoices v
-                                where v.school_id = p_school_id and v.student_id = s.id
-                                  and v.status <> 'paid' and v.due_at < pg_catalog.now())
-                  then 'Invoice overdue' end,
-             case when lf.last_day is null or lf.last_day < cal.cut_day
-                       or (lf.last_day = cal.cut_day and cal.cut_day_counts)
-                  then 'Long absence' end
-           ], null) as factors
+    select s.id, s.full_name, s.given_name, s.phase, s.total_flight_hours,
+           s.status = 'on_hold' as on_hold,
+           coalesce(sc.mean < 3, false) as low,
+           coalesce(sc.last < sc.before_last, false) as dropping,
+           o.student_id is not null as overdue,
+           (lf.last_day is null or lf.last_day < cal.cut_day
+            or (lf.last_day = cal.cut_day and cal.cut_day_counts)) as absent
       from public.students s
       cross join cal
-      left join lateral (
-        select avg(d.overall_score) as mean,
-               (array_agg(d.overall_score order by d.created_at desc, d.id desc))[1] as last,
-               (array_agg(d.overall_score order by d.created_at desc, d.id desc))[2] as before_last
-          from public.flight_debriefs d
-         where d.school_id = p_school_id and d.student_id = s.id and d.overall_score is not null
-      ) sc on true
-      left join lateral (
-        select max(f.flight_date) as last_day
-          from public.flight_schedule f
-         where f.school_id = p_school_id and f.student_id = s.id and f.status = 'completed'
-      ) lf on true
+      left join scores sc on sc.student_id = s.id
+      left join last_flight lf on lf.student_id = s.id
+      left join overdue o on o.student_id = s.id
      where s.school_id = p_school_id
   ),
-  flagged as (
-    select j.*, cardinality(j.factors) as n from judged j where cardinality(j.factors) > 0
+  flagged as materialized (
+    select j.*,
+           coalesce(nullif(j.full_name, ''), nullif(j.given_name, ''), 'Student') as name,
+           j.on_hold::integer + j.low::integer + j.dropping::integer + j.overdue::integer
+             + j.absent::integer as n
+      from judged j
+     where j.on_hold or j.low or j.dropping or j.overdue or j.absent
+  ),
+  page as (
+    -- The factors' names only for the range asked for.
+    select f.id, f.name, nullif(f.phase, '') as phase, coalesce(f.total_flight_hours, 0) as hours,
+           f.n,
+           array_remove(array[
+             case when f.on_hold then 'On hold' end,
+             case when f.low then 'Low scores' end,
+             case when f.dropping then 'Scores dropping' end,
+             case when f.overdue then 'Invoice overdue' end,
+             case when f.absent then 'Long absence' end
+           ], null) as factors
+      from flagged f
+     order by f.n desc, f.name collate "C", f.id
+     offset greatest(coalesce(p_offset, 0), 0)
+     limit least(greatest(coalesce(p_limit, 50), 0), 200)
   )
   select jsonb_build_object(
     'flagged', (select count(*) from flagged),
@@ -154,10 +181,7 @@ as $$
       select jsonb_agg(jsonb_build_object('id', p.id, 'name', p.name, 'phase', p.phase,
                                           'hours', p.hours, 'factors', to_jsonb(p.factors))
                        order by p.n desc, p.name collate "C", p.id)
-        from (select * from flagged
-               order by n desc, name collate "C", id
-               offset greatest(coalesce(p_offset, 0), 0)
-               limit least(greatest(coalesce(p_limit, 50), 0), 200)) p
+        from page p
     ), '[]'::jsonb)
   )
 $$;
