@@ -177,8 +177,8 @@ export async function fetchRiskSignals(
   };
 }
 
-/** How many flagged students one read brings. */
-export const RISK_PAGE = 50;
+/** How many flagged students one read brings: each read judges the whole school, so few and large. */
+export const RISK_PAGE = 200;
 
 export const riskKeys = {
   all: [ROOT.riskSignals] as const,
