@@ -17,18 +17,29 @@ export interface DirectoryEntry extends ListEntry {
   search: string;
 }
 
-export interface DirectorySpec {
+interface DirectorySource {
   /** The cache key's root, e.g. `list-students`. */
   key: KeyRoot;
+  /** Maps a row; times of day in it are on the school's clock (`timeZone`). */
+  toEntry: (row: Row, timeZone: string | null) => DirectoryEntry;
+}
+
+/** A list of one table's rows of the school. */
+export interface TableDirectorySpec extends DirectorySource {
   table: string;
   columns: string;
   order: { column: string; ascending: boolean };
   limit?: number;
   /** Extra equality filters, e.g. only completed flights. */
   where?: Readonly<Record<string, string>>;
-  /** Maps a row; times of day in it are on the school's clock (`timeZone`). */
-  toEntry: (row: Row, timeZone: string | null) => DirectoryEntry;
 }
+
+/** A list the database computes: a procedure of the school (`p_school_id`), rows in its order. */
+export interface ProcedureDirectorySpec extends DirectorySource {
+  procedure: string;
+}
+
+export type DirectorySpec = TableDirectorySpec | ProcedureDirectorySpec;
 
 export const directoryKeys = {
   list: (spec: Pick<DirectorySpec, 'key'>, schoolId: string | null) =>
@@ -42,6 +53,14 @@ export async function fetchDirectory(
   schoolId: string,
   timeZone: string | null = null,
 ): Promise<DirectoryEntry[]> {
+  if ('procedure' in spec) {
+    const rows = await rowsOrThrow<Row>(
+      backend.rpc(spec.procedure, { p_school_id: schoolId }) as unknown as PromiseLike<
+        BackendResponse<Row[]>
+      >,
+    );
+    return rows.map((row) => spec.toEntry(row, timeZone));
+  }
   let request = backend.from(spec.table).select(spec.columns).eq('school_id', schoolId);
   for (const [column, value] of Object.entries(spec.where ?? {}))
     request = request.eq(column, value);
