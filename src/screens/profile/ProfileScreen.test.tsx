@@ -48,9 +48,6 @@ function RequireUser({ children }: { children: ReactNode }) {
   return user ? children : <Navigate to="/login" replace />;
 }
 
-const count = (n: number) =>
-  new Response(null, { status: 200, headers: { 'Content-Range': `*/${n}` } });
-
 function setup(world: World = {}) {
   const employee =
     world.employee === undefined
@@ -75,18 +72,27 @@ function setup(world: World = {}) {
         return new Response(null, { status: 201 });
       case '/rest/v1/employees':
         return json(employee ? [employee] : []);
-      case '/rest/v1/invoices':
-        return json([]);
-      case '/rest/v1/students':
-        return count(world.students ?? 42);
-      case '/rest/v1/aircraft':
-        return json(
-          world.aircraft ?? [{ status: 'active' }, { status: 'active' }, { status: 'maintenance' }],
-        );
-      case '/rest/v1/flight_schedule':
-        return req.method === 'HEAD'
-          ? count(3)
-          : json(Array.from({ length: world.completed ?? 17 }, () => ({ total_minutes: 60 })));
+      case '/rest/v1/rpc/school_figures': {
+        // The school's snapshot as the database adds it up.
+        const aircraft = world.aircraft ?? [
+          { status: 'active' },
+          { status: 'active' },
+          { status: 'maintenance' },
+        ];
+        return json({
+          currency: 'PHP',
+          revToday: 0,
+          revMonth: 0,
+          revPrevMonth: 0,
+          trend: [],
+          students: world.students ?? 42,
+          aircraftTotal: aircraft.length,
+          aircraftAvail: aircraft.filter((a) => a.status === 'active').length,
+          flightsToday: 3,
+          flightsMonth: world.completed ?? 17,
+          hoursMonth: world.completed ?? 17,
+        });
+      }
       case '/functions/v1/delete-account':
         return world.deletion ? world.deletion() : json({ ok: true });
       case '/auth/v1/logout':
