@@ -7,7 +7,7 @@
 
 -- The school's snapshot (the manager home, the profile, the owner's report): revenue
 -- of today, this month, last month and six months by month (paid invoices by the
--- school's date of payment), active students, aircraft and those active, today's
+-- school's date of payment), active students, aircraft and those that may fly, today's
 -- flights, this month's completed flights and their hours (one decimal, halves up).
 create or replace function public.school_figures(p_school_id uuid)
 returns jsonb
@@ -32,6 +32,13 @@ as $$
     select (cal.month_start - pg_catalog.make_interval(months => k))::date as start
       from cal, generate_series(0, 5) k
   ),
+  -- Each aircraft's one state: those the release gate refuses, or in maintenance,
+  -- grounded or no-fly, may not fly (an aircraft in the air counts as fit).
+  fleet as (
+    select a.release_failure is not null or a.state in ('maintenance', 'grounded', 'no_fly') as unfit
+      from public.aircraft_state a
+     where a.school_id = p_school_id
+  ),
   month_done as (
     select count(*) as flights, coalesce(sum(coalesce(f.total_minutes, 0)), 0) as minutes
       from public.flight_schedule f, cal
@@ -50,8 +57,8 @@ as $$
                      order by m.start)
                 from months m),
     'students', (select count(*) from public.students s where s.school_id = p_school_id and s.status = 'active'),
-    'aircraftTotal', (select count(*) from public.aircraft a where a.school_id = p_school_id),
-    'aircraftAvail', (select count(*) from public.aircraft a where a.school_id = p_school_id and a.status = 'active'),
+    'aircraftTotal', (select count(*) from fleet),
+    'aircraftAvail', (select count(*) from fleet where not fleet.unfit),
     'flightsToday', (select count(*) from public.flight_schedule f, cal
                       where f.school_id = p_school_id and f.flight_date = cal.today),
     'flightsMonth', (select d.flights from month_done d),

@@ -34,7 +34,7 @@ type Answer = Response | Promise<Response>;
 interface World {
   role?: string;
   employee?: Record<string, unknown> | null;
-  aircraft?: Array<{ status: string }>;
+  aircraft?: Array<{ state: string }>;
   students?: number;
   completed?: number;
   deletion?: () => Answer;
@@ -73,11 +73,12 @@ function setup(world: World = {}) {
       case '/rest/v1/employees':
         return json(employee ? [employee] : []);
       case '/rest/v1/rpc/school_figures': {
-        // The school's snapshot as the database adds it up.
+        // The school's snapshot as the database adds it up: the aircraft that may fly
+        // are those whose state is not unfit.
         const aircraft = world.aircraft ?? [
-          { status: 'active' },
-          { status: 'active' },
-          { status: 'maintenance' },
+          { state: 'ready' },
+          { state: 'in_flight' },
+          { state: 'grounded' },
         ];
         return json({
           currency: 'PHP',
@@ -87,7 +88,9 @@ function setup(world: World = {}) {
           trend: [],
           students: world.students ?? 42,
           aircraftTotal: aircraft.length,
-          aircraftAvail: aircraft.filter((a) => a.status === 'active').length,
+          aircraftAvail: aircraft.filter(
+            (a) => !['maintenance', 'grounded', 'no_fly'].includes(a.state),
+          ).length,
           flightsToday: 3,
           flightsMonth: world.completed ?? 17,
           hoursMonth: world.completed ?? 17,
