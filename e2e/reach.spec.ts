@@ -177,15 +177,10 @@ test('a failed write tapped on the last card of a long list shows its notice ins
     .getByRole('article')
     .filter({ has: page.getByRole('button', { name: /→$/ }) });
   await expect(page.getByRole('article').first()).toBeVisible();
-  await scrolledTo(page, withAction);
   await failWrites(page);
-  // The list holds only the cards near the screen: at the page's end, its last ones.
-  await page.evaluate(async () => {
-    window.scrollTo(0, document.documentElement.scrollHeight);
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-  });
-  const last = withAction.last();
-  await last.scrollIntoViewIfNeeded();
+  // The list holds only the cards near the screen: the last card with an action is
+  // found from the page's end upwards.
+  const last = await scrolledTo(page, withAction, { fromEnd: true });
   const scrolled = await page.evaluate(() => window.scrollY);
   await last.getByRole('button', { name: /→$/ }).first().click();
   const notice = page.getByRole('alert');
