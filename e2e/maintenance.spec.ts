@@ -121,3 +121,75 @@ test('a grounding defect from the fleet blocks the flight at G1 on the board and
   expect(released.data).toHaveLength(1);
   await chief.screenshot({ path: 'test-results/screens/maintenance.png', fullPage: true });
 });
+
+test('the chief mechanic defers a defect under category C of the minimum equipment list, and the desk shows its ten days', async ({
+  page,
+}) => {
+  // RP-C8109 has a minimum equipment list; a defect of today is reported on it.
+  const defect = `Cabin reading light inoperative ${Date.now()}`;
+  const chief = await signedInClient('chief_mechanic@mactan.test');
+  const { data: plane } = await chief
+    .from('aircraft')
+    .select('id')
+    .eq('registration', 'RP-C8109')
+    .single();
+  const reported = await chief.rpc('report_squawk', {
+    p_aircraft_id: plane!.id,
+    p_description: defect,
+    p_grounding: false,
+  });
+  expect(reported.error).toBeNull();
+
+  await signIn(page, 'chief_mechanic@mactan.test');
+  await expect(page).toHaveURL(/\/$/);
+  await page.goto('/maintenance');
+  const squawk = page
+    .getByRole('article', { name: 'Aircraft RP-C8109' })
+    .getByRole('group', { name: `Squawk: ${defect}` });
+  await squawk.getByRole('button', { name: 'Defer' }).click();
+  await squawk.getByLabel('Minimum equipment list item').fill('MEL 33-4');
+  await squawk.getByLabel('Repair category').selectOption('C');
+  await squawk.getByRole('button', { name: 'Defer defect' }).click();
+  await expect(squawk.getByText('MEL 33-4 · category C · 10 days left')).toBeVisible();
+  await expect(squawk.getByText('DEFERRED', { exact: true })).toBeVisible();
+  await expectNoSeriousViolations(page);
+  await page.screenshot({ path: 'test-results/screens/maintenance-deferral.png', fullPage: true });
+});
+
+test('a certifying mechanic returns an aircraft to service, and the board releases its flight', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  // RP-C5527 is in maintenance with a flight of today that waits on it alone.
+  const dispatcher = await signedInClient('dispatcher@mactan.test');
+  const { data: flights, error } = await dispatcher
+    .from('flight_schedule')
+    .select('id, start_time, aircraft:aircraft_id!inner ( registration )')
+    .eq('aircraft.registration', 'RP-C5527')
+    .eq('status', 'scheduled');
+  expect(error).toBeNull();
+  const flight = flights?.[0];
+  expect(flight, 'a scheduled flight of RP-C5527').toBeTruthy();
+  const name = `Flight RP-C5527 at ${String(flight!.start_time).slice(0, 5)}`;
+
+  const board = await signedInPage(browser, 'dispatcher@mactan.test');
+  await board.goto('/dispatch');
+  const card = board.getByRole('article', { name, exact: true });
+  await expect(card.getByRole('button', { name: 'Blocked · G1' })).toBeDisabled();
+  await expect(card.getByText('G1 MX: the aircraft is in maintenance')).toBeVisible();
+
+  const mechanic = await signedInPage(browser, 'mechanic@mactan.test');
+  await mechanic.goto('/maintenance');
+  const aircraft = mechanic.getByRole('article', { name: 'Aircraft RP-C5527' });
+  await aircraft.getByRole('button', { name: 'Return to service' }).click();
+  await aircraft.getByLabel('Work done').fill('Propeller governor replaced, ground run normal');
+  await aircraft.getByRole('button', { name: 'Sign back into service' }).click();
+  await expect(aircraft.getByText('Ready', { exact: true })).toBeVisible();
+  await expect(aircraft.getByRole('button', { name: 'Return to service' })).toHaveCount(0);
+
+  const release = card.getByRole('button', { name: 'Release aircraft →' });
+  await expect(release).toBeEnabled({ timeout: BOARD_LIVE_MS });
+  await release.click();
+  await expect(card.getByText('RELEASED', { exact: true })).toBeVisible();
+  await board.screenshot({ path: 'test-results/screens/return-to-service.png', fullPage: true });
+});

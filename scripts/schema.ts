@@ -60,6 +60,7 @@ const TABLE_AREAS: Record<string, Area> = {
   'private.aircraft_airworthiness': 'maintenance',
   'public.aircraft_inspections': 'maintenance',
   'public.squawks': 'maintenance',
+  'private.inspection_intervals': 'maintenance',
   'public.invoices': 'finance',
   'public.fund_requests': 'finance',
   'public.attendance': 'people',
@@ -86,13 +87,16 @@ const FUNCTION_AREAS: [Area, RegExp][] = [
   ],
   [
     'release',
-    /^flight_gate_|^release_|^dispatch_board$|^no_go_refusal$|^student_may_fly$|^is_no_go$|^aircraft_failure$|^aircraft_busy_with$|^paper_|^instructor_dual_minutes$|^flights_beside$|^hours_text$|^flight_slot$|^flight_time$/,
+    /^flight_gate_|^release_|^dispatch_board$|^no_go_refusal$|^student_may_fly$|^is_no_go$|^aircraft_failure$|^aircraft_findings$|^flight_planned_hours$|^aircraft_busy_with$|^paper_|^instructor_dual_minutes$|^flights_beside$|^hours_text$|^flight_slot$|^flight_time$/,
   ],
   [
     'flights',
     /^flight_|^guard_flight_release$|^keep_signed_flight_locked$|^students_|^pilot_papers$/,
   ],
-  ['maintenance', /squawk|inspection|^aircraft_|hobbs|^meter_text$/],
+  [
+    'maintenance',
+    /squawk|inspection|^aircraft_|hobbs|deferral|^certifier$|return_to_service|^last_return_reading$|^complete_and_plan$|^meter_text$/,
+  ],
   ['finance', /^receipt_|^invoice|^fund_/],
   [
     'people',
@@ -101,7 +105,7 @@ const FUNCTION_AREAS: [Area, RegExp][] = [
   ['work', /work_item|lead_signal|linked_decision/],
   [
     'access',
-    /^may$|^require_(duty|transition|named)$|dut(y|ies)|^refusal_of$|^transition_|^status_transition$|^state_word$|^unknown_change$|role_codes$|^is_staff_|^is_manager_of$|school_ids$|^bad_input$/,
+    /^may$|^require_(duty|transition|named)$|dut(y|ies)|^refusal_of$|^transition_|^status_transition$|^state_word$|^unknown_change$|role_codes$|^is_staff_|^is_flier$|^is_manager_of$|school_ids$|^bad_input$/,
   ],
 ];
 
@@ -205,6 +209,7 @@ interface FunctionRow {
 interface DutyRow {
   action: string;
   any_staff: boolean;
+  fliers: boolean;
   role_codes: string[];
   role_patterns: string[];
   row_person: boolean;
@@ -560,6 +565,7 @@ class RoleWords {
     if (!d) return `nobody (no duty ${action})`;
     const parts: string[] = [];
     if (d.any_staff) parts.push('any staff');
+    if (d.fliers) parts.push("the school's instructors and students");
     if (d.row_person) parts.push(ROW_PERSON[table ?? ''] ?? 'the person the row names');
     if (d.requester_may) parts.push('the person who created it');
     let codes = [...new Set(d.role_codes)];

@@ -81,10 +81,10 @@ type Read = keyof typeof READS;
 // flight's status wherever a flight's status shows. A leave decision or an
 // escalation also changes the cockpit's signals; the cockpit's own writes change
 // what it shows and, for a checklist item, the queue. A verified receipt pays an
-// invoice; a rejected one changes only the receipt. A defect or an inspection
-// changes the aircraft's airworthiness, and a flight's step whether it is out: its
-// one state shows on the desk, the fleet, the board's G1, the aircraft directory
-// and the home's aircraft tile.
+// invoice; a rejected one changes only the receipt. A defect, an inspection, a
+// meter correction or a return to service changes the aircraft's airworthiness,
+// and a flight's step whether it is out: its one state shows on the desk, the
+// fleet, the board's G1, the aircraft directory and the home's aircraft tile.
 const STALE_AFTER: Record<WriteName, Read[]> = {
   'attendance.clock': ['attendance', 'week'],
   'work.complete': ['queue', 'approvals', 'feed', 'cockpit', 'watch'],
@@ -139,9 +139,12 @@ const STALE_AFTER: Record<WriteName, Read[]> = {
   'lead.followup.snooze': ['cockpit', 'queue'],
   'lead.weekly.complete': ['cockpit', 'queue', 'approvals'],
   'squawk.report': ['desk', 'fleet', 'board', 'aircraft', 'stats'],
+  'squawk.assess': ['desk', 'fleet', 'board', 'aircraft', 'stats'],
   'squawk.defer': ['desk', 'fleet', 'board', 'aircraft', 'stats'],
   'squawk.close': ['desk', 'fleet', 'board', 'aircraft', 'stats'],
   'inspection.complete': ['desk', 'fleet', 'board', 'aircraft', 'stats'],
+  'aircraft.correct_hours': ['desk', 'fleet', 'board', 'aircraft', 'stats'],
+  'aircraft.return_to_service': ['desk', 'fleet', 'board', 'aircraft', 'stats'],
 };
 
 describe('WRITE_INVALIDATES', () => {

@@ -22,10 +22,20 @@ import { ROOT, type KeyRoot } from './keys';
 //   a rejected one changes only the receipt;
 // - the school's figures read invoices, students, aircraft and flights, so fund
 //   decisions and work items leave them alone;
-// - a defect reported, deferred or closed and an inspection completed change an
-//   aircraft's airworthiness, and a flight's step whether its aircraft is out: the
-//   aircraft's one state shows on the desk, the fleet, the board's G1, the aircraft
-//   directory and the school's figures.
+// - a defect reported, assessed, deferred or closed, an inspection completed, a
+//   meter corrected and a return to service change an aircraft's airworthiness,
+//   and a flight's step whether its aircraft is out: the aircraft's one state shows
+//   on the desk, the fleet, the board's G1, the aircraft directory and the school's
+//   figures.
+/** What an aircraft's airworthiness shows on. */
+const AIRWORTHINESS = [
+  ROOT.maintenanceDesk,
+  ROOT.fleet,
+  ROOT.dispatchBoard,
+  ROOT.aircraft,
+  ROOT.schoolStats,
+] as const;
+
 export const WRITE_INVALIDATES = {
   'attendance.clock': [ROOT.attendanceToday, ROOT.weekAttendance],
   'work.complete': [
@@ -103,34 +113,13 @@ export const WRITE_INVALIDATES = {
   'receipt.reject': [ROOT.financeReceipts, ROOT.receiptResponse],
   'fund.approve': [ROOT.fundInbox, ROOT.leadCockpit],
   'fund.reject': [ROOT.fundInbox, ROOT.leadCockpit],
-  'squawk.report': [
-    ROOT.maintenanceDesk,
-    ROOT.fleet,
-    ROOT.dispatchBoard,
-    ROOT.aircraft,
-    ROOT.schoolStats,
-  ],
-  'squawk.defer': [
-    ROOT.maintenanceDesk,
-    ROOT.fleet,
-    ROOT.dispatchBoard,
-    ROOT.aircraft,
-    ROOT.schoolStats,
-  ],
-  'squawk.close': [
-    ROOT.maintenanceDesk,
-    ROOT.fleet,
-    ROOT.dispatchBoard,
-    ROOT.aircraft,
-    ROOT.schoolStats,
-  ],
-  'inspection.complete': [
-    ROOT.maintenanceDesk,
-    ROOT.fleet,
-    ROOT.dispatchBoard,
-    ROOT.aircraft,
-    ROOT.schoolStats,
-  ],
+  'squawk.report': AIRWORTHINESS,
+  'squawk.assess': AIRWORTHINESS,
+  'squawk.defer': AIRWORTHINESS,
+  'squawk.close': AIRWORTHINESS,
+  'inspection.complete': AIRWORTHINESS,
+  'aircraft.correct_hours': AIRWORTHINESS,
+  'aircraft.return_to_service': AIRWORTHINESS,
 } as const satisfies Record<string, readonly KeyRoot[]>;
 
 export type WriteName = keyof typeof WRITE_INVALIDATES;

@@ -7,6 +7,7 @@ export const TEXT_LIMITS = {
   defectDescription: 4_000,
   defectNote: 2_000,
   deferralReference: 200,
+  meterReason: 1_000,
   taskTitle: 200,
   taskNotes: 4_000,
   leaveReason: 1_000,

@@ -6,6 +6,7 @@
  */
 export const DUTIES = [
   'aircraft.correct_hours',
+  'aircraft.return_to_service',
   'approval.approve',
   'approval.reject',
   'flight.check_in',
@@ -28,8 +29,10 @@ export const DUTIES = [
   'safety.escalate',
   'safety.reopen',
   'safety.report',
+  'squawk.assess',
   'squawk.close',
   'squawk.defer',
+  'squawk.placard',
   'squawk.report',
   'work.assign',
   'work.cancel',

@@ -33,118 +33,127 @@ alter default privileges in schema public grant all on tables to anon, authentic
 
 -- private.transitions -------------------------------------------------------------------
 
--- transition              table                 from → to                                                                        duty                    who may
--- ----------------------  --------------------  -------------------------------------------------------------------------------  ----------------------  ----------------------------------------------------------------------------------------------
--- aircraft.correct_hours  aircraft              any → (stays)                                                                    aircraft.correct_hours  chief_mechanic, mechanic
--- inspection.complete     aircraft_inspections  open → completed                                                                 inspection.complete     chief_mechanic, amo_admin, camo
--- flight.cancel           flight_schedule       scheduled, dispatched → cancelled                                                flight.operate          executives, dispatcher, chief_flight_instructor
--- flight.check_in         flight_schedule       scheduled, dispatched → (stays)                                                  flight.check_in         any staff
--- flight.complete         flight_schedule       in_progress → completed                                                          flight.operate          executives, dispatcher, chief_flight_instructor
--- flight.depart           flight_schedule       dispatched → in_progress                                                         flight.operate          executives, dispatcher, chief_flight_instructor
--- flight.go               flight_schedule       scheduled → (stays)                                                              flight.go               executives, dispatcher, chief_flight_instructor
--- flight.land             flight_schedule       in_progress → (stays)                                                            flight.operate          executives, dispatcher, chief_flight_instructor
--- flight.no_go            flight_schedule       scheduled, dispatched → scheduled                                                flight.no_go            the flight's own instructor, executives, dispatcher, chief_flight_instructor
--- flight.no_show          flight_schedule       scheduled, dispatched → no_show                                                  flight.operate          executives, dispatcher, chief_flight_instructor
--- flight.release          flight_schedule       scheduled → dispatched                                                           flight.release          executives, dispatcher, chief_flight_instructor
--- flight.sign             flight_schedule       completed → (stays)                                                              flight.sign             the flight's own instructor, executives, chief_flight_instructor
--- flight.unrelease        flight_schedule       dispatched → scheduled                                                           flight.operate          executives, dispatcher, chief_flight_instructor
--- fund.approve            fund_requests         pending, pending_supervisor, manager_review, submitted, for_approval → approved  fund.approve            executives, a role like %finance%, a role like %account%; never its creator
--- fund.reject             fund_requests         pending, pending_supervisor, manager_review, submitted, for_approval → rejected  fund.reject             executives, a role like %finance%, a role like %account%; never its creator
--- receipt.reject          invoices              awaiting → rejected                                                              receipt.reject          executives, a role like %finance%, a role like %account%
--- receipt.verify          invoices              awaiting → verified                                                              receipt.verify          executives, a role like %finance%, a role like %account%
--- leave.approve           leave_requests        pending, manager_review, supervisor_review, hr_review, submitted → approved      leave.approve           managers; never on their own
--- leave.cancel            leave_requests        pending, manager_review, submitted → cancelled                                   leave.cancel            the employee who asked
--- leave.reject            leave_requests        pending, manager_review, supervisor_review, hr_review, submitted → rejected      leave.reject            managers; never on their own
--- leave.request           leave_requests        (insert) → pending                                                               leave.request           any staff
--- safety.close            safety_reports        open, investigating → closed                                                     safety.close            executives, safety_officer
--- safety.escalate         safety_reports        open → investigating                                                             safety.escalate         any staff
--- safety.reopen           safety_reports        closed → open                                                                    safety.reopen           executives, safety_officer
--- safety.report           safety_reports        (insert) → open                                                                  safety.report           any staff
--- squawk.close            squawks               open, deferred → closed                                                          squawk.close            chief_mechanic, mechanic
--- squawk.defer            squawks               open → deferred                                                                  squawk.defer            chief_mechanic, camo
--- squawk.report           squawks               (insert) → open                                                                  squawk.report           any staff
--- approval.approve        work_items            open, in_progress, escalated → done                                              approval.approve        its assignee or a holder of its assignee role, executives; never its creator
--- approval.reject         work_items            open, in_progress, escalated → cancelled                                         approval.reject         its assignee or a holder of its assignee role, executives; never its creator
--- leave.approve           work_items            open, in_progress, escalated → done                                              leave.approve           managers; never on their own
--- leave.reject            work_items            open, in_progress, escalated → cancelled                                         leave.reject            managers; never on their own
--- work.assign             work_items            (insert) → open                                                                  work.assign             any staff; only to staff of the school
--- work.cancel             work_items            open, in_progress, escalated → cancelled                                         work.cancel             the person who created it, managers, executives
--- work.complete           work_items            open, in_progress, escalated → done                                              work.complete           its assignee or a holder of its assignee role, executives
--- work.snooze             work_items            open, in_progress, escalated, done → (stays)                                     work.snooze             its assignee or a holder of its assignee role, the person who created it, managers, executives
+-- transition                  table                 from → to                                                                        duty                        who may
+-- --------------------------  --------------------  -------------------------------------------------------------------------------  --------------------------  ----------------------------------------------------------------------------------------------
+-- aircraft.correct_hours      aircraft              any → (stays)                                                                    aircraft.correct_hours      chief_mechanic, camo
+-- aircraft.return_to_service  aircraft              maintenance → active                                                             aircraft.return_to_service  chief_mechanic, mechanic
+-- inspection.complete         aircraft_inspections  open → completed                                                                 inspection.complete         chief_mechanic, mechanic, camo
+-- flight.cancel               flight_schedule       scheduled, dispatched → cancelled                                                flight.operate              executives, dispatcher, chief_flight_instructor
+-- flight.check_in             flight_schedule       scheduled, dispatched → (stays)                                                  flight.check_in             any staff
+-- flight.complete             flight_schedule       in_progress → completed                                                          flight.operate              executives, dispatcher, chief_flight_instructor
+-- flight.depart               flight_schedule       dispatched → in_progress                                                         flight.operate              executives, dispatcher, chief_flight_instructor
+-- flight.go                   flight_schedule       scheduled → (stays)                                                              flight.go                   executives, dispatcher, chief_flight_instructor
+-- flight.land                 flight_schedule       in_progress → (stays)                                                            flight.operate              executives, dispatcher, chief_flight_instructor
+-- flight.no_go                flight_schedule       scheduled, dispatched → scheduled                                                flight.no_go                the flight's own instructor, executives, dispatcher, chief_flight_instructor
+-- flight.no_show              flight_schedule       scheduled, dispatched → no_show                                                  flight.operate              executives, dispatcher, chief_flight_instructor
+-- flight.release              flight_schedule       scheduled → dispatched                                                           flight.release              executives, dispatcher, chief_flight_instructor
+-- flight.sign                 flight_schedule       completed → (stays)                                                              flight.sign                 the flight's own instructor, executives, chief_flight_instructor
+-- flight.unrelease            flight_schedule       dispatched → scheduled                                                           flight.operate              executives, dispatcher, chief_flight_instructor
+-- fund.approve                fund_requests         pending, pending_supervisor, manager_review, submitted, for_approval → approved  fund.approve                executives, a role like %finance%, a role like %account%; never its creator
+-- fund.reject                 fund_requests         pending, pending_supervisor, manager_review, submitted, for_approval → rejected  fund.reject                 executives, a role like %finance%, a role like %account%; never its creator
+-- receipt.reject              invoices              awaiting → rejected                                                              receipt.reject              executives, a role like %finance%, a role like %account%
+-- receipt.verify              invoices              awaiting → verified                                                              receipt.verify              executives, a role like %finance%, a role like %account%
+-- leave.approve               leave_requests        pending, manager_review, supervisor_review, hr_review, submitted → approved      leave.approve               managers; never on their own
+-- leave.cancel                leave_requests        pending, manager_review, submitted → cancelled                                   leave.cancel                the employee who asked
+-- leave.reject                leave_requests        pending, manager_review, supervisor_review, hr_review, submitted → rejected      leave.reject                managers; never on their own
+-- leave.request               leave_requests        (insert) → pending                                                               leave.request               any staff
+-- safety.close                safety_reports        open, investigating → closed                                                     safety.close                executives, safety_officer
+-- safety.escalate             safety_reports        open → investigating                                                             safety.escalate             any staff
+-- safety.reopen               safety_reports        closed → open                                                                    safety.reopen               executives, safety_officer
+-- safety.report               safety_reports        (insert) → open                                                                  safety.report               any staff
+-- squawk.assess               squawks               open → (stays)                                                                   squawk.assess               chief_mechanic, mechanic
+-- squawk.close                squawks               open, deferred → closed                                                          squawk.close                chief_mechanic, mechanic
+-- squawk.defer                squawks               open → deferred                                                                  squawk.defer                chief_mechanic, camo
+-- squawk.placard              squawks               open → deferred                                                                  squawk.placard              chief_mechanic, mechanic
+-- squawk.report               squawks               (insert) → open                                                                  squawk.report               any staff, the school's instructors and students
+-- approval.approve            work_items            open, in_progress, escalated → done                                              approval.approve            its assignee or a holder of its assignee role, executives; never its creator
+-- approval.reject             work_items            open, in_progress, escalated → cancelled                                         approval.reject             its assignee or a holder of its assignee role, executives; never its creator
+-- leave.approve               work_items            open, in_progress, escalated → done                                              leave.approve               managers; never on their own
+-- leave.reject                work_items            open, in_progress, escalated → cancelled                                         leave.reject                managers; never on their own
+-- work.assign                 work_items            (insert) → open                                                                  work.assign                 any staff; only to staff of the school
+-- work.cancel                 work_items            open, in_progress, escalated → cancelled                                         work.cancel                 the person who created it, managers, executives
+-- work.complete               work_items            open, in_progress, escalated → done                                              work.complete               its assignee or a holder of its assignee role, executives
+-- work.snooze                 work_items            open, in_progress, escalated, done → (stays)                                     work.snooze                 its assignee or a holder of its assignee role, the person who created it, managers, executives
 
--- transition              the write, and its preconditions
--- ----------------------  -----------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------
--- aircraft.correct_hours  correct_hobbs_hours: hobbs_hours
--- inspection.complete     complete_inspection: completed_at, completed_by, completed_hours; the next one of the kind is created from the school's interval
--- flight.cancel           status
--- flight.check_in         student_checked_in_at, once: a second check-in is refused with who checked in and when
--- flight.complete         complete_flight: status, hobbs_in (above hobbs_out, at most 12 h more), landed_at, total_minutes from the meter; the aircraft's meter becomes hobbs_in (never lower); a defect is filed as a squawk of the flight
--- flight.depart           depart_flight: status, departed_at, hobbs_out (not below the aircraft's meter); the release check holds again
--- flight.go               record_dispatch_decision GO: dispatch_decision, weather_brief (the note), decided_by, decided_at; over a NO-GO only by its author or the chief flight instructor
--- flight.land             mark_landed: landed_at, once
--- flight.no_go            record_dispatch_decision NO-GO, with why: dispatch_decision, weather_brief, decided_by, decided_at; a released flight is un-released with it; over a NO-GO only by its author or the chief flight instructor
--- flight.no_show          status
--- flight.release          status (a decision the write carries decides nothing); on the flight's date and before its planned end; the release check holds (G2 DISP: a GO on record, G1 MX, G3 STU, G4 PIC, G5 AC: the aircraft is not released or airborne on an overlapping flight); stamps dispatched_at (the database's clock) and released_by
--- flight.sign             is_locked becomes true, once the flight is completed
--- flight.unrelease        status; dispatched_at and released_by are cleared, the decision stands
--- fund.approve            status, approved_at; never by its requester
--- fund.reject             status; never by its requester
--- receipt.reject          receipt_status, receipt_verified_at
--- receipt.verify          receipt_status, receipt_verified_at; status paid and paid_at with it
--- leave.approve           approve_leave_request, or approving its approval item; never by the employee
--- leave.cancel            cancel_leave_request, by the employee alone; its approval item is cancelled with it
--- leave.reject            reject_leave_request, or rejecting its approval item; never by the employee
--- leave.request           request_leave: insert, with its approval item (work_items of type leave, leave_request_id); the start not past, the end not before it, no overlap with the employee's waiting or approved leave; the same request key again gives back the first request
--- safety.close            status (resolved is stored as closed)
--- safety.escalate         status
--- safety.reopen           status
--- safety.report           file_safety_report: insert; number, school, reporter and times given by the database; the same request key again gives back the first report
--- squawk.close            close_squawk: status, closed_by, closed_at, closing_note
--- squawk.defer            defer_squawk: status, deferred_until (not before today), deferral_reference
--- squawk.report           insert, by report_squawk (the reporter recorded; the same request key again gives back the first defect) or with a flight's return (complete_flight, flight_id)
--- approval.approve        an approval's status (approval_stage approved), complete_work_item; never by its creator
--- approval.reject         an approval's status (approval_stage rejected); never by its creator
--- leave.approve           a leave request's approval item (type leave, leave_request_id) approved: the request is approved with it, one event
--- leave.reject            a leave request's approval item (type leave, leave_request_id) rejected: the request is rejected with it, one event
--- work.assign             insert; the assignee is staff of the school; the same id and task again inserts nothing
--- work.cancel             a task's status
--- work.complete           a task's status, complete_work_item
--- work.snooze             snooze_work_item (snoozed_until); not a cancelled task
+-- transition                  the write, and its preconditions
+-- --------------------------  -----------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------
+-- aircraft.correct_hours      correct_hobbs_hours: hobbs_hours with its reason, never below the reading of the last flight's return
+-- aircraft.return_to_service  return_to_service: status, with the certifying mechanic, their authorisation and the note; refused while a defect, a deferral or an inspection holds the aircraft at G1
+-- inspection.complete         complete_inspection: completed_at, completed_by, completed_hours and completed_authorisation, by a mechanic whose authorisation covers the kind; the next one of the kind is planned by the school's interval (an annual also completes the 100-hour)
+-- flight.cancel               status
+-- flight.check_in             student_checked_in_at, once: a second check-in is refused with who checked in and when
+-- flight.complete             complete_flight: status, hobbs_in (above hobbs_out, at most 12 h more), landed_at, total_minutes from the meter; the aircraft's meter becomes hobbs_in (never lower); a defect is filed as a squawk of the flight
+-- flight.depart               depart_flight: status, departed_at, hobbs_out (not below the aircraft's meter); the release check holds again
+-- flight.go                   record_dispatch_decision GO: dispatch_decision, weather_brief (the note), decided_by, decided_at; over a NO-GO only by its author or the chief flight instructor
+-- flight.land                 mark_landed: landed_at, once
+-- flight.no_go                record_dispatch_decision NO-GO, with why: dispatch_decision, weather_brief, decided_by, decided_at; a released flight is un-released with it; over a NO-GO only by its author or the chief flight instructor
+-- flight.no_show              status
+-- flight.release              status (a decision the write carries decides nothing); on the flight's date and before its planned end; the release check holds (G2 DISP: a GO on record, G1 MX, G3 STU, G4 PIC, G5 AC: the aircraft is not released or airborne on an overlapping flight); stamps dispatched_at (the database's clock) and released_by
+-- flight.sign                 is_locked becomes true, once the flight is completed
+-- flight.unrelease            status; dispatched_at and released_by are cleared, the decision stands
+-- fund.approve                status, approved_at; never by its requester
+-- fund.reject                 status; never by its requester
+-- receipt.reject              receipt_status, receipt_verified_at
+-- receipt.verify              receipt_status, receipt_verified_at; status paid and paid_at with it
+-- leave.approve               approve_leave_request, or approving its approval item; never by the employee
+-- leave.cancel                cancel_leave_request, by the employee alone; its approval item is cancelled with it
+-- leave.reject                reject_leave_request, or rejecting its approval item; never by the employee
+-- leave.request               request_leave: insert, with its approval item (work_items of type leave, leave_request_id); the start not past, the end not before it, no overlap with the employee's waiting or approved leave; the same request key again gives back the first request
+-- safety.close                status (resolved is stored as closed)
+-- safety.escalate             status
+-- safety.reopen               status
+-- safety.report               file_safety_report: insert; number, school, reporter and times given by the database; the same request key again gives back the first report
+-- squawk.assess               assess_squawk: grounding, assessed_by, assessed_at, assessment_note
+-- squawk.close                close_squawk: status, closed_by, closed_at, closing_note; a grounding defect by a mechanic whose authorisation covers defects, recorded in closed_authorisation
+-- squawk.defer                defer_squawk on an aircraft with a minimum equipment list: the list item, its category (A the item's days, B 3, C 10, D 120 from the day after the report) and an end from today to the category's limit; a grounding defect only so
+-- squawk.placard              defer_squawk on an aircraft without a list: not a grounding defect; "INOP placard fitted", by a mechanic whose authorisation covers defects, until the next inspection is completed (or an earlier date)
+-- squawk.report               report_squawk: insert, by staff or the school's instructors and students; a report by someone who may not assess it stands as said (a grounding report grounds the aircraft) until a mechanic assesses it; the same request key again gives back the first defect
+-- approval.approve            an approval's status (approval_stage approved), complete_work_item; never by its creator
+-- approval.reject             an approval's status (approval_stage rejected); never by its creator
+-- leave.approve               a leave request's approval item (type leave, leave_request_id) approved: the request is approved with it, one event
+-- leave.reject                a leave request's approval item (type leave, leave_request_id) rejected: the request is rejected with it, one event
+-- work.assign                 insert; the assignee is staff of the school; the same id and task again inserts nothing
+-- work.cancel                 a task's status
+-- work.complete               a task's status, complete_work_item
+-- work.snooze                 snooze_work_item (snoozed_until); not a cancelled task
 
 -- private.duties ------------------------------------------------------------------------
 
--- duty                    who may                                                                                         refused with
--- ----------------------  ----------------------------------------------------------------------------------------------  --------------------------------------------------------------------------------------------------------------------------------------
--- aircraft.correct_hours  chief_mechanic, mechanic                                                                        "Only a mechanic of the school can correct the hour meter"
--- approval.approve        its assignee or a holder of its assignee role, executives; never its creator                    "Only the person or role it is assigned to, or an executive, can approve this item" / "You cannot decide an approval item you created"
--- approval.reject         its assignee or a holder of its assignee role, executives; never its creator                    "Only the person or role it is assigned to, or an executive, can reject this item" / "You cannot decide an approval item you created"
--- flight.check_in         any staff                                                                                       "Only staff of this school can check a student in"
--- flight.go               executives, dispatcher, chief_flight_instructor                                                 "Only dispatchers, the chief flight instructor or executives can record a GO"
--- flight.no_go            the flight's own instructor, executives, dispatcher, chief_flight_instructor                    "Only dispatchers, the chief flight instructor, executives or the flight's own instructor can record a NO-GO"
--- flight.operate          executives, dispatcher, chief_flight_instructor                                                 "Only dispatchers, the chief flight instructor or executives can change a flight's status"
--- flight.release          executives, dispatcher, chief_flight_instructor                                                 "Only dispatchers, the chief flight instructor or executives can release a flight"
--- flight.sign             the flight's own instructor, executives, chief_flight_instructor                                "Only the flight's instructor, the chief flight instructor or executives can sign a flight log"
--- fund.approve            executives, a role like %finance%, a role like %account%; never its creator                     "Only finance can approve fund requests" / "You cannot decide your own fund request"
--- fund.reject             executives, a role like %finance%, a role like %account%; never its creator                     "Only finance can reject fund requests" / "You cannot decide your own fund request"
--- inspection.complete     chief_mechanic, amo_admin, camo                                                                 "Only the chief mechanic, the AMO admin or the CAMO can complete an inspection"
--- leave.approve           managers; never on their own                                                                    "Only a manager of the school can approve leave requests" / "You cannot decide your own leave request"
--- leave.cancel            the employee who asked                                                                          "Only the employee who requested it can cancel a leave request"
--- leave.reject            managers; never on their own                                                                    "Only a manager of the school can reject leave requests" / "You cannot decide your own leave request"
--- leave.request           any staff                                                                                       "Only employees of the school can request leave"
--- notification.read       the person the row names                                                                        "Only the person a notification is addressed to can mark it read"
--- receipt.reject          executives, a role like %finance%, a role like %account%                                        "Only finance can reject receipts"
--- receipt.verify          executives, a role like %finance%, a role like %account%                                        "Only finance can verify receipts"
--- safety.close            executives, safety_officer                                                                      "Only the safety officer or executives can close a safety report"
--- safety.escalate         any staff                                                                                       "Only staff of this school can escalate a safety report"
--- safety.reopen           executives, safety_officer                                                                      "Only the safety officer or executives can reopen a safety report"
--- safety.report           any staff                                                                                       "Only staff of the school can file a safety report"
--- squawk.close            chief_mechanic, mechanic                                                                        "Only a mechanic of the school can close a defect"
--- squawk.defer            chief_mechanic, camo                                                                            "Only the chief mechanic or the CAMO can defer a defect"
--- squawk.report           any staff                                                                                       "Only staff of the school can report a defect"
--- work.assign             any staff; only to staff of the school                                                          "Only staff of this school can assign work" / "Work can only be assigned to a staff member of this school"
--- work.cancel             the person who created it, managers, executives                                                 "Only the person who assigned it or a manager can cancel this task"
--- work.complete           its assignee or a holder of its assignee role, executives                                       "Only the person or role it is assigned to, or an executive, can complete this task"
--- work.snooze             its assignee or a holder of its assignee role, the person who created it, managers, executives  "Only its assignee, the person who assigned it or a manager can snooze this task"
+-- duty                        who may                                                                                         refused with
+-- --------------------------  ----------------------------------------------------------------------------------------------  --------------------------------------------------------------------------------------------------------------------------------------
+-- aircraft.correct_hours      chief_mechanic, camo                                                                            "Only the chief mechanic or the CAMO can correct the hour meter"
+-- aircraft.return_to_service  chief_mechanic, mechanic                                                                        "Only a mechanic of the school can return an aircraft to service"
+-- approval.approve            its assignee or a holder of its assignee role, executives; never its creator                    "Only the person or role it is assigned to, or an executive, can approve this item" / "You cannot decide an approval item you created"
+-- approval.reject             its assignee or a holder of its assignee role, executives; never its creator                    "Only the person or role it is assigned to, or an executive, can reject this item" / "You cannot decide an approval item you created"
+-- flight.check_in             any staff                                                                                       "Only staff of this school can check a student in"
+-- flight.go                   executives, dispatcher, chief_flight_instructor                                                 "Only dispatchers, the chief flight instructor or executives can record a GO"
+-- flight.no_go                the flight's own instructor, executives, dispatcher, chief_flight_instructor                    "Only dispatchers, the chief flight instructor, executives or the flight's own instructor can record a NO-GO"
+-- flight.operate              executives, dispatcher, chief_flight_instructor                                                 "Only dispatchers, the chief flight instructor or executives can change a flight's status"
+-- flight.release              executives, dispatcher, chief_flight_instructor                                                 "Only dispatchers, the chief flight instructor or executives can release a flight"
+-- flight.sign                 the flight's own instructor, executives, chief_flight_instructor                                "Only the flight's instructor, the chief flight instructor or executives can sign a flight log"
+-- fund.approve                executives, a role like %finance%, a role like %account%; never its creator                     "Only finance can approve fund requests" / "You cannot decide your own fund request"
+-- fund.reject                 executives, a role like %finance%, a role like %account%; never its creator                     "Only finance can reject fund requests" / "You cannot decide your own fund request"
+-- inspection.complete         chief_mechanic, mechanic, camo                                                                  "Only the chief mechanic, a mechanic or the CAMO can complete an inspection"
+-- leave.approve               managers; never on their own                                                                    "Only a manager of the school can approve leave requests" / "You cannot decide your own leave request"
+-- leave.cancel                the employee who asked                                                                          "Only the employee who requested it can cancel a leave request"
+-- leave.reject                managers; never on their own                                                                    "Only a manager of the school can reject leave requests" / "You cannot decide your own leave request"
+-- leave.request               any staff                                                                                       "Only employees of the school can request leave"
+-- notification.read           the person the row names                                                                        "Only the person a notification is addressed to can mark it read"
+-- receipt.reject              executives, a role like %finance%, a role like %account%                                        "Only finance can reject receipts"
+-- receipt.verify              executives, a role like %finance%, a role like %account%                                        "Only finance can verify receipts"
+-- safety.close                executives, safety_officer                                                                      "Only the safety officer or executives can close a safety report"
+-- safety.escalate             any staff                                                                                       "Only staff of this school can escalate a safety report"
+-- safety.reopen               executives, safety_officer                                                                      "Only the safety officer or executives can reopen a safety report"
+-- safety.report               any staff                                                                                       "Only staff of the school can file a safety report"
+-- squawk.assess               chief_mechanic, mechanic                                                                        "Only a mechanic of the school can assess a defect"
+-- squawk.close                chief_mechanic, mechanic                                                                        "Only a mechanic of the school can close a defect"
+-- squawk.defer                chief_mechanic, camo                                                                            "Only the chief mechanic or the CAMO can defer a defect under the minimum equipment list"
+-- squawk.placard              chief_mechanic, mechanic                                                                        "Only a mechanic of the school can placard an item inoperative"
+-- squawk.report               any staff, the school's instructors and students                                                "Only staff, instructors and students of the school can report a defect"
+-- work.assign                 any staff; only to staff of the school                                                          "Only staff of this school can assign work" / "Work can only be assigned to a staff member of this school"
+-- work.cancel                 the person who created it, managers, executives                                                 "Only the person who assigned it or a manager can cancel this task"
+-- work.complete               its assignee or a holder of its assignee role, executives                                       "Only the person or role it is assigned to, or an executive, can complete this task"
+-- work.snooze                 its assignee or a holder of its assignee role, the person who created it, managers, executives  "Only its assignee, the person who assigned it or a manager can snooze this task"
 
 -- private.duties ------------------------------------------------------------------------
 alter table private.duties enable row level security;
@@ -170,13 +179,15 @@ CREATE TRIGGER user_roles_touch_updated_at BEFORE UPDATE ON public.user_roles FO
 
 -- private.bad_input(p_message text)
 -- from 20261224000000_airworthiness.sql
--- used by: public.close_squawk(p_id uuid, p_note text),
+-- used by: public.assess_squawk(p_id uuid, p_grounding boolean, p_note text),
+--   public.close_squawk(p_id uuid, p_note text),
 --   public.complete_flight(p_flight_id uuid, p_hobbs_in numeric, p_defect text),
---   public.correct_hobbs_hours(p_aircraft_id uuid, p_hours numeric),
---   public.defer_squawk(p_id uuid, p_until date, p_reference text),
+--   public.correct_hobbs_hours(p_aircraft_id uuid, p_hours numeric, p_reason text),
+--   public.defer_squawk(p_id uuid, p_until date, p_reference text, p_category text),
 --   public.depart_flight(p_flight_id uuid, p_hobbs_out numeric),
 --   public.record_dispatch_decision(p_flight_id uuid, p_decision text, p_note text),
---   public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean, p_request_key uuid)
+--   public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean, p_request_key uuid),
+--   public.return_to_service(p_aircraft_id uuid, p_note text)
 CREATE OR REPLACE FUNCTION private.bad_input(p_message text)
  RETURNS void
  LANGUAGE plpgsql
@@ -251,6 +262,25 @@ AS $function$
 $function$;
 -- executable by its owner only
 
+-- private.is_flier(p_user_id uuid, p_school_id uuid)
+-- from 20270114000000_maintenance_rules.sql
+-- used by: private.refusal_of(p_school_id uuid, p_action text, p_person uuid, p_person_role text, p_requester uuid),
+--   public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean, p_request_key uuid)
+CREATE OR REPLACE FUNCTION private.is_flier(p_user_id uuid, p_school_id uuid)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select p_user_id is not null and p_school_id is not null and (
+    exists (select 1 from public.instructors i where i.user_id = p_user_id and i.school_id = p_school_id)
+    or exists (select 1 from public.students s where s.user_id = p_user_id and s.school_id = p_school_id)
+    or exists (select 1 from public.user_roles r
+                where r.user_id = p_user_id and r.school_id = p_school_id
+                  and r.role in ('instructor', 'student')))
+$function$;
+-- executable by its owner only
+
 -- private.is_staff_member(p_user_id uuid, p_school_id uuid)
 -- from 20261211000000_duties.sql
 -- used by: private.flight_for_step(p_id uuid, p_name text),
@@ -258,10 +288,11 @@ $function$;
 --   private.office_event_message(p_event private.outbound_events),
 --   private.refusal_of(p_school_id uuid, p_action text, p_person uuid, p_person_role text, p_requester uuid),
 --   private.squawk_for(p_id uuid, p_name text), public.complete_inspection(p_id uuid),
---   public.correct_hobbs_hours(p_aircraft_id uuid, p_hours numeric),
+--   public.correct_hobbs_hours(p_aircraft_id uuid, p_hours numeric, p_reason text),
 --   public.dispatch_board(p_school_id uuid), public.flights_out(p_school_id uuid),
 --   public.overdue_alarms_ran_at(p_school_id uuid),
 --   public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean, p_request_key uuid),
+--   public.return_to_service(p_aircraft_id uuid, p_note text),
 --   public.safety_report_reporters(p_school_id uuid)
 CREATE OR REPLACE FUNCTION private.is_staff_member(p_user_id uuid, p_school_id uuid)
  RETURNS boolean
@@ -313,7 +344,9 @@ grant execute on function private.manager_role_codes() to authenticated, service
 
 -- private.may(p_school_id uuid, p_action text, p_person uuid, p_person_role text)
 -- from 20261211000000_duties.sql
--- used by: policy on public.work_items, public.dispatch_board(p_school_id uuid)
+-- used by: policy on public.work_items,
+--   private.file_squawk(p_aircraft aircraft, p_description text, p_grounding boolean, p_flight_id uuid),
+--   public.dispatch_board(p_school_id uuid)
 CREATE OR REPLACE FUNCTION private.may(p_school_id uuid, p_action text, p_person uuid DEFAULT NULL::uuid, p_person_role text DEFAULT NULL::text)
  RETURNS boolean
  LANGUAGE sql
@@ -341,7 +374,7 @@ $function$;
 grant execute on function private.member_school_ids() to authenticated, service_role;
 
 -- private.refusal_of(p_school_id uuid, p_action text, p_person uuid, p_person_role text, p_requester uuid)
--- from 20261220000000_transitions.sql
+-- from 20270114000000_maintenance_rules.sql
 -- used by: private.duty_refusal(p_school_id uuid, p_action text, p_person uuid, p_person_role text),
 --   private.require_transition(p_school_id uuid, t private.transitions, p_person uuid, p_person_role text, p_requester uuid)
 CREATE OR REPLACE FUNCTION private.refusal_of(p_school_id uuid, p_action text, p_person uuid, p_person_role text, p_requester uuid)
@@ -353,19 +386,24 @@ AS $function$
 declare
   v_duty private.duties;
   v_uid uuid := auth.uid();
+  v_staff boolean;
+  v_flier boolean;
 begin
   select d.* into v_duty from private.duties d where d.action = p_action;
   if v_duty.action is null then
     return format('No one may %s.', coalesce(p_action, 'do this'));
   end if;
-  if v_uid is null or not private.is_staff_member(v_uid, p_school_id) then
+  v_staff := private.is_staff_member(v_uid, p_school_id);
+  v_flier := v_duty.fliers and private.is_flier(v_uid, p_school_id);
+  if v_uid is null or not (v_staff or v_flier) then
     return v_duty.refusal;
   end if;
   if v_duty.requester_refusal is not null and p_requester is not null and p_requester = v_uid then
     return v_duty.requester_refusal;
   end if;
   if not (
-    v_duty.any_staff
+    (v_duty.any_staff and v_staff)
+    or v_flier
     or (v_duty.row_person and p_person is not null and p_person = v_uid)
     or (v_duty.requester_may and p_requester is not null and p_requester = v_uid)
     or exists (
@@ -414,8 +452,9 @@ grant execute on function private.require_duty(p_school_id uuid, p_action text, 
 -- private.require_named(p_school_id uuid, p_table text, p_name text)
 -- from 20261224000000_airworthiness.sql
 -- used by: private.squawk_for(p_id uuid, p_name text), public.complete_inspection(p_id uuid),
---   public.correct_hobbs_hours(p_aircraft_id uuid, p_hours numeric),
---   public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean, p_request_key uuid)
+--   public.correct_hobbs_hours(p_aircraft_id uuid, p_hours numeric, p_reason text),
+--   public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean, p_request_key uuid),
+--   public.return_to_service(p_aircraft_id uuid, p_note text)
 CREATE OR REPLACE FUNCTION private.require_named(p_school_id uuid, p_table text, p_name text)
  RETURNS void
  LANGUAGE plpgsql
@@ -456,7 +495,7 @@ $function$;
 -- executable by its owner only
 
 -- private.role_duties(p_role text)
--- from 20261220000100_role_duties.sql
+-- from 20270114000000_maintenance_rules.sql
 -- used by: private.duties_refresh_roles(), private.user_roles_duties()
 CREATE OR REPLACE FUNCTION private.role_duties(p_role text)
  RETURNS text[]
@@ -467,6 +506,7 @@ AS $function$
   select coalesce(array_agg(d.action order by d.action), '{}')
     from private.duties d
    where (d.any_staff and p_role = any (private.staff_role_codes()))
+      or (d.fliers and p_role in ('instructor', 'student'))
       or p_role = any (d.role_codes)
       or p_role like any (d.role_patterns)
 $function$;

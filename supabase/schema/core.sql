@@ -40,6 +40,8 @@ grant all on table public.schools to service_role;
 -- from 20261201000000_core.sql
 create policy "Members read their schools" on public.schools for select to authenticated
   using ((id IN ( SELECT private.member_school_ids() AS member_school_ids)));
+-- from 20270114000000_maintenance_rules.sql
+CREATE TRIGGER schools_inspection_intervals AFTER INSERT ON public.schools FOR EACH ROW EXECUTE FUNCTION private.schools_inspection_intervals();
 -- from 20261201000000_core.sql
 CREATE TRIGGER schools_touch_updated_at BEFORE UPDATE ON public.schools FOR EACH ROW EXECUTE FUNCTION private.touch_updated_at();
 
@@ -86,14 +88,12 @@ $function$;
 grant execute on function private.audit_events_append_only() to public;
 
 -- private.audit_record(p_school_id uuid, p_action text, p_table text, p_row_id uuid, p_old jsonb, p_new jsonb)
--- from 20261216000000_audit.sql
--- used by: private.file_squawk(p_aircraft aircraft, p_description text, p_grounding boolean, p_flight_id uuid),
+-- from 20270114000000_maintenance_rules.sql
+-- used by: private.aircraft_audit(), private.aircraft_inspections_audit(),
 --   private.flight_schedule_transition_audit(), private.fund_requests_transition_audit(),
 --   private.invoices_transition_audit(), private.leave_requests_transition_audit(),
---   private.safety_reports_transition_audit(), private.work_items_transition_audit(),
---   public.close_squawk(p_id uuid, p_note text), public.complete_inspection(p_id uuid),
---   public.correct_hobbs_hours(p_aircraft_id uuid, p_hours numeric),
---   public.defer_squawk(p_id uuid, p_until date, p_reference text),
+--   private.safety_reports_transition_audit(), private.squawks_audit(),
+--   private.work_items_transition_audit(),
 --   public.file_safety_report(p_school_id uuid, p_title text, p_description text, p_risk_level text, p_location text, p_occurred_at timestamp with time zone, p_confidential boolean, p_request_key uuid),
 --   public.request_leave(p_school_id uuid, p_leave_type_id uuid, p_start_date date, p_end_date date, p_reason text, p_request_key uuid)
 CREATE OR REPLACE FUNCTION private.audit_record(p_school_id uuid, p_action text, p_table text, p_row_id uuid, p_old jsonb, p_new jsonb)
@@ -104,21 +104,14 @@ CREATE OR REPLACE FUNCTION private.audit_record(p_school_id uuid, p_action text,
 AS $function$
 declare
   v_actor uuid := auth.uid();
-  v_name text;
   v_id uuid;
   d record;
 begin
-  if v_actor is not null then
-    select coalesce(e.full_name, nullif(trim(concat_ws(' ', e.first_name, e.last_name)), ''))
-      into v_name
-      from public.employees e
-     where e.user_id = v_actor and e.school_id = p_school_id
-     limit 1;
-  end if;
   select * into d from private.audit_diff(p_old, p_new);
   insert into public.audit_events (school_id, actor_id, actor_name, action, table_name, row_id, before, after)
   values (p_school_id, v_actor,
-          case when v_actor is null then 'the system' else coalesce(v_name, 'a former employee') end,
+          case when v_actor is null then 'the system'
+               else coalesce(private.person_name(v_actor, p_school_id), 'a former employee') end,
           p_action, p_table, p_row_id, d.before, d.after)
   returning id into v_id;
   return v_id;
@@ -129,7 +122,7 @@ $function$;
 -- private.caller_employee_of(p_school_id uuid)
 -- from 20261216000000_audit.sql
 -- used by: private.flight_schedule_transition(), private.no_go_refusal(f flight_schedule),
---   public.complete_inspection(p_id uuid),
+--   public.correct_hobbs_hours(p_aircraft_id uuid, p_hours numeric, p_reason text),
 --   public.record_dispatch_decision(p_flight_id uuid, p_decision text, p_note text)
 CREATE OR REPLACE FUNCTION private.caller_employee_of(p_school_id uuid)
  RETURNS uuid
@@ -162,9 +155,13 @@ $function$;
 
 -- private.day_text(d date)
 -- from 20261224000000_airworthiness.sql
--- used by: private.maintenance_event_message(p_event private.outbound_events),
+-- used by: private.aircraft_findings(a aircraft, p_day date),
+--   private.deferral_lapse(s squawks, p_today date),
+--   private.maintenance_event_message(p_event private.outbound_events),
 --   private.release_date_limit(p_gate text, p_what text, p_expires date, p_on date, p_required boolean, OUT failure text, OUT note text),
---   private.release_window_refusal(f flight_schedule), view private.aircraft_airworthiness
+--   private.release_window_refusal(f flight_schedule),
+--   public.defer_squawk(p_id uuid, p_until date, p_reference text, p_category text),
+--   view private.aircraft_airworthiness
 CREATE OR REPLACE FUNCTION private.day_text(d date)
  RETURNS text
  LANGUAGE sql
@@ -265,6 +262,27 @@ AS $function$
 $function$;
 -- executable by its owner only
 
+-- private.person_name(p_user_id uuid, p_school_id uuid)
+-- from 20270114000000_maintenance_rules.sql
+-- used by: private.audit_record(p_school_id uuid, p_action text, p_table text, p_row_id uuid, p_old jsonb, p_new jsonb),
+--   private.file_squawk(p_aircraft aircraft, p_description text, p_grounding boolean, p_flight_id uuid)
+CREATE OR REPLACE FUNCTION private.person_name(p_user_id uuid, p_school_id uuid)
+ RETURNS text
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select coalesce(
+    (select coalesce(e.full_name, nullif(trim(concat_ws(' ', e.first_name, e.last_name)), ''))
+       from public.employees e where e.user_id = p_user_id and e.school_id = p_school_id limit 1),
+    (select i.full_name from public.instructors i
+      where i.user_id = p_user_id and i.school_id = p_school_id order by i.created_at limit 1),
+    (select coalesce(s.full_name, nullif(trim(concat_ws(' ', s.given_name, s.family_name)), ''))
+       from public.students s where s.user_id = p_user_id and s.school_id = p_school_id
+      order by s.created_at limit 1))
+$function$;
+-- executable by its owner only
+
 -- private.remember_filing(p_key uuid, p_action text, p_body jsonb, p_row_id uuid)
 -- from 20270106000100_request_keys.sql
 -- used by: public.file_safety_report(p_school_id uuid, p_title text, p_description text, p_risk_level text, p_location text, p_occurred_at timestamp with time zone, p_confidential boolean, p_request_key uuid),
@@ -314,14 +332,28 @@ end
 $function$;
 -- executable by its owner only
 
+-- private.same_row(p_old jsonb, p_new jsonb)
+-- from 20270114000000_maintenance_rules.sql
+-- used by: private.aircraft_inspections_audit(), private.squawks_audit()
+CREATE OR REPLACE FUNCTION private.same_row(p_old jsonb, p_new jsonb)
+ RETURNS boolean
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select (p_old - 'updated_at') = (p_new - 'updated_at')
+$function$;
+-- executable by its owner only
+
 -- private.school_today(p_school_id uuid)
 -- from 20261210000000_school_day.sql
--- used by: private.maintenance_event_message(p_event private.outbound_events),
---   private.raise_inspection_due(p_aircraft_id uuid),
+-- used by: private.aircraft_findings(a aircraft, p_day date),
+--   private.complete_and_plan(p_id uuid, p_certifier employees, p_hours numeric),
+--   private.maintenance_event_message(p_event private.outbound_events),
+--   private.raise_deferral_lapsed(), private.raise_inspection_due(p_aircraft_id uuid),
 --   private.release_window_refusal(f flight_schedule),
 --   public.clock_out_employee(p_lat double precision, p_lng double precision),
---   public.complete_inspection(p_id uuid),
---   public.defer_squawk(p_id uuid, p_until date, p_reference text),
+--   public.defer_squawk(p_id uuid, p_until date, p_reference text, p_category text),
 --   public.dispatch_board(p_school_id uuid), public.lead_cockpit(p_school_id uuid),
 --   public.pilot_papers(p_school_id uuid),
 --   public.request_leave(p_school_id uuid, p_leave_type_id uuid, p_start_date date, p_end_date date, p_reason text, p_request_key uuid),
@@ -347,6 +379,7 @@ grant execute on function private.school_today(p_school_id uuid) to authenticate
 --   private.release_gate_g5_overlap(f flight_schedule, OUT failure text, OUT notes text[]),
 --   private.release_window_refusal(f flight_schedule), private.school_today(p_school_id uuid),
 --   public.clock_in_employee(p_lat double precision, p_lng double precision),
+--   public.defer_squawk(p_id uuid, p_until date, p_reference text, p_category text),
 --   public.lead_cockpit(p_school_id uuid), public.mark_landed(p_flight_id uuid),
 --   public.risk_signals(p_school_id uuid, p_offset integer, p_limit integer),
 --   public.school_figures(p_school_id uuid)
@@ -375,13 +408,16 @@ grant execute on function private.school_zone(p_school_id uuid) to authenticated
 
 -- private.text_within(p_text text, p_max integer, p_what text)
 -- from 20270107000000_text_lengths.sql
--- used by: check fund_requests_purpose_length on public.fund_requests,
+-- used by: check aircraft_hobbs_correction_reason_length on public.aircraft,
+--   check aircraft_return_to_service_note_length on public.aircraft,
+--   check fund_requests_purpose_length on public.fund_requests,
 --   check lead_dismissals_reason_length on public.lead_dismissals,
 --   check leave_requests_reason_length on public.leave_requests,
 --   check leave_requests_rejection_reason_length on public.leave_requests,
 --   check safety_reports_description_length on public.safety_reports,
 --   check safety_reports_location_length on public.safety_reports,
 --   check safety_reports_title_length on public.safety_reports,
+--   check squawks_assessment_note_length on public.squawks,
 --   check squawks_closing_note_length on public.squawks,
 --   check squawks_deferral_reference_length on public.squawks,
 --   check squawks_description_length on public.squawks,

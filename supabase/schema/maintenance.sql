@@ -3,6 +3,10 @@
 --
 -- Aircraft, their inspections, defects (squawks) and hour meter.
 
+-- private.inspection_intervals ----------------------------------------------------------
+alter table private.inspection_intervals enable row level security;
+-- no API role has a privilege on private.inspection_intervals
+
 -- public.aircraft -----------------------------------------------------------------------
 alter table public.aircraft enable row level security;
 grant select on table public.aircraft to authenticated;
@@ -10,10 +14,16 @@ grant all on table public.aircraft to service_role;
 -- from 20261201000100_operations.sql
 create policy "Staff read the aircraft of their school" on public.aircraft for select to authenticated
   using ((school_id IN ( SELECT private.staff_school_ids() AS staff_school_ids)));
+-- from 20270114000000_maintenance_rules.sql
+CREATE TRIGGER aircraft_audit AFTER UPDATE OF status, hobbs_hours ON public.aircraft FOR EACH ROW WHEN (((new.status IS DISTINCT FROM old.status) OR (new.hobbs_hours IS DISTINCT FROM old.hobbs_hours))) EXECUTE FUNCTION private.aircraft_audit();
 -- from 20261226000000_maintenance_pushes.sql
 CREATE TRIGGER aircraft_raise_events AFTER UPDATE OF hobbs_hours ON public.aircraft FOR EACH ROW WHEN ((new.hobbs_hours IS DISTINCT FROM old.hobbs_hours)) EXECUTE FUNCTION private.aircraft_raise_events();
 -- from 20261201000100_operations.sql
 CREATE TRIGGER aircraft_touch_updated_at BEFORE UPDATE ON public.aircraft FOR EACH ROW EXECUTE FUNCTION private.touch_updated_at();
+-- from 20270114000000_maintenance_rules.sql
+alter table public.aircraft add constraint "aircraft_hobbs_correction_reason_length" CHECK (private.text_within(hobbs_correction_reason, 1000, 'The reason for the correction'::text));
+-- from 20270114000000_maintenance_rules.sql
+alter table public.aircraft add constraint "aircraft_return_to_service_note_length" CHECK (private.text_within(return_to_service_note, 2000, 'The note of the work done'::text));
 
 -- public.aircraft_inspections -----------------------------------------------------------
 alter table public.aircraft_inspections enable row level security;
@@ -22,6 +32,8 @@ grant all on table public.aircraft_inspections to service_role;
 -- from 20261224000000_airworthiness.sql
 create policy "Staff read the inspections of their school" on public.aircraft_inspections for select to authenticated
   using ((school_id IN ( SELECT private.staff_school_ids() AS staff_school_ids)));
+-- from 20270114000000_maintenance_rules.sql
+CREATE TRIGGER aircraft_inspections_audit AFTER INSERT OR UPDATE ON public.aircraft_inspections FOR EACH ROW EXECUTE FUNCTION private.aircraft_inspections_audit();
 -- from 20261226000000_maintenance_pushes.sql
 CREATE TRIGGER aircraft_inspections_raise_events AFTER INSERT OR UPDATE OF due_hours, due_date, aircraft_id ON public.aircraft_inspections FOR EACH ROW EXECUTE FUNCTION private.aircraft_inspections_raise_events();
 
@@ -32,10 +44,14 @@ grant all on table public.squawks to service_role;
 -- from 20261224000000_airworthiness.sql
 create policy "Staff read the squawks of their school" on public.squawks for select to authenticated
   using ((school_id IN ( SELECT private.staff_school_ids() AS staff_school_ids)));
+-- from 20270114000000_maintenance_rules.sql
+CREATE TRIGGER squawks_audit AFTER INSERT OR UPDATE ON public.squawks FOR EACH ROW EXECUTE FUNCTION private.squawks_audit();
 -- from 20261226000000_maintenance_pushes.sql
 CREATE TRIGGER squawks_raise_events AFTER INSERT OR UPDATE OF grounding, status ON public.squawks FOR EACH ROW EXECUTE FUNCTION private.squawks_raise_events();
 -- from 20261224000000_airworthiness.sql
 CREATE TRIGGER squawks_touch_updated_at BEFORE UPDATE ON public.squawks FOR EACH ROW EXECUTE FUNCTION private.touch_updated_at();
+-- from 20270114000000_maintenance_rules.sql
+alter table public.squawks add constraint "squawks_assessment_note_length" CHECK (private.text_within(assessment_note, 2000, 'The assessment note'::text));
 -- from 20270107000000_text_lengths.sql
 alter table public.squawks add constraint "squawks_closing_note_length" CHECK (private.text_within(closing_note, 2000, 'The closing note'::text)) NOT VALID;
 -- from 20270107000000_text_lengths.sql
@@ -45,54 +61,27 @@ alter table public.squawks add constraint "squawks_description_length" CHECK (pr
 
 -- private.aircraft_airworthiness --------------------------------------------------------
 -- Every aircraft's airworthiness on its school's today: unfit (maintenance, grounded, no_fly or
--- null), the failure as the release gate (G1) says it, the notes of limits within 10 hours or 30
--- days, the next limit ("100-hour in 3.1 h"), the defects not closed.
--- from 20270112000000_one_state.sql
+-- null), the failure as the release gate (G1) says it (private.aircraft_failure), the notes of
+-- limits within 10 hours or 30 days, the next limit ("100-hour in 3.1 h"), the defects not
+-- closed.
+-- from 20270114000300_one_state_and_maintenance.sql
 create view private.aircraft_airworthiness as
  SELECT a.id,
     a.school_id,
     d.today,
         CASE
             WHEN (COALESCE(a.status, 'active'::text) <> 'active'::text) THEN 'maintenance'::text
-            WHEN (g.status = 'open'::text) THEN 'grounded'::text
-            WHEN ((g.id IS NOT NULL) OR (o.id IS NOT NULL)) THEN 'no_fly'::text
+            WHEN (x.failure ~~ 'G1 · grounded: %'::text) THEN 'grounded'::text
+            WHEN (x.failure IS NOT NULL) THEN 'no_fly'::text
             ELSE NULL::text
         END AS unfit,
-        CASE
-            WHEN (COALESCE(a.status, 'active'::text) <> 'active'::text) THEN ('G1 MX: the aircraft is '::text ||
-            CASE a.status
-                WHEN 'maintenance'::text THEN 'in maintenance'::text
-                ELSE replace(a.status, '_'::text, ' '::text)
-            END)
-            WHEN (g.status = 'open'::text) THEN ('G1 · grounded: '::text || COALESCE(g.description, 'a defect'::text))
-            WHEN (g.id IS NOT NULL) THEN ((('G1 · deferral '::text || COALESCE(g.deferral_reference, ''::text)) || ' ended '::text) || private.day_text(g.deferred_until))
-            WHEN o.by_hours THEN (((('G1 · '::text || private.inspection_label(o.kind)) || ' overdue by '::text) || to_char((a.hobbs_hours - o.due_hours), 'FM999999990.0'::text)) || ' h'::text)
-            WHEN (o.id IS NOT NULL) THEN ((('G1 · '::text || private.inspection_label(o.kind)) || ' overdue since '::text) || private.day_text(o.due_date))
-            ELSE NULL::text
-        END AS failure,
+    x.failure,
     COALESCE(n.notes, '{}'::text[]) AS notes,
     l.next_limit,
     COALESCE(q.open_squawks, 0) AS open_squawks
-   FROM ((((((aircraft a
+   FROM (((((aircraft a
      CROSS JOIN LATERAL ( SELECT private.school_today(a.school_id) AS today) d)
-     LEFT JOIN LATERAL ( SELECT s.id,
-            s.status,
-            s.description,
-            s.deferral_reference,
-            s.deferred_until
-           FROM squawks s
-          WHERE ((s.aircraft_id = a.id) AND (((s.status = 'open'::text) AND s.grounding) OR ((s.status = 'deferred'::text) AND (s.deferred_until < d.today))))
-          ORDER BY s.created_at, s.id
-         LIMIT 1) g ON (true))
-     LEFT JOIN LATERAL ( SELECT i.id,
-            i.kind,
-            i.due_hours,
-            i.due_date,
-            COALESCE(((i.due_hours IS NOT NULL) AND (a.hobbs_hours >= i.due_hours)), false) AS by_hours
-           FROM aircraft_inspections i
-          WHERE ((i.aircraft_id = a.id) AND (i.completed_at IS NULL) AND (((i.due_hours IS NOT NULL) AND (a.hobbs_hours >= i.due_hours)) OR ((i.due_date IS NOT NULL) AND (i.due_date < d.today))))
-          ORDER BY i.kind, i.id
-         LIMIT 1) o ON (true))
+     CROSS JOIN LATERAL ( SELECT private.aircraft_failure(a.*, d.today) AS failure) x)
      LEFT JOIN LATERAL ( SELECT array_agg(t.note ORDER BY i.kind, i.id, t.ord) AS notes
            FROM (aircraft_inspections i
              CROSS JOIN LATERAL ( VALUES (1,
@@ -175,10 +164,173 @@ create view public.aircraft_state with (security_barrier=true) as
 grant select on table public.aircraft_state to authenticated;
 grant select on table public.aircraft_state to service_role;
 
+-- private.aircraft_audit()
+-- from 20270114000000_maintenance_rules.sql
+-- used by: trigger aircraft_audit on public.aircraft
+CREATE OR REPLACE FUNCTION private.aircraft_audit()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  perform private.audit_record(new.school_id,
+    case
+      when old.status = 'maintenance' and new.status = 'active' then 'aircraft.return_to_service'
+      when new.status is distinct from old.status then 'aircraft.status'
+      when new.hobbs_corrected_at is distinct from old.hobbs_corrected_at then 'aircraft.correct_hours'
+      else 'aircraft.meter' end,
+    'aircraft', new.id, to_jsonb(old), to_jsonb(new));
+  return null;
+end
+$function$;
+-- executable by its owner only
+
+-- private.aircraft_inspections_audit()
+-- from 20270114000000_maintenance_rules.sql
+-- used by: trigger aircraft_inspections_audit on public.aircraft_inspections
+CREATE OR REPLACE FUNCTION private.aircraft_inspections_audit()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if tg_op = 'UPDATE' and private.same_row(to_jsonb(old), to_jsonb(new)) then
+    return null;
+  end if;
+  perform private.audit_record(new.school_id,
+    case
+      when tg_op = 'INSERT' then 'inspection.plan'
+      when new.completed_at is not null and old.completed_at is null then 'inspection.complete'
+      else 'inspection.change' end,
+    'aircraft_inspections', new.id,
+    case when tg_op = 'UPDATE' then to_jsonb(old) end, to_jsonb(new));
+  return null;
+end
+$function$;
+-- executable by its owner only
+
+-- private.certifier(p_school_id uuid, p_scope text, p_refusal text)
+-- from 20270114000000_maintenance_rules.sql
+-- used by: public.close_squawk(p_id uuid, p_note text), public.complete_inspection(p_id uuid),
+--   public.defer_squawk(p_id uuid, p_until date, p_reference text, p_category text),
+--   public.return_to_service(p_aircraft_id uuid, p_note text)
+CREATE OR REPLACE FUNCTION private.certifier(p_school_id uuid, p_scope text, p_refusal text)
+ RETURNS employees
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v public.employees;
+begin
+  select e.* into v from public.employees e
+   where e.user_id = auth.uid() and e.school_id = p_school_id
+   order by (e.status = 'inactive'), e.created_at limit 1;
+  if v.id is null or nullif(btrim(coalesce(v.maintenance_authorisation, '')), '') is null
+     or not (p_scope = any (v.certify_scopes)) then
+    raise exception '%', p_refusal using errcode = 'insufficient_privilege',
+      hint = 'A maintenance authorisation and what it covers are on the employee record.';
+  end if;
+  return v;
+end
+$function$;
+-- executable by its owner only
+
+-- private.complete_and_plan(p_id uuid, p_certifier employees, p_hours numeric)
+-- from 20270114000000_maintenance_rules.sql
+-- used by: public.complete_inspection(p_id uuid)
+CREATE OR REPLACE FUNCTION private.complete_and_plan(p_id uuid, p_certifier employees, p_hours numeric)
+ RETURNS aircraft_inspections
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_row public.aircraft_inspections;
+  v_next record;
+begin
+  update public.aircraft_inspections i
+     set completed_at = now(), completed_by = p_certifier.id, completed_hours = p_hours,
+         completed_authorisation = p_certifier.maintenance_authorisation
+   where i.id = p_id returning * into v_row;
+  select n.* into v_next
+    from private.next_inspection_due(v_row.school_id, v_row.kind, p_hours, v_row.due_hours,
+                                     private.school_today(v_row.school_id)) n;
+  if v_next.due_hours is not null or v_next.due_date is not null then
+    insert into public.aircraft_inspections (school_id, aircraft_id, kind, due_hours, due_date)
+    values (v_row.school_id, v_row.aircraft_id, v_row.kind, v_next.due_hours, v_next.due_date);
+  end if;
+  return v_row;
+end
+$function$;
+-- executable by its owner only
+
+-- private.default_inspection_intervals()
+-- The intervals a school starts with: 100-hour every 100 h, 50-hour every 50 h, annual to the
+-- end of the month 12 months on (also the 100-hour), transponder and pitot-static 24 calendar
+-- months, ELT 12 calendar months.
+-- from 20270114000000_maintenance_rules.sql
+-- used by: private.schools_inspection_intervals()
+CREATE OR REPLACE FUNCTION private.default_inspection_intervals()
+ RETURNS TABLE(kind text, every_hours numeric, every_months integer, calendar_months boolean, also_completes text)
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  values ('100_hour', 100.0, null::integer, true, null::text),
+         ('50_hour', 50.0, null, true, null),
+         ('annual', null, 12, true, '100_hour'),
+         ('transponder', null, 24, true, null),
+         ('pitot_static', null, 24, true, null),
+         ('elt', null, 12, true, null)
+$function$;
+-- executable by its owner only
+
+-- private.deferral_lapse(s squawks, p_today date)
+-- from 20270114000300_one_state_and_maintenance.sql
+-- used by: private.aircraft_findings(a aircraft, p_day date),
+--   private.maintenance_event_message(p_event private.outbound_events),
+--   private.raise_deferral_lapsed()
+CREATE OR REPLACE FUNCTION private.deferral_lapse(s squawks, p_today date)
+ RETURNS text
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select case
+    when s.status <> 'deferred' then null
+    when s.deferred_until < p_today then
+      'G1 · deferral ' || s.deferral_reference || ' ended ' || private.day_text(s.deferred_until)
+    else (select 'G1 · deferral ' || s.deferral_reference || ' ended at the '
+                 || private.inspection_label(i.kind) || ' inspection'
+            from public.aircraft_inspections i
+           where s.deferral_category is null and i.aircraft_id = s.aircraft_id
+             and i.completed_at > s.deferred_at
+           order by i.completed_at limit 1)
+  end
+$function$;
+grant execute on function private.deferral_lapse(s squawks, p_today date) to authenticated, service_role;
+
+-- private.deferral_limit(p_category text, p_reported date)
+-- from 20270114000000_maintenance_rules.sql
+-- used by: public.defer_squawk(p_id uuid, p_until date, p_reference text, p_category text)
+CREATE OR REPLACE FUNCTION private.deferral_limit(p_category text, p_reported date)
+ RETURNS date
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select p_reported + case p_category when 'B' then 3 when 'C' then 10 when 'D' then 120 end
+$function$;
+-- executable by its owner only
+
 -- private.file_squawk(p_aircraft aircraft, p_description text, p_grounding boolean, p_flight_id uuid)
--- A defect filed on an aircraft by the caller, from the maintenance desk or a flight's return,
--- recorded once.
--- from 20270110000100_flight_life.sql
+-- A defect filed on an aircraft by the caller, from the maintenance desk or a flight's return;
+-- its trigger records the one event. A report by someone who may assess defects is their
+-- assessment.
+-- from 20270114000100_flight_returns_and_maintenance.sql
 -- used by: public.complete_flight(p_flight_id uuid, p_hobbs_in numeric, p_defect text),
 --   public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean, p_request_key uuid)
 CREATE OR REPLACE FUNCTION private.file_squawk(p_aircraft aircraft, p_description text, p_grounding boolean, p_flight_id uuid)
@@ -188,16 +340,17 @@ CREATE OR REPLACE FUNCTION private.file_squawk(p_aircraft aircraft, p_descriptio
  SET search_path TO ''
 AS $function$
 declare
+  -- A mechanic's report is their assessment.
+  v_assessor boolean := private.may(p_aircraft.school_id, 'squawk.assess');
   v_row public.squawks;
 begin
-  insert into public.squawks (school_id, aircraft_id, reported_by, reporter_name, description, grounding,
-    flight_id)
+  insert into public.squawks (school_id, aircraft_id, reported_by, reporter_name, description,
+    grounding, flight_id, assessed_by, assessed_at)
   values (p_aircraft.school_id, p_aircraft.id, auth.uid(),
-    (select e.full_name from public.employees e
-      where e.user_id = auth.uid() and e.school_id = p_aircraft.school_id limit 1),
-    btrim(p_description), coalesce(p_grounding, false), p_flight_id)
+    private.person_name(auth.uid(), p_aircraft.school_id),
+    btrim(p_description), coalesce(p_grounding, false), p_flight_id,
+    case when v_assessor then auth.uid() end, case when v_assessor then now() end)
   returning * into v_row;
-  perform private.audit_record(v_row.school_id, 'squawk.report', 'squawks', v_row.id, null, to_jsonb(v_row));
   return v_row;
 end
 $function$;
@@ -205,8 +358,11 @@ $function$;
 
 -- private.inspection_label(p_kind text)
 -- from 20261224000000_airworthiness.sql
--- used by: private.maintenance_event_message(p_event private.outbound_events),
---   view private.aircraft_airworthiness
+-- used by: private.aircraft_findings(a aircraft, p_day date),
+--   private.deferral_lapse(s squawks, p_today date),
+--   private.maintenance_event_message(p_event private.outbound_events),
+--   private.release_gate_g1_aircraft(f flight_schedule, OUT failure text, OUT notes text[]),
+--   public.complete_inspection(p_id uuid), view private.aircraft_airworthiness
 CREATE OR REPLACE FUNCTION private.inspection_label(p_kind text)
  RETURNS text
  LANGUAGE sql
@@ -216,6 +372,23 @@ AS $function$
   select case when p_kind ~ '^[0-9]+_hour$' then replace(p_kind, '_', '-') else replace(p_kind, '_', ' ') end
 $function$;
 grant execute on function private.inspection_label(p_kind text) to authenticated, service_role;
+
+-- private.last_return_reading(p_aircraft_id uuid)
+-- from 20270114000100_flight_returns_and_maintenance.sql
+-- used by: public.correct_hobbs_hours(p_aircraft_id uuid, p_hours numeric, p_reason text)
+CREATE OR REPLACE FUNCTION private.last_return_reading(p_aircraft_id uuid)
+ RETURNS numeric
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select f.hobbs_in
+    from public.flight_schedule f
+   where f.aircraft_id = p_aircraft_id and f.hobbs_in is not null
+   order by f.landed_at desc nulls last, f.hobbs_in desc
+   limit 1
+$function$;
+-- executable by its owner only
 
 -- private.meter_text(p numeric)
 -- from 20270110000100_flight_life.sql
@@ -231,10 +404,55 @@ AS $function$
 $function$;
 -- executable by its owner only
 
+-- private.next_inspection_due(p_school_id uuid, p_kind text, p_done_hours numeric, p_due_hours numeric, p_done_day date, OUT due_hours numeric, OUT due_date date)
+-- The next due hours and date of a kind of inspection by the school's interval: hours from the
+-- due hours of a late one and from the reading of an early one; calendar months to the last day
+-- of the month.
+-- from 20270114000000_maintenance_rules.sql
+-- used by: private.complete_and_plan(p_id uuid, p_certifier employees, p_hours numeric)
+CREATE OR REPLACE FUNCTION private.next_inspection_due(p_school_id uuid, p_kind text, p_done_hours numeric, p_due_hours numeric, p_done_day date, OUT due_hours numeric, OUT due_date date)
+ RETURNS record
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select case when r.every_hours is not null
+              then least(p_done_hours, coalesce(p_due_hours, p_done_hours)) + r.every_hours end,
+         case when r.every_months is null then null
+              when r.calendar_months
+              then (date_trunc('month', p_done_day + make_interval(months => r.every_months))
+                    + interval '1 month - 1 day')::date
+              else (p_done_day + make_interval(months => r.every_months))::date end
+    from private.inspection_intervals r
+   where r.school_id = p_school_id and r.kind = p_kind
+$function$;
+-- executable by its owner only
+
+-- private.schools_inspection_intervals()
+-- from 20270114000000_maintenance_rules.sql
+-- used by: trigger schools_inspection_intervals on public.schools
+CREATE OR REPLACE FUNCTION private.schools_inspection_intervals()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  insert into private.inspection_intervals (school_id, kind, every_hours, every_months,
+    calendar_months, also_completes)
+  select new.id, d.kind, d.every_hours, d.every_months, d.calendar_months, d.also_completes
+    from private.default_inspection_intervals() d
+  on conflict (school_id, kind) do nothing;
+  return null;
+end
+$function$;
+-- executable by its owner only
+
 -- private.squawk_for(p_id uuid, p_name text)
 -- from 20261224000000_airworthiness.sql
--- used by: public.close_squawk(p_id uuid, p_note text),
---   public.defer_squawk(p_id uuid, p_until date, p_reference text)
+-- used by: public.assess_squawk(p_id uuid, p_grounding boolean, p_note text),
+--   public.close_squawk(p_id uuid, p_note text),
+--   public.defer_squawk(p_id uuid, p_until date, p_reference text, p_category text)
 CREATE OR REPLACE FUNCTION private.squawk_for(p_id uuid, p_name text)
  RETURNS squawks
  LANGUAGE plpgsql
@@ -255,8 +473,68 @@ end
 $function$;
 -- executable by its owner only
 
+-- private.squawks_audit()
+-- from 20270114000000_maintenance_rules.sql
+-- used by: trigger squawks_audit on public.squawks
+CREATE OR REPLACE FUNCTION private.squawks_audit()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if tg_op = 'UPDATE' and private.same_row(to_jsonb(old), to_jsonb(new)) then
+    return null;
+  end if;
+  perform private.audit_record(new.school_id,
+    case
+      when tg_op = 'INSERT' then 'squawk.report'
+      when new.status = 'deferred' and old.status is distinct from 'deferred' then
+        case when new.deferral_category is null then 'squawk.placard' else 'squawk.defer' end
+      when new.status = 'closed' and old.status is distinct from 'closed' then 'squawk.close'
+      when new.status is distinct from old.status then 'squawk.status'
+      when (new.grounding, new.assessed_at, new.assessment_note)
+           is distinct from (old.grounding, old.assessed_at, old.assessment_note) then 'squawk.assess'
+      else 'squawk.change' end,
+    'squawks', new.id,
+    case when tg_op = 'UPDATE' then to_jsonb(old) end, to_jsonb(new));
+  return null;
+end
+$function$;
+-- executable by its owner only
+
+-- public.assess_squawk(p_id uuid, p_grounding boolean, p_note text)
+-- A mechanic's assessment of an open defect: whether it grounds the aircraft, and what was
+-- found.
+-- from 20270114000000_maintenance_rules.sql
+-- used by: nothing in the database
+CREATE OR REPLACE FUNCTION public.assess_squawk(p_id uuid, p_grounding boolean, p_note text)
+ RETURNS squawks
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_old public.squawks := private.squawk_for(p_id, 'squawk.assess');
+  v_row public.squawks;
+begin
+  if p_grounding is null then
+    perform private.bad_input('Say whether the defect grounds the aircraft');
+  end if;
+  if nullif(btrim(coalesce(p_note, '')), '') is null then
+    perform private.bad_input('An assessment needs a note of what was found');
+  end if;
+  update public.squawks s
+     set grounding = p_grounding, assessed_by = auth.uid(), assessed_at = now(),
+         assessment_note = btrim(p_note)
+   where s.id = v_old.id returning * into v_row;
+  return v_row;
+end
+$function$;
+grant execute on function public.assess_squawk(p_id uuid, p_grounding boolean, p_note text) to authenticated, service_role;
+
 -- public.close_squawk(p_id uuid, p_note text)
--- from 20261224000000_airworthiness.sql
+-- from 20270114000000_maintenance_rules.sql
 -- used by: nothing in the database
 CREATE OR REPLACE FUNCTION public.close_squawk(p_id uuid, p_note text)
  RETURNS squawks
@@ -267,21 +545,32 @@ AS $function$
 declare
   v_old public.squawks := private.squawk_for(p_id, 'squawk.close');
   v_row public.squawks;
+  v_by public.employees;
 begin
   if nullif(btrim(coalesce(p_note, '')), '') is null then
     perform private.bad_input('Closing a defect needs a note of the work done');
   end if;
+  if v_old.grounding then
+    v_by := private.certifier(v_old.school_id, 'defect',
+      'Only a mechanic authorised to certify defect work can close a grounding defect');
+  else
+    select e.* into v_by from public.employees e
+     where e.user_id = auth.uid() and e.school_id = v_old.school_id limit 1;
+  end if;
   update public.squawks s
-     set status = 'closed', closed_by = auth.uid(), closed_at = now(), closing_note = btrim(p_note)
+     set status = 'closed', closed_by = auth.uid(), closed_at = now(), closing_note = btrim(p_note),
+         closed_authorisation = nullif(btrim(coalesce(v_by.maintenance_authorisation, '')), '')
    where s.id = p_id returning * into v_row;
-  perform private.audit_record(v_row.school_id, 'squawk.close', 'squawks', v_row.id, to_jsonb(v_old), to_jsonb(v_row));
   return v_row;
 end
 $function$;
 grant execute on function public.close_squawk(p_id uuid, p_note text) to authenticated, service_role;
 
 -- public.complete_inspection(p_id uuid)
--- from 20261224000000_airworthiness.sql
+-- Completes an open inspection at the aircraft's meter, by a mechanic whose authorisation covers
+-- its kind, and plans the next one by the school's interval; an annual also completes the open
+-- 100-hour.
+-- from 20270114000000_maintenance_rules.sql
 -- used by: nothing in the database
 CREATE OR REPLACE FUNCTION public.complete_inspection(p_id uuid)
  RETURNS aircraft_inspections
@@ -293,7 +582,8 @@ declare
   v_old public.aircraft_inspections;
   v_row public.aircraft_inspections;
   v_hours numeric(8, 1);
-  v_school public.schools;
+  v_by public.employees;
+  v_also uuid;
 begin
   select i.* into v_old from public.aircraft_inspections i where i.id = p_id for update;
   if v_old.id is null or not private.is_staff_member(auth.uid(), v_old.school_id) then
@@ -302,29 +592,32 @@ begin
   perform private.require_named(v_old.school_id, 'aircraft_inspections', 'inspection.complete');
   perform private.transition_from('aircraft_inspections', 'inspection.complete',
     case when v_old.completed_at is null then 'open' else 'completed' end, 'inspection', true);
-  select a.hobbs_hours into v_hours from public.aircraft a where a.id = v_old.aircraft_id;
-  select s.* into v_school from public.schools s where s.id = v_old.school_id;
-  update public.aircraft_inspections i
-     set completed_at = now(), completed_by = private.caller_employee_of(v_old.school_id),
-         completed_hours = v_hours
-   where i.id = p_id returning * into v_row;
-  insert into public.aircraft_inspections (school_id, aircraft_id, kind, due_hours, due_date)
-  values (v_old.school_id, v_old.aircraft_id, v_old.kind,
-    case when v_old.due_hours is not null then v_hours + v_school.inspection_interval_hours end,
-    case when v_old.due_date is not null
-         then (private.school_today(v_old.school_id)
-               + make_interval(months => v_school.inspection_interval_months))::date end);
-  perform private.audit_record(v_row.school_id, 'inspection.complete', 'aircraft_inspections', v_row.id,
-    to_jsonb(v_old), to_jsonb(v_row));
+  v_by := private.certifier(v_old.school_id, v_old.kind,
+    format('Only a mechanic authorised to certify %s inspections can complete one',
+           private.inspection_label(v_old.kind)));
+  select a.hobbs_hours into v_hours from public.aircraft a where a.id = v_old.aircraft_id for update;
+  v_row := private.complete_and_plan(v_old.id, v_by, v_hours);
+  -- The open inspections this kind stands for (the 100-hour of an annual).
+  for v_also in
+    select i.id from public.aircraft_inspections i
+      join private.inspection_intervals r on r.school_id = v_old.school_id and r.kind = v_old.kind
+     where i.aircraft_id = v_old.aircraft_id and i.kind = r.also_completes and i.completed_at is null
+     order by i.id
+     for update of i
+  loop
+    perform private.complete_and_plan(v_also, v_by, v_hours);
+  end loop;
   return v_row;
 end
 $function$;
 grant execute on function public.complete_inspection(p_id uuid) to authenticated, service_role;
 
--- public.correct_hobbs_hours(p_aircraft_id uuid, p_hours numeric)
--- from 20261224000000_airworthiness.sql
+-- public.correct_hobbs_hours(p_aircraft_id uuid, p_hours numeric, p_reason text)
+-- The chief mechanic's or the CAMO's correction of the hour meter, with its reason; never below
+-- the reading of the last flight's return. Its event keeps both readings and the reason.
+-- from 20270114000000_maintenance_rules.sql
 -- used by: nothing in the database
-CREATE OR REPLACE FUNCTION public.correct_hobbs_hours(p_aircraft_id uuid, p_hours numeric)
+CREATE OR REPLACE FUNCTION public.correct_hobbs_hours(p_aircraft_id uuid, p_hours numeric, p_reason text)
  RETURNS aircraft
  LANGUAGE plpgsql
  SECURITY DEFINER
@@ -333,54 +626,126 @@ AS $function$
 declare
   v_old public.aircraft;
   v_row public.aircraft;
+  v_hours numeric(8, 1);
+  v_floor numeric;
 begin
   select a.* into v_old from public.aircraft a where a.id = p_aircraft_id for update;
   if v_old.id is null or not private.is_staff_member(auth.uid(), v_old.school_id) then
     raise exception 'This aircraft is not one of your school''s' using errcode = 'insufficient_privilege';
   end if;
   perform private.require_named(v_old.school_id, 'aircraft', 'aircraft.correct_hours');
+  if nullif(btrim(coalesce(p_reason, '')), '') is null then
+    perform private.bad_input('A meter correction needs its reason (for example: meter replaced, or misread at the last return)');
+  end if;
   if p_hours is null or p_hours < 0 or p_hours >= 10000000 then
     perform private.bad_input('The hour meter reads from 0 to 9999999.9 hours');
   end if;
-  update public.aircraft a set hobbs_hours = round(p_hours, 1) where a.id = p_aircraft_id
+  v_hours := round(p_hours, 1);
+  v_floor := private.last_return_reading(v_old.id);
+  if v_hours < v_floor then
+    perform private.bad_input(format(
+      'The meter cannot go below %s h, its reading at the last flight''s return',
+      to_char(v_floor, 'FM999999990.0')));
+  end if;
+  if v_hours = v_old.hobbs_hours then
+    perform private.bad_input(format('The meter already reads %s h', to_char(v_hours, 'FM999999990.0')));
+  end if;
+  update public.aircraft a
+     set hobbs_hours = v_hours, hobbs_corrected_at = now(),
+         hobbs_corrected_by = private.caller_employee_of(v_old.school_id),
+         hobbs_correction_reason = btrim(p_reason)
+   where a.id = p_aircraft_id
   returning * into v_row;
-  perform private.audit_record(v_row.school_id, 'aircraft.correct_hours', 'aircraft', v_row.id,
-    jsonb_build_object('hobbs_hours', v_old.hobbs_hours), jsonb_build_object('hobbs_hours', v_row.hobbs_hours));
   return v_row;
 end
 $function$;
-grant execute on function public.correct_hobbs_hours(p_aircraft_id uuid, p_hours numeric) to authenticated, service_role;
+grant execute on function public.correct_hobbs_hours(p_aircraft_id uuid, p_hours numeric, p_reason text) to authenticated, service_role;
 
--- public.defer_squawk(p_id uuid, p_until date, p_reference text)
--- from 20261224000000_airworthiness.sql
+-- public.defer_squawk(p_id uuid, p_until date, p_reference text, p_category text)
+-- Defers an open defect. With a minimum equipment list: the list item (p_reference) and its
+-- category (p_category: A to the date the item gives, B 3, C 10, D 120 days from the day after
+-- the report; p_until defaults to the limit and may not pass it). Without one: a placard ("INOP
+-- placard fitted"; p_reference is not asked) by a mechanic whose authorisation covers defects,
+-- never for a grounding defect, until the next inspection is completed or p_until if given.
+-- from 20270114000000_maintenance_rules.sql
 -- used by: nothing in the database
-CREATE OR REPLACE FUNCTION public.defer_squawk(p_id uuid, p_until date, p_reference text)
+CREATE OR REPLACE FUNCTION public.defer_squawk(p_id uuid, p_until date, p_reference text, p_category text DEFAULT NULL::text)
  RETURNS squawks
  LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO ''
 AS $function$
 declare
-  v_old public.squawks := private.squawk_for(p_id, 'squawk.defer');
+  v_aircraft public.aircraft;
+  v_old public.squawks;
   v_row public.squawks;
+  v_today date;
+  v_category text := nullif(upper(btrim(coalesce(p_category, ''))), '');
+  v_reference text := nullif(btrim(coalesce(p_reference, '')), '');
+  v_limit date;
+  v_until date := p_until;
+  v_by public.employees;
 begin
-  if nullif(btrim(coalesce(p_reference, '')), '') is null then
-    perform private.bad_input('A deferral needs its reference (for example the MEL item)');
-  end if;
-  if p_until is null or p_until < private.school_today(v_old.school_id) then
-    perform private.bad_input('A deferral needs an end date from today on');
+  select a.* into v_aircraft from public.aircraft a
+   where a.id = (select s.aircraft_id from public.squawks s where s.id = p_id);
+  v_old := private.squawk_for(p_id, case when v_aircraft.has_mel then 'squawk.defer' else 'squawk.placard' end);
+  v_today := private.school_today(v_old.school_id);
+  if v_aircraft.has_mel then
+    if v_reference is null then
+      perform private.bad_input('A deferral under the minimum equipment list needs its item (for example MEL 33-1)');
+    end if;
+    if v_category is null or v_category not in ('A', 'B', 'C', 'D') then
+      perform private.bad_input('A deferral under the minimum equipment list needs the item''s repair category: A, B, C or D');
+    end if;
+    v_limit := private.deferral_limit(v_category,
+      (v_old.created_at at time zone private.school_zone(v_old.school_id))::date);
+    v_until := coalesce(v_until, v_limit);
+    if v_until is null then
+      perform private.bad_input('A category A deferral needs the end date its list item gives');
+    end if;
+    if v_until < v_today then
+      perform private.bad_input('A deferral needs an end date from today on');
+    end if;
+    if v_until > v_limit then
+      perform private.bad_input(format(
+        'Category %s allows %s days from the day after the defect was reported: this deferral may run to %s at the latest',
+        v_category, v_limit - (v_old.created_at at time zone private.school_zone(v_old.school_id))::date,
+        private.day_text(v_limit)));
+    end if;
+    select e.* into v_by from public.employees e
+     where e.user_id = auth.uid() and e.school_id = v_old.school_id limit 1;
+  else
+    if v_category is not null then
+      perform private.bad_input(format(
+        '%s has no minimum equipment list: an inoperative item is deferred under a placard, without a category',
+        v_aircraft.registration));
+    end if;
+    if v_old.grounding then
+      perform private.bad_input('A grounding defect cannot be deferred on an aircraft without a minimum equipment list');
+    end if;
+    v_by := private.certifier(v_old.school_id, 'defect',
+      'Only a mechanic authorised to certify defect work can placard an item inoperative');
+    if v_until is not null and v_until < v_today then
+      perform private.bad_input('A deferral needs an end date from today on');
+    end if;
+    v_reference := 'INOP placard fitted';
   end if;
   update public.squawks s
-     set status = 'deferred', deferred_until = p_until, deferral_reference = btrim(p_reference)
-   where s.id = p_id returning * into v_row;
-  perform private.audit_record(v_row.school_id, 'squawk.defer', 'squawks', v_row.id, to_jsonb(v_old), to_jsonb(v_row));
+     set status = 'deferred', deferred_until = v_until, deferral_reference = v_reference,
+         deferral_category = v_category, deferred_by = auth.uid(), deferred_at = now(),
+         deferral_authorisation = nullif(btrim(coalesce(v_by.maintenance_authorisation, '')), '')
+   where s.id = v_old.id returning * into v_row;
   return v_row;
 end
 $function$;
-grant execute on function public.defer_squawk(p_id uuid, p_until date, p_reference text) to authenticated, service_role;
+grant execute on function public.defer_squawk(p_id uuid, p_until date, p_reference text, p_category text) to authenticated, service_role;
 
 -- public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean, p_request_key uuid)
--- from 20270110000100_flight_life.sql
+-- A defect on an aircraft of the caller's school, reported by its staff or its instructors and
+-- students. A grounding report grounds the aircraft at once; one by someone who may not assess
+-- defects awaits a mechanic's assessment. The same request key again gives back the first
+-- defect.
+-- from 20270114000100_flight_returns_and_maintenance.sql
 -- used by: nothing in the database
 CREATE OR REPLACE FUNCTION public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean DEFAULT false, p_request_key uuid DEFAULT NULL::uuid)
  RETURNS squawks
@@ -396,7 +761,9 @@ declare
   v_row public.squawks;
 begin
   select a.* into v_aircraft from public.aircraft a where a.id = p_aircraft_id;
-  if v_aircraft.id is null or not private.is_staff_member(auth.uid(), v_aircraft.school_id) then
+  if v_aircraft.id is null
+     or not (private.is_staff_member(auth.uid(), v_aircraft.school_id)
+             or private.is_flier(auth.uid(), v_aircraft.school_id)) then
     raise exception 'This aircraft is not one of your school''s' using errcode = 'insufficient_privilege';
   end if;
   perform private.require_named(v_aircraft.school_id, 'squawks', 'squawk.report');
@@ -414,3 +781,52 @@ begin
 end
 $function$;
 grant execute on function public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean, p_request_key uuid) to authenticated, service_role;
+
+-- public.return_to_service(p_aircraft_id uuid, p_note text)
+-- A mechanic whose authorisation covers it signs an aircraft in maintenance back into service
+-- with a note; refused while a defect, a deferral or an inspection would hold it at G1.
+-- from 20270114000000_maintenance_rules.sql
+-- used by: nothing in the database
+CREATE OR REPLACE FUNCTION public.return_to_service(p_aircraft_id uuid, p_note text)
+ RETURNS aircraft
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_old public.aircraft;
+  v_row public.aircraft;
+  v_by public.employees;
+  v_holds text;
+begin
+  select a.* into v_old from public.aircraft a where a.id = p_aircraft_id for update;
+  if v_old.id is null or not private.is_staff_member(auth.uid(), v_old.school_id) then
+    raise exception 'This aircraft is not one of your school''s' using errcode = 'insufficient_privilege';
+  end if;
+  perform private.require_named(v_old.school_id, 'aircraft', 'aircraft.return_to_service');
+  if coalesce(v_old.status, 'active') <> 'maintenance' then
+    raise exception 'Only an aircraft in maintenance returns to service: % is %.', v_old.registration,
+      replace(coalesce(v_old.status, 'active'), '_', ' ')
+      using errcode = 'check_violation',
+            hint = 'Read the desk again: the aircraft may have changed since it was shown.';
+  end if;
+  v_by := private.certifier(v_old.school_id, 'return_to_service',
+    'Only a mechanic authorised to return aircraft to service can sign this one back');
+  if nullif(btrim(coalesce(p_note, '')), '') is null then
+    perform private.bad_input('A return to service needs a note of the work done');
+  end if;
+  v_holds := private.aircraft_findings(v_old);
+  if v_holds is not null then
+    raise exception '% cannot return to service yet: %', v_old.registration, v_holds
+      using errcode = 'check_violation',
+            hint = 'Close or defer the defect, or complete the inspection, first.';
+  end if;
+  update public.aircraft a
+     set status = 'active', returned_to_service_at = now(), returned_to_service_by = v_by.id,
+         return_to_service_authorisation = v_by.maintenance_authorisation,
+         return_to_service_note = btrim(p_note)
+   where a.id = v_old.id returning * into v_row;
+  return v_row;
+end
+$function$;
+grant execute on function public.return_to_service(p_aircraft_id uuid, p_note text) to authenticated, service_role;

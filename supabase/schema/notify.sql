@@ -103,7 +103,7 @@ $function$;
 -- executable by its owner only
 
 -- private.collapsed_title(p_kind text, p_count integer)
--- from 20261226000000_maintenance_pushes.sql
+-- from 20270114000000_maintenance_rules.sql
 -- used by: public.notify_take(p_schedule boolean, p_recover boolean, p_claim boolean)
 CREATE OR REPLACE FUNCTION private.collapsed_title(p_kind text, p_count integer)
  RETURNS text
@@ -120,6 +120,7 @@ AS $function$
     when 'flight.blocked' then 'flights blocked'
     when 'squawk.grounding' then 'aircraft grounded'
     when 'inspection.due' then 'inspections coming due'
+    when 'deferral.lapsed' then 'deferrals ended'
     else 'notifications' end
 $function$;
 -- executable by its owner only
@@ -152,7 +153,7 @@ $function$;
 -- executable by its owner only
 
 -- private.event_message(p_event private.outbound_events)
--- from 20270112000000_one_state.sql
+-- from 20270114000300_one_state_and_maintenance.sql
 -- used by: public.notify_take(p_schedule boolean, p_recover boolean, p_claim boolean)
 CREATE OR REPLACE FUNCTION private.event_message(p_event private.outbound_events)
  RETURNS TABLE(user_id uuid, title text, body text, action_url text, type text, priority text, ref_type text)
@@ -161,7 +162,7 @@ CREATE OR REPLACE FUNCTION private.event_message(p_event private.outbound_events
  SET search_path TO ''
 AS $function$
   select m.* from private.maintenance_event_message(p_event) m
-   where p_event.kind in ('squawk.grounding', 'inspection.due')
+   where p_event.kind in ('squawk.grounding', 'inspection.due', 'deferral.lapsed')
   union all
   select m.* from private.flight_blocked_message(p_event) m
    where p_event.kind = 'flight.blocked'
@@ -170,7 +171,7 @@ AS $function$
    where p_event.kind in ('flight.overdue', 'flight.overdue_executives')
   union all
   select m.* from private.office_event_message(p_event) m
-   where p_event.kind not in ('squawk.grounding', 'inspection.due', 'flight.blocked',
+   where p_event.kind not in ('squawk.grounding', 'inspection.due', 'deferral.lapsed', 'flight.blocked',
                               'flight.overdue', 'flight.overdue_executives')
 $function$;
 -- executable by its owner only
@@ -338,7 +339,7 @@ $function$;
 -- executable by its owner only
 
 -- private.maintenance_event_message(p_event private.outbound_events)
--- from 20261226000000_maintenance_pushes.sql
+-- from 20270114000000_maintenance_rules.sql
 -- used by: private.event_message(p_event private.outbound_events)
 CREATE OR REPLACE FUNCTION private.maintenance_event_message(p_event private.outbound_events)
  RETURNS TABLE(user_id uuid, title text, body text, action_url text, type text, priority text, ref_type text)
@@ -367,6 +368,20 @@ begin
                        'its flights are held at G1'),
              '/maintenance', 'warning', 'urgent', 'squawk'
         from private.holders(p_event.school_id, array['dispatcher', 'chief_mechanic'], '{}') h;
+  elsif p_event.kind = 'deferral.lapsed' then
+    select s.description, a.registration, private.deferral_lapse(s, v_today) as lapse
+      into r
+      from public.squawks s join public.aircraft a on a.id = s.aircraft_id
+     where s.id = p_event.ref_id and s.school_id = p_event.school_id;
+    if not found or r.lapse is null then
+      return;
+    end if;
+    return query
+      select h, coalesce(nullif(r.registration, ''), 'An aircraft') || ': '
+                || regexp_replace(r.lapse, '^G1 · ', ''),
+             r.description || ' · its flights are held at G1 until the defect is closed',
+             '/maintenance', 'warning', 'high', 'squawk'
+        from private.holders(p_event.school_id, array['chief_mechanic'], '{}') h;
   elsif p_event.kind = 'inspection.due' then
     select i.kind, i.due_hours, i.due_date, i.completed_at, a.registration, a.hobbs_hours
       into r
@@ -599,13 +614,44 @@ AS $function$
 $function$;
 -- executable by its owner only
 
+-- private.raise_deferral_lapsed()
+-- from 20270114000000_maintenance_rules.sql
+-- used by: private.raise_time_events()
+CREATE OR REPLACE FUNCTION private.raise_deferral_lapsed()
+ RETURNS integer
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_count integer := 0;
+  r record;
+begin
+  for r in
+    select s.id, s.school_id, s.deferred_at
+      from public.squawks s
+     where s.status = 'deferred'
+       and private.deferral_lapse(s, private.school_today(s.school_id)) is not null
+       and not exists (select 1 from private.outbound_events e
+                        where e.event_key = format('deferral.lapsed:%s:%s', s.id, s.deferred_at))
+  loop
+    if private.raise_event('deferral.lapsed', format('deferral.lapsed:%s:%s', r.id, r.deferred_at),
+                           r.school_id, r.id, null) then
+      v_count := v_count + 1;
+    end if;
+  end loop;
+  return v_count;
+end
+$function$;
+-- executable by its owner only
+
 -- private.raise_event(p_kind text, p_key text, p_school_id uuid, p_ref_id uuid, p_actor uuid)
 -- from 20261217000000_notify.sql
 -- used by: private.invoices_raise_events(), private.leave_requests_raise_events(),
---   private.raise_flight_blocked(), private.raise_flight_overdue(),
---   private.raise_inspection_due(p_aircraft_id uuid), private.raise_receipt_sla(),
---   private.safety_reports_raise_events(), private.squawks_raise_events(),
---   private.work_items_raise_events()
+--   private.raise_deferral_lapsed(), private.raise_flight_blocked(),
+--   private.raise_flight_overdue(), private.raise_inspection_due(p_aircraft_id uuid),
+--   private.raise_receipt_sla(), private.safety_reports_raise_events(),
+--   private.squawks_raise_events(), private.work_items_raise_events()
 CREATE OR REPLACE FUNCTION private.raise_event(p_kind text, p_key text, p_school_id uuid, p_ref_id uuid, p_actor uuid)
  RETURNS boolean
  LANGUAGE plpgsql
@@ -782,9 +828,9 @@ $function$;
 
 -- private.raise_time_events()
 -- The scheduled check: flights a release gate blocks close to their slot, receipts close to
--- their limit, inspections the calendar brought within their margin, airborne flights overdue;
--- it notes the time it ran.
--- from 20270112000000_one_state.sql
+-- their limit, inspections the calendar brought within their margin, airborne flights overdue,
+-- deferrals that lapsed; it notes the time it ran.
+-- from 20270114000300_one_state_and_maintenance.sql
 -- used by: public.notify_take(p_schedule boolean, p_recover boolean, p_claim boolean)
 CREATE OR REPLACE FUNCTION private.raise_time_events()
  RETURNS integer
@@ -794,6 +840,7 @@ CREATE OR REPLACE FUNCTION private.raise_time_events()
 AS $function$
   select private.note_schedule_run() + private.raise_flight_blocked() + private.raise_receipt_sla()
        + private.raise_inspection_due(null) + private.raise_flight_overdue()
+       + private.raise_deferral_lapsed()
 $function$;
 -- executable by its owner only
 

@@ -8,6 +8,77 @@
 -- (private.flight_blocked_message) all ask it, and the dispatch board
 -- (public.dispatch_board) reads every gate of the day's flights from the same functions.
 
+-- private.aircraft_failure(a aircraft, p_day date)
+-- Why the aircraft may not fly on the given day (the school's today by default), in G1's words
+-- (not active, then its findings), or null: the airworthiness part of G1, for every reader of an
+-- aircraft's state.
+-- from 20270114000300_one_state_and_maintenance.sql
+-- used by: private.release_gate_g1_aircraft(f flight_schedule, OUT failure text, OUT notes text[]),
+--   view private.aircraft_airworthiness
+CREATE OR REPLACE FUNCTION private.aircraft_failure(a aircraft, p_day date DEFAULT NULL::date)
+ RETURNS text
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select case
+    when coalesce(a.status, 'active') <> 'active' then
+      'G1 MX: the aircraft is ' ||
+      case a.status when 'maintenance' then 'in maintenance' else replace(a.status, '_', ' ') end
+    else private.aircraft_findings(a, p_day) end
+$function$;
+grant execute on function private.aircraft_failure(a aircraft, p_day date) to authenticated, service_role;
+
+-- private.aircraft_findings(a aircraft, p_day date)
+-- What keeps an aircraft from flying whatever its status, on the given day (the school's today
+-- by default): an open grounding defect or a lapsed deferral, then an inspection overdue on the
+-- hour meter or by its date; null when nothing does. A return to service waits for it to be
+-- null.
+-- from 20270114000300_one_state_and_maintenance.sql
+-- used by: private.aircraft_failure(a aircraft, p_day date),
+--   public.return_to_service(p_aircraft_id uuid, p_note text)
+CREATE OR REPLACE FUNCTION private.aircraft_findings(a aircraft, p_day date DEFAULT NULL::date)
+ RETURNS text
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO ''
+AS $function$
+declare
+  v_day date := coalesce(p_day, private.school_today(a.school_id));
+  v_failure text;
+  v_insp public.aircraft_inspections;
+begin
+  select case when s.status = 'open' then 'G1 · grounded: ' || s.description
+              else private.deferral_lapse(s, v_day) end
+    into v_failure
+    from public.squawks s
+   where s.aircraft_id = a.id
+     and ((s.status = 'open' and s.grounding)
+          or (s.status = 'deferred' and private.deferral_lapse(s, v_day) is not null))
+   order by s.created_at, s.id
+   limit 1;
+  if v_failure is not null then
+    return v_failure;
+  end if;
+  for v_insp in
+    select i.* from public.aircraft_inspections i
+     where i.aircraft_id = a.id and i.completed_at is null
+     order by i.kind, i.id
+  loop
+    if v_insp.due_hours is not null and a.hobbs_hours >= v_insp.due_hours then
+      return 'G1 · ' || private.inspection_label(v_insp.kind) || ' overdue by ' ||
+        to_char(a.hobbs_hours - v_insp.due_hours, 'FM999999990.0') || ' h';
+    end if;
+    if v_insp.due_date is not null and v_insp.due_date < v_day then
+      return 'G1 · ' || private.inspection_label(v_insp.kind) || ' overdue since '
+        || private.day_text(v_insp.due_date);
+    end if;
+  end loop;
+  return null;
+end
+$function$;
+grant execute on function private.aircraft_findings(a aircraft, p_day date) to authenticated, service_role;
+
 -- private.flight_gate_checks(f flight_schedule, p_overlap boolean)
 -- Every gate of a flight in the board's order (G2, G1, G3, G4, then the overlap G5 when
 -- p_overlap): why it fails, as the refusal says it, or null, and the notes it holds with.
@@ -53,12 +124,32 @@ AS $function$
 $function$;
 -- executable by its owner only
 
+-- private.flight_planned_hours(f flight_schedule)
+-- A flight's planned length in hours, rounded up to the meter's tenth: its booked slot (past
+-- midnight when it ends earlier on the clock, an hour without an end), an hour without a start
+-- time.
+-- from 20270114000200_planned_length_by_slot.sql
+-- used by: private.release_gate_g1_aircraft(f flight_schedule, OUT failure text, OUT notes text[])
+CREATE OR REPLACE FUNCTION private.flight_planned_hours(f flight_schedule)
+ RETURNS numeric
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select (ceil(extract(epoch from case
+            when f.start_time is null then interval '1 hour'
+            else upper(s.slot) - lower(s.slot) end) / 360) / 10)::numeric(6, 1)
+    from (select private.flight_slot(f, 'UTC') as slot) s
+$function$;
+-- executable by its owner only
+
 -- private.flight_slot(f flight_schedule, p_zone text)
 -- The booked slot of a flight on the school's clock (p_zone): from its start to its end, past
 -- midnight when the end is earlier; a flight without an end takes an hour, one without a start
 -- the whole day.
 -- from 20270113000000_pilot_rules.sql
--- used by: private.flight_time(f flight_schedule, p_zone text),
+-- used by: private.flight_planned_hours(f flight_schedule),
+--   private.flight_time(f flight_schedule, p_zone text),
 --   private.flights_beside(p_school_id uuid, p_date date, p_slot tstzrange, p_aircraft_id uuid, p_instructor_id uuid, p_student_id uuid),
 --   private.release_gate_g5_overlap(f flight_schedule, OUT failure text, OUT notes text[])
 CREATE OR REPLACE FUNCTION private.flight_slot(f flight_schedule, p_zone text)
@@ -248,20 +339,52 @@ $function$;
 -- executable by its owner only
 
 -- private.release_gate_g1_aircraft(f flight_schedule, OUT failure text, OUT notes text[])
--- G1: the aircraft as it stands on the school's today (private.aircraft_airworthiness): active,
--- no open grounding defect nor lapsed deferral, no inspection overdue by the hour meter or the
--- calendar; the limits within 10 hours or 30 days as notes. A flight without an aircraft passes.
--- from 20270112000000_one_state.sql
+-- G1: the aircraft's airworthiness (private.aircraft_airworthiness on the school's today,
+-- private.aircraft_failure as of a later flight's date: its status, an open grounding defect, a
+-- lapsed deferral, an overdue inspection), then the look-ahead: the meter plus the flight's
+-- planned length does not pass an open inspection's due hours. The limits within 10 hours or 30
+-- days are notes. A flight without an aircraft passes.
+-- from 20270114000300_one_state_and_maintenance.sql
 -- used by: private.flight_gate_checks(f flight_schedule, p_overlap boolean)
 CREATE OR REPLACE FUNCTION private.release_gate_g1_aircraft(f flight_schedule, OUT failure text, OUT notes text[])
  RETURNS record
- LANGUAGE sql
+ LANGUAGE plpgsql
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select w.failure, case when w.failure is null then w.notes else '{}'::text[] end
-    from (select 1) one
-    left join private.aircraft_airworthiness w on w.id = f.aircraft_id
+declare
+  v_aircraft public.aircraft;
+  v_state private.aircraft_airworthiness;
+  v_day date;
+  v_length numeric;
+  v_insp public.aircraft_inspections;
+begin
+  notes := '{}';
+  select a.* into v_aircraft from public.aircraft a where a.id = f.aircraft_id;
+  if v_aircraft.id is null then
+    return;
+  end if;
+  select w.* into v_state from private.aircraft_airworthiness w where w.id = v_aircraft.id;
+  v_day := greatest(f.flight_date, v_state.today);
+  failure := case when v_day = v_state.today then v_state.failure
+                  else private.aircraft_failure(v_aircraft, v_day) end;
+  if failure is not null then
+    return;
+  end if;
+  v_length := private.flight_planned_hours(f);
+  select i.* into v_insp from public.aircraft_inspections i
+   where i.aircraft_id = v_aircraft.id and i.completed_at is null
+     and v_aircraft.hobbs_hours + v_length > i.due_hours
+   order by i.due_hours, i.kind, i.id
+   limit 1;
+  if v_insp.id is not null then
+    failure := 'G1 · ' || private.inspection_label(v_insp.kind) || ' due in '
+      || to_char(v_insp.due_hours - v_aircraft.hobbs_hours, 'FM999999990.0') || ' h, flight '
+      || to_char(v_length, 'FM999999990.0') || ' h';
+    return;
+  end if;
+  notes := v_state.notes;
+end
 $function$;
 -- executable by its owner only
 

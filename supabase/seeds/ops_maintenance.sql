@@ -4,8 +4,12 @@
 --   * 100-hour inspection overdue (the meter 2.3 h past it);
 --   * 100-hour inspection due in about 3 hours (a note, the gate holds);
 --   * an open grounding defect;
---   * a deferred defect, its deferral running to next month;
--- and an annual inspection on each; each of them flies today. Two students of
+--   * a deferred defect, its deferral under the aircraft's minimum equipment
+--     list (category D) running to next month;
+-- and an annual inspection on each; each of them flies today. The chief mechanic
+-- and the mechanic hold maintenance authorisations (the mechanic's covers
+-- neither annual inspections nor the CAMO's work); the AMO administrator and the
+-- CAMO certify nothing. Two students of
 -- its own: one whose medical has expired, one flying solo on an endorsement that
 -- has expired; and the instructor login's medical expires in ten days. The rows carry fixed ids (s0000000-0000-4000-a0a6-…,
 -- s = 1 or 2 by school): running it again replaces them.
@@ -54,8 +58,8 @@ begin
       ) as t(n, model, meter, due, defect, grounding, deferred)
     loop
       v_id := (v_prefix || lpad((810 + f.n)::text, 12, '0'))::uuid;
-      insert into public.aircraft (id, school_id, registration, model, status, hobbs_hours)
-      values (v_id, v_sid, v_regs[f.n], f.model, 'active', f.meter)
+      insert into public.aircraft (id, school_id, registration, model, status, hobbs_hours, has_mel)
+      values (v_id, v_sid, v_regs[f.n], f.model, 'active', f.meter, f.deferred is not null)
       on conflict (school_id, registration) do nothing;
       v_aircraft := v_aircraft || v_id;
       insert into public.aircraft_inspections (id, school_id, aircraft_id, kind, due_hours, due_date)
@@ -64,11 +68,14 @@ begin
               v_today + 90 + 30 * f.n);
       if f.defect is not null then
         insert into public.squawks (id, school_id, aircraft_id, reporter_name, description, grounding,
-          status, deferred_until, deferral_reference, created_at)
+          status, deferred_until, deferral_reference, deferral_category, deferred_at, assessed_at,
+          created_at)
         values ((v_prefix || lpad((840 + f.n)::text, 12, '0'))::uuid, v_sid, v_id, 'Line maintenance',
                 f.defect, f.grounding, case when f.deferred is null then 'open' else 'deferred' end,
                 v_today + f.deferred, case when f.deferred is not null then 'MEL 33-1' end,
-                now() - interval '2 hours');
+                case when f.deferred is not null then 'D' end,
+                case when f.deferred is not null then now() - interval '1 hour' end,
+                now() - interval '2 hours', now() - interval '2 hours');
       end if;
     end loop;
 
@@ -81,6 +88,16 @@ begin
       ((v_prefix || '000000000852')::uuid, v_sid, case k when 1 then 'Joy Navarro' else 'Mia Parata' end,
        case k when 1 then 'Joy' else 'Mia' end, case k when 1 then 'Navarro' else 'Parata' end,
        upper(left(s.code, 3)) || '-S902', 'Solo', 'active', v_today + 200, v_today - 4);
+    update public.employees e
+       set maintenance_authorisation = a.authorisation, certify_scopes = a.scopes
+      from (values
+        (8, case k when 1 then 'CAAP AMT 2019-0412' else 'NZCAA AME 54170' end,
+         array['100_hour', '50_hour', 'annual', 'transponder', 'pitot_static', 'elt', 'defect',
+               'return_to_service']),
+        (9, case k when 1 then 'CAAP AMT 2022-1187' else 'NZCAA AME 61325' end,
+         array['100_hour', '50_hour', 'defect', 'return_to_service'])
+      ) as a(n, authorisation, scopes)
+     where e.school_id = v_sid and e.user_id = (k || '0000000-0000-4000-8000-' || lpad(a.n::text, 12, '0'))::uuid;
     update public.instructors set medical_expires_on = v_today + 10
      where school_id = v_sid and user_id = (k || '0000000-0000-4000-8000-000000000017')::uuid;
 

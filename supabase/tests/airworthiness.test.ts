@@ -303,24 +303,41 @@ const NON_STAFF: DemoRole[] = ['student', 'instructor', 'parent', 'owner'];
 
 interface DutyCase {
   transition: string;
-  /** Who of Mactan may take it. */
-  allowed: DemoRole[] | 'staff';
+  /** Who of Mactan may take it: these roles, or every staff member and these. */
+  allowed: DemoRole[] | { staff: true; and: DemoRole[] };
   /** The refusal to a staff member of the school without the duty. */
   refusal?: string;
+  /** A refusal of its own to a login that holds the duty (an authorisation it lacks). */
+  refusals?: Partial<Record<DemoRole, string>>;
   /** The refusal to anyone else (another school, not staff). */
   outsider: string;
 }
 
+// The demo's chief mechanic and mechanic hold maintenance authorisations
+// (supabase/seeds/ops_maintenance.sql); the CAMO and the AMO admin hold none.
 const DUTIES: DutyCase[] = [
   {
     transition: 'squawk.report',
-    allowed: 'staff',
+    allowed: { staff: true, and: ['instructor', 'student'] },
     outsider: "This aircraft is not one of your school's",
+  },
+  {
+    transition: 'squawk.assess',
+    allowed: ['chief_mechanic', 'mechanic'],
+    refusal: 'Only a mechanic of the school can assess a defect',
+    outsider: "This defect is not one of your school's",
   },
   {
     transition: 'squawk.defer',
     allowed: ['chief_mechanic', 'camo'],
-    refusal: 'Only the chief mechanic or the CAMO can defer a defect',
+    refusal:
+      'Only the chief mechanic or the CAMO can defer a defect under the minimum equipment list',
+    outsider: "This defect is not one of your school's",
+  },
+  {
+    transition: 'squawk.placard',
+    allowed: ['chief_mechanic', 'mechanic'],
+    refusal: 'Only a mechanic of the school can placard an item inoperative',
     outsider: "This defect is not one of your school's",
   },
   {
@@ -331,14 +348,23 @@ const DUTIES: DutyCase[] = [
   },
   {
     transition: 'inspection.complete',
-    allowed: ['chief_mechanic', 'amo_admin', 'camo'],
-    refusal: 'Only the chief mechanic, the AMO admin or the CAMO can complete an inspection',
+    allowed: ['chief_mechanic', 'mechanic'],
+    refusal: 'Only the chief mechanic, a mechanic or the CAMO can complete an inspection',
+    refusals: {
+      camo: 'Only a mechanic authorised to certify 100-hour inspections can complete one',
+    },
     outsider: "This inspection is not one of your school's",
   },
   {
     transition: 'aircraft.correct_hours',
+    allowed: ['chief_mechanic', 'camo'],
+    refusal: 'Only the chief mechanic or the CAMO can correct the hour meter',
+    outsider: "This aircraft is not one of your school's",
+  },
+  {
+    transition: 'aircraft.return_to_service',
     allowed: ['chief_mechanic', 'mechanic'],
-    refusal: 'Only a mechanic of the school can correct the hour meter',
+    refusal: 'Only a mechanic of the school can return an aircraft to service',
     outsider: "This aircraft is not one of your school's",
   },
 ];
@@ -555,10 +581,13 @@ describe.each(TARGETS)('airworthiness and currency ($name)', ({ databaseUrl }) =
       'G1 · grounded: Flat nose tyre',
     );
 
-    const defer = { p_id: id, p_until: at(5), p_reference: 'MEL 32-2' };
+    // AW-7 has a minimum equipment list: the defect is deferred under its item.
+    await t.db.query(`update public.aircraft set has_mel = true where registration = 'AW-7'`);
+    const defer = { p_id: id, p_until: at(5), p_reference: 'MEL 32-2', p_category: 'C' };
     expect((await (await as('mechanic')).rpc('defer_squawk', defer)).error).toMatchObject({
       code: '42501',
-      message: 'Only the chief mechanic or the CAMO can defer a defect',
+      message:
+        'Only the chief mechanic or the CAMO can defer a defect under the minimum equipment list',
     });
     expect(
       (await (await as('chief_mechanic')).rpc('defer_squawk', { ...defer, p_until: at(-1) })).error,
@@ -598,7 +627,7 @@ describe.each(TARGETS)('airworthiness and currency ($name)', ({ databaseUrl }) =
     });
   });
 
-  it('completing an inspection: refused to a mechanic; for the CAMO it records and creates the next', async () => {
+  it('completing an inspection: refused to the AMO admin and to the CAMO without an authorisation; for the chief mechanic it records and plans the next from when it was due', async () => {
     const insp = (
       await t.db.query<{ id: string; aircraft_id: string }>(
         `select i.id, i.aircraft_id from public.aircraft_inspections i join public.aircraft a on a.id = i.aircraft_id
@@ -606,26 +635,37 @@ describe.each(TARGETS)('airworthiness and currency ($name)', ({ databaseUrl }) =
       )
     ).rows[0]!;
     expect(
-      (await (await as('mechanic')).rpc('complete_inspection', { p_id: insp.id })).error,
+      (await (await as('amo_admin')).rpc('complete_inspection', { p_id: insp.id })).error,
     ).toMatchObject({
       code: '42501',
-      message: 'Only the chief mechanic, the AMO admin or the CAMO can complete an inspection',
+      message: 'Only the chief mechanic, a mechanic or the CAMO can complete an inspection',
     });
-    const done = await (await as('camo')).rpc('complete_inspection', { p_id: insp.id });
+    expect(
+      (await (await as('camo')).rpc('complete_inspection', { p_id: insp.id })).error,
+    ).toMatchObject({
+      code: '42501',
+      message: 'Only a mechanic authorised to certify 100-hour inspections can complete one',
+    });
+    const done = await (await as('chief_mechanic')).rpc('complete_inspection', { p_id: insp.id });
     expect(done.error).toBeNull();
-    expect(done.data).toMatchObject({ completed_hours: 102.3, completed_by: expect.any(String) });
+    expect(done.data).toMatchObject({
+      completed_hours: 102.3,
+      completed_by: expect.any(String),
+      completed_authorisation: 'CAAP AMT 2019-0412',
+    });
     expect(await events(insp.id, 'inspection.complete')).toBe(1);
+    // 2.3 h late: the next one counts from the 100.0 h it was due at.
     const next = await t.db.query<{ kind: string; due_hours: string }>(
       `select kind, due_hours::text from public.aircraft_inspections where aircraft_id = $1 and completed_at is null`,
       [insp.aircraft_id],
     );
-    expect(next.rows).toEqual([{ kind: '100_hour', due_hours: '202.3' }]);
+    expect(next.rows).toEqual([{ kind: '100_hour', due_hours: '200.0' }]);
     expect(
-      (await (await as('camo')).rpc('complete_inspection', { p_id: insp.id })).error,
+      (await (await as('chief_mechanic')).rpc('complete_inspection', { p_id: insp.id })).error,
     ).toMatchObject({ code: '23514' });
   });
 
-  it('the hour meter: a booking moves nothing; a mechanic corrects it, a dispatcher may not', async () => {
+  it('the hour meter: a booking moves nothing, a return reads it in; the chief mechanic corrects it with a reason, not below that return; a mechanic or a dispatcher may not', async () => {
     const meter = async () =>
       (
         await t.db.query<{ h: string }>(
@@ -639,31 +679,35 @@ describe.each(TARGETS)('airworthiness and currency ($name)', ({ databaseUrl }) =
     const aircraft = (
       await t.db.query<{ id: string }>(`select id from public.aircraft where registration = 'AW-2'`)
     ).rows[0]!.id;
-    expect(
+    // Its return, read in at 98.3, as the return writes it.
+    await t.db.exec(`update public.flight_schedule
+                        set departed_at = now() - interval '2 hours', hobbs_out = 96.9,
+                            landed_at = now(), hobbs_in = 98.3
+                      where exercise_name = 'AW 100-hour near';
+                     update public.aircraft set hobbs_hours = 98.3 where registration = 'AW-2'`);
+    expect(await meter()).toBe('98.3');
+    const correct = async (role: DemoRole, hours: number) =>
       (
         await (
-          await as('dispatcher')
-        ).rpc('correct_hobbs_hours', { p_aircraft_id: aircraft, p_hours: 97 })
-      ).error,
-    ).toMatchObject({
-      code: '42501',
-      message: 'Only a mechanic of the school can correct the hour meter',
+          await as(role)
+        ).rpc('correct_hobbs_hours', {
+          p_aircraft_id: aircraft,
+          p_hours: hours,
+          p_reason: 'Misread',
+        })
+      ).error;
+    for (const role of ['dispatcher', 'mechanic'] as const)
+      expect(await correct(role, 99)).toMatchObject({
+        code: '42501',
+        message: 'Only the chief mechanic or the CAMO can correct the hour meter',
+      });
+    expect(await correct('chief_mechanic', -1)).toMatchObject({ code: '23514' });
+    expect(await correct('chief_mechanic', 97)).toMatchObject({
+      code: '23514',
+      message: "The meter cannot go below 98.3 h, its reading at the last flight's return",
     });
-    expect(
-      (
-        await (
-          await as('mechanic')
-        ).rpc('correct_hobbs_hours', { p_aircraft_id: aircraft, p_hours: -1 })
-      ).error,
-    ).toMatchObject({ code: '23514' });
-    expect(
-      (
-        await (
-          await as('mechanic')
-        ).rpc('correct_hobbs_hours', { p_aircraft_id: aircraft, p_hours: 97.04 })
-      ).error,
-    ).toBeNull();
-    expect(await meter()).toBe('97.0');
+    expect(await correct('chief_mechanic', 98.54)).toBeNull();
+    expect(await meter()).toBe('98.5');
     expect(await events(aircraft, 'aircraft.correct_hours')).toBe(1);
   });
   // Each maintenance duty tried by every login: taken by those who hold it, with
@@ -671,16 +715,20 @@ describe.each(TARGETS)('airworthiness and currency ($name)', ({ databaseUrl }) =
   // row as it was and nothing recorded.
   it.each(DUTIES)(
     '$transition by every login',
-    async ({ transition, allowed, refusal, outsider }) => {
-      const plane = (
-        await t.db.query<{ id: string }>(
-          `insert into public.aircraft (school_id, registration, model, status, hobbs_hours)
-         values ($1, $2, 'C172', 'active', 50) returning id`,
-          [SCHOOL, `AW-${transition}`],
-        )
-      ).rows[0]!.id;
+    async ({ transition, allowed, refusal, refusals, outsider }) => {
+      const newPlane = async (registration: string, status = 'active') =>
+        (
+          await t.db.query<{ id: string }>(
+            `insert into public.aircraft (school_id, registration, model, status, hobbs_hours, has_mel)
+           values ($1, $2, 'C172', $3, 50, $4) returning id`,
+            [SCHOOL, registration, status, transition === 'squawk.defer'],
+          )
+        ).rows[0]!.id;
+      const plane = await newPlane(`AW-${transition}`);
       const rowFor = async (n: number): Promise<{ table: string; id: string }> => {
         if (transition === 'aircraft.correct_hours') return { table: 'aircraft', id: plane };
+        if (transition === 'aircraft.return_to_service')
+          return { table: 'aircraft', id: await newPlane(`AW-${transition}-${n}`, 'maintenance') };
         if (transition === 'inspection.complete') {
           const r = await t.db.query<{ id: string }>(
             `insert into public.aircraft_inspections (school_id, aircraft_id, kind, due_hours)
@@ -689,10 +737,11 @@ describe.each(TARGETS)('airworthiness and currency ($name)', ({ databaseUrl }) =
           );
           return { table: 'aircraft_inspections', id: r.rows[0]!.id };
         }
+        // A placarded item never grounds the aircraft.
         const r = await t.db.query<{ id: string }>(
           `insert into public.squawks (school_id, aircraft_id, description, grounding)
-         values ($1, $2, $3, true) returning id`,
-          [SCHOOL, plane, `Duty case ${n}`],
+         values ($1, $2, $3, $4) returning id`,
+          [SCHOOL, plane, `Duty case ${n}`, transition !== 'squawk.placard'],
         );
         return { table: 'squawks', id: r.rows[0]!.id };
       };
@@ -700,14 +749,29 @@ describe.each(TARGETS)('airworthiness and currency ($name)', ({ databaseUrl }) =
         switch (transition) {
           case 'squawk.report':
             return c.rpc('report_squawk', { p_aircraft_id: plane, p_description: `Reported ${n}` });
+          case 'squawk.assess':
+            return c.rpc('assess_squawk', { p_id: id, p_grounding: true, p_note: 'Confirmed' });
           case 'squawk.defer':
-            return c.rpc('defer_squawk', { p_id: id, p_until: at(3), p_reference: 'MEL 25-1' });
+            return c.rpc('defer_squawk', {
+              p_id: id,
+              p_until: at(3),
+              p_reference: 'MEL 25-1',
+              p_category: 'C',
+            });
+          case 'squawk.placard':
+            return c.rpc('defer_squawk', { p_id: id, p_until: null, p_reference: null });
           case 'squawk.close':
             return c.rpc('close_squawk', { p_id: id, p_note: 'Fixed' });
           case 'inspection.complete':
             return c.rpc('complete_inspection', { p_id: id });
+          case 'aircraft.return_to_service':
+            return c.rpc('return_to_service', { p_aircraft_id: id, p_note: 'Checked' });
           default:
-            return c.rpc('correct_hobbs_hours', { p_aircraft_id: id, p_hours: 60 + n });
+            return c.rpc('correct_hobbs_hours', {
+              p_aircraft_id: id,
+              p_hours: 60 + n,
+              p_reason: 'Misread',
+            });
         }
       };
       const trail = async (id: string) =>
@@ -750,10 +814,20 @@ describe.each(TARGETS)('airworthiness and currency ($name)', ({ databaseUrl }) =
       }
       const holds = (school: SchoolCode, role: DemoRole) =>
         school === 'mactan' &&
-        (allowed === 'staff' ? !NON_STAFF.includes(role) : allowed.includes(role));
+        (Array.isArray(allowed)
+          ? allowed.includes(role)
+          : !NON_STAFF.includes(role) || allowed.and.includes(role));
       expect(results).toEqual(
         LOGINS.map(([school, role]) => {
           const staff = school === 'mactan' && !NON_STAFF.includes(role);
+          const own = school === 'mactan' ? refusals?.[role] : undefined;
+          if (own)
+            return {
+              login: `${role}@${school}`,
+              refused: { code: '42501', message: own },
+              changed: false,
+              recorded: [],
+            };
           return holds(school, role)
             ? {
                 login: `${role}@${school}`,

@@ -805,13 +805,19 @@ const MECHANICS = {
   patterns: [],
   rowPerson: false,
 };
-/** The maintenance desk's duties: their cases are in airworthiness.test.ts. */
+/**
+ * The maintenance desk's duties: their cases are in airworthiness.test.ts and
+ * maintenanceRules.test.ts (which also holds the fliers' report).
+ */
 const MAINTENANCE_DUTIES: Record<string, unknown> = {
   'squawk.report': ANY_STAFF,
+  'squawk.assess': MECHANICS,
   'squawk.defer': { ...MECHANICS, roles: ['camo', 'chief_mechanic'] },
+  'squawk.placard': MECHANICS,
   'squawk.close': MECHANICS,
-  'inspection.complete': { ...MECHANICS, roles: ['amo_admin', 'camo', 'chief_mechanic'] },
-  'aircraft.correct_hours': MECHANICS,
+  'inspection.complete': { ...MECHANICS, roles: ['camo', 'chief_mechanic', 'mechanic'] },
+  'aircraft.correct_hours': { ...MECHANICS, roles: ['camo', 'chief_mechanic'] },
+  'aircraft.return_to_service': MECHANICS,
 };
 
 const EXPECTED_DUTIES: Record<string, unknown> = {

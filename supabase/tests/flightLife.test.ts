@@ -505,6 +505,7 @@ describe.each(TARGETS)("a flight's life on $name", ({ databaseUrl }) => {
     const fixed = await call('chief_mechanic', 'correct_hobbs_hours', {
       p_aircraft_id: f.aircraft_id,
       p_hours: out + 5,
+      p_reason: 'Meter replaced',
     });
     expect(fixed.error).toBeNull();
     expect((await step.complete('dispatcher', 'corrected', out + 1)).error).toBeNull();

@@ -316,7 +316,11 @@ describe.each(TARGETS)('maintenance pushes on $name', ({ databaseUrl }) => {
     // The chief mechanic corrects the meter into the margin, and hears of it.
     const corrected = await (
       await as('chief_mechanic')
-    ).rpc('correct_hobbs_hours', { p_aircraft_id: plane, p_hours: 491.5 });
+    ).rpc('correct_hobbs_hours', {
+      p_aircraft_id: plane,
+      p_hours: 491.5,
+      p_reason: 'Misread at the last return',
+    });
     expect(corrected.error).toBeNull();
     await deliver();
     expect(await notified(id)).toEqual([
@@ -329,7 +333,13 @@ describe.each(TARGETS)('maintenance pushes on $name', ({ databaseUrl }) => {
 
     // Never again for this inspection: more flying, a correction, the schedule.
     await q(`update public.flight_schedule set total_minutes = 600 where id = $1`, [flight[0]!.id]);
-    await (await as('mechanic')).rpc('correct_hobbs_hours', { p_aircraft_id: plane, p_hours: 499 });
+    await (
+      await as('camo')
+    ).rpc('correct_hobbs_hours', {
+      p_aircraft_id: plane,
+      p_hours: 499,
+      p_reason: 'Meter replaced',
+    });
     await deliver();
     await deliver();
     expect(await notified(id)).toHaveLength(1);
@@ -390,7 +400,9 @@ describe.each(TARGETS)('maintenance pushes on $name', ({ databaseUrl }) => {
   it('an inspection completed before the notice goes out tells nobody', async () => {
     const { id: plane } = await aircraft(499);
     const id = await inspection(plane, '100_hour', 500, null);
-    expect((await (await as('camo')).rpc('complete_inspection', { p_id: id })).error).toBeNull();
+    expect(
+      (await (await as('chief_mechanic')).rpc('complete_inspection', { p_id: id })).error,
+    ).toBeNull();
     await deliver();
     expect(await notified(id)).toEqual([]);
   });

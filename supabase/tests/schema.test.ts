@@ -86,6 +86,7 @@ describe.each(backends())('migrations and demo seed on $name', (backend) => {
     }
     expect(r.rows.map((f) => f.proname)).toEqual([
       'approve_leave_request',
+      'assess_squawk',
       'cancel_leave_request',
       'clock_in_employee',
       'clock_out_employee',
@@ -117,6 +118,7 @@ describe.each(backends())('migrations and demo seed on $name', (backend) => {
       'reject_leave_request',
       'report_squawk',
       'request_leave',
+      'return_to_service',
       'risk_signals',
       'safety_report_reporters',
       'school_figures',

@@ -76,9 +76,29 @@ describe('current employee and roles', () => {
       schoolName: 'Mactan Aviation Academy',
       schoolTimezone: 'Asia/Manila',
       schoolHomeIcao: null,
+      certifyScopes: [],
     });
     const c = await signedInAppClient(backend, ceo.email);
     expect((await fetchCurrentEmployee(c, ceo.userId))?.firstName).toBe('Chief');
+  });
+
+  it('gives what the maintenance authorisation covers, and nothing without an authorisation', async () => {
+    const scopes = async (authorisation: string | null) => {
+      await backend.db.query(
+        `update public.employees set maintenance_authorisation = $2, certify_scopes = '{100_hour,defect}'
+          where id = $1`,
+        [dispatcher.employeeId, authorisation],
+      );
+      return (await fetchCurrentEmployee(client, dispatcher.userId))?.certifyScopes;
+    };
+    try {
+      expect([await scopes('AMT 1'), await scopes(null)]).toEqual([['100_hour', 'defect'], []]);
+    } finally {
+      await backend.db.query(
+        `update public.employees set maintenance_authorisation = null, certify_scopes = '{}' where id = $1`,
+        [dispatcher.employeeId],
+      );
+    }
   });
 
   it('gives null for a login without an employee row', async () => {

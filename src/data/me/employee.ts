@@ -30,10 +30,15 @@ export interface CurrentEmployee {
   schoolTimezone: string | null;
   /** The ICAO code of the school's home aerodrome (`schools.home_icao`), or null. */
   schoolHomeIcao: string | null;
+  /**
+   * What the person's maintenance authorisation lets them certify (`100_hour`,
+   * `annual`, `defect`, `return_to_service`, …); empty without an authorisation.
+   */
+  certifyScopes: string[];
 }
 
 export const EMPLOYEE_COLUMNS =
-  'id, full_name, first_name, preferred_name, job_title, department, role, employee_code, school_id, status, school:school_id ( name, timezone, home_icao )';
+  'id, full_name, first_name, preferred_name, job_title, department, role, employee_code, school_id, status, maintenance_authorisation, certify_scopes, school:school_id ( name, timezone, home_icao )';
 
 // Read at start-up, so this module is in the first chunk: its root is written here
 // (the compiler holds it to keys.ts) rather than imported, which would bring every
@@ -60,6 +65,10 @@ export function toCurrentEmployee(row: Row): CurrentEmployee {
     schoolName: text(school?.name),
     schoolTimezone: school ? (text(school.timezone) ?? 'UTC') : null,
     schoolHomeIcao: text(school?.home_icao),
+    certifyScopes:
+      text(row.maintenance_authorisation) != null && Array.isArray(row.certify_scopes)
+        ? row.certify_scopes.map(String)
+        : [],
   };
 }
 

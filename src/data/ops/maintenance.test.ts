@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { deskOrder, inspectionLeft, toDeskAircraft, toDeskInspection } from './maintenance';
+import {
+  deferralLimit,
+  deferralText,
+  deskOrder,
+  inspectionLeft,
+  toDeskAircraft,
+  toDeskInspection,
+} from './maintenance';
 
 const TODAY = '2026-12-25';
 
@@ -130,4 +137,56 @@ it('puts aircraft with an overdue inspection first, then the others that may not
     a('E-OVERDUE', { aircraft_inspections: [{ id: '3', kind: '100_hour', due_hours: '98' }] }),
   ].sort(deskOrder);
   expect(desk.map((x) => x.reg)).toEqual(['E-OVERDUE', 'C-GROUNDED', 'D-NEAR', 'A-FAR', 'B-NONE']);
+});
+
+describe('a deferral as the desk says it', () => {
+  const squawk = (fields: Record<string, unknown>) =>
+    toDeskAircraft(
+      {
+        id: 'a',
+        registration: 'RP-C1',
+        status: 'active',
+        squawks: [{ id: 's', status: 'deferred', description: 'x', ...fields }],
+      },
+      TODAY,
+      READY,
+    ).squawks[0]!;
+  it.each([
+    [
+      'ten days of category C',
+      { deferral_reference: 'MEL 33-1', deferral_category: 'C', deferred_until: '2027-01-04' },
+      'MEL 33-1 · category C · 10 days left',
+    ],
+    [
+      'its last day',
+      { deferral_reference: 'MEL 33-1', deferral_category: 'B', deferred_until: TODAY },
+      'MEL 33-1 · category B · ends today',
+    ],
+    [
+      'one day',
+      { deferral_reference: 'MEL 33-1', deferral_category: 'D', deferred_until: '2026-12-26' },
+      'MEL 33-1 · category D · 1 day left',
+    ],
+    [
+      'lapsed',
+      { deferral_reference: 'MEL 33-1', deferral_category: 'A', deferred_until: '2026-12-24' },
+      'MEL 33-1 · category A · ended 24 Dec',
+    ],
+    [
+      'a placard to the next inspection',
+      { deferral_reference: 'INOP placard fitted' },
+      'INOP placard fitted · until the next inspection',
+    ],
+  ])('%s', (_, fields, text) => {
+    expect(deferralText(squawk(fields))).toBe(text);
+  });
+
+  it.each([
+    ['A', null],
+    ['B', '2026-12-28'],
+    ['C', '2027-01-04'],
+    ['D', '2027-04-24'],
+  ] as const)('category %s of a defect reported today runs to %s at the latest', (c, limit) => {
+    expect(deferralLimit(c, TODAY)).toBe(limit);
+  });
 });

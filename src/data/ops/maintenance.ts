@@ -1,7 +1,8 @@
 // The maintenance desk: every aircraft of the school with its hour meter, its open
 // inspections (how many hours and days are left) and its open and deferred
-// squawks, in one read; and the desk's four writes, each a procedure of the
-// database that checks the duty and records the transition.
+// squawks, in one read; and the desk's writes, each a procedure of the database
+// that checks the duty (and, where it certifies, the person's authorisation) and
+// records the transition.
 import { queryOptions, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { getBackend } from '../../backend/backend';
 import type { BackendClient } from '../../backend/client';
@@ -13,7 +14,7 @@ import { useCurrentEmployee } from '../me/employee';
 import { numberOrNull, oneDecimal, text, type Row } from '../fields';
 import { invalidateAfter, rereadAfterRefusal, type WriteName } from '../invalidation';
 import { fetchAircraftStates, stateLine, type AircraftState } from './aircraftState';
-import { daysBetween, inspectionLabel, NEAR_DAYS, NEAR_HOURS } from './airworthiness';
+import { dayText, daysBetween, inspectionLabel, NEAR_DAYS, NEAR_HOURS } from './airworthiness';
 import { ROOT } from '../keys';
 
 export interface DeskInspection {
@@ -31,6 +32,9 @@ export interface DeskInspection {
   near: boolean;
 }
 
+/** A repair category of the minimum equipment list. */
+export type DeferralCategory = 'A' | 'B' | 'C' | 'D';
+
 export interface DeskSquawk {
   id: string;
   description: string;
@@ -38,14 +42,24 @@ export interface DeskSquawk {
   status: 'open' | 'deferred';
   reporter: string | null;
   reportedAt: string | null;
+  /** Whether a mechanic has said if it grounds the aircraft (a mechanic's own report has). */
+  assessed: boolean;
   deferredUntil: string | null;
   deferralReference: string | null;
+  /** The list item's repair category; null for a placard deferral (or none). */
+  deferralCategory: DeferralCategory | null;
+  /** Days from the school's today to the deferral's last day; null without an end date. */
+  deferralDaysLeft: number | null;
 }
 
 export interface DeskAircraft {
   id: string;
   reg: string;
   model: string;
+  /** `active`, `maintenance` or another status the school uses. */
+  status: string;
+  /** Whether the aircraft has a minimum equipment list to defer defects under. */
+  hasMel: boolean;
   hobbs: number;
   /** Open inspections, overdue first, then the nearest limit first. */
   inspections: DeskInspection[];
@@ -58,7 +72,7 @@ export interface DeskAircraft {
 }
 
 export const MAINTENANCE_COLUMNS =
-  'id, registration, model, status, hobbs_hours, aircraft_inspections ( id, kind, due_hours, due_date, completed_at ), squawks ( id, status, grounding, description, reporter_name, deferred_until, deferral_reference, created_at )';
+  'id, registration, model, status, has_mel, hobbs_hours, aircraft_inspections ( id, kind, due_hours, due_date, completed_at ), squawks ( id, status, grounding, description, reporter_name, assessed_at, deferred_until, deferral_reference, deferral_category, deferred_at, created_at )';
 
 export function toDeskInspection(row: Row, hobbs: number, today: string): DeskInspection {
   const dueHours = numberOrNull(row.due_hours);
@@ -96,7 +110,11 @@ function byUrgency(a: DeskInspection, b: DeskInspection): number {
   return urgency(a) - urgency(b) || a.label.localeCompare(b.label) || a.id.localeCompare(b.id);
 }
 
-function toDeskSquawk(row: Row): DeskSquawk {
+const CATEGORIES: readonly string[] = ['A', 'B', 'C', 'D'];
+
+function toDeskSquawk(row: Row, today: string): DeskSquawk {
+  const until = text(row.deferred_until);
+  const category = text(row.deferral_category);
   return {
     id: String(row.id),
     description: text(row.description) ?? '',
@@ -104,9 +122,50 @@ function toDeskSquawk(row: Row): DeskSquawk {
     status: row.status === 'deferred' ? 'deferred' : 'open',
     reporter: text(row.reporter_name),
     reportedAt: text(row.created_at),
-    deferredUntil: text(row.deferred_until),
+    assessed: text(row.assessed_at) != null,
+    deferredUntil: until,
     deferralReference: text(row.deferral_reference),
+    deferralCategory:
+      category != null && CATEGORIES.includes(category) ? (category as DeferralCategory) : null,
+    deferralDaysLeft: until == null ? null : daysBetween(today, until),
   };
+}
+
+/** Days a category allows from the day after the report; null for A (the item's own). */
+export const CATEGORY_DAYS: Record<DeferralCategory, number | null> = {
+  A: null,
+  B: 3,
+  C: 10,
+  D: 120,
+};
+
+/**
+ * The last day a deferral under `category` may run to, for a defect reported on
+ * `reportedDay` (the school's date); null for category A.
+ */
+export function deferralLimit(category: DeferralCategory, reportedDay: string): string | null {
+  const days = CATEGORY_DAYS[category];
+  if (days == null) return null;
+  return new Date(Date.parse(`${reportedDay}T00:00:00Z`) + days * 86_400_000)
+    .toISOString()
+    .slice(0, 10);
+}
+
+/** "Category C · 10 days left", "INOP placard fitted · until the next inspection", …: what holds a deferral. */
+export function deferralText(s: DeskSquawk): string {
+  const what = s.deferralCategory
+    ? `${s.deferralReference ?? 'MEL'} · category ${s.deferralCategory}`
+    : (s.deferralReference ?? 'Deferred');
+  const d = s.deferralDaysLeft;
+  const left =
+    d == null
+      ? 'until the next inspection'
+      : d < 0
+        ? `ended ${dayText(s.deferredUntil!)}`
+        : d === 0
+          ? 'ends today'
+          : `${d} day${d === 1 ? '' : 's'} left`;
+  return `${what} · ${left}`;
 }
 
 function squawkOrder(a: DeskSquawk, b: DeskSquawk): number {
@@ -123,6 +182,7 @@ export function toDeskAircraft(
   today: string,
   state: Pick<AircraftState, 'state' | 'reason' | 'releaseFailure'> | undefined,
 ): DeskAircraft {
+  const status = text(row.status) ?? 'active';
   const hobbs = numberOrNull(row.hobbs_hours) ?? 0;
   const list = (v: unknown) => (Array.isArray(v) ? (v as Row[]) : []);
   const inspections = list(row.aircraft_inspections)
@@ -131,12 +191,14 @@ export function toDeskAircraft(
     .sort(byUrgency);
   const squawks = list(row.squawks)
     .filter((s) => s.status === 'open' || s.status === 'deferred')
-    .map(toDeskSquawk)
+    .map((s) => toDeskSquawk(s, today))
     .sort(squawkOrder);
   return {
     id: String(row.id),
     reg: text(row.registration) ?? '—',
     model: text(row.model) ?? '',
+    status,
+    hasMel: row.has_mel === true,
     hobbs,
     inspections,
     squawks,
@@ -234,12 +296,14 @@ export interface DefectReport {
   requestKey: string;
 }
 
-export interface Deferral {
-  id: string;
-  reference: string;
-  /** The last day the deferral holds (YYYY-MM-DD). */
-  until: string;
-}
+/**
+ * A deferral: under the minimum equipment list, its item and category; without a
+ * list, a placard (no reference or category: the database records "INOP placard
+ * fitted").
+ */
+export type Deferral =
+  | { id: string; reference: string; category: DeferralCategory; until: string | null }
+  | { id: string; placard: true; until: string | null };
 
 export const maintenanceWrites = {
   report: (b: BackendClient, r: DefectReport) =>
@@ -251,19 +315,41 @@ export const maintenanceWrites = {
         p_request_key: r.requestKey,
       }),
     ),
+  assess: (b: BackendClient, a: { id: string; grounding: boolean; note: string }) =>
+    mustSucceed(b.rpc('assess_squawk', { p_id: a.id, p_grounding: a.grounding, p_note: a.note })),
   defer: (b: BackendClient, d: Deferral) =>
-    mustSucceed(b.rpc('defer_squawk', { p_id: d.id, p_until: d.until, p_reference: d.reference })),
+    mustSucceed(
+      b.rpc('defer_squawk', {
+        p_id: d.id,
+        p_until: d.until,
+        p_reference: 'placard' in d ? null : d.reference,
+        p_category: 'placard' in d ? null : d.category,
+      }),
+    ),
   close: (b: BackendClient, c: { id: string; note: string }) =>
     mustSucceed(b.rpc('close_squawk', { p_id: c.id, p_note: c.note })),
   complete: (b: BackendClient, id: string) =>
     mustSucceed(b.rpc('complete_inspection', { p_id: id })),
+  correctMeter: (b: BackendClient, c: { aircraftId: string; hours: number; reason: string }) =>
+    mustSucceed(
+      b.rpc('correct_hobbs_hours', {
+        p_aircraft_id: c.aircraftId,
+        p_hours: c.hours,
+        p_reason: c.reason,
+      }),
+    ),
+  returnToService: (b: BackendClient, r: { aircraftId: string; note: string }) =>
+    mustSucceed(b.rpc('return_to_service', { p_aircraft_id: r.aircraftId, p_note: r.note })),
 };
 
 const WRITE_NAME = {
   report: 'squawk.report',
+  assess: 'squawk.assess',
   defer: 'squawk.defer',
   close: 'squawk.close',
   complete: 'inspection.complete',
+  correctMeter: 'aircraft.correct_hours',
+  returnToService: 'aircraft.return_to_service',
 } as const satisfies Record<keyof typeof maintenanceWrites, WriteName>;
 
 type Writes = typeof maintenanceWrites;
@@ -283,4 +369,14 @@ export function useMaintenanceWrite<K extends keyof Writes>(kind: K) {
     onSuccess: () => invalidateAfter(client, WRITE_NAME[kind]),
     onError: (error) => rereadAfterRefusal(client, error, maintenanceKeys.all[0]),
   });
+}
+
+/**
+ * Whether the signed-in person's maintenance authorisation covers `scope` (an
+ * inspection's kind, `defect`, `return_to_service`): the database asks it of every
+ * certifying step, so the desk offers the step only to those it covers.
+ */
+export function useCertifies(scope: string): boolean {
+  const employee = useCurrentEmployee().data;
+  return employee?.certifyScopes.includes(scope) ?? false;
 }

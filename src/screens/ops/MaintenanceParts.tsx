@@ -2,7 +2,9 @@
 // inspections and its squawks, each with the actions the user's duties allow.
 import { dayText } from '../../data/ops/airworthiness';
 import {
+  deferralText,
   inspectionLeft,
+  useCertifies,
   type DeskAircraft,
   type DeskInspection,
   type DeskSquawk,
@@ -10,7 +12,14 @@ import {
 import { useSchoolToday } from '../../data/me/employee';
 import { useMayDo } from '../../session/duties';
 import { schoolDayKey } from '../../lib/schoolDay';
-import { CloseSquawk, CompleteInspection, DeferSquawk } from './MaintenanceActions';
+import {
+  AssessSquawk,
+  CloseSquawk,
+  CompleteInspection,
+  CorrectMeter,
+  DeferSquawk,
+  ReturnToService,
+} from './MaintenanceActions';
 import { ReportDefect } from './ReportDefect';
 
 export function AircraftCard({ aircraft: a }: { aircraft: DeskAircraft }) {
@@ -59,16 +68,29 @@ export function AircraftCard({ aircraft: a }: { aircraft: DeskAircraft }) {
           <ul className="list stack">
             {a.squawks.map((s) => (
               <li key={s.id}>
-                <SquawkItem squawk={s} />
+                <SquawkItem squawk={s} aircraft={a} />
               </li>
             ))}
           </ul>
         )}
       </section>
-      <div className="desk-actions">
-        <ReportDefect aircraft={[{ id: a.id, reg: a.reg }]} />
-      </div>
+      <AircraftActions aircraft={a} />
     </article>
+  );
+}
+
+/** Report a defect, correct the meter, and return an aircraft in maintenance to service. */
+function AircraftActions({ aircraft: a }: { aircraft: DeskAircraft }) {
+  const mayCorrect = useMayDo('aircraft.correct_hours');
+  const holdsReturnDuty = useMayDo('aircraft.return_to_service');
+  const certifiesReturn = useCertifies('return_to_service');
+  const mayReturn = holdsReturnDuty && certifiesReturn;
+  return (
+    <div className="desk-actions">
+      <ReportDefect aircraft={[{ id: a.id, reg: a.reg }]} />
+      {mayCorrect ? <CorrectMeter aircraft={a} /> : null}
+      {mayReturn && a.status === 'maintenance' ? <ReturnToService aircraft={a} /> : null}
+    </div>
   );
 }
 
@@ -80,7 +102,9 @@ function limitText(i: DeskInspection): string {
 }
 
 function InspectionItem({ inspection: i, hobbs }: { inspection: DeskInspection; hobbs: number }) {
-  const mayComplete = useMayDo('inspection.complete');
+  const holdsDuty = useMayDo('inspection.complete');
+  const certifies = useCertifies(i.kind);
+  const mayComplete = holdsDuty && certifies;
   const tone = i.overdue ? 'critical' : i.near ? 'warning' : 'secondary';
   return (
     <div className="desk-item" aria-label={`${i.label} inspection`} role="group">
@@ -96,9 +120,14 @@ function InspectionItem({ inspection: i, hobbs }: { inspection: DeskInspection; 
   );
 }
 
-function SquawkItem({ squawk: s }: { squawk: DeskSquawk }) {
-  const mayDefer = useMayDo('squawk.defer');
-  const mayClose = useMayDo('squawk.close');
+function SquawkItem({ squawk: s, aircraft }: { squawk: DeskSquawk; aircraft: DeskAircraft }) {
+  const certifiesDefects = useCertifies('defect');
+  const underList = useMayDo('squawk.defer');
+  const underPlacard = useMayDo('squawk.placard') && certifiesDefects;
+  const mayDefer =
+    s.status === 'open' && (aircraft.hasMel ? underList : underPlacard && !s.grounding);
+  const mayClose = useMayDo('squawk.close') && (!s.grounding || certifiesDefects);
+  const mayAssess = useMayDo('squawk.assess') && s.status === 'open';
   const { timeZone } = useSchoolToday();
   const reported = [s.reporter, s.reportedAt ? dayText(schoolDayKey(s.reportedAt, timeZone)) : null]
     .filter(Boolean)
@@ -115,15 +144,24 @@ function SquawkItem({ squawk: s }: { squawk: DeskSquawk }) {
           <span className="pill tone-info">OPEN</span>
         )}
       </div>
-      {s.status === 'deferred' && s.deferredUntil ? (
+      {s.status === 'deferred' ? (
         <p className="desk-item__sub">
-          {s.deferralReference} until {dayText(s.deferredUntil)}
+          <span
+            className={s.deferralDaysLeft != null && s.deferralDaysLeft < 0 ? 'tone-critical' : ''}
+          >
+            {deferralText(s)}
+          </span>
+          {s.deferredUntil ? ` · until ${dayText(s.deferredUntil)}` : null}
         </p>
       ) : null}
       {reported ? <p className="desk-item__sub">Reported by {reported}</p> : null}
-      {mayDefer || mayClose ? (
+      {s.status === 'open' && !s.assessed ? (
+        <p className="desk-item__sub tone-warning">Awaiting a mechanic’s assessment</p>
+      ) : null}
+      {mayAssess || mayDefer || mayClose ? (
         <div className="desk-actions">
-          {mayDefer && s.status === 'open' ? <DeferSquawk squawk={s} /> : null}
+          {mayAssess ? <AssessSquawk squawk={s} /> : null}
+          {mayDefer ? <DeferSquawk squawk={s} aircraft={aircraft} /> : null}
           {mayClose ? <CloseSquawk squawk={s} /> : null}
         </div>
       ) : null}

@@ -19,13 +19,28 @@ const env = screenSchoolForFile();
 const logins: Record<string, Login> = {};
 const ROLES = ['chief_mechanic', 'mechanic', 'camo', 'dispatcher'] as const;
 
+// What each person's maintenance authorisation covers: the chief mechanic every
+// kind, the mechanic 100-hour inspections and defect work; the CAMO none.
+const SCOPES: Partial<Record<(typeof ROLES)[number], string[]>> = {
+  chief_mechanic: ['100_hour', 'annual', 'defect', 'return_to_service'],
+  mechanic: ['100_hour', 'defect'],
+};
+
 beforeAll(async () => {
-  for (const role of ROLES)
+  for (const role of ROLES) {
     logins[role] = await createLogin(env.backend.db, env.school, {
       email: `${role}@desk.test`,
       roles: [role],
       employee: { full_name: `The ${role.replace('_', ' ')}` },
     });
+    const scopes = SCOPES[role];
+    if (scopes)
+      await env.backend.db.query(
+        `update public.employees set maintenance_authorisation = $2, certify_scopes = $3
+          where user_id = $1`,
+        [logins[role]!.userId, `AMT-${role}`, scopes],
+      );
+  }
 });
 
 let overdue: string;
@@ -68,21 +83,26 @@ async function openAs(role: (typeof ROLES)[number], entries?: string[]) {
 const card = (reg: string) => screen.getByRole('article', { name: `Aircraft ${reg}` });
 const buttons = (name: string) => screen.queryAllByRole('button', { name }).length;
 
-describe('each role sees only the actions its duties allow', () => {
+describe('each role sees only the actions its duties and its authorisation allow', () => {
+  // One squawk not yet assessed on an aircraft without a minimum equipment list
+  // (a placard deferral: a mechanic who certifies defect work), three inspections
+  // (two 100-hour, one annual), two aircraft.
   it.each([
-    // role, report, defer, close, complete (one squawk, three inspections)
-    ['chief_mechanic', 2, 1, 1, 3],
-    ['mechanic', 2, 0, 1, 0],
-    ['camo', 2, 1, 0, 3],
-    ['dispatcher', 2, 0, 0, 0],
-  ] as const)('%s', async (role, report, defer, close, complete) => {
+    // role, report, assess, defer, close, complete, correct the meter
+    ['chief_mechanic', 2, 1, 1, 1, 3, 2],
+    ['mechanic', 2, 1, 1, 1, 2, 0],
+    ['camo', 2, 0, 0, 0, 0, 2],
+    ['dispatcher', 2, 0, 0, 0, 0, 0],
+  ] as const)('%s', async (role, report, assess, defer, close, complete, correct) => {
     await openAs(role);
     expect([
       buttons('Report a defect'),
+      buttons('Assess'),
       buttons('Defer'),
       buttons('Close'),
       buttons('Complete'),
-    ]).toEqual([report, defer, close, complete]);
+      buttons('Correct the meter'),
+    ]).toEqual([report, assess, defer, close, complete, correct]);
   });
 });
 
@@ -164,7 +184,8 @@ it('a refused close says why at the squawk and keeps the note; a close that goes
   expect(row).toEqual({ status: 'closed', closing_note: 'Bulb replaced' });
 });
 
-it('a grounding defect reported at the desk shows the aircraft grounded; a deferral moves a squawk to deferred', async () => {
+it('a grounding defect reported at the desk shows the aircraft grounded; a deferral under the list shows its category and days left', async () => {
+  await env.backend.db.query('update public.aircraft set has_mel = true where id = $1', [ready]);
   await openAs('chief_mechanic');
   await userEvent.click(within(card('RP-A100')).getByRole('button', { name: 'Report a defect' }));
   const sheet = screen.getByRole('dialog', { name: 'Report a defect on RP-A100' });
@@ -181,16 +202,78 @@ it('a grounding defect reported at the desk shows the aircraft grounded; a defer
   const light = () =>
     within(card('RP-A100')).getByRole('group', { name: 'Squawk: Landing light inoperative' });
   await userEvent.click(within(light()).getByRole('button', { name: 'Defer' }));
-  await userEvent.type(
-    within(light()).getByLabelText('Reference (for example the MEL item)'),
-    'MEL 33-1',
-  );
+  await userEvent.type(within(light()).getByLabelText('Minimum equipment list item'), 'MEL 33-1');
+  await userEvent.selectOptions(within(light()).getByLabelText('Repair category'), 'C');
+  // The category fills in its last day: ten days from the report of today.
   const until = within(light()).getByLabelText('Deferred until');
-  expect(until).toHaveAttribute('min', testSchoolDay());
-  await userEvent.type(until, '2099-01-31');
+  const limit = new Date(Date.parse(`${testSchoolDay()}T00:00:00Z`) + 10 * 86_400_000)
+    .toISOString()
+    .slice(0, 10);
+  expect([
+    until.getAttribute('min'),
+    until.getAttribute('max'),
+    (until as HTMLInputElement).value,
+  ]).toEqual([testSchoolDay(), limit, limit]);
   await userEvent.click(within(light()).getByRole('button', { name: 'Defer defect' }));
-  expect(await within(light()).findByText('MEL 33-1 until 31 Jan')).toBeInTheDocument();
+  expect(
+    await within(light()).findByText('MEL 33-1 · category C · 10 days left'),
+  ).toBeInTheDocument();
   expect(within(light()).getByText('DEFERRED')).toBeInTheDocument();
+});
+
+it('a return to service refused while a defect grounds the aircraft says why; once it is closed the aircraft is signed back', async () => {
+  await env.backend.db.query(`update public.aircraft set status = 'maintenance' where id = $1`, [
+    ready,
+  ]);
+  await insertRow(env.backend, 'squawks', {
+    school_id: env.school,
+    aircraft_id: ready,
+    description: 'Cracked exhaust stack',
+    grounding: true,
+  });
+  await openAs('chief_mechanic');
+  const plane = () => card('RP-A100');
+  expect(within(plane()).getByText('In maintenance')).toBeInTheDocument();
+  expect(within(card('RP-Z900')).queryByRole('button', { name: 'Return to service' })).toBeNull();
+  await userEvent.click(within(plane()).getByRole('button', { name: 'Return to service' }));
+  await userEvent.type(within(plane()).getByLabelText('Work done'), 'Brakes bled');
+  await userEvent.click(within(plane()).getByRole('button', { name: 'Sign back into service' }));
+  expect(await within(plane()).findByRole('alert')).toHaveTextContent(
+    'RP-A100 cannot return to service yet: G1 · grounded: Cracked exhaust stack',
+  );
+
+  const exhaust = () =>
+    within(plane()).getByRole('group', { name: 'Squawk: Cracked exhaust stack' });
+  await userEvent.click(within(exhaust()).getByRole('button', { name: 'Close' }));
+  await userEvent.type(within(exhaust()).getByLabelText('Work done'), 'Stack replaced');
+  await userEvent.click(within(exhaust()).getByRole('button', { name: 'Close defect' }));
+  await waitFor(() =>
+    expect(
+      within(plane()).queryByRole('group', { name: 'Squawk: Cracked exhaust stack' }),
+    ).toBeNull(),
+  );
+  await userEvent.click(within(plane()).getByRole('button', { name: 'Sign back into service' }));
+  expect(await within(plane()).findByText('Ready')).toBeInTheDocument();
+  expect(within(plane()).queryByRole('button', { name: 'Return to service' })).toBeNull();
+  const [row] = (
+    await env.backend.db.query<{ status: string; return_to_service_authorisation: string }>(
+      'select status, return_to_service_authorisation from public.aircraft where id = $1',
+      [ready],
+    )
+  ).rows;
+  expect(row).toEqual({ status: 'active', return_to_service_authorisation: 'AMT-chief_mechanic' });
+});
+
+it('a meter correction asks its reason before it can be sent, and shows the new reading', async () => {
+  await openAs('chief_mechanic');
+  const plane = () => card('RP-A100');
+  await userEvent.click(within(plane()).getByRole('button', { name: 'Correct the meter' }));
+  await userEvent.type(within(plane()).getByLabelText('Reading (now 500.0 h)'), '498.6');
+  const send = within(plane()).getByRole('button', { name: 'Correct meter' });
+  expect(send).toBeDisabled();
+  await userEvent.type(within(plane()).getByLabelText('Reason'), 'Misread at the last return');
+  await userEvent.click(send);
+  expect(await within(plane()).findByLabelText('Hour meter 498.6 hours')).toBeInTheDocument();
 });
 
 it('a report that cannot reach the backend says so in the sheet, keeps what was typed and saves nothing', async () => {
