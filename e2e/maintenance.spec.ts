@@ -143,9 +143,12 @@ test('the chief mechanic defers a defect under category C of the minimum equipme
   await signIn(page, 'chief_mechanic@mactan.test');
   await expect(page).toHaveURL(/\/$/);
   await page.goto('/maintenance');
-  const squawk = page
-    .getByRole('article', { name: 'Aircraft RP-C8109' })
-    .getByRole('group', { name: `Squawk: ${defect}` });
+  await expect(page.getByRole('article').first()).toBeVisible();
+  const plane8109 = await scrolledTo(
+    page,
+    page.getByRole('article', { name: 'Aircraft RP-C8109' }),
+  );
+  const squawk = plane8109.getByRole('group', { name: `Squawk: ${defect}` });
   await squawk.getByRole('button', { name: 'Defer' }).click();
   await squawk.getByLabel('Minimum equipment list item').fill('MEL 33-4');
   await squawk.getByLabel('Repair category').selectOption('C');
@@ -174,13 +177,18 @@ test('a certifying mechanic returns an aircraft to service, and the board releas
 
   const board = await signedInPage(browser, 'dispatcher@mactan.test');
   await board.goto('/dispatch');
-  const card = board.getByRole('article', { name, exact: true });
+  await expect(board.getByRole('article').first()).toBeVisible();
+  const card = await scrolledTo(board, board.getByRole('article', { name, exact: true }));
   await expect(card.getByRole('button', { name: 'Blocked · G1' })).toBeDisabled();
   await expect(card.getByText('G1 MX: the aircraft is in maintenance')).toBeVisible();
 
   const mechanic = await signedInPage(browser, 'mechanic@mactan.test');
   await mechanic.goto('/maintenance');
-  const aircraft = mechanic.getByRole('article', { name: 'Aircraft RP-C5527' });
+  await expect(mechanic.getByRole('article').first()).toBeVisible();
+  const aircraft = await scrolledTo(
+    mechanic,
+    mechanic.getByRole('article', { name: 'Aircraft RP-C5527' }),
+  );
   await aircraft.getByRole('button', { name: 'Return to service' }).click();
   await aircraft.getByLabel('Work done').fill('Propeller governor replaced, ground run normal');
   await aircraft.getByRole('button', { name: 'Sign back into service' }).click();
