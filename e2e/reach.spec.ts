@@ -5,7 +5,7 @@
 // denial; a deep link survives signing in; a failed write says so in its card, and
 // one whose answer never comes stops waiting in time.
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { signIn } from './helpers.ts';
+import { scrolledTo, signIn } from './helpers.ts';
 import { DEMO_PASSWORD } from './stack.ts';
 
 /** Every call to the backend (REST, sign-in, functions), whatever its origin. */
@@ -375,9 +375,11 @@ test('a failed write tapped on the last card of a long list says so inside that 
   const withAction = page
     .getByRole('article')
     .filter({ has: page.getByRole('button', { name: /→$/ }) });
-  await expect(withAction.first()).toBeVisible();
-  // The last card with a release button, held by its name (the board may reorder).
-  const name = (await withAction.last().getAttribute('aria-label'))!;
+  await expect(page.getByRole('article').first()).toBeVisible();
+  // The list holds only the cards near the screen: the last card with a release button
+  // is found from the page's end upwards, then held by its name (the board may reorder).
+  const last = await scrolledTo(page, withAction, { fromEnd: true });
+  const name = (await last.getAttribute('aria-label'))!;
   const tapped = page.getByRole('article', { name, exact: true });
   await expect(tapped).toHaveCount(1);
   await failWrites(page);

@@ -11,12 +11,11 @@ import {
   TREND_HEIGHT,
   TREND_WIDTH,
   trendGeometry,
-  useReportsWatch,
+  useOwnerReport,
   type ReportsWatch,
 } from '../../data/finance/reports';
-import { DEFAULT_CURRENCY, useSchoolStats, type SchoolStats } from '../../data/home/schoolStats';
+import { DEFAULT_CURRENCY, type SchoolStats } from '../../data/home/schoolStats';
 import { moneyCompactRounded, moneySumsText, sumByCurrency } from '../../lib/money';
-import { ReadFailed } from '../../ui/Notice';
 import { ReadStates } from '../../ui/ReadStates';
 import './finance.css';
 import { hasSchool, readOf } from '../../data/readState';
@@ -33,13 +32,12 @@ export function reportMonth(now: Date, timeZone: string | null): string {
 export default function ReportsScreen() {
   const { timeZone } = useSchoolToday();
   const employee = useCurrentEmployee();
-  // Both reads wait for the employee row too (they need its school); a failure of it
-  // is a failure of both.
-  const statsRead = useSchoolStats();
-  const statsState = readOf(statsRead, employee, hasSchool, undefined);
-  const stats = statsRead.data;
-  const watch = useReportsWatch();
-  const watchState = readOf(watch, employee, hasSchool, undefined);
+  // The report waits for the employee row too (it needs its school); a failure of
+  // it is a failure of the report.
+  const report = useOwnerReport();
+  const reportState = readOf(report, employee, hasSchool, undefined);
+  const stats = report.data?.stats;
+  const watch = report.data?.watch;
   const navigate = useNavigate();
   const location = useLocation();
   const currency = stats?.currency ?? DEFAULT_CURRENCY;
@@ -72,21 +70,18 @@ export default function ReportsScreen() {
         />
         <Tile label="Flights · mo" value={stats?.flightsMonth} tone="positive" />
       </dl>
-      {statsState.status === 'failed' && (
-        <ReadFailed onRetry={statsState.retry} busy={statsState.retrying} />
-      )}
 
       <h2 className="finance-heading">Watch list</h2>
       <ReadStates
-        read={watchState}
+        read={reportState}
         loading={{ label: 'Loading the watch list', count: 1, height: 64 }}
         failure="line"
       >
-        {watch.data && <WatchList watch={watch.data} currency={currency} />}
+        {watch && <WatchList watch={watch} currency={currency} />}
       </ReadStates>
 
       {/* Under the watch list, drawn once it has settled rather than moved by it. */}
-      {watchState.status !== 'waiting' && (
+      {reportState.status !== 'waiting' && (
         <button type="button" className="button button--block" onClick={onBack}>
           ‹ Back to dashboard
         </button>

@@ -7,7 +7,7 @@ import { useCurrentEmployee } from '../../data/me/employee';
 import { askAi } from '../../data/lead/aiBrief';
 import { useLeadCockpit, type FollowUp } from '../../data/lead/cockpit';
 import { useLeadWrite, type LeadWrite } from '../../data/lead/leadWrites';
-import { useRiskSignals, type AtRiskStudent } from '../../data/lead/risk';
+import type { AtRiskStudent } from '../../data/lead/risk';
 import { useMyRoles } from '../../data/me/myRoles';
 import { hasSchool, readOf } from '../../data/readState';
 import { Notice } from '../../ui/Notice';
@@ -85,7 +85,6 @@ const without = (set: ReadonlySet<string>, key: string) => {
 function LeadCockpitView() {
   const employee = useCurrentEmployee();
   const cockpit = useLeadCockpit();
-  const risk = useRiskSignals();
   const write = useLeadWrite();
   const [budget, setBudget] = useState(0);
   const [showAll, setShowAll] = useState(false);
@@ -104,7 +103,8 @@ function LeadCockpitView() {
   const [drafting, setDrafting] = useState<string | null>(null);
 
   const c = cockpit.data;
-  const atRisk = risk.data?.students ?? NO_STUDENTS;
+  const atRisk = c?.risk.flagged ?? 0;
+  const atRiskTop = c?.risk.top ?? NO_STUDENTS;
   const followups = (c?.followups ?? []).filter((f) => !snoozedVisit.has(f.id));
   const ranked = c
     ? rankSignals(buildSignals(c, followups, atRisk), hiddenKeys(c, parkedVisit, completedVisit))
@@ -164,12 +164,11 @@ function LeadCockpitView() {
   };
 
   // Until the employee row (which carries the school) has answered, nothing is known;
-  // a failure of it is a failure of both reads.
+  // a failure of it is a failure of the cockpit.
   const cockpitRead = readOf(cockpit, employee, hasSchool, null);
-  const riskRead = readOf(risk, employee, hasSchool, null);
-  const loading = cockpitRead.status === 'waiting' || riskRead.status === 'waiting';
-  // The AI digests need both reads: a brief without the at-risk figure would mislead.
-  const ready = c != null && riskRead.status === 'answered';
+  const loading = cockpitRead.status === 'waiting';
+  // The AI digests read the cockpit, the at-risk figure with it.
+  const ready = c != null;
   const runBrief = () =>
     void (c && brief.run('leadership_brief', dailyBriefPrompt(c, followups, atRisk)));
 
@@ -199,7 +198,6 @@ function LeadCockpitView() {
         onBrief={runBrief}
         loading={loading}
         cockpitRead={cockpitRead}
-        riskRead={riskRead}
         ranked={ranked}
         shown={shown}
         picker={picker}
@@ -208,8 +206,8 @@ function LeadCockpitView() {
         onPark={onPark}
       />
 
-      {/* The regions below the focus card are drawn once both reads have settled, all in
-          one frame: drawn as each read answered, they pushed each other down. */}
+      {/* The regions below the focus card are drawn once the cockpit has settled, all in
+          one frame: drawn bit by bit, they pushed each other down. */}
       {!loading && (
         <>
           {c && counts?.crowded && (
@@ -223,7 +221,7 @@ function LeadCockpitView() {
 
           {c && <WaitingOnYou c={c} />}
           {c && !folded && <TeamLoadCard c={c} />}
-          {c && !folded && atRisk.length > 0 && <CoachingCard students={atRisk} />}
+          {c && !folded && atRisk > 0 && <CoachingCard students={atRiskTop} />}
 
           {c && !folded && followups.length > 0 && (
             <FollowUpMemory

@@ -1,7 +1,6 @@
 // Signals built, hidden, ranked and cut, and the exact digests sent to the writer.
 import { describe, expect, it } from 'vitest';
 import type { FollowUp, LeadCockpit } from '../../data/lead/cockpit';
-import type { AtRiskStudent } from '../../data/lead/risk';
 import {
   buildSignals,
   coachingPrompt,
@@ -49,13 +48,6 @@ const follow = (who: string, days: number, id = who): FollowUp => ({
   days,
   noUpdate: true,
 });
-const student = (n: number): AtRiskStudent => ({
-  id: `s${n}`,
-  name: `Student ${n}`,
-  phase: null,
-  hours: 0,
-  factors: ['Long absence'],
-});
 
 const funds = (oldest: number, sums: [string, number][]) => ({
   n: 2,
@@ -77,7 +69,7 @@ describe('signal building', () => {
       unassigned: 1,
       newHires: [{ name: 'Angelica', days: 12 }],
     });
-    const signals = buildSignals(c, [follow('Danilo', 4)], [student(1), student(2)]);
+    const signals = buildSignals(c, [follow('Danilo', 4)], 2);
     expect(signals.map((x) => [x.key, x.why, x.sev])).toEqual([
       ['fund', '2 awaiting your sign-off, oldest 16d (₱8,200 + NZD 300)', 0],
       ['team:u1', '1 overdue task — falling behind', 0],
@@ -122,7 +114,7 @@ describe('signal building', () => {
     ],
     ['no finance scope', { myFunds: funds(20, [['PHP', 1]]), scope: NONE }, null, null],
   ])('fund signal: %s', (_w, over, why, sev) => {
-    const fund = buildSignals(cockpit(over), [], []).find((x) => x.key === 'fund');
+    const fund = buildSignals(cockpit(over), [], 0).find((x) => x.key === 'fund');
     expect(fund ? [fund.why, fund.sev] : null).toEqual(why == null ? null : [why, sev]);
   });
 
@@ -131,7 +123,7 @@ describe('signal building', () => {
     [3, 0, '3 requests waiting 3d — staff are blocked'],
   ])('leave %i days old: severity %i', (days, sev, why) => {
     const c = cockpit({ leavePending: 3, leaveOldestDays: days });
-    expect(buildSignals(c, [], []).find((x) => x.key === 'leave')).toMatchObject({ sev, why });
+    expect(buildSignals(c, [], 0).find((x) => x.key === 'leave')).toMatchObject({ sev, why });
   });
 
   it('no team signal when nobody is behind; no HR scope, no leave signal', () => {
@@ -140,7 +132,7 @@ describe('signal building', () => {
       leavePending: 4,
       scope: { isFull: false, canFinance: true, canHR: false },
     });
-    expect(buildSignals(c, [], [])).toEqual([]);
+    expect(buildSignals(c, [], 0)).toEqual([]);
   });
 });
 
@@ -206,12 +198,12 @@ describe('hiding, ranking and the focus cut', () => {
 
   it('four people, one follow-up and one flagged student make the screen crowded', () => {
     const team = [1, 2, 3, 4].map((i) => ({ userId: `u${i}`, name: `P${i}`, open: 1, overdue: 0 }));
-    const counts = secondaryCounts(cockpit({ team }), [follow('A', 1)], [student(1)], 2);
+    const counts = secondaryCounts(cockpit({ team }), [follow('A', 1)], 1, 2);
     expect(counts).toEqual({ routine: 4, waiting: 2, secondary: 6, total: 8, crowded: true });
     const fewer = secondaryCounts(
       cockpit({ team: team.slice(1), scope: NONE, otherFunds: { n: 3, amounts: new Map() } }),
       [follow('A', 1)],
-      [student(1)],
+      1,
       2,
     );
     expect(fewer.crowded).toBe(false);
@@ -249,7 +241,7 @@ describe('prompts', () => {
   const fu = [follow('Danilo', 4), follow('Joy', 2)];
 
   it('daily brief: every line, the leave line even without the HR scope', () => {
-    expect(dailyBriefPrompt(busy, fu, [student(1)])).toBe(
+    expect(dailyBriefPrompt(busy, fu, 1)).toBe(
       [
         "Today's open leadership signals:",
         '- 2 fund approval(s) awaiting you (₱8,200, oldest 16d)',
@@ -265,13 +257,13 @@ describe('prompts', () => {
   });
 
   it('daily brief with nothing pending', () => {
-    expect(dailyBriefPrompt(cockpit(), [], [])).toBe(
+    expect(dailyBriefPrompt(cockpit(), [], 0)).toBe(
       "Today's open leadership signals:\n- nothing pressing today\n\nWrite the daily brief.",
     );
   });
 
   it('patterns', () => {
-    expect(patternsPrompt(busy, fu, [student(1), student(2)])).toBe(
+    expect(patternsPrompt(busy, fu, 2)).toBe(
       [
         'Leadership data for pattern analysis:',
         '- Team workload: Rodel 3 open/1 overdue; Carla 2 open',
@@ -283,7 +275,7 @@ describe('prompts', () => {
         'Identify the patterns worth my attention.',
       ].join('\n'),
     );
-    expect(patternsPrompt(cockpit(), [], [])).toBe(
+    expect(patternsPrompt(cockpit(), [], 0)).toBe(
       'Leadership data for pattern analysis:\n- Team workload: none\n\nIdentify the patterns worth my attention.',
     );
   });

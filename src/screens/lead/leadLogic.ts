@@ -2,7 +2,6 @@
 // which are hidden, their ranking and the focus cut, the secondary counts, the
 // marks, and the digests sent to the AI writer.
 import type { FollowUp, LeadCockpit, TeamLoad } from '../../data/lead/cockpit';
-import type { AtRiskStudent } from '../../data/lead/risk';
 import { moneyByCurrency } from '../../lib/money';
 
 export interface LeadSignal {
@@ -28,7 +27,8 @@ const largestSum = (amounts: ReadonlyMap<string, number>) => Math.max(0, ...amou
 export function buildSignals(
   c: LeadCockpit,
   followups: readonly FollowUp[],
-  atRisk: readonly AtRiskStudent[],
+  /** How many students are flagged at risk. */
+  atRisk: number,
 ): LeadSignal[] {
   const out: LeadSignal[] = [];
   const f = c.myFunds;
@@ -68,11 +68,11 @@ export function buildSignals(
       sev: days > 2 ? 0 : 1,
     });
   }
-  if (atRisk.length > 0) {
+  if (atRisk > 0) {
     out.push({
       key: 'risk',
       title: 'Coach at-risk students',
-      why: `${atRisk.length} student${s(atRisk.length)} flagged — needs a follow-up`,
+      why: `${atRisk} student${s(atRisk)} flagged — needs a follow-up`,
       next: 'Assign an instructor follow-up for the oldest flag.',
       mins: 5,
       to: '/risk',
@@ -170,11 +170,12 @@ export interface SecondaryCounts {
 export function secondaryCounts(
   c: LeadCockpit,
   followups: readonly FollowUp[],
-  atRisk: readonly AtRiskStudent[],
+  /** How many students are flagged at risk. */
+  atRisk: number,
   shown: number,
 ): SecondaryCounts {
   const routine = c.team.length + (c.scope.isFull && c.otherFunds.n > 0 ? 1 : 0);
-  const waiting = followups.length + atRisk.length;
+  const waiting = followups.length + atRisk;
   const secondary = routine + waiting;
   return {
     routine,
@@ -205,7 +206,8 @@ function prompt(heading: string, lines: string[], closing: string): string {
 export function dailyBriefPrompt(
   c: LeadCockpit,
   followups: readonly FollowUp[],
-  atRisk: readonly AtRiskStudent[],
+  /** How many students are flagged at risk. */
+  atRisk: number,
 ): string {
   const lines: string[] = [];
   const f = c.myFunds;
@@ -223,7 +225,7 @@ export function dailyBriefPrompt(
     lines.push(
       `${followups.length} delegated task(s) still open (oldest ${followups[0].days}d, no update)`,
     );
-  if (atRisk.length > 0) lines.push(`${atRisk.length} student(s) flagged at-risk`);
+  if (atRisk > 0) lines.push(`${atRisk} student(s) flagged at-risk`);
   if (lines.length === 0) lines.push('nothing pressing today');
   return prompt("Today's open leadership signals:", lines, 'Write the daily brief.');
 }
@@ -234,7 +236,8 @@ const workloadEntry = (t: TeamLoad) =>
 export function patternsPrompt(
   c: LeadCockpit,
   followups: readonly FollowUp[],
-  atRisk: readonly AtRiskStudent[],
+  /** How many students are flagged at risk. */
+  atRisk: number,
 ): string {
   const lines = [`Team workload: ${c.team.length ? c.team.map(workloadEntry).join('; ') : 'none'}`];
   if (followups.length)
@@ -245,7 +248,7 @@ export function patternsPrompt(
     lines.push(`Funds awaiting you: ${c.myFunds.n}, oldest ${c.myFunds.oldest}d`);
   if (c.leavePending > 0)
     lines.push(`Leave pending: ${c.leavePending}, oldest ${c.leaveOldestDays}d`);
-  if (atRisk.length > 0) lines.push(`At-risk students: ${atRisk.length}`);
+  if (atRisk > 0) lines.push(`At-risk students: ${atRisk}`);
   return prompt(
     'Leadership data for pattern analysis:',
     lines,

@@ -2,6 +2,7 @@
 // on the screen's own 30-second clock, the earliest late student up front, and the
 // check-in of a student who has arrived, from the timeline or from the walk-in
 // sheet (any student of today's flights not yet in, a no-show who turns up included).
+// The timeline holds only the rows near the screen, however many flights the day has.
 import { Check, Clock } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useCurrentEmployee } from '../../data/me/employee';
@@ -26,6 +27,7 @@ import { clockText } from '../../lib/time';
 import { CounterTiles, OpsHeader, readState } from './OpsParts';
 import { useMayDo } from '../../session/duties';
 import { ReadStates } from '../../ui/ReadStates';
+import { VirtualRows } from '../../ui/ListFrame';
 
 const STATE_TONE: Record<ArrivalState, string> = {
   departed: 'muted',
@@ -139,6 +141,7 @@ export default function CheckInScreen() {
       >
         <EntryList
           label="Timeline"
+          windowed
           entries={entries}
           timeZone={timeZone}
           busy={checkIn.isPending}
@@ -247,9 +250,22 @@ type EntryProps = {
 function EntryList({
   label,
   entries,
+  windowed = false,
   ...row
-}: EntryProps & { label: string; entries: readonly CheckinEntry[] }) {
-  return (
+}: EntryProps & {
+  label: string;
+  entries: readonly CheckinEntry[];
+  /** Only the rows near the screen in the page (the page's own list, not a sheet's). */
+  windowed?: boolean;
+}) {
+  return windowed ? (
+    <VirtualRows
+      label={label}
+      items={entries}
+      itemKey={(entry) => entry.id}
+      render={(entry) => <EntryRow entry={entry} {...row} />}
+    />
+  ) : (
     <ul className="list" aria-label={label}>
       {entries.map((entry) => (
         <li key={entry.id}>
