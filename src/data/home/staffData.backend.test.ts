@@ -76,6 +76,7 @@ describe('current employee and roles', () => {
       schoolName: 'Mactan Aviation Academy',
       schoolTimezone: 'Asia/Manila',
       schoolHomeIcao: null,
+      schoolCurrency: 'PHP',
     });
     const c = await signedInAppClient(backend, ceo.email);
     expect((await fetchCurrentEmployee(c, ceo.userId))?.firstName).toBe('Chief');

@@ -30,10 +30,12 @@ export interface CurrentEmployee {
   schoolTimezone: string | null;
   /** The ICAO code of the school's home aerodrome (`schools.home_icao`), or null. */
   schoolHomeIcao: string | null;
+  /** The school's own currency (`schools.currency`), written with its sign; null without one. */
+  schoolCurrency: string | null;
 }
 
 export const EMPLOYEE_COLUMNS =
-  'id, full_name, first_name, preferred_name, job_title, department, role, employee_code, school_id, status, school:school_id ( name, timezone, home_icao )';
+  'id, full_name, first_name, preferred_name, job_title, department, role, employee_code, school_id, status, school:school_id ( name, timezone, home_icao, currency )';
 
 // Read at start-up, so this module is in the first chunk: its root is written here
 // (the compiler holds it to keys.ts) rather than imported, which would bring every
@@ -60,6 +62,7 @@ export function toCurrentEmployee(row: Row): CurrentEmployee {
     schoolName: text(school?.name),
     schoolTimezone: school ? (text(school.timezone) ?? 'UTC') : null,
     schoolHomeIcao: text(school?.home_icao),
+    schoolCurrency: text(school?.currency)?.toUpperCase() ?? null,
   };
 }
 
@@ -94,6 +97,11 @@ export function useCurrentEmployee() {
 export function useSchoolToday(now: Date = new Date()): { today: string; timeZone: string | null } {
   const timeZone = useCurrentEmployee().data?.schoolTimezone ?? null;
   return { today: schoolDayKey(now, timeZone), timeZone };
+}
+
+/** The school's own currency, or null while the employee row has not answered. */
+export function useSchoolCurrency(): string | null {
+  return useCurrentEmployee().data?.schoolCurrency ?? null;
 }
 
 const noCache = () => () => undefined;

@@ -8,7 +8,7 @@ import { STALE } from '../../backend/queryCache';
 import { mustSucceed, rowsOrThrow } from '../../backend/reads';
 import { useAuth } from '../../session/AuthProvider';
 import type { Tone } from '../../lib/tone';
-import { localDateText } from '../../lib/time';
+import { dateText } from '../../lib/time';
 import { useCurrentEmployee } from '../me/employee';
 import { embedded, numberOrNull, text, type Row } from '../fields';
 import { invalidateAfter } from '../invalidation';
@@ -74,7 +74,7 @@ export function leaveStatusTone(status: string): Tone {
 export function leaveSubLine(r: LeaveRequest): string {
   const days = r.days != null && r.days !== 0 ? ` · ${r.days}d` : '';
   const dates = r.startDate
-    ? ` · ${localDateText(r.startDate)}${r.endDate ? `–${localDateText(r.endDate)}` : ''}`
+    ? ` · ${dateText(r.startDate)}${r.endDate ? `–${dateText(r.endDate)}` : ''}`
     : '';
   return `${r.typeName ?? 'Leave'}${days}${dates}`;
 }

@@ -80,6 +80,7 @@ const without = (set: ReadonlySet<string>, key: string) => {
 
 function LeadCockpitView() {
   const employee = useCurrentEmployee();
+  const home = employee.data?.schoolCurrency ?? null;
   const cockpit = useLeadCockpit();
   const risk = useRiskSignals();
   const write = useLeadWrite();
@@ -103,7 +104,10 @@ function LeadCockpitView() {
   const atRisk = risk.data?.students ?? NO_STUDENTS;
   const followups = (c?.followups ?? []).filter((f) => !snoozedVisit.has(f.id));
   const ranked = c
-    ? rankSignals(buildSignals(c, followups, atRisk), hiddenKeys(c, parkedVisit, completedVisit))
+    ? rankSignals(
+        buildSignals(c, followups, atRisk, home),
+        hiddenKeys(c, parkedVisit, completedVisit),
+      )
     : [];
   const shown = focusCut(ranked, budget);
   const counts = c ? secondaryCounts(c, followups, atRisk, shown.length) : null;
@@ -167,7 +171,7 @@ function LeadCockpitView() {
   // The AI digests need both reads: a brief without the at-risk figure would mislead.
   const ready = c != null && riskRead.status === 'answered';
   const runBrief = () =>
-    void (c && brief.run('leadership_brief', dailyBriefPrompt(c, followups, atRisk)));
+    void (c && brief.run('leadership_brief', dailyBriefPrompt(c, followups, atRisk, home)));
 
   return (
     <section className="screen lead" aria-labelledby="lead-title">
@@ -211,8 +215,8 @@ function LeadCockpitView() {
             />
           )}
 
-          {c && <WaitingOnYou c={c} />}
-          {c && !folded && <TeamLoadCard c={c} />}
+          {c && <WaitingOnYou c={c} home={home} />}
+          {c && !folded && <TeamLoadCard c={c} home={home} />}
           {c && !folded && atRisk.length > 0 && <CoachingCard students={atRisk} />}
 
           {c && !folded && followups.length > 0 && (

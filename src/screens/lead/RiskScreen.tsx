@@ -1,5 +1,6 @@
 // Risk signals: the students who may be slipping, most factors first, each card
 // in the colour of how many factors hold; a card can be set aside for the visit.
+import { countOf } from '../../lib/words';
 import { Info, Zap } from 'lucide-react';
 import { useState, type CSSProperties } from 'react';
 import { Link } from 'react-router';
@@ -113,9 +114,7 @@ function RiskCard({ student, onSnooze }: { student: AtRiskStudent; onSnooze: () 
             {student.phase ?? 'Training'} · {student.hours}h
           </p>
         </div>
-        <span className="risk-count">
-          {n} factor{n > 1 ? 's' : ''}
-        </span>
+        <span className="risk-count">{countOf(n, 'factor')}</span>
       </div>
       <ul
         className="risk-chips"

@@ -40,7 +40,7 @@ describe.each<[SchoolCode, string]>([
     const risk = computeAtRisk(await fetchRiskRows(client, SCHOOLS[school]), now, zone);
 
     const hidden = new Set([...c.doneKeys, ...c.parked.map((p) => p.signalKey)]);
-    const kinds = buildSignals(c, c.followups, risk.students)
+    const kinds = buildSignals(c, c.followups, risk.students, 'PHP')
       .filter((x) => !hidden.has(x.key))
       .map((x) => x.key.split(':')[0]);
     expect(kinds).toEqual(['fund', 'team', 'leave', 'risk', 'unassigned', 'followups', 'hire']);

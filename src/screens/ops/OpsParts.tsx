@@ -68,11 +68,6 @@ export function OpsHeader({
   );
 }
 
-/** "{n} {noun}", with "s" after the noun unless n is 1. */
-export function counted(n: number, noun: string): string {
-  return `${n} ${noun}${n === 1 ? '' : 's'}`;
-}
-
 /**
  * Where a screen's read stands, the employee row (which names the school) included:
  * loading until both have answered, failed when either failed or is held back

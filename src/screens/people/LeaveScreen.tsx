@@ -1,5 +1,6 @@
 // Leave requests: everyone sees the list; a manager decides what awaits a decision,
 // one decision at a time for the whole screen.
+import { countOf } from '../../lib/words';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useMyRoles } from '../../data/me/myRoles';
 import {
@@ -85,7 +86,7 @@ export default function LeaveScreen() {
     >
       {awaiting > 0 && (
         <p className="leave-banner" role="status">
-          {awaiting} request{awaiting === 1 ? '' : 's'} awaiting your decision
+          {countOf(awaiting, 'request')} awaiting your decision
         </p>
       )}
       <ReadStates

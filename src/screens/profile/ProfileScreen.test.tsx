@@ -182,7 +182,7 @@ describe('ProfileScreen', () => {
     const students = await screen.findByText('Students');
     expect(students.parentElement).toHaveTextContent('42');
     expect(screen.getByText('Aircraft util').parentElement).toHaveTextContent('67%');
-    expect(screen.getByText('Flights · mo').parentElement).toHaveTextContent('17');
+    expect(screen.getByText('Flights flown this month').parentElement).toHaveTextContent('17');
 
     expect(screen.getByText('Personal information').parentElement).toHaveTextContent(
       'maria@mactan.test',
@@ -229,7 +229,7 @@ describe('ProfileScreen', () => {
     expect(screen.getByText('Active')).toBeInTheDocument();
     expect(screen.getByText('Students').parentElement).toHaveTextContent('—');
     expect(screen.getByText('Aircraft util').parentElement).toHaveTextContent('—');
-    expect(screen.getByText('Flights · mo').parentElement).toHaveTextContent('—');
+    expect(screen.getByText('Flights flown this month').parentElement).toHaveTextContent('—');
     expect(screen.getByText('active now')).toBeInTheDocument();
   });
 
