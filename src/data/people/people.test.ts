@@ -1,28 +1,40 @@
 import { describe, expect, it } from 'vitest';
 import { incidentAge, rankIncidents, severityOf, toActiveIncident } from './incidents';
-import { awaitsDecision, leaveStatusTone, leaveSubLine, toLeaveRequest } from './leave';
+import {
+  awaitsDecision,
+  leaveStateText,
+  leaveStatusTone,
+  leaveSubLine,
+  toLeaveRequest,
+} from './leave';
+import { dateText } from '../../lib/time';
 
 describe('leave requests', () => {
+  // Every status still waiting for a decision reads as one state, its stage the detail.
   it.each([
-    ['pending', true, 'warning'],
-    ['manager_review', true, 'warning'],
-    ['Supervisor_Review', true, 'warning'],
-    ['submitted', true, 'warning'],
-    ['approved', false, 'positive'],
-    ['pre_approved_pending', true, 'positive'],
-    ['rejected', false, 'critical'],
-    ['denied', false, 'critical'],
-    ['cancelled', false, 'muted'],
-  ])('%s: awaits %s, tone %s', (status, awaits, tone) => {
+    ['pending', true, 'warning', 'Waiting'],
+    ['submitted', true, 'warning', 'Waiting'],
+    ['manager_review', true, 'warning', 'Waiting · Manager review'],
+    ['Supervisor_Review', true, 'warning', 'Waiting · Supervisor review'],
+    ['hr_review', true, 'warning', 'Waiting · HR review'],
+    ['pending_supervisor', true, 'warning', 'Waiting · Supervisor review'],
+    ['approved', false, 'positive', 'Approved'],
+    ['rejected', false, 'critical', 'Rejected'],
+    ['denied', false, 'critical', 'Rejected'],
+    ['cancelled', false, 'muted', 'Cancelled'],
+    ['on_hold', false, 'muted', 'On hold'],
+  ])('%s: awaits %s, tone %s, reads %j', (status, awaits, tone, text) => {
     expect(awaitsDecision(status)).toBe(awaits);
     expect(leaveStatusTone(status)).toBe(tone);
+    expect(leaveStateText(status)).toBe(text);
   });
 
   it('counts a request without status as pending', () => {
     expect(toLeaveRequest({ id: 1, status: null }).status).toBe('pending');
   });
 
-  const local = (y: number, m: number, d: number) => new Date(y, m - 1, d).toLocaleDateString();
+  const local = (y: number, m: number, d: number) =>
+    dateText(`${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`);
   it.each([
     [
       {

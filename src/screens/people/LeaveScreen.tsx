@@ -5,6 +5,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useMyRoles } from '../../data/me/myRoles';
 import {
   awaitsDecision,
+  leaveState,
   leaveStatusTone,
   leaveSubLine,
   useDecideLeave,
@@ -16,7 +17,7 @@ import { showMessage } from '../../ui/dialog';
 import { haptic } from '../../ui/haptic';
 import { searchFilter, searchText } from '../../lib/search';
 import { ListFrame, ListRow } from '../../ui/ListFrame';
-import { codeWords, initials } from '../../lib/names';
+import { initials } from '../../lib/names';
 import { ReadStates } from '../../ui/ReadStates';
 import { EmptyState, LIST_PLACEHOLDERS } from '../../ui/Skeleton';
 import './people.css';
@@ -109,8 +110,8 @@ export default function LeaveScreen() {
                 <ListRow
                   initials={initials(r.name)}
                   title={r.name}
-                  sub={leaveSubLine(r)}
-                  badge={r.status.replaceAll('_', ' ')}
+                  sub={withStage(leaveSubLine(r), r.status)}
+                  badge={leaveState(r.status).word}
                   tone={leaveStatusTone(r.status)}
                   badgeTone={leaveStatusTone(r.status)}
                 />
@@ -122,6 +123,12 @@ export default function LeaveScreen() {
     </ListFrame>
   );
 }
+
+/** A request's line with the stage a waiting one is at ("… · Manager review"). */
+const withStage = (line: string, status: string) => {
+  const { stage } = leaveState(status);
+  return stage ? `${line} · ${stage}` : line;
+};
 
 export function LeaveDecisionCard({
   request,
@@ -149,9 +156,9 @@ export function LeaveDecisionCard({
         <div className="leave-card__who">
           <p className="leave-card__name">
             {request.name}
-            <span className="leave-card__tag">{codeWords(request.status)}</span>
+            <span className="leave-card__tag">{leaveState(request.status).word}</span>
           </p>
-          <p className="leave-card__sub">{leaveSubLine(request)}</p>
+          <p className="leave-card__sub">{withStage(leaveSubLine(request), request.status)}</p>
         </div>
       </div>
       {request.reason ? (
