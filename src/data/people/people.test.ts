@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { incidentAge, rankIncidents, severityOf, toActiveIncident } from './incidents';
 import {
   awaitsDecision,
@@ -8,6 +8,7 @@ import {
   toLeaveRequest,
 } from './leave';
 import { dateText } from '../../lib/time';
+import { occurredInstant } from './safetyReport';
 
 describe('leave requests', () => {
   // Every status still waiting for a decision reads as one state, its stage the detail.
@@ -109,5 +110,23 @@ describe('incidents', () => {
     [0, '0 min'],
   ])('%d minutes old reads %s', (minutes, text) => {
     expect(incidentAge(new Date(now - minutes * 60_000 - 30_000).toISOString(), now)).toBe(text);
+  });
+});
+
+describe('when a concern happened', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it.each<[string, string | null, string | null]>([
+    // the field as typed, the school's zone, the instant sent
+    ['2027-01-04T10:00', 'Asia/Manila', '2027-01-04T02:00:00.000Z'],
+    ['2027-01-04T00:30', 'Asia/Manila', '2027-01-03T16:30:00.000Z'],
+    ['2027-01-04T10:00', 'Pacific/Auckland', '2027-01-03T21:00:00.000Z'],
+    ['', 'Asia/Manila', null],
+    ['not a time', 'Asia/Manila', null],
+  ])('%j at a school in %s is %j, on a device in Los Angeles', (typed, zone, sent) => {
+    vi.stubEnv('TZ', 'America/Los_Angeles');
+    expect(occurredInstant(typed, zone)).toBe(sent);
   });
 });

@@ -21,11 +21,7 @@ export interface CounterSpec {
 
 export function CounterTiles({ label, tiles }: { label: string; tiles: readonly CounterSpec[] }) {
   return (
-    <dl
-      className="counter-tiles"
-      aria-label={label}
-      style={{ gridTemplateColumns: `repeat(${tiles.length}, 1fr)` }}
-    >
+    <dl className="counter-tiles" aria-label={label}>
       {tiles.map(({ label: name, value, tone, lightsUp }) => {
         const lit = !lightsUp || (typeof value === 'number' && value > 0);
         const shownTone = value == null ? 'muted' : lit ? tone : 'muted';
