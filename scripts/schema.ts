@@ -109,7 +109,7 @@ export interface Schema {
   unused: string[];
 }
 
-/** Where each function, trigger and policy was last (re)defined: its key → the migration file. */
+/** Where each function, trigger, policy and table check was last (re)defined: its key → the migration file. */
 export type Origins = Map<string, string>;
 
 const SNAPSHOT = `
@@ -125,7 +125,11 @@ const SNAPSHOT = `
   select 'policy ' || n.nspname || '.' || c.relname || '.' || p.polname,
          md5(concat_ws('|', p.polcmd, p.polpermissive, p.polroles::text,
                        pg_get_expr(p.polqual, p.polrelid), pg_get_expr(p.polwithcheck, p.polrelid)))
-    from pg_policy p join pg_class c on c.oid = p.polrelid join pg_namespace n on n.oid = c.relnamespace`;
+    from pg_policy p join pg_class c on c.oid = p.polrelid join pg_namespace n on n.oid = c.relnamespace
+  union all
+  select 'check ' || n.nspname || '.' || c.relname || '.' || k.conname, md5(pg_get_constraintdef(k.oid))
+    from pg_constraint k join pg_class c on c.oid = k.conrelid join pg_namespace n on n.oid = c.relnamespace
+   where k.contype = 'c' and n.nspname in ('public', 'private')`;
 
 /** Applies the migrations to a fresh database, noting which file last changed each definition. */
 export async function migrateNotingOrigins(db: Database, dir = MIGRATIONS_DIR): Promise<Origins> {
@@ -165,6 +169,12 @@ interface PolicyRow {
   check: string | null;
 }
 interface TriggerRow {
+  oid: number;
+  name: string;
+  def: string;
+}
+/** A table check that calls a function (the checks of plain column values stay with the table). */
+interface CheckRow {
   oid: number;
   name: string;
   def: string;
@@ -243,6 +253,11 @@ export async function generateSchema(db: Database, origins: Origins): Promise<Sc
   const triggers = await q<TriggerRow>(`
     select t.tgrelid::int as oid, t.tgname as name, pg_get_triggerdef(t.oid) as def
       from pg_trigger t where not t.tgisinternal order by t.tgname`);
+  const checks = await q<CheckRow>(`
+    select k.conrelid::int as oid, k.conname as name, pg_get_constraintdef(k.oid) as def
+      from pg_constraint k join pg_depend d on d.classid = 'pg_constraint'::regclass
+       and d.objid = k.oid and d.refclassid = 'pg_proc'::regclass
+     where k.contype = 'c' order by k.conname`);
   const functions = await q<FunctionRow>(`
     select n.nspname || '.' || p.proname as qname,
            n.nspname || '.' || p.proname || '(' || pg_get_function_identity_arguments(p.oid) || ')' as signature,
@@ -293,6 +308,11 @@ export async function generateSchema(db: Database, origins: Origins): Promise<Sc
     }
     for (const tr of triggers.filter((x) => x.oid === t.oid))
       lines.push(`-- from ${from(`trigger ${t.qname}.${tr.name}`)}\n${tr.def};`);
+    for (const c of checks.filter((x) => x.oid === t.oid))
+      lines.push(
+        `-- from ${from(`check ${t.qname}.${c.name}`)}\n` +
+          `alter table ${t.qname} add constraint ${quoted(c.name)} ${c.def};`,
+      );
     add(TABLE_AREAS[t.qname] ?? 'core', lines.join('\n'));
   }
 
@@ -309,6 +329,9 @@ export async function generateSchema(db: Database, origins: Origins): Promise<Sc
       ...policies
         .filter((p) => word.test(`${p.qual ?? ''} ${p.check ?? ''}`))
         .map((p) => `policy on ${tables.find((t) => t.oid === p.oid)?.qname}`),
+      ...checks
+        .filter((c) => word.test(c.def))
+        .map((c) => `check ${c.name} on ${tables.find((t) => t.oid === c.oid)?.qname}`),
     ];
     const uniqueCallers = [...new Set(callers)].sort();
     if (!uniqueCallers.length && f.qname.startsWith('private.')) unused.push(f.signature);

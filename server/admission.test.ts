@@ -91,6 +91,32 @@ describe('admission', () => {
     expect(log.slice(0, 2)).toEqual(['first', 'other']);
     expect(log).toContain('second of the first request');
   });
+
+  it('shares time, not turns: a cheap read waits for the running write only, not a round of writes', async () => {
+    const a = new Admission({ slots: 1, perCaller: 1, quantumMs: 5, freeMs: 2 });
+    const log: string[] = [];
+    const write = (name: string) =>
+      a.as({ caller: name, member: name }, () =>
+        a.run(async () => {
+          log.push(name);
+          await new Promise((resolve) => setTimeout(resolve, 15));
+        }),
+      );
+    // Three logins each writing one costly batch after another.
+    const writers = ['w1', 'w2', 'w3'].map(async (name) => {
+      for (let i = 0; i < 4; i++) await write(name);
+    });
+    // Once each has written once, a read comes in while the others wait their turn.
+    await expect.poll(() => log.length, { interval: 1 }).toBeGreaterThanOrEqual(4);
+    const queuedAt = log.length;
+    await a.as({ caller: 'reader', member: 'reader' }, () =>
+      a.run(async () => {
+        log.push('read');
+      }),
+    );
+    await Promise.all(writers);
+    expect(log.indexOf('read')).toBe(queuedAt);
+  });
 });
 
 describe.each(TARGETS)('admission of requests on $name', ({ databaseUrl }) => {

@@ -1,11 +1,16 @@
 // Fair admission to the database: every statement or transaction of a request
 // waits for one of the engine's slots, and the slots go round the callers in turn
 // rather than first come first served, so a caller who sends a hundred requests
-// waits for their own, not everyone else for them. Signed-in users are callers of
-// their own; everything anonymous (sign-ins, refreshes, the publishable key alone)
-// shares one caller, taking turns by address inside it, so a flood from many
-// addresses is one caller among the users. A caller past its queue is answered
-// 503 with Retry-After at once instead of waiting behind everyone.
+// waits for their own, not everyone else for them. The turns share the engine's
+// time, not its units: what a unit takes beyond a cheap read's time is charged
+// to its caller (the charge halving each second), and a caller charged more
+// than a quantum above the least charged caller waiting lets that one go first,
+// so logins sending costly writes leave a login's cheap read the next turn
+// rather than a place behind a round of theirs. Signed-in users are callers of
+// their own; everything anonymous (sign-ins, refreshes, the publishable key
+// alone) shares one caller, taking turns by address inside it, so a flood from
+// many addresses is one caller among the users. A caller past its queue is
+// answered 503 with Retry-After at once instead of waiting behind everyone.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Database, Queryable } from './database.ts';
 
@@ -22,6 +27,13 @@ export interface AdmissionLimits {
   queueTotal: number;
   /** The seconds a refused request is told to wait. */
   retryAfterSeconds: number;
+  /** Engine time (ms) by which a caller may have used more than another and keep its turn. */
+  quantumMs: number;
+  /**
+   * Engine time (ms) of a unit that is not charged: cheap reads take turns as
+   * equals however many a caller sends; only what a unit takes beyond it counts.
+   */
+  freeMs: number;
 }
 
 export const DEFAULT_ADMISSION: AdmissionLimits = {
@@ -31,6 +43,8 @@ export const DEFAULT_ADMISSION: AdmissionLimits = {
   queuePerCaller: 128,
   queueTotal: 1024,
   retryAfterSeconds: 1,
+  quantumMs: 20,
+  freeMs: 10,
 };
 
 /** Who a request counts as: a caller, and the member of it that sent the request. */
@@ -51,6 +65,9 @@ export class Busy extends Error {
 interface Group {
   running: number;
   waiting: number;
+  /** Engine time (ms) charged to the caller, as of `at`; it halves each second. */
+  used: number;
+  at: number;
   /** Members in turn order, each with its waiting units in arrival order. */
   members: Map<string, (() => void)[]>;
 }
@@ -78,8 +95,13 @@ export class Admission {
     return this.#request.run({ ...who, admitted: false }, fn);
   }
 
-  /** Runs one unit of database work once a slot is free for its caller. */
-  async run<T>(fn: () => Promise<T>): Promise<T> {
+  /**
+   * Runs one unit of database work once a slot is free for its caller. With
+   * `restarts` (the database's count of engine restarts), a unit that waited
+   * while the engine was stopped and reopened is refused (Busy): the request is
+   * answered 503 and tried again, rather than kept past the limit and the reopen.
+   */
+  async run<T>(fn: () => Promise<T>, restarts?: () => number): Promise<T> {
     // A unit inside a unit already holds its caller's slot.
     if (this.#holding.getStore()) return fn();
     const state = this.#request.getStore() ?? {
@@ -87,22 +109,33 @@ export class Admission {
       member: 'internal',
       admitted: true,
     };
+    const epoch = restarts?.();
     await this.#enter(state);
+    const started = performance.now();
     try {
+      if (restarts && restarts() !== epoch) throw new Busy(this.limits.retryAfterSeconds);
       return await this.#holding.run(true, fn);
     } finally {
-      this.#leave(state.caller);
+      this.#leave(state.caller, performance.now() - started);
     }
   }
 
   #group(caller: string): Group {
     let g = this.#groups.get(caller);
     if (!g) {
-      g = { running: 0, waiting: 0, members: new Map() };
+      const kept = this.#kept.get(caller);
+      this.#kept.delete(caller);
+      g = { running: 0, waiting: 0, used: 0, at: performance.now(), members: new Map(), ...kept };
       this.#groups.set(caller, g);
     }
     return g;
   }
+
+  /**
+   * The charges of callers gone idle: a caller sending one costly write after
+   * another is idle between them, and keeps its charge over the pause.
+   */
+  #kept = new Map<string, { used: number; at: number }>();
 
   #enter(state: RequestState): Promise<void> {
     const l = this.limits;
@@ -136,30 +169,40 @@ export class Admission {
     });
   }
 
-  #leave(caller: string) {
+  #leave(caller: string, ms: number) {
     const g = this.#groups.get(caller);
     this.#running--;
     if (g) {
       g.running--;
+      g.used = charge(g) + Math.max(0, ms - this.limits.freeMs);
+      g.at = performance.now();
       // Served: the caller's next turn comes after everyone else waiting.
       this.#groups.delete(caller);
       if (g.running > 0 || g.waiting > 0) this.#groups.set(caller, g);
+      else if (g.used >= 0.5) {
+        this.#kept.set(caller, { used: g.used, at: g.at });
+        if (this.#kept.size > 4096) this.#forget();
+      }
     }
     this.#dispatch();
   }
 
-  /** Hands free slots to waiting units, one caller after another. */
+  /** Drops the kept charges that have halved away. */
+  #forget() {
+    for (const [caller, k] of this.#kept) if (charge(k) < 0.5) this.#kept.delete(caller);
+  }
+
+  /**
+   * Hands free slots to waiting units: to the first caller in turn, unless it
+   * was charged more than a quantum beyond the least charged caller waiting.
+   */
   #dispatch() {
     const l = this.limits;
     while (this.#running < l.slots && this.#waiting > 0) {
-      let next: [string, Group] | undefined;
-      for (const entry of this.#groups) {
-        if (entry[1].waiting > 0 && entry[1].running < l.perCaller) {
-          next = entry;
-          break;
-        }
-      }
-      if (!next) return;
+      const ready = [...this.#groups].filter(([, g]) => g.waiting > 0 && g.running < l.perCaller);
+      if (!ready.length) return;
+      const least = Math.min(...ready.map(([, g]) => charge(g)));
+      const next = ready.find(([, g]) => charge(g) <= least + l.quantumMs) as [string, Group];
       const [caller, g] = next;
       const [member, queue] = g.members.entries().next().value as [string, (() => void)[]];
       const start = queue.shift() as () => void;
@@ -177,14 +220,24 @@ export class Admission {
   }
 }
 
+/** A charge as of now: it halves each second. */
+function charge(c: { used: number; at: number }): number {
+  return c.used * 2 ** ((c.at - performance.now()) / 1000);
+}
+
 /** `db` with every statement and transaction admitted through `admission`. */
 export function admitted(db: Database, admission: Admission): Database {
+  const restarts = db.restarts?.bind(db);
   return {
     kind: db.kind,
-    query: <T>(sql: string, params?: unknown[]) => admission.run(() => db.query<T>(sql, params)),
-    exec: (sql: string) => admission.run(() => db.exec(sql)),
-    transaction: <T>(fn: (tx: Queryable) => Promise<T>) => admission.run(() => db.transaction(fn)),
-    readOnly: <T>(fn: (tx: Queryable) => Promise<T>) => admission.run(() => db.readOnly(fn)),
+    query: <T>(sql: string, params?: unknown[]) =>
+      admission.run(() => db.query<T>(sql, params), restarts),
+    exec: (sql: string) => admission.run(() => db.exec(sql), restarts),
+    transaction: <T>(fn: (tx: Queryable) => Promise<T>) =>
+      admission.run(() => db.transaction(fn), restarts),
+    readOnly: <T>(fn: (tx: Queryable) => Promise<T>) =>
+      admission.run(() => db.readOnly(fn), restarts),
+    ...(restarts ? { restarts } : {}),
     listen: (channel, onNotify, onLost) => db.listen(channel, onNotify, onLost),
     close: () => db.close(),
   };

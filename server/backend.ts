@@ -26,6 +26,7 @@ import { bearerOf } from '../supabase/functions/_shared/secret.ts';
 import { EventRunner } from './events.ts';
 import { randomUUID } from 'node:crypto';
 import { Admission, Busy, admitted, type AdmissionLimits, type Caller } from './admission.ts';
+import { EngineRestarting, withStatementLimit } from './engine.ts';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 
@@ -60,7 +61,9 @@ export interface BackendOptions {
   /**
    * Statement timeout of each API role's requests, as the platform sets on the
    * roles (anon 3 s, authenticated 8 s, service_role none). PGlite cannot cancel
-   * a running statement; there the REST layer's caps keep requests short.
+   * a running statement: kept in a data folder, its engine is stopped and
+   * reopened instead (see engine.ts); in memory the REST layer's caps alone
+   * keep requests short.
    */
   statementTimeouts?: Partial<Record<'anon' | 'authenticated' | 'service_role', string>>;
   /** The REST layer's caps on embed depth, nested rows, answer and body size, rows per insert. */
@@ -93,6 +96,14 @@ const ADMISSION: Record<Database['kind'], Partial<AdmissionLimits>> = {
 };
 
 const STATEMENT_TIMEOUTS = { anon: '3s', authenticated: '8s', service_role: '0' };
+
+/** A statement_timeout setting ('8s', '500ms', '1min', '250') in milliseconds; 0 for none. */
+export function timeoutMs(setting: string): number {
+  const m = /^\s*(\d+(?:\.\d+)?)\s*(ms|s|min|h)?\s*$/i.exec(setting);
+  if (!m) return 0;
+  const unit = { ms: 1, s: 1000, min: 60_000, h: 3_600_000 }[(m[2] ?? 'ms').toLowerCase() as 'ms'];
+  return Number(m[1]) * unit;
+}
 
 export interface RequestInfo {
   /** The peer's address, for rate limits. */
@@ -451,15 +462,22 @@ export function createBackend(options: BackendOptions): Backend {
     const reading = method === 'GET' || method === 'HEAD';
     try {
       // A read's transaction ends with its statement: one round trip on PostgreSQL.
-      return await (reading ? db.readOnly.bind(db) : db.transaction.bind(db))(async (tx) => {
+      // Its statements are held to the role's time limit (on PGlite too, see engine.ts).
+      const unit = reading ? db.readOnly.bind(db) : db.transaction.bind(db);
+      const limited: typeof unit = (fn) =>
+        withStatementLimit(timeoutMs(timeouts[id.role]), () => unit(fn));
+      return await limited(async (tx) => {
         // GET and HEAD run read-only, as on the platform: a GET of a function that
-        // writes answers 25006. The statement goes out behind the request's
-        // settings without waiting for them; should they fail, it fails with them.
+        // writes answers 25006. JIT is off, as the API roles have it (compiling a
+        // read of many embeds takes seconds). The statement goes out behind the
+        // request's settings without waiting for them; should they fail, it fails
+        // with them.
         const context = tx.query(
           `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
                   set_config('request.method', $3, true), set_config('request.path', $4, true),
                   set_config('request.headers', $5, true), set_config('request.cookies', '{}', true),
-                  set_config('statement_timeout', $6, true), set_config('transaction_read_only', $7, true)`,
+                  set_config('statement_timeout', $6, true), set_config('transaction_read_only', $7, true),
+                  set_config('jit', 'off', true)`,
           [
             id.role,
             JSON.stringify(id.claims),
@@ -550,7 +568,7 @@ export function createBackend(options: BackendOptions): Backend {
         const caller = await callerOf(request, info);
         return withCors(await admission.as(caller, () => route(request, info)));
       } catch (e) {
-        if (e instanceof Busy)
+        if (e instanceof Busy || e instanceof EngineRestarting)
           return withCors(
             jsonResponse(
               503,

@@ -37,6 +37,12 @@ export interface Database extends Queryable {
     onLost?: (error: Error) => void,
   ): Promise<() => Promise<void>>;
   close(): Promise<void>;
+  /**
+   * How many times the engine was stopped and reopened because a statement ran
+   * past its limit (PGlite in a data folder); a unit that waited meanwhile is
+   * refused (see admission.ts). Absent where the database cancels statements itself.
+   */
+  restarts?(): number;
 }
 
 export interface OpenOptions {

@@ -9,6 +9,10 @@ import { engineDatabase } from './engine.ts';
 import { TARGETS } from './test/fixture.ts';
 
 const THREE_GROUPS = '(a{1,200}){1,200}(b{1,200}){1,200}(c{1,200}){1,200}';
+/** Every character past ASCII, as one bracket range. */
+const WIDE = `${String.fromCodePoint(0x80)}-${String.fromCodePoint(0x10ffff)}`;
+/** 240 of those ranges in one bracket: 962 characters, 264 million to case-fold. */
+const FOLDED = `[${WIDE.repeat(240)}]`;
 
 describe.each(TARGETS)('the engine after a hostile request on $name', ({ databaseUrl }) => {
   let b: TestBackend;
@@ -84,6 +88,15 @@ describe.each(TARGETS)('the engine after a hostile request on $name', ({ databas
     ['a long ILIKE pattern', 'ilike', 'x'.repeat(1200), '1200 characters'],
     ['a long ILIKE pattern among all', 'ilike(all)', `{${'y'.repeat(1001)}}`, 'characters'],
     ['a text search of many words', 'fts', Array(70).fill('word').join(' & '), '70 words'],
+    ['240 case-folded ranges', 'imatch', FOLDED, '267355920 characters to case-fold'],
+    ['case-folded ranges asked for inside', 'match', `(?i)[${WIDE}${WIDE}]`, 'case-fold'],
+    [
+      'case-folded ranges of escapes',
+      'imatch',
+      '[\\x80-\\U0010ffff\\u0100-\\U0010fff0]',
+      'case-fold',
+    ],
+    ['a range from a collating element', 'imatch', '[[.a.]-\\U0010ffff[.b.]-z]', 'case-fold'],
   ];
   it.each(refused)('refuses %s with a readable 400', async (_, op, pattern, detail) => {
     const res = await student.from('schools').select('id').filter('name', op, pattern);
@@ -103,11 +116,42 @@ describe.each(TARGETS)('the engine after a hostile request on $name', ({ databas
     ['a regular expression of all', 'match(all)', '{Mactan,Academy}', ['mactan']],
     ['a full-text query', 'fts', 'aviation & academy', ['mactan']],
     ['a web search', 'wfts', '"flight school" or aviation', ['mactan']],
+    ['240 ranges matched case-sensitively', 'match', FOLDED, []],
+    ['one case-blind range over all of Unicode', 'imatch', `^[a-z ${WIDE}]+$`, ['mactan']],
+    ['a case-blind pattern taken literally', 'imatch', `***=${FOLDED}`, []],
+    ['case-blind letter classes', 'imatch', '^[[:alpha:]]+\\s\\w+', ['mactan']],
   ];
   it.each(accepted)('serves %s', async (_, op, pattern, codes) => {
     const res = await dispatcher.from('schools').select('code').filter('name', op, pattern);
     expect(res.error).toBeNull();
     expect((res.data ?? []).map((r) => r.code)).toEqual(codes);
+  });
+
+  it('counts the pattern filters and the case-folding of a request together', async () => {
+    // One range over all of Unicode is within the budget, two are not.
+    const three = await student
+      .from('schools')
+      .select('id')
+      .filter('name', 'imatch', `[${WIDE}]`)
+      .filter('code', 'imatch', `[${WIDE}]`)
+      .filter('timezone', 'imatch', `[${WIDE}]`);
+    expect(three).toMatchObject({ status: 400, error: { code: 'PGRST100' } });
+    expect(three.error?.message).toContain('filter on "code"');
+    const terms = Array.from({ length: 11 }, (_, i) => `name.fts.w${i}`).join(',');
+    const many = await dispatcher.from('schools').select('id').or(terms);
+    expect(many).toMatchObject({ status: 400, error: { code: 'PGRST100' } });
+    expect(many.error?.message).toBe('The fts filter on "name" is one pattern filter too many');
+    // Counted once though a count writes the filter twice.
+    const ten = await dispatcher
+      .from('schools')
+      .select('code', { count: 'exact' })
+      .or(
+        Array.from(
+          { length: 10 },
+          (_, i) => `name.ilike.*${'academy'.slice(0, 1 + (i % 7))}*`,
+        ).join(','),
+      );
+    expect(ten).toMatchObject({ status: 200, count: 1 });
   });
 });
 

@@ -61,14 +61,44 @@ describe('the local event runner', () => {
     expect(calls.length).toBe(after);
   });
 
-  it('never runs the function twice at once, and stop waits for the run in progress', async () => {
-    const { r, calls } = runner({ slowMs: 30 });
-    const runs = [r.runQueued(), r.runSchedule(), r.runQueued()];
-    await r.stop();
-    expect(calls).toHaveLength(3);
-    for (let i = 1; i < calls.length; i++)
-      expect(calls[i]!.start).toBeGreaterThanOrEqual(calls[i - 1]!.end);
-    expect((await Promise.all(runs)).map((s) => s.status)).toEqual([200, 200, 200]);
+  it('writes the feed beside push runs that hang, at most four of them, and stop waits for all', async () => {
+    const calls: Record<string, unknown>[] = [];
+    let release!: () => void;
+    const hung = new Promise<void>((resolve) => (release = resolve));
+    const r = new EventRunner({
+      log: () => {},
+      pending: async () => false,
+      async call(body) {
+        calls.push(body);
+        if (body.pushes !== false) await hung;
+        return Response.json({ events: 1, notifications: 1, pushes: 0 });
+      },
+    });
+    const pushes = Array.from({ length: 6 }, () => r.runQueued());
+    const schedule = r.runSchedule();
+    // The feed is written while every push run waits on its service.
+    expect(await r.runFeed()).toMatchObject({ status: 200, notifications: 1 });
+    expect(await r.runFeed()).toMatchObject({ status: 200 });
+    expect(calls.filter((c) => c.pushes !== false)).toHaveLength(4);
+    // The runs past the four wait, like ones sharing one place.
+    expect(pushes[4]).toBe(pushes[5]);
+    let stopped = false;
+    const stopping = r.stop().then(() => (stopped = true));
+    await wait(30);
+    expect(stopped).toBe(false);
+    release();
+    await stopping;
+    expect((await Promise.all([...pushes, schedule])).map((s) => s.status)).toEqual(
+      Array(7).fill(200),
+    );
+    expect(calls.filter((c) => c.pushes !== false)).toEqual([
+      {},
+      {},
+      {},
+      {},
+      {},
+      { schedule: true },
+    ]);
   });
 
   it('logs a failed call and keeps going', async () => {

@@ -2,7 +2,9 @@
 // it calls the notify function in-process when the database has queued events
 // (right after a write through the API, and by a short poll for writes made
 // any other way) and runs its scheduled check every minute. The same watch
-// sends pushes whose retry is due. Its first run after start() also takes back
+// sends pushes whose retry is due. The feed's rows are written by runs of their
+// own, one after another, that send nothing; the runs that send may overlap, so
+// a push service that hangs holds neither the feed nor the other pushes. Its first run after start() also takes back
 // the pushes a previous process held when it stopped (this backend is the one
 // sender of its database), so they go out at once. Off until start(); the
 // tests start it, or call runQueued() / runSchedule(), when they need it.
@@ -22,6 +24,7 @@ export interface NotifySummary {
   recovered?: number;
   retrying?: number;
   given_up?: number;
+  hastened?: number;
   failures?: string[];
   error?: string;
 }
@@ -38,11 +41,19 @@ export interface EventRunnerOptions {
   pollMs?: number;
 }
 
+/** Push runs in flight at once: each holds different deliveries, so they may overlap. */
+const PUSH_RUNS = 4;
+
 export class EventRunner {
   readonly #o: EventRunnerOptions;
-  #chain: Promise<unknown> = Promise.resolve();
+  /** The feed's runs, one after another: they never wait for a push run. */
+  #feed: Promise<unknown> = Promise.resolve();
+  #feedKicked = false;
+  /** Push runs in flight, and those waiting for a place (one per kind of body). */
+  #pushing = new Set<Promise<unknown>>();
+  #waiting = new Map<string, { body: Record<string, unknown>; run: Promise<NotifySummary> }>();
+  #start: (() => void)[] = [];
   #timers: ReturnType<typeof setInterval>[] = [];
-  #kicked = false;
   #started = false;
 
   constructor(options: EventRunnerOptions) {
@@ -63,58 +74,107 @@ export class EventRunner {
     const tick = setInterval(() => void this.runSchedule(), this.#o.tickMs ?? 60_000);
     const poll = setInterval(() => {
       void this.#o.pending().then(
-        (p) => (p ? this.runQueued() : undefined),
+        (p) => (p ? this.#feedThenPush() : undefined),
         () => undefined,
       );
     }, this.#o.pollMs ?? 2_000);
     for (const t of [tick, poll]) t.unref?.();
     this.#timers = [tick, poll];
-    void this.#run({ schedule: true, recover: true });
+    void this.#push({ schedule: true, recover: true });
   }
 
-  /** Stops the timers and waits for a run in progress. */
+  /** Stops the timers and waits for the runs in progress. */
   async stop(): Promise<void> {
     this.#started = false;
     for (const t of this.#timers) clearInterval(t);
     this.#timers = [];
-    await this.#chain.catch(() => {});
+    for (;;) {
+      const running = [
+        this.#feed,
+        ...this.#pushing,
+        ...[...this.#waiting.values()].map((w) => w.run),
+      ];
+      await Promise.all(running.map((r) => r.catch(() => {})));
+      if (!this.#pushing.size && !this.#waiting.size) return;
+    }
   }
 
-  /** After a write through the API: handle what it queued, soon (only once started). */
+  /** After a write through the API: its feed rows, then its pushes, soon (only once started). */
   kick(): void {
-    if (!this.#started || this.#kicked) return;
-    this.#kicked = true;
+    if (!this.#started || this.#feedKicked) return;
+    this.#feedKicked = true;
     setTimeout(() => {
-      this.#kicked = false;
-      void this.runQueued();
+      this.#feedKicked = false;
+      this.#feedThenPush();
     }, 0);
   }
 
+  /** Writes the feed's rows of what is queued, sending nothing. */
+  runFeed(): Promise<NotifySummary> {
+    const next = this.#feed.then(() => this.#call({ pushes: false }));
+    this.#feed = next;
+    return next;
+  }
+
+  /** Writes the feed's rows and sends the pushes due. */
   runQueued(): Promise<NotifySummary> {
-    return this.#run({});
+    return this.#push({});
   }
 
   runSchedule(): Promise<NotifySummary> {
-    return this.#run({ schedule: true });
+    return this.#push({ schedule: true });
   }
 
-  /** Runs one call after the previous one: the function never runs twice at once here. */
-  #run(body: Record<string, unknown>): Promise<NotifySummary> {
-    const next = this.#chain.then(async (): Promise<NotifySummary> => {
-      try {
-        const response = await this.#o.call(body);
-        const answer = (await response.json().catch(() => ({}))) as Omit<NotifySummary, 'status'>;
-        const summary: NotifySummary = { status: response.status, ...answer };
-        this.#report(summary);
-        return summary;
-      } catch (e) {
-        const error = e instanceof Error ? e.message : String(e);
-        this.#o.log(`notify failed: ${error}`);
-        return { status: 500, error };
-      }
+  #feedThenPush(): void {
+    void this.runFeed().then(() => this.#push({}));
+  }
+
+  /**
+   * A run that sends: at once while fewer than PUSH_RUNS are in flight, else
+   * after one of them, sharing the place of a like run already waiting.
+   */
+  #push(body: Record<string, unknown>): Promise<NotifySummary> {
+    const key = JSON.stringify(body);
+    const waiting = this.#waiting.get(key);
+    if (waiting) return waiting.run;
+    if (this.#pushing.size < PUSH_RUNS) return this.#launch(body);
+    let go!: () => void;
+    const ready = new Promise<void>((resolve) => (go = resolve));
+    const run = ready.then(() => {
+      this.#waiting.delete(key);
+      return this.#launch(body);
     });
-    this.#chain = next;
-    return next;
+    this.#waiting.set(key, { body, run });
+    this.#start.push(go);
+    return run;
+  }
+
+  #launch(body: Record<string, unknown>): Promise<NotifySummary> {
+    const run = this.#call(body).then((summary) => {
+      // Deliveries that waited for a service that answered again go out now.
+      if (summary.hastened && this.#started) void this.#push({});
+      return summary;
+    });
+    this.#pushing.add(run);
+    void run.finally(() => {
+      this.#pushing.delete(run);
+      this.#start.shift()?.();
+    });
+    return run;
+  }
+
+  async #call(body: Record<string, unknown>): Promise<NotifySummary> {
+    try {
+      const response = await this.#o.call(body);
+      const answer = (await response.json().catch(() => ({}))) as Omit<NotifySummary, 'status'>;
+      const summary: NotifySummary = { status: response.status, ...answer };
+      this.#report(summary);
+      return summary;
+    } catch (e) {
+      const error = e instanceof Error ? e.message : String(e);
+      this.#o.log(`notify failed: ${error}`);
+      return { status: 500, error };
+    }
   }
 
   #report(s: NotifySummary): void {

@@ -40,6 +40,11 @@ export interface TestBackendOptions {
   migrate?: boolean;
   /** A PostgreSQL server URL: the suite then runs on a scratch database there. */
   databaseUrl?: string;
+  /**
+   * Keep PGlite in this folder rather than in memory: the statement limit's
+   * watchdog (which reopens the engine from its folder) works only there.
+   */
+  dataDir?: string;
   /** Extra backend options (a clock, rate limits, the functions folder…). */
   backend?: Partial<Omit<BackendOptions, 'db' | 'jwtSecret' | 'publishableKey'>>;
 }
@@ -78,7 +83,9 @@ class NoWebSocket {
 
 export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
   const scratch = options.databaseUrl ? await createScratchDatabase(options.databaseUrl) : null;
-  const db = await openDatabase(scratch ? { url: scratch.url } : {});
+  const db = await openDatabase(
+    scratch ? { url: scratch.url } : options.dataDir ? { dataDir: options.dataDir } : {},
+  );
   const outboxDir = await mkdtemp(join(tmpdir(), 'orvane-outbox-'));
   try {
     await applyMigrations(

@@ -5,12 +5,14 @@ import { quoteIdent as qi } from '../catalog.ts';
 import { DEFAULT_LIMITS, type RestLimits } from './limits.ts';
 import { GrammarError, parseList, type Condition, type FilterOp, type JsonStep } from './parse.ts';
 import { embedFilter, type Embed, type InsertPlan, type Node } from './plan.ts';
-import { checkPattern } from './patterns.ts';
+import { checkPattern, PatternTally } from './patterns.ts';
 
 /** Collects bound parameters and hands out their placeholders. */
 export class Params {
   readonly values: unknown[] = [];
   readonly limits: RestLimits;
+  /** What the request's pattern filters cost so far. */
+  readonly patterns = new PatternTally();
   constructor(limits: RestLimits = DEFAULT_LIMITS) {
     this.limits = limits;
   }
@@ -51,7 +53,7 @@ function condSql(node: Node, c: Condition, p: Params): string {
     const sql = `not ${existsSql(node, embed, p)}`;
     return c.negate ? `not (${sql})` : sql;
   }
-  checkPattern(c.column, c.op, c.value);
+  checkPattern(c, p.patterns);
   const col = fieldSql(node, c.column, c.path, p);
   const like = (v: string) => v.replace(/\*/g, '%');
   const comparison: Partial<Record<FilterOp, string>> = {

@@ -252,6 +252,39 @@ end;
 $function$;
 grant execute on function private.school_zone(p_school_id uuid) to authenticated, service_role;
 
+-- private.text_within(p_text text, p_max integer, p_what text)
+-- from 20270107000000_text_lengths.sql
+-- used by: check fund_requests_purpose_length on public.fund_requests,
+--   check lead_dismissals_reason_length on public.lead_dismissals,
+--   check leave_requests_reason_length on public.leave_requests,
+--   check leave_requests_rejection_reason_length on public.leave_requests,
+--   check safety_reports_description_length on public.safety_reports,
+--   check safety_reports_location_length on public.safety_reports,
+--   check safety_reports_title_length on public.safety_reports,
+--   check squawks_closing_note_length on public.squawks,
+--   check squawks_deferral_reference_length on public.squawks,
+--   check squawks_description_length on public.squawks,
+--   check work_items_notes_length on public.work_items,
+--   check work_items_title_length on public.work_items
+CREATE OR REPLACE FUNCTION private.text_within(p_text text, p_max integer, p_what text)
+ RETURNS boolean
+ LANGUAGE plpgsql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+begin
+  if p_text is not null and pg_catalog.length(p_text) > p_max then
+    raise exception '% is too long: at most % characters, this one has %.',
+      p_what, pg_catalog.to_char(p_max, 'FM999,999,999'),
+      pg_catalog.to_char(pg_catalog.length(p_text), 'FM999,999,999')
+      using errcode = 'check_violation',
+            hint = pg_catalog.format('Shorten it to %s characters or fewer.', p_max);
+  end if;
+  return true;
+end
+$function$;
+grant execute on function private.text_within(p_text text, p_max integer, p_what text) to anon, authenticated, service_role;
+
 -- private.touch_updated_at()
 -- from 20261201000000_core.sql
 -- used by: trigger aircraft_touch_updated_at on public.aircraft,

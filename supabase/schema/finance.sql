@@ -23,6 +23,8 @@ CREATE TRIGGER fund_requests_touch_updated_at BEFORE UPDATE ON public.fund_reque
 CREATE TRIGGER fund_requests_transition BEFORE UPDATE ON public.fund_requests FOR EACH ROW EXECUTE FUNCTION private.fund_requests_transition();
 -- from 20261220000000_transitions.sql
 CREATE TRIGGER fund_requests_transition_audit AFTER UPDATE ON public.fund_requests FOR EACH ROW EXECUTE FUNCTION private.fund_requests_transition_audit();
+-- from 20270107000000_text_lengths.sql
+alter table public.fund_requests add constraint "fund_requests_purpose_length" CHECK (private.text_within(purpose, 1000, 'The purpose'::text)) NOT VALID;
 
 -- public.invoices -----------------------------------------------------------------------
 alter table public.invoices enable row level security;

@@ -36,6 +36,12 @@ create policy "Staff read the squawks of their school" on public.squawks for sel
 CREATE TRIGGER squawks_raise_events AFTER INSERT OR UPDATE OF grounding, status ON public.squawks FOR EACH ROW EXECUTE FUNCTION private.squawks_raise_events();
 -- from 20261224000000_airworthiness.sql
 CREATE TRIGGER squawks_touch_updated_at BEFORE UPDATE ON public.squawks FOR EACH ROW EXECUTE FUNCTION private.touch_updated_at();
+-- from 20270107000000_text_lengths.sql
+alter table public.squawks add constraint "squawks_closing_note_length" CHECK (private.text_within(closing_note, 2000, 'The closing note'::text)) NOT VALID;
+-- from 20270107000000_text_lengths.sql
+alter table public.squawks add constraint "squawks_deferral_reference_length" CHECK (private.text_within(deferral_reference, 200, 'The deferral reference'::text)) NOT VALID;
+-- from 20270107000000_text_lengths.sql
+alter table public.squawks add constraint "squawks_description_length" CHECK (private.text_within(description, 4000, 'The defect''s description'::text)) NOT VALID;
 
 -- private.inspection_label(p_kind text)
 -- from 20261224000000_airworthiness.sql

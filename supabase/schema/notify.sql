@@ -104,7 +104,7 @@ $function$;
 
 -- private.collapsed_title(p_kind text, p_count integer)
 -- from 20261226000000_maintenance_pushes.sql
--- used by: public.notify_take(p_schedule boolean, p_recover boolean)
+-- used by: public.notify_take(p_schedule boolean, p_recover boolean, p_claim boolean)
 CREATE OR REPLACE FUNCTION private.collapsed_title(p_kind text, p_count integer)
  RETURNS text
  LANGUAGE sql
@@ -153,7 +153,7 @@ $function$;
 
 -- private.event_message(p_event private.outbound_events)
 -- from 20261226000000_maintenance_pushes.sql
--- used by: public.notify_take(p_schedule boolean, p_recover boolean)
+-- used by: public.notify_take(p_schedule boolean, p_recover boolean, p_claim boolean)
 CREATE OR REPLACE FUNCTION private.event_message(p_event private.outbound_events)
  RETURNS TABLE(user_id uuid, title text, body text, action_url text, type text, priority text, ref_type text)
  LANGUAGE sql
@@ -511,7 +511,7 @@ $function$;
 
 -- private.push_delivery_id()
 -- from 20261222000000_push_delivery.sql
--- used by: public.notify_take(p_schedule boolean, p_recover boolean)
+-- used by: public.notify_take(p_schedule boolean, p_recover boolean, p_claim boolean)
 CREATE OR REPLACE FUNCTION private.push_delivery_id()
  RETURNS uuid
  LANGUAGE sql
@@ -530,7 +530,7 @@ $function$;
 
 -- private.push_retry_after(p_attempts integer)
 -- from 20261222000000_push_delivery.sql
--- used by: public.notify_push_done(p_results jsonb)
+-- used by: public.notify_push_done(p_results jsonb, p_answered text[])
 CREATE OR REPLACE FUNCTION private.push_retry_after(p_attempts integer)
  RETURNS interval
  LANGUAGE sql
@@ -677,7 +677,7 @@ $function$;
 -- The scheduled check: flights a release gate blocks close to their slot, receipts close to
 -- their limit, inspections the calendar brought within their margin.
 -- from 20270105000000_cleanup.sql
--- used by: public.notify_take(p_schedule boolean, p_recover boolean)
+-- used by: public.notify_take(p_schedule boolean, p_recover boolean, p_claim boolean)
 CREATE OR REPLACE FUNCTION private.raise_time_events()
  RETURNS integer
  LANGUAGE sql
@@ -816,10 +816,10 @@ end
 $function$;
 grant execute on function public.mark_notification_read(p_id uuid) to authenticated, service_role;
 
--- public.notify_push_done(p_results jsonb)
--- from 20261222000000_push_delivery.sql
+-- public.notify_push_done(p_results jsonb, p_answered text[])
+-- from 20270107000100_feed_before_pushes.sql
 -- used by: nothing in the database
-CREATE OR REPLACE FUNCTION public.notify_push_done(p_results jsonb)
+CREATE OR REPLACE FUNCTION public.notify_push_done(p_results jsonb, p_answered text[] DEFAULT '{}'::text[])
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
@@ -836,14 +836,15 @@ declare
   v_confirmed integer := 0;
   v_retrying integer := 0;
   v_failed jsonb := '[]'::jsonb;
+  v_hastened integer := 0;
 begin
   if jsonb_typeof(p_results) is distinct from 'array' then
     raise exception 'p_results must be an array' using errcode = 'invalid_parameter_value';
   end if;
   for r in
-    select x.id, x.attempt, coalesce(x.sent, '{}') as sent, coalesce(x.gone, '{}') as gone,
+    select x.id, x.claim, coalesce(x.sent, '{}') as sent, coalesce(x.gone, '{}') as gone,
            coalesce(x.failed, '{}') as failed
-      from jsonb_to_recordset(p_results) as x(id uuid, attempt integer, sent text[], gone text[],
+      from jsonb_to_recordset(p_results) as x(id uuid, claim integer, sent text[], gone text[],
                                               failed text[])
   loop
     select * into d from private.push_deliveries where id = r.id for update;
@@ -856,43 +857,67 @@ begin
       get diagnostics v_n = row_count;
       v_deactivated := v_deactivated + v_n;
     end if;
-    if cardinality(r.failed) = 0 then
+    if r.claim is distinct from d.claims then
+      -- A later claim overtook this one: only the devices it confirmed count.
+      update private.push_deliveries set sent_tokens = v_sent, gone_tokens = v_gone
+       where id = d.id;
+    elsif cardinality(r.failed) = 0 then
       update private.push_deliveries
          set sent_tokens = v_sent, gone_tokens = v_gone, claimed_at = null, finished_at = now(),
+             attempts = attempts + 1, resume_at = null,
              state = case when cardinality(v_sent) > 0 then 'sent' else 'gone' end
        where id = d.id;
       v_confirmed := v_confirmed + 1;
-    elsif r.attempt is distinct from d.attempts then
-      update private.push_deliveries set sent_tokens = v_sent, gone_tokens = v_gone
+    elsif d.resume_at is not null then
+      -- A failed probe: the delivery waits for the retry it had, no attempt spent.
+      update private.push_deliveries
+         set sent_tokens = v_sent, gone_tokens = v_gone, claimed_at = null,
+             next_attempt_at = d.resume_at, resume_at = null, last_error = r.failed[1]
        where id = d.id;
+      v_retrying := v_retrying + 1;
     else
-      v_after := private.push_retry_after(d.attempts);
+      v_after := private.push_retry_after(d.attempts + 1);
       if v_after is null then
         update private.push_deliveries
            set sent_tokens = v_sent, gone_tokens = v_gone, claimed_at = null, finished_at = now(),
-               state = 'failed', last_error = r.failed[1]
+               attempts = attempts + 1, state = 'failed', last_error = r.failed[1]
          where id = d.id;
         v_failed := v_failed || jsonb_build_object('id', d.id, 'kind', d.kind,
-                                                   'attempts', d.attempts, 'error', r.failed[1]);
+                                                   'attempts', d.attempts + 1, 'error', r.failed[1]);
       else
         update private.push_deliveries
            set sent_tokens = v_sent, gone_tokens = v_gone, claimed_at = null,
-               next_attempt_at = now() + v_after, last_error = r.failed[1]
+               attempts = attempts + 1, next_attempt_at = now() + v_after, last_error = r.failed[1]
          where id = d.id;
         v_retrying := v_retrying + 1;
       end if;
     end if;
   end loop;
+  -- The services that answered this run (the platforms of the devices that took
+  -- a push or were reported gone) are back: what waits out a back-off for one of
+  -- them is due now.
+  if cardinality(p_answered) > 0 then
+    update private.push_deliveries w
+       set next_attempt_at = now()
+     where w.state = 'pending' and w.claimed_at is null and w.attempts > 0
+       and w.next_attempt_at > now()
+       and exists (select 1 from public.device_tokens t
+                    where t.user_id = w.user_id and t.is_active
+                      and pg_catalog.lower(coalesce(t.platform, '')) = any (p_answered)
+                      and not (t.device_token = any (w.sent_tokens || w.gone_tokens)));
+    get diagnostics v_hastened = row_count;
+  end if;
   return jsonb_build_object('confirmed', v_confirmed, 'retrying', v_retrying,
-                            'deactivated', v_deactivated, 'failed', v_failed);
+                            'deactivated', v_deactivated, 'failed', v_failed,
+                            'hastened', v_hastened);
 end
 $function$;
-grant execute on function public.notify_push_done(p_results jsonb) to service_role;
+grant execute on function public.notify_push_done(p_results jsonb, p_answered text[]) to service_role;
 
--- public.notify_take(p_schedule boolean, p_recover boolean)
--- from 20261222000000_push_delivery.sql
+-- public.notify_take(p_schedule boolean, p_recover boolean, p_claim boolean)
+-- from 20270107000100_feed_before_pushes.sql
 -- used by: nothing in the database
-CREATE OR REPLACE FUNCTION public.notify_take(p_schedule boolean DEFAULT false, p_recover boolean DEFAULT false)
+CREATE OR REPLACE FUNCTION public.notify_take(p_schedule boolean DEFAULT false, p_recover boolean DEFAULT false, p_claim boolean DEFAULT true)
  RETURNS jsonb
  LANGUAGE plpgsql
  SECURITY DEFINER
@@ -966,10 +991,38 @@ begin
     update private.notify_deliveries set pushed_at = now(), push_id = v_id where id = any (p.ids);
   end loop;
 
+  if not p_claim then
+    return jsonb_build_object('raised', v_raised, 'events', v_events, 'notifications', v_notes,
+                              'recovered', 0, 'without_device', 0, 'pushes', '[]'::jsonb);
+  end if;
+
   if p_recover then
-    update private.push_deliveries set claimed_at = null, next_attempt_at = now()
+    -- A probe held by the run that died goes back to the retry it stood in for.
+    update private.push_deliveries
+       set claimed_at = null, next_attempt_at = coalesce(resume_at, now()), resume_at = null
      where state = 'pending' and claimed_at is not null;
     get diagnostics v_recovered = row_count;
+  end if;
+
+  -- A hold that ran out (its run died, and no start took it back) ends the same way.
+  update private.push_deliveries
+     set claimed_at = null, next_attempt_at = coalesce(resume_at, now()), resume_at = null
+   where state = 'pending' and claimed_at is not null
+     and claimed_at <= now() - interval '2 minutes';
+
+  -- The probe: with the minutely check, the one delivery waiting longest past a
+  -- failure is tried now when nothing was tried in the last minute, so a service
+  -- that answers again is known within a minute (and the rest of its waiting
+  -- deliveries follow, see notify_push_done). Its failure is not an attempt.
+  if p_schedule and not exists (
+       select 1 from private.push_deliveries
+        where state = 'pending' and attempted_at > now() - interval '1 minute') then
+    update private.push_deliveries
+       set resume_at = next_attempt_at, next_attempt_at = now()
+     where id = (select id from private.push_deliveries
+                  where state = 'pending' and claimed_at is null and attempts > 0
+                    and next_attempt_at > now() + interval '1 minute'
+                  order by next_attempt_at, id limit 1);
   end if;
 
   -- Claim: each due delivery goes to the devices that have not taken it yet.
@@ -988,18 +1041,21 @@ begin
       -- Nowhere left to send it.
       update private.push_deliveries
          set state = case when cardinality(sent_tokens) > 0 then 'sent' else 'gone' end,
-             finished_at = now(), claimed_at = null
+             finished_at = now(), claimed_at = null, resume_at = null
        where id = d.id;
       if cardinality(d.sent_tokens) = 0 then
         v_without := v_without + 1;
       end if;
       continue;
     end if;
+    -- Held for this run; counted as an attempt only once its answer is recorded.
     update private.push_deliveries
-       set attempts = attempts + 1, claimed_at = now(), next_attempt_at = now() + interval '2 minutes'
+       set claims = claims + 1, claimed_at = now(), attempted_at = now(),
+           next_attempt_at = now() + interval '2 minutes'
      where id = d.id;
     v_pushes := v_pushes || jsonb_build_object(
       'id', d.id,
+      'claim', d.claims + 1,
       'attempt', d.attempts + 1,
       'user_id', d.user_id,
       'kind', d.kind,
@@ -1015,7 +1071,7 @@ begin
                             'pushes', v_pushes);
 end
 $function$;
-grant execute on function public.notify_take(p_schedule boolean, p_recover boolean) to service_role;
+grant execute on function public.notify_take(p_schedule boolean, p_recover boolean, p_claim boolean) to service_role;
 
 -- public.notify_tokens_gone(p_tokens text[])
 -- from 20261217000000_notify.sql

@@ -42,6 +42,10 @@ CREATE TRIGGER leave_requests_touch_updated_at BEFORE UPDATE ON public.leave_req
 CREATE TRIGGER leave_requests_transition BEFORE UPDATE ON public.leave_requests FOR EACH ROW EXECUTE FUNCTION private.leave_requests_transition();
 -- from 20261220000000_transitions.sql
 CREATE TRIGGER leave_requests_transition_audit AFTER UPDATE ON public.leave_requests FOR EACH ROW EXECUTE FUNCTION private.leave_requests_transition_audit();
+-- from 20270107000000_text_lengths.sql
+alter table public.leave_requests add constraint "leave_requests_reason_length" CHECK (private.text_within(reason, 1000, 'The reason'::text)) NOT VALID;
+-- from 20270107000000_text_lengths.sql
+alter table public.leave_requests add constraint "leave_requests_rejection_reason_length" CHECK (private.text_within(rejection_reason, 1000, 'The reason for the rejection'::text)) NOT VALID;
 
 -- public.leave_types --------------------------------------------------------------------
 alter table public.leave_types enable row level security;
@@ -75,6 +79,12 @@ CREATE TRIGGER safety_reports_touch_updated_at BEFORE UPDATE ON public.safety_re
 CREATE TRIGGER safety_reports_transition BEFORE UPDATE ON public.safety_reports FOR EACH ROW EXECUTE FUNCTION private.safety_reports_transition();
 -- from 20261220000000_transitions.sql
 CREATE TRIGGER safety_reports_transition_audit AFTER UPDATE ON public.safety_reports FOR EACH ROW EXECUTE FUNCTION private.safety_reports_transition_audit();
+-- from 20270107000000_text_lengths.sql
+alter table public.safety_reports add constraint "safety_reports_description_length" CHECK (private.text_within(description, 20000, 'The description'::text)) NOT VALID;
+-- from 20270107000000_text_lengths.sql
+alter table public.safety_reports add constraint "safety_reports_location_length" CHECK (private.text_within(location, 200, 'The place'::text)) NOT VALID;
+-- from 20270107000000_text_lengths.sql
+alter table public.safety_reports add constraint "safety_reports_title_length" CHECK (private.text_within(title, 200, 'The title'::text)) NOT VALID;
 
 -- private.employees_audit()
 -- from 20261216000000_audit.sql

@@ -12,6 +12,8 @@ create policy "Users read their own lead dismissals" on public.lead_dismissals f
   using ((user_id = ( SELECT auth.uid() AS uid)));
 -- from 20261201000200_work_finance_people.sql
 CREATE TRIGGER lead_dismissals_touch_updated_at BEFORE UPDATE ON public.lead_dismissals FOR EACH ROW EXECUTE FUNCTION private.touch_updated_at();
+-- from 20270107000000_text_lengths.sql
+alter table public.lead_dismissals add constraint "lead_dismissals_reason_length" CHECK (private.text_within(reason, 500, 'The reason'::text)) NOT VALID;
 
 -- public.work_items ---------------------------------------------------------------------
 alter table public.work_items enable row level security;
@@ -39,6 +41,10 @@ CREATE TRIGGER work_items_touch_updated_at BEFORE UPDATE ON public.work_items FO
 CREATE TRIGGER work_items_transition BEFORE INSERT OR UPDATE ON public.work_items FOR EACH ROW EXECUTE FUNCTION private.work_items_transition();
 -- from 20261220000000_transitions.sql
 CREATE TRIGGER work_items_transition_audit AFTER INSERT OR UPDATE ON public.work_items FOR EACH ROW EXECUTE FUNCTION private.work_items_transition_audit();
+-- from 20270107000000_text_lengths.sql
+alter table public.work_items add constraint "work_items_notes_length" CHECK (private.text_within(notes, 4000, 'The notes'::text)) NOT VALID;
+-- from 20270107000000_text_lengths.sql
+alter table public.work_items add constraint "work_items_title_length" CHECK (private.text_within(title, 200, 'The title'::text)) NOT VALID;
 
 -- private.dismiss_lead_signal(p_kind text, p_sign_in_message text, p_signal_key text, p_label text, p_reason text, p_until timestamp with time zone)
 -- from 20261201000300_procedures.sql

@@ -559,4 +559,85 @@ describe.each(TARGETS)('employee filing on $name', ({ databaseUrl }) => {
       expect((await feed('mechanic')).find((r) => r.id === theirs.id)?.is_read).toBe(false);
     });
   });
+
+  describe('texts people write', () => {
+    const long = (n: number) => 'x'.repeat(n);
+    const aircraft = async () =>
+      (
+        await one<{ id: string }>('select id from public.aircraft where school_id = $1 limit 1', [
+          MACTAN,
+        ])
+      ).id;
+    const writes: [
+      string,
+      DemoRole,
+      (c: SupabaseClient) => PromiseLike<{ error: unknown }>,
+      string,
+    ][] = [
+      [
+        "a safety report's description, by procedure",
+        'mechanic',
+        (c) =>
+          c.rpc('file_safety_report', {
+            p_school_id: MACTAN,
+            p_title: 'Long account',
+            p_description: long(20_001),
+          }),
+        'The description is too long: at most 20,000 characters, this one has 20,001.',
+      ],
+      [
+        "a task's title, written directly",
+        'ceo',
+        (c) => c.from('work_items').insert({ school_id: MACTAN, title: long(201) }),
+        'The title is too long: at most 200 characters, this one has 201.',
+      ],
+      [
+        "a leave request's reason",
+        'dispatcher',
+        async (c) =>
+          c.rpc('request_leave', {
+            p_school_id: MACTAN,
+            p_leave_type_id: annual,
+            p_start_date: await day(60),
+            p_end_date: await day(60),
+            p_reason: long(1_001),
+          }),
+        'The reason is too long: at most 1,000 characters, this one has 1,001.',
+      ],
+      [
+        'a defect report',
+        'mechanic',
+        async (c) =>
+          c.rpc('report_squawk', { p_aircraft_id: await aircraft(), p_description: long(4_001) }),
+        "The defect's description is too long: at most 4,000 characters, this one has 4,001.",
+      ],
+    ];
+    it.each(writes)(
+      'refuses %s past its limit, saying the limit, with nothing written',
+      async (_, role, write, message) => {
+        const before = await Promise.all(
+          ['safety_reports', 'work_items', 'leave_requests', 'squawks'].map(count),
+        );
+        const { error } = await write(await as(role));
+        expect(error).toMatchObject({ code: '23514', message });
+        expect(
+          await Promise.all(
+            ['safety_reports', 'work_items', 'leave_requests', 'squawks'].map(count),
+          ),
+        ).toEqual(before);
+      },
+    );
+
+    it('takes a description of exactly its limit', async () => {
+      const { data, error } = await (
+        await as('mechanic')
+      ).rpc('file_safety_report', {
+        p_school_id: MACTAN,
+        p_title: long(200),
+        p_description: long(20_000),
+      });
+      expect(error).toBeNull();
+      expect(String((data as Row).description)).toHaveLength(20_000);
+    });
+  });
 });

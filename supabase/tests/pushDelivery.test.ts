@@ -179,8 +179,9 @@ describe.each(TARGETS)('push delivery on $name', ({ databaseUrl }) => {
 
     await restartAndSettle();
     const after = await deliveries(`id in (${held.map((d) => `'${d.id}'`).join(', ')})`);
+    // The attempt the stopped run held was never answered: it is not counted.
     expect(after.map((d) => [d.kind, d.state, d.attempts])).toEqual(
-      held.map((d) => [d.kind, 'sent', 2]),
+      held.map((d) => [d.kind, 'sent', 1]),
     );
     const files = await outbox();
     expect(
@@ -204,12 +205,12 @@ describe.each(TARGETS)('push delivery on $name', ({ databaseUrl }) => {
     await expect.poll(async () => (await outbox()).length, { timeout: 10_000 }).toBe(1);
     const [first] = await outbox();
     expect(await deliveries(`id = '${first!.delivery_id}'`)).toMatchObject([
-      { state: 'pending', attempts: 1 },
+      { state: 'pending', attempts: 0 },
     ]);
 
     await restartAndSettle();
     expect(await deliveries(`id = '${first!.delivery_id}'`)).toMatchObject([
-      { state: 'sent', attempts: 2 },
+      { state: 'sent', attempts: 1 },
     ]);
     // Written twice, one file.
     expect(written.filter((n) => n === first!.file)).toHaveLength(2);
@@ -295,5 +296,46 @@ describe.each(TARGETS)('push delivery on $name', ({ databaseUrl }) => {
     } finally {
       await b.db.query(`delete from public.device_tokens where device_token = 'phone-finance-2'`);
     }
+  });
+
+  it('a sender that answers again is tried within the minute, and what waits for it follows at once', async () => {
+    fault = { diskFullFor: () => true };
+    await uploadReceipt(610);
+    await askLeave();
+    expect(await b.backend.events.runQueued()).toMatchObject({ failed: 5, retrying: 5 });
+    // Long into their back-off, nothing tried for two minutes.
+    const back = (ids: string[], minutes: number) =>
+      b.db.query(
+        `update private.push_deliveries
+            set next_attempt_at = now() + make_interval(mins => $2),
+                attempted_at = now() - interval '2 minutes'
+          where id = any ($1)`,
+        [ids, minutes],
+      );
+    const waiting = (await deliveries(`state = 'pending'`)).map((d) => d.id);
+    await back(waiting, 4);
+
+    // Still failing: the minutely check's probe spends no attempt and keeps its wait.
+    const probed = await b.backend.events.runSchedule();
+    expect(probed).toMatchObject({ pushes: 1, failed: 1, retrying: 1, hastened: 0 });
+    const after = await b.db.query<{ attempts: number; wait: number }>(
+      `select attempts, round(extract(epoch from next_attempt_at - now()) / 60)::int as wait
+         from private.push_deliveries where id = any ($1) order by id`,
+      [waiting],
+    );
+    expect(after.rows).toEqual(waiting.map(() => ({ attempts: 1, wait: 4 })));
+
+    // The outbox takes writes again: the next check's probe goes out, the rest are due now.
+    fault = null;
+    await back(waiting, 4);
+    expect(await b.backend.events.runSchedule()).toMatchObject({
+      pushes: 1,
+      sent: 1,
+      hastened: waiting.length - 1,
+    });
+    expect(await b.backend.events.runQueued()).toMatchObject({ pushes: waiting.length - 1 });
+    expect(await deliveries(`id = any ('{${waiting.join(',')}}')`)).toEqual(
+      waiting.map(() => expect.objectContaining({ state: 'sent', attempts: 2 })),
+    );
   });
 });

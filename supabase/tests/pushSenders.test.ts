@@ -448,7 +448,10 @@ describe.each(TARGETS)('notify through the push services on $name', ({ databaseU
     b = await startTestBackend({
       seed: true,
       ...(databaseUrl ? { databaseUrl } : {}),
-      backend: { env: { ...fcmEnv(), ...apnsEnv() }, log: (l) => logs.push(l) },
+      backend: {
+        env: { ...fcmEnv(), ...apnsEnv(), PUSH_TIMEOUT_MS: '2000' },
+        log: (l) => logs.push(l),
+      },
     });
   }, 120_000);
   afterAll(async () => b?.stop());
@@ -566,5 +569,61 @@ describe.each(TARGETS)('notify through the push services on $name', ({ databaseU
     ]);
     const state = await b.db.query(`select state from private.push_deliveries where id = $1`, [id]);
     expect(state.rows).toEqual([{ state: 'sent' }]);
+  });
+
+  it('a service that never answers holds only its own devices: the feed and other pushes go on', async () => {
+    await b.backend.events.runQueued();
+    await pastTheMinute(b.db);
+    await b.db.query(`update public.device_tokens set is_active = false`);
+    await b.db.query(
+      `insert into public.device_tokens (user_id, device_token, platform)
+       values ($1, $2, 'ios'), ($1, $3, 'android'), ($4, $5, 'android')`,
+      [
+        userId('mactan', 'finance_manager'),
+        SLOW,
+        `fcm-hang-${GOOD}`,
+        userId('mactan', 'hr_manager'),
+        `fcm-hr-${GOOD}`,
+      ],
+    );
+    const service = await b.serviceClient();
+    await service.from('invoices').insert({
+      school_id: SCHOOLS.mactan,
+      invoice_no: 'PUSH-HANG',
+      total_amount: 300,
+      currency: 'PHP',
+      receipt_url: 'https://files.example/receipt-hang.jpg',
+      receipt_uploaded_at: new Date().toISOString(),
+    });
+    let answered = false;
+    const hanging = b.backend.events.runQueued().finally(() => (answered = true));
+    await expect.poll(() => apns.calls.some((c) => c.path === `/3/device/${SLOW}`)).toBe(true);
+    // A task for someone else meanwhile: its feed row, then its push, while APNs says nothing.
+    await service.from('work_items').insert({
+      school_id: SCHOOLS.mactan,
+      title: 'Sign the roster',
+      assignee_id: userId('mactan', 'hr_manager'),
+    });
+    expect(await b.backend.events.runFeed()).toMatchObject({
+      status: 200,
+      notifications: 1,
+      pushes: 0,
+    });
+    const hr = await b.db.query(
+      `select 1 from public.notifications where recipient_id = $1 and title like '%Sign the roster'`,
+      [userId('mactan', 'hr_manager')],
+    );
+    expect(hr.rows).toHaveLength(1);
+    expect(await b.backend.events.runQueued()).toMatchObject({ status: 200, pushes: 1, sent: 1 });
+    // All of it while the first run still waits for APNs.
+    expect(answered).toBe(false);
+    // The hung service's own push: its Android device took it, the iPhone is retried.
+    expect(await hanging).toMatchObject({
+      pushes: 1,
+      sent: 1,
+      failed: 1,
+      retrying: 1,
+      failures: ['APNs: timed out'],
+    });
   });
 });

@@ -1,6 +1,6 @@
 // The desk's actions on one squawk or inspection: a button that opens a short form
 // in place, the write, and its failure said at the item.
-import { useState, type FormEvent, type ReactNode } from 'react';
+import { useId, useState, type FormEvent, type ReactNode } from 'react';
 import { useSchoolToday } from '../../data/me/employee';
 import {
   useMaintenanceWrite,
@@ -10,6 +10,8 @@ import {
 import { writeFailureOf, type WriteState } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
 import { FormEnd } from './ReportDefect';
+import { LengthHint } from '../../ui/LengthHint';
+import { TEXT_LIMITS } from '../../data/textLimits';
 
 /**
  * The button, and once pressed the form with its submit and cancel. `send` runs the
@@ -81,6 +83,7 @@ export function DeferSquawk({ squawk }: { squawk: DeskSquawk }) {
   const { today } = useSchoolToday();
   const [reference, setReference] = useState('');
   const [until, setUntil] = useState('');
+  const hint = useId();
   return (
     <InPlaceForm
       action="Defer"
@@ -93,8 +96,14 @@ export function DeferSquawk({ squawk }: { squawk: DeskSquawk }) {
     >
       <label className="field">
         Reference (for example the MEL item)
-        <input value={reference} onChange={(e) => setReference(e.target.value)} />
+        <input
+          value={reference}
+          maxLength={TEXT_LIMITS.deferralReference}
+          aria-describedby={hint}
+          onChange={(e) => setReference(e.target.value)}
+        />
       </label>
+      <LengthHint id={hint} length={reference.length} max={TEXT_LIMITS.deferralReference} />
       <label className="field">
         Deferred until
         <input type="date" min={today} value={until} onChange={(e) => setUntil(e.target.value)} />
@@ -106,6 +115,7 @@ export function DeferSquawk({ squawk }: { squawk: DeskSquawk }) {
 export function CloseSquawk({ squawk }: { squawk: DeskSquawk }) {
   const close = useMaintenanceWrite('close');
   const [note, setNote] = useState('');
+  const hint = useId();
   return (
     <InPlaceForm
       action="Close"
@@ -118,8 +128,15 @@ export function CloseSquawk({ squawk }: { squawk: DeskSquawk }) {
     >
       <label className="field">
         Work done
-        <textarea rows={2} value={note} onChange={(e) => setNote(e.target.value)} />
+        <textarea
+          rows={2}
+          value={note}
+          maxLength={TEXT_LIMITS.defectNote}
+          aria-describedby={hint}
+          onChange={(e) => setNote(e.target.value)}
+        />
       </label>
+      <LengthHint id={hint} length={note.length} max={TEXT_LIMITS.defectNote} />
     </InPlaceForm>
   );
 }

@@ -1,13 +1,15 @@
 // "Report a defect": a button and the sheet it opens, for one aircraft or a choice
 // of the school's. Any staff member may report; the sheet stays open with what was
 // typed when the database refuses, and says why.
-import { useState, type FormEvent } from 'react';
+import { useId, useState, type FormEvent } from 'react';
 import { useMaintenanceWrite } from '../../data/ops/maintenance';
 import { writeFailureOf } from '../../data/writes';
 import { useMayDo } from '../../session/duties';
 import { haptic } from '../../ui/haptic';
 import { Notice } from '../../ui/Notice';
 import { Sheet } from '../../ui/Sheet';
+import { LengthHint } from '../../ui/LengthHint';
+import { TEXT_LIMITS } from '../../data/textLimits';
 import './maintenance.css';
 
 export interface DefectAircraft {
@@ -71,6 +73,7 @@ function DefectSheet({
   const report = useMaintenanceWrite('report');
   const [aircraftId, setAircraftId] = useState(aircraft.length === 1 ? aircraft[0]!.id : '');
   const [description, setDescription] = useState('');
+  const hint = useId();
   const [grounding, setGrounding] = useState(false);
   const failure = writeFailureOf(report);
   const busy = report.isPending;
@@ -122,9 +125,12 @@ function DefectSheet({
             autoFocus={fixed != null}
             rows={3}
             value={description}
+            maxLength={TEXT_LIMITS.defectDescription}
+            aria-describedby={hint}
             onChange={(e) => setDescription(e.target.value)}
           />
         </label>
+        <LengthHint id={hint} length={description.length} max={TEXT_LIMITS.defectDescription} />
         <label className="row">
           <input
             type="checkbox"

@@ -1,7 +1,7 @@
 // Leave requests: everyone sees the list; a manager decides what awaits a decision,
 // one decision at a time for the whole screen.
 import { countOf } from '../../lib/words';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { useMyRoles } from '../../data/me/myRoles';
 import {
   awaitsDecision,
@@ -20,6 +20,8 @@ import { ListFrame, ListRow } from '../../ui/ListFrame';
 import { initials } from '../../lib/names';
 import { ReadStates } from '../../ui/ReadStates';
 import { EmptyState, LIST_PLACEHOLDERS } from '../../ui/Skeleton';
+import { LengthHint } from '../../ui/LengthHint';
+import { TEXT_LIMITS } from '../../data/textLimits';
 import './people.css';
 import { useCurrentEmployee } from '../../data/me/employee';
 import { hasSchool, readOf } from '../../data/readState';
@@ -144,6 +146,7 @@ export function LeaveDecisionCard({
   const [open, setOpen] = useState(false);
   const [reason, setReason] = useState('');
   const field = useRef<HTMLInputElement>(null);
+  const hint = useId();
   useEffect(() => {
     if (open) field.current?.focus();
   }, [open]);
@@ -172,8 +175,11 @@ export function LeaveDecisionCard({
             aria-label="Reason for rejection (optional)"
             placeholder="Reason for rejection (optional)"
             value={reason}
+            maxLength={TEXT_LIMITS.rejectionReason}
+            aria-describedby={hint}
             onChange={(e) => setReason(e.target.value)}
           />
+          <LengthHint id={hint} length={reason.length} max={TEXT_LIMITS.rejectionReason} />
           <div className="leave-card__actions">
             <button
               type="button"

@@ -1,7 +1,7 @@
 // "Request leave": the leave type, first and last day, a reason; below, the
 // employee's own requests with their status and Cancel on those still waiting. A
 // refused or offline request says why and keeps the form as typed.
-import { useState, type FormEvent } from 'react';
+import { useId, useState, type FormEvent } from 'react';
 import {
   awaitsDecision,
   leaveStateText,
@@ -21,12 +21,15 @@ import { readOf } from '../../data/readState';
 import { writeFailureOf } from '../../data/writes';
 import { Notice } from '../../ui/Notice';
 import { ReadStates } from '../../ui/ReadStates';
+import { LengthHint } from '../../ui/LengthHint';
+import { TEXT_LIMITS } from '../../data/textLimits';
 import './people.css';
 
 const EMPTY: LeaveAsk = { leaveTypeId: '', startDate: '', endDate: '', reason: '' };
 
 export default function MyLeaveScreen() {
   const [ask, setAsk] = useState<LeaveAsk>(EMPTY);
+  const hint = useId();
   const [sent, setSent] = useState(false);
   const employee = useCurrentEmployee();
   const types = useLeaveTypes();
@@ -98,8 +101,15 @@ export default function MyLeaveScreen() {
         </label>
         <label className="stack">
           <span className="label">Reason</span>
-          <textarea rows={3} value={ask.reason} onChange={(e) => set('reason', e.target.value)} />
+          <textarea
+            rows={3}
+            value={ask.reason}
+            maxLength={TEXT_LIMITS.leaveReason}
+            aria-describedby={hint}
+            onChange={(e) => set('reason', e.target.value)}
+          />
         </label>
+        <LengthHint id={hint} length={ask.reason.length} max={TEXT_LIMITS.leaveReason} />
         <button type="submit" className="button button--primary" disabled={request.isPending}>
           {request.isPending ? 'Sending…' : 'Send the request'}
         </button>

@@ -58,3 +58,14 @@ it('a refused filing says why and keeps what was typed', async () => {
     );
   }
 });
+
+it('says how much of each text it takes, and stops the details at 20,000 characters', async () => {
+  await actAs(env.backend, mechanic);
+  renderScreen(<ReportConcernScreen />, mechanic, 'mechanic');
+  const details = screen.getByLabelText('Details');
+  expect(details).toHaveAccessibleDescription('0 / 20,000 characters');
+  await userEvent.type(details, 'Near bay 2');
+  expect(details).toHaveAccessibleDescription('10 / 20,000 characters');
+  expect(details).toHaveAttribute('maxLength', '20000');
+  expect(screen.getByLabelText('What happened')).toHaveAccessibleDescription('0 / 200 characters');
+});

@@ -1,7 +1,7 @@
 // "Report a safety concern": what happened, where (empty: the home aerodrome), when
 // (empty: now), the reporter's own risk assessment and whether the name is kept
 // confidential. A failed or offline filing says so and keeps everything typed.
-import { useState, type FormEvent } from 'react';
+import { useId, useState, type FormEvent } from 'react';
 import { Link } from 'react-router';
 import {
   RISK_LEVELS,
@@ -11,6 +11,8 @@ import {
 import { useCurrentEmployee } from '../../data/me/employee';
 import { writeFailureOf } from '../../data/writes';
 import { Notice } from '../../ui/Notice';
+import { LengthHint } from '../../ui/LengthHint';
+import { TEXT_LIMITS } from '../../data/textLimits';
 import './people.css';
 
 const EMPTY: SafetyConcern = {
@@ -34,6 +36,7 @@ export default function ReportConcernScreen() {
   const file = useFileSafetyReport();
   const homeIcao = useCurrentEmployee().data?.schoolHomeIcao ?? null;
   const failure = writeFailureOf(file);
+  const hint = useId();
   const set = <K extends keyof SafetyConcern>(key: K, value: SafetyConcern[K]) =>
     setConcern((c) => ({ ...c, [key]: value }));
 
@@ -64,24 +67,49 @@ export default function ReportConcernScreen() {
       <form className="stack card" onSubmit={submit} aria-label="Safety concern">
         <label className="stack">
           <span className="label">What happened</span>
-          <input value={concern.title} required onChange={(e) => set('title', e.target.value)} />
+          <input
+            value={concern.title}
+            required
+            maxLength={TEXT_LIMITS.safetyTitle}
+            aria-describedby={`${hint}-title`}
+            onChange={(e) => set('title', e.target.value)}
+          />
         </label>
+        <LengthHint
+          id={`${hint}-title`}
+          length={concern.title.length}
+          max={TEXT_LIMITS.safetyTitle}
+        />
         <label className="stack">
           <span className="label">Details</span>
           <textarea
             value={concern.description}
             rows={4}
+            maxLength={TEXT_LIMITS.safetyDescription}
+            aria-describedby={`${hint}-description`}
             onChange={(e) => set('description', e.target.value)}
           />
         </label>
+        <LengthHint
+          id={`${hint}-description`}
+          length={concern.description.length}
+          max={TEXT_LIMITS.safetyDescription}
+        />
         <label className="stack">
           <span className="label">Where</span>
           <input
             value={concern.location}
             placeholder={homeIcao ? `${homeIcao} (the home aerodrome)` : 'The home aerodrome'}
+            maxLength={TEXT_LIMITS.safetyLocation}
+            aria-describedby={`${hint}-location`}
             onChange={(e) => set('location', e.target.value)}
           />
         </label>
+        <LengthHint
+          id={`${hint}-location`}
+          length={concern.location.length}
+          max={TEXT_LIMITS.safetyLocation}
+        />
         <label className="stack">
           <span className="label">When</span>
           <input

@@ -1,7 +1,7 @@
 // The bottom sheet in which a manager assigns a task to a colleague. It stays part
 // of My Work while closed, so what was typed survives a cancel, and the staff read
 // runs as soon as My Work is shown.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import {
   assignFailureText,
   canAssign,
@@ -17,6 +17,8 @@ import { staffLabel, useAssignableStaff } from '../../data/work/staffPicker';
 import { haptic } from '../../ui/haptic';
 import { Notice, ReadFailed } from '../../ui/Notice';
 import { Sheet } from '../../ui/Sheet';
+import { LengthHint } from '../../ui/LengthHint';
+import { TEXT_LIMITS } from '../../data/textLimits';
 
 const capitalised = (word: string) => word.charAt(0).toUpperCase() + word.slice(1);
 
@@ -42,6 +44,7 @@ export function AssignTaskSheet({
   const staff = useAssignableStaff(schoolId);
   const assign = useAssignTask();
   const titleRef = useRef<HTMLInputElement>(null);
+  const hint = useId();
   const busy = assign.isPending;
 
   useEffect(() => {
@@ -99,9 +102,12 @@ export function AssignTaskSheet({
           type="text"
           value={form.title}
           placeholder="e.g. Re-check ZK-QMV oil before first flight"
+          maxLength={TEXT_LIMITS.taskTitle}
+          aria-describedby={hint}
           onChange={(e) => set('title', e.target.value)}
         />
       </label>
+      <LengthHint id={hint} length={form.title.length} max={TEXT_LIMITS.taskTitle} />
       <label className="field">
         Priority
         <select

@@ -3,10 +3,12 @@
 // by the database itself (its webhook and, with {"schedule": true}, its
 // minutely schedule) and by the local backend; never by a signed-in user. The
 // body names nothing that is trusted: what happened, to whom it goes and what
-// it says all come from the database's own queue. Each run takes the pushes due
-// (new ones and retries), sends them, then records what the services answered;
-// a push counts as sent only from that record, so a run that stops before it
-// leaves the push to be sent again under the same delivery id.
+// it says all come from the database's own queue. Each run writes the feed's
+// rows first, then takes the pushes due (new ones and retries), sends each
+// platform's beside the others, and records what each service answered as soon
+// as it has; a push counts as sent only from that record, so a run that stops
+// before it leaves the push to be sent again under the same delivery id. With
+// {"pushes": false} a run writes the feed and sends nothing.
 import type { FunctionHandler } from '../_shared/context.ts';
 import { json, preflight, readJsonObject } from '../_shared/http.ts';
 import { bearerOf, sameSecret } from '../_shared/secret.ts';
@@ -15,12 +17,15 @@ import {
   PushSettingsError,
   sendAll,
   type PushMessage,
+  type SendResult,
   type SenderChoice,
 } from './push.ts';
 
 interface DuePush {
   /** The delivery id: the services' idempotency and collapse key. */
   id: string;
+  /** This run's hold on it, told back with its outcome. */
+  claim: number;
   /** Which attempt at it this run makes (1 for the first). */
   attempt: number;
   user_id: string;
@@ -45,7 +50,7 @@ interface Taken {
 /** What one attempt at a delivery came to, as notify_push_done takes it. */
 interface Outcome {
   id: string;
-  attempt: number;
+  claim: number;
   sent: string[];
   gone: string[];
   failed: string[];
@@ -56,6 +61,7 @@ interface Done {
   retrying: number;
   deactivated: number;
   failed: { id: string; kind: string; attempts: number; error: string | null }[];
+  hastened: number;
 }
 
 /** The webhook secret is only taken when it is long enough to be one. */
@@ -84,9 +90,11 @@ const handler: FunctionHandler = async (request, ctx) => {
     throw e;
   }
 
+  const feedOnly = body.pushes === false;
   const { data, error } = await ctx.callAsService<Taken>('notify_take', {
     p_schedule: body.schedule === true,
     p_recover: body.recover === true,
+    p_claim: !feedOnly,
   });
   if (error || !data) {
     return json({ error: `Could not read the event queue: ${error?.message ?? 'no answer'}` }, 500);
@@ -102,33 +110,49 @@ const handler: FunctionHandler = async (request, ctx) => {
       deliveryId: p.id,
     })),
   );
-  const results = await sendAll(senders, messages);
   const outcomes = new Map<string, Outcome>(
-    data.pushes.map((p) => [
-      p.id,
-      { id: p.id, attempt: p.attempt, sent: [], gone: [], failed: [] },
-    ]),
+    data.pushes.map((p) => [p.id, { id: p.id, claim: p.claim, sent: [], gone: [], failed: [] }]),
   );
-  results.forEach((r, i) => {
-    const o = outcomes.get(messages[i]!.deliveryId)!;
-    if (r.outcome === 'sent') o.sent.push(r.token);
-    else if (r.outcome === 'gone') o.gone.push(r.token);
-    else o.failed.push(r.detail ?? 'failed');
-  });
-  let done: Done = { confirmed: 0, retrying: 0, deactivated: 0, failed: [] };
-  if (outcomes.size > 0) {
+  // A delivery is recorded once every one of its devices has an answer.
+  const unanswered = new Map<string, number>();
+  for (const m of messages) unanswered.set(m.deliveryId, (unanswered.get(m.deliveryId) ?? 0) + 1);
+  const done: Done = { confirmed: 0, retrying: 0, deactivated: 0, failed: [], hastened: 0 };
+  let unrecorded: string | null = null;
+  const record = async (indexes: number[], results: SendResult[]) => {
+    const ready: Outcome[] = [];
+    const answered = new Set<string>();
+    for (const i of indexes) {
+      const m = messages[i]!;
+      const r = results[i]!;
+      const o = outcomes.get(m.deliveryId)!;
+      if (r.outcome === 'sent') o.sent.push(r.token);
+      else if (r.outcome === 'gone') o.gone.push(r.token);
+      else o.failed.push(r.detail ?? 'failed');
+      if (r.outcome === 'sent' || r.outcome === 'gone') answered.add(m.platform.toLowerCase());
+      const left = (unanswered.get(m.deliveryId) ?? 1) - 1;
+      unanswered.set(m.deliveryId, left);
+      if (left === 0) ready.push(o);
+    }
+    if (ready.length === 0 && answered.size === 0) return;
     // Until this answer is in, the deliveries stay pending: a run that stops
     // here leaves them to be sent again under the same ids.
     const answer = await ctx.callAsService<Done>('notify_push_done', {
-      p_results: [...outcomes.values()],
+      p_results: ready,
+      p_answered: [...answered],
     });
-    if (answer.error || !answer.data)
-      return json(
-        { error: `Could not record the pushes sent: ${answer.error?.message ?? 'no answer'}` },
-        500,
-      );
-    done = answer.data;
-  }
+    if (answer.error || !answer.data) {
+      unrecorded ??= answer.error?.message ?? 'no answer';
+      return;
+    }
+    done.confirmed += answer.data.confirmed;
+    done.retrying += answer.data.retrying;
+    done.deactivated += answer.data.deactivated;
+    done.failed.push(...answer.data.failed);
+    done.hastened += answer.data.hastened ?? 0;
+  };
+  const results = await sendAll(senders, messages, record);
+  if (unrecorded !== null)
+    return json({ error: `Could not record the pushes sent: ${unrecorded}` }, 500);
   for (const f of done.failed)
     ctx.log?.(
       `push ${f.id} (${f.kind}) given up after ${f.attempts} attempts: ${f.error ?? 'failed'}`,
@@ -150,6 +174,8 @@ const handler: FunctionHandler = async (request, ctx) => {
     unsent: results.filter((r) => r.outcome === 'unsent').length,
     retrying: done.retrying,
     given_up: done.failed.length,
+    // Deliveries waiting for a service that answered again, due now.
+    hastened: done.hastened,
     // Reasons only: an HTTP status or the service's code, never a token.
     failures: [...new Set(failures.map((f) => f.detail ?? 'failed'))],
   });

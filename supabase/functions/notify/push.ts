@@ -128,35 +128,44 @@ export interface SendResult {
 }
 
 /**
- * Sends every message through the sender of its platform. One result per
- * message, in the order of the messages; a sender that throws fails its batch.
+ * Sends every message through the sender of its platform, each platform's batch
+ * beside the others (each sender keeps its own timeout), so a service that
+ * hangs holds only its own devices. One result per message, in the order of the
+ * messages; a sender that throws fails its batch. `onBatch` hears each batch's
+ * results (the indexes of its messages) as soon as its sender has answered.
  */
 export async function sendAll(
   choice: SenderChoice,
   messages: PushMessage[],
+  onBatch?: (indexes: number[], results: SendResult[]) => Promise<void> | void,
 ): Promise<SendResult[]> {
   const results: SendResult[] = messages.map((m) => ({
     token: m.token,
     outcome: 'unsent',
     detail: `no push service for ${m.platform || 'an unknown platform'}`,
   }));
-  const groups = new Map<PushSender, number[]>();
+  const groups = new Map<PushSender | null, number[]>();
   messages.forEach((m, i) => {
     const sender = choice.senderFor(m.platform);
-    if (sender) groups.set(sender, [...(groups.get(sender) ?? []), i]);
+    groups.set(sender, [...(groups.get(sender) ?? []), i]);
   });
-  for (const [sender, indexes] of groups) {
-    const batch = indexes.map((i) => messages[i]!);
-    let answers: PushResult[];
-    try {
-      answers = await sender.send(batch);
-      if (answers.length !== batch.length)
-        throw new Error(`${sender.name}: ${answers.length} answers to ${batch.length} pushes`);
-    } catch (e) {
-      const detail = e instanceof Error ? e.message : String(e);
-      answers = batch.map((m) => ({ token: m.token, outcome: 'failed' as const, detail }));
-    }
-    indexes.forEach((i, k) => (results[i] = answers[k]!));
-  }
+  await Promise.all(
+    [...groups].map(async ([sender, indexes]) => {
+      if (sender) {
+        const batch = indexes.map((i) => messages[i]!);
+        let answers: PushResult[];
+        try {
+          answers = await sender.send(batch);
+          if (answers.length !== batch.length)
+            throw new Error(`${sender.name}: ${answers.length} answers to ${batch.length} pushes`);
+        } catch (e) {
+          const detail = e instanceof Error ? e.message : String(e);
+          answers = batch.map((m) => ({ token: m.token, outcome: 'failed' as const, detail }));
+        }
+        indexes.forEach((i, k) => (results[i] = answers[k]!));
+      }
+      await onBatch?.(indexes, results);
+    }),
+  );
   return results;
 }
