@@ -87,3 +87,22 @@ it('holds focus on the sheet itself while it has no control to reach', async () 
   await user.tab();
   expect(dialog).toHaveFocus();
 });
+
+it('in the app, is drawn beside its root and leaves the app behind it inert until it closes', async () => {
+  const user = userEvent.setup();
+  const root = document.body.appendChild(document.createElement('div'));
+  root.id = 'root';
+  try {
+    render(<Page />, { container: root });
+    const opener = screen.getByRole('button', { name: 'Walk-in' });
+    await user.click(opener);
+    const dialog = screen.getByRole('dialog', { name: 'Walk-in' });
+    expect(root).not.toContainElement(dialog);
+    expect(root).toHaveAttribute('inert');
+    await user.keyboard('{Escape}');
+    expect(root).not.toHaveAttribute('inert');
+    expect(opener).toHaveFocus();
+  } finally {
+    root.remove();
+  }
+});

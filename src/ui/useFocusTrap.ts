@@ -15,7 +15,14 @@ export function tabStops(box: HTMLElement): HTMLElement[] {
   });
 }
 
-export function useFocusTrap(ref: RefObject<HTMLElement | null>): void {
+/**
+ * `background`, when given, is made inert while the modal is open (no focus, no
+ * pointer, not read out): the rest of the app, of which the modal is not a part.
+ */
+export function useFocusTrap(
+  ref: RefObject<HTMLElement | null>,
+  background: HTMLElement | null = null,
+): void {
   // Taken while the modal is first drawn, before anything in it takes focus.
   const [opener] = useState(() =>
     typeof document === 'undefined' ? null : (document.activeElement as HTMLElement | null),
@@ -24,6 +31,8 @@ export function useFocusTrap(ref: RefObject<HTMLElement | null>): void {
   useEffect(() => {
     const box = ref.current;
     if (!box) return;
+    const wasInert = background?.hasAttribute('inert') ?? true;
+    if (!wasInert) background?.setAttribute('inert', '');
     // A control inside that focused itself (the first field) keeps it; else the modal takes it.
     if (!box.contains(document.activeElement)) (tabStops(box)[0] ?? box).focus();
 
@@ -54,9 +63,10 @@ export function useFocusTrap(ref: RefObject<HTMLElement | null>): void {
     return () => {
       document.removeEventListener('keydown', onKey);
       document.removeEventListener('focusin', onFocusIn);
+      if (!wasInert) background?.removeAttribute('inert');
       // Back to the opener, when it is still on the page and focus has not moved on.
       const at = document.activeElement;
       if (opener?.isConnected && (!at || at === document.body || box.contains(at))) opener.focus();
     };
-  }, [ref, opener]);
+  }, [ref, opener, background]);
 }
