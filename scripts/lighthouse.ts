@@ -242,13 +242,49 @@ interface Accessibility {
  * own and opens its pages one after another; each page is audited as it stands once
  * its reads have answered (a snapshot), which is the screen a user reads.
  */
+/** One accessibility snapshot of a page as the signed-in login sees it once settled. */
+async function auditSnapshot(page: Page, appUrl: string, target: Target): Promise<Accessibility> {
+  await page.goto(`${appUrl}${target.path}`, { waitUntil: 'networkidle0' });
+  await settled(page);
+  const result = await snapshot(page, {
+    config: {
+      extends: 'lighthouse:default',
+      settings: { onlyCategories: ['accessibility'] },
+    },
+    flags: { logLevel: 'error' },
+  });
+  if (!result) throw new Error(`Lighthouse gave no result for ${target.path}`);
+  const { lhr } = result;
+  if (SAVE_DIR) {
+    await mkdir(SAVE_DIR, { recursive: true });
+    await writeFile(join(SAVE_DIR, `${reportName(target)}.json`), JSON.stringify(lhr));
+  }
+  const score = lhr.categories.accessibility?.score;
+  const failed = (lhr.categories.accessibility?.auditRefs ?? [])
+    .map((ref) => lhr.audits[ref.id])
+    .filter((a) => a && a.score === 0 && a.scoreDisplayMode === 'binary')
+    .map((a) => {
+      const items = (a!.details as { items?: unknown[] } | undefined)?.items?.length;
+      return items ? `${a!.id} (${items})` : a!.id;
+    });
+  const row = { target, score: score == null ? null : Math.round(score * 100), failed };
+  console.log(
+    `[lighthouse] ${target.name} as ${target.login?.replace(/@.*/, '') ?? '-'}: accessibility ${row.score ?? 'failed'}${failed.length ? ` (${failed.join(', ')})` : ''}`,
+  );
+  return row;
+}
+
 async function measureAccessibility(appUrl: string, chromium: string): Promise<Accessibility[]> {
   const byLogin = new Map<string | null, Target[]>();
   for (const t of await targets()) byLogin.set(t.login, [...(byLogin.get(t.login) ?? []), t]);
   const rows: Accessibility[] = [];
   for (const [login, pages] of byLogin) {
     const pending = [...pages];
-    for (let tries = 1; pending.length && tries <= 3; tries++) {
+    // A page that fails (a busy machine's time-out, a crashed tab) costs its login a
+    // new browser and sign-in; after three failures of the same page it is shown as
+    // failed and the login goes on with the next.
+    let failures = 0;
+    while (pending.length) {
       let open: Awaited<ReturnType<typeof openBrowser>> | null = null;
       try {
         open = await openBrowser(chromium);
@@ -265,47 +301,24 @@ async function measureAccessibility(appUrl: string, chromium: string): Promise<A
         await signIn(page, appUrl, login);
         while (pending.length) {
           const target = pending[0]!;
-          await page.goto(`${appUrl}${target.path}`, { waitUntil: 'networkidle0' });
-          await settled(page);
-          const result = await snapshot(page, {
-            config: {
-              extends: 'lighthouse:default',
-              settings: { onlyCategories: ['accessibility'] },
-            },
-            flags: { logLevel: 'error' },
-          });
-          if (!result) throw new Error(`Lighthouse gave no result for ${target.path}`);
-          const { lhr } = result;
-          if (SAVE_DIR) {
-            await mkdir(SAVE_DIR, { recursive: true });
-            await writeFile(join(SAVE_DIR, `${reportName(target)}.json`), JSON.stringify(lhr));
-          }
-          const score = lhr.categories.accessibility?.score;
-          const failed = (lhr.categories.accessibility?.auditRefs ?? [])
-            .map((ref) => lhr.audits[ref.id])
-            .filter((a) => a && a.score === 0 && a.scoreDisplayMode === 'binary')
-            .map((a) => {
-              const items = (a!.details as { items?: unknown[] } | undefined)?.items?.length;
-              return items ? `${a!.id} (${items})` : a!.id;
-            });
-          const row = { target, score: score == null ? null : Math.round(score * 100), failed };
-          console.log(
-            `[lighthouse] ${target.name} as ${login?.replace(/@.*/, '') ?? '-'}: accessibility ${row.score ?? 'failed'}${failed.length ? ` (${failed.join(', ')})` : ''}`,
-          );
-          rows.push(row);
+          rows.push(await auditSnapshot(page, appUrl, target));
           pending.shift();
+          failures = 0;
         }
       } catch (e) {
         const why = e instanceof Error ? e.message : String(e);
+        failures += 1;
         console.error(
-          `[lighthouse] ${pending[0]?.name} as ${login} attempt ${tries} failed: ${why}`,
+          `[lighthouse] ${pending[0]?.name} as ${login} attempt ${failures} failed: ${why}`,
         );
-        if (tries === 3) pending.shift();
+        if (failures === 3) {
+          rows.push({ target: pending.shift()!, score: null, failed: [] });
+          failures = 0;
+        }
       } finally {
         await open?.close();
       }
     }
-    for (const t of pending) rows.push({ target: t, score: null, failed: [] });
   }
   return rows;
 }
