@@ -121,6 +121,9 @@ export default defineConfig(({ command }) => ({
   },
   test: {
     globals: true,
+    // Every backend suite runs migrations on its own PGlite (about 0.5 GB a worker): one
+    // worker per core runs a 24 GB machine out of memory when two suites run at once.
+    maxWorkers: process.env.VITEST_MAX_WORKERS ?? '50%',
     projects: [
       {
         extends: true,

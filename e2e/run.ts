@@ -104,13 +104,20 @@ async function schoolDayFlights(db: Database, schoolId: string) {
   const utcDate = device.toISOString().slice(0, 10);
   if (schoolDate === utcDate)
     throw new Error(`the demo school (${schoolZone}) has the UTC date at 23:30 UTC`);
-  const picks = await db.query<{ aircraft: string; registration: string; student: string }>(
-    `select a.id as aircraft, a.registration,
-            (select s.id from public.students s where s.school_id = $1 and s.status = 'active' order by s.student_code limit 1) as student
-       from public.aircraft a where a.school_id = $1 and a.status = 'active' order by a.registration limit 1`,
+  const picks = await db.query<{
+    aircraft: string;
+    registration: string;
+    student: string;
+    name: string;
+  }>(
+    `select a.id as aircraft, a.registration, s.id as student, s.full_name as name
+       from public.aircraft a,
+            lateral (select s.id, s.full_name from public.students s
+                      where s.school_id = $1 and s.status = 'active' order by s.student_code limit 1) s
+      where a.school_id = $1 and a.status = 'active' order by a.registration limit 1`,
     [schoolId],
   );
-  const { aircraft, registration, student } = picks.rows[0]!;
+  const { aircraft, registration, student, name } = picks.rows[0]!;
   const flights = {
     school: { date: schoolDate, start: '05:17' },
     utc: { date: utcDate, start: '05:43' },
@@ -127,6 +134,8 @@ async function schoolDayFlights(db: Database, schoolId: string) {
     schoolZone,
     schoolFlight: `Flight ${registration} at ${flights.school.start}`,
     utcFlight: `Flight ${registration} at ${flights.utc.start}`,
+    schoolEntry: `${name} at ${flights.school.start}`,
+    utcEntry: `${name} at ${flights.utc.start}`,
   };
 }
 

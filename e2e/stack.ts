@@ -28,6 +28,9 @@ export interface SchoolDayFixture {
   schoolFlight: string;
   /** The card name of the flight dated the UTC date at deviceTime. */
   utcFlight: string;
+  /** The check-in desk's rows of the same two flights. */
+  schoolEntry: string;
+  utcEntry: string;
 }
 
 export function schoolDayFixture(): SchoolDayFixture {

@@ -32,7 +32,7 @@ const AREAS: Record<Area, string> = {
     'Who may do what: the API roles and what they reach, the duty and transition tables, and the helpers that read them.',
   core: 'Schools and employees, the school calendar, and the audit trail.',
   release:
-    'The release check: private.flight_gate_failure asks one function per gate, in order, and gives the first that fails. The release itself (private.flight_schedule_transition), the minutely check of flights close to their slot (private.raise_flight_blocked) and its push (private.flight_blocked_message) all ask it; the dispatch board draws the same four gates from the same rows.',
+    "The release check: private.flight_gate_checks asks one function per gate, in order, each giving why it fails and the notes it holds with; private.flight_gate_failure gives the first that fails. The release itself (private.flight_schedule_transition), the minutely check of flights close to their slot (private.raise_flight_blocked) and its push (private.flight_blocked_message) all ask it, and the dispatch board (public.dispatch_board) reads every gate of the day's flights from the same functions.",
   flights:
     'Flights: students, instructors, the schedule, debriefs and ground sessions, and the flight transitions.',
   maintenance: 'Aircraft, their inspections, defects (squawks) and hour meter.',
@@ -84,7 +84,7 @@ const FUNCTION_AREAS: [Area, RegExp][] = [
   ],
   [
     'release',
-    /^flight_gate_failure$|^release_gate_|^student_may_fly$|^is_no_go$|^aircraft_failure$|^aircraft_busy_with$/,
+    /^flight_gate_|^release_|^dispatch_board$|^student_may_fly$|^is_no_go$|^aircraft_failure$|^aircraft_busy_with$/,
   ],
   ['flights', /^flight_|^guard_flight_release$|^keep_signed_flight_locked$/],
   ['maintenance', /squawk|inspection|^aircraft_|hobbs/],

@@ -41,6 +41,13 @@ export interface AuthOptions {
   tokens: Tokens;
   now: () => Date;
   siteUrl: string;
+  /**
+   * The backend's public address (API_EXTERNAL_URL): the links it writes to
+   * itself (a reset mail's verify link, the tokens' issuer) start here. Unset,
+   * the address the request reached, which the HTTP layer takes from where it
+   * listens, never from the request's Host.
+   */
+  externalUrl?: string;
   /** Addresses besides the site a reset link may lead to; each allows its origin exactly. */
   redirectUrls?: string[];
   /**
@@ -274,8 +281,9 @@ export class AuthService {
     return r?.rows[0]?.same === true;
   }
 
-  #issuer(url: URL) {
-    return `${url.origin}/auth/v1`;
+  /** Where the sign-in service is reached from outside. */
+  #base(url: URL) {
+    return `${(this.#o.externalUrl ?? url.origin).replace(/\/+$/, '')}/auth/v1`;
   }
 
   async #findUser(q: Queryable, id: string): Promise<UserRow | null> {
@@ -299,7 +307,7 @@ export class AuthService {
     url: URL,
   ) {
     const { token, exp } = await this.#o.tokens.sign({
-      iss: this.#issuer(url),
+      iss: this.#base(url),
       sub: user.id,
       aud: 'authenticated',
       email: user.email ?? '',
@@ -700,7 +708,7 @@ export class AuthService {
         'update auth.users set recovery_token = $2, recovery_sent_at = $3 where id = $1',
         [user.id, sha256(token), now],
       );
-      const link = `${url.origin}/auth/v1/verify?${new URLSearchParams({ token, type: 'recovery', redirect_to: redirect })}`;
+      const link = `${this.#base(url)}/verify?${new URLSearchParams({ token, type: 'recovery', redirect_to: redirect })}`;
       await mkdir(this.#o.outboxDir, { recursive: true });
       const safe = user.email.toLowerCase().replace(/[^a-z0-9@._-]/g, '_');
       const file = join(

@@ -37,6 +37,11 @@ export interface BackendOptions {
   /** Where the app lives; reset links lead there unless they name an allowed address. */
   siteUrl?: string;
   /**
+   * The backend's public address: the links it writes to itself start here
+   * (default: the address the HTTP server listens on).
+   */
+  externalUrl?: string;
+  /**
    * Addresses besides the site that reset links may lead to; each allows its
    * origin exactly (scheme, host and port), as the platform's redirect list.
    */
@@ -170,6 +175,7 @@ export function createBackend(options: BackendOptions): Backend {
     tokens,
     now,
     siteUrl,
+    ...(options.externalUrl ? { externalUrl: options.externalUrl } : {}),
     ...(options.redirectUrls ? { redirectUrls: options.redirectUrls } : {}),
     ...(options.recoverAnswerMs !== undefined ? { recoverAnswerMs: options.recoverAnswerMs } : {}),
     outboxDir: options.outboxDir,

@@ -9,6 +9,8 @@ export interface Column {
   type: string;
   notNull: boolean;
   hasDefault: boolean;
+  /** The expression a new row takes when the column is left out (an identity's nextval too). */
+  defaultSql?: string | null;
 }
 
 export interface Relation {
@@ -19,6 +21,8 @@ export interface Relation {
   primaryKey: string[];
   /** Column sets with a unique constraint (the primary key among them). */
   uniques?: string[][];
+  /** Row-level security is on: some callers may not see all of its rows. */
+  rowSecurity?: boolean;
 }
 
 export interface ForeignKey {
@@ -64,17 +68,24 @@ export async function loadCatalog(db: Queryable, schema = 'public'): Promise<Cat
   const cols = await db.query<{
     rel: string;
     relkind: string;
+    rls: boolean;
     col: string;
     type: string;
     notnull: boolean;
     hasdefault: boolean;
+    defaultsql: string | null;
   }>(
-    `select c.relname as rel, c.relkind::text as relkind, a.attname as col,
+    `select c.relname as rel, c.relkind::text as relkind, c.relrowsecurity as rls, a.attname as col,
             format_type(a.atttypid, a.atttypmod) as type, a.attnotnull as notnull,
-            (a.atthasdef or a.attidentity <> '' or a.attgenerated <> '') as hasdefault
+            (a.atthasdef or a.attidentity <> '' or a.attgenerated <> '') as hasdefault,
+            case when a.attgenerated <> '' then null
+                 when a.attidentity <> '' then format('nextval(%L::regclass)',
+                   pg_get_serial_sequence(format('%I.%I', n.nspname, c.relname), a.attname))
+                 else pg_get_expr(d.adbin, d.adrelid) end as defaultsql
        from pg_class c
        join pg_namespace n on n.oid = c.relnamespace
        join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+       left join pg_attrdef d on d.adrelid = c.oid and d.adnum = a.attnum
       where n.nspname = $1 and c.relkind in ('r', 'v', 'm', 'f', 'p')
       order by c.relname, a.attnum`,
     [schema],
@@ -89,6 +100,7 @@ export async function loadCatalog(db: Queryable, schema = 'public'): Promise<Cat
         kind: r.relkind === 'v' || r.relkind === 'm' ? 'view' : 'table',
         columns: new Map(),
         primaryKey: [],
+        rowSecurity: r.rls,
       };
       relations.set(r.rel, rel);
     }
@@ -97,6 +109,7 @@ export async function loadCatalog(db: Queryable, schema = 'public'): Promise<Cat
       type: r.type,
       notNull: r.notnull,
       hasDefault: r.hasdefault,
+      defaultSql: r.defaultsql,
     });
   }
 

@@ -9,6 +9,8 @@ export class ApiError extends Error {
   readonly hint: string | null;
   /** Set when a name was missing from the schema cache: the cache is re-read once before answering. */
   readonly schemaMiss: boolean;
+  /** Headers the answer carries besides the JSON (a 416's Content-Range). */
+  readonly headers: Record<string, string>;
   constructor(
     status: number,
     code: string,
@@ -16,6 +18,7 @@ export class ApiError extends Error {
     details: string | null | unknown[] = null,
     hint: string | null = null,
     schemaMiss = false,
+    headers: Record<string, string> = {},
   ) {
     super(message);
     this.status = status;
@@ -23,6 +26,7 @@ export class ApiError extends Error {
     this.details = details;
     this.hint = hint;
     this.schemaMiss = schemaMiss;
+    this.headers = headers;
   }
 }
 
@@ -40,12 +44,16 @@ export function jsonResponse(
 }
 
 export function apiErrorResponse(e: ApiError): Response {
-  return jsonResponse(e.status, {
-    code: e.code,
-    details: e.details,
-    hint: e.hint,
-    message: e.message,
-  });
+  return jsonResponse(
+    e.status,
+    {
+      code: e.code,
+      details: e.details,
+      hint: e.hint,
+      message: e.message,
+    },
+    e.headers,
+  );
 }
 
 interface PgLikeError {

@@ -121,6 +121,18 @@ export function nestsDeeperThan(text: string, max: number): boolean {
   return false;
 }
 
+/**
+ * The path and query of a request line. An absolute-form target
+ * (`POST http://elsewhere/x`) gives its path alone: the address a request was
+ * sent to is never taken from the request.
+ */
+export function requestTarget(raw: string | undefined): string {
+  if (!raw) return '/';
+  if (raw.startsWith('/')) return raw.startsWith('//') ? `/${raw.replace(/^\/+/, '')}` : raw;
+  const u = new URL(raw);
+  return `${u.pathname}${u.search}`;
+}
+
 function toRequest(req: IncomingMessage, origin: string): Request {
   const headers = new Headers();
   for (const [k, v] of Object.entries(req.headers)) {
@@ -130,7 +142,7 @@ function toRequest(req: IncomingMessage, origin: string): Request {
   }
   const method = req.method ?? 'GET';
   const hasBody = method !== 'GET' && method !== 'HEAD';
-  return new Request(new URL(req.url ?? '/', origin), {
+  return new Request(new URL(requestTarget(req.url), origin), {
     method,
     headers,
     ...(hasBody ? { body: bodyStream(req), duplex: 'half' } : {}),
@@ -164,8 +176,10 @@ export function serve(
   port: number,
   host = '127.0.0.1',
 ): Promise<{ server: Server; url: string; close(): Promise<void> }> {
+  // Requests carry the address the server listens on, whatever their Host says.
+  const hostPart = host.includes(':') ? `[${host}]` : host;
+  let origin = `http://${hostPart}:${port}`;
   const server = createServer((req, res) => {
-    const origin = `http://${req.headers.host ?? `${host}:${port}`}`;
     let request: Request;
     try {
       request = toRequest(req, origin);
@@ -190,9 +204,10 @@ export function serve(
     server.listen(port, host, () => {
       server.off('error', reject);
       const addr = server.address() as AddressInfo;
+      origin = `http://${hostPart}:${addr.port}`;
       resolve({
         server,
-        url: `http://${host}:${addr.port}`,
+        url: origin,
         close: () =>
           new Promise<void>((done) => {
             server.closeAllConnections();

@@ -20,6 +20,11 @@ export interface Settings {
   databaseUrl: string | undefined;
   demoPassword: string;
   siteUrl: string;
+  /**
+   * API_EXTERNAL_URL: the backend's public address, where the links it writes to
+   * itself lead; unset, the address it listens on.
+   */
+  apiExternalUrl: string | undefined;
   /** ADDITIONAL_REDIRECT_URLS: other addresses reset links may lead to (exact origins). */
   redirectUrls: string[];
   /** Token requests (sign-ins and refreshes) allowed per address in 5 minutes. */
@@ -59,6 +64,17 @@ export function readSettings(env: Record<string, string | undefined> = process.e
   } catch {
     throw new Error(`SITE_URL is not an address: ${siteUrl}`);
   }
+  const apiExternalUrl = env.API_EXTERNAL_URL?.trim() || undefined;
+  if (apiExternalUrl !== undefined) {
+    let u: URL | null;
+    try {
+      u = new URL(apiExternalUrl);
+    } catch {
+      u = null;
+    }
+    if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:') || u.search || u.hash)
+      throw new Error(`API_EXTERNAL_URL is not an http(s) address: ${apiExternalUrl}`);
+  }
   const redirectUrls = (env.ADDITIONAL_REDIRECT_URLS ?? '')
     .split(',')
     .map((s) => s.trim())
@@ -76,6 +92,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
     databaseUrl: env.DATABASE_URL || undefined,
     demoPassword: env.DEMO_PASSWORD || DEMO_PASSWORD_DEFAULT,
     siteUrl,
+    apiExternalUrl: apiExternalUrl?.replace(/\/+$/, ''),
     redirectUrls,
     tokenRateLimit: Math.floor(
       positive(env, 'AUTH_TOKEN_RATE_LIMIT', DEFAULT_AUTH_LIMITS.tokenPerAddress.max),
@@ -163,6 +180,7 @@ export async function startBackend(
     jwtSecret: secrets.jwtSecret,
     publishableKey: secrets.publishableKey,
     siteUrl: settings.siteUrl,
+    ...(settings.apiExternalUrl ? { externalUrl: settings.apiExternalUrl } : {}),
     redirectUrls: settings.redirectUrls,
     outboxDir: join(settings.dataDir, 'outbox'),
     exposedSchemas: settings.restSchemas,

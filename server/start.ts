@@ -82,12 +82,14 @@ async function main() {
   const secrets = await ensureSecrets(settings.dataDir);
   const backend = await startBackend(settings, secrets);
   console.log(`local backend listening on ${backend.url}`);
+  // The app reaches the backend where its public address says, when one is set.
+  const backendUrl = settings.apiExternalUrl ?? backend.url;
   let appUrl: string | null = null;
   if (dev) {
     if (!existsSync(join(ROOT, 'index.html')))
       console.log('the app has no index.html yet: no dev server (the backend runs alone)');
     else {
-      process.env.VITE_BACKEND_URL = backend.url;
+      process.env.VITE_BACKEND_URL = backendUrl;
       process.env.VITE_BACKEND_KEY = secrets.publishableKey;
       const { createServer: createVite } = await import('vite');
       const vite = await createVite({ root: ROOT, server: { port: appPort, strictPort: true } });
@@ -96,12 +98,12 @@ async function main() {
     }
   } else {
     const dist = join(resolve(settings.dataDir), 'app');
-    if (await buildApp(dist, backend.url, secrets.publishableKey))
+    if (await buildApp(dist, backendUrl, secrets.publishableKey))
       appUrl = (
         await serveApp({
           dist,
           port: appPort,
-          backendUrl: backend.url,
+          backendUrl,
           sourceMaps: process.env.SERVE_SOURCE_MAPS === 'true',
         })
       ).url;

@@ -150,25 +150,41 @@ export function readRunner(q: {
   limits: RestLimits;
   /** A procedure returning one row: the answer is that object, or null. */
   one?: boolean;
+  /**
+   * The statement whose planned row count stands for the total (a planned
+   * count, or an estimated one past `estimateAbove` exact rows).
+   */
+  estimate?: Prepared | null;
+  estimateAbove?: number | null;
+  /** A procedure's handling=strict max-affected: more rows than this roll the call back. */
+  maxAffected?: number | null;
+  /** Why the Range header asked for no rows at all: answered 416 with the total. */
+  badRange?: string | null;
 }): Runner {
   const { wants, offset } = q;
   return async (tx) => {
     const s = q.head ?? q.body;
-    const res = (await tx.query<JsonRow & { total?: number }>(s.sql, s.values)).rows[0];
+    // Both go out at once: a read's transaction takes its statements up front.
+    const [result, planned] = await Promise.all([
+      tx.query<JsonRow & { total?: number }>(s.sql, s.values),
+      q.estimate ? plannedRows(tx, q.estimate) : null,
+    ]);
+    const res = result.rows[0];
     const n = res?.n ?? 0;
-    const total: number | null = wants.count ? (res?.total ?? 0) : null;
+    let total: number | null = wants.count ? (res?.total ?? 0) : null;
+    if (planned !== null && (q.estimateAbove == null || (total ?? 0) > q.estimateAbove))
+      total = planned;
     if (!q.head && res && res.body === null) throw tooLarge(res.size ?? 0, q.limits);
+    if (q.maxAffected != null) exceedsMaxAffected(n, q.maxAffected);
     if (wants.single && n !== 1) throw singularError(n);
     let status = 200;
+    if (q.badRange) throw unsatisfiable(q.badRange, res?.total ?? 0);
     if (total !== null) {
-      if (offset > 0 && offset >= total && total > 0 && n === 0) {
-        throw new ApiError(
-          416,
-          'PGRST103',
-          'Requested range not satisfiable',
+      if (offset > 0 && offset >= total && total > 0 && n === 0)
+        throw unsatisfiable(
           `An offset of ${offset} was requested, but there are only ${total} rows.`,
+          total,
         );
-      }
       if (n < total) status = 206;
     }
     const headers = {
@@ -216,13 +232,7 @@ export function writeRunner(q: {
     ).rows[0];
     const n = row?.n ?? 0;
     if (rows && row && row.body === null) throw tooLarge(row.size ?? 0, q.limits);
-    if (prefs.strict && prefs.maxAffected !== null && n > prefs.maxAffected)
-      throw new ApiError(
-        400,
-        'PGRST124',
-        'Query result exceeds max-affected preference constraint',
-        `The query affects ${n} rows`,
-      );
+    if (prefs.strict && prefs.maxAffected !== null) exceedsMaxAffected(n, prefs.maxAffected);
     if (wants.single && n !== 1) throw singularError(n);
     const headers: Record<string, string> = {};
     if (wants.count)
@@ -253,6 +263,33 @@ export function writeRunner(q: {
   };
 }
 
+/** A range past the rows (or backwards): 416, with the rows there are in Content-Range. */
+function unsatisfiable(details: string, total: number): ApiError {
+  return new ApiError(416, 'PGRST103', 'Requested range not satisfiable', details, null, false, {
+    'content-range': `*/${total}`,
+  });
+}
+
+/** Refuses a write or call that touched more rows than handling=strict allows. */
+function exceedsMaxAffected(n: number, max: number): void {
+  if (n > max)
+    throw new ApiError(
+      400,
+      'PGRST124',
+      'Query result exceeds max-affected preference constraint',
+      `The query affects ${n} rows`,
+    );
+}
+
+/** The rows the planner expects a statement to give (a planned count). */
+async function plannedRows(tx: Queryable, s: Prepared): Promise<number> {
+  const r = await tx.query<Record<string, unknown>>(`explain (format json) ${s.sql}`, s.values);
+  const cell = Object.values(r.rows[0] ?? {})[0];
+  const plan = (typeof cell === 'string' ? JSON.parse(cell) : cell) as
+    [{ Plan?: { 'Plan Rows'?: number } }] | undefined;
+  return Math.round(plan?.[0]?.Plan?.['Plan Rows'] ?? 0);
+}
+
 /** Answers a procedure call by its return type: 204 for void, a value, or a set. */
 export function rpcRunner(q: {
   call: Prepared;
@@ -261,6 +298,8 @@ export function rpcRunner(q: {
   head: boolean;
   wants: Wants;
   limits: RestLimits;
+  /** handling=strict max-affected: a set of more rows (a value is one) rolls the call back. */
+  maxAffected?: number | null;
 }): Runner {
   const { wants } = q;
   return async (tx) => {
@@ -270,6 +309,7 @@ export function rpcRunner(q: {
     // A scalar null answers null; a null body with a size is one over the cap.
     if (row && row.body === null && row.size !== null) throw tooLarge(row.size, q.limits);
     const n = row?.n ?? 0;
+    if (q.maxAffected != null) exceedsMaxAffected(q.returnsSet ? n : 1, q.maxAffected);
     if (wants.single && q.returnsSet && n !== 1) throw singularError(n);
     const body = wants.single && q.returnsSet ? (row?.first ?? 'null') : (row?.body ?? 'null');
     const headers: Record<string, string> = { 'content-type': mediaType({ ...wants, csv: false }) };

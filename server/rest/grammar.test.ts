@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../testing.ts';
 import { RICH_SQL, TARGETS } from '../test/fixture.ts';
+import { GRAMMAR_DEPTH } from './parse.ts';
 
 type Answer = {
   data: unknown;
@@ -216,6 +217,23 @@ describe.each(TARGETS)('REST grammar on $name', ({ databaseUrl }) => {
         },
       ],
       [
+        "arguments unlike any of the name's overloads: no hint, as on the platform",
+        (c) => c.rpc('label', { id: 1 }),
+        {
+          status: 404,
+          error: {
+            code: 'PGRST202',
+            message: 'Could not find the function public.label(id) in the schema cache',
+            hint: null,
+          },
+        },
+      ],
+      [
+        'a name like no function: no hint',
+        (c) => c.rpc('qqq_zzz'),
+        { status: 404, error: { code: 'PGRST202', hint: null } },
+      ],
+      [
         'a GET of a procedure that writes is refused',
         (c) => c.rpc('write_user', { name_param: 'sneaky' }, { get: true }),
         { status: 405, error: { code: '25006' } },
@@ -323,6 +341,44 @@ describe.each(TARGETS)('REST grammar on $name', ({ databaseUrl }) => {
             { name: 'Cy', manager: { name: 'Ada' }, reports: [], mentees: [] },
           ],
         },
+      ],
+      [
+        'a key column with a hint naming another key of the table: no such relationship',
+        (c) =>
+          c.from('staff_people').select('name, boss:manager_id!staff_people_mentor_fkey(name)'),
+        {
+          status: 400,
+          error: {
+            code: 'PGRST200',
+            message:
+              "Could not find a relationship between 'staff_people' and 'manager_id' in the schema cache",
+          },
+        },
+      ],
+      [
+        "a key's name with a hint naming a column of another key: no such relationship",
+        (c) =>
+          c.from('staff_people').select('name, reports:staff_people_manager_fkey!mentor_id(name)'),
+        {
+          status: 400,
+          error: {
+            code: 'PGRST200',
+            message:
+              "Could not find a relationship between 'staff_people' and 'staff_people_manager_fkey' in the schema cache",
+          },
+        },
+      ],
+      [
+        'a key column or name with a hint that names it embeds as without one',
+        (c) =>
+          c
+            .from('staff_people')
+            .select(
+              'name, boss:manager_id!staff_people_manager_fkey(name), reports:staff_people_manager_fkey!manager_id(name)',
+            )
+            .eq('id', 2)
+            .single(),
+        { data: { name: 'Ben', boss: { name: 'Ada' }, reports: [] } },
       ],
       [
         'a foreign-key constraint name as the embed target',
@@ -891,12 +947,21 @@ describe.each(TARGETS)('REST grammar on $name', ({ databaseUrl }) => {
         (c) => c.from('users').select('*', { count: 'estimated', head: true }),
         { count: 4, status: 200 },
       ],
-      [
-        'count=planned counts exactly too: an estimate would count rows the caller may not see',
-        (c) => c.from('users').select('username', { count: 'planned' }).eq('status', 'OFFLINE'),
-        { count: 1, status: 200, data: [{ username: 'kiwicopple' }] },
-      ],
     ]);
+
+    it("count=planned on a table without row-level security is the planner's estimate: more than the page is a 206, HEAD or GET", async () => {
+      // Never analysed, the planner guesses from the table's size on disk.
+      const guessed = await c.from('users').select('username', { count: 'planned', head: true });
+      expect(guessed).toMatchObject({ status: 206, error: null, data: null });
+      expect(guessed.count).toBeGreaterThan(4);
+      const page = await c.from('users').select('username', { count: 'planned' });
+      expect(page).toMatchObject({ status: 206, count: guessed.count });
+      expect(page.data).toHaveLength(4);
+
+      await b.db.exec('analyze public.users');
+      const known = await c.from('users').select('username', { count: 'planned', head: true });
+      expect(known).toMatchObject({ status: 200, count: 4 });
+    });
   });
 
   describe('the plan of a request', () => {
@@ -988,6 +1053,54 @@ describe.each(TARGETS)('REST grammar on $name', ({ databaseUrl }) => {
       expect(within.status).toBe(204);
     });
 
+    it('max-affected with handling=strict refuses a procedure past it and rolls its writes back', async () => {
+      await b.db.exec(`
+        create function public.paint_tags(p_color text) returns setof public.tags language sql as
+          'update public.tags set color = p_color returning *';
+        grant execute on function public.paint_tags(text) to anon, authenticated;`);
+      await b.reloadSchema();
+      const before = await tags();
+      expect(before.length).toBeGreaterThan(1);
+      const past = await strict(c.rpc('paint_tags', { p_color: 'black' }))
+        .maxAffected(1)
+        .select();
+      expect(past).toMatchObject({ status: 400, data: null, error: { code: 'PGRST124' } });
+      expect(await tags()).toEqual(before);
+      const within = await strict(c.rpc('paint_tags', { p_color: 'white' }))
+        .maxAffected(before.length)
+        .select();
+      expect(within).toMatchObject({ status: 200, error: null });
+      expect(within.data).toHaveLength(before.length);
+    });
+
+    it('missing=default evaluates each default for every row, as the platform does: a given id still draws from the sequence', async () => {
+      await b.db.exec(`
+        create table public.tickets (id bigint generated by default as identity primary key,
+          note text, opened text not null default 'today');
+        grant select, insert, update, delete on public.tickets to anon, authenticated;
+        grant usage on sequence public.tickets_id_seq to anon, authenticated;`);
+      await b.reloadSchema();
+      const inserted = await c
+        .from('tickets')
+        .insert([{ id: 100 }, { note: 'a' }], { defaultToNull: false })
+        .select();
+      expect(inserted).toMatchObject({
+        status: 201,
+        data: [
+          { id: 100, note: null },
+          { id: 2, note: 'a' },
+        ],
+      });
+      const upserted = await c
+        .from('tickets')
+        .upsert([{ id: 100, note: 'b' }, { note: 'c' }], { defaultToNull: false })
+        .select();
+      expect(upserted.data).toEqual([
+        { id: 100, note: 'b', opened: 'today' },
+        { id: 4, note: 'c', opened: 'today' },
+      ]);
+    });
+
     it('an update or delete with order and limit touches only that page of rows', async () => {
       await b.db.exec(
         "insert into public.tags (name, uses) values ('l1', 1), ('l2', 2), ('l3', 3)",
@@ -1038,6 +1151,76 @@ describe.each(TARGETS)('REST grammar on $name', ({ databaseUrl }) => {
       });
       expect(res.status).toBe(400);
       expect(await res.json()).toMatchObject({ code: 'PGRST122' });
+    });
+  });
+
+  describe('bad requests and ranges', () => {
+    /** A logic tree `or(or(…(username.eq.supabot)))` nested `levels` deep in all. */
+    const nested = (levels: number) =>
+      `${'or('.repeat(levels - 1)}username.eq.supabot${')'.repeat(levels - 1)}`;
+
+    run([
+      [
+        'a logic tree at the documented depth is read',
+        (c) => c.from('users').select('username').or(nested(GRAMMAR_DEPTH)),
+        { status: 200, data: [{ username: 'supabot' }] },
+      ],
+      [
+        'a select nested past the depth is a bad request',
+        (c) =>
+          c
+            .from('users')
+            .select(`username,${'messages(id,users('.repeat(20)}username${'))'.repeat(20)}`),
+        {
+          status: 400,
+          error: {
+            code: 'PGRST100',
+            details: `The select nests deeper than ${GRAMMAR_DEPTH} levels`,
+          },
+        },
+      ],
+    ]);
+
+    const ranged = (range: string, prefer?: string) =>
+      fetch(`${b.url}/rest/v1/users?select=username&order=username`, {
+        headers: { apikey: b.publishableKey, range, ...(prefer ? { prefer } : {}) },
+      });
+
+    it.each([
+      ['1-2', undefined, 200, '1-2/*', ['dragarcia', 'kiwicopple']],
+      ['1-2', 'count=exact', 206, '1-2/4', ['dragarcia', 'kiwicopple']],
+      ['2-', 'count=exact', 206, '2-3/4', ['kiwicopple', 'supabot']],
+      ['0-99', 'count=exact', 200, '0-3/4', ['awailas', 'dragarcia', 'kiwicopple', 'supabot']],
+    ])(
+      'Range %s (%s) answers %i with Content-Range %s',
+      async (range, prefer, status, cr, rows) => {
+        const res = await ranged(range, prefer);
+        expect(res.status).toBe(status);
+        expect(res.headers.get('content-range')).toBe(cr);
+        expect(((await res.json()) as { username: string }[]).map((r) => r.username)).toEqual(rows);
+      },
+    );
+
+    it('a logic tree 3,000 deep is a bad request, not a crash', async () => {
+      // Parentheses as written (the client would encode them past the longest address).
+      const res = await fetch(`${b.url}/rest/v1/users?select=username&or=(${nested(3000)})`, {
+        headers: { apikey: b.publishableKey },
+      });
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({
+        code: 'PGRST100',
+        details: `The logic tree nests deeper than ${GRAMMAR_DEPTH} levels`,
+      });
+    });
+
+    it('a Range that ends before it starts is a 416 with the rows there are', async () => {
+      const res = await ranged('5-1');
+      expect(res.status).toBe(416);
+      expect(res.headers.get('content-range')).toBe('*/4');
+      expect(await res.json()).toMatchObject({
+        code: 'PGRST103',
+        message: 'Requested range not satisfiable',
+      });
     });
   });
 

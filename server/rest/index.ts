@@ -38,6 +38,7 @@ import {
   deleteStatement,
   headSql,
   insertStatement,
+  matchingSql,
   Params,
   readSql,
   rpcSql,
@@ -92,7 +93,10 @@ export function planRest(catalog: Catalog, r: RestRequest): Runner {
   applyParams(catalog, root, parseQueryParams(r.query));
   const wants = wantsFrom(r.request, r.prefs, r.plan);
   if (method === 'GET' || method === 'HEAD')
-    return read(capRows(root, r.maxRows), method === 'HEAD', wants, limits);
+    return read(capRows(root, r.maxRows), method === 'HEAD', wants, limits, {
+      maxRows: r.maxRows ?? null,
+      badRange: narrowToRange(root, r.request),
+    });
   if (wants.csv) throw csvUnavailable();
   const write = (statement: Statement, kind: 'insert' | 'update' | 'delete') =>
     wants.plan
@@ -152,6 +156,31 @@ function prepared(limits: RestLimits, build: (p: Params) => string) {
   return { sql, values: p.values };
 }
 
+/**
+ * Narrows a read's page to its Range header (`Range: 10-19`, or `10-` for all
+ * from the eleventh row), over what limit and offset already ask. A range that
+ * ends before it starts is answered 416; the reason is given back.
+ */
+function narrowToRange(root: Node, request: Request): string | null {
+  const m = /^\s*(?:items=)?(\d{1,15})-(\d{0,15})\s*$/.exec(request.headers.get('range') ?? '');
+  if (!m) return null;
+  const from = Number(m[1]);
+  const to = m[2] ? Number(m[2]) : Infinity;
+  if (from > to)
+    return 'The lower boundary must be lower than or equal to the upper boundary in the Range header.';
+  const start = Math.max(root.offset ?? 0, from);
+  const end = Math.min(root.limit === null ? Infinity : (root.offset ?? 0) + root.limit - 1, to);
+  root.offset = start || null;
+  if (end !== Infinity) root.limit = Math.max(0, end - start + 1);
+  return null;
+}
+
+/** Whether a read reaches only plain tables without row-level security (no procedure, view or junction). */
+function seenWhole(node: Node): boolean {
+  if (node.call || node.rel.kind !== 'table' || node.rel.rowSecurity !== false) return false;
+  return node.embeds.every((e) => !e.through && !e.computedBy && seenWhole(e));
+}
+
 /** A read's page cut to the project's most rows (the total still counts them all). */
 function capRows(root: Node, maxRows: number | null | undefined): Node {
   if (maxRows !== null && maxRows !== undefined)
@@ -164,10 +193,20 @@ function read(
   head: boolean,
   wants: Wants,
   limits: RestLimits,
-  one = false,
-  /** A procedure called by POST may write: its plan with analyze is rolled back. */
-  write = false,
+  o: {
+    /** A procedure returning one row: the answer is that object. */
+    one?: boolean;
+    /** A procedure called by POST may write: its plan with analyze is rolled back. */
+    write?: boolean;
+    /** The project's most rows: an estimated count past it is the planner's. */
+    maxRows?: number | null;
+    /** A procedure's handling=strict max-affected. */
+    maxAffected?: number | null;
+    /** Why the Range header can be answered by no rows: a 416 with the total. */
+    badRange?: string | null;
+  } = {},
 ): Runner {
+  const { one = false, write = false } = o;
   if (wants.plan)
     return planRunner({
       statement: prepared(limits, (p) =>
@@ -181,10 +220,16 @@ function read(
       plan: wants.plan,
       write,
     });
-  // Every count is exact. The planner's estimate would count rows the caller may
-  // not see (row-level security applies to rows, not to table statistics), so
-  // planned and estimated counts are answered with the exact count of visible rows.
-  const exact = wants.count !== null;
+  // A planned count is the planner's estimate of the rows the filters leave, as
+  // on the platform, and an estimated one is exact up to the project's most rows
+  // and planned past them; but only over tables every caller sees whole. The
+  // estimate comes from statistics over all rows, so where row-level security
+  // hides some (another school's) it would tell how many there are: there every
+  // count is the exact count of the visible rows.
+  const estimable = seenWhole(root);
+  const planned = wants.count === 'planned' && estimable;
+  const estimated = wants.count === 'estimated' && o.maxRows != null && estimable;
+  const exact = (wants.count !== null && !planned) || Boolean(o.badRange);
   return readRunner({
     body: prepared(limits, (p) =>
       readSql(root, p, { total: exact, csv: wants.csv, stripNulls: wants.stripNulls }),
@@ -195,6 +240,10 @@ function read(
     wants,
     limits,
     one,
+    estimate: planned || estimated ? prepared(limits, (p) => matchingSql(root, p)) : null,
+    estimateAbove: estimated ? (o.maxRows ?? null) : null,
+    maxAffected: o.maxAffected ?? null,
+    badRange: o.badRange ?? null,
   });
 }
 
@@ -241,14 +290,14 @@ function planRpc(
     });
     root.call = { fn, args };
     applyParams(catalog, root, params);
-    return read(
-      fn.returnsSet ? capRows(root, r.maxRows) : root,
-      head,
-      wants,
-      limits,
-      !fn.returnsSet,
-      method === 'POST',
-    );
+    const badRange = fn.returnsSet ? narrowToRange(root, r.request) : null;
+    return read(fn.returnsSet ? capRows(root, r.maxRows) : root, head, wants, limits, {
+      badRange,
+      one: !fn.returnsSet,
+      write: method === 'POST',
+      maxRows: r.maxRows ?? null,
+      maxAffected: strictMax(r.prefs),
+    });
   }
   if (wants.csv) throw csvUnavailable();
   // A scalar (or a set of scalars) has no columns to select or filter on.
@@ -291,5 +340,11 @@ function planRpc(
     head,
     wants,
     limits,
+    maxAffected: strictMax(r.prefs),
   });
+}
+
+/** handling=strict with max-affected: the most rows a procedure may touch. */
+function strictMax(prefs: Preferences): number | null {
+  return prefs.strict ? prefs.maxAffected : null;
 }

@@ -71,6 +71,33 @@ const AGGREGATE_CALL = /^(?:(.*)\.)?(count|sum|avg|min|max)$/;
 
 const NAME_STOP = new Set([',', '(', ')', ':', '!', '"']);
 
+/**
+ * How deep a select (embeds in embeds) or a logic tree (`or=(and(…))`) may nest
+ * as written; deeper is refused as a bad request (PGRST100) before it is taken
+ * apart, so no request can exhaust the parser's stack or the database's.
+ */
+export const GRAMMAR_DEPTH = 32;
+
+/**
+ * The deepest parenthesis of a text; with `quotes`, outside double-quoted parts
+ * (backslash escapes inside them), as a logic tree is split.
+ */
+function parenDepth(s: string, quotes = false): number {
+  let depth = 0;
+  let deepest = 0;
+  let quoted = false;
+  for (let i = 0; i < s.length; i++) {
+    const ch = s[i];
+    if (quotes && quoted) {
+      if (ch === '\\') i++;
+      else if (ch === '"') quoted = false;
+    } else if (quotes && ch === '"') quoted = true;
+    else if (ch === '(') deepest = Math.max(deepest, ++depth);
+    else if (ch === ')') depth--;
+  }
+  return deepest;
+}
+
 /** Parses a select parameter such as `id,student:student_id(full_name),grade`. */
 export function parseSelect(input: string): SelectItem[] {
   let pos = 0;
@@ -80,6 +107,11 @@ export function parseSelect(input: string): SelectItem[] {
       why,
     );
   };
+  if (parenDepth(input) > GRAMMAR_DEPTH)
+    throw new GrammarError(
+      '"failed to parse select parameter"',
+      `The select nests deeper than ${GRAMMAR_DEPTH} levels`,
+    );
   const peek = (s: string) => input.startsWith(s, pos);
   const name = (): string => {
     const start = pos;
@@ -331,7 +363,17 @@ function unquote(v: string): string {
 }
 
 /** Parses `(a.eq.1,b.is.null,and(c.gt.1,d.lt.2))` given the key's operator (and/or, maybe negated). */
-export function parseLogic(op: 'and' | 'or', negate: boolean, value: string): Condition {
+export function parseLogic(
+  op: 'and' | 'or',
+  negate: boolean,
+  value: string,
+  nested = false,
+): Condition {
+  if (!nested && parenDepth(value, true) > GRAMMAR_DEPTH)
+    throw new GrammarError(
+      '"failed to parse logic tree"',
+      `The logic tree nests deeper than ${GRAMMAR_DEPTH} levels`,
+    );
   if (!value.startsWith('(') || !value.endsWith(')')) {
     throw new GrammarError(
       `"failed to parse logic tree (${value})" (line 1, column 1)`,
@@ -340,7 +382,7 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, value: string): Co
   }
   const children = splitTopLevel(value.slice(1, -1)).map((part) => {
     const m = /^(not\.)?(and|or)(\(.*\))$/s.exec(part);
-    if (m) return parseLogic(m[2] as 'and' | 'or', Boolean(m[1]), m[3] as string);
+    if (m) return parseLogic(m[2] as 'and' | 'or', Boolean(m[1]), m[3] as string, true);
     const dot = part.indexOf('.');
     if (dot <= 0)
       throw new GrammarError(

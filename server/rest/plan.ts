@@ -4,6 +4,7 @@
 import type { Catalog, DbFunction, ForeignKey, Relation } from '../catalog.ts';
 import { ApiError } from '../errors.ts';
 import type { RestLimits } from './limits.ts';
+import { closest } from './fuzzy.ts';
 import type { Condition, OrderTerm, QueryParam, SelectItem } from './parse.ts';
 
 export interface Node {
@@ -257,12 +258,15 @@ export function resolveEmbed(
   const computed = computedRelationship(catalog, parent, item.target);
   if (computed) return computed;
   if (!catalog.relations.has(item.target)) {
+    // A hint beside a key's column or name must name that same key (or its column).
+    const fits = (f: ForeignKey) =>
+      item.hint === null || f.name === item.hint || f.columns.includes(item.hint);
     // `alias:fk_column(…)`: the column of the parent that holds the key.
     if (parent.columns.has(item.target)) {
       const fk = fks.find(
         (f) => f.table === parent.name && f.columns.length === 1 && f.columns[0] === item.target,
       );
-      if (fk)
+      if (fk && fits(fk))
         return resolved({ cardinality: 'many-to-one', rel: relation(catalog, fk.refTable), fk });
     }
     // `alias:constraint_name(…)`: a foreign key by its name, from either side. On
@@ -270,7 +274,7 @@ export function resolveEmbed(
     const byName = fks.find(
       (f) => f.name === item.target && (f.table === parent.name || f.refTable === parent.name),
     );
-    if (byName) {
+    if (byName && fits(byName)) {
       if (byName.table === parent.name && byName.refTable !== parent.name)
         return resolved({
           cardinality: 'many-to-one',
@@ -550,35 +554,25 @@ export function callable(f: DbFunction): boolean {
 const signature = (f: DbFunction) =>
   `${f.schema}.${f.name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`;
 
-/** How alike two names are: the share of letter pairs they have in common. */
-function likeness(a: string, b: string): number {
-  const pairs = (s: string) => {
-    const out = new Map<string, number>();
-    for (let i = 0; i < s.length - 1; i++) {
-      const k = s.slice(i, i + 2);
-      out.set(k, (out.get(k) ?? 0) + 1);
-    }
-    return out;
-  };
-  const pa = pairs(a);
-  const pb = pairs(b);
-  let common = 0;
-  for (const [k, n] of pa) common += Math.min(n, pb.get(k) ?? 0);
-  const total = Math.max(a.length - 1, 0) + Math.max(b.length - 1, 0);
-  return total ? (2 * common) / total : 0;
-}
-
-/** The function a caller who missed probably meant, for the hint of PGRST202. */
-function nearestFunction(catalog: Catalog, name: string): string | null {
-  const same = (catalog.functions.get(name) ?? []).filter(callable);
-  if (same[0]) return `${catalog.schema}.${name}(${same[0].args.map((a) => a.name).join(', ')})`;
-  let best: { name: string; score: number } | null = null;
-  for (const [other, fns] of catalog.functions) {
-    if (!fns.some(callable)) continue;
-    const score = likeness(name, other);
-    if (score >= 0.5 && (!best || score > best.score)) best = { name: other, score };
-  }
-  return best ? `${catalog.schema}.${best.name}` : null;
+/**
+ * The hint of PGRST202, as the platform words it: with functions of that name,
+ * the parameter list most like the one sent; without, the function name most
+ * like the one asked for.
+ */
+function noFunctionHint(catalog: Catalog, name: string, argNames: string[]): string | null {
+  const list = (names: string[]) => `(${[...names].sort().join(', ')})`;
+  const overloads = catalog.functions.get(name) ?? [];
+  const match = overloads.length
+    ? ((m) => (m === null ? null : `${name}${m}`))(
+        closest(
+          list(argNames),
+          overloads.map((f) => list(f.args.map((a) => a.name))),
+        ),
+      )
+    : closest(name, [...catalog.functions.keys()]);
+  return match === null
+    ? null
+    : `Perhaps you meant to call the function ${catalog.schema}.${match}`;
 }
 
 /**
@@ -612,9 +606,7 @@ export function resolveFunction(
       'PGRST202',
       `Could not find the function ${catalog.schema}.${name}${sorted.length ? `(${list})` : ' without parameters'} in the schema cache`,
       `Searched for the function ${catalog.schema}.${name}${sorted.length ? ` with parameter${sorted.length > 1 ? 's' : ''} ${list}` : ' without parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
-      ((n) => (n ? `Perhaps you meant to call the function ${n}` : null))(
-        nearestFunction(catalog, name),
-      ),
+      noFunctionHint(catalog, name, argNames),
       true,
     );
   }
@@ -640,8 +632,12 @@ export interface InsertPlan {
   columns: string[];
   conflict: string[] | null;
   resolution: 'merge' | 'ignore' | null;
-  /** Some rows lack some columns and those take their defaults (missing=default). */
-  perRow: boolean;
+  /**
+   * missing=default: the defaults of the named columns, evaluated for every row
+   * (a sequence moves on for a row that gives its own id, as on the platform);
+   * a row's own values win. Null without the preference.
+   */
+  defaults: { column: string; sql: string }[] | null;
 }
 
 export function planInsert(
@@ -691,7 +687,12 @@ export function planInsert(
     columns,
     conflict,
     resolution: prefs.resolution ?? (conflict ? 'merge' : null),
-    perRow: prefs.missingDefault && rows.some((row) => columns.some((c) => !(c in row))),
+    defaults: prefs.missingDefault
+      ? columns.flatMap((c) => {
+          const sql = rel.columns.get(c)?.defaultSql;
+          return sql ? [{ column: c, sql }] : [];
+        })
+      : null,
   };
 }
 

@@ -349,6 +349,12 @@ export function readSql(root: Node, p: Params, shape: ReadShape): string {
   return `${src.with}${capped(body, p, ['first', 'n', ...(shape.total ? ['total'] : [])])}`;
 }
 
+/** The rows a read's filters leave, unpaged: what a planned count asks the planner about. */
+export function matchingSql(root: Node, p: Params): string {
+  const src = source(root, p);
+  return `${src.with}select 1 from ${src.from}${whereSql(root, p)}`;
+}
+
 /** The row count of a read's page (and the total when asked), without building any JSON. */
 export function headSql(root: Node, p: Params, total: boolean): string {
   const src = source(root, p);
@@ -367,19 +373,18 @@ export type Statement = (p: Params) => string;
 
 export function insertStatement(root: Node, plan: InsertPlan): Statement {
   const t = table(root);
-  const { rows, columns, conflict, resolution, perRow } = plan;
+  const { rows, columns, conflict, resolution, defaults } = plan;
   return (p) => {
     let sql: string;
+    const list = columns.map(qi).join(', ');
     if (columns.length === 0) {
       sql = `insert into ${t} as ${qi(root.alias)} default values`;
-    } else if (perRow) {
-      const values = rows.map((row) => {
-        const ref = p.add(JSON.stringify(row));
-        return `(${columns.map((c) => (c in row ? `(json_populate_record(null::${t}, ${ref}::json)).${qi(c)}` : 'default')).join(', ')})`;
-      });
-      sql = `insert into ${t} as ${qi(root.alias)} (${columns.map(qi).join(', ')}) values ${values.join(', ')}`;
+    } else if (defaults) {
+      // Each row over its columns' defaults: every default is evaluated for every
+      // row, and what the row gives replaces it.
+      const defs = `jsonb_build_object(${defaults.map((d) => `${p.add(d.column)}::text, ${d.sql}`).join(', ')})`;
+      sql = `insert into ${t} as ${qi(root.alias)} (${list}) select ${list} from jsonb_populate_recordset(null::${t}, (select coalesce(jsonb_agg(${defs} || _e.v order by _e.i), '[]') from jsonb_array_elements(${p.add(JSON.stringify(rows))}::jsonb) with ordinality as _e(v, i)))`;
     } else {
-      const list = columns.map(qi).join(', ');
       sql = `insert into ${t} as ${qi(root.alias)} (${list}) select ${list} from json_populate_recordset(null::${t}, ${p.add(JSON.stringify(rows))}::json)`;
     }
     if (conflict) {

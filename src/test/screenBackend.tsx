@@ -195,3 +195,27 @@ export function interceptReads(match: RegExp, mode: 'hold' | 'fail') {
     },
   };
 }
+
+/**
+ * Loses the answers of the first `times` writes (POST, PATCH) whose address
+ * matches: each reaches the backend and is saved there, and the app is told the
+ * connection failed, as when the network drops on the way back. `bodies` holds
+ * the body of every matching write sent, lost or not.
+ */
+export function loseAnswers(match: RegExp, times = 1) {
+  const original = globalThis.fetch;
+  const bodies: Record<string, unknown>[] = [];
+  let left = times;
+  vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const method = init?.method ?? (input instanceof Request ? input.method : 'GET');
+    if (method === 'GET' || method === 'HEAD' || !match.test(url)) return original(input, init);
+    bodies.push(JSON.parse(String(init?.body ?? '{}')) as Record<string, unknown>);
+    const answer = await original(input, init);
+    if (left <= 0) return answer;
+    left -= 1;
+    await answer.arrayBuffer();
+    throw new TypeError('Failed to fetch');
+  });
+  return { bodies, restore: () => vi.stubGlobal('fetch', original) };
+}

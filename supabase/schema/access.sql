@@ -71,7 +71,7 @@ alter default privileges in schema public grant all on tables to anon, authentic
 -- work.snooze             work_items            open, in_progress, escalated, done → (stays)                                     work.snooze             its assignee or a holder of its assignee role, the person who created it, managers, executives
 
 -- transition              the write, and its preconditions
--- ----------------------  -----------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------
+-- ----------------------  --------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------
 -- aircraft.correct_hours  correct_hobbs_hours: hobbs_hours
 -- inspection.complete     complete_inspection: completed_at, completed_by, completed_hours; the next one of the kind is created from the school's interval
 -- flight.cancel           status
@@ -90,19 +90,19 @@ alter default privileges in schema public grant all on tables to anon, authentic
 -- leave.approve           approve_leave_request, or approving its approval item; never by the employee
 -- leave.cancel            cancel_leave_request, by the employee alone; its approval item is cancelled with it
 -- leave.reject            reject_leave_request, or rejecting its approval item; never by the employee
--- leave.request           request_leave: insert, with its approval item (work_items of type leave, leave_request_id); the start not past, the end not before it, no overlap with the employee's waiting or approved leave
+-- leave.request           request_leave: insert, with its approval item (work_items of type leave, leave_request_id); the start not past, the end not before it, no overlap with the employee's waiting or approved leave; the same request key again gives back the first request
 -- safety.close            status (resolved is stored as closed)
 -- safety.escalate         status
 -- safety.reopen           status
--- safety.report           file_safety_report: insert; number, school, reporter and times given by the database
+-- safety.report           file_safety_report: insert; number, school, reporter and times given by the database; the same request key again gives back the first report
 -- squawk.close            close_squawk: status, closed_by, closed_at, closing_note
 -- squawk.defer            defer_squawk: status, deferred_until (not before today), deferral_reference
--- squawk.report           insert; report_squawk records the reporter
+-- squawk.report           insert; report_squawk records the reporter; the same request key again gives back the first defect
 -- approval.approve        an approval's status (approval_stage approved), complete_work_item; never by its creator
 -- approval.reject         an approval's status (approval_stage rejected); never by its creator
 -- leave.approve           a leave request's approval item (type leave, leave_request_id) approved: the request is approved with it, one event
 -- leave.reject            a leave request's approval item (type leave, leave_request_id) rejected: the request is rejected with it, one event
--- work.assign             insert; the assignee is staff of the school
+-- work.assign             insert; the assignee is staff of the school; the same id and task again inserts nothing
 -- work.cancel             a task's status
 -- work.complete           a task's status, complete_work_item
 -- work.snooze             snooze_work_item (snoozed_until); not a cancelled task
@@ -167,7 +167,7 @@ CREATE TRIGGER user_roles_touch_updated_at BEFORE UPDATE ON public.user_roles FO
 -- used by: public.close_squawk(p_id uuid, p_note text),
 --   public.correct_hobbs_hours(p_aircraft_id uuid, p_hours numeric),
 --   public.defer_squawk(p_id uuid, p_until date, p_reference text),
---   public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean)
+--   public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean, p_request_key uuid)
 CREATE OR REPLACE FUNCTION private.bad_input(p_message text)
  RETURNS void
  LANGUAGE plpgsql
@@ -248,7 +248,8 @@ $function$;
 --   private.refusal_of(p_school_id uuid, p_action text, p_person uuid, p_person_role text, p_requester uuid),
 --   private.squawk_for(p_id uuid, p_name text), public.complete_inspection(p_id uuid),
 --   public.correct_hobbs_hours(p_aircraft_id uuid, p_hours numeric),
---   public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean),
+--   public.dispatch_board(p_school_id uuid),
+--   public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean, p_request_key uuid),
 --   public.safety_report_reporters(p_school_id uuid)
 CREATE OR REPLACE FUNCTION private.is_staff_member(p_user_id uuid, p_school_id uuid)
  RETURNS boolean
@@ -402,7 +403,7 @@ grant execute on function private.require_duty(p_school_id uuid, p_action text, 
 -- from 20261224000000_airworthiness.sql
 -- used by: private.squawk_for(p_id uuid, p_name text), public.complete_inspection(p_id uuid),
 --   public.correct_hobbs_hours(p_aircraft_id uuid, p_hours numeric),
---   public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean)
+--   public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean, p_request_key uuid)
 CREATE OR REPLACE FUNCTION private.require_named(p_school_id uuid, p_table text, p_name text)
  RETURNS void
  LANGUAGE plpgsql
@@ -510,11 +511,13 @@ grant execute on function private.staff_school_ids() to authenticated, service_r
 --   private.invoice_transition(o invoices, n invoices, p_strict boolean),
 --   private.invoices_transition(), private.leave_requests_transition_audit(),
 --   private.leave_state(p text), private.receipt_state(i invoices),
---   private.release_gate_g2_decision(f flight_schedule),
---   private.release_gate_g5_overlap(f flight_schedule), private.safety_state(p text),
+--   private.release_gate_g2_decision(f flight_schedule, OUT failure text, OUT notes text[]),
+--   private.release_gate_g5_overlap(f flight_schedule, OUT failure text, OUT notes text[]),
+--   private.safety_state(p text),
 --   private.work_item_transition(o work_items, n work_items, p_strict boolean),
 --   private.work_items_transition(), public.complete_work_item(p_id uuid),
---   public.file_safety_report(p_school_id uuid, p_title text, p_description text, p_risk_level text, p_location text, p_occurred_at timestamp with time zone, p_confidential boolean)
+--   public.dispatch_board(p_school_id uuid),
+--   public.file_safety_report(p_school_id uuid, p_title text, p_description text, p_risk_level text, p_location text, p_occurred_at timestamp with time zone, p_confidential boolean, p_request_key uuid)
 CREATE OR REPLACE FUNCTION private.state_word(p text)
  RETURNS text
  LANGUAGE sql

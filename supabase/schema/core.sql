@@ -3,6 +3,10 @@
 --
 -- Schools and employees, the school calendar, and the audit trail.
 
+-- private.request_keys ------------------------------------------------------------------
+alter table private.request_keys enable row level security;
+-- no API role has a privilege on private.request_keys
+
 -- public.audit_events -------------------------------------------------------------------
 alter table public.audit_events enable row level security;
 grant select on table public.audit_events to authenticated;
@@ -85,9 +89,9 @@ grant execute on function private.audit_events_append_only() to public;
 --   public.close_squawk(p_id uuid, p_note text), public.complete_inspection(p_id uuid),
 --   public.correct_hobbs_hours(p_aircraft_id uuid, p_hours numeric),
 --   public.defer_squawk(p_id uuid, p_until date, p_reference text),
---   public.file_safety_report(p_school_id uuid, p_title text, p_description text, p_risk_level text, p_location text, p_occurred_at timestamp with time zone, p_confidential boolean),
---   public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean),
---   public.request_leave(p_school_id uuid, p_leave_type_id uuid, p_start_date date, p_end_date date, p_reason text)
+--   public.file_safety_report(p_school_id uuid, p_title text, p_description text, p_risk_level text, p_location text, p_occurred_at timestamp with time zone, p_confidential boolean, p_request_key uuid),
+--   public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean, p_request_key uuid),
+--   public.request_leave(p_school_id uuid, p_leave_type_id uuid, p_start_date date, p_end_date date, p_reason text, p_request_key uuid)
 CREATE OR REPLACE FUNCTION private.audit_record(p_school_id uuid, p_action text, p_table text, p_row_id uuid, p_old jsonb, p_new jsonb)
  RETURNS uuid
  LANGUAGE plpgsql
@@ -153,9 +157,8 @@ $function$;
 -- private.day_text(d date)
 -- from 20261224000000_airworthiness.sql
 -- used by: private.maintenance_event_message(p_event private.outbound_events),
---   private.release_gate_g1_aircraft(f flight_schedule),
---   private.release_gate_g3_student(f flight_schedule),
---   private.release_gate_g4_instructor(f flight_schedule)
+--   private.release_date_limit(p_gate text, p_what text, p_expires date, p_on date, OUT failure text, OUT note text),
+--   private.release_gate_g1_aircraft(f flight_schedule, OUT failure text, OUT notes text[])
 CREATE OR REPLACE FUNCTION private.day_text(d date)
  RETURNS text
  LANGUAGE sql
@@ -186,6 +189,22 @@ end
 $function$;
 -- executable by its owner only
 
+-- private.filing_conflict()
+-- from 20270106000100_request_keys.sql
+-- used by: private.repeated_filing(p_key uuid, p_action text, p_body jsonb),
+--   private.work_item_repeat()
+CREATE OR REPLACE FUNCTION private.filing_conflict()
+ RETURNS void
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+begin
+  raise exception 'This form was already sent with other details, and that first version was filed. Close the form and open it again to file another.'
+    using errcode = 'PT409';
+end
+$function$;
+-- executable by its owner only
+
 -- private.may_read_audit(school uuid)
 -- from 20261216000000_audit.sql
 -- used by: policy on public.audit_events
@@ -204,15 +223,65 @@ AS $function$
 $function$;
 grant execute on function private.may_read_audit(school uuid) to authenticated;
 
+-- private.remember_filing(p_key uuid, p_action text, p_body jsonb, p_row_id uuid)
+-- from 20270106000100_request_keys.sql
+-- used by: public.file_safety_report(p_school_id uuid, p_title text, p_description text, p_risk_level text, p_location text, p_occurred_at timestamp with time zone, p_confidential boolean, p_request_key uuid),
+--   public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean, p_request_key uuid),
+--   public.request_leave(p_school_id uuid, p_leave_type_id uuid, p_start_date date, p_end_date date, p_reason text, p_request_key uuid)
+CREATE OR REPLACE FUNCTION private.remember_filing(p_key uuid, p_action text, p_body jsonb, p_row_id uuid)
+ RETURNS void
+ LANGUAGE sql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  insert into private.request_keys (user_id, request_key, action, body, row_id)
+  select auth.uid(), p_key, p_action, p_body, p_row_id
+   where p_key is not null and auth.uid() is not null
+$function$;
+-- executable by its owner only
+
+-- private.repeated_filing(p_key uuid, p_action text, p_body jsonb)
+-- from 20270106000100_request_keys.sql
+-- used by: public.file_safety_report(p_school_id uuid, p_title text, p_description text, p_risk_level text, p_location text, p_occurred_at timestamp with time zone, p_confidential boolean, p_request_key uuid),
+--   public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean, p_request_key uuid),
+--   public.request_leave(p_school_id uuid, p_leave_type_id uuid, p_start_date date, p_end_date date, p_reason text, p_request_key uuid)
+CREATE OR REPLACE FUNCTION private.repeated_filing(p_key uuid, p_action text, p_body jsonb)
+ RETURNS uuid
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_key private.request_keys;
+begin
+  if p_key is null or auth.uid() is null then
+    return null;
+  end if;
+  perform pg_catalog.pg_advisory_xact_lock(
+    pg_catalog.hashtextextended('request_key:' || auth.uid()::text || ':' || p_key::text, 0));
+  select k.* into v_key from private.request_keys k
+   where k.user_id = auth.uid() and k.request_key = p_key;
+  if v_key.user_id is null then
+    return null;
+  end if;
+  if v_key.action <> p_action or v_key.body <> p_body then
+    perform private.filing_conflict();
+  end if;
+  return v_key.row_id;
+end
+$function$;
+-- executable by its owner only
+
 -- private.school_today(p_school_id uuid)
 -- from 20261210000000_school_day.sql
 -- used by: private.maintenance_event_message(p_event private.outbound_events),
 --   private.raise_inspection_due(p_aircraft_id uuid),
---   private.release_gate_g1_aircraft(f flight_schedule),
+--   private.release_gate_g1_aircraft(f flight_schedule, OUT failure text, OUT notes text[]),
 --   public.clock_out_employee(p_lat double precision, p_lng double precision),
 --   public.complete_inspection(p_id uuid),
 --   public.defer_squawk(p_id uuid, p_until date, p_reference text),
---   public.request_leave(p_school_id uuid, p_leave_type_id uuid, p_start_date date, p_end_date date, p_reason text)
+--   public.dispatch_board(p_school_id uuid),
+--   public.request_leave(p_school_id uuid, p_leave_type_id uuid, p_start_date date, p_end_date date, p_reason text, p_request_key uuid)
 CREATE OR REPLACE FUNCTION private.school_today(p_school_id uuid)
  RETURNS date
  LANGUAGE sql

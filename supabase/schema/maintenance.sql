@@ -46,7 +46,7 @@ alter table public.squawks add constraint "squawks_description_length" CHECK (pr
 -- private.inspection_label(p_kind text)
 -- from 20261224000000_airworthiness.sql
 -- used by: private.maintenance_event_message(p_event private.outbound_events),
---   private.release_gate_g1_aircraft(f flight_schedule)
+--   private.release_gate_g1_aircraft(f flight_schedule, OUT failure text, OUT notes text[])
 CREATE OR REPLACE FUNCTION private.inspection_label(p_kind text)
  RETURNS text
  LANGUAGE sql
@@ -205,10 +205,10 @@ end
 $function$;
 grant execute on function public.defer_squawk(p_id uuid, p_until date, p_reference text) to authenticated, service_role;
 
--- public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean)
--- from 20261224000000_airworthiness.sql
+-- public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean, p_request_key uuid)
+-- from 20270106000100_request_keys.sql
 -- used by: nothing in the database
-CREATE OR REPLACE FUNCTION public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean DEFAULT false)
+CREATE OR REPLACE FUNCTION public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean DEFAULT false, p_request_key uuid DEFAULT NULL::uuid)
  RETURNS squawks
  LANGUAGE plpgsql
  SECURITY DEFINER
@@ -216,6 +216,9 @@ CREATE OR REPLACE FUNCTION public.report_squawk(p_aircraft_id uuid, p_descriptio
 AS $function$
 declare
   v_aircraft public.aircraft;
+  v_body jsonb := jsonb_build_object('aircraft_id', p_aircraft_id, 'description', p_description,
+    'grounding', p_grounding);
+  v_first uuid;
   v_row public.squawks;
 begin
   select a.* into v_aircraft from public.aircraft a where a.id = p_aircraft_id;
@@ -223,6 +226,11 @@ begin
     raise exception 'This aircraft is not one of your school''s' using errcode = 'insufficient_privilege';
   end if;
   perform private.require_named(v_aircraft.school_id, 'squawks', 'squawk.report');
+  v_first := private.repeated_filing(p_request_key, 'squawk.report', v_body);
+  if v_first is not null then
+    select s.* into v_row from public.squawks s where s.id = v_first;
+    return v_row;
+  end if;
   if nullif(btrim(coalesce(p_description, '')), '') is null then
     perform private.bad_input('Describe the defect');
   end if;
@@ -232,8 +240,9 @@ begin
       where e.user_id = auth.uid() and e.school_id = v_aircraft.school_id limit 1),
     btrim(p_description), coalesce(p_grounding, false))
   returning * into v_row;
+  perform private.remember_filing(p_request_key, 'squawk.report', v_body, v_row.id);
   perform private.audit_record(v_row.school_id, 'squawk.report', 'squawks', v_row.id, null, to_jsonb(v_row));
   return v_row;
 end
 $function$;
-grant execute on function public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean) to authenticated, service_role;
+grant execute on function public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean, p_request_key uuid) to authenticated, service_role;

@@ -247,7 +247,7 @@ $function$;
 -- executable by its owner only
 
 -- private.is_my_notification(n notifications)
--- from 20261223000000_employee_filing.sql
+-- from 20270106000000_notification_addressee.sql
 -- used by: policy on public.notifications, public.mark_all_notifications_read(p_school_id uuid),
 --   public.mark_notification_read(p_id uuid)
 CREATE OR REPLACE FUNCTION private.is_my_notification(n notifications)
@@ -256,12 +256,16 @@ CREATE OR REPLACE FUNCTION private.is_my_notification(n notifications)
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select auth.uid() is not null and (
-    n.recipient_id = auth.uid()
-    or (n.recipient_id is null and n.recipient_role is not null and exists (
-      select 1 from public.user_roles r
-       where r.user_id = auth.uid() and r.school_id = n.school_id and r.role = n.recipient_role))
-  )
+  select coalesce(
+    case
+      when auth.uid() is null then false
+      when n.recipient_id is not null then n.recipient_id = auth.uid()
+      when n.recipient_role is not null then exists (
+        select 1 from public.user_roles r
+         where r.user_id = auth.uid() and r.school_id = n.school_id and r.role = n.recipient_role)
+      else false
+    end,
+    false)
 $function$;
 grant execute on function private.is_my_notification(n notifications) to authenticated, service_role;
 

@@ -113,7 +113,7 @@ grant execute on function private.employees_audit() to public;
 -- Files the approval item of a leave request: of type leave, linked by leave_request_id,
 -- addressed to the school's HR manager role, submitted when the request was.
 -- from 20270105000200_leave_approval_items.sql
--- used by: public.request_leave(p_school_id uuid, p_leave_type_id uuid, p_start_date date, p_end_date date, p_reason text)
+-- used by: public.request_leave(p_school_id uuid, p_leave_type_id uuid, p_start_date date, p_end_date date, p_reason text, p_request_key uuid)
 CREATE OR REPLACE FUNCTION private.leave_approval_item(p_request leave_requests)
  RETURNS work_items
  LANGUAGE sql
@@ -133,7 +133,7 @@ $function$;
 
 -- private.leave_days(p_school_id uuid, p_start date, p_end date)
 -- from 20261223000000_employee_filing.sql
--- used by: public.request_leave(p_school_id uuid, p_leave_type_id uuid, p_start_date date, p_end_date date, p_reason text)
+-- used by: public.request_leave(p_school_id uuid, p_leave_type_id uuid, p_start_date date, p_end_date date, p_reason text, p_request_key uuid)
 CREATE OR REPLACE FUNCTION private.leave_days(p_school_id uuid, p_start date, p_end date)
  RETURNS integer
  LANGUAGE sql
@@ -261,7 +261,7 @@ $function$;
 --   private.leave_request_transition(o leave_requests, n leave_requests, p_strict boolean),
 --   private.leave_requests_transition(), private.work_items_transition_audit(),
 --   public.cancel_leave_request(p_request_id uuid),
---   public.request_leave(p_school_id uuid, p_leave_type_id uuid, p_start_date date, p_end_date date, p_reason text)
+--   public.request_leave(p_school_id uuid, p_leave_type_id uuid, p_start_date date, p_end_date date, p_reason text, p_request_key uuid)
 CREATE OR REPLACE FUNCTION private.leave_state(p text)
  RETURNS text
  LANGUAGE sql
@@ -291,8 +291,8 @@ grant execute on function private.may_see_confidential(p_school_id uuid) to auth
 
 -- private.require_filing(p_school_id uuid, p_table text, p_name text)
 -- from 20261223000000_employee_filing.sql
--- used by: public.file_safety_report(p_school_id uuid, p_title text, p_description text, p_risk_level text, p_location text, p_occurred_at timestamp with time zone, p_confidential boolean),
---   public.request_leave(p_school_id uuid, p_leave_type_id uuid, p_start_date date, p_end_date date, p_reason text)
+-- used by: public.file_safety_report(p_school_id uuid, p_title text, p_description text, p_risk_level text, p_location text, p_occurred_at timestamp with time zone, p_confidential boolean, p_request_key uuid),
+--   public.request_leave(p_school_id uuid, p_leave_type_id uuid, p_start_date date, p_end_date date, p_reason text, p_request_key uuid)
 CREATE OR REPLACE FUNCTION private.require_filing(p_school_id uuid, p_table text, p_name text)
  RETURNS void
  LANGUAGE plpgsql
@@ -611,10 +611,10 @@ end
 $function$;
 grant execute on function public.delete_account(p_user_id uuid) to service_role;
 
--- public.file_safety_report(p_school_id uuid, p_title text, p_description text, p_risk_level text, p_location text, p_occurred_at timestamp with time zone, p_confidential boolean)
--- from 20261223000000_employee_filing.sql
+-- public.file_safety_report(p_school_id uuid, p_title text, p_description text, p_risk_level text, p_location text, p_occurred_at timestamp with time zone, p_confidential boolean, p_request_key uuid)
+-- from 20270106000100_request_keys.sql
 -- used by: nothing in the database
-CREATE OR REPLACE FUNCTION public.file_safety_report(p_school_id uuid, p_title text, p_description text DEFAULT NULL::text, p_risk_level text DEFAULT 'acceptable'::text, p_location text DEFAULT NULL::text, p_occurred_at timestamp with time zone DEFAULT NULL::timestamp with time zone, p_confidential boolean DEFAULT false)
+CREATE OR REPLACE FUNCTION public.file_safety_report(p_school_id uuid, p_title text, p_description text DEFAULT NULL::text, p_risk_level text DEFAULT 'acceptable'::text, p_location text DEFAULT NULL::text, p_occurred_at timestamp with time zone DEFAULT NULL::timestamp with time zone, p_confidential boolean DEFAULT false, p_request_key uuid DEFAULT NULL::uuid)
  RETURNS safety_reports
  LANGUAGE plpgsql
  SECURITY DEFINER
@@ -624,12 +624,21 @@ declare
   v_uid uuid := auth.uid();
   v_title text := nullif(btrim(coalesce(p_title, '')), '');
   v_risk text := coalesce(private.state_word(p_risk_level), 'acceptable');
+  v_body jsonb := jsonb_build_object('school_id', p_school_id, 'title', p_title,
+    'description', p_description, 'risk_level', p_risk_level, 'location', p_location,
+    'occurred_at', p_occurred_at, 'confidential', p_confidential);
+  v_first uuid;
   v_name text;
   v_code text;
   v_next integer;
   v_report public.safety_reports;
 begin
   perform private.require_filing(p_school_id, 'safety_reports', 'safety.report');
+  v_first := private.repeated_filing(p_request_key, 'safety.report', v_body);
+  if v_first is not null then
+    select r.* into v_report from public.safety_reports r where r.id = v_first;
+    return v_report;
+  end if;
   if v_title is null then
     raise exception 'Say what happened: a safety report needs a title.' using errcode = 'check_violation';
   end if;
@@ -664,13 +673,14 @@ begin
     insert into private.confidential_reporters (report_id, reporter_id, reporter_name)
     values (v_report.id, v_uid, v_name);
   end if;
+  perform private.remember_filing(p_request_key, 'safety.report', v_body, v_report.id);
   -- The trail keeps the actor; only the safety officer and executives read it.
   perform private.audit_record(p_school_id, 'safety.report', 'safety_reports', v_report.id, null,
     to_jsonb(v_report));
   return v_report;
 end
 $function$;
-grant execute on function public.file_safety_report(p_school_id uuid, p_title text, p_description text, p_risk_level text, p_location text, p_occurred_at timestamp with time zone, p_confidential boolean) to authenticated, service_role;
+grant execute on function public.file_safety_report(p_school_id uuid, p_title text, p_description text, p_risk_level text, p_location text, p_occurred_at timestamp with time zone, p_confidential boolean, p_request_key uuid) to authenticated, service_role;
 
 -- public.reject_leave_request(p_request_id uuid, p_rejection_reason text)
 -- from 20261211000000_duties.sql
@@ -695,10 +705,10 @@ end
 $function$;
 grant execute on function public.reject_leave_request(p_request_id uuid, p_rejection_reason text) to authenticated, service_role;
 
--- public.request_leave(p_school_id uuid, p_leave_type_id uuid, p_start_date date, p_end_date date, p_reason text)
--- from 20270105000200_leave_approval_items.sql
+-- public.request_leave(p_school_id uuid, p_leave_type_id uuid, p_start_date date, p_end_date date, p_reason text, p_request_key uuid)
+-- from 20270106000100_request_keys.sql
 -- used by: nothing in the database
-CREATE OR REPLACE FUNCTION public.request_leave(p_school_id uuid, p_leave_type_id uuid, p_start_date date, p_end_date date, p_reason text DEFAULT NULL::text)
+CREATE OR REPLACE FUNCTION public.request_leave(p_school_id uuid, p_leave_type_id uuid, p_start_date date, p_end_date date, p_reason text DEFAULT NULL::text, p_request_key uuid DEFAULT NULL::uuid)
  RETURNS leave_requests
  LANGUAGE plpgsql
  SECURITY DEFINER
@@ -708,6 +718,9 @@ declare
   v_employee public.employees;
   v_clash public.leave_requests;
   v_days integer;
+  v_body jsonb := jsonb_build_object('school_id', p_school_id, 'leave_type_id', p_leave_type_id,
+    'start_date', p_start_date, 'end_date', p_end_date, 'reason', p_reason);
+  v_first uuid;
   v_request public.leave_requests;
 begin
   select e.* into v_employee from public.employees e
@@ -716,6 +729,13 @@ begin
     raise exception 'Only employees of the school can request leave' using errcode = 'insufficient_privilege';
   end if;
   perform private.require_filing(p_school_id, 'leave_requests', 'leave.request');
+  -- Before the date and overlap checks: a repeat overlaps its own first filing,
+  -- and may come after midnight.
+  v_first := private.repeated_filing(p_request_key, 'leave.request', v_body);
+  if v_first is not null then
+    select r.* into v_request from public.leave_requests r where r.id = v_first;
+    return v_request;
+  end if;
   if not exists (select 1 from public.leave_types t where t.id = p_leave_type_id and t.school_id = p_school_id) then
     raise exception 'Choose one of the school''s leave types.' using errcode = 'check_violation';
   end if;
@@ -753,12 +773,13 @@ begin
     nullif(btrim(coalesce(p_reason, '')), ''), 'pending')
   returning * into v_request;
   perform private.leave_approval_item(v_request);
+  perform private.remember_filing(p_request_key, 'leave.request', v_body, v_request.id);
   perform private.audit_record(p_school_id, 'leave.request', 'leave_requests', v_request.id, null,
     to_jsonb(v_request));
   return v_request;
 end
 $function$;
-grant execute on function public.request_leave(p_school_id uuid, p_leave_type_id uuid, p_start_date date, p_end_date date, p_reason text) to authenticated, service_role;
+grant execute on function public.request_leave(p_school_id uuid, p_leave_type_id uuid, p_start_date date, p_end_date date, p_reason text, p_request_key uuid) to authenticated, service_role;
 
 -- public.safety_report_reporters(p_school_id uuid)
 -- from 20261223000000_employee_filing.sql

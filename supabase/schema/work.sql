@@ -18,7 +18,7 @@ alter table public.lead_dismissals add constraint "lead_dismissals_reason_length
 -- public.work_items ---------------------------------------------------------------------
 alter table public.work_items enable row level security;
 grant select on table public.work_items to authenticated;
-grant insert (assignee_id, category_tag, due_at, item_kind, notes, priority, requested_by, school_id, source, title, type) on table public.work_items to authenticated;
+grant insert (assignee_id, category_tag, due_at, id, item_kind, notes, priority, requested_by, school_id, source, title, type) on table public.work_items to authenticated;
 grant update (approval_stage, approved_at, completed_at, status) on table public.work_items to authenticated;
 grant all on table public.work_items to service_role;
 -- from 20261211000000_duties.sql
@@ -31,6 +31,8 @@ create policy "Staff read the work items of their school" on public.work_items f
 create policy "Staff update the work items of their school" on public.work_items for update to authenticated
   using ((school_id IN ( SELECT private.staff_school_ids() AS staff_school_ids)))
   with check ((school_id IN ( SELECT private.staff_school_ids() AS staff_school_ids)));
+-- from 20270106000100_request_keys.sql
+CREATE TRIGGER work_items_a_repeat BEFORE INSERT ON public.work_items FOR EACH ROW EXECUTE FUNCTION private.work_item_repeat();
 -- from 20261217000000_notify.sql
 CREATE TRIGGER work_items_raise_events AFTER INSERT OR UPDATE OF assignee_id ON public.work_items FOR EACH ROW EXECUTE FUNCTION private.work_items_raise_events();
 -- from 20261201000200_work_finance_people.sql
@@ -119,6 +121,45 @@ begin
     raise exception 'Work item not found.' using errcode = '42501';
   end if;
   return v_item;
+end
+$function$;
+-- executable by its owner only
+
+-- private.work_item_repeat()
+-- from 20270106000100_request_keys.sql
+-- used by: trigger work_items_a_repeat on public.work_items
+CREATE OR REPLACE FUNCTION private.work_item_repeat()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_old public.work_items;
+begin
+  -- The app's inserts only: the seed and the service role write as they did.
+  if auth.uid() is null then
+    return new;
+  end if;
+  -- A repeat sent while the first is still being inserted waits for it, then sees it.
+  perform pg_catalog.pg_advisory_xact_lock(
+    pg_catalog.hashtextextended('work_item:' || new.id::text, 0));
+  select w.* into v_old from public.work_items w where w.id = new.id;
+  if v_old.id is null then
+    return new;
+  end if;
+  if v_old.requested_by is not distinct from auth.uid()
+     and (v_old.school_id, v_old.type, v_old.title, v_old.category_tag, v_old.priority,
+          v_old.due_at, v_old.item_kind, v_old.department, v_old.assignee_role,
+          v_old.assignee_id, v_old.source, v_old.notes)
+         is not distinct from
+         (new.school_id, new.type, new.title, new.category_tag, new.priority,
+          new.due_at, new.item_kind, new.department, new.assignee_role,
+          new.assignee_id, new.source, new.notes) then
+    return null;
+  end if;
+  perform private.filing_conflict();
+  return null;
 end
 $function$;
 -- executable by its owner only

@@ -1,7 +1,7 @@
 // Airworthiness and currency in the release gates, through the real client
-// against the demo: each condition at its edges read by the board's pure gate
-// function and by the database's release check, which must say the same sentence,
-// and the maintenance duties (report, defer, close, complete, correct hours)
+// against the demo: each condition at its edges as the database's gates judge it
+// (the sentence of the release's refusal and the notes a gate holds with), the
+// dispatch board showing exactly that, and the maintenance duties (report, defer, close, complete, correct hours)
 // allowed and refused, each decision audited. PGlite, and PostgreSQL when
 // DATABASE_URL is set.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,9 +9,10 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../server/testing.ts';
 import {
   blockingReason,
-  DISPATCH_COLUMNS,
+  isReleasable,
   releaseBody,
   toDispatchFlight,
+  type DispatchFlight,
 } from '../../src/data/ops/dispatchBoard.ts';
 import { dayText } from '../../src/data/ops/airworthiness.ts';
 import { DEMO_ROLES, SCHOOLS, userId, type DemoRole, type SchoolCode } from './demo.ts';
@@ -30,14 +31,16 @@ interface GateCase {
   /** Days from the school's today of the flight; 0 unless given. */
   flightDay?: number;
   solo?: boolean;
-  aircraft?: { status?: string; hobbs?: number };
+  /** null: no aircraft on the flight. */
+  aircraft?: { status?: string; hobbs?: number } | null;
   /** kind, due hours, due date (days from today), completed. */
   inspection?: [string, number | null, number | null, boolean?];
   /** status, grounding, deferred until (days from today). */
   squawk?: [string, boolean, number | null];
-  student?: { medical?: number; endorsement?: number };
-  /** The instructor's dates; null: no instructor on the flight. */
-  instructor?: { licence?: number; medical?: number } | null;
+  /** null: no student on the flight. */
+  student?: { medical?: number; endorsement?: number; status?: string } | null;
+  /** The instructor's name and dates; null: no instructor on the flight. */
+  instructor?: { licence?: number | null; medical?: number | null; name?: string } | null;
   /** The refusal; days in it are written {d-1} for today − 1. */
   fails: string | null;
   note?: string;
@@ -155,6 +158,27 @@ const CASES: GateCase[] = [
     fails: null,
     note: 'solo endorsement expires {d0}',
   },
+  { label: 'no aircraft', aircraft: null, student: { medical: 100 }, fails: null },
+  { label: 'no student', student: null, fails: null },
+  ...(['on_hold', 'inactive', 'suspended'] as const).map((status) => ({
+    label: `student ${status}`,
+    student: { medical: 100, status },
+    fails: `G3 STU: the student is ${status.replace('_', ' ')}`,
+  })),
+  { label: 'student graduated', student: { medical: 100, status: 'graduated' }, fails: null },
+  {
+    label: 'instructor licence near, medical not recorded',
+    student: { medical: 100 },
+    instructor: { licence: 30, medical: null },
+    fails: null,
+    note: 'licence expires {d30}',
+  },
+  {
+    label: 'instructor without a name',
+    student: { medical: 100 },
+    instructor: { name: '  ' },
+    fails: 'G4 PIC: no pilot in command is named',
+  },
 ];
 
 const day = (n: number | null | undefined) =>
@@ -167,17 +191,19 @@ function fixture(): string {
     const a = c.aircraft ?? {};
     const s = c.student ?? {};
     const i = c.instructor === null ? null : (c.instructor ?? {});
+    const name = i?.name ?? `AW instructor ${n}`;
     const [kind, dueHours, dueDay, done] = c.inspection ?? [];
     const [sqStatus, grounding, until] = c.squawk ?? [];
     return `
 insert into public.aircraft (school_id, registration, model, status, hobbs_hours)
   values ('${SCHOOL}', '${reg}', 'C172', ${q(a.status ?? 'active')}, ${a.hobbs ?? 0});
 insert into public.students (school_id, full_name, status, medical_expires_on, solo_endorsement_expires_on)
-  values ('${SCHOOL}', 'AW student ${n}', 'active', ${day(s.medical)}, ${day(s.endorsement)});
+  values ('${SCHOOL}', 'AW student ${n}', ${q(s.status ?? 'active')}, ${day(s.medical)}, ${day(s.endorsement)});
 ${
   i
     ? `insert into public.instructors (school_id, full_name, license_expiry_date, medical_expires_on)
-  values ('${SCHOOL}', 'AW instructor ${n}', ${day(i.licence ?? 100)}, ${day(i.medical ?? 100)});`
+  values ('${SCHOOL}', ${q(name)}, ${day(i.licence === undefined ? 100 : i.licence)},
+          ${day(i.medical === undefined ? 100 : i.medical)});`
     : ''
 }
 ${
@@ -198,9 +224,9 @@ ${
 insert into public.flight_schedule (school_id, flight_date, start_time, status, dispatch_decision, is_solo,
   aircraft_id, student_id, instructor_id, exercise_name)
 select '${SCHOOL}', ${day(c.flightDay ?? 0)}, '07:00', 'scheduled', 'GO', ${c.solo ?? false},
-  (select id from public.aircraft where registration = '${reg}'),
-  (select id from public.students where full_name = 'AW student ${n}'),
-  (select id from public.instructors where full_name = 'AW instructor ${n}'),
+  ${c.aircraft === null ? 'null' : `(select id from public.aircraft where registration = '${reg}')`},
+  ${c.student === null ? 'null' : `(select id from public.students where full_name = 'AW student ${n}')`},
+  ${i ? `(select id from public.instructors where full_name = ${q(name)} and school_id = '${SCHOOL}' order by created_at desc limit 1)` : 'null'},
   'AW ${c.label}';`;
   }).join('\n');
 }
@@ -284,103 +310,133 @@ describe.each(TARGETS)('airworthiness and currency ($name)', ({ databaseUrl }) =
   }, 120_000);
   afterAll(() => t?.stop());
 
-  it('each condition at its edge: the board and the release check say the same', async () => {
-    const c = await as('dispatcher');
-    const r = await c
-      .from('flight_schedule')
-      .select(`exercise_name, ${DISPATCH_COLUMNS}`)
-      .like('exercise_name', 'AW %');
+  // The gates' own answers, as the release and the board take them.
+  const gateAnswers = async (where: string, params: unknown[] = []) =>
+    (
+      await t.db.query<{ id: string; label: string; failure: string | null; notes: string[] }>(
+        `select f.id, f.exercise_name as label, private.flight_gate_failure(f, true) as failure,
+                array(select n from private.flight_gate_checks(f, true) c, unnest(c.notes) n
+                       where c.failure is null order by c.ord) as notes
+           from public.flight_schedule f where ${where}`,
+        params,
+      )
+    ).rows;
+  /** The dispatcher's board, read as the app reads it. */
+  const boardOf = async (school: SchoolCode) => {
+    const r = await (
+      await login(school, 'dispatcher')
+    ).rpc('dispatch_board', { p_school_id: SCHOOLS[school] });
     expect(r.error).toBeNull();
-    const db = await t.db.query<{ exercise_name: string; failure: string | null }>(
-      `select f.exercise_name, private.flight_gate_failure(f) as failure
-         from public.flight_schedule f where f.exercise_name like 'AW %'`,
-    );
-    const dbOf = Object.fromEntries(db.rows.map((f) => [f.exercise_name, f.failure]));
-    const rows = r.data as unknown as Row[];
-    const got = CASES.map(({ label }) => {
-      const f = toDispatchFlight(
-        rows.find((x) => x.exercise_name === `AW ${label}`)!,
-        today,
-      );
-      return {
-        label,
-        board: blockingReason(f),
-        db: dbOf[`AW ${label}`],
-        notes: Object.values(f.notes).flat(),
-      };
-    });
-    const want = CASES.map(({ label, fails, note }) => {
-      const w = fails == null ? null : words(fails);
-      return {
-        label,
-        board: w,
-        db: w,
-        notes: note ? expect.arrayContaining([words(note)]) : expect.anything(),
-      };
-    });
-    expect(got).toEqual(want);
+    return new Map((r.data as Row[]).map(toDispatchFlight).map((f) => [f.id, f]));
+  };
+  const card = (f: DispatchFlight) => ({
+    reason: blockingReason(f),
+    notes: Object.values(f.notes).flat(),
   });
 
-  // The demo of each school as its dispatcher reads it: every flight's first
-  // failing gate in the board's words is the database's, and every scheduled
-  // flight of today is released or refused exactly as its card says (an aircraft
-  // already out on an overlapping flight, which no chip shows, aside).
+  it('each condition at its edge: the gates say why, and the board shows it', async () => {
+    const answers = new Map(
+      (await gateAnswers(`f.exercise_name like 'AW %'`)).map((f) => [f.label, f]),
+    );
+    expect(
+      CASES.map(({ label }) => {
+        const f = answers.get(`AW ${label}`)!;
+        return { label, failure: f.failure, notes: f.notes };
+      }),
+    ).toEqual(
+      CASES.map(({ label, fails, note }) => ({
+        label,
+        failure: fails == null ? null : words(fails),
+        notes: note ? expect.arrayContaining([words(note)]) : expect.anything(),
+      })),
+    );
+    // Today's cases are on the dispatcher's board, each card as the gates said.
+    const board = await boardOf('mactan');
+    const todays = CASES.filter((c) => (c.flightDay ?? 0) === 0);
+    expect(todays.map(({ label }) => card(board.get(answers.get(`AW ${label}`)!.id)!))).toEqual(
+      todays.map(({ label }) => {
+        const f = answers.get(`AW ${label}`)!;
+        return { reason: f.failure, notes: f.failure == null ? f.notes : expect.anything() };
+      }),
+    );
+  });
+
+  // The demo of each school as its dispatcher reads it: the board lists the flights
+  // of the school's today, each with the gates' own answer, and every scheduled one
+  // is released or refused exactly as its card says.
   it.each(['mactan', 'canterbury'] as const)(
     'on every flight of the %s demo the board and the release check agree',
     async (school) => {
       const c = await login(school, 'dispatcher');
-      const schoolToday = (
-        await t.db.query<{ d: string }>(`select private.school_today($1)::text as d`, [
-          SCHOOLS[school],
-        ])
-      ).rows[0]!.d;
-      const r = await c
-        .from('flight_schedule')
-        .select(`flight_date, exercise_name, ${DISPATCH_COLUMNS}`)
-        .eq('school_id', SCHOOLS[school]);
-      expect(r.error).toBeNull();
-      // The demo's flights: not those this suite added.
-      const rows = (r.data as unknown as Row[]).filter(
-        (f) => !String(f.exercise_name ?? '').startsWith('AW '),
-      );
-      const db = await t.db.query<{ id: string; failure: string | null }>(
-        `select f.id, private.flight_gate_failure(f) as failure from public.flight_schedule f
-          where f.school_id = $1 and coalesce(f.exercise_name, '') not like 'AW %'`,
+      const board = await boardOf(school);
+      const db = await gateAnswers(
+        `f.school_id = $1 and f.flight_date = private.school_today($1)
+           and coalesce(f.exercise_name, '') !~ '^(AW|OV) '`,
         [SCHOOLS[school]],
       );
-      const board = (row: Row) => blockingReason(toDispatchFlight(row, schoolToday));
-      expect(Object.fromEntries(rows.map((f) => [String(f.id), board(f)]))).toEqual(
-        Object.fromEntries(db.rows.map((f) => [f.id, f.failure])),
+      const demo = [...board.values()].filter((f) => db.some((d) => d.id === f.id));
+      expect(demo.length).toBe(db.length);
+      expect(Object.fromEntries(demo.map((f) => [f.id, blockingReason(f)]))).toEqual(
+        Object.fromEntries(db.map((f) => [f.id, f.failure])),
       );
 
-      const todays = rows.filter(
-        (f) =>
-          f.flight_date === schoolToday && toDispatchFlight(f, schoolToday).status === 'scheduled',
-      );
       const outcomes = [];
-      for (const f of todays) {
-        const body = releaseBody();
-        const card = board({ ...f, ...body, status: f.status });
-        const w = await c.from('flight_schedule').update(body).eq('id', f.id).select('id');
-        outcomes.push({ card, refusal: w.error?.message ?? null });
-        if (!w.error)
+      // Until a decision is taken on its own, the release's body carries GO itself.
+      for (const f of demo.filter((f) => isReleasable(f) && !f.reasons.G2)) {
+        const before = await t.db.query(
+          'select status, dispatch_decision, dispatched_at from public.flight_schedule where id = $1',
+          [f.id],
+        );
+        const w = await c.from('flight_schedule').update(releaseBody()).eq('id', f.id).select('id');
+        outcomes.push({ card: blockingReason(f), refusal: w.error?.message ?? null });
+        if (!w.error) {
+          const b = before.rows[0] as Row;
           await t.db.query(
             `update public.flight_schedule
                 set status = $2, dispatch_decision = $3, dispatched_at = $4 where id = $1`,
-            [f.id, f.status, f.dispatch_decision, f.dispatched_at],
+            [f.id, b.status, b.dispatch_decision, b.dispatched_at],
           );
+        }
       }
-      expect(
-        outcomes.map(({ card, refusal }) => ({
-          card,
-          refusal: card == null && refusal?.startsWith('G5 AC:') ? null : refusal,
-        })),
-      ).toEqual(outcomes.map(({ card }) => ({ card, refusal: card })));
+      expect(outcomes.map(({ refusal }) => refusal)).toEqual(outcomes.map(({ card }) => card));
       // The demo has flights of today both released and refused at each of G1 and G3.
       const gates = new Set(outcomes.map((o) => o.card?.slice(0, 2) ?? 'clear'));
       for (const g of ['clear', 'G1', 'G3']) expect(gates.has(g), g).toBe(true);
     },
   );
+
+  it('a gate that needs other rows is on the board as the release judges it', async () => {
+    await t.db.exec(`
+      insert into public.aircraft (school_id, registration, model, status)
+        values ('${SCHOOL}', 'AW-OVER', 'C172', 'active');
+      insert into public.flight_schedule (school_id, flight_date, start_time, end_time, status,
+        dispatch_decision, dispatched_at, aircraft_id, instructor_id, exercise_name)
+      select '${SCHOOL}', private.school_today('${SCHOOL}'), x.st::time, x.et::time, x.status, 'GO',
+             case when x.status = 'dispatched' then now() end,
+             (select id from public.aircraft where registration = 'AW-OVER'),
+             (select id from public.instructors where full_name = 'AW instructor 0'), x.label
+        from (values ('10:00', '11:00', 'dispatched', 'OV out'),
+                     ('10:30', '11:30', 'scheduled', 'OV waiting'),
+                     ('11:00', '12:00', 'scheduled', 'OV after')) as x(st, et, status, label);`);
+    const ids = new Map(
+      (await gateAnswers(`f.exercise_name like 'OV %'`)).map((f) => [f.label, f.id]),
+    );
+    const board = await boardOf('mactan');
+    const waiting = board.get(ids.get('OV waiting')!)!;
+    expect(waiting).toMatchObject({ g1: true, g2: true, g5: false });
+    expect(blockingReason(waiting)).toBe(
+      'G5 AC: the aircraft is already released on an overlapping flight (10:00)',
+    );
+    expect(blockingReason(board.get(ids.get('OV after')!)!)).toBeNull();
+    const w = await (
+      await as('dispatcher')
+    )
+      .from('flight_schedule')
+      .update(releaseBody())
+      .eq('id', ids.get('OV waiting')!)
+      .select('id');
+    expect(w.error?.message).toBe(blockingReason(waiting));
+  });
 
   it.each(['mactan', 'canterbury'] as const)(
     "the demo's maintenance cases of %s fail and pass as the desk says",

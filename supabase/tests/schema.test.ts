@@ -88,6 +88,7 @@ describe.each(backends())('migrations and demo seed on $name', (backend) => {
       'correct_hobbs_hours',
       'defer_squawk',
       'delete_account',
+      'dispatch_board',
       'file_safety_report',
       'mark_all_notifications_read',
       'mark_notification_read',

@@ -4,16 +4,12 @@
 // (the row and the trail exactly as they were); changes no transition knows
 // refused; the rules of the school's steps (gates, one check-in, no deciding one's
 // own request, a leave and its approval item as one decision); and the board's
-// gates agreeing with the database's on every flight. PGlite, and PostgreSQL when
+// read of the school's day. PGlite, and PostgreSQL when
 // DATABASE_URL is set.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../server/testing.ts';
-import {
-  blockingGate,
-  DISPATCH_COLUMNS,
-  toDispatchFlight,
-} from '../../src/data/ops/dispatchBoard.ts';
+import { blockingReason, toDispatchFlight } from '../../src/data/ops/dispatchBoard.ts';
 import { SCHOOLS, employeeId, userId, type DemoRole } from './demo.ts';
 
 const TARGETS: { name: string; databaseUrl?: string }[] = [
@@ -924,26 +920,35 @@ describe.each(TARGETS)('transitions on $name', ({ databaseUrl }) => {
     expect((await update('dispatcher', 'flight_schedule', 'T wave 2', go)).error).toBeNull();
   });
 
-  it("the board's gates are the database's on every flight", async () => {
+  it("the board is the school's today, start time ascending, for its staff alone", async () => {
     for (const school of ['mactan', 'canterbury'] as const) {
-      const c = await t.signIn(`dispatcher@${school}.test`);
-      const r = await c
-        .from('flight_schedule')
-        .select(DISPATCH_COLUMNS)
-        .eq('school_id', SCHOOLS[school]);
+      const r = await (
+        await t.signIn(`dispatcher@${school}.test`)
+      ).rpc('dispatch_board', { p_school_id: SCHOOLS[school] });
       expect(r.error).toBeNull();
-      const board = Object.fromEntries(
-        (r.data as unknown as Row[]).map((f) => [String(f.id), blockingGate(toDispatchFlight(f))]),
-      );
-      const db = await t.db.query<{ id: string; gate: string | null }>(
-        `select f.id, left(private.flight_gate_failure(f), 2) as gate
-           from public.flight_schedule f where f.school_id = $1`,
+      const board = (r.data as Row[]).map(toDispatchFlight);
+      const db = await t.db.query<{ id: string; failure: string | null }>(
+        `select f.id, private.flight_gate_failure(f, true) as failure from public.flight_schedule f
+          where f.school_id = $1 and f.flight_date = private.school_today($1)
+          order by f.start_time nulls last, f.id`,
         [SCHOOLS[school]],
       );
-      expect(Object.keys(board).length).toBeGreaterThan(10);
-      expect(board).toEqual(Object.fromEntries(db.rows.map((f) => [f.id, f.gate])));
-      // The demo has flights passing and failing.
-      expect(new Set(Object.values(board)).size).toBeGreaterThan(1);
+      expect(board.length).toBeGreaterThan(10);
+      expect(board.map((f) => [f.id, blockingReason(f)])).toEqual(
+        db.rows.map((f) => [f.id, f.failure]),
+      );
+      // Every status of the day is on it.
+      expect(new Set(board.map((f) => f.status)).size).toBeGreaterThan(3);
+    }
+    for (const [login, school] of [
+      ['dispatcher@canterbury.test', SCHOOL],
+      ['student@mactan.test', SCHOOL],
+    ] as const) {
+      const r = await (await t.signIn(login)).rpc('dispatch_board', { p_school_id: school });
+      expect(r.error).toMatchObject({
+        code: '42501',
+        message: 'Only staff of this school can read its dispatch board',
+      });
     }
   });
 

@@ -127,7 +127,7 @@ describe.each([
     expect(error).toBeNull();
 
     const firstOfMonth = schoolDate === monthStart;
-    const board = (await fetchDispatchBoard(client, school, zone)).map((f) => f.id);
+    const board = (await fetchDispatchBoard(client, school)).map((f) => f.id);
     expect(board).toContain(ours);
     expect(board).not.toContain(theirs);
     expect(board).toHaveLength(firstOfMonth ? 2 : 1);
@@ -149,8 +149,9 @@ describe.each([
     });
 
     // What was asked for: the school's date, its week and its month, never the UTC date.
+    // (The board names only the school: its day is the database's, as its rows show above.)
     const asked = urls.filter((u) => u.includes('/rest/v1/'));
-    expect(asked.filter((u) => u.includes(`flight_date=eq.${schoolDate}`))).toHaveLength(2);
+    expect(asked.filter((u) => u.includes(`flight_date=eq.${schoolDate}`))).toHaveLength(1);
     expect(asked.some((u) => u.includes(`attendance_date=eq.${schoolDate}`))).toBe(true);
     expect(asked.some((u) => u.includes(`attendance_date=gte.${addDays(schoolDate, -6)}`))).toBe(
       true,

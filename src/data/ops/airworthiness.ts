@@ -1,8 +1,7 @@
-// Airworthiness and currency of a flight: the rule the database's release check
-// applies (private.flight_gate_failure), on the rows the board reads. A date is the
-// last day it holds; a null date is not recorded, a note and never a block. Within
-// 10 hours or 30 days of a limit a gate holds with a note.
-import { embedded, text, type Row } from '../fields';
+// Airworthiness of an aircraft on the rows the fleet and the maintenance desk read:
+// the aircraft part of the database's G1 (private.release_gate_g1_aircraft). Within
+// 10 hours or 30 days of a limit the aircraft holds with a note.
+import { text, type Row } from '../fields';
 
 export const NEAR_HOURS = 10;
 export const NEAR_DAYS = 30;
@@ -50,24 +49,6 @@ function byKey<T extends Row>(list: T[], ...keys: string[]): T[] {
     }
     return 0;
   });
-}
-
-/** A date limit on `on` (the flight's date): expired, near or not recorded. */
-function dateLimit(
-  gate: string,
-  what: string,
-  expires: string | null,
-  on: string,
-  check: GateCheck,
-): void {
-  if (check.failure) return;
-  if (expires == null) {
-    check.notes.push(`${what} not recorded`);
-  } else if (expires < on) {
-    check.failure = `${gate} · ${what} expired ${dayText(expires)}`;
-  } else if (daysBetween(on, expires) <= NEAR_DAYS) {
-    check.notes.push(`${what} expires ${dayText(expires)}`);
-  }
 }
 
 /**
@@ -119,39 +100,4 @@ export function aircraftCheck(aircraft: Row | null, today: string): GateCheck {
       check.notes.push(`${label} due ${dayText(dueDate)}`);
   }
   return check;
-}
-
-/** G3 beyond the student's status: the medical, and a solo flight's endorsement. */
-export function studentCheck(student: Row | null, flightDate: string, solo: boolean): GateCheck {
-  const check: GateCheck = { failure: null, notes: [] };
-  if (!student) return check;
-  dateLimit('G3', 'medical', text(student.medical_expires_on), flightDate, check);
-  if (solo)
-    dateLimit(
-      'G3',
-      'solo endorsement',
-      text(student.solo_endorsement_expires_on),
-      flightDate,
-      check,
-    );
-  return check;
-}
-
-/** G4 beyond a named instructor: the licence and the medical. */
-export function instructorCheck(instructor: Row | null, flightDate: string): GateCheck {
-  const check: GateCheck = { failure: null, notes: [] };
-  if (!instructor) return check;
-  dateLimit('G4', 'licence', text(instructor.license_expiry_date), flightDate, check);
-  dateLimit('G4', 'medical', text(instructor.medical_expires_on), flightDate, check);
-  return check;
-}
-
-/** The three checks of a flight row as the board reads it. */
-export function currencyChecks(row: Row, today: string) {
-  const flightDate = text(row.flight_date) ?? today;
-  return {
-    g1: aircraftCheck(embedded(row.aircraft) ?? null, today),
-    g3: studentCheck(embedded(row.student) ?? null, flightDate, row.is_solo === true),
-    g4: instructorCheck(embedded(row.instructor) ?? null, flightDate),
-  };
 }

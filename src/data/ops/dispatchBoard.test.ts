@@ -10,76 +10,48 @@ import {
 } from './dispatchBoard';
 import type { Row } from '../fields';
 
-// A flight that passes every gate; each case changes what it needs.
+// A row of the database's board whose gates all hold; each case changes what it needs.
+const gate = (g: string, sentence: string | null = null, notes: string[] = []) => ({
+  gate: g,
+  pass: sentence == null,
+  sentence,
+  notes,
+});
 const cleared: Row = {
   id: 'f1',
   start_time: '08:30:00',
   status: 'scheduled',
-  dispatched_at: null,
-  dispatch_decision: 'GO',
-  student: { full_name: 'Ana Reyes', given_name: 'Ana', status: 'active' },
-  aircraft: { registration: 'RP-C1234', status: 'active' },
-  instructor: { full_name: 'Capt. Lee' },
+  registration: 'RP-C1234',
+  aircraft_id: 'a1',
+  student: 'Ana Reyes',
+  instructor: 'Capt. Lee',
+  gates: ['G2', 'G1', 'G3', 'G4', 'G5'].map((g) => gate(g)),
 };
 
-describe('release gates', () => {
+describe("the board's row", () => {
   it.each<[string, Row, Partial<DispatchFlight>]>([
-    ['all gates pass', {}, { g1: true, g2: true, g3: true, g4: true }],
-    ['no aircraft passes G1', { aircraft: null }, { g1: true, aircraft: null }],
+    ['all gates hold', {}, { g1: true, g2: true, g3: true, g4: true, g5: true, reasons: {} }],
     [
-      'aircraft without status passes G1',
-      { aircraft: { registration: 'RP-C1', status: null } },
-      { g1: true },
+      'a failing gate keeps its sentence',
+      { gates: [gate('G1', 'G1 · grounded: Flat tyre')] },
+      { g1: false, g2: true, reasons: { G1: 'G1 · grounded: Flat tyre' } },
     ],
     [
-      'aircraft in maintenance fails G1',
-      { aircraft: { registration: 'RP-C1', status: 'maintenance' } },
-      { g1: false },
-    ],
-    ['no decision, no time, scheduled fails G2', { dispatch_decision: null }, { g2: false }],
-    ['empty decision fails G2', { dispatch_decision: '' }, { g2: false }],
-    ['a decision that says go passes G2', { dispatch_decision: 'GO with caution' }, { g2: true }],
-    ['NO-GO fails G2', { dispatch_decision: 'NO-GO' }, { g2: false }],
-    ['NO GO fails G2', { dispatch_decision: 'NO GO' }, { g2: false }],
-    [
-      'nogo fails G2 even with a release time',
-      { dispatch_decision: 'nogo', dispatched_at: '2026-03-05T00:00:00Z' },
-      { g2: false },
+      'notes are kept for a gate that holds',
+      { gates: [gate('G1', null, ['100-hour in 3.1 h', 'annual due 12 Dec'])] },
+      { g1: true, notes: { G1: ['100-hour in 3.1 h', 'annual due 12 Dec'] } },
     ],
     [
-      'dispatched_at alone passes G2',
-      { dispatch_decision: null, dispatched_at: '2026-03-05T00:00:00Z' },
-      { g2: true },
+      'a gate the board does not know is left out',
+      { gates: [gate('G9', 'G9 · something')] },
+      { reasons: {}, notes: {} },
     ],
     [
-      'status dispatched alone passes G2',
-      { dispatch_decision: null, status: 'dispatched' },
-      { g2: true },
+      'a failing gate without a sentence still fails',
+      { gates: [{ gate: 'G4', pass: false }] },
+      { g4: false, reasons: { G4: 'G4 fails' } },
     ],
-    ['no student passes G3', { student: null }, { g3: true, student: 'Unassigned' }],
-    ['student on hold fails G3', { student: { full_name: 'A', status: 'on_hold' } }, { g3: false }],
-    [
-      'inactive student fails G3',
-      { student: { full_name: 'A', status: 'inactive' } },
-      { g3: false },
-    ],
-    [
-      'suspended student fails G3',
-      { student: { full_name: 'A', status: 'suspended' } },
-      { g3: false },
-    ],
-    [
-      'graduated student passes G3',
-      { student: { full_name: 'A', status: 'graduated' } },
-      { g3: true },
-    ],
-    ['no instructor fails G4', { instructor: null }, { g4: false, instructor: 'Unassigned' }],
-    [
-      'instructor without a name fails G4',
-      { instructor: { full_name: '' } },
-      { g4: false, instructor: 'Unassigned' },
-    ],
-    ['blank instructor name fails G4', { instructor: { full_name: '   ' } }, { g4: false }],
+    ['no gates at all: nothing fails', { gates: null }, { g1: true, g5: true, reasons: {} }],
   ])('%s', (_name, patch, expected) => {
     expect(toDispatchFlight({ ...cleared, ...patch })).toMatchObject(expected);
   });
@@ -88,14 +60,14 @@ describe('release gates', () => {
     const f = toDispatchFlight({
       id: 7,
       status: '',
-      student: [{ full_name: null, given_name: 'Bea' }],
-      aircraft: [],
-      instructor: null,
+      student: null,
+      registration: null,
+      instructor: '',
     });
     expect(f).toMatchObject({
       id: '7',
       status: 'scheduled',
-      student: 'Bea',
+      student: 'Unassigned',
       aircraft: null,
       instructor: 'Unassigned',
       start: null,
@@ -104,7 +76,13 @@ describe('release gates', () => {
 });
 
 describe('blocking gate', () => {
-  const gates = (g1: boolean, g2: boolean, g3: boolean, g4: boolean) => ({ g1, g2, g3, g4 });
+  const gates = (g1: boolean, g2: boolean, g3: boolean, g4: boolean, g5 = true) => ({
+    g1,
+    g2,
+    g3,
+    g4,
+    g5,
+  });
   it.each([
     [gates(true, true, true, true), null],
     [gates(false, false, false, false), 'G2'],
@@ -112,18 +90,11 @@ describe('blocking gate', () => {
     [gates(false, true, false, false), 'G1'],
     [gates(true, true, false, false), 'G3'],
     [gates(true, true, true, false), 'G4'],
+    [gates(true, true, true, true, false), 'G5'],
+    [gates(true, true, true, false, false), 'G4'],
   ] as const)('%o blocks on %s', (flight, gate) => {
     expect(blockingGate(flight)).toBe(gate);
     expect(isCleared(flight)).toBe(gate === null);
-  });
-
-  it('a scheduled flight without a decision whose aircraft is grounded waits on G2', () => {
-    const f = toDispatchFlight({
-      ...cleared,
-      dispatch_decision: null,
-      aircraft: { registration: 'X', status: 'maintenance' },
-    });
-    expect(blockingGate(f)).toBe('G2');
   });
 });
 

@@ -1,20 +1,21 @@
-// The dispatch board: today's flights of the school with their four release gates,
-// and the release write, the only place in the app that releases a flight.
+// The dispatch board: today's flights of the school with their release gates as the
+// database judges them, and the release write, the only place in the app that
+// releases a flight.
 import { queryOptions, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { getBackend } from '../../backend/backend';
 import type { BackendClient } from '../../backend/client';
 import { rowsOrThrow } from '../../backend/reads';
 import { schoolDayKey } from '../../lib/schoolDay';
 import { useCurrentEmployee } from '../me/employee';
-import { embedded, text, type Row } from '../fields';
+import { text, type Row } from '../fields';
 import { invalidateAfter } from '../invalidation';
-import { flightStatus, instructorName, registration, studentName } from './flightRows';
+import { flightStatus } from './flightRows';
 import { expectChanged } from '../writes';
 import { liveRead } from '../../backend/liveness';
-import { currencyChecks } from './airworthiness';
 import { ROOT } from '../keys';
 
-export type GateLabel = 'G1' | 'G2' | 'G3' | 'G4';
+export type GateLabel = 'G1' | 'G2' | 'G3' | 'G4' | 'G5';
+type GateField = 'g1' | 'g2' | 'g3' | 'g4' | 'g5';
 
 export interface DispatchFlight {
   id: string;
@@ -30,10 +31,12 @@ export interface DispatchFlight {
   g1: boolean;
   /** G2 DISP: a dispatch decision has been taken, and it does not say no. */
   g2: boolean;
-  /** G3 STU: the student is not on hold, inactive or suspended. */
+  /** G3 STU: the student may fly. */
   g3: boolean;
-  /** G4 PIC: a pilot in command is named. */
+  /** G4 PIC: a pilot in command is named and current. */
   g4: boolean;
+  /** G5 AC: the aircraft is not out on an overlapping flight (no chip of its own). */
+  g5: boolean;
   /** Why each failing gate fails, in the database's words. */
   reasons: Partial<Record<GateLabel, string>>;
   /** Limits near or not recorded, per gate: the gate holds with these notes. */
@@ -43,9 +46,10 @@ export interface DispatchFlight {
   dispatchedAt: string | null;
 }
 
+/** The chips of the gate strip. */
 export const GATES: ReadonlyArray<{
   gate: GateLabel;
-  field: 'g1' | 'g2' | 'g3' | 'g4';
+  field: GateField;
   label: string;
 }> = [
   { gate: 'G1', field: 'g1', label: 'G1 MX' },
@@ -54,19 +58,14 @@ export const GATES: ReadonlyArray<{
   { gate: 'G4', field: 'g4', label: 'G4 PIC' },
 ];
 
-/** The order in which a failing gate is reported: the dispatch decision comes first. */
-export const BLOCKING_ORDER: ReadonlyArray<{ gate: GateLabel; field: 'g1' | 'g2' | 'g3' | 'g4' }> =
-  [
-    { gate: 'G2', field: 'g2' },
-    { gate: 'G1', field: 'g1' },
-    { gate: 'G3', field: 'g3' },
-    { gate: 'G4', field: 'g4' },
-  ];
-
-export const BLOCKING_STUDENT_STATUSES = ['on_hold', 'inactive', 'suspended'] as const;
-
-export const DISPATCH_COLUMNS =
-  'id, flight_date, start_time, status, aircraft_id, is_solo, dispatched_at, dispatch_decision, weather_brief, student:student_id ( full_name, given_name, status, medical_expires_on, solo_endorsement_expires_on ), aircraft:aircraft_id ( registration, status, hobbs_hours, aircraft_inspections ( id, kind, due_hours, due_date, completed_at ), squawks ( id, status, grounding, description, deferred_until, deferral_reference, created_at ) ), instructor:instructor_id ( full_name, license_expiry_date, medical_expires_on ), releaser:released_by ( full_name )';
+/** The order in which a failing gate is reported, as the database asks them. */
+export const BLOCKING_ORDER: ReadonlyArray<{ gate: GateLabel; field: GateField }> = [
+  { gate: 'G2', field: 'g2' },
+  { gate: 'G1', field: 'g1' },
+  { gate: 'G3', field: 'g3' },
+  { gate: 'G4', field: 'g4' },
+  { gate: 'G5', field: 'g5' },
+];
 
 export const dispatchBoardKeys = {
   all: [ROOT.dispatchBoard] as const,
@@ -75,67 +74,46 @@ export const dispatchBoardKeys = {
     [ROOT.dispatchBoard, schoolId, day] as const,
 };
 
-/** A dispatch decision that says no: NO-GO, NO GO, NOGO, in any case. */
-export function isNoGo(decision: string | null): boolean {
-  return decision != null && decision.toLowerCase().replace(/[^a-z]/g, '') === 'nogo';
+function isGate(v: unknown): v is GateLabel {
+  return BLOCKING_ORDER.some(({ gate }) => gate === v);
 }
 
 /**
- * The board's row. `today` is the school's date (an inspection's date limit and a
- * deferral's end are read against it); the people's dates are read against the
- * flight's date. Without it the flight's date stands for today.
+ * One row of the database's board: the flight, its people by name, and every gate as
+ * the release judges it (`gates`: gate, pass, sentence, notes). A gate the row does
+ * not name holds; the board computes none itself.
  */
-export function toDispatchFlight(row: Row, today?: string): DispatchFlight {
-  const status = flightStatus(row);
-  const aircraftStatus = text(embedded(row.aircraft)?.status) ?? 'active';
-  const studentStatus = text(embedded(row.student)?.status) ?? 'active';
-  const instructor = instructorName(row);
-  const decision = text(row.dispatch_decision);
-  const day = today ?? text(row.flight_date) ?? schoolDayKey(new Date(), null);
-  const checks = currencyChecks(row, day);
+export function toDispatchFlight(row: Row): DispatchFlight {
   const reasons: Partial<Record<GateLabel, string>> = {};
-  if (isNoGo(decision)) reasons.G2 = `G2 DISP: the dispatch decision is ${decision!.trim()}`;
-  else if (!(status === 'dispatched' || text(row.dispatched_at) != null || decision != null))
-    reasons.G2 = 'G2 DISP: no dispatch decision has been taken';
-  if (aircraftStatus !== 'active')
-    reasons.G1 = `G1 MX: the aircraft is ${aircraftStatus === 'maintenance' ? 'in maintenance' : aircraftStatus.replace(/_/g, ' ')}`;
-  else if (checks.g1.failure) reasons.G1 = checks.g1.failure;
-  if ((BLOCKING_STUDENT_STATUSES as readonly string[]).includes(studentStatus))
-    reasons.G3 = `G3 STU: the student is ${studentStatus.replace(/_/g, ' ')}`;
-  else if (checks.g3.failure) reasons.G3 = checks.g3.failure;
-  if (instructor == null || instructor.trim() === '')
-    reasons.G4 = 'G4 PIC: no pilot in command is named';
-  else if (checks.g4.failure) reasons.G4 = checks.g4.failure;
   const notes: Partial<Record<GateLabel, string[]>> = {};
-  for (const [gate, check] of [
-    ['G1', checks.g1],
-    ['G3', checks.g3],
-    ['G4', checks.g4],
-  ] as const)
-    if (!reasons[gate] && check.notes.length > 0) notes[gate] = check.notes;
+  for (const g of Array.isArray(row.gates) ? (row.gates as Row[]) : []) {
+    if (!isGate(g.gate)) continue;
+    if (g.pass === false) reasons[g.gate] = text(g.sentence) ?? `${g.gate} fails`;
+    else if (Array.isArray(g.notes) && g.notes.length > 0)
+      notes[g.gate] = g.notes.filter((n): n is string => typeof n === 'string');
+  }
   return {
     id: String(row.id),
     start: text(row.start_time),
-    status,
-    student: studentName(row, 'Unassigned'),
-    aircraft: registration(row),
+    status: flightStatus(row),
+    student: text(row.student) ?? 'Unassigned',
+    aircraft: text(row.registration),
     aircraftId: text(row.aircraft_id),
-    instructor: instructor ?? 'Unassigned',
+    instructor: text(row.instructor) ?? 'Unassigned',
     g1: reasons.G1 == null,
     g2: reasons.G2 == null,
     g3: reasons.G3 == null,
     g4: reasons.G4 == null,
+    g5: reasons.G5 == null,
     reasons,
     notes,
-    releasedBy: text(embedded(row.releaser)?.full_name),
+    releasedBy: text(row.released_by),
     dispatchedAt: text(row.dispatched_at),
   };
 }
 
 /** The first failing gate's reason, in the database's words, or null when all pass. */
-export function blockingReason(
-  flight: Pick<DispatchFlight, 'g1' | 'g2' | 'g3' | 'g4' | 'reasons'>,
-) {
+export function blockingReason(flight: Pick<DispatchFlight, GateField | 'reasons'>) {
   const gate = blockingGate(flight);
   return gate ? (flight.reasons[gate] ?? null) : null;
 }
@@ -173,14 +151,12 @@ export function statusTag(status: string): string {
     : status.replace(/_/g, ' ').toUpperCase();
 }
 
-/** The first failing gate in the order G2, G1, G3, G4, or null when all pass. */
-export function blockingGate(
-  flight: Pick<DispatchFlight, 'g1' | 'g2' | 'g3' | 'g4'>,
-): GateLabel | null {
+/** The first failing gate in the order G2, G1, G3, G4, G5, or null when all pass. */
+export function blockingGate(flight: Pick<DispatchFlight, GateField>): GateLabel | null {
   return BLOCKING_ORDER.find(({ field }) => !flight[field])?.gate ?? null;
 }
 
-export function isCleared(flight: Pick<DispatchFlight, 'g1' | 'g2' | 'g3' | 'g4'>): boolean {
+export function isCleared(flight: Pick<DispatchFlight, GateField>): boolean {
   return blockingGate(flight) == null;
 }
 
@@ -212,23 +188,19 @@ export function dispatchCounters(
   return counts;
 }
 
-/** The flights of the school's today, start time ascending; a failed read fails the entry. */
+/**
+ * The flights of the school's today with their gates, start time ascending, in one
+ * read; a failed read fails the entry.
+ */
 export async function fetchDispatchBoard(
   backend: BackendClient,
   schoolId: string,
-  timeZone: string | null,
-  now: Date = new Date(),
 ): Promise<DispatchFlight[]> {
+  // A read, so a GET: it is retried, cached and held like every other read.
   const rows = await rowsOrThrow<Row>(
-    backend
-      .from('flight_schedule')
-      .select(DISPATCH_COLUMNS)
-      .eq('school_id', schoolId)
-      .eq('flight_date', schoolDayKey(now, timeZone))
-      .order('start_time', { ascending: true }),
+    backend.rpc('dispatch_board', { p_school_id: schoolId }, { get: true }),
   );
-  const today = schoolDayKey(now, timeZone);
-  return rows.map((row) => toDispatchFlight(row, today));
+  return rows.map(toDispatchFlight);
 }
 
 export const DISPATCH_STALE_MS = 20_000;
@@ -240,7 +212,7 @@ export function dispatchBoardQuery(
 ) {
   return queryOptions({
     queryKey: dispatchBoardKeys.board(schoolId, schoolDayKey(now, timeZone)),
-    queryFn: () => fetchDispatchBoard(getBackend(), schoolId!, timeZone, now),
+    queryFn: () => fetchDispatchBoard(getBackend(), schoolId!),
     enabled: schoolId != null,
     ...liveRead(DISPATCH_STALE_MS),
   });

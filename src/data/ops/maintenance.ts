@@ -226,6 +226,8 @@ export interface DefectReport {
   aircraftId: string;
   description: string;
   grounding: boolean;
+  /** The report form's key: a try sent again files no second defect. */
+  requestKey: string;
 }
 
 export interface Deferral {
@@ -242,6 +244,7 @@ export const maintenanceWrites = {
         p_aircraft_id: r.aircraftId,
         p_description: r.description,
         p_grounding: r.grounding,
+        p_request_key: r.requestKey,
       }),
     ),
   defer: (b: BackendClient, d: Deferral) =>

@@ -9,6 +9,7 @@ import { mustSucceed, rowsOrThrow } from '../../backend/reads';
 import { useCurrentEmployee } from '../me/employee';
 import { text, type Row } from '../fields';
 import { invalidateAfter } from '../invalidation';
+import type { Keyed } from '../requestKey';
 import { LEAVE_COLUMNS, toLeaveRequest, type LeaveRequest } from './leave';
 import { ROOT } from '../keys';
 
@@ -82,7 +83,7 @@ export function useLeaveTypes() {
 export async function requestLeave(
   backend: BackendClient,
   schoolId: string,
-  ask: LeaveAsk,
+  ask: Keyed<LeaveAsk>,
 ): Promise<void> {
   await mustSucceed(
     backend.rpc('request_leave', {
@@ -91,6 +92,7 @@ export async function requestLeave(
       p_start_date: ask.startDate,
       p_end_date: ask.endDate,
       p_reason: ask.reason || null,
+      p_request_key: ask.requestKey,
     }),
   );
 }
@@ -99,7 +101,7 @@ export function useRequestLeave() {
   const client = useQueryClient();
   const schoolId = useCurrentEmployee().data?.schoolId ?? null;
   return useMutation({
-    mutationFn: (ask: LeaveAsk) => {
+    mutationFn: (ask: Keyed<LeaveAsk>) => {
       if (!schoolId) throw new Error('Your school is not known yet — nothing was saved');
       return requestLeave(getBackend(), schoolId, ask);
     },

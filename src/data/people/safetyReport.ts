@@ -8,6 +8,7 @@ import { BackendError } from '../../backend/reads';
 import { useCurrentEmployee } from '../me/employee';
 import { text, type Row } from '../fields';
 import { invalidateAfter } from '../invalidation';
+import type { Keyed } from '../requestKey';
 
 export const RISK_LEVELS = ['acceptable', 'monitor', 'unacceptable'] as const;
 export type RiskLevel = (typeof RISK_LEVELS)[number];
@@ -36,7 +37,7 @@ export function occurredInstant(value: string, timeZone: string | null): string 
 export async function fileSafetyReport(
   backend: BackendClient,
   schoolId: string,
-  concern: SafetyConcern,
+  concern: Keyed<SafetyConcern>,
   timeZone: string | null = null,
 ): Promise<string> {
   const { data, error } = await backend.rpc('file_safety_report', {
@@ -47,6 +48,7 @@ export async function fileSafetyReport(
     p_location: concern.location || null,
     p_occurred_at: occurredInstant(concern.occurredAt, timeZone),
     p_confidential: concern.confidential,
+    p_request_key: concern.requestKey,
   });
   if (error) throw new BackendError(error);
   return text((data as Row | null)?.report_number) ?? '';
@@ -57,7 +59,7 @@ export function useFileSafetyReport() {
   const employee = useCurrentEmployee().data;
   const schoolId = employee?.schoolId ?? null;
   return useMutation({
-    mutationFn: (concern: SafetyConcern) => {
+    mutationFn: (concern: Keyed<SafetyConcern>) => {
       if (!schoolId) throw new Error('Your school is not known yet — nothing was saved');
       return fileSafetyReport(getBackend(), schoolId, concern, employee?.schoolTimezone ?? null);
     },

@@ -9,6 +9,8 @@ import {
 } from './assignTask';
 import { staffLabel, toAssignableStaff } from './staffPicker';
 
+const KEY = '6f1c1d1e-8f43-4c4b-9a52-5f4f2d0c7e11';
+
 const form = (patch: Partial<AssignForm>): AssignForm => ({
   ...INITIAL_ASSIGN_FORM,
   assignee: 'u-2',
@@ -27,7 +29,7 @@ describe('on a device at UTC+8', () => {
   it('a due date of 5 March is sent as 09:00 UTC on 5 March', () => {
     expect(new Date(2026, 0, 1).getTimezoneOffset()).toBe(-480);
     expect(dueInstant('2026-03-05')).toBe('2026-03-05T09:00:00.000Z');
-    expect(newTaskRow(form({ dueDate: '2026-03-05' }), 's-1', 'Maria').due_at).toBe(
+    expect(newTaskRow(form({ dueDate: '2026-03-05' }), 's-1', 'Maria', KEY).due_at).toBe(
       '2026-03-05T09:00:00.000Z',
     );
   });
@@ -39,9 +41,9 @@ it('a due date falls due at 17:00 on the school’s clock, on a device in anothe
     expect(new Date(2026, 0, 1).getTimezoneOffset()).toBe(480);
     expect(dueInstant('2026-03-05', 'Asia/Manila')).toBe('2026-03-05T09:00:00.000Z');
     expect(dueInstant('2026-03-05', 'Pacific/Auckland')).toBe('2026-03-05T04:00:00.000Z');
-    expect(newTaskRow(form({ dueDate: '2026-03-05' }), 's-1', 'Maria', 'Asia/Manila').due_at).toBe(
-      '2026-03-05T09:00:00.000Z',
-    );
+    expect(
+      newTaskRow(form({ dueDate: '2026-03-05' }), 's-1', 'Maria', KEY, 'Asia/Manila').due_at,
+    ).toBe('2026-03-05T09:00:00.000Z');
   } finally {
     vi.unstubAllEnvs();
   }
@@ -52,8 +54,10 @@ it('sends exactly the columns of a new task', () => {
     form({ title: '  ab  ', priority: 'urgent', category: 'Safety' }),
     'school-1',
     'Maria Santos',
+    KEY,
   );
   expect(row).toEqual({
+    id: KEY,
     school_id: 'school-1',
     type: 'MANUAL_TASK',
     title: 'ab',
@@ -73,7 +77,7 @@ it.each([
   ['  ', 'Assigned by Manager'],
   ['Lee', 'Assigned by Lee'],
 ])('assigner %j gives the note %s', (name, notes) => {
-  expect(newTaskRow(form({}), null, name)).toMatchObject({ notes, school_id: null });
+  expect(newTaskRow(form({}), null, name, KEY)).toMatchObject({ notes, school_id: null });
 });
 
 it.each<[string, Partial<AssignForm>, boolean]>([

@@ -68,6 +68,8 @@ export function canAssign(form: AssignForm): boolean {
 }
 
 export interface NewTaskRow {
+  /** Made when the form opened: a try sent again inserts nothing new. */
+  id: string;
   school_id: string | null;
   type: 'MANUAL_TASK';
   title: string;
@@ -81,19 +83,22 @@ export interface NewTaskRow {
 }
 
 /**
- * Exactly the columns of a new task. No status, requester or timestamps: the
- * backend opens the item and records the inserting user as its requester.
+ * Exactly the columns of a new task, under the form's request key as its id. No
+ * status, requester or timestamps: the backend opens the item and records the
+ * inserting user as its requester.
  */
 export function newTaskRow(
   form: AssignForm,
   schoolId: string | null,
   assignerName: string | null,
+  requestKey: string,
   timeZone: string | null = null,
 ): NewTaskRow {
   const due = dueInstant(form.dueDate, timeZone);
   if (due === undefined) throw new Error(`Not a calendar date: ${form.dueDate}`);
   const name = assignerName?.trim() ? assignerName : 'Manager';
   return {
+    id: requestKey,
     school_id: schoolId,
     type: 'MANUAL_TASK',
     title: form.title.trim(),

@@ -6,6 +6,7 @@ import type { TestBackend } from '../../../server/testing.ts';
 import type { BackendClient } from '../../backend/client';
 import { decideApproval, fetchApprovals } from './approvals';
 import { INITIAL_ASSIGN_FORM, insertTask, newTaskRow } from './assignTask';
+import { newRequestKey } from '../requestKey';
 import { fetchDispatchBoard, releaseFlight } from '../ops/dispatchBoard';
 import { fetchAssignableStaff } from './staffPicker';
 import {
@@ -15,7 +16,6 @@ import {
   startStaffBackend,
   type Login,
   testSchoolDay,
-  TEST_SCHOOL_ZONE,
 } from '../../test/backend';
 import { fetchWorkQueue } from './workQueue';
 import { NOTHING_CHANGED } from '../writes';
@@ -80,7 +80,7 @@ describe('assigning a task', () => {
       priority: 'high' as const,
       dueDate: '2026-03-05',
     };
-    await insertTask(asManager, newTaskRow(form, schoolA, 'Maria Santos'));
+    await insertTask(asManager, newTaskRow(form, schoolA, 'Maria Santos', newRequestKey()));
     const stored = await backend.db.query<Record<string, unknown>>(
       `select * from public.work_items where school_id = $1 and title = 'Re-check oil'`,
       [schoolA],
@@ -108,9 +108,9 @@ describe('assigning a task', () => {
 
   it('is refused for a school the caller does not belong to', async () => {
     const form = { ...INITIAL_ASSIGN_FORM, assignee: outsider.userId, title: 'Sneaky' };
-    await expect(insertTask(asManager, newTaskRow(form, schoolB, 'Maria'))).rejects.toThrow(
-      /row-level security|permission/i,
-    );
+    await expect(
+      insertTask(asManager, newTaskRow(form, schoolB, 'Maria', newRequestKey())),
+    ).rejects.toThrow(/row-level security|permission/i);
     const n = await backend.db.query<{ n: number }>(
       `select count(*)::int as n from public.work_items where title = 'Sneaky'`,
     );
@@ -268,7 +268,7 @@ describe('dispatch board', () => {
       dispatch_decision: 'GO',
     });
 
-    const board = await fetchDispatchBoard(asManager, schoolA, TEST_SCHOOL_ZONE);
+    const board = await fetchDispatchBoard(asManager, schoolA);
     expect(
       board.map((f) => [f.start, f.aircraft, f.student, f.instructor, f.g1, f.g2, f.g3, f.g4]),
     ).toEqual([

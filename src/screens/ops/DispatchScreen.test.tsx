@@ -192,7 +192,7 @@ it('only a scheduled flight can be released: airborne, cancelled and no-show fli
 });
 
 it('a failed read shows the retry line, never "No flights scheduled today." or zero counters', async () => {
-  const down = interceptReads(/\/rest\/v1\/flight_schedule/, 'fail');
+  const down = interceptReads(/\/rest\/v1\/rpc\/dispatch_board/, 'fail');
   try {
     renderScreen(<DispatchScreen />, dispatcher, 'dispatcher');
     expect(await screen.findByRole('button', { name: 'Try again' })).toBeInTheDocument();

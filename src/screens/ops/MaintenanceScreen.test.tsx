@@ -8,6 +8,7 @@ import {
   dutiesAtSignIn,
   holdWrites,
   insertRow,
+  loseAnswers,
   renderScreen,
   screenSchoolForFile,
 } from '../../test/screenBackend';
@@ -217,4 +218,33 @@ it('a report that cannot reach the backend says so in the sheet, keeps what was 
     [overdue],
   );
   expect(rows).toEqual([]);
+});
+
+it('a defect whose answer was lost is sent again from the same sheet and filed once; a new sheet has a new key', async () => {
+  await openAs('mechanic');
+  const lost = loseAnswers(/\/rpc\/report_squawk/);
+  try {
+    await userEvent.click(within(card('RP-Z900')).getByRole('button', { name: 'Report a defect' }));
+    const sheet = screen.getByRole('dialog', { name: 'Report a defect on RP-Z900' });
+    await userEvent.type(within(sheet).getByLabelText('What is wrong'), 'Static wick missing');
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Report defect' }));
+    expect(await within(sheet).findByRole('alert')).toHaveTextContent(/no connection/i);
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Report defect' }));
+    expect(await screen.findByText('Defect reported on RP-Z900')).toBeInTheDocument();
+    const { rows } = await env.backend.db.query(
+      'select 1 from public.squawks where aircraft_id = $1',
+      [overdue],
+    );
+    expect(rows).toHaveLength(1);
+
+    await userEvent.click(within(card('RP-Z900')).getByRole('button', { name: 'Report a defect' }));
+    const next = screen.getByRole('dialog', { name: 'Report a defect on RP-Z900' });
+    await userEvent.type(within(next).getByLabelText('What is wrong'), 'Flat tyre');
+    await userEvent.click(within(next).getByRole('button', { name: 'Report defect' }));
+    expect(await screen.findByText('Defect reported on RP-Z900')).toBeInTheDocument();
+    const keys = lost.bodies.map((b) => b.p_request_key);
+    expect(keys).toEqual([keys[0], keys[0], expect.not.stringMatching(String(keys[0]))]);
+  } finally {
+    lost.restore();
+  }
 });

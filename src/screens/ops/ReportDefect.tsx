@@ -3,6 +3,7 @@
 // typed when the database refuses, and says why.
 import { useId, useState, type FormEvent } from 'react';
 import { useMaintenanceWrite } from '../../data/ops/maintenance';
+import { useRequestKey } from '../../data/requestKey';
 import { writeFailureOf } from '../../data/writes';
 import { useMayDo } from '../../session/duties';
 import { haptic } from '../../ui/haptic';
@@ -71,6 +72,8 @@ function DefectSheet({
   onReported: (reg: string) => void;
 }) {
   const report = useMaintenanceWrite('report');
+  // The sheet opens mounted anew, so each opening is a new form with its own key.
+  const { key } = useRequestKey();
   const [aircraftId, setAircraftId] = useState(aircraft.length === 1 ? aircraft[0]!.id : '');
   const [description, setDescription] = useState('');
   const hint = useId();
@@ -84,7 +87,7 @@ function DefectSheet({
     haptic.tap();
     report.reset();
     report.mutate(
-      { aircraftId, description: description.trim(), grounding },
+      { aircraftId, description: description.trim(), grounding, requestKey: key },
       {
         onSuccess: () => {
           haptic.success();

@@ -3,7 +3,13 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, expect, it } from 'vitest';
 import { createLogin, testSchoolDay, type Login } from '../../test/backend';
-import { actAs, insertRow, renderScreen, screenSchoolForFile } from '../../test/screenBackend';
+import {
+  actAs,
+  insertRow,
+  loseAnswers,
+  renderScreen,
+  screenSchoolForFile,
+} from '../../test/screenBackend';
 import { addDays } from '../../lib/schoolDay';
 import MyLeaveScreen from './MyLeaveScreen';
 
@@ -57,4 +63,25 @@ it('a refused request says why and keeps the form as typed', async () => {
   ).toBeInTheDocument();
   expect(screen.getByLabelText('Reason')).toHaveValue('Trip');
   await waitFor(() => expect(screen.getByLabelText('First day')).toHaveValue(inDays(50)));
+});
+
+it('a request whose answer was lost is sent again with its key and filed once', async () => {
+  await actAs(env.backend, dispatcher);
+  const lost = loseAnswers(/\/rpc\/request_leave/);
+  try {
+    renderScreen(<MyLeaveScreen />, dispatcher, 'dispatcher');
+    await fill(inDays(70), inDays(71), 'Graduation');
+    expect(await screen.findByText(/no connection/i)).toBeInTheDocument();
+    // Sent again as it stands: not refused as overlapping itself, and filed once.
+    await userEvent.click(screen.getByRole('button', { name: 'Send the request' }));
+    expect(await screen.findByText('Your request was sent to the managers.')).toBeInTheDocument();
+    const stored = await env.backend.db.query(
+      `select 1 from public.leave_requests where reason = 'Graduation'`,
+    );
+    expect(stored.rows).toHaveLength(1);
+    expect(lost.bodies).toHaveLength(2);
+    expect(lost.bodies[1]!.p_request_key).toBe(lost.bodies[0]!.p_request_key);
+  } finally {
+    lost.restore();
+  }
 });

@@ -18,6 +18,7 @@ import {
 } from '../../data/people/myLeave';
 import { useCurrentEmployee } from '../../data/me/employee';
 import { readOf } from '../../data/readState';
+import { useRequestKey } from '../../data/requestKey';
 import { writeFailureOf } from '../../data/writes';
 import { Notice } from '../../ui/Notice';
 import { ReadStates } from '../../ui/ReadStates';
@@ -35,6 +36,7 @@ export default function MyLeaveScreen() {
   const types = useLeaveTypes();
   const mine = useMyLeave();
   const request = useRequestLeave();
+  const form = useRequestKey();
   const cancel = useCancelLeave();
   const failure = writeFailureOf(request, cancel);
   const list = readOf(mine, employee, (e) => e != null, []);
@@ -44,12 +46,16 @@ export default function MyLeaveScreen() {
   const submit = (e: FormEvent) => {
     e.preventDefault();
     setSent(false);
-    request.mutate(ask, {
-      onSuccess: () => {
-        setSent(true);
-        setAsk(EMPTY);
+    request.mutate(
+      { ...ask, requestKey: form.key },
+      {
+        onSuccess: () => {
+          setSent(true);
+          setAsk(EMPTY);
+          form.renew();
+        },
       },
-    });
+    );
   };
 
   return (

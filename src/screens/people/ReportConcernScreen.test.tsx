@@ -3,7 +3,7 @@ import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, expect, it } from 'vitest';
 import { createLogin, type Login } from '../../test/backend';
-import { actAs, renderScreen, screenSchoolForFile } from '../../test/screenBackend';
+import { actAs, loseAnswers, renderScreen, screenSchoolForFile } from '../../test/screenBackend';
 import ReportConcernScreen from './ReportConcernScreen';
 
 const env = screenSchoolForFile();
@@ -68,4 +68,35 @@ it('says how much of each text it takes, and stops the details at 20,000 charact
   expect(details).toHaveAccessibleDescription('10 / 20,000 characters');
   expect(details).toHaveAttribute('maxLength', '20000');
   expect(screen.getByLabelText('What happened')).toHaveAccessibleDescription('0 / 200 characters');
+});
+
+it('a report whose answer was lost is sent again with its key and filed once', async () => {
+  await actAs(env.backend, mechanic);
+  const lost = loseAnswers(/\/rpc\/file_safety_report/);
+  try {
+    renderScreen(<ReportConcernScreen />, mechanic, 'mechanic');
+    await userEvent.type(screen.getByLabelText('What happened'), 'Loose panel on the tug');
+    await userEvent.click(screen.getByRole('button', { name: 'File the report' }));
+    // Saved, but the answer never came: the form stays as typed.
+    expect(await screen.findByText(/no connection/i)).toBeInTheDocument();
+    expect(screen.getByLabelText('What happened')).toHaveValue('Loose panel on the tug');
+
+    await userEvent.click(screen.getByRole('button', { name: 'File the report' }));
+    expect(await screen.findByText(/^Filed as /)).toBeInTheDocument();
+    const stored = await env.backend.db.query(
+      `select id from public.safety_reports where title = 'Loose panel on the tug'`,
+    );
+    expect(stored.rows).toHaveLength(1);
+
+    // The next report is a new form with a key of its own.
+    await userEvent.type(screen.getByLabelText('What happened'), 'Second concern');
+    await userEvent.click(screen.getByRole('button', { name: 'File the report' }));
+    expect(await screen.findByText(/^Filed as /)).toBeInTheDocument();
+    const keys = lost.bodies.map((b) => b.p_request_key);
+    expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
+  } finally {
+    lost.restore();
+  }
 });

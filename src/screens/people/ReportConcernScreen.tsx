@@ -9,6 +9,7 @@ import {
   type SafetyConcern,
 } from '../../data/people/safetyReport';
 import { useCurrentEmployee } from '../../data/me/employee';
+import { useRequestKey } from '../../data/requestKey';
 import { writeFailureOf } from '../../data/writes';
 import { Notice } from '../../ui/Notice';
 import { LengthHint } from '../../ui/LengthHint';
@@ -34,6 +35,7 @@ export default function ReportConcernScreen() {
   const [concern, setConcern] = useState<SafetyConcern>(EMPTY);
   const [filed, setFiled] = useState<string | null>(null);
   const file = useFileSafetyReport();
+  const request = useRequestKey();
   const homeIcao = useCurrentEmployee().data?.schoolHomeIcao ?? null;
   const failure = writeFailureOf(file);
   const hint = useId();
@@ -43,12 +45,16 @@ export default function ReportConcernScreen() {
   const submit = (e: FormEvent) => {
     e.preventDefault();
     setFiled(null);
-    file.mutate(concern, {
-      onSuccess: (number) => {
-        setFiled(number);
-        setConcern(EMPTY);
+    file.mutate(
+      { ...concern, requestKey: request.key },
+      {
+        onSuccess: (number) => {
+          setFiled(number);
+          setConcern(EMPTY);
+          request.renew();
+        },
       },
-    });
+    );
   };
 
   return (

@@ -14,6 +14,7 @@ import {
   type TaskPriority,
 } from '../../data/work/assignTask';
 import { staffLabel, useAssignableStaff } from '../../data/work/staffPicker';
+import { useRequestKey } from '../../data/requestKey';
 import { haptic } from '../../ui/haptic';
 import { Notice, ReadFailed } from '../../ui/Notice';
 import { Sheet } from '../../ui/Sheet';
@@ -43,6 +44,7 @@ export function AssignTaskSheet({
   const [failure, setFailure] = useState<string | null>(null);
   const staff = useAssignableStaff(schoolId);
   const assign = useAssignTask();
+  const request = useRequestKey(open);
   const titleRef = useRef<HTMLInputElement>(null);
   const hint = useId();
   const busy = assign.isPending;
@@ -59,10 +61,11 @@ export function AssignTaskSheet({
   const submit = () => {
     haptic.tap();
     setFailure(null);
-    assign.mutate(newTaskRow(form, schoolId, assignerName, timeZone), {
+    assign.mutate(newTaskRow(form, schoolId, assignerName, request.key, timeZone), {
       onSuccess: () => {
         haptic.success();
         setForm(INITIAL_ASSIGN_FORM);
+        request.renew();
         onClose();
       },
       onError: (e) => {

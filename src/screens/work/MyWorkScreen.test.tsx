@@ -7,6 +7,7 @@ import {
   actAs,
   dutiesAtSignIn,
   holdWrites,
+  loseAnswers,
   insertRow,
   renderScreen,
   screenSchoolForFile,
@@ -99,6 +100,49 @@ describe('assigning a task', () => {
       'aria-pressed',
       'true',
     );
+  });
+
+  it('a task whose answer was lost is sent again under the same id and assigned once; the sheet opened again has a new one', async () => {
+    await actAs(env.backend, manager);
+    renderScreen(<MyWorkScreen />, manager, 'chief_mechanic');
+    const lost = loseAnswers(/\/rest\/v1\/work_items/);
+    try {
+      await userEvent.click(await screen.findByRole('button', { name: '+ Assign' }));
+      const sheet = screen.getByRole('dialog', { name: 'Assign a task' });
+      await within(sheet).findByRole('option', { name: 'Ben Cruz — Mechanic' });
+      await userEvent.selectOptions(
+        within(sheet).getByRole('combobox', { name: 'Who' }),
+        mechanic.userId,
+      );
+      await userEvent.type(within(sheet).getByRole('textbox', { name: 'Task' }), 'Top up the oil');
+      await userEvent.click(within(sheet).getByRole('button', { name: 'Assign task' }));
+      expect(
+        await within(sheet).findByText(/Could not assign: .*no connection/i),
+      ).toBeInTheDocument();
+      await userEvent.click(within(sheet).getByRole('button', { name: 'Assign task' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      const stored = await env.backend.db.query<{ id: string }>(
+        `select id from public.work_items where title = 'Top up the oil'`,
+      );
+      expect(stored.rows.map((r) => r.id)).toEqual([lost.bodies[0]!.id]);
+      expect(lost.bodies[1]!.id).toBe(lost.bodies[0]!.id);
+
+      await userEvent.click(screen.getByRole('button', { name: '+ Assign' }));
+      const again = screen.getByRole('dialog');
+      await userEvent.selectOptions(
+        within(again).getByRole('combobox', { name: 'Who' }),
+        mechanic.userId,
+      );
+      await userEvent.type(
+        within(again).getByRole('textbox', { name: 'Task' }),
+        'Sweep the hangar',
+      );
+      await userEvent.click(within(again).getByRole('button', { name: 'Assign task' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(lost.bodies[2]!.id).not.toBe(lost.bodies[0]!.id);
+    } finally {
+      lost.restore();
+    }
   });
 
   it('a refused insert shows the backend message, keeps the sheet and its form, and cancel keeps the entries', async () => {
