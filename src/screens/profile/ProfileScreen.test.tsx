@@ -314,6 +314,21 @@ describe('DangerZone', () => {
     },
   );
 
+  it('keeps the keyboard inside the dialog and gives focus back to the button that opened it', async () => {
+    const { user } = setup();
+    const opener = await screen.findByRole('button', { name: 'Delete my account' });
+    await user.click(opener);
+    const dialog = screen.getByRole('dialog', { name: 'Delete your account?' });
+    expect(within(dialog).getByRole('button', { name: 'Cancel' })).toHaveFocus();
+    for (const shift of [false, false, false, true, true, true]) {
+      await user.keyboard(shift ? '{Shift>}{Tab}{/Shift}' : '{Tab}');
+      expect(dialog).toContainElement(document.activeElement as HTMLElement);
+    }
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    expect(opener).toHaveFocus();
+  });
+
   it('closes on a tap outside the panel but not on a tap inside it', async () => {
     const { http, user } = setup();
     await user.click(await screen.findByRole('button', { name: 'Delete my account' }));
