@@ -1,5 +1,6 @@
 // The dispatch desk end to end: a dispatcher releases a flight whose gates all pass
-// and sees the board read again; a flight without a dispatch decision stays blocked.
+// and sees the board read again, the departure offered; a flight without a dispatch
+// decision stays blocked.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { signIn } from './helpers.ts';
 
@@ -48,7 +49,9 @@ test('a dispatcher releases a cleared flight; a flight waiting on G2 cannot be r
 
   const card = page.getByRole('article', { name: name!, exact: true });
   await expect(card.getByText('RELEASED', { exact: true })).toBeVisible();
-  await expect(card.getByRole('button')).toHaveCount(0);
+  await expect(card.getByRole('button', { name: /Release aircraft|Blocked/ })).toHaveCount(0);
+  // Released, its next step is the departure.
+  await expect(card.getByRole('button', { name: 'Depart' })).toBeEnabled();
   await expect(counter(page, 'Released')).toHaveText(String(released + 1));
   // The flight left whichever tile its status put it in (a cleared flight in flight
   // or cancelled can be released too).

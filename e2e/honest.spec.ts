@@ -210,7 +210,9 @@ test('an airborne flight has no release button, and the backend refuses to relea
   await page.goto('/dispatch');
   const airborne = page.getByRole('article').filter({ hasText: 'IN FLIGHT' }).first();
   await expect(airborne).toBeVisible({ timeout: 20_000 });
-  await expect(airborne.getByRole('button')).toHaveCount(0);
+  // Its steps are its landing and its return; nothing releases it.
+  await expect(airborne.getByRole('button', { name: /Release|Blocked/ })).toHaveCount(0);
+  await expect(airborne.getByRole('button', { name: 'Landed' })).toBeVisible();
   for (const tag of ['CANCELLED', 'NO-SHOW']) {
     const card = page.getByRole('article').filter({ hasText: tag }).first();
     await expect(card.getByRole('button')).toHaveCount(0);

@@ -8,7 +8,8 @@
 // the account-deletion journey deletes, and forgetful@mactan.test, whose password
 // the password-reset journey changes; and two flights for the school-day journey:
 // one on the school's date and one on the UTC date of a device clock set to
-// 23:30 UTC (see schoolDayFlights).
+// 23:30 UTC (see schoolDayFlights); and an undecided flight of its own aircraft for
+// the flight's-life journey (see flightLifeFixture).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
@@ -139,6 +140,46 @@ async function schoolDayFlights(db: Database, schoolId: string) {
   };
 }
 
+/**
+ * The flight of the flight's-life journey: undecided, on the school's today and planned
+ * for the two hours from a few minutes ago, so it may be released whenever the run
+ * starts; its own aircraft, whose 100-hour inspection is 20 h ahead of its meter.
+ */
+async function flightLifeFixture(db: Database, schoolId: string) {
+  const r = await db.query<{ start: string }>(
+    `with clock as (
+       select greatest(date_trunc('day', now() at time zone s.timezone),
+                       date_trunc('minute', now() at time zone s.timezone) - interval '5 minutes') as at,
+              s.timezone as zone
+         from public.schools s where s.id = $1),
+     plane as (
+       insert into public.aircraft (school_id, registration, model, status, hobbs_hours)
+       values ($1, 'RP-C8190', 'Cessna 172S', 'active', 1500.0) returning id),
+     due as (
+       insert into public.aircraft_inspections (school_id, aircraft_id, kind, due_hours)
+       select $1, plane.id, '100_hour', 1520.0 from plane returning id),
+     pilot as (
+       insert into public.instructors (school_id, full_name, license_expiry_date, medical_expires_on)
+       values ($1, 'Capt. Jo Journey', current_date + 300, current_date + 300) returning id),
+     student as (
+       insert into public.students (school_id, full_name, given_name, status, medical_expires_on)
+       values ($1, 'Jamie Journey', 'Jamie', 'active', current_date + 300) returning id)
+     insert into public.flight_schedule (school_id, flight_date, start_time, end_time, status, aircraft_id,
+       instructor_id, student_id, exercise_name)
+     select $1, clock.at::date, clock.at::time, (clock.at + interval '2 hours')::time, 'scheduled',
+            plane.id, pilot.id, student.id, 'Circuits'
+       from clock, plane, pilot, student, (select count(*) from due) d
+     returning to_char(start_time, 'HH24:MI') as start`,
+    [schoolId],
+  );
+  return {
+    card: `Flight RP-C8190 at ${r.rows[0]!.start}`,
+    registration: 'RP-C8190',
+    meter: 1500.0,
+    due: 1520.0,
+  };
+}
+
 async function demoFigures(db: Database, schoolId: string) {
   const aircraft = await db.query<{ avail: number; total: number }>(
     `select count(*) filter (where status = 'active')::int as avail, count(*)::int as total
@@ -224,6 +265,7 @@ async function main(): Promise<number> {
     const db = await prepareDatabase(settings, false, (line) => log(line));
     let figures;
     let schoolDay;
+    let flightLife;
     try {
       const schoolId = await demoSchoolId(db);
       await addStaffLogin(db, schoolId, THROWAWAY_EMAIL, {
@@ -237,6 +279,7 @@ async function main(): Promise<number> {
         code: 'E2E-002',
       });
       schoolDay = await schoolDayFlights(db, schoolId);
+      flightLife = await flightLifeFixture(db, schoolId);
       figures = await demoFigures(db, schoolId);
     } finally {
       await db.close();
@@ -271,6 +314,7 @@ async function main(): Promise<number> {
           E2E_RESET_EMAIL: RESET_EMAIL,
           E2E_DEMO_FIGURES: JSON.stringify(figures),
           E2E_SCHOOL_DAY: JSON.stringify(schoolDay),
+          E2E_FLIGHT_LIFE: JSON.stringify(flightLife),
         },
       },
     );

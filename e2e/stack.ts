@@ -36,3 +36,17 @@ export interface SchoolDayFixture {
 export function schoolDayFixture(): SchoolDayFixture {
   return JSON.parse(required('E2E_SCHOOL_DAY')) as SchoolDayFixture;
 }
+
+/** The flight of the flight's-life journey that e2e/run.ts added, and its aircraft. */
+export interface FlightLifeFixture {
+  /** The card's name on the dispatch board. */
+  card: string;
+  registration: string;
+  /** The aircraft's meter, and the hours its 100-hour inspection is due at. */
+  meter: number;
+  due: number;
+}
+
+export function flightLifeFixture(): FlightLifeFixture {
+  return JSON.parse(required('E2E_FLIGHT_LIFE')) as FlightLifeFixture;
+}

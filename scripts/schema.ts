@@ -84,10 +84,10 @@ const FUNCTION_AREAS: [Area, RegExp][] = [
   ],
   [
     'release',
-    /^flight_gate_|^release_|^dispatch_board$|^student_may_fly$|^is_no_go$|^aircraft_failure$|^aircraft_busy_with$/,
+    /^flight_gate_|^release_|^dispatch_board$|^no_go_refusal$|^student_may_fly$|^is_no_go$|^aircraft_failure$|^aircraft_busy_with$/,
   ],
   ['flights', /^flight_|^guard_flight_release$|^keep_signed_flight_locked$/],
-  ['maintenance', /squawk|inspection|^aircraft_|hobbs/],
+  ['maintenance', /squawk|inspection|^aircraft_|hobbs|^meter_text$/],
   ['finance', /^receipt_|^invoice|^fund_/],
   [
     'people',

@@ -41,6 +41,7 @@ declare
   v_id uuid;
   v_ceo uuid; v_admin uuid; v_fin uuid; v_hr uuid; v_chiefmx uuid; v_mech uuid;
   v_disp uuid; v_staff uuid; v_cfi uuid; v_safety uuid; v_officeadm uuid;
+  v_disp_emp uuid;
   v_ceo_name text;
   v_first_names text[];
   v_last_names text[];
@@ -166,6 +167,7 @@ begin
     v_chiefmx := (k || '0000000-0000-4000-8000-000000000008')::uuid;
     v_mech := (k || '0000000-0000-4000-8000-000000000009')::uuid;
     v_disp := (k || '0000000-0000-4000-8000-000000000010')::uuid;
+    v_disp_emp := (k || '0000000-0000-4000-8000-000000000110')::uuid;
     v_staff := (k || '0000000-0000-4000-8000-000000000011')::uuid;
     v_cfi := (k || '0000000-0000-4000-8000-000000000013')::uuid;
     v_safety := (k || '0000000-0000-4000-8000-000000000014')::uuid;
@@ -247,26 +249,29 @@ begin
     end if;
     v_aircraft := '{}';
     for i in 1..6 loop
-      insert into public.aircraft (school_id, registration, model, status)
-      values (v_sid, v_regs[i], v_models[i], case when i >= 5 then 'maintenance' else 'active' end)
+      -- Each with the hour meter it reads (the flights of seeds/ops_records.sql add up to it).
+      insert into public.aircraft (school_id, registration, model, status, hobbs_hours)
+      values (v_sid, v_regs[i], v_models[i], case when i >= 5 then 'maintenance' else 'active' end,
+              (array[1523.4, 1876.2, 3310.7, 4102.9, 2254.1, 5120.6])[i] + (k - 1) * 311.3)
       returning id into v_id;
       v_aircraft := v_aircraft || v_id;
     end loop;
 
-    -- Today's flights, one of every status and arrival state. Start times are on
-    -- the school's clock, rounded to five minutes.
+    -- Today's flights, one of every status and arrival state. Slots are minutes from
+    -- now on the school's clock, rounded to five minutes: near midnight a slot falls
+    -- on the day it falls on, never squeezed into today.
+    -- A decision is the dispatcher's, ten minutes before the release (or half an hour ago).
     insert into public.flight_schedule (school_id, flight_date, start_time, end_time, status, student_id, aircraft_id,
-      instructor_id, dispatched_at, dispatch_decision, weather_brief, student_checked_in_at, is_solo, exercise_name,
-      total_minutes, is_locked)
-    select v_sid, v_today,
-           (date_trunc('hour', v_local) + floor(extract(minute from v_local) / 5) * interval '5 minutes'
-             + f.start_offset * interval '1 minute')::time,
-           (date_trunc('hour', v_local) + floor(extract(minute from v_local) / 5) * interval '5 minutes'
-             + (f.start_offset + f.duration) * interval '1 minute')::time,
+      instructor_id, dispatched_at, released_by, dispatch_decision, decided_by, decided_at, weather_brief,
+      student_checked_in_at, is_solo, exercise_name, total_minutes, is_locked)
+    select v_sid, slot.at::date, slot.at::time, (slot.at + f.duration * interval '1 minute')::time,
            f.status, v_students[f.student], case when f.aircraft > 0 then v_aircraft[f.aircraft] end,
            case when f.instructor > 0 then v_instructors[f.instructor] end,
            case when f.dispatched is not null then v_now + f.dispatched * interval '1 minute' end,
-           f.decision, f.weather,
+           case when f.dispatched is not null then v_disp_emp end,
+           f.decision, case when f.decision is not null then v_disp_emp end,
+           case when f.decision is not null then v_now + (coalesce(f.dispatched, -20) - 10) * interval '1 minute' end,
+           f.weather,
            case when f.checked_in is not null then v_now + f.checked_in * interval '1 minute' end,
            f.solo, f.exercise, f.minutes, f.locked
       from (values
@@ -276,28 +281,33 @@ begin
         (-40, 90, 'in_progress', 4, 3, 2, -45, 'GO', 'SCT040', -60, false, 'Navigation exercise', null, false),
         (-25, 60, 'in_progress', 5, 4, 4, -30, 'GO', 'CAVOK', -40, true, 'Solo circuits', null, false),
         (15, 60, 'dispatched', 6, 2, 1, -5, 'GO', 'CAVOK', -10, false, 'Forced landings', null, false),
-        (40, 60, 'scheduled', 7, 1, 3, null, 'WX OK', 'Wind 090/08', -3, false, 'Stalls', null, false),
+        (40, 60, 'scheduled', 7, 1, 3, null, 'GO', 'Wind 090/08', -3, false, 'Stalls', null, false),
         (-20, 60, 'scheduled', 8, 1, 2, null, null, null, null, false, 'Effects of controls', null, false),
         (-75, 60, 'scheduled', 1, 2, 3, null, null, null, null, false, 'Climbing and descending', null, false),
         (-120, 60, 'no_show', 12, 3, 4, null, null, null, null, false, 'Circuits', null, false),
-        (90, 60, 'scheduled', 9, 3, 4, null, 'WX OK', 'Wind 120/10', null, false, 'Instrument approach', null, false),
-        (120, 90, 'scheduled', 2, 5, 1, null, 'WX OK', 'Wind 120/10', null, false, 'Twin conversion', null, false),
-        (150, 60, 'scheduled', 3, 1, 0, null, 'WX OK', 'Wind 120/12', null, false, 'Navigation exercise', null, false),
+        (90, 60, 'scheduled', 9, 3, 4, null, 'GO', 'Wind 120/10', null, false, 'Instrument approach', null, false),
+        (120, 90, 'scheduled', 2, 5, 1, null, 'GO', 'Wind 120/10', null, false, 'Twin conversion', null, false),
+        (150, 60, 'scheduled', 3, 1, 0, null, 'GO', 'Wind 120/12', null, false, 'Navigation exercise', null, false),
         (60, 60, 'cancelled', 11, 4, 2, null, null, null, null, false, 'Circuits', null, false),
         (180, 60, 'scheduled', 6, 2, 2, null, null, null, null, false, 'Night circuits', null, false)
       ) as f(start_offset, duration, status, student, aircraft, instructor, dispatched, decision, weather,
-             checked_in, solo, exercise, minutes, locked);
+             checked_in, solo, exercise, minutes, locked)
+     cross join lateral (
+       select date_trunc('hour', v_local) + floor(extract(minute from v_local) / 5) * interval '5 minutes'
+              + f.start_offset * interval '1 minute' as at) slot;
 
     -- The last two weeks: two completed flights a day, a few logs not yet signed.
     for i in 1..13 loop
       for m in 1..2 loop
         insert into public.flight_schedule (school_id, flight_date, start_time, end_time, status, student_id, aircraft_id,
-          instructor_id, dispatched_at, dispatch_decision, student_checked_in_at, is_solo, exercise_name, total_minutes, is_locked)
+          instructor_id, dispatched_at, released_by, dispatch_decision, decided_by, decided_at, student_checked_in_at,
+          is_solo, exercise_name, total_minutes, is_locked)
         values (
           v_sid, v_today - i, time '07:00' + (m * 150) * interval '1 minute', time '08:30' + (m * 150) * interval '1 minute',
           'completed', v_students[1 + ((i + m) % 8)], v_aircraft[1 + ((i + m) % 4)],
           v_instructors[1 + ((i * m) % 4)],
-          v_now - i * interval '1 day', 'GO', v_now - i * interval '1 day' - interval '20 minutes',
+          v_now - i * interval '1 day', v_disp_emp, 'GO', v_disp_emp, v_now - i * interval '1 day' - interval '10 minutes',
+          v_now - i * interval '1 day' - interval '20 minutes',
           (i + m) % 5 = 0, (array['Circuits','Steep turns','Navigation exercise','Forced landings','Stalls'])[1 + ((i + m) % 5)],
           60 + ((i * 7 + m * 11) % 40),
           not (i in (1, 2, 4) and m = 1 or i = 3)
@@ -306,11 +316,16 @@ begin
     end loop;
     -- Student 12 last flew 30 days ago; student 11 long before.
     insert into public.flight_schedule (school_id, flight_date, start_time, end_time, status, student_id, aircraft_id,
-      instructor_id, is_solo, exercise_name, total_minutes, is_locked)
-    values
-      (v_sid, v_today - 30, '09:00', '10:30', 'completed', v_students[12], v_aircraft[1], v_instructors[2], false, 'Circuits', 85, true),
-      (v_sid, v_today - 75, '09:00', '10:00', 'completed', v_students[11], v_aircraft[2], v_instructors[3], false, 'Stalls', 60, true),
-      (v_sid, v_today - 50, '13:00', '14:00', 'completed', v_students[9], v_aircraft[3], v_instructors[1], false, 'Circuits', 55, true);
+      instructor_id, is_solo, exercise_name, total_minutes, is_locked, dispatch_decision, decided_by, decided_at,
+      dispatched_at, released_by)
+    select v_sid, x.day, x.st, x.et, 'completed', x.student, x.aircraft, x.instructor, false, x.exercise, x.minutes, true,
+           'GO', v_disp_emp, (x.day + x.st - interval '30 minutes') at time zone v_tz,
+           (x.day + x.st - interval '15 minutes') at time zone v_tz, v_disp_emp
+      from (values
+        (v_today - 30, time '09:00', time '10:30', v_students[12], v_aircraft[1], v_instructors[2], 'Circuits', 85),
+        (v_today - 75, time '09:00', time '10:00', v_students[11], v_aircraft[2], v_instructors[3], 'Stalls', 60),
+        (v_today - 50, time '13:00', time '14:00', v_students[9], v_aircraft[3], v_instructors[1], 'Circuits', 55)
+      ) as x(day, st, et, student, aircraft, instructor, exercise, minutes);
 
     -- The coming week.
     for i in 1..6 loop

@@ -13,8 +13,10 @@ import { ROOT, type KeyRoot } from './keys';
 //   counters, attention list and "open" count), the inbox (an approval is also a
 //   queue item), the feed that lists items, the cockpit's workload and the reports'
 //   urgent count;
-// - a release sets the flight's status, which the board, the check-in desk, the
-//   schedule, tracking and the fleet all show;
+// - a decision, a release, a departure and a landing set the flight's phase, which
+//   the board, the check-in desk, the schedule, tracking and the fleet all show; a
+//   return also moves the aircraft's meter (the desk), and the flown flight joins the
+//   log queue, the flight logs and the school's hours;
 // - a verified receipt pays its invoice: revenue, the unpaid watch list, the invoice
 //   list, the overdue-invoice risk signal and the desk's response time move with it;
 //   a rejected one changes only the receipt;
@@ -45,6 +47,26 @@ export const WRITE_INVALIDATES = {
     ROOT.schoolSchedule,
     ROOT.liveTracking,
     ROOT.fleet,
+  ],
+  // A NO-GO takes a released flight back.
+  'flight.decide': [
+    ROOT.dispatchBoard,
+    ROOT.checkin,
+    ROOT.schoolSchedule,
+    ROOT.liveTracking,
+    ROOT.fleet,
+  ],
+  // A return also moves the aircraft's meter, joins the log queue and the month's hours.
+  'flight.complete': [
+    ROOT.dispatchBoard,
+    ROOT.checkin,
+    ROOT.schoolSchedule,
+    ROOT.liveTracking,
+    ROOT.fleet,
+    ROOT.maintenanceDesk,
+    ROOT.logQueue,
+    ROOT.flightLogs,
+    ROOT.schoolStats,
   ],
   'leave.decide': [ROOT.leaveList, ROOT.leadCockpit, ROOT.approvals, ROOT.myLeave],
   // A request filed or withdrawn: the employee's own list, the managers' list and cockpit.

@@ -9,6 +9,8 @@ export const DUTIES = [
   'approval.approve',
   'approval.reject',
   'flight.check_in',
+  'flight.go',
+  'flight.no_go',
   'flight.operate',
   'flight.release',
   'flight.sign',

@@ -39,9 +39,11 @@ alter default privileges in schema public grant all on tables to anon, authentic
 -- inspection.complete     aircraft_inspections  open → completed                                                                 inspection.complete     chief_mechanic, amo_admin, camo
 -- flight.cancel           flight_schedule       scheduled, dispatched → cancelled                                                flight.operate          executives, dispatcher, chief_flight_instructor
 -- flight.check_in         flight_schedule       scheduled, dispatched → (stays)                                                  flight.check_in         any staff
--- flight.complete         flight_schedule       dispatched, in_progress → completed                                              flight.operate          executives, dispatcher, chief_flight_instructor
--- flight.decide           flight_schedule       scheduled → (stays)                                                              flight.release          executives, dispatcher, chief_flight_instructor
+-- flight.complete         flight_schedule       in_progress → completed                                                          flight.operate          executives, dispatcher, chief_flight_instructor
 -- flight.depart           flight_schedule       dispatched → in_progress                                                         flight.operate          executives, dispatcher, chief_flight_instructor
+-- flight.go               flight_schedule       scheduled → (stays)                                                              flight.go               executives, dispatcher, chief_flight_instructor
+-- flight.land             flight_schedule       in_progress → (stays)                                                            flight.operate          executives, dispatcher, chief_flight_instructor
+-- flight.no_go            flight_schedule       scheduled, dispatched → scheduled                                                flight.no_go            the flight's own instructor, executives, dispatcher, chief_flight_instructor
 -- flight.no_show          flight_schedule       scheduled, dispatched → no_show                                                  flight.operate          executives, dispatcher, chief_flight_instructor
 -- flight.release          flight_schedule       scheduled → dispatched                                                           flight.release          executives, dispatcher, chief_flight_instructor
 -- flight.sign             flight_schedule       completed → (stays)                                                              flight.sign             the flight's own instructor, executives, chief_flight_instructor
@@ -71,18 +73,20 @@ alter default privileges in schema public grant all on tables to anon, authentic
 -- work.snooze             work_items            open, in_progress, escalated, done → (stays)                                     work.snooze             its assignee or a holder of its assignee role, the person who created it, managers, executives
 
 -- transition              the write, and its preconditions
--- ----------------------  --------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------
+-- ----------------------  -----------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------------
 -- aircraft.correct_hours  correct_hobbs_hours: hobbs_hours
 -- inspection.complete     complete_inspection: completed_at, completed_by, completed_hours; the next one of the kind is created from the school's interval
 -- flight.cancel           status
 -- flight.check_in         student_checked_in_at, once: a second check-in is refused with who checked in and when
--- flight.complete         status
--- flight.decide           dispatch_decision alone (a NO-GO fails G2)
--- flight.depart           status
+-- flight.complete         complete_flight: status, hobbs_in (above hobbs_out, at most 12 h more), landed_at, total_minutes from the meter; the aircraft's meter becomes hobbs_in (never lower); a defect is filed as a squawk of the flight
+-- flight.depart           depart_flight: status, departed_at, hobbs_out (not below the aircraft's meter); the release check holds again
+-- flight.go               record_dispatch_decision GO: dispatch_decision, weather_brief (the note), decided_by, decided_at; over a NO-GO only by its author or the chief flight instructor
+-- flight.land             mark_landed: landed_at, once
+-- flight.no_go            record_dispatch_decision NO-GO, with why: dispatch_decision, weather_brief, decided_by, decided_at; a released flight is un-released with it; over a NO-GO only by its author or the chief flight instructor
 -- flight.no_show          status
--- flight.release          status; the release check holds (G2 DISP, G1 MX, G3 STU, G4 PIC, then G5 AC: the aircraft is not released or airborne on an overlapping flight); stamps dispatched_at and released_by
+-- flight.release          status (a decision the write carries decides nothing); on the flight's date and before its planned end; the release check holds (G2 DISP: a GO on record, G1 MX, G3 STU, G4 PIC, G5 AC: the aircraft is not released or airborne on an overlapping flight); stamps dispatched_at (the database's clock) and released_by
 -- flight.sign             is_locked becomes true, once the flight is completed
--- flight.unrelease        status; dispatched_at and released_by are cleared
+-- flight.unrelease        status; dispatched_at and released_by are cleared, the decision stands
 -- fund.approve            status, approved_at; never by its requester
 -- fund.reject             status; never by its requester
 -- receipt.reject          receipt_status, receipt_verified_at
@@ -97,7 +101,7 @@ alter default privileges in schema public grant all on tables to anon, authentic
 -- safety.report           file_safety_report: insert; number, school, reporter and times given by the database; the same request key again gives back the first report
 -- squawk.close            close_squawk: status, closed_by, closed_at, closing_note
 -- squawk.defer            defer_squawk: status, deferred_until (not before today), deferral_reference
--- squawk.report           insert; report_squawk records the reporter; the same request key again gives back the first defect
+-- squawk.report           insert, by report_squawk (the reporter recorded; the same request key again gives back the first defect) or with a flight's return (complete_flight, flight_id)
 -- approval.approve        an approval's status (approval_stage approved), complete_work_item; never by its creator
 -- approval.reject         an approval's status (approval_stage rejected); never by its creator
 -- leave.approve           a leave request's approval item (type leave, leave_request_id) approved: the request is approved with it, one event
@@ -115,6 +119,8 @@ alter default privileges in schema public grant all on tables to anon, authentic
 -- approval.approve        its assignee or a holder of its assignee role, executives; never its creator                    "Only the person or role it is assigned to, or an executive, can approve this item" / "You cannot decide an approval item you created"
 -- approval.reject         its assignee or a holder of its assignee role, executives; never its creator                    "Only the person or role it is assigned to, or an executive, can reject this item" / "You cannot decide an approval item you created"
 -- flight.check_in         any staff                                                                                       "Only staff of this school can check a student in"
+-- flight.go               executives, dispatcher, chief_flight_instructor                                                 "Only dispatchers, the chief flight instructor or executives can record a GO"
+-- flight.no_go            the flight's own instructor, executives, dispatcher, chief_flight_instructor                    "Only dispatchers, the chief flight instructor, executives or the flight's own instructor can record a NO-GO"
 -- flight.operate          executives, dispatcher, chief_flight_instructor                                                 "Only dispatchers, the chief flight instructor or executives can change a flight's status"
 -- flight.release          executives, dispatcher, chief_flight_instructor                                                 "Only dispatchers, the chief flight instructor or executives can release a flight"
 -- flight.sign             the flight's own instructor, executives, chief_flight_instructor                                "Only the flight's instructor, the chief flight instructor or executives can sign a flight log"
@@ -165,8 +171,11 @@ CREATE TRIGGER user_roles_touch_updated_at BEFORE UPDATE ON public.user_roles FO
 -- private.bad_input(p_message text)
 -- from 20261224000000_airworthiness.sql
 -- used by: public.close_squawk(p_id uuid, p_note text),
+--   public.complete_flight(p_flight_id uuid, p_hobbs_in numeric, p_defect text),
 --   public.correct_hobbs_hours(p_aircraft_id uuid, p_hours numeric),
 --   public.defer_squawk(p_id uuid, p_until date, p_reference text),
+--   public.depart_flight(p_flight_id uuid, p_hobbs_out numeric),
+--   public.record_dispatch_decision(p_flight_id uuid, p_decision text, p_note text),
 --   public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean, p_request_key uuid)
 CREATE OR REPLACE FUNCTION private.bad_input(p_message text)
  RETURNS void
@@ -243,7 +252,8 @@ $function$;
 
 -- private.is_staff_member(p_user_id uuid, p_school_id uuid)
 -- from 20261211000000_duties.sql
--- used by: private.holders(p_school_id uuid, p_codes text[], p_patterns text[]),
+-- used by: private.flight_for_step(p_id uuid, p_name text),
+--   private.holders(p_school_id uuid, p_codes text[], p_patterns text[]),
 --   private.office_event_message(p_event private.outbound_events),
 --   private.refusal_of(p_school_id uuid, p_action text, p_person uuid, p_person_role text, p_requester uuid),
 --   private.squawk_for(p_id uuid, p_name text), public.complete_inspection(p_id uuid),
@@ -301,7 +311,7 @@ grant execute on function private.manager_role_codes() to authenticated, service
 
 -- private.may(p_school_id uuid, p_action text, p_person uuid, p_person_role text)
 -- from 20261211000000_duties.sql
--- used by: policy on public.work_items
+-- used by: policy on public.work_items, public.dispatch_board(p_school_id uuid)
 CREATE OR REPLACE FUNCTION private.may(p_school_id uuid, p_action text, p_person uuid DEFAULT NULL::uuid, p_person_role text DEFAULT NULL::text)
  RETURNS boolean
  LANGUAGE sql
@@ -421,8 +431,9 @@ $function$;
 
 -- private.require_transition(p_school_id uuid, t private.transitions, p_person uuid, p_person_role text, p_requester uuid)
 -- from 20261220000000_transitions.sql
--- used by: private.flight_schedule_transition(), private.fund_requests_transition(),
---   private.invoices_transition(), private.leave_requests_transition(),
+-- used by: private.flight_for_step(p_id uuid, p_name text), private.flight_schedule_transition(),
+--   private.fund_requests_transition(), private.invoices_transition(),
+--   private.leave_requests_transition(),
 --   private.require_filing(p_school_id uuid, p_table text, p_name text),
 --   private.require_named(p_school_id uuid, p_table text, p_name text),
 --   private.safety_reports_transition(), private.work_items_transition()
@@ -504,14 +515,13 @@ grant execute on function private.staff_school_ids() to authenticated, service_r
 
 -- private.state_word(p text)
 -- from 20261220000000_transitions.sql
--- used by: private.flight_hobbs(), private.flight_schedule_transition(),
+-- used by: private.flight_for_step(p_id uuid, p_name text), private.flight_schedule_transition(),
 --   private.flight_transition(o flight_schedule, n flight_schedule, p_strict boolean),
 --   private.fund_request_transition(o fund_requests, n fund_requests, p_strict boolean),
 --   private.fund_requests_transition(),
 --   private.invoice_transition(o invoices, n invoices, p_strict boolean),
 --   private.invoices_transition(), private.leave_requests_transition_audit(),
 --   private.leave_state(p text), private.receipt_state(i invoices),
---   private.release_gate_g2_decision(f flight_schedule, OUT failure text, OUT notes text[]),
 --   private.release_gate_g5_overlap(f flight_schedule, OUT failure text, OUT notes text[]),
 --   private.safety_state(p text),
 --   private.work_item_transition(o work_items, n work_items, p_strict boolean),
@@ -558,7 +568,8 @@ $function$;
 
 -- private.transition_from(p_table text, p_name text, p_from text, p_subject text, p_strict boolean)
 -- from 20261220000000_transitions.sql
--- used by: private.flight_transition(o flight_schedule, n flight_schedule, p_strict boolean),
+-- used by: private.flight_for_step(p_id uuid, p_name text),
+--   private.flight_transition(o flight_schedule, n flight_schedule, p_strict boolean),
 --   private.invoice_transition(o invoices, n invoices, p_strict boolean),
 --   private.squawk_for(p_id uuid, p_name text),
 --   private.work_item_transition(o work_items, n work_items, p_strict boolean),

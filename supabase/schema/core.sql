@@ -83,14 +83,14 @@ grant execute on function private.audit_events_append_only() to public;
 
 -- private.audit_record(p_school_id uuid, p_action text, p_table text, p_row_id uuid, p_old jsonb, p_new jsonb)
 -- from 20261216000000_audit.sql
--- used by: private.flight_schedule_transition_audit(), private.fund_requests_transition_audit(),
+-- used by: private.file_squawk(p_aircraft aircraft, p_description text, p_grounding boolean, p_flight_id uuid),
+--   private.flight_schedule_transition_audit(), private.fund_requests_transition_audit(),
 --   private.invoices_transition_audit(), private.leave_requests_transition_audit(),
 --   private.safety_reports_transition_audit(), private.work_items_transition_audit(),
 --   public.close_squawk(p_id uuid, p_note text), public.complete_inspection(p_id uuid),
 --   public.correct_hobbs_hours(p_aircraft_id uuid, p_hours numeric),
 --   public.defer_squawk(p_id uuid, p_until date, p_reference text),
 --   public.file_safety_report(p_school_id uuid, p_title text, p_description text, p_risk_level text, p_location text, p_occurred_at timestamp with time zone, p_confidential boolean, p_request_key uuid),
---   public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean, p_request_key uuid),
 --   public.request_leave(p_school_id uuid, p_leave_type_id uuid, p_start_date date, p_end_date date, p_reason text, p_request_key uuid)
 CREATE OR REPLACE FUNCTION private.audit_record(p_school_id uuid, p_action text, p_table text, p_row_id uuid, p_old jsonb, p_new jsonb)
  RETURNS uuid
@@ -124,7 +124,9 @@ $function$;
 
 -- private.caller_employee_of(p_school_id uuid)
 -- from 20261216000000_audit.sql
--- used by: private.flight_schedule_transition(), public.complete_inspection(p_id uuid)
+-- used by: private.flight_schedule_transition(), private.no_go_refusal(f flight_schedule),
+--   public.complete_inspection(p_id uuid),
+--   public.record_dispatch_decision(p_flight_id uuid, p_decision text, p_note text)
 CREATE OR REPLACE FUNCTION private.caller_employee_of(p_school_id uuid)
  RETURNS uuid
  LANGUAGE sql
@@ -158,7 +160,8 @@ $function$;
 -- from 20261224000000_airworthiness.sql
 -- used by: private.maintenance_event_message(p_event private.outbound_events),
 --   private.release_date_limit(p_gate text, p_what text, p_expires date, p_on date, OUT failure text, OUT note text),
---   private.release_gate_g1_aircraft(f flight_schedule, OUT failure text, OUT notes text[])
+--   private.release_gate_g1_aircraft(f flight_schedule, OUT failure text, OUT notes text[]),
+--   private.release_window_refusal(f flight_schedule)
 CREATE OR REPLACE FUNCTION private.day_text(d date)
  RETURNS text
  LANGUAGE sql
@@ -277,6 +280,7 @@ $function$;
 -- used by: private.maintenance_event_message(p_event private.outbound_events),
 --   private.raise_inspection_due(p_aircraft_id uuid),
 --   private.release_gate_g1_aircraft(f flight_schedule, OUT failure text, OUT notes text[]),
+--   private.release_window_refusal(f flight_schedule),
 --   public.clock_out_employee(p_lat double precision, p_lng double precision),
 --   public.complete_inspection(p_id uuid),
 --   public.defer_squawk(p_id uuid, p_until date, p_reference text),
@@ -294,10 +298,11 @@ grant execute on function private.school_today(p_school_id uuid) to authenticate
 
 -- private.school_zone(p_school_id uuid)
 -- from 20261210000000_school_day.sql
--- used by: private.flight_schedule_transition(),
+-- used by: private.flight_planned_end(f flight_schedule), private.flight_schedule_transition(),
 --   private.office_event_message(p_event private.outbound_events), private.raise_flight_blocked(),
---   private.school_today(p_school_id uuid),
---   public.clock_in_employee(p_lat double precision, p_lng double precision)
+--   private.release_window_refusal(f flight_schedule), private.school_today(p_school_id uuid),
+--   public.clock_in_employee(p_lat double precision, p_lng double precision),
+--   public.mark_landed(p_flight_id uuid)
 CREATE OR REPLACE FUNCTION private.school_zone(p_school_id uuid)
  RETURNS text
  LANGUAGE plpgsql
@@ -389,3 +394,155 @@ begin
 end
 $function$;
 -- executable by its owner only
+
+-- public.complete_flight(p_flight_id uuid, p_hobbs_in numeric, p_defect text)
+-- A flight's return: the hour meter's reading in (above the reading out, at most 12 h more)
+-- gives its time and the aircraft's meter (never lower); a defect found is filed as a squawk of
+-- the flight.
+-- from 20270110000100_flight_life.sql
+-- used by: nothing in the database
+CREATE OR REPLACE FUNCTION public.complete_flight(p_flight_id uuid, p_hobbs_in numeric, p_defect text DEFAULT NULL::text)
+ RETURNS flight_schedule
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_old public.flight_schedule := private.flight_for_step(p_flight_id, 'flight.complete');
+  v_in numeric := round(p_hobbs_in, 1);
+  v_defect text := nullif(btrim(coalesce(p_defect, '')), '');
+  v_aircraft public.aircraft;
+  v_row public.flight_schedule;
+begin
+  if v_in is null or v_in < 0 or v_in >= 10000000 then
+    perform private.bad_input('The hour meter reads from 0 to 9999999.9 hours');
+  end if;
+  if v_old.hobbs_out is null then
+    perform private.bad_input('This flight left without a reading out: the chief mechanic corrects the meter');
+  end if;
+  if v_in <= v_old.hobbs_out then
+    perform private.bad_input(format('The reading in (%s) must be above the reading out (%s)',
+      private.meter_text(v_in), private.meter_text(v_old.hobbs_out)));
+  end if;
+  if v_in > v_old.hobbs_out + 12 then
+    perform private.bad_input(format('The reading in is %s above the reading out (%s): more than a flight''s 12 h. Check the reading',
+      private.meter_text(v_in - v_old.hobbs_out), private.meter_text(v_old.hobbs_out)));
+  end if;
+  if length(v_defect) > 1000 then
+    perform private.bad_input('A defect is described in at most 1000 characters');
+  end if;
+  update public.flight_schedule f
+     set status = 'completed', hobbs_in = v_in, landed_at = coalesce(f.landed_at, now()),
+         total_minutes = round((v_in - f.hobbs_out) * 60)::integer
+   where f.id = p_flight_id
+  returning * into v_row;
+  update public.aircraft a set hobbs_hours = greatest(a.hobbs_hours, v_in)
+   where a.id = v_row.aircraft_id
+  returning * into v_aircraft;
+  if v_defect is not null and v_aircraft.id is not null then
+    perform private.file_squawk(v_aircraft, v_defect, false, v_row.id);
+  end if;
+  return v_row;
+end
+$function$;
+grant execute on function public.complete_flight(p_flight_id uuid, p_hobbs_in numeric, p_defect text) to authenticated, service_role;
+
+-- public.depart_flight(p_flight_id uuid, p_hobbs_out numeric)
+-- A released flight leaves: the hour meter's reading out (not below the aircraft's meter), now;
+-- the gates are asked again.
+-- from 20270110000100_flight_life.sql
+-- used by: nothing in the database
+CREATE OR REPLACE FUNCTION public.depart_flight(p_flight_id uuid, p_hobbs_out numeric)
+ RETURNS flight_schedule
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_old public.flight_schedule := private.flight_for_step(p_flight_id, 'flight.depart');
+  v_aircraft public.aircraft;
+  v_out numeric := round(p_hobbs_out, 1);
+  v_row public.flight_schedule;
+begin
+  select a.* into v_aircraft from public.aircraft a where a.id = v_old.aircraft_id;
+  if v_aircraft.id is null then
+    perform private.bad_input('This flight has no aircraft to depart in');
+  end if;
+  if v_out is null or v_out < 0 or v_out >= 10000000 then
+    perform private.bad_input('The hour meter reads from 0 to 9999999.9 hours');
+  end if;
+  if v_out < v_aircraft.hobbs_hours then
+    perform private.bad_input(format('%s''s hour meter reads %s: the reading out cannot be lower',
+      v_aircraft.registration, private.meter_text(v_aircraft.hobbs_hours)));
+  end if;
+  update public.flight_schedule f
+     set status = 'in_progress', departed_at = now(), hobbs_out = v_out
+   where f.id = p_flight_id
+  returning * into v_row;
+  return v_row;
+end
+$function$;
+grant execute on function public.depart_flight(p_flight_id uuid, p_hobbs_out numeric) to authenticated, service_role;
+
+-- public.mark_landed(p_flight_id uuid)
+-- The crew is down, now; the meter's reading comes with the return.
+-- from 20270110000100_flight_life.sql
+-- used by: nothing in the database
+CREATE OR REPLACE FUNCTION public.mark_landed(p_flight_id uuid)
+ RETURNS flight_schedule
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_old public.flight_schedule := private.flight_for_step(p_flight_id, 'flight.land');
+  v_row public.flight_schedule;
+begin
+  if v_old.landed_at is not null then
+    raise exception 'This flight landed at %.',
+      to_char(v_old.landed_at at time zone private.school_zone(v_old.school_id), 'HH24:MI')
+      using errcode = 'check_violation';
+  end if;
+  update public.flight_schedule f set landed_at = now() where f.id = p_flight_id
+  returning * into v_row;
+  return v_row;
+end
+$function$;
+grant execute on function public.mark_landed(p_flight_id uuid) to authenticated, service_role;
+
+-- public.record_dispatch_decision(p_flight_id uuid, p_decision text, p_note text)
+-- The dispatch decision of a flight: GO or NO-GO with a note (the weather brief), by the caller,
+-- now. A NO-GO on a released flight un-releases it.
+-- from 20270110000100_flight_life.sql
+-- used by: nothing in the database
+CREATE OR REPLACE FUNCTION public.record_dispatch_decision(p_flight_id uuid, p_decision text, p_note text DEFAULT NULL::text)
+ RETURNS flight_schedule
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_word text := upper(btrim(coalesce(p_decision, '')));
+  v_note text := nullif(btrim(coalesce(p_note, '')), '');
+  v_old public.flight_schedule;
+  v_row public.flight_schedule;
+begin
+  if v_word not in ('GO', 'NO-GO') then
+    perform private.bad_input('A dispatch decision is GO or NO-GO');
+  end if;
+  v_old := private.flight_for_step(p_flight_id, case v_word when 'GO' then 'flight.go' else 'flight.no_go' end);
+  if v_word = 'NO-GO' and v_note is null then
+    perform private.bad_input('Say why the flight is a NO-GO');
+  end if;
+  if length(v_note) > 500 then
+    perform private.bad_input('A decision''s note is at most 500 characters');
+  end if;
+  update public.flight_schedule f
+     set dispatch_decision = v_word, weather_brief = coalesce(v_note, f.weather_brief),
+         decided_by = private.caller_employee_of(f.school_id), decided_at = now()
+   where f.id = p_flight_id
+  returning * into v_row;
+  return v_row;
+end
+$function$;
+grant execute on function public.record_dispatch_decision(p_flight_id uuid, p_decision text, p_note text) to authenticated, service_role;

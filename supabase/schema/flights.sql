@@ -30,8 +30,6 @@ create policy "Staff update the flights of their school" on public.flight_schedu
 CREATE TRIGGER flight_schedule_a_keep_signed_locked BEFORE UPDATE ON public.flight_schedule FOR EACH ROW EXECUTE FUNCTION private.keep_signed_flight_locked();
 -- from 20261220000000_transitions.sql
 CREATE TRIGGER flight_schedule_b_transition BEFORE UPDATE ON public.flight_schedule FOR EACH ROW EXECUTE FUNCTION private.flight_schedule_transition();
--- from 20261224000000_airworthiness.sql
-CREATE TRIGGER flight_schedule_hobbs AFTER INSERT OR UPDATE OF status, total_minutes, aircraft_id ON public.flight_schedule FOR EACH ROW EXECUTE FUNCTION private.flight_hobbs();
 -- from 20261201000100_operations.sql
 CREATE TRIGGER flight_schedule_touch_updated_at BEFORE UPDATE ON public.flight_schedule FOR EACH ROW EXECUTE FUNCTION private.touch_updated_at();
 -- from 20261220000000_transitions.sql
@@ -67,38 +65,63 @@ create policy "Staff read the students of their school" on public.students for s
 -- from 20261201000100_operations.sql
 CREATE TRIGGER students_touch_updated_at BEFORE UPDATE ON public.students FOR EACH ROW EXECUTE FUNCTION private.touch_updated_at();
 
--- private.flight_hobbs()
--- from 20261224000000_airworthiness.sql
--- used by: trigger flight_schedule_hobbs on public.flight_schedule
-CREATE OR REPLACE FUNCTION private.flight_hobbs()
- RETURNS trigger
+-- private.flight_for_step(p_id uuid, p_name text)
+-- The flight a step's procedure takes, locked: refused to anyone outside its school, without the
+-- step's duty, or from a state the step does not leave.
+-- from 20270110000100_flight_life.sql
+-- used by: public.complete_flight(p_flight_id uuid, p_hobbs_in numeric, p_defect text),
+--   public.depart_flight(p_flight_id uuid, p_hobbs_out numeric),
+--   public.mark_landed(p_flight_id uuid),
+--   public.record_dispatch_decision(p_flight_id uuid, p_decision text, p_note text)
+CREATE OR REPLACE FUNCTION private.flight_for_step(p_id uuid, p_name text)
+ RETURNS flight_schedule
  LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO ''
 AS $function$
 declare
-  v_new numeric := case when private.state_word(new.status) = 'completed'
-                        then coalesce(new.total_minutes, 0) else 0 end;
-  v_old numeric := case when tg_op = 'UPDATE' and private.state_word(old.status) = 'completed'
-                        then coalesce(old.total_minutes, 0) else 0 end;
+  v_row public.flight_schedule;
+  v_instructor uuid;
+  t private.transitions;
 begin
-  if tg_op = 'UPDATE' and old.aircraft_id is distinct from new.aircraft_id then
-    update public.aircraft a set hobbs_hours = greatest(a.hobbs_hours - round(v_old / 60.0, 1), 0)
-     where a.id = old.aircraft_id and v_old <> 0;
-    v_old := 0;
+  select f.* into v_row from public.flight_schedule f where f.id = p_id for update;
+  if v_row.id is null or not private.is_staff_member(auth.uid(), v_row.school_id) then
+    raise exception 'This flight is not one of your school''s' using errcode = 'insufficient_privilege';
   end if;
-  if new.aircraft_id is not null and v_new <> v_old then
-    update public.aircraft a
-       set hobbs_hours = greatest(a.hobbs_hours + round(v_new / 60.0, 1) - round(v_old / 60.0, 1), 0)
-     where a.id = new.aircraft_id;
-  end if;
-  return null;
+  select x.* into t from private.transitions x where x.table_name = 'flight_schedule' and x.name = p_name;
+  select i.user_id into v_instructor from public.instructors i where i.id = v_row.instructor_id;
+  perform private.require_transition(v_row.school_id, t, v_instructor);
+  perform private.transition_from('flight_schedule', p_name,
+    coalesce(private.state_word(v_row.status), 'scheduled'), 'flight', true);
+  return v_row;
 end
 $function$;
 -- executable by its owner only
 
+-- private.flight_planned_end(f flight_schedule)
+-- When a flight is planned to be back, on the school's clock: its date and end time (the next
+-- day when the end is before the start), its start and an hour when it has no end, the end of
+-- its day when it has no start.
+-- from 20270110000100_flight_life.sql
+-- used by: private.release_window_refusal(f flight_schedule),
+--   public.dispatch_board(p_school_id uuid)
+CREATE OR REPLACE FUNCTION private.flight_planned_end(f flight_schedule)
+ RETURNS timestamp with time zone
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select (case
+            when f.start_time is null then (f.flight_date + 1)::timestamp
+            when f.end_time is null then f.flight_date + f.start_time + interval '60 minutes'
+            when f.end_time < f.start_time then (f.flight_date + 1) + f.end_time
+            else f.flight_date + f.end_time
+          end) at time zone private.school_zone(f.school_id)
+$function$;
+-- executable by its owner only
+
 -- private.flight_schedule_transition()
--- from 20270105000000_cleanup.sql
+-- from 20270110000100_flight_life.sql
 -- used by: trigger flight_schedule_b_transition on public.flight_schedule
 CREATE OR REPLACE FUNCTION private.flight_schedule_transition()
  RETURNS trigger
@@ -110,8 +133,7 @@ declare
   v_strict boolean := private.duties_apply();
   t private.transitions;
   v_instructor uuid;
-  v_flight public.flight_schedule;
-  v_gate text;
+  v_refusal text;
   v_by text;
   v_zone text;
 begin
@@ -124,30 +146,62 @@ begin
     return new;
   end if;
   if v_strict then
-    if t.name = 'flight.sign' then
+    if t.name in ('flight.sign', 'flight.no_go') then
       select i.user_id into v_instructor from public.instructors i where i.id = old.instructor_id;
     end if;
     perform private.require_transition(old.school_id, t, v_instructor);
   end if;
   case t.name
-    when 'flight.release' then
+    when 'flight.go', 'flight.no_go' then
       if v_strict then
+        v_refusal := private.no_go_refusal(old);
+        if v_refusal is not null then
+          raise exception '%', v_refusal using errcode = 'insufficient_privilege';
+        end if;
+      end if;
+      new.decided_by := private.caller_employee_of(new.school_id);
+      new.decided_at := now();
+      if t.name = 'flight.no_go' then
+        new.status := 'scheduled';
+        new.dispatched_at := null;
+        new.released_by := null;
+      end if;
+    when 'flight.release' then
+      -- The write may carry a decision; the one on record is what G2 judges.
+      new.dispatch_decision := old.dispatch_decision;
+      new.weather_brief := old.weather_brief;
+      if v_strict then
+        v_refusal := private.release_window_refusal(old);
+        if v_refusal is not null then
+          raise exception '%', v_refusal using errcode = 'check_violation',
+            hint = 'A flight is released on its own day, before it was planned to end.';
+        end if;
         -- One release of an aircraft at a time: a second one waits for the first,
         -- and its overlap gate then sees it.
         perform 1 from public.aircraft a where a.id = old.aircraft_id for update;
-        v_flight := old;
-        v_flight.dispatch_decision := new.dispatch_decision;
-        v_gate := private.flight_gate_failure(v_flight, true);
-        if v_gate is not null then
-          raise exception '%', v_gate using errcode = 'check_violation',
+        v_refusal := private.flight_gate_failure(old, true);
+        if v_refusal is not null then
+          raise exception '%', v_refusal using errcode = 'check_violation',
             hint = 'The flight cannot be released until the gate holds.';
         end if;
       end if;
-      new.dispatched_at := coalesce(new.dispatched_at, now());
+      new.dispatched_at := now();
       new.released_by := private.caller_employee_of(new.school_id);
     when 'flight.unrelease' then
+      new.dispatch_decision := old.dispatch_decision;
+      new.weather_brief := old.weather_brief;
       new.dispatched_at := null;
       new.released_by := null;
+    when 'flight.depart' then
+      if v_strict then
+        -- What changed since the release (a defect, a medical) stops the departure.
+        perform 1 from public.aircraft a where a.id = old.aircraft_id for update;
+        v_refusal := private.flight_gate_failure(old, true);
+        if v_refusal is not null then
+          raise exception '%', v_refusal using errcode = 'check_violation',
+            hint = 'Released, now blocked: un-release the flight, or clear the gate first.';
+        end if;
+      end if;
     when 'flight.check_in' then
       if v_strict and old.student_checked_in_at is not null then
         select coalesce(e.full_name, 'another desk') into v_by
@@ -194,7 +248,7 @@ $function$;
 -- executable by its owner only
 
 -- private.flight_transition(o flight_schedule, n flight_schedule, p_strict boolean)
--- from 20261220000000_transitions.sql
+-- from 20270110000100_flight_life.sql
 -- used by: private.flight_schedule_transition(), private.flight_schedule_transition_audit()
 CREATE OR REPLACE FUNCTION private.flight_transition(o flight_schedule, n flight_schedule, p_strict boolean)
  RETURNS private.transitions
@@ -206,34 +260,68 @@ declare
   v_from text := coalesce(private.state_word(o.status), 'scheduled');
   v_to text := coalesce(private.state_word(n.status), 'scheduled');
   v_status boolean := v_from <> v_to;
-  v_dispatch boolean := (n.dispatched_at, n.dispatch_decision) is distinct from (o.dispatched_at, o.dispatch_decision);
+  v_decided boolean := (n.decided_at, n.decided_by) is distinct from (o.decided_at, o.decided_by);
+  v_dispatch boolean := (n.dispatched_at, n.dispatch_decision, n.weather_brief)
+                        is distinct from (o.dispatched_at, o.dispatch_decision, o.weather_brief);
   v_check_in boolean := n.student_checked_in_at is distinct from o.student_checked_in_at;
   v_lock boolean := n.is_locked is distinct from o.is_locked;
+  v_left boolean := (n.departed_at, n.hobbs_out) is distinct from (o.departed_at, o.hobbs_out);
+  v_landed boolean := n.landed_at is distinct from o.landed_at;
+  v_back boolean := (n.hobbs_in, n.total_minutes) is distinct from (o.hobbs_in, o.total_minutes);
+  v_what text;
   t private.transitions;
 begin
-  if not (v_status or v_dispatch or v_check_in or v_lock) then
+  if not (v_status or v_decided or v_dispatch or v_check_in or v_lock or v_left or v_landed or v_back) then
     return null;
   end if;
-  if v_from <> 'scheduled' and v_to = 'dispatched'
-     and (v_status or n.dispatched_at is distinct from o.dispatched_at) then
+  if v_decided then
+    -- A decision, recorded with its author and time; a NO-GO takes a released flight back.
+    if n.decided_at is not null and n.dispatch_decision in ('GO', 'NO-GO')
+       and not (v_check_in or v_lock or v_left or v_landed or v_back)
+       and (not v_status or (n.dispatch_decision = 'NO-GO' and v_from = 'dispatched' and v_to = 'scheduled')) then
+      return private.transition_from('flight_schedule',
+        case n.dispatch_decision when 'GO' then 'flight.go' else 'flight.no_go' end, v_from, 'flight', p_strict);
+    end if;
+    v_what := 'a dispatch decision is a GO or a NO-GO, recorded on its own';
+  elsif v_from <> 'scheduled' and v_to = 'dispatched'
+        and (v_status or n.dispatched_at is distinct from o.dispatched_at) then
     if not p_strict then return null; end if;
     raise exception 'Only a scheduled flight can be released: this flight is %.',
       replace(v_from, '_', ' ')
       using errcode = 'check_violation',
             hint = 'Read the board again: the flight has changed since it was shown.';
-  end if;
-  if v_status and not v_check_in and not v_lock then
-    t := private.transition_to('flight_schedule', v_from, v_to);
-    -- Only a release and an un-release move the dispatch columns.
-    if t.name is not null and (not v_dispatch or t.name in ('flight.release', 'flight.unrelease')) then
-      return t;
+  elsif v_status and v_to = 'in_progress' then
+    if v_from = 'dispatched' and o.departed_at is null and n.departed_at is not null
+       and n.hobbs_out is not null and not (v_dispatch or v_check_in or v_lock or v_landed or v_back) then
+      return private.transition_from('flight_schedule', 'flight.depart', v_from, 'flight', p_strict);
     end if;
-  elsif v_dispatch and not v_status and not v_check_in and not v_lock
-        and n.dispatched_at is not distinct from o.dispatched_at then
-    return private.transition_from('flight_schedule', 'flight.decide', v_from, 'flight', p_strict);
-  elsif v_check_in and not (v_status or v_dispatch or v_lock) and n.student_checked_in_at is not null then
+    v_what := 'a flight departs with the hour meter''s reading out (depart_flight)';
+  elsif v_status and v_to = 'completed' then
+    if n.hobbs_in is not null and o.hobbs_in is null and n.landed_at is not null
+       and not (v_dispatch or v_check_in or v_lock or v_left) then
+      return private.transition_from('flight_schedule', 'flight.complete', v_from, 'flight', p_strict);
+    end if;
+    v_what := 'a flight is completed with the hour meter''s reading in (complete_flight)';
+  elsif v_landed then
+    if o.landed_at is null and n.landed_at is not null
+       and not (v_status or v_dispatch or v_check_in or v_lock or v_left or v_back) then
+      return private.transition_from('flight_schedule', 'flight.land', v_from, 'flight', p_strict);
+    end if;
+    v_what := 'a landing is recorded once (mark_landed)';
+  elsif v_status then
+    if not (v_check_in or v_lock or v_left or v_back) then
+      t := private.transition_to('flight_schedule', v_from, v_to,
+             array['flight.release', 'flight.unrelease', 'flight.cancel', 'flight.no_show']);
+      -- Only a release and an un-release move the dispatch columns.
+      if t.name is not null and (not v_dispatch or t.name in ('flight.release', 'flight.unrelease')) then
+        return t;
+      end if;
+    end if;
+  elsif v_dispatch then
+    v_what := 'a dispatch decision is recorded with record_dispatch_decision, a release time by the release';
+  elsif v_check_in and not (v_lock or v_left or v_back) and n.student_checked_in_at is not null then
     return private.transition_from('flight_schedule', 'flight.check_in', v_from, 'flight', p_strict);
-  elsif v_lock and not (v_status or v_dispatch or v_check_in) and n.is_locked then
+  elsif v_lock and not (v_check_in or v_left or v_back) and n.is_locked then
     if p_strict and v_from <> 'completed' then
       raise exception 'A flight log can be signed only once its flight is completed: this flight is %.',
         replace(v_from, '_', ' ')
@@ -242,8 +330,8 @@ begin
     return private.transition_from('flight_schedule', 'flight.sign', v_from, 'flight', p_strict);
   end if;
   if p_strict then
-    perform private.unknown_change(format('a flight that is %s cannot change this way',
-      replace(v_from, '_', ' ')));
+    perform private.unknown_change(coalesce(v_what,
+      format('a flight that is %s cannot change this way', replace(v_from, '_', ' '))));
   end if;
   return null;
 end

@@ -43,6 +43,34 @@ alter table public.squawks add constraint "squawks_deferral_reference_length" CH
 -- from 20270107000000_text_lengths.sql
 alter table public.squawks add constraint "squawks_description_length" CHECK (private.text_within(description, 4000, 'The defect''s description'::text)) NOT VALID;
 
+-- private.file_squawk(p_aircraft aircraft, p_description text, p_grounding boolean, p_flight_id uuid)
+-- A defect filed on an aircraft by the caller, from the maintenance desk or a flight's return,
+-- recorded once.
+-- from 20270110000100_flight_life.sql
+-- used by: public.complete_flight(p_flight_id uuid, p_hobbs_in numeric, p_defect text),
+--   public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean, p_request_key uuid)
+CREATE OR REPLACE FUNCTION private.file_squawk(p_aircraft aircraft, p_description text, p_grounding boolean, p_flight_id uuid)
+ RETURNS squawks
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_row public.squawks;
+begin
+  insert into public.squawks (school_id, aircraft_id, reported_by, reporter_name, description, grounding,
+    flight_id)
+  values (p_aircraft.school_id, p_aircraft.id, auth.uid(),
+    (select e.full_name from public.employees e
+      where e.user_id = auth.uid() and e.school_id = p_aircraft.school_id limit 1),
+    btrim(p_description), coalesce(p_grounding, false), p_flight_id)
+  returning * into v_row;
+  perform private.audit_record(v_row.school_id, 'squawk.report', 'squawks', v_row.id, null, to_jsonb(v_row));
+  return v_row;
+end
+$function$;
+-- executable by its owner only
+
 -- private.inspection_label(p_kind text)
 -- from 20261224000000_airworthiness.sql
 -- used by: private.maintenance_event_message(p_event private.outbound_events),
@@ -54,6 +82,20 @@ CREATE OR REPLACE FUNCTION private.inspection_label(p_kind text)
  SET search_path TO ''
 AS $function$
   select case when p_kind ~ '^[0-9]+_hour$' then replace(p_kind, '_', '-') else replace(p_kind, '_', ' ') end
+$function$;
+-- executable by its owner only
+
+-- private.meter_text(p numeric)
+-- from 20270110000100_flight_life.sql
+-- used by: public.complete_flight(p_flight_id uuid, p_hobbs_in numeric, p_defect text),
+--   public.depart_flight(p_flight_id uuid, p_hobbs_out numeric)
+CREATE OR REPLACE FUNCTION private.meter_text(p numeric)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select to_char(p, 'FM9999990.0') || ' h'
 $function$;
 -- executable by its owner only
 
@@ -206,7 +248,7 @@ $function$;
 grant execute on function public.defer_squawk(p_id uuid, p_until date, p_reference text) to authenticated, service_role;
 
 -- public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean, p_request_key uuid)
--- from 20270106000100_request_keys.sql
+-- from 20270110000100_flight_life.sql
 -- used by: nothing in the database
 CREATE OR REPLACE FUNCTION public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean DEFAULT false, p_request_key uuid DEFAULT NULL::uuid)
  RETURNS squawks
@@ -234,14 +276,8 @@ begin
   if nullif(btrim(coalesce(p_description, '')), '') is null then
     perform private.bad_input('Describe the defect');
   end if;
-  insert into public.squawks (school_id, aircraft_id, reported_by, reporter_name, description, grounding)
-  values (v_aircraft.school_id, v_aircraft.id, auth.uid(),
-    (select e.full_name from public.employees e
-      where e.user_id = auth.uid() and e.school_id = v_aircraft.school_id limit 1),
-    btrim(p_description), coalesce(p_grounding, false))
-  returning * into v_row;
+  v_row := private.file_squawk(v_aircraft, p_description, p_grounding, null);
   perform private.remember_filing(p_request_key, 'squawk.report', v_body, v_row.id);
-  perform private.audit_record(v_row.school_id, 'squawk.report', 'squawks', v_row.id, null, to_jsonb(v_row));
   return v_row;
 end
 $function$;

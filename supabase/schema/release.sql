@@ -53,16 +53,29 @@ AS $function$
 $function$;
 -- executable by its owner only
 
--- private.is_no_go(p text)
--- from 20261220000000_transitions.sql
--- used by: private.release_gate_g2_decision(f flight_schedule, OUT failure text, OUT notes text[])
-CREATE OR REPLACE FUNCTION private.is_no_go(p text)
- RETURNS boolean
+-- private.no_go_refusal(f flight_schedule)
+-- A NO-GO stands until its author or the chief flight instructor takes a new decision: why the
+-- caller may not, or null.
+-- from 20270110000100_flight_life.sql
+-- used by: private.flight_schedule_transition(), public.dispatch_board(p_school_id uuid)
+CREATE OR REPLACE FUNCTION private.no_go_refusal(f flight_schedule)
+ RETURNS text
  LANGUAGE sql
- IMMUTABLE
+ STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select coalesce(regexp_replace(lower(p), '[^a-z]', '', 'g') = 'nogo', false)
+  select case
+    when f.dispatch_decision is distinct from 'NO-GO' then null
+    when exists (select 1 from public.user_roles r
+                  where r.user_id = auth.uid() and r.school_id = f.school_id
+                    and r.role = 'chief_flight_instructor') then null
+    when f.decided_by is not null
+         and f.decided_by = private.caller_employee_of(f.school_id) then null
+    when f.decided_by is null then
+      'The NO-GO on this flight stands: only the chief flight instructor can take a new decision'
+    else format('The NO-GO on this flight is %s''s: only they or the chief flight instructor can take a new decision',
+                (select coalesce(e.full_name, 'a former employee') from public.employees e where e.id = f.decided_by))
+  end
 $function$;
 -- executable by its owner only
 
@@ -86,9 +99,10 @@ $function$;
 
 -- private.release_gate_g1_aircraft(f flight_schedule, OUT failure text, OUT notes text[])
 -- G1: the aircraft is active, has no open grounding defect nor a lapsed deferral, and no
--- inspection is overdue, on the school's today (by the hour meter or the calendar); an
--- inspection within 10 hours or 30 days is a note. A flight without an aircraft passes.
--- from 20270110000000_board_gates.sql
+-- inspection is overdue by the hour meter or the calendar, as of the flight's date (or the
+-- school's today, for a flight of an earlier day still out); an inspection within 10 hours or 30
+-- days is a note. A flight without an aircraft passes.
+-- from 20270110000100_flight_life.sql
 -- used by: private.flight_gate_checks(f flight_schedule, p_overlap boolean)
 CREATE OR REPLACE FUNCTION private.release_gate_g1_aircraft(f flight_schedule, OUT failure text, OUT notes text[])
  RETURNS record
@@ -98,7 +112,7 @@ CREATE OR REPLACE FUNCTION private.release_gate_g1_aircraft(f flight_schedule, O
 AS $function$
 declare
   v_aircraft public.aircraft;
-  v_today date;
+  v_day date;
   v_squawk public.squawks;
   v_insp public.aircraft_inspections;
   v_label text;
@@ -113,10 +127,10 @@ begin
       case v_aircraft.status when 'maintenance' then 'in maintenance' else replace(v_aircraft.status, '_', ' ') end;
     return;
   end if;
-  v_today := private.school_today(v_aircraft.school_id);
+  v_day := greatest(f.flight_date, private.school_today(v_aircraft.school_id));
   select s.* into v_squawk from public.squawks s
    where s.aircraft_id = v_aircraft.id and s.status <> 'closed'
-     and ((s.status = 'open' and s.grounding) or (s.status = 'deferred' and s.deferred_until < v_today))
+     and ((s.status = 'open' and s.grounding) or (s.status = 'deferred' and s.deferred_until < v_day))
    order by s.created_at, s.id limit 1;
   if v_squawk.id is not null then
     failure := case v_squawk.status
@@ -135,14 +149,14 @@ begin
         to_char(v_aircraft.hobbs_hours - v_insp.due_hours, 'FM999999990.0') || ' h';
       return;
     end if;
-    if v_insp.due_date is not null and v_insp.due_date < v_today then
+    if v_insp.due_date is not null and v_insp.due_date < v_day then
       failure := 'G1 · ' || v_label || ' overdue since ' || private.day_text(v_insp.due_date);
       return;
     end if;
     if v_insp.due_hours - v_aircraft.hobbs_hours <= 10 then
       notes := notes || (v_label || ' in ' || to_char(v_insp.due_hours - v_aircraft.hobbs_hours, 'FM999999990.0') || ' h');
     end if;
-    if v_insp.due_date - v_today <= 30 then
+    if v_insp.due_date - v_day <= 30 then
       notes := notes || (v_label || ' due ' || private.day_text(v_insp.due_date));
     end if;
   end loop;
@@ -151,8 +165,8 @@ $function$;
 -- executable by its owner only
 
 -- private.release_gate_g2_decision(f flight_schedule, OUT failure text, OUT notes text[])
--- G2: a decision has been taken, and it is not a NO-GO.
--- from 20270110000000_board_gates.sql
+-- G2: a GO is on record. The release never takes a decision itself.
+-- from 20270110000100_flight_life.sql
 -- used by: private.flight_gate_checks(f flight_schedule, p_overlap boolean)
 CREATE OR REPLACE FUNCTION private.release_gate_g2_decision(f flight_schedule, OUT failure text, OUT notes text[])
  RETURNS record
@@ -160,13 +174,10 @@ CREATE OR REPLACE FUNCTION private.release_gate_g2_decision(f flight_schedule, O
  IMMUTABLE
  SET search_path TO ''
 AS $function$
-  select case
-    when private.is_no_go(f.dispatch_decision) then
-      format('G2 DISP: the dispatch decision is %s', btrim(f.dispatch_decision))
-    when not (private.state_word(f.status) is not distinct from 'dispatched'
-              or f.dispatched_at is not null
-              or nullif(btrim(coalesce(f.dispatch_decision, '')), '') is not null) then
-      'G2 DISP: no dispatch decision has been taken'
+  select case f.dispatch_decision
+    when 'GO' then null
+    when 'NO-GO' then 'G2 DISP: the dispatch decision is NO-GO'
+    else 'G2 DISP: no dispatch decision has been taken'
   end, '{}'::text[]
 $function$;
 -- executable by its owner only
@@ -279,6 +290,27 @@ AS $function$
 $function$;
 -- executable by its owner only
 
+-- private.release_window_refusal(f flight_schedule)
+-- Why the flight cannot be released now, whatever its gates: it is not the school's today, or
+-- its planned end has passed; null when it may be.
+-- from 20270110000100_flight_life.sql
+-- used by: private.flight_schedule_transition(), public.dispatch_board(p_school_id uuid)
+CREATE OR REPLACE FUNCTION private.release_window_refusal(f flight_schedule)
+ RETURNS text
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select case
+    when f.flight_date <> private.school_today(f.school_id) then
+      format('This flight is dated %s: it can be released only on its day', private.day_text(f.flight_date))
+    when now() >= private.flight_planned_end(f) then
+      format('This flight was planned to end at %s: it can no longer be released',
+             to_char(private.flight_planned_end(f) at time zone private.school_zone(f.school_id), 'HH24:MI'))
+  end
+$function$;
+-- executable by its owner only
+
 -- private.student_may_fly(p_status text)
 -- Whether a student's status lets them fly: on hold, inactive and suspended students do not; a
 -- student without a status is active.
@@ -295,42 +327,75 @@ $function$;
 -- executable by its owner only
 
 -- public.dispatch_board(p_school_id uuid)
--- The dispatch board of the school's today, start time ascending: each flight with its people
--- and aircraft by name, who released it, and every gate as the release judges it (in the board's
--- order, each with pass, its sentence and its notes). For staff of the school only.
--- from 20270110000000_board_gates.sql
+-- The dispatch board of the school's today, and of earlier days' flights still released or
+-- airborne, by date and start time: each flight with its people and aircraft by name, its
+-- decision and phases, why it may not be released now, every gate as the release judges it (in
+-- the board's order, each with pass, its sentence and its notes), and the steps the caller may
+-- take on it. For staff of the school only.
+-- from 20270110000100_flight_life.sql
 -- used by: nothing in the database
 CREATE OR REPLACE FUNCTION public.dispatch_board(p_school_id uuid)
- RETURNS TABLE(id uuid, flight_date date, start_time time without time zone, end_time time without time zone, status text, aircraft_id uuid, registration text, student text, instructor text, is_solo boolean, dispatch_decision text, weather_brief text, dispatched_at timestamp with time zone, released_by text, gates jsonb)
+ RETURNS TABLE(id uuid, flight_date date, start_time time without time zone, end_time time without time zone, planned_end timestamp with time zone, status text, aircraft_id uuid, registration text, aircraft_hobbs numeric, student text, instructor text, is_solo boolean, dispatch_decision text, weather_brief text, decided_by text, decided_at timestamp with time zone, dispatched_at timestamp with time zone, released_by text, departed_at timestamp with time zone, landed_at timestamp with time zone, hobbs_out numeric, hobbs_in numeric, release_refusal text, gates jsonb, may text[])
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
 #variable_conflict use_column
+declare
+  v_today date := private.school_today(p_school_id);
+  v_from jsonb;
+  v_go boolean;
+  v_no_go boolean;
+  v_release boolean;
+  v_operate boolean;
 begin
   if not private.is_staff_member(auth.uid(), p_school_id) then
     raise exception 'Only staff of this school can read its dispatch board'
       using errcode = 'insufficient_privilege';
   end if;
+  select jsonb_object_agg(t.name, to_jsonb(t.from_states)) into v_from
+    from private.transitions t where t.table_name = 'flight_schedule';
+  v_go := private.may(p_school_id, 'flight.go');
+  v_no_go := private.may(p_school_id, 'flight.no_go');
+  v_release := private.may(p_school_id, 'flight.release');
+  v_operate := private.may(p_school_id, 'flight.operate');
   return query
-    select f.id, f.flight_date, f.start_time, f.end_time, coalesce(private.state_word(f.status), 'scheduled'),
-           f.aircraft_id, nullif(btrim(a.registration), ''),
+    select f.id, f.flight_date, f.start_time, f.end_time, private.flight_planned_end(f), x.st,
+           f.aircraft_id, nullif(btrim(a.registration), ''), a.hobbs_hours,
            coalesce(nullif(btrim(s.full_name), ''), nullif(btrim(s.given_name), '')),
            nullif(btrim(i.full_name), ''), f.is_solo, f.dispatch_decision, f.weather_brief,
-           f.dispatched_at, r.full_name,
+           d.full_name, f.decided_at, f.dispatched_at, r.full_name, f.departed_at, f.landed_at,
+           f.hobbs_out, f.hobbs_in,
+           case when x.st = 'scheduled' then private.release_window_refusal(f) end,
            (select jsonb_agg(jsonb_build_object(
                      'gate', c.gate, 'pass', c.failure is null, 'sentence', c.failure,
                      'notes', case when c.failure is null then to_jsonb(c.notes) else '[]'::jsonb end)
                    order by c.ord)
-              from private.flight_gate_checks(f, true) c)
+              from private.flight_gate_checks(f, true) c),
+           array_remove(array[
+             case when v_go and v_from -> 'flight.go' ? x.st and private.no_go_refusal(f) is null
+                  then 'flight.go' end,
+             case when (v_no_go or i.user_id = auth.uid()) and v_from -> 'flight.no_go' ? x.st
+                       and private.no_go_refusal(f) is null then 'flight.no_go' end,
+             case when v_release and v_from -> 'flight.release' ? x.st then 'flight.release' end,
+             case when v_operate and v_from -> 'flight.unrelease' ? x.st then 'flight.unrelease' end,
+             case when v_operate and v_from -> 'flight.depart' ? x.st then 'flight.depart' end,
+             case when v_operate and v_from -> 'flight.land' ? x.st and f.landed_at is null
+                  then 'flight.land' end,
+             case when v_operate and v_from -> 'flight.complete' ? x.st then 'flight.complete' end
+           ], null)
       from public.flight_schedule f
+      cross join lateral (select coalesce(private.state_word(f.status), 'scheduled') as st) x
       left join public.aircraft a on a.id = f.aircraft_id
       left join public.students s on s.id = f.student_id
       left join public.instructors i on i.id = f.instructor_id
+      left join public.employees d on d.id = f.decided_by
       left join public.employees r on r.id = f.released_by
      where f.school_id = p_school_id
-       and f.flight_date = private.school_today(p_school_id)
-     order by f.start_time nulls last, f.id;
+       and (f.flight_date = v_today
+            -- A flight of an earlier day stays until it is closed.
+            or (f.flight_date < v_today and f.status in ('dispatched', 'in_progress')))
+     order by f.flight_date, f.start_time nulls last, f.id;
 end
 $function$;
 grant execute on function public.dispatch_board(p_school_id uuid) to authenticated, service_role;

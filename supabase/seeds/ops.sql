@@ -1,8 +1,8 @@
 -- Flight operations demo, for both demo schools, dated by the school's own calendar
 -- (private.school_today) and clock (private.school_zone) at the moment it runs:
 --   * today's flights in every arrival state of the check-in desk (expected, late,
---     no-show, arrived, departed), two of them airborne (one released without a
---     release time), and unsigned completed logs;
+--     no-show, arrived, departed), one airborne and one released, and unsigned
+--     completed logs;
 --   * unsigned completed logs of the last two weeks, several of them the chief
 --     flight instructor's own (the instructors row whose user_id is the
 --     chief_flight_instructor@<school>.test login) and some solo;
@@ -22,7 +22,9 @@ declare
   v_today date;
   v_now timestamptz := now();
   v_base timestamp;
+  v_slot timestamp;
   v_cfi_user uuid;
+  v_disp uuid;
   v_cfi uuid;
   v_others uuid[];
   v_students uuid[];
@@ -57,6 +59,9 @@ begin
     -- The chief flight instructor's own instructor row; one is made when the core
     -- seed has none.
     v_cfi_user := (k || '0000000-0000-4000-8000-000000000013')::uuid;
+    -- The dispatcher's employee row, when the core seed made it: who decided and released.
+    select id into v_disp from public.employees
+     where id = (k || '0000000-0000-4000-8000-000000000110')::uuid;
     select id into v_cfi from public.instructors
      where school_id = v_sid and user_id = v_cfi_user order by created_at limit 1;
     if v_cfi is null then
@@ -86,15 +91,17 @@ begin
     end if;
     v_aircraft := '{}';
     for i in 1..5 loop
-      insert into public.aircraft (id, school_id, registration, model, status)
+      insert into public.aircraft (id, school_id, registration, model, status, hobbs_hours)
       values ((v_prefix || lpad((800 + i)::text, 12, '0'))::uuid, v_sid, v_regs[i], v_models[i],
-              case i when 5 then 'maintenance' else 'active' end)
+              case i when 5 then 'maintenance' else 'active' end,
+              (array[842.6, 1311.9, 655.3, 2087.4, 1490.2])[i] + (k - 1) * 97.1)
       on conflict (school_id, registration) do nothing;
       select id into v_id from public.aircraft where school_id = v_sid and registration = v_regs[i];
       v_aircraft := v_aircraft || v_id;
     end loop;
 
-    -- Today. Slots are minutes from now on the school's clock, kept inside its date.
+    -- Today. Slots are minutes from now on the school's clock; near midnight a slot
+    -- falls on the day it falls on.
     for f in select * from (values
         -- minutes from now, status, student, aircraft, instructor (0 = the CFI), released (min from now),
         -- decision, checked in (min from now), solo, exercise, minutes
@@ -102,28 +109,30 @@ begin
         (120, 'scheduled', 2, 2, 1, null, null, null, false, 'Circuits', 60),
         (-15, 'scheduled', 3, 2, 2, null, null, null, false, 'Effects of controls', 60),
         (-90, 'scheduled', 4, 1, 1, null, null, null, false, 'Climbing and descending', 60),
-        (25, 'scheduled', 5, 2, 0, null, 'WX OK', -10, false, 'Forced landings', 60),
+        (25, 'scheduled', 5, 2, 0, null, 'GO', -10, false, 'Forced landings', 60),
         (-35, 'in_progress', 6, 3, 0, -40, 'GO', -55, false, 'Navigation exercise', 90),
-        (-5, 'dispatched', 7, 4, 2, null, 'GO', -20, true, 'Solo circuits', null),
+        (-5, 'dispatched', 7, 4, 2, -8, 'GO', -20, true, 'Solo circuits', null),
         (-240, 'completed', 8, 1, 0, -245, 'GO', -260, false, 'Stalls', 70),
         (-300, 'completed', 2, 2, 1, -305, 'GO', -320, true, 'Solo consolidation', 55)
       ) as t(offset_min, status, student, aircraft, instructor, released, decision, checked_in, solo, exercise, minutes)
     loop
       n := n + 1;
+      v_slot := v_base + f.offset_min * interval '1 minute';
       insert into public.flight_schedule (id, school_id, flight_date, start_time, end_time, status, student_id,
-        aircraft_id, instructor_id, dispatched_at, dispatch_decision, weather_brief, student_checked_in_at,
-        is_solo, exercise_name, total_minutes, is_locked)
+        aircraft_id, instructor_id, dispatched_at, released_by, dispatch_decision, decided_by, decided_at,
+        weather_brief, student_checked_in_at, is_solo, exercise_name, total_minutes, is_locked)
       values (
-        (v_prefix || lpad(n::text, 12, '0'))::uuid, v_sid, v_today,
-        greatest(v_today::timestamp, least(v_today + time '23:55', v_base + f.offset_min * interval '1 minute'))::time,
-        greatest(v_today::timestamp, least(v_today + time '23:59',
-                 v_base + (f.offset_min + coalesce(f.minutes, 60)) * interval '1 minute'))::time,
+        (v_prefix || lpad(n::text, 12, '0'))::uuid, v_sid, v_slot::date, v_slot::time,
+        (v_slot + coalesce(f.minutes, 60) * interval '1 minute')::time,
         f.status,
         case when v_ns > 0 then v_students[1 + (f.student - 1) % v_ns] end,
         v_aircraft[f.aircraft],
         case f.instructor when 0 then v_cfi else v_others[1 + (f.instructor - 1) % array_length(v_others, 1)] end,
         case when f.released is not null then v_now + f.released * interval '1 minute' end,
-        f.decision, case when f.decision is not null then 'CAVOK' end,
+        case when f.released is not null then v_disp end,
+        f.decision, case when f.decision is not null then v_disp end,
+        case when f.decision is not null then v_now + (coalesce(f.released, -20) - 10) * interval '1 minute' end,
+        case when f.decision is not null then 'CAVOK' end,
         case when f.checked_in is not null then v_now + f.checked_in * interval '1 minute' end,
         f.solo, f.exercise, f.minutes, false
       );
@@ -144,8 +153,8 @@ begin
     loop
       n := n + 1;
       insert into public.flight_schedule (id, school_id, flight_date, start_time, end_time, status, student_id,
-        aircraft_id, instructor_id, dispatched_at, dispatch_decision, student_checked_in_at, is_solo,
-        exercise_name, total_minutes, is_locked)
+        aircraft_id, instructor_id, dispatched_at, released_by, dispatch_decision, decided_by, decided_at,
+        student_checked_in_at, is_solo, exercise_name, total_minutes, is_locked)
       values (
         (v_prefix || lpad(n::text, 12, '0'))::uuid, v_sid, v_today - f.days_ago,
         time '10:00' + (f.days_ago % 3) * interval '90 minutes',
@@ -154,7 +163,9 @@ begin
         case when v_ns > 0 then v_students[1 + (f.student - 1) % v_ns] end,
         v_aircraft[f.aircraft],
         case f.instructor when 0 then v_cfi else v_others[1 + (f.instructor - 1) % array_length(v_others, 1)] end,
-        v_now - f.days_ago * interval '1 day', 'GO', v_now - f.days_ago * interval '1 day' - interval '20 minutes',
+        v_now - f.days_ago * interval '1 day', v_disp, 'GO', v_disp,
+        v_now - f.days_ago * interval '1 day' - interval '10 minutes',
+        v_now - f.days_ago * interval '1 day' - interval '20 minutes',
         f.solo, f.exercise, f.minutes, false
       );
     end loop;

@@ -22,6 +22,7 @@ declare
   v_id uuid;
   v_zone text;
   v_base timestamp;
+  v_slot timestamp;
   v_cfi uuid;
   v_students uuid[];
   v_aircraft uuid[];
@@ -95,12 +96,12 @@ begin
         (6, 4, 4, -1, true, 'Solo circuits')
       ) as t(n, hours, aircraft, student, solo, exercise)
     loop
+      v_slot := v_base + f.hours * interval '1 hour';
       insert into public.flight_schedule (id, school_id, flight_date, start_time, end_time, status, student_id,
-        aircraft_id, instructor_id, dispatch_decision, weather_brief, is_solo, exercise_name)
+        aircraft_id, instructor_id, dispatch_decision, decided_by, decided_at, weather_brief, is_solo, exercise_name)
       values (
-        (v_prefix || lpad((860 + f.n)::text, 12, '0'))::uuid, v_sid, v_today,
-        greatest(v_today::timestamp, least(v_today + time '23:00', v_base + f.hours * interval '1 hour'))::time,
-        greatest(v_today::timestamp, least(v_today + time '23:59', v_base + f.hours * interval '1 hour' + interval '50 minutes'))::time,
+        (v_prefix || lpad((860 + f.n)::text, 12, '0'))::uuid, v_sid, v_slot::date, v_slot::time,
+        (v_slot + interval '50 minutes')::time,
         'scheduled',
         case f.student when 0 then (v_prefix || '000000000851')::uuid when -1 then (v_prefix || '000000000852')::uuid
              -- A student with no other flight at that hour today, so nobody is booked twice
@@ -109,15 +110,18 @@ begin
                (select st from unnest(v_students) with ordinality as u(st, pos)
                  where not exists (
                    select 1 from public.flight_schedule o
-                    where o.school_id = v_sid and o.student_id = u.st and o.flight_date = v_today
-                      and o.start_time < (v_base + f.hours * interval '1 hour' + interval '50 minutes')::time
-                      and o.end_time > (v_base + f.hours * interval '1 hour')::time)
+                    where o.school_id = v_sid and o.student_id = u.st
+                      and (o.flight_date + o.start_time) < v_slot + interval '50 minutes'
+                      and (o.flight_date + o.start_time) + coalesce(o.end_time - o.start_time, interval '1 hour')
+                          + case when o.end_time < o.start_time then interval '1 day' else interval '0' end > v_slot)
                  order by (pos - 1 - (f.student - 1)
                            + greatest(coalesce(array_length(v_students, 1), 0), 1))
                           % greatest(coalesce(array_length(v_students, 1), 0), 1)
                  limit 1),
                v_students[1 + (f.student - 1) % greatest(coalesce(array_length(v_students, 1), 0), 1)]) end,
-        v_aircraft[f.aircraft], v_cfi, 'GO', 'CAVOK', f.solo, f.exercise
+        v_aircraft[f.aircraft], v_cfi, 'GO',
+        (select e.id from public.employees e where e.id = (k || '0000000-0000-4000-8000-000000000110')::uuid),
+        now() - interval '30 minutes', 'CAVOK', f.solo, f.exercise
       );
     end loop;
   end loop;

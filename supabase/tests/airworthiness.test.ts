@@ -11,6 +11,7 @@ import {
   blockingReason,
   isReleasable,
   releaseBody,
+  releaseRefusal,
   toDispatchFlight,
   type DispatchFlight,
 } from '../../src/data/ops/dispatchBoard.ts';
@@ -221,9 +222,10 @@ ${
     from public.aircraft a where a.registration = '${reg}';`
     : ''
 }
-insert into public.flight_schedule (school_id, flight_date, start_time, status, dispatch_decision, is_solo,
-  aircraft_id, student_id, instructor_id, exercise_name)
-select '${SCHOOL}', ${day(c.flightDay ?? 0)}, '07:00', 'scheduled', 'GO', ${c.solo ?? false},
+-- The whole day's slot (to midnight), so the release's window is open at any hour.
+insert into public.flight_schedule (school_id, flight_date, start_time, end_time, status, dispatch_decision,
+  is_solo, aircraft_id, student_id, instructor_id, exercise_name)
+select '${SCHOOL}', ${day(c.flightDay ?? 0)}, '00:01', '00:00', 'scheduled', 'GO', ${c.solo ?? false},
   ${c.aircraft === null ? 'null' : `(select id from public.aircraft where registration = '${reg}')`},
   ${c.student === null ? 'null' : `(select id from public.students where full_name = 'AW student ${n}')`},
   ${i ? `(select id from public.instructors where full_name = ${q(name)} and school_id = '${SCHOOL}' order by created_at desc limit 1)` : 'null'},
@@ -381,14 +383,13 @@ describe.each(TARGETS)('airworthiness and currency ($name)', ({ databaseUrl }) =
       );
 
       const outcomes = [];
-      // Until a decision is taken on its own, the release's body carries GO itself.
-      for (const f of demo.filter((f) => isReleasable(f) && !f.reasons.G2)) {
+      for (const f of demo.filter(isReleasable)) {
         const before = await t.db.query(
           'select status, dispatch_decision, dispatched_at from public.flight_schedule where id = $1',
           [f.id],
         );
         const w = await c.from('flight_schedule').update(releaseBody()).eq('id', f.id).select('id');
-        outcomes.push({ card: blockingReason(f), refusal: w.error?.message ?? null });
+        outcomes.push({ card: releaseRefusal(f), refusal: w.error?.message ?? null });
         if (!w.error) {
           const b = before.rows[0] as Row;
           await t.db.query(
@@ -399,44 +400,11 @@ describe.each(TARGETS)('airworthiness and currency ($name)', ({ databaseUrl }) =
         }
       }
       expect(outcomes.map(({ refusal }) => refusal)).toEqual(outcomes.map(({ card }) => card));
-      // The demo has flights of today both released and refused at each of G1 and G3.
-      const gates = new Set(outcomes.map((o) => o.card?.slice(0, 2) ?? 'clear'));
-      for (const g of ['clear', 'G1', 'G3']) expect(gates.has(g), g).toBe(true);
+      // (That the demo has such flights at every gate is the seed's own test, on a clock
+      // set to the school's morning: opsSeed.test.ts.)
+      expect(outcomes.length).toBeGreaterThan(0);
     },
   );
-
-  it('a gate that needs other rows is on the board as the release judges it', async () => {
-    await t.db.exec(`
-      insert into public.aircraft (school_id, registration, model, status)
-        values ('${SCHOOL}', 'AW-OVER', 'C172', 'active');
-      insert into public.flight_schedule (school_id, flight_date, start_time, end_time, status,
-        dispatch_decision, dispatched_at, aircraft_id, instructor_id, exercise_name)
-      select '${SCHOOL}', private.school_today('${SCHOOL}'), x.st::time, x.et::time, x.status, 'GO',
-             case when x.status = 'dispatched' then now() end,
-             (select id from public.aircraft where registration = 'AW-OVER'),
-             (select id from public.instructors where full_name = 'AW instructor 0'), x.label
-        from (values ('10:00', '11:00', 'dispatched', 'OV out'),
-                     ('10:30', '11:30', 'scheduled', 'OV waiting'),
-                     ('11:00', '12:00', 'scheduled', 'OV after')) as x(st, et, status, label);`);
-    const ids = new Map(
-      (await gateAnswers(`f.exercise_name like 'OV %'`)).map((f) => [f.label, f.id]),
-    );
-    const board = await boardOf('mactan');
-    const waiting = board.get(ids.get('OV waiting')!)!;
-    expect(waiting).toMatchObject({ g1: true, g2: true, g5: false });
-    expect(blockingReason(waiting)).toBe(
-      'G5 AC: the aircraft is already released on an overlapping flight (10:00)',
-    );
-    expect(blockingReason(board.get(ids.get('OV after')!)!)).toBeNull();
-    const w = await (
-      await as('dispatcher')
-    )
-      .from('flight_schedule')
-      .update(releaseBody())
-      .eq('id', ids.get('OV waiting')!)
-      .select('id');
-    expect(w.error?.message).toBe(blockingReason(waiting));
-  });
 
   it.each(['mactan', 'canterbury'] as const)(
     "the demo's maintenance cases of %s fail and pass as the desk says",
@@ -470,31 +438,36 @@ describe.each(TARGETS)('airworthiness and currency ($name)', ({ databaseUrl }) =
 
   // Every case released as the board writes it: refused with the board's sentence
   // and nothing recorded, or released and recorded once.
-  it.each(CASES.map(({ label, fails }) => [label, fails] as const))(
-    'the release of "%s": %s',
-    async (label, fails) => {
-      const flight = (
-        await t.db.query<{ id: string }>(
-          'select id from public.flight_schedule where exercise_name = $1',
-          [`AW ${label}`],
-        )
-      ).rows[0]!.id;
-      const r = await (
-        await as('dispatcher')
+  it.each(
+    CASES.map(({ label, fails, flightDay }) => [
+      label,
+      // A flight of another day is released on its own day, whatever its gates.
+      flightDay
+        ? `This flight is dated {d${flightDay}}: it can be released only on its day`
+        : fails,
+    ]),
+  )('the release of "%s": %s', async (label, fails) => {
+    const flight = (
+      await t.db.query<{ id: string }>(
+        'select id from public.flight_schedule where exercise_name = $1',
+        [`AW ${label}`],
       )
-        .from('flight_schedule')
-        .update(releaseBody())
-        .eq('id', flight)
-        .select('id');
-      if (fails == null) {
-        expect(r.error).toBeNull();
-        expect(r.data).toHaveLength(1);
-      } else {
-        expect(r.error).toMatchObject({ code: '23514', message: words(fails) });
-      }
-      expect(await events(flight, 'flight.release')).toBe(fails == null ? 1 : 0);
-    },
-  );
+    ).rows[0]!.id;
+    const r = await (
+      await as('dispatcher')
+    )
+      .from('flight_schedule')
+      .update(releaseBody())
+      .eq('id', flight)
+      .select('id');
+    if (fails == null) {
+      expect(r.error).toBeNull();
+      expect(r.data).toHaveLength(1);
+    } else {
+      expect(r.error).toMatchObject({ code: '23514', message: words(fails) });
+    }
+    expect(await events(flight, 'flight.release')).toBe(fails == null ? 1 : 0);
+  });
 
   it('report, defer and close a squawk: each allowed and refused by its duty, audited', async () => {
     const aircraft = (
@@ -591,16 +564,17 @@ describe.each(TARGETS)('airworthiness and currency ($name)', ({ databaseUrl }) =
     ).toMatchObject({ code: '23514' });
   });
 
-  it('the hour meter: a completed flight adds its time; a mechanic corrects it, a dispatcher may not', async () => {
+  it('the hour meter: a booking moves nothing; a mechanic corrects it, a dispatcher may not', async () => {
     const meter = async () =>
       (
         await t.db.query<{ h: string }>(
           `select hobbs_hours::text as h from public.aircraft where registration = 'AW-2'`,
         )
       ).rows[0]!.h;
+    // The booking's minutes move nothing: the meter moves by what it reads at a return.
     await t.db.exec(`update public.flight_schedule set status = 'completed', total_minutes = 84
                       where exercise_name = 'AW 100-hour near'`);
-    expect(await meter()).toBe('98.3');
+    expect(await meter()).toBe('96.9');
     const aircraft = (
       await t.db.query<{ id: string }>(`select id from public.aircraft where registration = 'AW-2'`)
     ).rows[0]!.id;

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
 import { startTestBackend, type TestBackend } from '../../server/testing.ts';
-import { RELEASABLE_FLIGHTS } from './cases.ts';
+import { RELEASABLE_FIXTURE, RELEASABLE_FLIGHTS } from './cases.ts';
 import { SCHOOLS, employeeId, userId, type DemoRole } from './demo.ts';
 
 const TARGETS: { name: string; databaseUrl?: string }[] = [
@@ -38,13 +38,12 @@ const CASES: AuditCase[] = [
     action: 'flight.release',
     login: 'dispatcher',
     table: 'flight_schedule',
-    // A flight whose release gates hold and whose aircraft is free.
+    // A flight whose release gates hold and whose aircraft is free (RELEASABLE_FIXTURE).
     pick: `select id from (${RELEASABLE_FLIGHTS}) r
-            where r.id in (select id from public.flight_schedule where school_id = $1
-                             and dispatch_decision is distinct from 'GO')
+            where r.id in (select id from public.flight_schedule where school_id = $1)
             limit 1`,
     write: { update: { status: 'dispatched', dispatched_at: AT, dispatch_decision: 'GO' } },
-    after: { status: 'dispatched', dispatch_decision: 'GO' },
+    after: { status: 'dispatched' },
   },
   {
     action: 'flight.check_in',
@@ -209,6 +208,7 @@ describe.each(TARGETS)('the audit trail on $name', ({ databaseUrl }) => {
 
   beforeAll(async () => {
     b = await startTestBackend({ seed: true, ...(databaseUrl ? { databaseUrl } : {}) });
+    await b.db.exec(RELEASABLE_FIXTURE);
     const token = await new SignJWT({ role: 'service_role' })
       .setProtectedHeader({ alg: 'HS256' })
       .setIssuedAt()

@@ -26,20 +26,27 @@ export const SCHOOL_TABLES = [
 ] as const;
 
 /**
- * The scheduled flights a release would pass: gates G1 to G4 hold and the aircraft
- * is not released or airborne that day. Their ids, in order, as the caller sees them.
+ * One flight of each demo school that a release passes at any hour: a GO on record,
+ * on the school's today and planned until midnight, an aircraft of its own, a
+ * current instructor. Suites that release through the app's update load it first.
  */
+export const RELEASABLE_FIXTURE = `
+insert into public.aircraft (school_id, registration, model, status)
+select s.id, 'FREE-1', 'C172', 'active' from public.schools s;
+insert into public.flight_schedule (school_id, flight_date, start_time, end_time, status,
+  dispatch_decision, aircraft_id, instructor_id, exercise_name)
+select s.id, private.school_today(s.id), '00:01', '00:00', 'scheduled', 'GO', a.id,
+       (select i.id from public.instructors i
+         where i.school_id = s.id and nullif(btrim(i.full_name), '') is not null
+           and coalesce(i.license_expiry_date, 'infinity') >= private.school_today(s.id)
+           and coalesce(i.medical_expires_on, 'infinity') >= private.school_today(s.id)
+         order by i.id limit 1),
+       'Releasable at any hour'
+  from public.schools s join public.aircraft a on a.school_id = s.id and a.registration = 'FREE-1';`;
+
+/** The flights of that fixture, as the caller sees them. */
 export const RELEASABLE_FLIGHTS = `select f.id from public.flight_schedule f
-    left join public.aircraft a on a.id = f.aircraft_id
-    left join public.students s on s.id = f.student_id
-   where coalesce(nullif(f.status, ''), 'scheduled') = 'scheduled' and not f.is_locked
-     and coalesce(a.status, 'active') = 'active'
-     and coalesce(s.status, 'active') not in ('on_hold', 'inactive', 'suspended')
-     and f.instructor_id is not null
-     and not exists (select 1 from public.flight_schedule o
-                      where o.aircraft_id = f.aircraft_id and o.flight_date = f.flight_date
-                        and o.status in ('dispatched', 'in_progress'))
-   order by f.id`;
+   where f.exercise_name = 'Releasable at any hour' and f.status = 'scheduled' order by f.id`;
 
 /** The updates the app makes: table, the columns it sets, and a value for each. */
 export const APP_UPDATES: {
@@ -51,8 +58,8 @@ export const APP_UPDATES: {
   {
     table: 'flight_schedule',
     set: { status: 'dispatched', dispatch_decision: 'GO' },
-    // One scheduled flight whose gates hold and whose aircraft is free: a release of
-    // any other is refused.
+    // The fixture's flight whose gates hold (RELEASABLE_FIXTURE): a release of any
+    // other may be refused.
     where: `id = (${RELEASABLE_FLIGHTS} limit 1)`,
   },
   {

@@ -24,6 +24,12 @@ const OWN_INSTRUCTOR = 'Capt. Ana de Leon';
 const OTHER_INSTRUCTOR = 'Rico Umali';
 
 const RELEASE = { status: 'dispatched', dispatched_at: AT, dispatch_decision: 'GO' };
+const decide = (decision: string, note: string) => ({
+  rpc: 'record_dispatch_decision',
+  args: (id: string) => ({ p_flight_id: id, p_decision: decision, p_note: note }),
+});
+const NO_GO_REFUSAL =
+  "Only dispatchers, the chief flight instructor, executives or the flight's own instructor can record a NO-GO";
 const VERIFY = { receipt_status: 'verified', receipt_verified_at: AT, status: 'paid', paid_at: AT };
 const APPROVE = { status: 'done', approval_stage: 'approved', approved_at: AT };
 const REJECT = { status: 'cancelled', approval_stage: 'rejected' };
@@ -76,6 +82,7 @@ const CASES: DutyCase[] = [
     table: 'flight_schedule',
     row: ['exercise_name', 'Release by the dispatcher'],
     write: { update: RELEASE },
+    landed: { status: 'dispatched', dispatch_decision: 'GO' },
   },
   {
     action: 'flight.release',
@@ -83,6 +90,7 @@ const CASES: DutyCase[] = [
     table: 'flight_schedule',
     row: ['exercise_name', 'Release by the chief flight instructor'],
     write: { update: RELEASE },
+    landed: { status: 'dispatched', dispatch_decision: 'GO' },
   },
   {
     action: 'flight.release',
@@ -91,6 +99,47 @@ const CASES: DutyCase[] = [
     row: ['exercise_name', 'Release refused'],
     write: { update: RELEASE },
     refused: RELEASE_REFUSAL,
+  },
+  {
+    action: 'flight.go',
+    login: 'dispatcher',
+    table: 'flight_schedule',
+    row: ['exercise_name', 'Decision of the dispatcher'],
+    write: decide('GO', 'CAVOK'),
+    landed: { dispatch_decision: 'GO', weather_brief: 'CAVOK' },
+  },
+  {
+    action: 'flight.go',
+    login: 'staff',
+    table: 'flight_schedule',
+    row: ['exercise_name', 'Own flight to decide'],
+    write: decide('GO', 'CAVOK'),
+    refused: 'Only dispatchers, the chief flight instructor or executives can record a GO',
+  },
+  {
+    // The pilot in command may always say no.
+    action: 'flight.no_go',
+    login: 'staff',
+    table: 'flight_schedule',
+    row: ['exercise_name', 'Own flight to decide'],
+    write: decide('NO-GO', 'Gusting 30 kt'),
+    landed: { dispatch_decision: 'NO-GO', weather_brief: 'Gusting 30 kt' },
+  },
+  {
+    action: 'flight.no_go',
+    login: 'staff',
+    table: 'flight_schedule',
+    row: ['exercise_name', 'Decision of the dispatcher'],
+    write: decide('NO-GO', 'Gusting 30 kt'),
+    refused: NO_GO_REFUSAL,
+  },
+  {
+    action: 'flight.no_go',
+    login: 'chief_flight_instructor',
+    table: 'flight_schedule',
+    row: ['exercise_name', 'Another flight to stop'],
+    write: decide('NO-GO', 'Runway closed'),
+    landed: { dispatch_decision: 'NO-GO' },
   },
   {
     action: 'flight.check_in',
@@ -541,13 +590,19 @@ const FIXTURE = `
 -- The staff login is also an instructor, whose own logs it signs.
 update public.instructors set user_id = '${userId('mactan', 'staff')}'
  where school_id = '${SCHOOL}' and full_name = '${OWN_INSTRUCTOR}';
--- A log is signed once its flight is completed.
-insert into public.flight_schedule (school_id, flight_date, start_time, status, instructor_id, exercise_name)
-select '${SCHOOL}', current_date, '12:00', x.status, i.id, x.label
+-- A log is signed once its flight is completed. On the school's today, planned until
+-- midnight, a GO on record: a release passes at any hour.
+insert into public.flight_schedule (school_id, flight_date, start_time, end_time, status, instructor_id,
+  exercise_name, dispatch_decision)
+select '${SCHOOL}', private.school_today('${SCHOOL}'), '00:01', '00:00', x.status, i.id, x.label,
+       case when x.label like 'Release%' then 'GO' end
   from (values
     ('Release by the dispatcher', '${OTHER_INSTRUCTOR}', 'scheduled'),
     ('Release by the chief flight instructor', '${OTHER_INSTRUCTOR}', 'scheduled'),
     ('Release refused', '${OTHER_INSTRUCTOR}', 'scheduled'),
+    ('Decision of the dispatcher', '${OTHER_INSTRUCTOR}', 'scheduled'),
+    ('Own flight to decide', '${OWN_INSTRUCTOR}', 'scheduled'),
+    ('Another flight to stop', '${OTHER_INSTRUCTOR}', 'scheduled'),
     ('Check-in at the desk', '${OTHER_INSTRUCTOR}', 'scheduled'),
     ('Check-in refused', '${OTHER_INSTRUCTOR}', 'scheduled'),
     ('Own log', '${OWN_INSTRUCTOR}', 'completed'),
@@ -700,7 +755,7 @@ describe.each(TARGETS)('duties on $name', ({ databaseUrl }) => {
     expect(mechanic).not.toEqual(expect.arrayContaining(['flight.release']));
     expect(mechanic?.some((d) => /^(receipt|fund)\./.test(d))).toBe(false);
     expect((await duties('dispatcher')).dispatcher).toEqual(
-      expect.arrayContaining(['flight.release', 'flight.operate']),
+      expect.arrayContaining(['flight.go', 'flight.no_go', 'flight.release', 'flight.operate']),
     );
     // A pattern counts: the fixture's accounts clerk verifies receipts.
     expect((await duties('registrar')).accounts_clerk).toEqual(
@@ -758,6 +813,18 @@ const EXPECTED_DUTIES: Record<string, unknown> = {
     roles: sorted([...EXECUTIVE_ROLES, 'dispatcher', 'chief_flight_instructor']),
     patterns: [],
     rowPerson: false,
+  },
+  'flight.go': {
+    anyStaff: false,
+    roles: sorted([...EXECUTIVE_ROLES, 'dispatcher', 'chief_flight_instructor']),
+    patterns: [],
+    rowPerson: false,
+  },
+  'flight.no_go': {
+    anyStaff: false,
+    roles: sorted([...EXECUTIVE_ROLES, 'dispatcher', 'chief_flight_instructor']),
+    patterns: [],
+    rowPerson: true,
   },
   'flight.check_in': ANY_STAFF,
   'flight.sign': {

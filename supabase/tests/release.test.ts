@@ -20,8 +20,10 @@ describe.each(backends())('flight release on $name', (backend) => {
 
   async function flight(status: string | null, dispatchedAt: string | null = null) {
     const r = await db.query<{ id: string }>(
-      `insert into public.flight_schedule (school_id, flight_date, start_time, status, dispatched_at, instructor_id)
-       values ($1, current_date, '09:00', coalesce($2, 'scheduled'), $3,
+      // A GO on record, on the school's today, planned until midnight: released at any hour.
+      `insert into public.flight_schedule (school_id, flight_date, start_time, end_time, status,
+         dispatched_at, dispatch_decision, instructor_id)
+       values ($1, private.school_today($1), '00:01', '00:00', coalesce($2, 'scheduled'), $3, 'GO',
                (select i.id from public.instructors i where i.school_id = $1 order by i.id limit 1))
        returning id`,
       [SCHOOLS.mactan, status, dispatchedAt],

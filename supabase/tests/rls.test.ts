@@ -3,6 +3,7 @@ import type { Database } from '../../server/database.ts';
 import { asUser, backends } from './harness.ts';
 import {
   APP_UPDATES,
+  RELEASABLE_FIXTURE,
   ALL_TABLES,
   FORBIDDEN_UPDATES,
   OWN_TABLES,
@@ -28,6 +29,7 @@ describe.each(backends())('row-level security on $name', (backend) => {
   let close: () => Promise<void>;
   beforeAll(async () => {
     ({ db, close } = await backend.open());
+    await db.exec(RELEASABLE_FIXTURE);
   });
   afterAll(async () => close?.());
 

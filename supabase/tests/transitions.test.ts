@@ -11,6 +11,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../server/testing.ts';
 import { blockingReason, toDispatchFlight } from '../../src/data/ops/dispatchBoard.ts';
 import { SCHOOLS, employeeId, userId, type DemoRole } from './demo.ts';
+import { zoneAtHour } from '../../src/test/zones.ts';
 
 const TARGETS: { name: string; databaseUrl?: string }[] = [
   { name: 'PGlite' },
@@ -47,42 +48,52 @@ const KEY: Record<Table, string> = {
 };
 
 const FIXTURE = `
-insert into public.aircraft (school_id, registration, model, status) values
-  ('${SCHOOL}', 'RP-T01', 'C172', 'active'),
-  ('${SCHOOL}', 'RP-TMX', 'C172', 'maintenance');
+insert into public.aircraft (school_id, registration, model, status, hobbs_hours) values
+  ('${SCHOOL}', 'RP-T01', 'C172', 'active', 500),
+  ('${SCHOOL}', 'RP-T02', 'C172', 'active', 800),
+  ('${SCHOOL}', 'RP-T03', 'C172', 'active', 1200),
+  ('${SCHOOL}', 'RP-TMX', 'C172', 'maintenance', 0);
 insert into public.students (school_id, full_name, status) values ('${SCHOOL}', 'Held Student', 'on_hold');
+-- On the school's today, whose clock reads 09:xx (the suite puts Mactan there): a
+-- flight at 10:00 may still be released.
 insert into public.flight_schedule (school_id, flight_date, start_time, end_time, status, dispatched_at,
-  dispatch_decision, student_checked_in_at, instructor_id, aircraft_id, student_id, exercise_name)
-select '${SCHOOL}', current_date + 30, x.start::time, x.finish::time, x.status, x.dispatched::timestamptz,
-       x.decision, x.checked::timestamptz,
+  dispatch_decision, student_checked_in_at, instructor_id, aircraft_id, student_id, exercise_name,
+  departed_at, hobbs_out)
+select '${SCHOOL}', private.school_today('${SCHOOL}'), x.start::time, x.finish::time, x.status,
+       x.dispatched::timestamptz, x.decision, x.checked::timestamptz,
        case when x.pic then (select i.id from public.instructors i where i.school_id = '${SCHOOL}'
                                 and coalesce(i.license_expiry_date, 'infinity') > current_date + 60
                                 and coalesce(i.medical_expires_on, 'infinity') > current_date + 60
                               order by i.id limit 1) end,
        (select a.id from public.aircraft a where a.school_id = '${SCHOOL}' and a.registration = x.reg),
        case when x.held then (select s.id from public.students s where s.full_name = 'Held Student') end,
-       x.label
+       x.label,
+       case when x.status = 'in_progress' then now() - interval '30 minutes' end,
+       case when x.status = 'in_progress' then 1200.0 end
   from (values
-    ('T release', 'scheduled', null, null, null, true, null, false, '06:00', null),
-    ('T decide', 'scheduled', null, null, null, true, null, false, '06:00', null),
-    ('T unrelease', 'dispatched', '${AT}', 'GO', null, true, null, false, '06:00', null),
-    ('T depart', 'dispatched', '${AT}', 'GO', null, true, null, false, '06:00', null),
-    ('T complete', 'in_progress', '${AT}', 'GO', null, true, null, false, '06:00', null),
-    ('T cancel', 'scheduled', null, null, null, true, null, false, '06:00', null),
-    ('T no-show', 'scheduled', null, null, null, true, null, false, '06:00', null),
-    ('T check-in', 'scheduled', null, null, null, true, null, false, '06:00', null),
-    ('T sign', 'completed', '${AT}', 'GO', null, true, null, false, '06:00', null),
-    ('T airborne', 'in_progress', '${AT}', 'GO', null, true, null, false, '06:00', null),
-    ('T checked in', 'scheduled', null, null, '${AT}', true, null, false, '06:00', null),
-    ('T second check-in', 'scheduled', null, null, null, true, null, false, '06:00', null),
-    ('T released, not flown', 'dispatched', '${AT}', 'GO', null, true, null, false, '06:00', null),
-    ('T gate G1', 'scheduled', null, null, null, true, 'RP-TMX', false, '06:00', null),
-    ('T gate G3', 'scheduled', null, null, null, true, null, true, '06:00', null),
-    ('T gate G4', 'scheduled', null, null, null, false, null, false, '06:00', null),
-    ('T gate NO-GO', 'scheduled', null, 'NO-GO', null, true, null, false, '06:00', null),
-    ('T wave 1', 'scheduled', null, null, null, true, 'RP-T01', false, '10:00', '11:00'),
-    ('T wave 1 overlap', 'scheduled', null, null, null, true, 'RP-T01', false, '10:30', '11:30'),
-    ('T wave 2', 'scheduled', null, null, null, true, 'RP-T01', false, '11:00', '12:00')
+    ('T release', 'scheduled', null, 'GO', null, true, null, false, '10:00', null),
+    ('T go', 'scheduled', null, null, null, true, null, false, '10:00', null),
+    ('T no-go', 'scheduled', null, null, null, true, null, false, '10:00', null),
+    ('T decide', 'scheduled', null, null, null, true, null, false, '10:00', null),
+    ('T unrelease', 'dispatched', '${AT}', 'GO', null, true, null, false, '10:00', null),
+    ('T depart', 'dispatched', '${AT}', 'GO', null, true, 'RP-T02', false, '10:00', null),
+    ('T land', 'in_progress', '${AT}', 'GO', null, true, 'RP-T03', false, '09:00', null),
+    ('T complete', 'in_progress', '${AT}', 'GO', null, true, 'RP-T03', false, '09:00', null),
+    ('T cancel', 'scheduled', null, null, null, true, null, false, '10:00', null),
+    ('T no-show', 'scheduled', null, null, null, true, null, false, '10:00', null),
+    ('T check-in', 'scheduled', null, null, null, true, null, false, '10:00', null),
+    ('T sign', 'completed', '${AT}', 'GO', null, true, null, false, '08:00', null),
+    ('T airborne', 'in_progress', '${AT}', 'GO', null, true, 'RP-T03', false, '09:00', null),
+    ('T checked in', 'scheduled', null, null, '${AT}', true, null, false, '10:00', null),
+    ('T second check-in', 'scheduled', null, null, null, true, null, false, '10:00', null),
+    ('T released, not flown', 'dispatched', '${AT}', 'GO', null, true, null, false, '10:00', null),
+    ('T gate G1', 'scheduled', null, 'GO', null, true, 'RP-TMX', false, '10:00', null),
+    ('T gate G3', 'scheduled', null, 'GO', null, true, null, true, '10:00', null),
+    ('T gate G4', 'scheduled', null, 'GO', null, false, null, false, '10:00', null),
+    ('T gate NO-GO', 'scheduled', null, 'NO-GO', null, true, null, false, '10:00', null),
+    ('T wave 1', 'scheduled', null, 'GO', null, true, 'RP-T01', false, '10:00', '11:00'),
+    ('T wave 1 overlap', 'scheduled', null, 'GO', null, true, 'RP-T01', false, '10:30', '11:30'),
+    ('T wave 2', 'scheduled', null, 'GO', null, true, 'RP-T01', false, '11:00', '12:00')
   ) as x(label, status, dispatched, decision, checked, pic, reg, held, start, finish);
 insert into public.invoices (school_id, invoice_no, total_amount, status, receipt_url, receipt_uploaded_at, receipt_status)
 select '${SCHOOL}', x, 100, 'issued', 'receipts/t.jpg', now(), 'pending'
@@ -171,6 +182,10 @@ const fileReport = (title: string) => ({
 const rpcLeave = (fn: string) => ({ rpc: fn, args: (id: string) => ({ p_request_id: id }) });
 const snooze = { rpc: 'snooze_work_item', args: (id: string) => ({ p_id: id, p_until: SNOOZED }) };
 const completeItem = { rpc: 'complete_work_item', args: (id: string) => ({ p_id: id }) };
+const decide = (decision: string, note: string) => ({
+  rpc: 'record_dispatch_decision',
+  args: (id: string) => ({ p_flight_id: id, p_decision: decision, p_note: note }),
+});
 
 // Each transition: one refused login, then one allowed (a refusal leaves the row for it).
 const CASES: Case[] = [
@@ -192,20 +207,43 @@ const CASES: Case[] = [
     stored: { status: 'dispatched', released_by: E('dispatcher') },
   },
   {
-    transition: 'flight.decide',
+    transition: 'flight.go',
     table: 'flight_schedule',
-    row: 'T decide',
+    row: 'T go',
     login: 'registrar',
-    write: { update: { dispatch_decision: 'NO-GO' } },
-    refused: RELEASE,
+    write: decide('GO', 'CAVOK'),
+    refused: duty('Only dispatchers, the chief flight instructor or executives can record a GO'),
   },
   {
-    transition: 'flight.decide',
+    transition: 'flight.go',
     table: 'flight_schedule',
-    row: 'T decide',
+    row: 'T go',
     login: 'dispatcher',
-    write: { update: { dispatch_decision: 'NO-GO' } },
-    stored: { status: 'scheduled' },
+    write: decide('go', 'CAVOK'),
+    stored: { dispatch_decision: 'GO', weather_brief: 'CAVOK', decided_by: E('dispatcher') },
+  },
+  {
+    transition: 'flight.no_go',
+    table: 'flight_schedule',
+    row: 'T no-go',
+    login: 'mechanic',
+    write: decide('NO-GO', 'Crosswind above the student’s limit'),
+    refused: duty(
+      "Only dispatchers, the chief flight instructor, executives or the flight's own instructor can record a NO-GO",
+    ),
+  },
+  {
+    transition: 'flight.no_go',
+    table: 'flight_schedule',
+    row: 'T no-go',
+    login: 'chief_flight_instructor',
+    write: decide('NO-GO', 'Crosswind above the student’s limit'),
+    stored: {
+      status: 'scheduled',
+      dispatch_decision: 'NO-GO',
+      weather_brief: 'Crosswind above the student’s limit',
+      decided_by: E('chief_flight_instructor'),
+    },
   },
   {
     transition: 'flight.unrelease',
@@ -228,7 +266,7 @@ const CASES: Case[] = [
     table: 'flight_schedule',
     row: 'T depart',
     login: 'office_admin',
-    write: { update: { status: 'in_progress' } },
+    write: { rpc: 'depart_flight', args: (id) => ({ p_flight_id: id, p_hobbs_out: 800.0 }) },
     refused: OPERATE,
   },
   {
@@ -236,7 +274,23 @@ const CASES: Case[] = [
     table: 'flight_schedule',
     row: 'T depart',
     login: 'dispatcher',
-    write: { update: { status: 'In Progress' } },
+    write: { rpc: 'depart_flight', args: (id) => ({ p_flight_id: id, p_hobbs_out: 800.2 }) },
+    stored: { status: 'in_progress', hobbs_out: '800.2' },
+  },
+  {
+    transition: 'flight.land',
+    table: 'flight_schedule',
+    row: 'T land',
+    login: 'camo',
+    write: { rpc: 'mark_landed', args: (id) => ({ p_flight_id: id }) },
+    refused: OPERATE,
+  },
+  {
+    transition: 'flight.land',
+    table: 'flight_schedule',
+    row: 'T land',
+    login: 'chief_flight_instructor',
+    write: { rpc: 'mark_landed', args: (id) => ({ p_flight_id: id }) },
     stored: { status: 'in_progress' },
   },
   {
@@ -244,7 +298,7 @@ const CASES: Case[] = [
     table: 'flight_schedule',
     row: 'T complete',
     login: 'camo',
-    write: { update: { status: 'completed' } },
+    write: { rpc: 'complete_flight', args: (id) => ({ p_flight_id: id, p_hobbs_in: 1201.5 }) },
     refused: OPERATE,
   },
   {
@@ -252,8 +306,8 @@ const CASES: Case[] = [
     table: 'flight_schedule',
     row: 'T complete',
     login: 'ceo',
-    write: { update: { status: 'completed' } },
-    stored: { status: 'completed' },
+    write: { rpc: 'complete_flight', args: (id) => ({ p_flight_id: id, p_hobbs_in: 1201.5 }) },
+    stored: { status: 'completed', hobbs_in: '1201.5', total_minutes: 90 },
   },
   {
     transition: 'flight.cancel',
@@ -685,6 +739,34 @@ const UNKNOWN_CASES: { what: string; table: Table; row: string; login: DemoRole;
     set: { student_checked_in_at: null },
   },
   {
+    what: 'a status update to in_progress, without the departure',
+    table: 'flight_schedule',
+    row: 'T released, not flown',
+    login: 'dispatcher',
+    set: { status: 'in_progress' },
+  },
+  {
+    what: 'a status update to completed, without the meter',
+    table: 'flight_schedule',
+    row: 'T airborne',
+    login: 'dispatcher',
+    set: { status: 'completed' },
+  },
+  {
+    what: 'a released flight completed without leaving',
+    table: 'flight_schedule',
+    row: 'T released, not flown',
+    login: 'ceo',
+    set: { status: 'completed' },
+  },
+  {
+    what: 'a dispatch decision written as a column',
+    table: 'flight_schedule',
+    row: 'T decide',
+    login: 'dispatcher',
+    set: { dispatch_decision: 'GO' },
+  },
+  {
     what: 'a release time alone',
     table: 'flight_schedule',
     row: 'T second check-in',
@@ -773,8 +855,22 @@ describe.each(TARGETS)('transitions on $name', ({ databaseUrl }) => {
       .eq('id', String((await row(table, key))?.id))
       .select('id');
 
+  /** The board of a school as one of its logins reads it. */
+  const boardOf = async (login: DemoRole, school: 'mactan' | 'canterbury') => {
+    const r = await (
+      await t.signIn(`${login}@${school}.test`)
+    ).rpc('dispatch_board', { p_school_id: SCHOOLS[school] });
+    expect(r.error).toBeNull();
+    return (r.data as Row[]).map(toDispatchFlight);
+  };
+
   beforeAll(async () => {
     t = await startTestBackend({ seed: true, ...(databaseUrl ? { databaseUrl } : {}) });
+    // Mactan's clock reads 09:xx: the fixture's flights at 10:00 are still to come.
+    await t.db.query('update public.schools set timezone = $1 where id = $2', [
+      zoneAtHour(9),
+      SCHOOL,
+    ]);
     await t.db.exec(FIXTURE);
     annualLeave = (
       await t.db.query<{ id: string }>(
@@ -862,15 +958,15 @@ describe.each(TARGETS)('transitions on $name', ({ databaseUrl }) => {
       'G1 MX: the aircraft is in maintenance',
     ],
     [
-      'G2, a decision that says no',
-      'T gate G1',
-      { status: 'dispatched', dispatch_decision: 'NO GO' },
-      'G2 DISP: the dispatch decision is NO GO',
+      'G2, a GO in the write over no decision',
+      'T second check-in',
+      { status: 'dispatched', dispatch_decision: 'GO', dispatched_at: AT },
+      'G2 DISP: no dispatch decision has been taken',
     ],
     [
-      'G2, a NO-GO on record',
+      'G2, a NO-GO on record under a GO in the write',
       'T gate NO-GO',
-      { status: 'dispatched' },
+      { status: 'dispatched', dispatch_decision: 'GO' },
       'G2 DISP: the dispatch decision is NO-GO',
     ],
     [
@@ -903,9 +999,17 @@ describe.each(TARGETS)('transitions on $name', ({ databaseUrl }) => {
     });
   });
 
-  it('an aircraft is released on one of two overlapping flights, and again after it', async () => {
+  it('an aircraft is released on one of two overlapping flights, and again after it; the board shows the overlap', async () => {
     const go = { status: 'dispatched', dispatch_decision: 'GO' };
     expect((await update('dispatcher', 'flight_schedule', 'T wave 1', go)).error).toBeNull();
+    const overlapId = String((await row('flight_schedule', 'T wave 1 overlap'))?.id);
+    const overlap = (await boardOf('chief_flight_instructor', 'mactan')).find(
+      (f) => f.id === overlapId,
+    );
+    expect(overlap).toMatchObject({ g1: true, g2: true, g5: false });
+    expect(blockingReason(overlap!)).toBe(
+      'G5 AC: the aircraft is already released on an overlapping flight (10:00)',
+    );
     const second = await update(
       'chief_flight_instructor',
       'flight_schedule',
@@ -922,11 +1026,7 @@ describe.each(TARGETS)('transitions on $name', ({ databaseUrl }) => {
 
   it("the board is the school's today, start time ascending, for its staff alone", async () => {
     for (const school of ['mactan', 'canterbury'] as const) {
-      const r = await (
-        await t.signIn(`dispatcher@${school}.test`)
-      ).rpc('dispatch_board', { p_school_id: SCHOOLS[school] });
-      expect(r.error).toBeNull();
-      const board = (r.data as Row[]).map(toDispatchFlight);
+      const board = await boardOf('dispatcher', school);
       const db = await t.db.query<{ id: string; failure: string | null }>(
         `select f.id, private.flight_gate_failure(f, true) as failure from public.flight_schedule f
           where f.school_id = $1 and f.flight_date = private.school_today($1)

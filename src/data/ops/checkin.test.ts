@@ -62,8 +62,11 @@ describe('arrival state of a student not checked in, by time from the slot', () 
 
 describe('departed and checked-in students', () => {
   it.each([
-    ['dispatched', null, 'departed'],
+    // Released, not departed: the student is still to come in.
+    ['dispatched', null, 'noshow'],
+    ['dispatched', '2026-12-23T01:00:00Z', 'arrived'],
     ['in_progress', '2026-12-23T01:00:00Z', 'departed'],
+    ['in_progress', null, 'departed'],
     ['completed', null, 'departed'],
     ['scheduled', '2026-12-23T01:00:00Z', 'arrived'],
     ['no_show', '2026-12-23T01:00:00Z', 'arrived'],

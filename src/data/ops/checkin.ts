@@ -50,7 +50,8 @@ export interface CheckinDay {
   flights: CheckinFlight[];
 }
 
-const DEPARTED = ['dispatched', 'in_progress', 'completed'];
+/** The student has gone once the flight has departed: a release alone is not a departure. */
+const DEPARTED = ['in_progress', 'completed'];
 
 export const CHECKIN_COLUMNS =
   'id, start_time, status, student_checked_in_at, is_solo, exercise_name, student:student_id ( full_name, given_name, phone ), instructor:instructor_id ( full_name ), checked_in_by:student_checked_in_by ( full_name )';

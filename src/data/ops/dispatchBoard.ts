@@ -1,14 +1,20 @@
-// The dispatch board: today's flights of the school with their release gates as the
-// database judges them, and the release write, the only place in the app that
-// releases a flight.
-import { queryOptions, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+// The dispatch board: today's flights of the school (and earlier days' still out) with
+// their release gates as the database judges them, their phase, and the steps of a
+// flight's life the user may take on each: decide, release, depart, land, return.
+import {
+  queryOptions,
+  useIsMutating,
+  useMutation,
+  useQuery,
+  useQueryClient,
+} from '@tanstack/react-query';
 import { getBackend } from '../../backend/backend';
 import type { BackendClient } from '../../backend/client';
-import { rowsOrThrow } from '../../backend/reads';
+import { mustSucceed, rowsOrThrow } from '../../backend/reads';
 import { schoolDayKey } from '../../lib/schoolDay';
 import { useCurrentEmployee } from '../me/employee';
-import { text, type Row } from '../fields';
-import { invalidateAfter } from '../invalidation';
+import { numberOrNull, text, type Row } from '../fields';
+import { invalidateAfter, rereadAfterRefusal, type WriteName } from '../invalidation';
 import { flightStatus } from './flightRows';
 import { expectChanged } from '../writes';
 import { liveRead } from '../../backend/liveness';
@@ -17,8 +23,30 @@ import { ROOT } from '../keys';
 export type GateLabel = 'G1' | 'G2' | 'G3' | 'G4' | 'G5';
 type GateField = 'g1' | 'g2' | 'g3' | 'g4' | 'g5';
 
+/** The steps of a flight's life, as the database names them. */
+export type FlightStep =
+  | 'flight.go'
+  | 'flight.no_go'
+  | 'flight.release'
+  | 'flight.unrelease'
+  | 'flight.depart'
+  | 'flight.land'
+  | 'flight.complete';
+
+const STEPS: readonly FlightStep[] = [
+  'flight.go',
+  'flight.no_go',
+  'flight.release',
+  'flight.unrelease',
+  'flight.depart',
+  'flight.land',
+  'flight.complete',
+];
+
 export interface DispatchFlight {
   id: string;
+  /** The flight's date (YYYY-MM-DD): today's, or an earlier day's still out. */
+  flightDate: string | null;
   /** `start_time`, a time-of-day text such as 08:30:00. */
   start: string | null;
   /** An empty or missing status counts as "scheduled". */
@@ -26,10 +54,12 @@ export interface DispatchFlight {
   student: string;
   aircraft: string | null;
   aircraftId: string | null;
+  /** The aircraft's hour meter now: what a departure's reading out starts from. */
+  aircraftHobbs: number | null;
   instructor: string;
   /** G1 MX: the aircraft is serviceable. */
   g1: boolean;
-  /** G2 DISP: a dispatch decision has been taken, and it does not say no. */
+  /** G2 DISP: a GO is on record. */
   g2: boolean;
   /** G3 STU: the student may fly. */
   g3: boolean;
@@ -41,9 +71,22 @@ export interface DispatchFlight {
   reasons: Partial<Record<GateLabel, string>>;
   /** Limits near or not recorded, per gate: the gate holds with these notes. */
   notes: Partial<Record<GateLabel, string[]>>;
+  /** The decision on record, who took it and when, and its note (the weather brief). */
+  decision: 'GO' | 'NO-GO' | null;
+  decidedBy: string | null;
+  decidedAt: string | null;
+  weatherBrief: string | null;
   /** Who released the flight, as the database recorded it, and when. */
   releasedBy: string | null;
   dispatchedAt: string | null;
+  departedAt: string | null;
+  landedAt: string | null;
+  hobbsOut: number | null;
+  hobbsIn: number | null;
+  /** Why a release is refused now whatever the gates (another day, past its planned end). */
+  releaseRefusal: string | null;
+  /** The steps the user may take on this flight now, as the database says. */
+  may: FlightStep[];
 }
 
 /** The chips of the gate strip. */
@@ -92,13 +135,16 @@ export function toDispatchFlight(row: Row): DispatchFlight {
     else if (Array.isArray(g.notes) && g.notes.length > 0)
       notes[g.gate] = g.notes.filter((n): n is string => typeof n === 'string');
   }
+  const decision = text(row.dispatch_decision);
   return {
     id: String(row.id),
+    flightDate: text(row.flight_date)?.slice(0, 10) ?? null,
     start: text(row.start_time),
     status: flightStatus(row),
     student: text(row.student) ?? 'Unassigned',
     aircraft: text(row.registration),
     aircraftId: text(row.aircraft_id),
+    aircraftHobbs: numberOrNull(row.aircraft_hobbs),
     instructor: text(row.instructor) ?? 'Unassigned',
     g1: reasons.G1 == null,
     g2: reasons.G2 == null,
@@ -107,8 +153,20 @@ export function toDispatchFlight(row: Row): DispatchFlight {
     g5: reasons.G5 == null,
     reasons,
     notes,
+    decision: decision === 'GO' || decision === 'NO-GO' ? decision : null,
+    decidedBy: text(row.decided_by),
+    decidedAt: text(row.decided_at),
+    weatherBrief: text(row.weather_brief),
     releasedBy: text(row.released_by),
     dispatchedAt: text(row.dispatched_at),
+    departedAt: text(row.departed_at),
+    landedAt: text(row.landed_at),
+    hobbsOut: numberOrNull(row.hobbs_out),
+    hobbsIn: numberOrNull(row.hobbs_in),
+    releaseRefusal: text(row.release_refusal),
+    may: Array.isArray(row.may)
+      ? STEPS.filter((step) => (row.may as unknown[]).includes(step))
+      : [],
   };
 }
 
@@ -116,6 +174,35 @@ export function toDispatchFlight(row: Row): DispatchFlight {
 export function blockingReason(flight: Pick<DispatchFlight, GateField | 'reasons'>) {
   const gate = blockingGate(flight);
   return gate ? (flight.reasons[gate] ?? null) : null;
+}
+
+/** What a release would be refused with now: the day or time first, then the gates. */
+export function releaseRefusal(
+  flight: Pick<DispatchFlight, GateField | 'reasons' | 'releaseRefusal'>,
+): string | null {
+  return flight.releaseRefusal ?? blockingReason(flight);
+}
+
+export function may(flight: Pick<DispatchFlight, 'may'>, step: FlightStep): boolean {
+  return flight.may.includes(step);
+}
+
+/** Where a flight is in its life, as its card shows it. */
+export type FlightPhase = 'scheduled' | 'released' | 'airborne' | 'landed' | 'done' | 'other';
+
+export function flightPhase(flight: Pick<DispatchFlight, 'status' | 'landedAt'>): FlightPhase {
+  switch (flight.status) {
+    case 'scheduled':
+      return 'scheduled';
+    case 'dispatched':
+      return 'released';
+    case 'in_progress':
+      return flight.landedAt ? 'landed' : 'airborne';
+    case 'completed':
+      return 'done';
+    default:
+      return 'other';
+  }
 }
 
 export function isReleased(flight: Pick<DispatchFlight, 'status'>): boolean {
@@ -223,7 +310,7 @@ export function useDispatchBoard() {
   return useQuery(dispatchBoardQuery(employee?.schoolId ?? null, employee?.schoolTimezone ?? null));
 }
 
-/** The three columns a release writes. */
+/** The three columns a release writes; the decision it carries decides nothing. */
 export function releaseBody(now: Date = new Date()) {
   return {
     status: 'dispatched',
@@ -242,10 +329,74 @@ export function releaseFlight(backend: BackendClient, flightId: string, now: Dat
   );
 }
 
-export function useReleaseFlight() {
+export interface Decision {
+  flightId: string;
+  decision: 'GO' | 'NO-GO';
+  note: string;
+}
+
+/** Every step of a flight's life; each raises the backend's refusal as it is written. */
+export const flightWrites = {
+  decide: (b: BackendClient, d: Decision) =>
+    mustSucceed(
+      b.rpc('record_dispatch_decision', {
+        p_flight_id: d.flightId,
+        p_decision: d.decision,
+        p_note: d.note,
+      }),
+    ),
+  release: (b: BackendClient, flightId: string) => releaseFlight(b, flightId),
+  unrelease: (b: BackendClient, flightId: string) =>
+    expectChanged(
+      b.from('flight_schedule').update({ status: 'scheduled' }).eq('id', flightId).select('id'),
+    ),
+  depart: (b: BackendClient, d: { flightId: string; hobbsOut: number }) =>
+    mustSucceed(b.rpc('depart_flight', { p_flight_id: d.flightId, p_hobbs_out: d.hobbsOut })),
+  land: (b: BackendClient, flightId: string) =>
+    mustSucceed(b.rpc('mark_landed', { p_flight_id: flightId })),
+  complete: (b: BackendClient, r: { flightId: string; hobbsIn: number; defect: string }) =>
+    mustSucceed(
+      b.rpc('complete_flight', {
+        p_flight_id: r.flightId,
+        p_hobbs_in: r.hobbsIn,
+        p_defect: r.defect.trim() === '' ? null : r.defect,
+      }),
+    ),
+};
+
+type FlightWrites = typeof flightWrites;
+
+const WRITE_NAME = {
+  decide: 'flight.decide',
+  release: 'flight.release',
+  unrelease: 'flight.release',
+  depart: 'flight.release',
+  land: 'flight.release',
+  complete: 'flight.complete',
+} as const satisfies Record<keyof FlightWrites, WriteName>;
+
+/** The key every flight step's write runs under, so the board knows one is under way. */
+export const FLIGHT_STEP_KEY = ['flight-step'] as const;
+
+/**
+ * One step of a flight's life. Done, it refreshes every view of the flight; refused,
+ * it reads the board again so the card shows what the database holds.
+ */
+export function useFlightStep<K extends keyof FlightWrites>(kind: K) {
   const client = useQueryClient();
   return useMutation({
-    mutationFn: (flightId: string) => releaseFlight(getBackend(), flightId),
-    onSuccess: () => invalidateAfter(client, 'flight.release'),
+    mutationKey: [...FLIGHT_STEP_KEY, kind],
+    mutationFn: (input: Parameters<FlightWrites[K]>[1]) =>
+      (flightWrites[kind] as (b: BackendClient, i: typeof input) => Promise<unknown>)(
+        getBackend(),
+        input,
+      ),
+    onSuccess: () => invalidateAfter(client, WRITE_NAME[kind]),
+    onError: (error) => rereadAfterRefusal(client, error, dispatchBoardKeys.all[0]),
   });
+}
+
+/** Whether any step of any flight is being written: the board's step buttons wait. */
+export function useFlightStepRunning(): boolean {
+  return useIsMutating({ mutationKey: FLIGHT_STEP_KEY }) > 0;
 }

@@ -243,6 +243,8 @@ describe('dispatch board', () => {
       school_id: schoolA,
       flight_date: today,
       start_time: '09:00',
+      // Planned until midnight, so it may be released at any hour of the day.
+      end_time: '00:00',
       student_id: student,
       aircraft_id: plane,
       instructor_id: cfi,

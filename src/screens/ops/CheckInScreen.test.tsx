@@ -13,13 +13,13 @@ import {
 import { createLogin, type Login } from '../../test/backend';
 import { schoolDayKey, wallClock } from '../../lib/schoolDay';
 import CheckInScreen from './CheckInScreen';
+import { zoneAtHour } from '../../test/zones';
 
 const env = screenSchoolForFile();
 let desk: Login;
 // A school whose clock reads about noon now, so slots two hours either side stay on
 // its date; its zone is not the machine's.
-const offset = 12 - new Date().getUTCHours();
-const ZONE = offset === 0 ? 'Etc/GMT' : offset > 0 ? `Etc/GMT-${offset}` : `Etc/GMT+${-offset}`;
+const ZONE = zoneAtHour(12);
 const today = schoolDayKey(new Date(), ZONE);
 
 /** The school's wall time `minutes` from now, as HH:MM:SS. */
@@ -81,10 +81,14 @@ it('classifies the day on the school’s clock, puts the earliest late student u
     student_checked_in_at: new Date(Date.now() - 5 * 60_000).toISOString(),
   });
   await booking('Dina Departed', -60, { status: 'in_progress' });
+  // Released, not departed and not checked in: still to come in, not "Departed".
+  await booking('Rex Released', -12, { status: 'dispatched' });
   await booking('Carl Cancelled', 40, { status: 'cancelled' });
   const { cache } = renderScreen(<CheckInScreen />, desk, 'staff');
 
-  expect(await screen.findByText('6 SCHEDULED')).toBeInTheDocument();
+  expect(await screen.findByText('7 SCHEDULED')).toBeInTheDocument();
+  expect(within(row('Rex Released')).getByText(/^1[23]m late$/)).toBeInTheDocument();
+  expect(within(row('Rex Released')).getByRole('button', { name: 'CHECK-IN' })).toBeEnabled();
   expect(within(row('Paolo Expected')).getByText(/^Expected · (89|90)m$/)).toBeInTheDocument();
   expect(within(row('Lara Late')).getByText(/^1[01]m late$/)).toBeInTheDocument();
   expect(within(row('Nina Noshow')).getByText(/^No-show · 10[01]m$/)).toBeInTheDocument();
@@ -94,12 +98,12 @@ it('classifies the day on the school’s clock, puts the earliest late student u
   expect(screen.queryByRole('article', { name: /^Carl Cancelled/ })).toBeNull();
   expect(tile('Arrived')).toHaveTextContent('2');
   expect(tile('Coming')).toHaveTextContent('1');
-  expect(tile('Late')).toHaveTextContent('2');
+  expect(tile('Late')).toHaveTextContent('3');
   expect(tile('No-show')).toHaveTextContent('1');
   expect(tile('No-show')).toHaveClass('tone-critical');
 
   const now = within(screen.getByRole('region', { name: 'Now' }));
-  expect(now.getByText(/^Now · \d\d:\d\d · 2 late$/)).toBeInTheDocument();
+  expect(now.getByText(/^Now · \d\d:\d\d · 3 late$/)).toBeInTheDocument();
   expect(now.getByText('Lito Later')).toBeInTheDocument();
   expect(now.getByText(/^\d\d:\d\d slot · 3[01]m late · CFI Cruz$/)).toBeInTheDocument();
 

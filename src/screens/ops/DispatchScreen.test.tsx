@@ -1,4 +1,5 @@
-// The dispatch board as a dispatcher sees it, over the local backend on real Postgres.
+// The dispatch board as a dispatcher sees it, over the local backend on real Postgres,
+// for a school whose clock reads 07:xx: the flights of 08:00 on are still to come.
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, beforeEach, expect, it, vi } from 'vitest';
@@ -11,19 +12,25 @@ import {
   renderScreen,
   screenSchoolForFile,
 } from '../../test/screenBackend';
-import { createLogin, type Login, testSchoolDay, TEST_SCHOOL_ZONE } from '../../test/backend';
+import { createLogin, type Login, testSchoolDay } from '../../test/backend';
+import { zoneAtHour } from '../../test/zones';
 import DispatchScreen from './DispatchScreen';
 
 const env = screenSchoolForFile();
 let dispatcher: Login;
 let haptics: Awaited<ReturnType<typeof actAs>>;
-const today = testSchoolDay(new Date());
+const ZONE = zoneAtHour(7);
+const today = testSchoolDay(new Date(), ZONE);
 
 beforeAll(async () => {
   dispatcher = await createLogin(env.backend.db, env.school, {
     email: 'disp@a.test',
     roles: ['dispatcher'],
   });
+  await env.backend.db.query('update public.schools set timezone = $1 where id = $2', [
+    ZONE,
+    env.school,
+  ]);
 });
 
 beforeEach(async () => {
@@ -38,6 +45,7 @@ async function flight(registration: string, start: string, fields: Record<string
     school_id: env.school,
     registration,
     status: fields.aircraftStatus ?? 'active',
+    hobbs_hours: fields.hobbs ?? 1234.5,
   });
   const instructor = await insertRow(env.backend, 'instructors', {
     school_id: env.school,
@@ -48,6 +56,7 @@ async function flight(registration: string, start: string, fields: Record<string
     full_name: `Student ${registration}`,
   });
   delete fields.aircraftStatus;
+  delete fields.hobbs;
   return insertRow(env.backend, 'flight_schedule', {
     school_id: env.school,
     flight_date: today,
@@ -86,12 +95,13 @@ it('releases a cleared flight: heavy haptic, RELEASED, counters moved; a G2-bloc
   const released = await env.backend.db.query<{ at: string }>(
     `select to_char(dispatched_at at time zone $1, 'HH24:MI') as at
        from public.flight_schedule where status = 'dispatched'`,
-    [TEST_SCHOOL_ZONE],
+    [ZONE],
   );
   expect(
-    within(card('RP-C100')).getByText(`by Test Person · ${released.rows[0]!.at}`),
+    within(card('RP-C100')).getByText(`Released by Test Person · ${released.rows[0]!.at}`),
   ).toBeInTheDocument();
-  expect(within(card('RP-C100')).queryByRole('button')).toBeNull();
+  expect(within(card('RP-C100')).queryByRole('button', { name: /Release/ })).toBeNull();
+  expect(within(card('RP-C100')).getByRole('button', { name: 'Depart' })).toBeEnabled();
   expect(within(counters).getByText('Released').nextSibling).toHaveTextContent('1');
   expect(within(counters).getByText('Pending').nextSibling).toHaveTextContent('1');
   expect(haptics.calls).toEqual(['impact:heavy']);
@@ -104,10 +114,7 @@ it('releases a cleared flight: heavy haptic, RELEASED, counters moved; a G2-bloc
 
 it('disables every release button while a release runs, and a refused release leaves the board as it was', async () => {
   await flight('RP-C300', '07:00', { dispatch_decision: 'GO' });
-  await flight('RP-C400', '10:00', {
-    dispatched_at: new Date().toISOString(),
-    status: 'scheduled',
-  });
+  await flight('RP-C400', '10:00', { dispatch_decision: 'GO', status: 'scheduled' });
   // The backend refuses the release: a maintenance hold on the school's aircraft.
   await refuseUpdates(env.backend, 'flight_schedule', 'Aircraft grounded by maintenance');
   renderScreen(<DispatchScreen />, dispatcher, 'dispatcher');
@@ -183,8 +190,16 @@ it('only a scheduled flight can be released: airborne, cancelled and no-show fli
     ['RP-C700', 'IN FLIGHT'],
   ] as const) {
     expect(within(card(reg)).getByText(tag)).toBeInTheDocument();
-    expect(within(card(reg)).queryByRole('button')).toBeNull();
+    expect(within(card(reg)).queryByRole('button', { name: /Release|Blocked/ })).toBeNull();
   }
+  expect(within(card('RP-C500')).queryByRole('button')).toBeNull();
+  expect(within(card('RP-C600')).queryByRole('button')).toBeNull();
+  // The airborne flight's next steps are its landing and its return.
+  expect(
+    within(within(card('RP-C700')).getByRole('group', { name: 'Flight steps' }))
+      .getAllByRole('button')
+      .map((b) => b.textContent),
+  ).toEqual(['Landed', 'Return']);
   // Cancelled and no-show cards are drawn apart from pending ones.
   expect(card('RP-C500')).toHaveClass('flight-card--void');
   expect(card('RP-C600')).toHaveClass('flight-card--void');
@@ -282,4 +297,156 @@ it('a day of more flights than the first cards shows every card, in start order'
   expect(screen.getAllByRole('article').map((a) => a.getAttribute('aria-label'))).toEqual(
     registrations.map((r, i) => `Flight ${r} at 0${i + 1}:15`),
   );
+});
+
+it("records a GO with its note, then offers the release; the decision is the database's", async () => {
+  await flight('RP-C910', '08:00');
+  renderScreen(<DispatchScreen />, dispatcher, 'dispatcher');
+  await screen.findByRole('article', { name: /^Flight RP-C910 / });
+  expect(within(card('RP-C910')).getByRole('button', { name: 'Blocked · G2' })).toBeDisabled();
+  await userEvent.click(within(card('RP-C910')).getByRole('button', { name: 'Record decision' }));
+  const form = within(card('RP-C910')).getByRole('form', {
+    name: 'Dispatch decision for RP-C910',
+  });
+  await userEvent.click(within(form).getByRole('radio', { name: /^GO$/ }));
+  await userEvent.type(within(form).getByLabelText('Note (weather brief)'), 'Wind 090/08, CAVOK');
+  await userEvent.click(within(form).getByRole('button', { name: 'Save decision' }));
+  expect(
+    await within(card('RP-C910')).findByText(
+      /^GO by Test Person · \d\d:\d\d — Wind 090\/08, CAVOK$/,
+    ),
+  ).toBeInTheDocument();
+  expect(within(card('RP-C910')).getByLabelText('G2 DISP passes')).toBeInTheDocument();
+  expect(within(card('RP-C910')).getByRole('button', { name: 'Release aircraft →' })).toBeEnabled();
+  const stored = await env.backend.db.query(
+    `select dispatch_decision, weather_brief, decided_at is not null as decided
+       from public.flight_schedule where start_time = '08:00'`,
+  );
+  expect(stored.rows[0]).toEqual({
+    dispatch_decision: 'GO',
+    weather_brief: 'Wind 090/08, CAVOK',
+    decided: true,
+  });
+});
+
+it('a refused decision says why at its card and keeps what was typed', async () => {
+  await flight('RP-C920', '08:00');
+  await refuseUpdates(env.backend, 'flight_schedule', 'The weather office is closed');
+  renderScreen(<DispatchScreen />, dispatcher, 'dispatcher');
+  await screen.findByRole('article', { name: /^Flight RP-C920 / });
+  await userEvent.click(within(card('RP-C920')).getByRole('button', { name: 'Record decision' }));
+  const form = () =>
+    within(card('RP-C920')).getByRole('form', { name: 'Dispatch decision for RP-C920' });
+  await userEvent.click(within(form()).getByRole('radio', { name: 'NO-GO' }));
+  await userEvent.type(within(form()).getByLabelText('Why it is a NO-GO'), 'Crosswind 18 kt');
+  await userEvent.click(within(form()).getByRole('button', { name: 'Save decision' }));
+  expect(await within(card('RP-C920')).findByRole('alert')).toHaveTextContent(
+    'The weather office is closed',
+  );
+  expect(within(form()).getByLabelText('Why it is a NO-GO')).toHaveValue('Crosswind 18 kt');
+  expect(within(form()).getByRole('radio', { name: 'NO-GO' })).toBeChecked();
+});
+
+it('departs with the meter prefilled, lands, and returns with the reading in and a defect', async () => {
+  const id = await flight('RP-C930', '08:00', {
+    dispatch_decision: 'GO',
+    status: 'dispatched',
+    dispatched_at: new Date().toISOString(),
+    hobbs: 1234.5,
+  });
+  renderScreen(<DispatchScreen />, dispatcher, 'dispatcher');
+  await screen.findByRole('article', { name: /^Flight RP-C930 / });
+  await userEvent.click(within(card('RP-C930')).getByRole('button', { name: 'Depart' }));
+  const depart = within(card('RP-C930')).getByRole('form', { name: 'Departure of RP-C930' });
+  expect(within(depart).getByLabelText('Hobbs out')).toHaveValue('1234.5');
+  await userEvent.click(within(depart).getByRole('button', { name: 'Depart →' }));
+  expect(await within(card('RP-C930')).findByText('IN FLIGHT')).toBeInTheDocument();
+  expect(
+    within(card('RP-C930')).getByText(/^Departed \d\d:\d\d · Hobbs out 1234\.5$/),
+  ).toBeInTheDocument();
+
+  await userEvent.click(within(card('RP-C930')).getByRole('button', { name: 'Landed' }));
+  expect(await within(card('RP-C930')).findByText('LANDED')).toBeInTheDocument();
+  expect(within(card('RP-C930')).queryByRole('button', { name: 'Landed' })).toBeNull();
+
+  await userEvent.click(within(card('RP-C930')).getByRole('button', { name: 'Return' }));
+  const back = () => within(card('RP-C930')).getByRole('form', { name: 'Return of RP-C930' });
+  // A reading not above the reading out is refused at the card, the typing kept.
+  await userEvent.type(within(back()).getByLabelText('Hobbs in'), '1234.5');
+  await userEvent.type(within(back()).getByLabelText('Defect found (optional)'), 'Left brake soft');
+  await userEvent.click(within(back()).getByRole('button', { name: 'Return aircraft' }));
+  expect(await within(card('RP-C930')).findByRole('alert')).toHaveTextContent(
+    'The reading in (1234.5 h) must be above the reading out (1234.5 h)',
+  );
+  expect(within(back()).getByLabelText('Defect found (optional)')).toHaveValue('Left brake soft');
+  await userEvent.clear(within(back()).getByLabelText('Hobbs in'));
+  await userEvent.type(within(back()).getByLabelText('Hobbs in'), '1235.8');
+  await userEvent.click(within(back()).getByRole('button', { name: 'Return aircraft' }));
+  expect(await within(card('RP-C930')).findByText('DONE')).toBeInTheDocument();
+  expect(within(card('RP-C930')).getByText(/Hobbs in 1235\.8 \(1\.3 h\)$/)).toBeInTheDocument();
+
+  const stored = await env.backend.db.query(
+    `select f.status, f.total_minutes, a.hobbs_hours::text as meter,
+            (select s.description from public.squawks s where s.flight_id = f.id) as defect
+       from public.flight_schedule f join public.aircraft a on a.id = f.aircraft_id where f.id = $1`,
+    [id],
+  );
+  expect(stored.rows[0]).toEqual({
+    status: 'completed',
+    total_minutes: 78,
+    meter: '1235.8',
+    defect: 'Left brake soft',
+  });
+});
+
+it('a released flight grounded since says so, cannot depart, and is un-released', async () => {
+  await flight('RP-C940', '08:00', {
+    dispatch_decision: 'GO',
+    status: 'dispatched',
+    dispatched_at: new Date().toISOString(),
+  });
+  await env.backend.db.exec(
+    `insert into public.squawks (school_id, aircraft_id, description, grounding)
+       select school_id, id, 'Oil on the cowling', true from public.aircraft where registration = 'RP-C940'`,
+  );
+  renderScreen(<DispatchScreen />, dispatcher, 'dispatcher');
+  await screen.findByRole('article', { name: /^Flight RP-C940 / });
+  expect(
+    within(card('RP-C940')).getByText('Released, now blocked · G1 · grounded: Oil on the cowling'),
+  ).toBeInTheDocument();
+  expect(within(card('RP-C940')).getByRole('button', { name: 'Blocked · G1' })).toBeDisabled();
+  await userEvent.click(within(card('RP-C940')).getByRole('button', { name: 'Un-release' }));
+  expect(await within(card('RP-C940')).findByText('WAITING G1')).toBeInTheDocument();
+  expect(within(card('RP-C940')).getByRole('button', { name: 'Blocked · G1' })).toBeDisabled();
+});
+
+it("a flight past its planned end is blocked by the time; an earlier day's flight still out stays on the board", async () => {
+  await flight('RP-C950', '05:00', { dispatch_decision: 'GO', end_time: '06:00' });
+  await insertRow(env.backend, 'flight_schedule', {
+    school_id: env.school,
+    flight_date: testSchoolDay(new Date(Date.now() - 86_400_000), ZONE),
+    start_time: '18:00',
+    status: 'dispatched',
+    dispatch_decision: 'GO',
+    dispatched_at: new Date(Date.now() - 14 * 3_600_000).toISOString(),
+  });
+  await insertRow(env.backend, 'flight_schedule', {
+    school_id: env.school,
+    flight_date: testSchoolDay(new Date(Date.now() - 86_400_000), ZONE),
+    start_time: '17:00',
+    status: 'completed',
+  });
+  renderScreen(<DispatchScreen />, dispatcher, 'dispatcher');
+  await screen.findByRole('article', { name: /^Flight RP-C950 / });
+  expect(within(card('RP-C950')).getByRole('button', { name: 'Blocked · ended' })).toBeDisabled();
+  expect(
+    within(card('RP-C950')).getByText(
+      'This flight was planned to end at 06:00: it can no longer be released',
+    ),
+  ).toBeInTheDocument();
+  expect(screen.getByText('Today · 2 flights')).toBeInTheDocument();
+  expect(within(card('—')).getByText('RELEASED')).toBeInTheDocument();
+  expect(
+    within(card('—')).getByText(/^Unassigned · Unassigned · \d+ \w{3} 18:00$/),
+  ).toBeInTheDocument();
 });

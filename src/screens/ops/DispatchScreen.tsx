@@ -1,30 +1,34 @@
-// The dispatch board: today's flights with their four release gates, and the
-// release of a flight whose gates all pass.
+// The dispatch board: today's flights (and earlier days' still out) with their release
+// gates as the database judges them, and each flight's next steps: the decision, the
+// release, the departure, the landing and the return.
 import { Plane } from 'lucide-react';
 import { useDeferredValue } from 'react';
 import {
   blockingGate,
+  blockingReason,
   dispatchCounters,
+  flightPhase,
   GATES,
   isReleasable,
   isReleased,
   isVoid,
+  releaseRefusal,
   statusTag,
   useDispatchBoard,
-  useReleaseFlight,
+  useFlightStepRunning,
   type DispatchFlight,
+  type FlightPhase,
 } from '../../data/ops/dispatchBoard';
+import { dayText } from '../../data/ops/airworthiness';
 import { useCurrentEmployee } from '../../data/me/employee';
-import { useMayDo } from '../../session/duties';
 import { hasSchool, readOf } from '../../data/readState';
-import { writeFailureOf } from '../../data/writes';
-import { haptic } from '../../ui/haptic';
-import { Notice } from '../../ui/Notice';
 import { titleNormalise } from '../../lib/names';
 import { CardList } from '../../ui/CardList';
 import { ReadStates } from '../../ui/ReadStates';
 import { EmptyState } from '../../ui/Skeleton';
 import { clockText, timeOfDay } from '../../lib/time';
+import { schoolDayKey } from '../../lib/schoolDay';
+import { FlightSteps } from './FlightSteps';
 import { ReportDefect } from './ReportDefect';
 import './dispatch.css';
 
@@ -52,20 +56,13 @@ export default function DispatchScreen() {
   const employee = useCurrentEmployee();
   const board = readOf(useDispatchBoard(), employee, hasSchool, NO_FLIGHTS);
   const timeZone = employee.data?.schoolTimezone ?? null;
-  const release = useReleaseFlight();
-  const mayRelease = useMayDo('flight.release');
+  const today = schoolDayKey(new Date(), timeZone);
+  const busy = useFlightStepRunning();
   const flights = board.data;
   const deferredCount = useDeferredValue(flights.length);
   const drawn = Math.max(FIRST_CARDS, deferredCount);
   const known = board.status === 'answered';
   const counts = known ? dispatchCounters(flights) : null;
-  const failure = writeFailureOf(release);
-
-  const onRelease = (flightId: string) => {
-    haptic.heavy();
-    release.reset();
-    release.mutate(flightId);
-  };
 
   return (
     <section className="screen" aria-labelledby="dispatch-title">
@@ -97,8 +94,6 @@ export default function DispatchScreen() {
         />
       </dl>
 
-      {failure && <Notice onDismiss={failure.dismiss}>{failure.text}</Notice>}
-
       <h2 className="section-heading">Active flights</h2>
       <ReadStates
         read={board}
@@ -107,15 +102,7 @@ export default function DispatchScreen() {
         whenEmpty={<EmptyState msg="No flights scheduled today." />}
       >
         <CardList items={flights.slice(0, drawn)}>
-          {(flight) => (
-            <FlightCard
-              flight={flight}
-              timeZone={timeZone}
-              releasing={release.isPending}
-              mayRelease={mayRelease}
-              onRelease={onRelease}
-            />
-          )}
+          {(flight) => <FlightCard flight={flight} timeZone={timeZone} today={today} busy={busy} />}
         </CardList>
       </ReadStates>
     </section>
@@ -131,34 +118,45 @@ function Counter({ label, value, tone }: { label: string; value?: number; tone: 
   );
 }
 
+const PHASE_TAG: Partial<Record<FlightPhase, { text: string; tone: string }>> = {
+  released: { text: 'RELEASED', tone: 'positive' },
+  airborne: { text: 'IN FLIGHT', tone: 'info' },
+  landed: { text: 'LANDED', tone: 'info' },
+  done: { text: 'DONE', tone: 'positive' },
+};
+
+const meter = (h: number | null) => (h == null ? '—' : h.toFixed(1));
+
 function FlightCard({
   flight,
   timeZone,
-  releasing,
-  mayRelease,
-  onRelease,
+  today,
+  busy,
 }: {
   flight: DispatchFlight;
-  /** The school's zone, for the release time (read once by the screen, not per card). */
+  /** The school's zone, for the times of the steps (read once by the screen, not per card). */
   timeZone: string | null;
-  releasing: boolean;
-  /** Whether the user holds the release duty; others see the gates only. */
-  mayRelease: boolean;
-  onRelease: (id: string) => void;
+  /** The school's date: a flight of an earlier day shows its own. */
+  today: string;
+  busy: boolean;
 }) {
+  const phase = flightPhase(flight);
   const released = isReleased(flight);
   const releasable = isReleasable(flight);
   const gate = blockingGate(flight);
   const registration = flight.aircraft ?? '—';
+  const at = (stamp: string | null) => timeOfDay(stamp, timeZone);
   const modifier = released
     ? ' flight-card--released'
     : isVoid(flight)
       ? ' flight-card--void'
       : !releasable
         ? ' flight-card--airborne'
-        : gate
+        : releaseRefusal(flight)
           ? ' flight-card--blocked'
           : '';
+  const tag = PHASE_TAG[phase];
+  const earlier = flight.flightDate != null && flight.flightDate !== today;
   return (
     <article
       className={`card flight-card${modifier}`}
@@ -171,10 +169,8 @@ function FlightCard({
           className={released ? 'tone-positive' : 'tone-warning'}
         />
         <p className="flight-card__reg">{registration}</p>
-        {released ? (
-          <span className="flight-card__tag tone-positive">
-            {flight.status === 'completed' ? 'DONE' : 'RELEASED'}
-          </span>
+        {tag ? (
+          <span className={`flight-card__tag tone-${tag.tone}`}>{tag.text}</span>
         ) : !releasable ? (
           <span className={`flight-card__tag ${isVoid(flight) ? 'tone-critical' : 'tone-info'}`}>
             {statusTag(flight.status)}
@@ -184,12 +180,31 @@ function FlightCard({
         ) : null}
       </div>
       <p className="flight-card__line">
-        {flight.student} · {titleNormalise(flight.instructor)} · {clockText(flight.start)}
+        {flight.student} · {titleNormalise(flight.instructor)} ·{' '}
+        {earlier ? `${dayText(flight.flightDate!)} ` : ''}
+        {clockText(flight.start)}
       </p>
-      {released && flight.releasedBy ? (
+      {flight.decision ? (
+        <p className={`flight-card__decided${flight.decision === 'NO-GO' ? ' tone-critical' : ''}`}>
+          {flight.decision}
+          {flight.decidedBy ? ` by ${flight.decidedBy}` : ''}
+          {flight.decidedAt ? ` · ${at(flight.decidedAt)}` : ''}
+          {flight.weatherBrief ? ` — ${flight.weatherBrief}` : ''}
+        </p>
+      ) : null}
+      {phase !== 'scheduled' && flight.releasedBy ? (
         <p className="flight-card__decided">
-          by {flight.releasedBy}
-          {flight.dispatchedAt ? ` · ${timeOfDay(flight.dispatchedAt, timeZone)}` : ''}
+          Released by {flight.releasedBy}
+          {flight.dispatchedAt ? ` · ${at(flight.dispatchedAt)}` : ''}
+        </p>
+      ) : null}
+      {flight.departedAt ? (
+        <p className="flight-card__decided">
+          Departed {at(flight.departedAt)} · Hobbs out {meter(flight.hobbsOut)}
+          {flight.landedAt ? ` · Landed ${at(flight.landedAt)}` : ''}
+          {flight.hobbsIn != null
+            ? ` · Hobbs in ${meter(flight.hobbsIn)} (${(flight.hobbsIn - (flight.hobbsOut ?? flight.hobbsIn)).toFixed(1)} h)`
+            : ''}
         </p>
       ) : null}
       <ul className="gate-strip" aria-label="Release gates">
@@ -207,8 +222,13 @@ function FlightCard({
           );
         })}
       </ul>
-      {releasable && gate && flight.reasons[gate] ? (
-        <p className="flight-card__reason tone-critical">{flight.reasons[gate]}</p>
+      {releasable && releaseRefusal(flight) ? (
+        <p className="flight-card__reason tone-critical">{releaseRefusal(flight)}</p>
+      ) : null}
+      {phase === 'released' && blockingReason(flight) ? (
+        <p className="flight-card__reason tone-critical">
+          Released, now blocked · {blockingReason(flight)}
+        </p>
       ) : null}
       {releasable && Object.keys(flight.notes).length > 0 ? (
         <ul className="flight-card__notes tone-warning" aria-label="Limits to watch">
@@ -217,7 +237,7 @@ function FlightCard({
           )}
         </ul>
       ) : null}
-      {releasable && flight.aircraftId && flight.aircraft ? (
+      {(releasable || phase === 'released') && flight.aircraftId && flight.aircraft ? (
         <div className="flight-card__defect">
           <ReportDefect
             aircraft={[{ id: flight.aircraftId, reg: flight.aircraft }]}
@@ -225,16 +245,7 @@ function FlightCard({
           />
         </div>
       ) : null}
-      {!releasable || !mayRelease ? null : (
-        <button
-          type="button"
-          className={`button release-button ${gate ? 'release-button--blocked' : 'release-button--go'}`}
-          disabled={gate != null || releasing}
-          onClick={() => onRelease(flight.id)}
-        >
-          {gate ? `Blocked · ${gate}` : 'Release aircraft →'}
-        </button>
-      )}
+      <FlightSteps flight={flight} busy={busy} />
     </article>
   );
 }

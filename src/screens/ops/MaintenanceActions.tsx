@@ -15,9 +15,10 @@ import { TEXT_LIMITS } from '../../data/textLimits';
 
 /**
  * The button, and once pressed the form with its submit and cancel. `send` runs the
- * write and calls `done` when it went through, which closes the form.
+ * write and calls `done` when it went through, which closes the form; refused, the
+ * form stays open with what was typed and says why.
  */
-function InPlaceForm({
+export function InPlaceForm({
   action,
   label,
   submit,
@@ -25,6 +26,7 @@ function InPlaceForm({
   ready,
   write,
   send,
+  disabled = false,
   children,
 }: {
   action: string;
@@ -34,6 +36,8 @@ function InPlaceForm({
   ready: boolean;
   write: WriteState & { isPending: boolean };
   send: (done: { onSuccess: () => void; onError: () => void }) => void;
+  /** Another write is under way: the button waits. */
+  disabled?: boolean;
   children?: ReactNode;
 }) {
   const [open, setOpen] = useState(false);
@@ -42,6 +46,7 @@ function InPlaceForm({
       <button
         type="button"
         className="button desk-button"
+        disabled={disabled}
         onClick={() => {
           haptic.tap();
           write.reset();
