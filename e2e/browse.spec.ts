@@ -7,6 +7,7 @@ import { signIn, signOutFromProfile } from './helpers.ts';
 const TILES = [
   'Students',
   'Instructors',
+  'Pilot papers',
   'Aircraft',
   'Invoices',
   'Flight logs',
@@ -41,7 +42,7 @@ test('every tile of the browse hub opens a built screen', async ({ page }) => {
   await signIn(page, 'ceo@mactan.test');
   await expect(page).toHaveURL(/\/$/);
   await openBrowse(page);
-  await expect(page.getByRole('region', { name: 'Directory' }).getByRole('link')).toHaveCount(8);
+  await expect(page.getByRole('region', { name: 'Directory' }).getByRole('link')).toHaveCount(9);
   await expect(page.getByRole('region', { name: 'Ops & finance' }).getByRole('link')).toHaveCount(
     14,
   );

@@ -84,9 +84,12 @@ const FUNCTION_AREAS: [Area, RegExp][] = [
   ],
   [
     'release',
-    /^flight_gate_|^release_|^dispatch_board$|^no_go_refusal$|^student_may_fly$|^is_no_go$|^aircraft_failure$|^aircraft_busy_with$/,
+    /^flight_gate_|^release_|^dispatch_board$|^no_go_refusal$|^student_may_fly$|^is_no_go$|^aircraft_failure$|^aircraft_busy_with$|^paper_|^instructor_dual_minutes$|^flights_beside$|^hours_text$|^flight_slot$|^flight_time$/,
   ],
-  ['flights', /^flight_|^guard_flight_release$|^keep_signed_flight_locked$/],
+  [
+    'flights',
+    /^flight_|^guard_flight_release$|^keep_signed_flight_locked$|^students_|^pilot_papers$/,
+  ],
   ['maintenance', /squawk|inspection|^aircraft_|hobbs|^meter_text$/],
   ['finance', /^receipt_|^invoice|^fund_/],
   [

@@ -187,7 +187,8 @@ begin
        upper(left(s.code, 3)) || '-0203', 'inactive', v_today - 3);
 
     -- Students: 1 is the student login; 9 is on hold, 10 graduated, 11 inactive,
-    -- 12 has not flown for a month.
+    -- 12 has not flown for a month. Each has a medical on record and a solo
+    -- endorsement (90 days at most) that hold beyond the next 30 days.
     if k = 1 then
       v_first_names := array['Kevin','Andrea','Mark Anthony','Patricia','John Carlo','Kristine','Rafael','Bianca','Jerome','Camille','Nathaniel','Denise'];
       v_last_names := array['Ocampo','Reyes','Tan','Sy','Domingo','Alvarez','Mercado','Yap','Velasco','Ignacio','Rivera','Soriano'];
@@ -198,7 +199,8 @@ begin
     v_students := '{}';
     for i in 1..12 loop
       insert into public.students (school_id, user_id, full_name, given_name, family_name, email, student_code,
-        phase, current_program, course_type, total_flight_hours, required_hours, status)
+        phase, current_program, course_type, total_flight_hours, required_hours, status,
+        medical_expires_on, solo_endorsement_expires_on)
       values (
         v_sid,
         case when i = 1 then (k || '0000000-0000-4000-8000-000000000016')::uuid end,
@@ -211,16 +213,18 @@ begin
         case when i % 3 = 2 then 'Modular' else 'Integrated' end,
         (array[32.5, 12.0, 58.3, 74.1, 21.7, 104.6, 45.0, 8.4, 66.2, 151.0, 39.9, 27.3])[i],
         case when i % 3 = 0 then 150 when i % 3 = 1 then 40 end,
-        case i when 9 then 'on_hold' when 10 then 'graduated' when 11 then 'inactive' else 'active' end
+        case i when 9 then 'on_hold' when 10 then 'graduated' when 11 then 'inactive' else 'active' end,
+        v_today + 150 + i * 25, v_today + 40 + i * 3
       ) returning id into v_id;
       v_students := v_students || v_id;
     end loop;
 
-    -- Instructors: 1 is the chief flight instructor's login, 2 the instructor login.
+    -- Instructors: 1 is the chief flight instructor's login, 2 the instructor login;
+    -- 4's licence expires in 20 days. Each has a licence and a medical on record.
     v_instructors := '{}';
     for i in 1..5 loop
       insert into public.instructors (school_id, user_id, full_name, email, license_number, license_expiry_date,
-        status, is_active, duty_minutes_total)
+        medical_expires_on, status, is_active, duty_minutes_total)
       values (
         v_sid,
         case i when 1 then v_cfi when 2 then (k || '0000000-0000-4000-8000-000000000017')::uuid end,
@@ -230,6 +234,7 @@ begin
                when 2 then 'instructor@' || s.code || '.test' end,
         case k when 1 then 'CAAP-FI-' else 'NZ-FI-' end || lpad((2100 + i * 37)::text, 5, '0'),
         v_today + case i when 4 then 20 else 300 + i * 40 end,
+        v_today + 120 + i * 35,
         case i when 5 then 'on_leave' else 'active' end,
         i <> 5,
         (array[2460, 1980, 2215, 1340, 0])[i]
@@ -259,7 +264,8 @@ begin
 
     -- Today's flights, one of every status and arrival state. Slots are minutes from
     -- now on the school's clock, rounded to five minutes: near midnight a slot falls
-    -- on the day it falls on, never squeezed into today.
+    -- on the day it falls on, never squeezed into today. Nobody is on two flights at
+    -- once, but instructor 4 flies a dual while the solo they supervise is in the air.
     -- A decision is the dispatcher's, ten minutes before the release (or half an hour ago).
     insert into public.flight_schedule (school_id, flight_date, start_time, end_time, status, student_id, aircraft_id,
       instructor_id, dispatched_at, released_by, dispatch_decision, decided_by, decided_at, weather_brief,
@@ -282,7 +288,7 @@ begin
         (-25, 60, 'in_progress', 5, 4, 4, -30, 'GO', 'CAVOK', -40, true, 'Solo circuits', null, false),
         (15, 60, 'dispatched', 6, 2, 1, -5, 'GO', 'CAVOK', -10, false, 'Forced landings', null, false),
         (40, 60, 'scheduled', 7, 1, 3, null, 'GO', 'Wind 090/08', -3, false, 'Stalls', null, false),
-        (-20, 60, 'scheduled', 8, 1, 2, null, null, null, null, false, 'Effects of controls', null, false),
+        (-20, 60, 'scheduled', 8, 1, 4, null, null, null, null, false, 'Effects of controls', null, false),
         (-75, 60, 'scheduled', 1, 2, 3, null, null, null, null, false, 'Climbing and descending', null, false),
         (-120, 60, 'no_show', 12, 3, 4, null, null, null, null, false, 'Circuits', null, false),
         (90, 60, 'scheduled', 9, 3, 4, null, 'GO', 'Wind 120/10', null, false, 'Instrument approach', null, false),

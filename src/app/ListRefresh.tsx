@@ -22,6 +22,7 @@ export const LIST_SCREENS: ReadonlySet<string> = new Set([
   '/leave',
   '/students',
   '/instructors',
+  '/papers',
   '/aircraft',
   '/invoices',
   '/flight-logs',

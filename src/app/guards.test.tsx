@@ -241,6 +241,7 @@ describe('route table', () => {
     '/browse',
     '/students',
     '/instructors',
+    '/papers',
     '/aircraft',
     '/invoices',
     '/flight-logs',

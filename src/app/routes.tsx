@@ -23,6 +23,7 @@ export const SIGNED_IN_ROUTES = [
   screenChunk('/browse', () => import('../screens/browse/BrowseHub')),
   screenChunk('/students', () => import('../screens/browse/StudentsList')),
   screenChunk('/instructors', () => import('../screens/browse/InstructorsList')),
+  screenChunk('/papers', () => import('../screens/browse/PapersList')),
   screenChunk('/aircraft', () => import('../screens/browse/AircraftList')),
   screenChunk('/invoices', () => import('../screens/browse/InvoicesList')),
   screenChunk('/flight-logs', () => import('../screens/browse/FlightLogsList')),

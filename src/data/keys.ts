@@ -32,6 +32,7 @@ export const ROOT = {
   incidents: 'incidents',
   students: 'list-students',
   instructors: 'list-instructors',
+  papers: 'list-papers',
   aircraft: 'list-aircraft',
   invoices: 'list-invoices',
   flightLogs: 'list-flightlogs',

@@ -282,7 +282,7 @@ $function$;
 -- from 20261201000000_core.sql
 -- used by: private.leave_request_for_decision(p_request_id uuid, p_action text),
 --   private.work_item_for_caller(p_id uuid), private.work_items_transition(),
---   public.receipt_response_stats(p_school_id uuid)
+--   public.pilot_papers(p_school_id uuid), public.receipt_response_stats(p_school_id uuid)
 CREATE OR REPLACE FUNCTION private.is_staff_of(school uuid)
  RETURNS boolean
  LANGUAGE sql
@@ -517,17 +517,18 @@ grant execute on function private.staff_school_ids() to authenticated, service_r
 -- from 20261220000000_transitions.sql
 -- used by: private.flight_for_step(p_id uuid, p_name text), private.flight_schedule_transition(),
 --   private.flight_transition(o flight_schedule, n flight_schedule, p_strict boolean),
+--   private.flights_beside(p_school_id uuid, p_date date, p_slot tstzrange, p_aircraft_id uuid, p_instructor_id uuid, p_student_id uuid),
 --   private.fund_request_transition(o fund_requests, n fund_requests, p_strict boolean),
---   private.fund_requests_transition(),
+--   private.fund_requests_transition(), private.instructor_dual_minutes(f flight_schedule),
 --   private.invoice_transition(o invoices, n invoices, p_strict boolean),
 --   private.invoices_transition(), private.leave_requests_transition_audit(),
---   private.leave_state(p text), private.receipt_state(i invoices),
---   private.release_gate_g5_overlap(f flight_schedule, OUT failure text, OUT notes text[]),
---   private.safety_state(p text),
+--   private.leave_state(p text), private.receipt_state(i invoices), private.safety_state(p text),
+--   private.students_status_word(),
 --   private.work_item_transition(o work_items, n work_items, p_strict boolean),
 --   private.work_items_transition(), public.complete_work_item(p_id uuid),
 --   public.dispatch_board(p_school_id uuid),
---   public.file_safety_report(p_school_id uuid, p_title text, p_description text, p_risk_level text, p_location text, p_occurred_at timestamp with time zone, p_confidential boolean, p_request_key uuid)
+--   public.file_safety_report(p_school_id uuid, p_title text, p_description text, p_risk_level text, p_location text, p_occurred_at timestamp with time zone, p_confidential boolean, p_request_key uuid),
+--   public.pilot_papers(p_school_id uuid)
 CREATE OR REPLACE FUNCTION private.state_word(p text)
  RETURNS text
  LANGUAGE sql

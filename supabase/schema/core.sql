@@ -159,7 +159,7 @@ $function$;
 -- private.day_text(d date)
 -- from 20261224000000_airworthiness.sql
 -- used by: private.maintenance_event_message(p_event private.outbound_events),
---   private.release_date_limit(p_gate text, p_what text, p_expires date, p_on date, OUT failure text, OUT note text),
+--   private.release_date_limit(p_gate text, p_what text, p_expires date, p_on date, p_required boolean, OUT failure text, OUT note text),
 --   private.release_gate_g1_aircraft(f flight_schedule, OUT failure text, OUT notes text[]),
 --   private.release_window_refusal(f flight_schedule)
 CREATE OR REPLACE FUNCTION private.day_text(d date)
@@ -204,6 +204,27 @@ AS $function$
 begin
   raise exception 'This form was already sent with other details, and that first version was filed. Close the form and open it again to file another.'
     using errcode = 'PT409';
+end
+$function$;
+-- executable by its owner only
+
+-- private.lock_flight_people(f flight_schedule)
+-- Takes the flight's aircraft, instructor and student, in that order, until the end of the
+-- transaction: a release or a departure of any of them waits for the one before, whose flight
+-- its gates then see.
+-- from 20270113000100_flight_steps_people.sql
+-- used by: private.flight_schedule_transition()
+CREATE OR REPLACE FUNCTION private.lock_flight_people(f flight_schedule)
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  -- Always in this order, so two releases never wait for each other.
+  perform 1 from public.aircraft a where a.id = f.aircraft_id for update;
+  perform 1 from public.instructors i where i.id = f.instructor_id for no key update;
+  perform 1 from public.students s where s.id = f.student_id for no key update;
 end
 $function$;
 -- executable by its owner only
@@ -284,7 +305,7 @@ $function$;
 --   public.clock_out_employee(p_lat double precision, p_lng double precision),
 --   public.complete_inspection(p_id uuid),
 --   public.defer_squawk(p_id uuid, p_until date, p_reference text),
---   public.dispatch_board(p_school_id uuid),
+--   public.dispatch_board(p_school_id uuid), public.pilot_papers(p_school_id uuid),
 --   public.request_leave(p_school_id uuid, p_leave_type_id uuid, p_start_date date, p_end_date date, p_reason text, p_request_key uuid)
 CREATE OR REPLACE FUNCTION private.school_today(p_school_id uuid)
  RETURNS date
@@ -299,7 +320,10 @@ grant execute on function private.school_today(p_school_id uuid) to authenticate
 -- private.school_zone(p_school_id uuid)
 -- from 20261210000000_school_day.sql
 -- used by: private.flight_planned_end(f flight_schedule), private.flight_schedule_transition(),
+--   private.flights_beside(p_school_id uuid, p_date date, p_slot tstzrange, p_aircraft_id uuid, p_instructor_id uuid, p_student_id uuid),
+--   private.instructor_dual_minutes(f flight_schedule),
 --   private.office_event_message(p_event private.outbound_events), private.raise_flight_blocked(),
+--   private.release_gate_g5_overlap(f flight_schedule, OUT failure text, OUT notes text[]),
 --   private.release_window_refusal(f flight_schedule), private.school_today(p_school_id uuid),
 --   public.clock_in_employee(p_lat double precision, p_lng double precision),
 --   public.mark_landed(p_flight_id uuid)

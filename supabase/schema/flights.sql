@@ -62,6 +62,8 @@ grant all on table public.students to service_role;
 -- from 20261201000100_operations.sql
 create policy "Staff read the students of their school" on public.students for select to authenticated
   using ((school_id IN ( SELECT private.staff_school_ids() AS staff_school_ids)));
+-- from 20270113000000_pilot_rules.sql
+CREATE TRIGGER students_a_status_word BEFORE INSERT OR UPDATE OF status ON public.students FOR EACH ROW EXECUTE FUNCTION private.students_status_word();
 -- from 20261201000100_operations.sql
 CREATE TRIGGER students_touch_updated_at BEFORE UPDATE ON public.students FOR EACH ROW EXECUTE FUNCTION private.touch_updated_at();
 
@@ -121,7 +123,7 @@ $function$;
 -- executable by its owner only
 
 -- private.flight_schedule_transition()
--- from 20270110000100_flight_life.sql
+-- from 20270113000100_flight_steps_people.sql
 -- used by: trigger flight_schedule_b_transition on public.flight_schedule
 CREATE OR REPLACE FUNCTION private.flight_schedule_transition()
  RETURNS trigger
@@ -176,9 +178,9 @@ begin
           raise exception '%', v_refusal using errcode = 'check_violation',
             hint = 'A flight is released on its own day, before it was planned to end.';
         end if;
-        -- One release of an aircraft at a time: a second one waits for the first,
-        -- and its overlap gate then sees it.
-        perform 1 from public.aircraft a where a.id = old.aircraft_id for update;
+        -- One release at a time of an aircraft, an instructor or a student: a second
+        -- one waits for the first, and its overlap and hours gates then see it.
+        perform private.lock_flight_people(old);
         v_refusal := private.flight_gate_failure(old, true);
         if v_refusal is not null then
           raise exception '%', v_refusal using errcode = 'check_violation',
@@ -195,7 +197,7 @@ begin
     when 'flight.depart' then
       if v_strict then
         -- What changed since the release (a defect, a medical) stops the departure.
-        perform 1 from public.aircraft a where a.id = old.aircraft_id for update;
+        perform private.lock_flight_people(old);
         v_refusal := private.flight_gate_failure(old, true);
         if v_refusal is not null then
           raise exception '%', v_refusal using errcode = 'check_violation',
@@ -358,3 +360,73 @@ begin
 end;
 $function$;
 grant execute on function private.keep_signed_flight_locked() to public;
+
+-- private.students_status_word()
+-- Stores a student's status in its one spelling (lower case, words joined by _); the check on
+-- public.students refuses any status outside the known list.
+-- from 20270113000000_pilot_rules.sql
+-- used by: trigger students_a_status_word on public.students
+CREATE OR REPLACE FUNCTION private.students_status_word()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  -- "ON HOLD", "On-hold" and "on_hold" are one status; a blank one stays blank and is refused.
+  new.status := coalesce(private.state_word(new.status), new.status);
+  return new;
+end
+$function$;
+-- executable by its owner only
+
+-- public.pilot_papers(p_school_id uuid)
+-- The papers of the school's active students and instructors that are missing, expired or expire
+-- within 30 days of the school's today: what the chief flight instructor chases. Expired first,
+-- then missing, then by date.
+-- from 20270113000000_pilot_rules.sql
+-- used by: nothing in the database
+CREATE OR REPLACE FUNCTION public.pilot_papers(p_school_id uuid)
+ RETURNS TABLE(person text, person_id uuid, full_name text, paper text, expires_on date, state text)
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_today date;
+begin
+  if not private.is_staff_of(p_school_id) then
+    raise exception 'Only the staff of this school can see its pilots'' papers'
+      using errcode = '42501';
+  end if;
+  v_today := private.school_today(p_school_id);
+  return query
+    select x.person, x.person_id, x.full_name, x.paper, x.expires_on, st.state
+      from (
+        -- Every instructor who may be scheduled flies dual as pilot in command.
+        select 'instructor'::text as person, i.id as person_id, i.full_name, p.paper, p.expires_on
+          from public.instructors i
+          cross join lateral (values ('licence', i.license_expiry_date),
+                                     ('medical', i.medical_expires_on)) p(paper, expires_on)
+         where i.school_id = p_school_id and i.is_active
+        union all
+        select 'student', s.id, coalesce(s.full_name, s.given_name), 'medical', s.medical_expires_on
+          from public.students s
+         where s.school_id = p_school_id and s.status = 'active'
+        union all
+        -- A solo endorsement matters to a student booked to fly solo.
+        select 'student', s.id, coalesce(s.full_name, s.given_name), 'solo endorsement',
+               s.solo_endorsement_expires_on
+          from public.students s
+         where s.school_id = p_school_id and s.status = 'active'
+           and exists (select 1 from public.flight_schedule f
+                        where f.student_id = s.id and f.is_solo and f.flight_date >= v_today
+                          and coalesce(private.state_word(f.status), 'scheduled') in ('scheduled', 'dispatched'))
+      ) x
+      cross join lateral (select private.paper_state(x.expires_on, v_today) as state) st
+     where st.state is not null
+     order by case st.state when 'expired' then 0 when 'missing' then 1 else 2 end,
+              x.expires_on nulls first, x.full_name, x.person_id, x.paper;
+end
+$function$;
+grant execute on function public.pilot_papers(p_school_id uuid) to authenticated, service_role;

@@ -53,6 +53,135 @@ AS $function$
 $function$;
 -- executable by its owner only
 
+-- private.flight_slot(f flight_schedule, p_zone text)
+-- The booked slot of a flight on the school's clock (p_zone): from its start to its end, past
+-- midnight when the end is earlier; a flight without an end takes an hour, one without a start
+-- the whole day.
+-- from 20270113000000_pilot_rules.sql
+-- used by: private.flight_time(f flight_schedule, p_zone text),
+--   private.flights_beside(p_school_id uuid, p_date date, p_slot tstzrange, p_aircraft_id uuid, p_instructor_id uuid, p_student_id uuid),
+--   private.release_gate_g5_overlap(f flight_schedule, OUT failure text, OUT notes text[])
+CREATE OR REPLACE FUNCTION private.flight_slot(f flight_schedule, p_zone text)
+ RETURNS tstzrange
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select case
+    when f.start_time is null then
+      tstzrange(f.flight_date::timestamp at time zone p_zone, (f.flight_date + 1)::timestamp at time zone p_zone)
+    else
+      tstzrange((f.flight_date + f.start_time) at time zone p_zone,
+                (f.flight_date + f.start_time + case
+                   when f.end_time is null or f.end_time = f.start_time then interval '1 hour'
+                   when f.end_time > f.start_time then f.end_time - f.start_time
+                   else f.end_time - f.start_time + interval '24 hours' end) at time zone p_zone)
+  end
+$function$;
+-- executable by its owner only
+
+-- private.flight_time(f flight_schedule, p_zone text)
+-- When a flight flies, for the instructor's hours: from the start of its slot, for its recorded
+-- minutes, else for its slot (an hour without a start time).
+-- from 20270113000000_pilot_rules.sql
+-- used by: private.instructor_dual_minutes(f flight_schedule)
+CREATE OR REPLACE FUNCTION private.flight_time(f flight_schedule, p_zone text)
+ RETURNS tstzrange
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select tstzrange(lower(s.slot), lower(s.slot) + case
+           when f.total_minutes is not null then make_interval(mins => greatest(f.total_minutes, 0))
+           when f.start_time is null then interval '1 hour'
+           else upper(s.slot) - lower(s.slot) end)
+    from (select private.flight_slot(f, p_zone) as slot) s
+$function$;
+-- executable by its owner only
+
+-- private.flights_beside(p_school_id uuid, p_date date, p_slot tstzrange, p_aircraft_id uuid, p_instructor_id uuid, p_student_id uuid)
+-- The flights booked at a time overlapping a slot (not cancelled nor a no-show) that share its
+-- aircraft, its student, or its instructor on board, and whom they share (aircraft, instructor,
+-- student: the rank). Pass the instructor only for a dual flight: supervising a solo is not
+-- being on board, and only their dual flights are asked.
+-- from 20270113000000_pilot_rules.sql
+-- used by: private.release_gate_g5_overlap(f flight_schedule, OUT failure text, OUT notes text[])
+CREATE OR REPLACE FUNCTION private.flights_beside(p_school_id uuid, p_date date, p_slot tstzrange, p_aircraft_id uuid, p_instructor_id uuid, p_student_id uuid)
+ RETURNS TABLE(who text, rank integer, id uuid, status text, flight_date date, start_time time without time zone, aircraft_id uuid)
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  with zone as (select private.school_zone(p_school_id) as z)
+  select w.who, w.rank, o.id, coalesce(private.state_word(o.status), 'scheduled'), o.flight_date,
+         o.start_time, o.aircraft_id
+    from zone, public.flight_schedule o
+    cross join lateral (values
+      (1, 'aircraft', o.aircraft_id = p_aircraft_id),
+      (2, 'instructor', not o.is_solo and o.instructor_id = p_instructor_id),
+      (3, 'student', o.student_id = p_student_id)) w(rank, who, hit)
+   where (o.aircraft_id = p_aircraft_id or o.instructor_id = p_instructor_id or o.student_id = p_student_id)
+     and w.hit
+     and o.school_id = p_school_id
+     and o.flight_date between p_date - 1 and p_date + 1
+     and coalesce(private.state_word(o.status), 'scheduled') not in ('cancelled', 'no_show')
+     and private.flight_slot(o, zone.z) && p_slot
+$function$;
+-- executable by its owner only
+
+-- private.hours_text(p_minutes numeric)
+-- Minutes as hours, to two decimals without trailing zeros: 480 is 8, 450 is 7.5, 481 is 8.02.
+-- from 20270113000000_pilot_rules.sql
+-- used by: private.release_gate_g4_instructor(f flight_schedule, OUT failure text, OUT notes text[])
+CREATE OR REPLACE FUNCTION private.hours_text(p_minutes numeric)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select rtrim(rtrim(to_char(round(p_minutes / 60.0, 2), 'FM999990.00'), '0'), '.')
+$function$;
+-- executable by its owner only
+
+-- private.instructor_dual_minutes(f flight_schedule)
+-- The most dual instruction the flight's instructor gives, in minutes, in any 24 consecutive
+-- hours that contain the flight: the flight itself and their other dual flights released, in the
+-- air or completed.
+-- from 20270113000000_pilot_rules.sql
+-- used by: private.release_gate_g4_instructor(f flight_schedule, OUT failure text, OUT notes text[])
+CREATE OR REPLACE FUNCTION private.instructor_dual_minutes(f flight_schedule)
+ RETURNS integer
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  with zone as (select private.school_zone(f.school_id) as z),
+  this as (select private.flight_time(f, zone.z) as span from zone),
+  flown as (
+    select private.flight_time(o, zone.z) as span
+      from public.flight_schedule o, zone
+     where o.instructor_id = f.instructor_id and o.id <> f.id and not o.is_solo
+       and o.flight_date between f.flight_date - 2 and f.flight_date + 2
+       and private.state_word(o.status) in ('dispatched', 'in_progress', 'completed')
+    union all
+    select span from this
+  ),
+  -- A window's total grows while a flight enters it and shrinks once the window
+  -- starts leaving one behind, so the largest total is at a window that starts
+  -- with some flight or ends with one (or at either end of the range).
+  windows as (
+    select distinct tstzrange(c.t, c.t + interval '24 hours') as w
+      from this, flown,
+           lateral (values (lower(flown.span)), (upper(flown.span) - interval '24 hours')) c(t)
+     where c.t between upper(this.span) - interval '24 hours' and lower(this.span)
+  )
+  select coalesce(max(totals.minutes), 0)::integer
+    from (select round(sum(extract(epoch from upper(w * span) - lower(w * span)) / 60)) as minutes
+            from windows join flown on w && span
+           group by w) totals
+$function$;
+-- executable by its owner only
+
 -- private.no_go_refusal(f flight_schedule)
 -- A NO-GO stands until its author or the chief flight instructor takes a new decision: why the
 -- caller may not, or null.
@@ -79,20 +208,41 @@ AS $function$
 $function$;
 -- executable by its owner only
 
--- private.release_date_limit(p_gate text, p_what text, p_expires date, p_on date, OUT failure text, OUT note text)
+-- private.paper_state(p_expires date, p_today date)
+-- A paper as the chief flight instructor's list shows it: missing, expired, expiring (within 30
+-- days), or null when it needs nothing yet.
+-- from 20270113000000_pilot_rules.sql
+-- used by: public.pilot_papers(p_school_id uuid)
+CREATE OR REPLACE FUNCTION private.paper_state(p_expires date, p_today date)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select case
+    when p_expires is null then 'missing'
+    when p_expires < p_today then 'expired'
+    when p_expires <= p_today + 30 then 'expiring'
+  end
+$function$;
+-- executable by its owner only
+
+-- private.release_date_limit(p_gate text, p_what text, p_expires date, p_on date, p_required boolean, OUT failure text, OUT note text)
 -- A date limit of a person on the day it is judged: expired (the date is the last day it holds),
--- near (30 days), or not recorded, which is a note and never a block.
--- from 20270110000000_board_gates.sql
+-- near (30 days, a note), or not recorded, which fails a paper the flight requires (p_required)
+-- and is a note otherwise.
+-- from 20270113000000_pilot_rules.sql
 -- used by: private.release_gate_g3_student(f flight_schedule, OUT failure text, OUT notes text[]),
 --   private.release_gate_g4_instructor(f flight_schedule, OUT failure text, OUT notes text[])
-CREATE OR REPLACE FUNCTION private.release_date_limit(p_gate text, p_what text, p_expires date, p_on date, OUT failure text, OUT note text)
+CREATE OR REPLACE FUNCTION private.release_date_limit(p_gate text, p_what text, p_expires date, p_on date, p_required boolean, OUT failure text, OUT note text)
  RETURNS record
  LANGUAGE sql
  IMMUTABLE
  SET search_path TO ''
 AS $function$
-  select case when p_expires < p_on then p_gate || ' · ' || p_what || ' expired ' || private.day_text(p_expires) end,
-         case when p_expires is null then p_what || ' not recorded'
+  select case when p_expires is null and p_required then p_gate || ' · no ' || p_what || ' on record'
+              when p_expires < p_on then p_gate || ' · ' || p_what || ' expired ' || private.day_text(p_expires) end,
+         case when p_expires is null and not p_required then p_what || ' not recorded'
               when p_expires >= p_on and p_expires - p_on <= 30 then p_what || ' expires ' || private.day_text(p_expires) end
 $function$;
 -- executable by its owner only
@@ -183,10 +333,11 @@ $function$;
 -- executable by its owner only
 
 -- private.release_gate_g3_student(f flight_schedule, OUT failure text, OUT notes text[])
--- G3: the student's status lets them fly, their medical holds on the flight's date, and on a
--- solo flight so does their solo endorsement. A date is the last day it holds; within 30 days,
--- or not recorded, it is a note.
--- from 20270110000000_board_gates.sql
+-- G3: the student is active; on a solo flight their medical and solo endorsement are on record
+-- and hold on the flight's date, on a dual flight a medical on record holds (not recorded, a
+-- note). A date is the last day it holds; within 30 days it is a note. A flight without a
+-- student passes.
+-- from 20270113000000_pilot_rules.sql
 -- used by: private.flight_gate_checks(f flight_schedule, p_overlap boolean)
 CREATE OR REPLACE FUNCTION private.release_gate_g3_student(f flight_schedule, OUT failure text, OUT notes text[])
  RETURNS record
@@ -207,10 +358,12 @@ begin
     failure := 'G3 STU: the student is ' || replace(v_student.status, '_', ' ');
     return;
   end if;
+  -- Solo, the student is pilot in command: both papers on record and current. Dual,
+  -- the instructor is: an expired medical still blocks, one not recorded is a note.
   for v_limit in
     select d.* from (values (1, 'medical', v_student.medical_expires_on),
                             (2, 'solo endorsement', v_student.solo_endorsement_expires_on)) as l(n, what, expires)
-     cross join lateral private.release_date_limit('G3', l.what, l.expires, f.flight_date) d
+     cross join lateral private.release_date_limit('G3', l.what, l.expires, f.flight_date, f.is_solo) d
      where l.n = 1 or f.is_solo
      order by l.n
   loop
@@ -225,9 +378,12 @@ $function$;
 -- executable by its owner only
 
 -- private.release_gate_g4_instructor(f flight_schedule, OUT failure text, OUT notes text[])
--- G4: a pilot in command is named, and their licence and medical hold on the flight's date;
--- within 30 days, or not recorded, it is a note.
--- from 20270110000000_board_gates.sql
+-- G4: an instructor is named. On a dual flight they are pilot in command: their licence and
+-- medical are on record and hold on the flight's date, and their dual instruction in any 24
+-- hours containing the flight stays within the school's limit (a note within 2 hours of it). A
+-- solo flight's supervising instructor needs only their licence. Within 30 days a date is a
+-- note.
+-- from 20270113000000_pilot_rules.sql
 -- used by: private.flight_gate_checks(f flight_schedule, p_overlap boolean)
 CREATE OR REPLACE FUNCTION private.release_gate_g4_instructor(f flight_schedule, OUT failure text, OUT notes text[])
  RETURNS record
@@ -238,17 +394,23 @@ AS $function$
 declare
   v_instructor public.instructors;
   v_limit record;
+  v_max integer;
+  v_minutes integer;
 begin
   notes := '{}';
   select i.* into v_instructor from public.instructors i where i.id = f.instructor_id;
   if nullif(btrim(coalesce(v_instructor.full_name, '')), '') is null then
-    failure := 'G4 PIC: no pilot in command is named';
+    failure := case when f.is_solo then 'G4 PIC: no supervising instructor is named'
+                    else 'G4 PIC: no pilot in command is named' end;
     return;
   end if;
+  -- Dual, the instructor is pilot in command: licence and medical. Supervising a solo
+  -- from the ground: the licence.
   for v_limit in
     select d.* from (values (1, 'licence', v_instructor.license_expiry_date),
                             (2, 'medical', v_instructor.medical_expires_on)) as l(n, what, expires)
-     cross join lateral private.release_date_limit('G4', l.what, l.expires, f.flight_date) d
+     cross join lateral private.release_date_limit('G4', l.what, l.expires, f.flight_date, true) d
+     where l.n = 1 or not f.is_solo
      order by l.n
   loop
     failure := v_limit.failure;
@@ -257,36 +419,61 @@ begin
       notes := notes || v_limit.note;
     end if;
   end loop;
+  if failure is not null or f.is_solo then
+    return;
+  end if;
+  -- The regulation's 8 hours, or the school's own lower limit; within 2 hours, a note.
+  v_max := coalesce((select s.instructor_daily_limit_minutes from public.schools s where s.id = f.school_id), 480);
+  v_minutes := private.instructor_dual_minutes(f);
+  if v_minutes > v_max then
+    failure := format('G4 · %s h of %s h in 24 h', private.hours_text(v_minutes), private.hours_text(v_max));
+  elsif v_minutes >= v_max - 120 then
+    notes := notes || format('%s h of %s h in 24 h', private.hours_text(v_minutes), private.hours_text(v_max));
+  end if;
 end
 $function$;
 -- executable by its owner only
 
 -- private.release_gate_g5_overlap(f flight_schedule, OUT failure text, OUT notes text[])
--- G5: no other flight of the aircraft that day is released or airborne at an overlapping time; a
--- flight without an end takes an hour, one without a start the whole day.
--- from 20270110000000_board_gates.sql
+-- G5: no other flight released or in the air overlaps this one's slot with the same aircraft,
+-- the same student, or (on a dual flight) the same instructor on board; the refusal names the
+-- other flight.
+-- from 20270113000000_pilot_rules.sql
 -- used by: private.flight_gate_checks(f flight_schedule, p_overlap boolean)
 CREATE OR REPLACE FUNCTION private.release_gate_g5_overlap(f flight_schedule, OUT failure text, OUT notes text[])
  RETURNS record
- LANGUAGE sql
+ LANGUAGE plpgsql
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select (select format('G5 AC: the aircraft is already %s on an overlapping flight (%s)',
-                  case private.state_word(o.status) when 'dispatched' then 'released' else 'in the air' end,
-                  coalesce(to_char(o.start_time, 'HH24:MI'), 'today'))
-            from public.flight_schedule o
-           where f.aircraft_id is not null
-             and o.aircraft_id = f.aircraft_id
-             and o.id <> f.id
-             and o.flight_date = f.flight_date
-             and private.state_word(o.status) in ('dispatched', 'in_progress')
-             and (f.start_time is null or o.start_time is null
-                  or (o.start_time < coalesce(f.end_time, f.start_time + interval '1 hour')
-                      and f.start_time < coalesce(o.end_time, o.start_time + interval '1 hour')))
-           order by o.start_time
-           limit 1),
-         '{}'::text[]
+declare
+  r record;
+begin
+  notes := '{}';
+  select b.who, b.start_time, a.registration,
+         case b.status when 'dispatched' then 'released' else 'in the air' end as state
+    into r
+    from private.flights_beside(f.school_id, f.flight_date,
+           private.flight_slot(f, private.school_zone(f.school_id)), f.aircraft_id,
+           case when not f.is_solo then f.instructor_id end, f.student_id) b
+    left join public.aircraft a on a.id = b.aircraft_id
+   where b.id <> f.id and b.status in ('dispatched', 'in_progress')
+   order by b.rank, b.flight_date, b.start_time nulls first
+   limit 1;
+  if r.who is null then
+    return;
+  end if;
+  if r.who = 'aircraft' then
+    failure := format('G5 AC: the aircraft is already %s on an overlapping flight (%s)',
+                      r.state, coalesce(to_char(r.start_time, 'HH24:MI'), 'today'));
+  else
+    failure := format('G5 · the %s is already %s on %s', r.who, r.state,
+                      coalesce(r.registration || ' at ' || to_char(r.start_time, 'HH24:MI'),
+                               r.registration || ' today',
+                               'the flight at ' || to_char(r.start_time, 'HH24:MI'),
+                               'another flight today'));
+  end if;
+end
 $function$;
 -- executable by its owner only
 
@@ -312,9 +499,9 @@ $function$;
 -- executable by its owner only
 
 -- private.student_may_fly(p_status text)
--- Whether a student's status lets them fly: on hold, inactive and suspended students do not; a
--- student without a status is active.
--- from 20270105000000_cleanup.sql
+-- Whether a student's status lets them fly: only an active student does (a student without a
+-- status is active).
+-- from 20270113000000_pilot_rules.sql
 -- used by: private.release_gate_g3_student(f flight_schedule, OUT failure text, OUT notes text[])
 CREATE OR REPLACE FUNCTION private.student_may_fly(p_status text)
  RETURNS boolean
@@ -322,7 +509,7 @@ CREATE OR REPLACE FUNCTION private.student_may_fly(p_status text)
  IMMUTABLE
  SET search_path TO ''
 AS $function$
-  select coalesce(p_status, 'active') not in ('on_hold', 'inactive', 'suspended')
+  select coalesce(p_status, 'active') = 'active'
 $function$;
 -- executable by its owner only
 

@@ -6,7 +6,8 @@
 --   * unsigned completed logs of the last two weeks, several of them the chief
 --     flight instructor's own (the instructors row whose user_id is the
 --     chief_flight_instructor@<school>.test login) and some solo;
---   * aircraft ready, flying and in maintenance;
+--   * aircraft ready, flying and in maintenance, and line instructors and students
+--     enough to fly them with nobody on two flights at once;
 --   * flights and ground sessions on each of the next seven days;
 --   * the school's home aerodrome (schools.home_icao).
 -- Its rows carry fixed ids (s0000000-0000-4000-a0a5-…, s = 1 or 2 by school), so
@@ -22,7 +23,6 @@ declare
   v_today date;
   v_now timestamptz := now();
   v_base timestamp;
-  v_slot timestamp;
   v_cfi_user uuid;
   v_disp uuid;
   v_cfi uuid;
@@ -36,6 +36,11 @@ declare
   n integer := 0;
   i integer;
   f record;
+  v_start timestamp;
+  v_end timestamp;
+  v_slot tstzrange;
+  v_instructor uuid;
+  v_student uuid;
 begin
   for s in select * from public.schools
             where id in ('10000000-0000-4000-8000-000000000000', '20000000-0000-4000-8000-000000000000')
@@ -72,11 +77,38 @@ begin
               'chief_flight_instructor@' || s.code || '.test', 'active', true)
       on conflict (id) do update set user_id = excluded.user_id;
     end if;
+    -- Line instructors, enough that nobody flies two of today's flights at once.
+    insert into public.instructors (id, school_id, full_name, license_number, license_expiry_date,
+      medical_expires_on, status, is_active)
+    select (v_prefix || lpad((910 + x.n::int)::text, 12, '0'))::uuid, v_sid, x.name,
+           case k when 1 then 'CAAP-FI-0' else 'NZ-FI-0' end || (2600 + x.n::int * 41),
+           v_today + 200 + x.n::int * 50, v_today + 100 + x.n::int * 30, 'active', true
+      from unnest(case k when 1 then array['Capt. Ramon Villareal', 'Liza Santos', 'Capt. Joel Bautista', 'Trisha Gomez']
+                         else array['Capt. Aroha Ngata', 'Ben Fraser', 'Capt. Priya Nair', 'Sam Whitaker'] end)
+           with ordinality as x(name, n)
+    on conflict (id) do update set full_name = excluded.full_name, license_number = excluded.license_number,
+      license_expiry_date = excluded.license_expiry_date, medical_expires_on = excluded.medical_expires_on,
+      status = excluded.status, is_active = excluded.is_active;
     select coalesce(array_agg(id order by full_name), '{}') into v_others from public.instructors
      where school_id = v_sid and id <> v_cfi and is_active;
     if coalesce(array_length(v_others, 1), 0) = 0 then
       v_others := array[v_cfi];
     end if;
+    -- And students enough to fill them.
+    insert into public.students (id, school_id, full_name, given_name, family_name, student_code, phase,
+      current_program, course_type, total_flight_hours, required_hours, status, medical_expires_on,
+      solo_endorsement_expires_on)
+    select (v_prefix || lpad((920 + x.n::int)::text, 12, '0'))::uuid, v_sid, x.name, split_part(x.name, ' ', 1),
+           split_part(x.name, ' ', 2), upper(left(s.code, 3)) || '-S8' || lpad(x.n::text, 2, '0'),
+           (array['Solo', 'Cross-country', 'Pre-solo', 'Instrument'])[x.n], 'PPL (A)', 'Integrated',
+           (array[22.4, 41.0, 9.5, 63.8])[x.n], 40, 'active', v_today + 240 + x.n::int * 20,
+           v_today + 50 + x.n::int * 6
+      from unnest(case k when 1 then array['Carlo Fernandez', 'Janine Castillo', 'Paulo Aquino', 'Ella Padilla']
+                         else array['Finn Murphy', 'Zoe Campbell', 'Tama Wihongi', 'Grace Robertson'] end)
+           with ordinality as x(name, n)
+    on conflict (id) do update set full_name = excluded.full_name, status = excluded.status,
+      medical_expires_on = excluded.medical_expires_on,
+      solo_endorsement_expires_on = excluded.solo_endorsement_expires_on;
     select coalesce(array_agg(id order by student_code nulls last, full_name), '{}') into v_students
       from public.students where school_id = v_sid and status = 'active';
     v_ns := coalesce(array_length(v_students, 1), 0);
@@ -101,7 +133,9 @@ begin
     end loop;
 
     -- Today. Slots are minutes from now on the school's clock; near midnight a slot
-    -- falls on the day it falls on.
+    -- falls on the day it falls on. A student, or an instructor on board, already
+    -- booked at that time gives way to the first one free (supervising a solo does not
+    -- count), so nobody flies two at once.
     for f in select * from (values
         -- minutes from now, status, student, aircraft, instructor (0 = the CFI), released (min from now),
         -- decision, checked in (min from now), solo, exercise, minutes
@@ -117,17 +151,38 @@ begin
       ) as t(offset_min, status, student, aircraft, instructor, released, decision, checked_in, solo, exercise, minutes)
     loop
       n := n + 1;
-      v_slot := v_base + f.offset_min * interval '1 minute';
+      v_start := v_base + f.offset_min * interval '1 minute';
+      v_end := v_start + coalesce(f.minutes, 60) * interval '1 minute';
+      v_slot := tstzrange(v_start at time zone v_zone, v_end at time zone v_zone);
+      v_instructor := case f.instructor when 0 then v_cfi
+                           else v_others[1 + (f.instructor - 1) % array_length(v_others, 1)] end;
+      -- Never beside a flight released, in the air or flown; beside another booking
+      -- only when everybody is booked.
+      if not f.solo then
+        v_instructor := coalesce(
+          (select c.id from unnest(array[v_instructor, v_cfi] || v_others) with ordinality as c(id, pos)
+             cross join lateral (
+               select bool_or(b.status in ('dispatched', 'in_progress', 'completed')) as flown, count(*) > 0 as booked
+                 from private.flights_beside(v_sid, v_start::date, v_slot, null, c.id, null) b) b
+            where not coalesce(b.flown, false)
+            order by b.booked, c.pos limit 1),
+          v_instructor);
+      end if;
+      v_student := case when v_ns > 0 then v_students[1 + (f.student - 1) % v_ns] end;
+      v_student := coalesce(
+        (select c.id from unnest(array[v_student] || v_students) with ordinality as c(id, pos)
+           cross join lateral (
+             select bool_or(b.status in ('dispatched', 'in_progress', 'completed')) as flown, count(*) > 0 as booked
+               from private.flights_beside(v_sid, v_start::date, v_slot, null, null, c.id) b) b
+          where not coalesce(b.flown, false)
+          order by b.booked, c.pos limit 1),
+        v_student);
       insert into public.flight_schedule (id, school_id, flight_date, start_time, end_time, status, student_id,
         aircraft_id, instructor_id, dispatched_at, released_by, dispatch_decision, decided_by, decided_at,
         weather_brief, student_checked_in_at, is_solo, exercise_name, total_minutes, is_locked)
       values (
-        (v_prefix || lpad(n::text, 12, '0'))::uuid, v_sid, v_slot::date, v_slot::time,
-        (v_slot + coalesce(f.minutes, 60) * interval '1 minute')::time,
-        f.status,
-        case when v_ns > 0 then v_students[1 + (f.student - 1) % v_ns] end,
-        v_aircraft[f.aircraft],
-        case f.instructor when 0 then v_cfi else v_others[1 + (f.instructor - 1) % array_length(v_others, 1)] end,
+        (v_prefix || lpad(n::text, 12, '0'))::uuid, v_sid, v_start::date, v_start::time, v_end::time,
+        f.status, v_student, v_aircraft[f.aircraft], v_instructor,
         case when f.released is not null then v_now + f.released * interval '1 minute' end,
         case when f.released is not null then v_disp end,
         f.decision, case when f.decision is not null then v_disp end,
@@ -138,7 +193,8 @@ begin
       );
     end loop;
 
-    -- The last two weeks: completed flights whose logs are not signed yet.
+    -- The last two weeks: completed flights whose logs are not signed yet, in the
+    -- afternoons (the core demo flies its mornings).
     for f in select * from (values
         -- days ago, student, aircraft, instructor (0 = the CFI), solo, exercise, minutes
         (1, 3, 1, 0, false, 'Circuits', 65),
@@ -157,8 +213,8 @@ begin
         student_checked_in_at, is_solo, exercise_name, total_minutes, is_locked)
       values (
         (v_prefix || lpad(n::text, 12, '0'))::uuid, v_sid, v_today - f.days_ago,
-        time '10:00' + (f.days_ago % 3) * interval '90 minutes',
-        time '10:00' + (f.days_ago % 3) * interval '90 minutes' + f.minutes * interval '1 minute',
+        time '14:00' + (f.days_ago % 3) * interval '90 minutes',
+        time '14:00' + (f.days_ago % 3) * interval '90 minutes' + f.minutes * interval '1 minute',
         'completed',
         case when v_ns > 0 then v_students[1 + (f.student - 1) % v_ns] end,
         v_aircraft[f.aircraft],

@@ -22,10 +22,13 @@ declare
   v_id uuid;
   v_zone text;
   v_base timestamp;
-  v_slot timestamp;
   v_cfi uuid;
   v_students uuid[];
+  v_instructors uuid[];
   v_aircraft uuid[];
+  v_start timestamp;
+  v_end timestamp;
+  v_slot tstzrange;
 begin
   for s in select * from public.schools
             where id in ('10000000-0000-4000-8000-000000000000', '20000000-0000-4000-8000-000000000000')
@@ -86,6 +89,8 @@ begin
      order by created_at limit 1;
     select coalesce(array_agg(id order by student_code nulls last, full_name), '{}') into v_students
       from public.students where school_id = v_sid and status = 'active' and id::text not like v_prefix || '%';
+    select coalesce(array_agg(id order by id is distinct from v_cfi, full_name), '{}') into v_instructors
+      from public.instructors where school_id = v_sid and is_active;
     for f in select * from (values
         -- n, hours from now, aircraft, student (0 and -1: this file's two), solo, exercise
         (1, 1, 1, 1, false, 'Steep turns'),
@@ -96,31 +101,42 @@ begin
         (6, 4, 4, -1, true, 'Solo circuits')
       ) as t(n, hours, aircraft, student, solo, exercise)
     loop
-      v_slot := v_base + f.hours * interval '1 hour';
+      v_start := v_base + f.hours * interval '1 hour';
+      v_end := v_start + interval '50 minutes';
+      v_slot := tstzrange(v_start at time zone v_zone, v_end at time zone v_zone);
       insert into public.flight_schedule (id, school_id, flight_date, start_time, end_time, status, student_id,
         aircraft_id, instructor_id, dispatch_decision, decided_by, decided_at, weather_brief, is_solo, exercise_name)
       values (
-        (v_prefix || lpad((860 + f.n)::text, 12, '0'))::uuid, v_sid, v_slot::date, v_slot::time,
-        (v_slot + interval '50 minutes')::time,
+        (v_prefix || lpad((860 + f.n)::text, 12, '0'))::uuid, v_sid, v_start::date, v_start::time, v_end::time,
         'scheduled',
+        -- Nobody is booked twice at once (the front desk would show the same student
+        -- twice at one time, and the release would refuse the second): never beside a
+        -- flight released, in the air or flown, beside another booking only when
+        -- everybody is booked.
         case f.student when 0 then (v_prefix || '000000000851')::uuid when -1 then (v_prefix || '000000000852')::uuid
-             -- A student with no other flight at that hour today, so nobody is booked twice
-             -- at once (the front desk would show the same student twice at one time).
              else coalesce(
-               (select st from unnest(v_students) with ordinality as u(st, pos)
-                 where not exists (
-                   select 1 from public.flight_schedule o
-                    where o.school_id = v_sid and o.student_id = u.st
-                      and (o.flight_date + o.start_time) < v_slot + interval '50 minutes'
-                      and (o.flight_date + o.start_time) + coalesce(o.end_time - o.start_time, interval '1 hour')
-                          + case when o.end_time < o.start_time then interval '1 day' else interval '0' end > v_slot)
-                 order by (pos - 1 - (f.student - 1)
-                           + greatest(coalesce(array_length(v_students, 1), 0), 1))
-                          % greatest(coalesce(array_length(v_students, 1), 0), 1)
+               (select u.st from unnest(v_students) with ordinality as u(st, pos)
+                  cross join lateral (
+                    select bool_or(b.status in ('dispatched', 'in_progress', 'completed')) as flown, count(*) > 0 as booked
+                      from private.flights_beside(v_sid, v_start::date, v_slot, null, null, u.st) b) b
+                 where not coalesce(b.flown, false)
+                 order by b.booked,
+                          (pos - 1 - (f.student - 1) + greatest(coalesce(array_length(v_students, 1), 0), 1))
+                            % greatest(coalesce(array_length(v_students, 1), 0), 1)
                  limit 1),
                v_students[1 + (f.student - 1) % greatest(coalesce(array_length(v_students, 1), 0), 1)]) end,
-        v_aircraft[f.aircraft], v_cfi, 'GO',
-        (select e.id from public.employees e where e.id = (k || '0000000-0000-4000-8000-000000000110')::uuid),
+        v_aircraft[f.aircraft],
+        -- The chief flight instructor, or the first instructor free then; supervising a
+        -- solo does not count.
+        case when f.solo then v_cfi else coalesce(
+          (select c.id from unnest(v_instructors) with ordinality as c(id, pos)
+             cross join lateral (
+               select bool_or(b.status in ('dispatched', 'in_progress', 'completed')) as flown, count(*) > 0 as booked
+                 from private.flights_beside(v_sid, v_start::date, v_slot, null, c.id, null) b) b
+            where not coalesce(b.flown, false)
+            order by b.booked, c.pos limit 1),
+          v_cfi) end,
+        'GO', (select e.id from public.employees e where e.id = (k || '0000000-0000-4000-8000-000000000110')::uuid),
         now() - interval '30 minutes', 'CAVOK', f.solo, f.exercise
       );
     end loop;

@@ -16,16 +16,17 @@ begin
     k := case s.code when 'mactan' then 1 else 2 end;
     v_today := private.school_today(s.id);
 
-    insert into public.instructors (school_id, full_name, license_number, license_expiry_date, status, is_active,
-      duty_minutes_total)
+    insert into public.instructors (school_id, full_name, license_number, license_expiry_date, medical_expires_on,
+      status, is_active, duty_minutes_total)
     values (s.id, case k when 1 then 'Capt. Paolo Medina' else 'Capt. Hemi Walker' end,
-            case k when 1 then 'CAAP-FI-02490' else 'NZ-FI-02490' end, v_today + 90, 'active', false, 615);
+            case k when 1 then 'CAAP-FI-02490' else 'NZ-FI-02490' end, v_today + 90, v_today + 210,
+            'active', false, 615);
 
     insert into public.students (school_id, full_name, given_name, family_name, student_code, phase, current_program,
-      course_type, total_flight_hours, required_hours, status)
+      course_type, total_flight_hours, required_hours, status, medical_expires_on, solo_endorsement_expires_on)
     select s.id, x.full_name, split_part(x.full_name, ' ', 1), split_part(x.full_name, ' ', 2),
            upper(left(s.code, 3)) || '-S' || lpad(x.n::text, 3, '0'), x.phase, x.program, 'Integrated', x.hours,
-           x.required, x.status
+           x.required, x.status, v_today + 200 + x.n, v_today + 45 + x.n
       from (values
         (13, case k when 1 then 'Ana Cruz' else 'Ana Ngata' end, 'Solo', 'PPL (A)', 18.5, 40, 'active'),
         (14, case k when 1 then 'Diana Lim' else 'Diana Parata' end, 'Instrument', 'CPL (A) Integrated', 130.0, 100, 'active'),

@@ -16,6 +16,7 @@ import {
   type DispatchFlight,
 } from '../../src/data/ops/dispatchBoard.ts';
 import { dayText } from '../../src/data/ops/airworthiness.ts';
+import { slotFromNow } from './cases.ts';
 import { DEMO_ROLES, SCHOOLS, userId, type DemoRole, type SchoolCode } from './demo.ts';
 
 const TARGETS: { name: string; databaseUrl?: string }[] = [
@@ -122,12 +123,69 @@ const CASES: GateCase[] = [
     student: { medical: 100, endorsement: -1 },
     fails: 'G3 · solo endorsement expired {d-1}',
   },
+  // A paper the flight requires fails when it is not on record.
   {
     label: 'solo, endorsement not recorded',
     solo: true,
     student: { medical: 100 },
+    fails: 'G3 · no solo endorsement on record',
+  },
+  {
+    label: 'solo, medical not recorded',
+    solo: true,
+    student: { endorsement: 60 },
+    fails: 'G3 · no medical on record',
+  },
+  {
+    label: 'solo, medical expiring on the flight date',
+    solo: true,
+    student: { medical: 0, endorsement: 60 },
     fails: null,
-    note: 'solo endorsement not recorded',
+    note: 'medical expires {d0}',
+  },
+  {
+    label: 'solo, medical expired the day before',
+    solo: true,
+    student: { medical: -1, endorsement: 60 },
+    fails: 'G3 · medical expired {d-1}',
+  },
+  {
+    label: 'instructor licence not recorded',
+    instructor: { licence: null, medical: 100 },
+    fails: 'G4 · no licence on record',
+  },
+  {
+    label: 'instructor medical not recorded',
+    instructor: { licence: 100, medical: null },
+    fails: 'G4 · no medical on record',
+  },
+  {
+    label: 'instructor licence on the flight date',
+    instructor: { licence: 0, medical: 100 },
+    fails: null,
+    note: 'licence expires {d0}',
+  },
+  // Supervising a solo from the ground takes the licence only.
+  {
+    label: 'solo, supervisor without a medical',
+    solo: true,
+    student: { medical: 100, endorsement: 60 },
+    instructor: { licence: 100, medical: null },
+    fails: null,
+  },
+  {
+    label: 'solo, supervisor licence expired',
+    solo: true,
+    student: { medical: 100, endorsement: 60 },
+    instructor: { licence: -1, medical: 100 },
+    fails: 'G4 · licence expired {d-1}',
+  },
+  {
+    label: 'solo without an instructor',
+    solo: true,
+    student: { medical: 100, endorsement: 60 },
+    instructor: null,
+    fails: 'G4 PIC: no supervising instructor is named',
   },
   { label: 'dual, endorsement expired', student: { medical: 100, endorsement: -1 }, fails: null },
   {
@@ -161,16 +219,18 @@ const CASES: GateCase[] = [
   },
   { label: 'no aircraft', aircraft: null, student: { medical: 100 }, fails: null },
   { label: 'no student', student: null, fails: null },
-  ...(['on_hold', 'inactive', 'suspended'] as const).map((status) => ({
+  // Only an active student flies.
+  ...(
+    ['on_hold', 'inactive', 'suspended', 'withdrawn', 'graduated', 'pending_enrollment'] as const
+  ).map((status) => ({
     label: `student ${status}`,
     student: { medical: 100, status },
     fails: `G3 STU: the student is ${status.replace('_', ' ')}`,
   })),
-  { label: 'student graduated', student: { medical: 100, status: 'graduated' }, fails: null },
   {
-    label: 'instructor licence near, medical not recorded',
+    label: 'instructor licence near',
     student: { medical: 100 },
-    instructor: { licence: 30, medical: null },
+    instructor: { licence: 30, medical: 100 },
     fails: null,
     note: 'licence expires {d30}',
   },
@@ -185,6 +245,7 @@ const CASES: GateCase[] = [
 const day = (n: number | null | undefined) =>
   n == null ? 'null' : `private.school_today('${SCHOOL}') + ${n}`;
 const q = (s: string | null | undefined) => (s == null ? 'null' : `'${s.replace(/'/g, "''")}'`);
+const slot = slotFromNow(`'${SCHOOL}'`);
 
 function fixture(): string {
   return CASES.map((c, n) => {
@@ -222,10 +283,10 @@ ${
     from public.aircraft a where a.registration = '${reg}';`
     : ''
 }
--- The whole day's slot (to midnight), so the release's window is open at any hour.
+-- From now for an hour, so the release's window is open at any hour.
 insert into public.flight_schedule (school_id, flight_date, start_time, end_time, status, dispatch_decision,
   is_solo, aircraft_id, student_id, instructor_id, exercise_name)
-select '${SCHOOL}', ${day(c.flightDay ?? 0)}, '00:01', '00:00', 'scheduled', 'GO', ${c.solo ?? false},
+select '${SCHOOL}', ${day(c.flightDay ?? 0)}, ${slot.start}, ${slot.end}, 'scheduled', 'GO', ${c.solo ?? false},
   ${c.aircraft === null ? 'null' : `(select id from public.aircraft where registration = '${reg}')`},
   ${c.student === null ? 'null' : `(select id from public.students where full_name = 'AW student ${n}')`},
   ${i ? `(select id from public.instructors where full_name = ${q(name)} and school_id = '${SCHOOL}' order by created_at desc limit 1)` : 'null'},

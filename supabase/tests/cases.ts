@@ -26,21 +26,33 @@ export const SCHOOL_TABLES = [
 ] as const;
 
 /**
+ * The start and end of a slot that a release on the school's today accepts at any
+ * hour: from this minute on the school's clock, for an hour (past midnight when it
+ * ends after it). A whole day's slot would be a day of an instructor's hours.
+ * `school` is an SQL expression of the school's id.
+ */
+export function slotFromNow(school: string): { start: string; end: string } {
+  const now = `date_trunc('minute', now() at time zone private.school_zone(${school}))`;
+  return { start: `(${now})::time`, end: `(${now} + interval '1 hour')::time` };
+}
+
+/**
  * One flight of each demo school that a release passes at any hour: a GO on record,
- * on the school's today and planned until midnight, an aircraft of its own, a
- * current instructor. Suites that release through the app's update load it first.
+ * on the school's today from now for an hour, an aircraft and an instructor (with
+ * current papers) of its own. Suites that release through the app's update load it
+ * first.
  */
 export const RELEASABLE_FIXTURE = `
 insert into public.aircraft (school_id, registration, model, status)
 select s.id, 'FREE-1', 'C172', 'active' from public.schools s;
+insert into public.instructors (school_id, full_name, license_expiry_date, medical_expires_on)
+select s.id, 'Free instructor', private.school_today(s.id) + 400, private.school_today(s.id) + 400
+  from public.schools s;
 insert into public.flight_schedule (school_id, flight_date, start_time, end_time, status,
   dispatch_decision, aircraft_id, instructor_id, exercise_name)
-select s.id, private.school_today(s.id), '00:01', '00:00', 'scheduled', 'GO', a.id,
-       (select i.id from public.instructors i
-         where i.school_id = s.id and nullif(btrim(i.full_name), '') is not null
-           and coalesce(i.license_expiry_date, 'infinity') >= private.school_today(s.id)
-           and coalesce(i.medical_expires_on, 'infinity') >= private.school_today(s.id)
-         order by i.id limit 1),
+select s.id, private.school_today(s.id), ${slotFromNow('s.id').start}, ${slotFromNow('s.id').end},
+       'scheduled', 'GO', a.id,
+       (select i.id from public.instructors i where i.school_id = s.id and i.full_name = 'Free instructor'),
        'Releasable at any hour'
   from public.schools s join public.aircraft a on a.school_id = s.id and a.registration = 'FREE-1';`;
 

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../server/testing.ts';
 import { EXECUTIVE_ROLES, MANAGER_ROLES } from '../../src/session/roles.ts';
+import { slotFromNow } from './cases.ts';
 import { SCHOOLS, userId, employeeId, type DemoRole } from './demo.ts';
 
 const TARGETS: { name: string; databaseUrl?: string }[] = [
@@ -586,19 +587,25 @@ const CASES: DutyCase[] = [
 /** A value as the client sent it: instants as ISO strings. */
 const plain = (v: unknown) => (v instanceof Date ? v.toISOString() : v);
 
+const SLOT = slotFromNow(`'${SCHOOL}'`);
+
 const FIXTURE = `
 -- The staff login is also an instructor, whose own logs it signs.
 update public.instructors set user_id = '${userId('mactan', 'staff')}'
  where school_id = '${SCHOOL}' and full_name = '${OWN_INSTRUCTOR}';
--- A log is signed once its flight is completed. On the school's today, planned until
--- midnight, a GO on record: a release passes at any hour.
+-- A log is signed once its flight is completed. On the school's today, from now for
+-- an hour, a GO on record: a release passes at any hour. The flights released have
+-- instructors of their own, free of the demo's flights and hours.
+insert into public.instructors (school_id, full_name, license_expiry_date, medical_expires_on)
+values ('${SCHOOL}', 'Duties instructor 1', current_date + 400, current_date + 400),
+       ('${SCHOOL}', 'Duties instructor 2', current_date + 400, current_date + 400);
 insert into public.flight_schedule (school_id, flight_date, start_time, end_time, status, instructor_id,
   exercise_name, dispatch_decision)
-select '${SCHOOL}', private.school_today('${SCHOOL}'), '00:01', '00:00', x.status, i.id, x.label,
+select '${SCHOOL}', private.school_today('${SCHOOL}'), ${SLOT.start}, ${SLOT.end}, x.status, i.id, x.label,
        case when x.label like 'Release%' then 'GO' end
   from (values
-    ('Release by the dispatcher', '${OTHER_INSTRUCTOR}', 'scheduled'),
-    ('Release by the chief flight instructor', '${OTHER_INSTRUCTOR}', 'scheduled'),
+    ('Release by the dispatcher', 'Duties instructor 1', 'scheduled'),
+    ('Release by the chief flight instructor', 'Duties instructor 2', 'scheduled'),
     ('Release refused', '${OTHER_INSTRUCTOR}', 'scheduled'),
     ('Decision of the dispatcher', '${OTHER_INSTRUCTOR}', 'scheduled'),
     ('Own flight to decide', '${OWN_INSTRUCTOR}', 'scheduled'),

@@ -25,7 +25,8 @@ const E = (role: DemoRole) => employeeId('mactan', role);
 const UNKNOWN_STEP = (step: string, state: string) =>
   `This change is not a step the school's rules know: ${step} is not possible for a flight that is ${state}.`;
 
-// Each flight its own aircraft (FL-<n>), so no overlap joins the cases.
+// Each flight its own aircraft (FL-<n>), student and instructor, so no overlap nor
+// an instructor's hours join the cases.
 const FLIGHTS: [
   label: string,
   status: string,
@@ -57,10 +58,12 @@ const FLIGHTS: [
 const FIXTURE = `
 -- The staff login flies as an instructor: the pilot in command of its own flights.
 insert into public.instructors (school_id, user_id, full_name, license_expiry_date, medical_expires_on)
-values ('${SCHOOL}', '${userId('mactan', 'staff')}', 'FL Own Instructor', current_date + 300, current_date + 300),
-       ('${SCHOOL}', null, 'FL Instructor', current_date + 300, current_date + 300);
+values ('${SCHOOL}', '${userId('mactan', 'staff')}', 'FL Own Instructor', current_date + 300, current_date + 300);
+insert into public.instructors (school_id, full_name, license_expiry_date, medical_expires_on)
+select '${SCHOOL}', 'FL Instructor ' || n, current_date + 300, current_date + 300
+  from generate_series(1, ${FLIGHTS.length}) n;
 insert into public.students (school_id, full_name, status, medical_expires_on)
-values ('${SCHOOL}', 'FL Student', 'active', current_date + 300);
+select '${SCHOOL}', 'FL Student ' || n, 'active', current_date + 300 from generate_series(1, ${FLIGHTS.length}) n;
 insert into public.aircraft (school_id, registration, model, status, hobbs_hours)
 select '${SCHOOL}', 'FL-' || n, 'C172', 'active', 1000 + n * 100 from generate_series(1, ${FLIGHTS.length}) n;
 insert into public.aircraft_inspections (school_id, aircraft_id, kind, due_hours)
@@ -71,9 +74,9 @@ select '${SCHOOL}', private.school_today('${SCHOOL}') + x.day, x.st::time, x.et:
        case when x.status <> 'scheduled' then now() - interval '40 minutes' end,
        case when x.status in ('in_progress', 'completed') then now() - interval '30 minutes' end,
        case when x.status in ('in_progress', 'completed') then a.hobbs_hours end,
-       (select id from public.students where full_name = 'FL Student'),
+       (select id from public.students where full_name = 'FL Student ' || x.n),
        (select id from public.instructors where full_name =
-          case when x.label in ('own no-go', 'released no-go') then 'FL Own Instructor' else 'FL Instructor' end),
+          case when x.label in ('own no-go', 'released no-go') then 'FL Own Instructor' else 'FL Instructor ' || x.n end),
        a.id, 'FL ' || x.label
   from (values ${FLIGHTS.map(
     ([label, status, decision, st, et, day], i) =>

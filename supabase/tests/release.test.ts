@@ -3,9 +3,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../../server/database.ts';
 import { asUser, backends } from './harness.ts';
+import { slotFromNow } from './cases.ts';
 import { SCHOOLS, userId } from './demo.ts';
 
 const dispatcher = userId('mactan', 'dispatcher');
+const SLOT = slotFromNow('$1');
 const RELEASE = `update public.flight_schedule
     set status = 'dispatched', dispatched_at = now(), dispatch_decision = 'GO'
   where id = $1 returning id`;
@@ -20,11 +22,14 @@ describe.each(backends())('flight release on $name', (backend) => {
 
   async function flight(status: string | null, dispatchedAt: string | null = null) {
     const r = await db.query<{ id: string }>(
-      // A GO on record, on the school's today, planned until midnight: released at any hour.
-      `insert into public.flight_schedule (school_id, flight_date, start_time, end_time, status,
+      // A GO on record, on the school's today from now for an hour: released at any
+      // hour. An instructor of its own, on no other flight.
+      `with i as (insert into public.instructors (school_id, full_name, license_expiry_date, medical_expires_on)
+                  values ($1, 'Release instructor', current_date + 400, current_date + 400) returning id)
+       insert into public.flight_schedule (school_id, flight_date, start_time, end_time, status,
          dispatched_at, dispatch_decision, instructor_id)
-       values ($1, private.school_today($1), '00:01', '00:00', coalesce($2, 'scheduled'), $3, 'GO',
-               (select i.id from public.instructors i where i.school_id = $1 order by i.id limit 1))
+       select $1, private.school_today($1), ${SLOT.start}, ${SLOT.end}, coalesce($2, 'scheduled'), $3, 'GO', i.id
+         from i
        returning id`,
       [SCHOOLS.mactan, status, dispatchedAt],
     );

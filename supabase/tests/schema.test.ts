@@ -99,6 +99,7 @@ describe.each(backends())('migrations and demo seed on $name', (backend) => {
       'notify_take',
       'notify_tokens_gone',
       'park_lead_signal',
+      'pilot_papers',
       'receipt_response_stats',
       'record_dispatch_decision',
       'reject_leave_request',

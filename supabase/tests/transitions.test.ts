@@ -55,22 +55,10 @@ insert into public.aircraft (school_id, registration, model, status, hobbs_hours
   ('${SCHOOL}', 'RP-TMX', 'C172', 'maintenance', 0);
 insert into public.students (school_id, full_name, status) values ('${SCHOOL}', 'Held Student', 'on_hold');
 -- On the school's today, whose clock reads 09:xx (the suite puts Mactan there): a
--- flight at 10:00 may still be released.
-insert into public.flight_schedule (school_id, flight_date, start_time, end_time, status, dispatched_at,
-  dispatch_decision, student_checked_in_at, instructor_id, aircraft_id, student_id, exercise_name,
-  departed_at, hobbs_out)
-select '${SCHOOL}', private.school_today('${SCHOOL}'), x.start::time, x.finish::time, x.status,
-       x.dispatched::timestamptz, x.decision, x.checked::timestamptz,
-       case when x.pic then (select i.id from public.instructors i where i.school_id = '${SCHOOL}'
-                                and coalesce(i.license_expiry_date, 'infinity') > current_date + 60
-                                and coalesce(i.medical_expires_on, 'infinity') > current_date + 60
-                              order by i.id limit 1) end,
-       (select a.id from public.aircraft a where a.school_id = '${SCHOOL}' and a.registration = x.reg),
-       case when x.held then (select s.id from public.students s where s.full_name = 'Held Student') end,
-       x.label,
-       case when x.status = 'in_progress' then now() - interval '30 minutes' end,
-       case when x.status = 'in_progress' then 1200.0 end
-  from (values
+-- flight at 10:00 may still be released. Each flight with a pilot in command has an
+-- instructor of its own, so no release meets its instructor on another flight or past
+-- their hours; the waves share an aircraft.
+with x(label, status, dispatched, decision, checked, pic, reg, held, start, finish) as (values
     ('T release', 'scheduled', null, 'GO', null, true, null, false, '10:00', null),
     ('T go', 'scheduled', null, null, null, true, null, false, '10:00', null),
     ('T no-go', 'scheduled', null, null, null, true, null, false, '10:00', null),
@@ -94,7 +82,23 @@ select '${SCHOOL}', private.school_today('${SCHOOL}'), x.start::time, x.finish::
     ('T wave 1', 'scheduled', null, 'GO', null, true, 'RP-T01', false, '10:00', '11:00'),
     ('T wave 1 overlap', 'scheduled', null, 'GO', null, true, 'RP-T01', false, '10:30', '11:30'),
     ('T wave 2', 'scheduled', null, 'GO', null, true, 'RP-T01', false, '11:00', '12:00')
-  ) as x(label, status, dispatched, decision, checked, pic, reg, held, start, finish);
+),
+pic as (
+  insert into public.instructors (school_id, full_name, license_expiry_date, medical_expires_on)
+  select '${SCHOOL}', 'Instructor of ' || x.label, current_date + 400, current_date + 400 from x where x.pic
+  returning id, full_name)
+insert into public.flight_schedule (school_id, flight_date, start_time, end_time, status, dispatched_at,
+  dispatch_decision, student_checked_in_at, instructor_id, aircraft_id, student_id, exercise_name,
+  departed_at, hobbs_out)
+select '${SCHOOL}', private.school_today('${SCHOOL}'), x.start::time, x.finish::time, x.status,
+       x.dispatched::timestamptz, x.decision, x.checked::timestamptz,
+       (select pic.id from pic where pic.full_name = 'Instructor of ' || x.label),
+       (select a.id from public.aircraft a where a.school_id = '${SCHOOL}' and a.registration = x.reg),
+       case when x.held then (select s.id from public.students s where s.full_name = 'Held Student') end,
+       x.label,
+       case when x.status = 'in_progress' then now() - interval '30 minutes' end,
+       case when x.status = 'in_progress' then 1200.0 end
+  from x;
 insert into public.invoices (school_id, invoice_no, total_amount, status, receipt_url, receipt_uploaded_at, receipt_status)
 select '${SCHOOL}', x, 100, 'issued', 'receipts/t.jpg', now(), 'pending'
   from unnest(array['T-INV-1', 'T-INV-2', 'T-INV-3']) x;

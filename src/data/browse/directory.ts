@@ -17,21 +17,32 @@ export interface DirectoryEntry extends ListEntry {
   search: string;
 }
 
-export interface DirectorySpec {
+interface DirectorySource {
   /** The cache key's root, e.g. `list-students`. */
   key: KeyRoot;
-  table: string;
-  columns: string;
-  order: { column: string; ascending: boolean };
-  limit?: number;
-  /** Extra equality filters, e.g. only completed flights. */
-  where?: Readonly<Record<string, string>>;
   /**
    * Maps a row; its dates and times are on the school's calendar and clock
    * (`timeZone`), its amounts in the school's money style (`currency`).
    */
   toEntry: (row: Row, timeZone: string | null, currency: string | null) => DirectoryEntry;
 }
+
+/** A list of one table's rows of the school. */
+export interface TableDirectorySpec extends DirectorySource {
+  table: string;
+  columns: string;
+  order: { column: string; ascending: boolean };
+  limit?: number;
+  /** Extra equality filters, e.g. only completed flights. */
+  where?: Readonly<Record<string, string>>;
+}
+
+/** A list the database computes: a procedure of the school (`p_school_id`), rows in its order. */
+export interface ProcedureDirectorySpec extends DirectorySource {
+  procedure: string;
+}
+
+export type DirectorySpec = TableDirectorySpec | ProcedureDirectorySpec;
 
 export const directoryKeys = {
   list: (spec: Pick<DirectorySpec, 'key'>, schoolId: string | null) =>
@@ -46,6 +57,14 @@ export async function fetchDirectory(
   timeZone: string | null = null,
   currency: string | null = null,
 ): Promise<DirectoryEntry[]> {
+  if ('procedure' in spec) {
+    const rows = await rowsOrThrow<Row>(
+      backend.rpc(spec.procedure, { p_school_id: schoolId }) as unknown as PromiseLike<
+        BackendResponse<Row[]>
+      >,
+    );
+    return rows.map((row) => spec.toEntry(row, timeZone, currency));
+  }
   let request = backend.from(spec.table).select(spec.columns).eq('school_id', schoolId);
   for (const [column, value] of Object.entries(spec.where ?? {}))
     request = request.eq(column, value);

@@ -1,4 +1,4 @@
-// The seven directory lists of the browse hub: what each reads and how a row is drawn.
+// The directory lists of the browse hub: what each reads and how a row is drawn.
 import { initials } from '../../lib/names';
 import { money } from '../../lib/money';
 import type { Tone } from '../../lib/tone';
@@ -7,6 +7,7 @@ import { embedded, numberOrNull, numberOrZero, oneDecimal, text, type Row } from
 import { searchText } from '../../lib/search';
 import type { DirectoryEntry, DirectorySpec } from './directory';
 import { ROOT } from '../keys';
+import { dayText } from '../ops/airworthiness';
 
 const roundHalfUp = (n: number) => Math.floor(n + 0.5);
 
@@ -196,13 +197,42 @@ function staffEntry(row: Row): DirectoryEntry {
   };
 }
 
-export interface DirectoryList extends DirectorySpec {
+/** A paper that is missing or expired blocks a flight; one expiring soon is a warning. */
+export function paperStateTone(state: string): Tone {
+  return state === 'expiring' ? 'warning' : 'critical';
+}
+
+/** "no medical on record", "licence expired 3 Jan", "solo endorsement expires 9 Feb". */
+export function paperText(paper: string, state: string, expiresOn: string | null): string {
+  if (state === 'missing' || expiresOn == null) return `no ${paper} on record`;
+  return `${paper} ${state === 'expired' ? 'expired' : 'expires'} ${dayText(expiresOn)}`;
+}
+
+function paperEntry(row: Row): DirectoryEntry {
+  const instructor = text(row.person) === 'instructor';
+  const name = text(row.full_name) ?? (instructor ? 'Instructor' : 'Student');
+  const paper = text(row.paper) ?? 'paper';
+  const state = text(row.state) ?? 'missing';
+  const tone = paperStateTone(state);
+  return {
+    id: `${String(row.person_id)}:${paper}`,
+    search: searchText(name, paper),
+    title: name,
+    initials: initials(name),
+    tone,
+    badge: state,
+    badgeTone: tone,
+    sub: `${instructor ? 'Instructor' : 'Student'} · ${paperText(paper, state, text(row.expires_on))}`,
+  };
+}
+
+export type DirectoryList = DirectorySpec & {
   title: string;
   /** The usual row height, for lists whose rows carry a note line (rows not drawn yet count at it). */
   rowHeight?: number;
   placeholder: string;
   empty: string;
-}
+};
 
 export const STUDENTS: DirectoryList = {
   key: ROOT.students,
@@ -226,6 +256,16 @@ export const INSTRUCTORS: DirectoryList = {
   title: 'Instructors',
   placeholder: 'Search instructors',
   empty: 'No instructors.',
+};
+
+/** The chief flight instructor's list: papers missing, expired or expiring within 30 days. */
+export const PAPERS: DirectoryList = {
+  key: ROOT.papers,
+  procedure: 'pilot_papers',
+  toEntry: paperEntry,
+  title: 'Pilot papers',
+  placeholder: 'Search by name / paper',
+  empty: 'Every paper is on record and current for the next 30 days.',
 };
 
 export const AIRCRAFT: DirectoryList = {

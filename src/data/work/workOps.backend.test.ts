@@ -222,6 +222,8 @@ describe('dispatch board', () => {
       school_id: schoolA,
       full_name: 'Ana Reyes',
       status: 'active',
+      medical_expires_on: '2099-12-31',
+      solo_endorsement_expires_on: '2099-12-31',
     });
     const held = await insert('students', {
       school_id: schoolA,
@@ -238,13 +240,20 @@ describe('dispatch board', () => {
       registration: 'RP-C1002',
       status: 'maintenance',
     });
-    const cfi = await insert('instructors', { school_id: schoolA, full_name: 'captain lee' });
+    const cfi = await insert('instructors', {
+      school_id: schoolA,
+      full_name: 'captain lee',
+      license_expiry_date: '2099-12-31',
+      medical_expires_on: '2099-12-31',
+    });
     const ready = await insert('flight_schedule', {
       school_id: schoolA,
       flight_date: today,
       start_time: '09:00',
-      // Planned until midnight, so it may be released at any hour of the day.
+      // Planned until midnight, so it may be released at any hour of the day: a solo,
+      // whose supervising instructor's hours it does not count.
       end_time: '00:00',
+      is_solo: true,
       student_id: student,
       aircraft_id: plane,
       instructor_id: cfi,

@@ -5,6 +5,7 @@ import { beforeAll, expect, it } from 'vitest';
 import { createLogin, type Login } from '../../test/backend';
 import { actAs, insertRow, renderScreen, screenSchoolForFile } from '../../test/screenBackend';
 import InstructorsList from './InstructorsList';
+import PapersList from './PapersList';
 import StudentsList from './StudentsList';
 
 const env = screenSchoolForFile();
@@ -83,4 +84,27 @@ it('a failed read offers another try instead of an empty directory', async () =>
   } finally {
     await env.backend.db.exec('grant select on public.instructors to authenticated');
   }
+});
+
+it("lists the papers the database finds missing or expired, in the database's order", async () => {
+  await insertRow(env.backend, 'instructors', {
+    school_id: env.school,
+    full_name: 'Capt. Reyes',
+    license_expiry_date: '2020-01-01',
+  });
+  await actAs(env.backend, staff);
+  renderScreen(<PapersList />, staff, 'staff');
+  const rows = async () =>
+    within(await screen.findByRole('list', { name: 'Pilot papers' }))
+      .getAllByRole('listitem')
+      .map((li) => li.textContent);
+  await waitFor(async () => expect(await rows()).toHaveLength(5));
+  expect(await rows()).toEqual([
+    'RCapt. ReyesExpiredInstructor · licence expired 1 Jan',
+    'ACAna CruzMissingStudent · no medical on record',
+    'BTBen TanMissingStudent · no medical on record',
+    'RCapt. ReyesMissingInstructor · no medical on record',
+    'DLDiana LimMissingStudent · no medical on record',
+  ]);
+  expect(screen.getByText('5 total')).toBeInTheDocument();
 });

@@ -7,6 +7,7 @@ import {
   CalendarDays,
   CalendarRange,
   Clock,
+  FileWarning,
   Plane,
   Ticket,
   User,
@@ -27,6 +28,7 @@ export interface BrowseTile {
 export const BROWSE_DIRECTORY_TILES: readonly BrowseTile[] = [
   { to: '/students', label: 'Students', color: TONES.violet, icon: Users },
   { to: '/instructors', label: 'Instructors', color: TONES.info, icon: User },
+  { to: '/papers', label: 'Pilot papers', color: TONES.critical, icon: FileWarning },
   { to: '/aircraft', label: 'Aircraft', color: TONES.positive, icon: Plane },
   { to: '/invoices', label: 'Invoices', color: TONES.warning, icon: Banknote },
   { to: '/flight-logs', label: 'Flight logs', color: TONES.accent, icon: BookOpen },

@@ -50,6 +50,8 @@ async function flight(registration: string, start: string, fields: Record<string
   const instructor = await insertRow(env.backend, 'instructors', {
     school_id: env.school,
     full_name: 'captain Lee',
+    license_expiry_date: '2099-12-31',
+    medical_expires_on: '2099-12-31',
   });
   const student = await insertRow(env.backend, 'students', {
     school_id: env.school,
