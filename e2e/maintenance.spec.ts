@@ -30,7 +30,7 @@ test('the desk lists the seeded overdue inspection first', async ({ page }) => {
   await expect(page.getByRole('heading', { name: 'Maintenance', level: 1 })).toBeVisible();
   const first = page.getByRole('article').first();
   await expect(first).toHaveAttribute('aria-label', 'Aircraft RP-C8106');
-  await expect(first.getByText(/^G1 · 100-hour overdue by \d+\.\d h$/)).toBeVisible();
+  await expect(first.getByText(/^May not fly: 100-hour overdue by \d+\.\d h$/)).toBeVisible();
   const inspection = first.getByRole('group').first();
   await expect(inspection).toHaveAttribute('aria-label', '100-hour inspection');
   await expect(inspection.getByText('OVERDUE', { exact: true })).toBeVisible();

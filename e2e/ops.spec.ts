@@ -7,7 +7,6 @@ import { signedInClient } from './backend.ts';
 import { expectNoSeriousViolations, signIn } from './helpers.ts';
 import { required } from './stack.ts';
 import { schoolDayKey } from '../src/lib/schoolDay.ts';
-import { aircraftCheck } from '../src/data/ops/airworthiness.ts';
 
 /** Signs in and waits for the home; gives the publishable key the app's own client sends. */
 async function signInKeepingKey(page: Page, email: string): Promise<string> {
@@ -168,7 +167,7 @@ test('the chief flight instructor signs one log, then all their own; the signed 
   expect(stored.data?.is_locked).toBe(true);
 });
 
-test('live tracking shows every airborne flight with its ETE and one mark each', async ({
+test('live tracking shows every flight in the air with its ETE and one mark each', async ({
   page,
 }) => {
   const apikey = await signInKeepingKey(page, 'dispatcher@mactan.test');
@@ -187,47 +186,34 @@ test('live tracking shows every airborne flight with its ETE and one mark each',
   await expect(page.getByText('RPVM area · sector view')).toBeVisible();
 
   const client = await signedInClient('dispatcher@mactan.test', { key: apikey });
-  const { schoolId, today } = await schoolToday(client);
+  const { schoolId } = await schoolToday(client);
+  // In the air: departed and not landed, of any day.
   const airborne = await client
     .from('flight_schedule')
     .select('id', { count: 'exact', head: true })
     .eq('school_id', schoolId)
-    .eq('flight_date', today)
-    .in('status', ['dispatched', 'in_progress']);
+    .eq('status', 'in_progress')
+    .not('departed_at', 'is', null)
+    .is('landed_at', null);
   expect(airborne.count).toBe(n);
   await page.screenshot({ path: 'test-results/screens/tracking.png', fullPage: true });
   await expectNoSeriousViolations(page);
 });
 
-test('the fleet shows its three groups with the counts the database holds', async ({ page }) => {
+test("the fleet shows its three groups by each aircraft's state in the database", async ({
+  page,
+}) => {
   const apikey = await signInKeepingKey(page, 'dispatcher@mactan.test');
   const client = await signedInClient('dispatcher@mactan.test', { key: apikey });
-  const { schoolId, today } = await schoolToday(client);
-  const [aircraft, flights] = await Promise.all([
-    client
-      .from('aircraft')
-      .select(
-        'id, status, hobbs_hours, aircraft_inspections ( id, kind, due_hours, due_date, completed_at ), squawks ( id, status, grounding, description, deferred_until, deferral_reference, created_at )',
-      )
-      .eq('school_id', schoolId)
-      .is('aircraft_inspections.completed_at', null)
-      .neq('squawks.status', 'closed'),
-    client
-      .from('flight_schedule')
-      .select('aircraft_id')
-      .eq('school_id', schoolId)
-      .eq('flight_date', today)
-      .in('status', ['dispatched', 'in_progress']),
-  ]);
-  const out = new Set((flights.data ?? []).map((f) => f.aircraft_id as string));
-  const all = aircraft.data ?? [];
-  // Down: in maintenance, or not airborne and not releasable (G1 fails).
-  const isDown = (a: (typeof all)[number]) =>
-    a.status === 'maintenance' ||
-    (!out.has(a.id as string) && aircraftCheck(a, today).failure != null);
-  const down = all.filter(isDown).length;
-  const flying = all.filter((a) => a.status !== 'maintenance' && out.has(a.id as string)).length;
-  const ready = all.length - down - flying;
+  const { schoolId } = await schoolToday(client);
+  const states = await client.from('aircraft_state').select('id, state').eq('school_id', schoolId);
+  const all = states.data ?? [];
+  const count = (...names: string[]) => all.filter((a) => names.includes(a.state as string)).length;
+  const flying = count('in_flight');
+  const ready = count('ready', 'released');
+  const mx = count('maintenance');
+  const ots = count('grounded', 'no_fly');
+  const down = mx + ots;
   expect([down, flying, ready].every((c) => c > 0)).toBe(true);
 
   await page.goto('/fleet');
@@ -237,7 +223,7 @@ test('the fleet shows its three groups with the counts the database holds', asyn
     page.getByRole('region', { name: `In flight · ${flying}` }).getByRole('article'),
   ).toHaveCount(flying);
   await expect(
-    page.getByRole('region', { name: `Hangar · ${ready} ready` }).getByRole('article'),
+    page.getByRole('region', { name: `Hangar · ${ready} on the ground` }).getByRole('article'),
   ).toHaveCount(ready);
   await expect(
     page.getByRole('region', { name: `Down · ${down}` }).getByRole('article'),
@@ -246,8 +232,8 @@ test('the fleet shows its three groups with the counts the database holds', asyn
   for (const [label, value] of [
     ['Active', flying],
     ['Hangar', ready],
-    ['MX', down],
-    ['OTS', 0],
+    ['MX', mx],
+    ['OTS', ots],
   ] as const)
     await expect(
       tiles.locator('div', { has: page.getByText(label, { exact: true }) }).locator('dd'),

@@ -9,7 +9,8 @@
 // the password-reset journey changes; and two flights for the school-day journey:
 // one on the school's date and one on the UTC date of a device clock set to
 // 23:30 UTC (see schoolDayFlights); and an undecided flight of its own aircraft for
-// the flight's-life journey (see flightLifeFixture).
+// the flight's-life journey (see flightLifeFixture); and the in-flight journeys'
+// school, flights and phone (see inFlightFixture).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
@@ -27,6 +28,8 @@ const THROWAWAY_EMAIL = 'throwaway@mactan.test';
 // lock the shared demo logins out of the other journeys.
 const RESET_EMAIL = 'forgetful@mactan.test';
 const DEMO_SCHOOL_LOGIN = 'dispatcher@mactan.test';
+const LONE_WING_EMAIL = 'lonewing@e2e.test';
+const OVERDUE_TOKEN = 'e2e-overdue-dispatcher';
 // Playwright's output folder (test-results/) is one per checkout, so two runs at
 // once would overwrite each other's traces and screenshots; runs take turns.
 const LOCK_FILE = join(ROOT, 'test-results', '.e2e-run.lock');
@@ -55,8 +58,9 @@ async function addStaffLogin(
   db: Database,
   schoolId: string,
   email: string,
-  person: { fullName: string; firstName: string; code: string },
+  person: { fullName: string; firstName: string; code: string; role?: string },
 ): Promise<void> {
+  const role = person.role ?? 'staff';
   await db.transaction(async (tx) => {
     const user = await tx.query<{ id: string }>(
       `insert into auth.users (id, aud, role, email, encrypted_password, email_confirmed_at,
@@ -73,14 +77,15 @@ async function addStaffLogin(
        values ($1::text, $1::uuid, json_build_object('sub', $1::text, 'email', $2::text, 'email_verified', true), 'email', now(), now())`,
       [userId, email],
     );
-    await tx.query(
-      `insert into public.user_roles (user_id, role, school_id) values ($1, 'staff', $2)`,
-      [userId, schoolId],
-    );
+    await tx.query(`insert into public.user_roles (user_id, role, school_id) values ($1, $3, $2)`, [
+      userId,
+      schoolId,
+      role,
+    ]);
     await tx.query(
       `insert into public.employees (school_id, user_id, full_name, first_name, job_title, role, employee_code, status)
-       values ($1, $2, $3, $4, 'Front desk', 'staff', $5, 'active')`,
-      [schoolId, userId, person.fullName, person.firstName, person.code],
+       values ($1, $2, $3, $4, 'Front desk', $6, $5, 'active')`,
+      [schoolId, userId, person.fullName, person.firstName, person.code, role],
     );
   });
 }
@@ -180,10 +185,74 @@ async function flightLifeFixture(db: Database, schoolId: string) {
   };
 }
 
+/**
+ * The in-flight journeys' flights. A school of its own ("Lone Wing Aero", its
+ * dispatcher lonewing@e2e.test) with one flight released and on the ground and one
+ * departed ten minutes ago, so every screen's "in flight" is 1; and in the demo
+ * school an aircraft of its own out since two hours ago, due back 20 minutes ago
+ * (overdue from the start), with the demo dispatcher's phone registered so the
+ * stack's first minutely check pushes it.
+ */
+async function inFlightFixture(db: Database, demoSchoolId: string) {
+  const zone = (
+    await db.query<{ timezone: string }>('select timezone from public.schools where id = $1', [
+      demoSchoolId,
+    ])
+  ).rows[0]!.timezone;
+  const lone = (
+    await db.query<{ id: string }>(
+      `insert into public.schools (id, code, name, timezone)
+       values (gen_random_uuid(), 'LONEWING', 'Lone Wing Aero', $1) returning id`,
+      [zone],
+    )
+  ).rows[0]!.id;
+  await addStaffLogin(db, lone, LONE_WING_EMAIL, {
+    fullName: 'Lou Wing',
+    firstName: 'Lou',
+    code: 'E2E-LW1',
+    role: 'dispatcher',
+  });
+  // A flight out: `left` minutes ago, planned back `back` minutes from now (negative: ago).
+  const flight = (school: string, reg: string, status: string, left: number | null, back: number) =>
+    db.query(
+      `with plane as (
+         insert into public.aircraft (school_id, registration, model, status, hobbs_hours)
+         values ($1, $2, 'Cessna 172S', 'active', 900.0) returning id),
+       slot as (
+         select now() - make_interval(mins => coalesce($4::int, 0) + 5) as s,
+                now() + make_interval(secs => $5::int * 60 - 5) as e)
+       insert into public.flight_schedule (school_id, flight_date, start_time, end_time, status, aircraft_id,
+         dispatch_decision, dispatched_at, departed_at, hobbs_out, exercise_name)
+       select $1, (slot.s at time zone $6)::date, (slot.s at time zone $6)::time(0),
+              (slot.e at time zone $6)::time(0), $3, plane.id, 'GO', slot.s,
+              case when $4::int is not null then now() - make_interval(mins => $4::int) end,
+              case when $4::int is not null then 900.0 end, 'Navigation exercise'
+         from plane, slot`,
+      [school, reg, status, left, back, zone],
+    );
+  await flight(lone, 'RP-LW101', 'dispatched', null, 120);
+  await flight(lone, 'RP-LW202', 'in_progress', 10, 50);
+  await flight(demoSchoolId, 'RP-C8199', 'in_progress', 120, -20);
+  await db.query(
+    `insert into public.device_tokens (user_id, device_token, platform, is_active)
+     select u.id, $2, 'android', true from auth.users u where lower(u.email) = $1`,
+    [DEMO_SCHOOL_LOGIN, OVERDUE_TOKEN],
+  );
+  return {
+    loneWing: LONE_WING_EMAIL,
+    released: 'RP-LW101',
+    departed: 'RP-LW202',
+    overdue: 'RP-C8199',
+    token: OVERDUE_TOKEN,
+  };
+}
+
 async function demoFigures(db: Database, schoolId: string) {
+  // Available: every aircraft the release gate would let fly.
   const aircraft = await db.query<{ avail: number; total: number }>(
-    `select count(*) filter (where status = 'active')::int as avail, count(*)::int as total
-       from public.aircraft where school_id = $1`,
+    `select count(*) filter (where release_failure is null)::int as avail,
+            count(*)::int as total
+       from public.aircraft_state where school_id = $1`,
     [schoolId],
   );
   const students = await db.query<{ n: number }>(
@@ -266,6 +335,7 @@ async function main(): Promise<number> {
     let figures;
     let schoolDay;
     let flightLife;
+    let inFlight;
     try {
       const schoolId = await demoSchoolId(db);
       await addStaffLogin(db, schoolId, THROWAWAY_EMAIL, {
@@ -280,6 +350,7 @@ async function main(): Promise<number> {
       });
       schoolDay = await schoolDayFlights(db, schoolId);
       flightLife = await flightLifeFixture(db, schoolId);
+      inFlight = await inFlightFixture(db, schoolId);
       figures = await demoFigures(db, schoolId);
     } finally {
       await db.close();
@@ -315,6 +386,7 @@ async function main(): Promise<number> {
           E2E_DEMO_FIGURES: JSON.stringify(figures),
           E2E_SCHOOL_DAY: JSON.stringify(schoolDay),
           E2E_FLIGHT_LIFE: JSON.stringify(flightLife),
+          E2E_IN_FLIGHT: JSON.stringify(inFlight),
         },
       },
     );

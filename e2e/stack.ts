@@ -47,6 +47,21 @@ export interface FlightLifeFixture {
   due: number;
 }
 
+export interface InFlightFixture {
+  /** The login of a school with one flight released and one departed. */
+  loneWing: string;
+  released: string;
+  departed: string;
+  /** The demo school's aircraft out since before its planned end plus the grace. */
+  overdue: string;
+  /** The push token of the demo dispatcher's phone. */
+  token: string;
+}
+
+export function inFlightFixture(): InFlightFixture {
+  return JSON.parse(required('E2E_IN_FLIGHT')) as InFlightFixture;
+}
+
 export function flightLifeFixture(): FlightLifeFixture {
   return JSON.parse(required('E2E_FLIGHT_LIFE')) as FlightLifeFixture;
 }

@@ -56,6 +56,8 @@ const TABLE_AREAS: Record<string, Area> = {
   'public.flight_debriefs': 'flights',
   'public.ground_sessions': 'flights',
   'public.aircraft': 'maintenance',
+  'public.aircraft_state': 'maintenance',
+  'private.aircraft_airworthiness': 'maintenance',
   'public.aircraft_inspections': 'maintenance',
   'public.squawks': 'maintenance',
   'public.invoices': 'finance',
@@ -132,7 +134,11 @@ const SNAPSHOT = `
   union all
   select 'check ' || n.nspname || '.' || c.relname || '.' || k.conname, md5(pg_get_constraintdef(k.oid))
     from pg_constraint k join pg_class c on c.oid = k.conrelid join pg_namespace n on n.oid = c.relnamespace
-   where k.contype = 'c' and n.nspname in ('public', 'private')`;
+   where k.contype = 'c' and n.nspname in ('public', 'private')
+  union all
+  select 'view ' || n.nspname || '.' || c.relname, md5(pg_get_viewdef(c.oid))
+    from pg_class c join pg_namespace n on n.oid = c.relnamespace
+   where c.relkind = 'v' and n.nspname in ('public', 'private')`;
 
 /** Applies the migrations to a fresh database, noting which file last changed each definition. */
 export async function migrateNotingOrigins(db: Database, dir = MIGRATIONS_DIR): Promise<Origins> {
@@ -181,6 +187,13 @@ interface CheckRow {
   oid: number;
   name: string;
   def: string;
+}
+interface ViewRow {
+  oid: number;
+  qname: string;
+  def: string;
+  options: string[] | null;
+  comment: string | null;
 }
 interface FunctionRow {
   qname: string;
@@ -239,12 +252,18 @@ export async function generateSchema(db: Database, origins: Origins): Promise<Sc
     select c.oid::int as oid, ${roleName('a.grantee')} as grantee, a.privilege_type as privilege,
            null::text as column
       from pg_class c cross join lateral aclexplode(c.relacl) a
-     where c.relkind in ('r', 'p') and a.grantee <> c.relowner
+     where c.relkind in ('r', 'p', 'v') and a.grantee <> c.relowner
     union all
     select c.oid::int, ${roleName('a.grantee')}, a.privilege_type, att.attname::text
       from pg_class c join pg_attribute att on att.attrelid = c.oid
       cross join lateral aclexplode(att.attacl) a
      where c.relkind in ('r', 'p') and a.grantee <> c.relowner and att.attnum > 0`);
+  const views = await q<ViewRow>(`
+    select c.oid::int as oid, n.nspname || '.' || c.relname as qname, pg_get_viewdef(c.oid) as def,
+           c.reloptions as options, obj_description(c.oid, 'pg_class') as comment
+      from pg_class c join pg_namespace n on n.oid = c.relnamespace
+     where n.nspname in ('public', 'private') and c.relkind = 'v'
+     order by n.nspname, c.relname`);
   const policies = await q<PolicyRow>(`
     select p.polrelid::int as oid, p.polname as name, p.polpermissive as permissive,
            case p.polcmd when 'r' then 'select' when 'a' then 'insert' when 'w' then 'update'
@@ -319,6 +338,21 @@ export async function generateSchema(db: Database, origins: Origins): Promise<Sc
     add(TABLE_AREAS[t.qname] ?? 'core', lines.join('\n'));
   }
 
+  for (const v of views) {
+    const lines = [
+      rule(v.qname),
+      ...(v.comment ? wrapText(v.comment, 94).map((l) => `-- ${l}`) : []),
+      `-- from ${from(`view ${v.qname}`)}`,
+      `create view ${v.qname}${v.options?.length ? ` with (${v.options.join(', ')})` : ''} as\n` +
+        `${v.def.trimEnd()}`,
+      ...grantLines(
+        `table ${v.qname}`,
+        grants.filter((g) => g.oid === v.oid),
+      ),
+    ];
+    add(TABLE_AREAS[v.qname] ?? 'core', lines.join('\n'));
+  }
+
   const unused: string[] = [];
   for (const f of functions) {
     const name = f.qname.split('.')[1]!;
@@ -335,6 +369,7 @@ export async function generateSchema(db: Database, origins: Origins): Promise<Sc
       ...checks
         .filter((c) => word.test(c.def))
         .map((c) => `check ${c.name} on ${tables.find((t) => t.oid === c.oid)?.qname}`),
+      ...views.filter((v) => word.test(v.def)).map((v) => `view ${v.qname}`),
     ];
     const uniqueCallers = [...new Set(callers)].sort();
     if (!uniqueCallers.length && f.qname.startsWith('private.')) unused.push(f.signature);

@@ -241,6 +241,17 @@ begin
       ) returning id into v_id;
       v_instructors := v_instructors || v_id;
     end loop;
+    -- The phones a dispatcher calls when a flight is overdue.
+    update public.students st
+       set phone = case k when 1 then '+63 917 555 ' else '+64 21 555 ' end || (1000 + x.n)
+      from (select y.id, row_number() over (order by y.student_code, y.id) as n
+              from public.students y where y.school_id = v_sid) x
+     where st.id = x.id;
+    update public.instructors it
+       set phone = case k when 1 then '+63 917 555 ' else '+64 21 555 ' end || (2000 + x.n)
+      from (select y.id, row_number() over (order by y.license_number, y.id) as n
+              from public.instructors y where y.school_id = v_sid) x
+     where it.id = x.id;
 
     -- Aircraft: 1 to 4 serviceable, 5 and 6 in maintenance.
     if k = 1 then
@@ -285,7 +296,8 @@ begin
         (-300, 90, 'completed', 2, 1, 1, -320, 'GO', 'CAVOK', -330, false, 'Steep turns', 90, false),
         (-360, 60, 'completed', 3, 2, 3, -380, 'GO', 'FEW030', -390, false, 'Circuits', 60, true),
         (-40, 90, 'in_progress', 4, 3, 2, -45, 'GO', 'SCT040', -60, false, 'Navigation exercise', null, false),
-        (-25, 60, 'in_progress', 5, 4, 4, -30, 'GO', 'CAVOK', -40, true, 'Solo circuits', null, false),
+        -- Out since before its planned end: overdue a few minutes after the seed runs.
+        (-70, 60, 'in_progress', 5, 4, 4, -75, 'GO', 'CAVOK', -85, true, 'Solo circuits', null, false),
         (15, 60, 'dispatched', 6, 2, 1, -5, 'GO', 'CAVOK', -10, false, 'Forced landings', null, false),
         (40, 60, 'scheduled', 7, 1, 3, null, 'GO', 'Wind 090/08', -3, false, 'Stalls', null, false),
         (-20, 60, 'scheduled', 8, 1, 4, null, null, null, null, false, 'Effects of controls', null, false),

@@ -50,6 +50,11 @@ const LATER = new Date(Date.now() + 86_400_000).toISOString();
 
 interface SchoolCase {
   table: SchoolTable;
+  /**
+   * A view no one writes through: every write is refused, by the database's own
+   * answer for a view (not updatable, no such column) rather than a privilege's.
+   */
+  view?: true;
   /** The column naming the row's school. */
   school: 'school_id' | 'id';
   /** A new row for school Bravo, valid in every other respect. */
@@ -106,6 +111,13 @@ const SCHOOL_CASES: SchoolCase[] = [
     school: 'school_id',
     insert: { school_id: SCHOOL_B, registration: 'INTRUDER' },
     change: { status: 'grounded' },
+  },
+  {
+    table: 'aircraft_state',
+    view: true,
+    school: 'school_id',
+    insert: { school_id: SCHOOL_B, registration: 'INTRUDER' },
+    change: { state: 'ready' },
   },
   {
     table: 'aircraft_inspections',
@@ -367,6 +379,10 @@ const PROCEDURES: [string, Row][] = [
   ['mark_all_notifications_read', { p_school_id: SCHOOL_A }],
 ];
 
+/** The refusal a write must meet: a privilege's (42501) on a table, any on a view. */
+const refusalOf = (table: string) =>
+  SCHOOL_CASES.find((c) => c.table === table)?.view ? expect.any(String) : '42501';
+
 const OWN_TABLES = Object.keys(OWN) as OwnTable[];
 const ALL_TABLES = [...(Object.keys(ROWS) as SchoolTable[]), ...OWN_TABLES];
 /** The id of a row of Alpha's (or of Alpha's staff's) in the table. */
@@ -452,7 +468,7 @@ describe.each(TARGETS)('two-school isolation on $name', ({ databaseUrl }) => {
         const r = await changesNothing('staffA', () =>
           as.staffA.from(table).insert(insert).select('id'),
         );
-        expect(r.error?.code).toBe('42501');
+        expect(r.error?.code).toEqual(refusalOf(table));
         if (insertable) {
           const own = await as.staffA
             .from(table)
@@ -484,8 +500,8 @@ describe.each(TARGETS)('two-school isolation on $name', ({ databaseUrl }) => {
           const stored = Object.fromEntries(Object.keys(change).map((k) => [k, plain(mine[k])]));
           expect(stored).toEqual(change);
         } else {
-          expect(aimed.error?.code).toBe('42501');
-          expect(bulk.error?.code).toBe('42501');
+          expect(aimed.error?.code).toEqual(refusalOf(table));
+          expect(bulk.error?.code).toEqual(refusalOf(table));
         }
       },
     );
@@ -499,7 +515,7 @@ describe.each(TARGETS)('two-school isolation on $name', ({ databaseUrl }) => {
           as.staffA.from(table).upsert(payload, { onConflict: 'id' }).select('*'),
         );
         expect(rowsOf(r)).toEqual([]);
-        expect(r.error?.code).toBe('42501');
+        expect(r.error?.code).toEqual(refusalOf(table));
         expect((await ownerRow(b.db, table, ROWS[table].b))?.[school]).toBe(SCHOOL_B);
       },
     );
@@ -509,7 +525,7 @@ describe.each(TARGETS)('two-school isolation on $name', ({ databaseUrl }) => {
         as.staffA.from(table).delete().eq('id', ROWS[table].b).select('id'),
       );
       expect(rowsOf(r)).toEqual([]);
-      expect(r.error?.code).toBe('42501');
+      expect(r.error?.code).toEqual(refusalOf(table));
     });
 
     it.each(EMBED_CASES)(
@@ -950,7 +966,7 @@ describe.each(TARGETS)('two-school isolation on $name', ({ databaseUrl }) => {
         expect({ verb, rows: rowsOf(w), code: w.error?.code }).toEqual({
           verb,
           rows: [],
-          code: '42501',
+          code: refusalOf(table),
         });
       }
       expect(await wholeFingerprint(b.db)).toBe(before);

@@ -64,7 +64,7 @@ const READS = {
   people: directoryKeys.list(STAFF, 's1'),
   schedule: scheduleKeys.day('s1', '2026-12-23'),
   tracking: trackingKeys.day('s1', '2026-12-23'),
-  fleet: fleetKeys.day('s1', '2026-12-23'),
+  fleet: fleetKeys.school('s1'),
   feed: notificationKeys.feed({ schoolId: 's1', userId: 'u1', roleCode: 'staff' }),
   receipts: receiptKeys.queue('s1'),
   response: receiptResponseKeys.forSchool('s1'),
@@ -82,14 +82,34 @@ type Read = keyof typeof READS;
 // escalation also changes the cockpit's signals; the cockpit's own writes change
 // what it shows and, for a checklist item, the queue. A verified receipt pays an
 // invoice; a rejected one changes only the receipt. A defect or an inspection
-// changes the aircraft's airworthiness: the desk, the fleet and the board's G1.
+// changes the aircraft's airworthiness, and a flight's step whether it is out: its
+// one state shows on the desk, the fleet, the board's G1, the aircraft directory
+// and the home's aircraft tile.
 const STALE_AFTER: Record<WriteName, Read[]> = {
   'attendance.clock': ['attendance', 'week'],
   'work.complete': ['queue', 'approvals', 'feed', 'cockpit', 'watch'],
   'work.assign': ['queue', 'feed', 'cockpit', 'watch'],
   'approval.decide': ['approvals', 'queue', 'feed', 'cockpit', 'watch'],
-  'flight.release': ['board', 'checkin', 'schedule', 'tracking', 'fleet'],
-  'flight.decide': ['board', 'checkin', 'schedule', 'tracking', 'fleet'],
+  'flight.release': [
+    'board',
+    'checkin',
+    'schedule',
+    'tracking',
+    'fleet',
+    'desk',
+    'aircraft',
+    'stats',
+  ],
+  'flight.decide': [
+    'board',
+    'checkin',
+    'schedule',
+    'tracking',
+    'fleet',
+    'desk',
+    'aircraft',
+    'stats',
+  ],
   'flight.complete': [
     'board',
     'checkin',
@@ -100,6 +120,7 @@ const STALE_AFTER: Record<WriteName, Read[]> = {
     'logQueue',
     'flightLogs',
     'stats',
+    'aircraft',
   ],
   'flight.check_in': ['checkin'],
   'flight.sign': ['logQueue', 'flightLogs'],
@@ -117,10 +138,10 @@ const STALE_AFTER: Record<WriteName, Read[]> = {
   'lead.signal.unpark': ['cockpit'],
   'lead.followup.snooze': ['cockpit', 'queue'],
   'lead.weekly.complete': ['cockpit', 'queue', 'approvals'],
-  'squawk.report': ['desk', 'fleet', 'board'],
-  'squawk.defer': ['desk', 'fleet', 'board'],
-  'squawk.close': ['desk', 'fleet', 'board'],
-  'inspection.complete': ['desk', 'fleet', 'board'],
+  'squawk.report': ['desk', 'fleet', 'board', 'aircraft', 'stats'],
+  'squawk.defer': ['desk', 'fleet', 'board', 'aircraft', 'stats'],
+  'squawk.close': ['desk', 'fleet', 'board', 'aircraft', 'stats'],
+  'inspection.complete': ['desk', 'fleet', 'board', 'aircraft', 'stats'],
 };
 
 describe('WRITE_INVALIDATES', () => {

@@ -23,7 +23,9 @@ import { ROOT, type KeyRoot } from './keys';
 // - the school's figures read invoices, students, aircraft and flights, so fund
 //   decisions and work items leave them alone;
 // - a defect reported, deferred or closed and an inspection completed change an
-//   aircraft's airworthiness: the desk, the fleet's counts and the board's G1.
+//   aircraft's airworthiness, and a flight's step whether its aircraft is out: the
+//   aircraft's one state shows on the desk, the fleet, the board's G1, the aircraft
+//   directory and the school's figures.
 export const WRITE_INVALIDATES = {
   'attendance.clock': [ROOT.attendanceToday, ROOT.weekAttendance],
   'work.complete': [
@@ -47,6 +49,9 @@ export const WRITE_INVALIDATES = {
     ROOT.schoolSchedule,
     ROOT.liveTracking,
     ROOT.fleet,
+    ROOT.maintenanceDesk,
+    ROOT.aircraft,
+    ROOT.schoolStats,
   ],
   // A NO-GO takes a released flight back.
   'flight.decide': [
@@ -55,6 +60,9 @@ export const WRITE_INVALIDATES = {
     ROOT.schoolSchedule,
     ROOT.liveTracking,
     ROOT.fleet,
+    ROOT.maintenanceDesk,
+    ROOT.aircraft,
+    ROOT.schoolStats,
   ],
   // A return also moves the aircraft's meter, joins the log queue and the month's hours.
   'flight.complete': [
@@ -67,6 +75,7 @@ export const WRITE_INVALIDATES = {
     ROOT.logQueue,
     ROOT.flightLogs,
     ROOT.schoolStats,
+    ROOT.aircraft,
   ],
   'leave.decide': [ROOT.leaveList, ROOT.leadCockpit, ROOT.approvals, ROOT.myLeave],
   // A request filed or withdrawn: the employee's own list, the managers' list and cockpit.
@@ -94,10 +103,34 @@ export const WRITE_INVALIDATES = {
   'receipt.reject': [ROOT.financeReceipts, ROOT.receiptResponse],
   'fund.approve': [ROOT.fundInbox, ROOT.leadCockpit],
   'fund.reject': [ROOT.fundInbox, ROOT.leadCockpit],
-  'squawk.report': [ROOT.maintenanceDesk, ROOT.fleet, ROOT.dispatchBoard],
-  'squawk.defer': [ROOT.maintenanceDesk, ROOT.fleet, ROOT.dispatchBoard],
-  'squawk.close': [ROOT.maintenanceDesk, ROOT.fleet, ROOT.dispatchBoard],
-  'inspection.complete': [ROOT.maintenanceDesk, ROOT.fleet, ROOT.dispatchBoard],
+  'squawk.report': [
+    ROOT.maintenanceDesk,
+    ROOT.fleet,
+    ROOT.dispatchBoard,
+    ROOT.aircraft,
+    ROOT.schoolStats,
+  ],
+  'squawk.defer': [
+    ROOT.maintenanceDesk,
+    ROOT.fleet,
+    ROOT.dispatchBoard,
+    ROOT.aircraft,
+    ROOT.schoolStats,
+  ],
+  'squawk.close': [
+    ROOT.maintenanceDesk,
+    ROOT.fleet,
+    ROOT.dispatchBoard,
+    ROOT.aircraft,
+    ROOT.schoolStats,
+  ],
+  'inspection.complete': [
+    ROOT.maintenanceDesk,
+    ROOT.fleet,
+    ROOT.dispatchBoard,
+    ROOT.aircraft,
+    ROOT.schoolStats,
+  ],
 } as const satisfies Record<string, readonly KeyRoot[]>;
 
 export type WriteName = keyof typeof WRITE_INVALIDATES;

@@ -236,7 +236,8 @@ $function$;
 
 -- private.executive_role_codes()
 -- from 20261211000000_duties.sql
--- used by: private.may_see_confidential(p_school_id uuid),
+-- used by: private.flight_overdue_message(p_event private.outbound_events),
+--   private.may_see_confidential(p_school_id uuid),
 --   private.office_event_message(p_event private.outbound_events)
 CREATE OR REPLACE FUNCTION private.executive_role_codes()
  RETURNS text[]
@@ -258,7 +259,8 @@ $function$;
 --   private.refusal_of(p_school_id uuid, p_action text, p_person uuid, p_person_role text, p_requester uuid),
 --   private.squawk_for(p_id uuid, p_name text), public.complete_inspection(p_id uuid),
 --   public.correct_hobbs_hours(p_aircraft_id uuid, p_hours numeric),
---   public.dispatch_board(p_school_id uuid),
+--   public.dispatch_board(p_school_id uuid), public.flights_out(p_school_id uuid),
+--   public.overdue_alarms_ran_at(p_school_id uuid),
 --   public.report_squawk(p_aircraft_id uuid, p_description text, p_grounding boolean, p_request_key uuid),
 --   public.safety_report_reporters(p_school_id uuid)
 CREATE OR REPLACE FUNCTION private.is_staff_member(p_user_id uuid, p_school_id uuid)
@@ -497,7 +499,8 @@ grant execute on function private.staff_role_codes() to authenticated, service_r
 --   policy on public.instructors, policy on public.invoices, policy on public.leave_requests,
 --   policy on public.leave_types, policy on public.safety_reports, policy on public.squawks,
 --   policy on public.students, policy on public.work_items, private.is_staff_of(school uuid),
---   private.member_school_ids(), public.cancel_leave_request(p_request_id uuid)
+--   private.member_school_ids(), public.cancel_leave_request(p_request_id uuid),
+--   view public.aircraft_state
 CREATE OR REPLACE FUNCTION private.staff_school_ids()
  RETURNS SETOF uuid
  LANGUAGE sql
@@ -515,7 +518,8 @@ grant execute on function private.staff_school_ids() to authenticated, service_r
 
 -- private.state_word(p text)
 -- from 20261220000000_transitions.sql
--- used by: private.flight_for_step(p_id uuid, p_name text), private.flight_schedule_transition(),
+-- used by: private.flight_for_step(p_id uuid, p_name text),
+--   private.flight_phase(f flight_schedule), private.flight_schedule_transition(),
 --   private.flight_transition(o flight_schedule, n flight_schedule, p_strict boolean),
 --   private.flights_beside(p_school_id uuid, p_date date, p_slot tstzrange, p_aircraft_id uuid, p_instructor_id uuid, p_student_id uuid),
 --   private.fund_request_transition(o fund_requests, n fund_requests, p_strict boolean),

@@ -7,6 +7,10 @@
 alter table private.request_keys enable row level security;
 -- no API role has a privilege on private.request_keys
 
+-- private.schedule_runs -----------------------------------------------------------------
+alter table private.schedule_runs disable row level security;
+-- no API role has a privilege on private.schedule_runs
+
 -- public.audit_events -------------------------------------------------------------------
 alter table public.audit_events enable row level security;
 grant select on table public.audit_events to authenticated;
@@ -160,8 +164,7 @@ $function$;
 -- from 20261224000000_airworthiness.sql
 -- used by: private.maintenance_event_message(p_event private.outbound_events),
 --   private.release_date_limit(p_gate text, p_what text, p_expires date, p_on date, p_required boolean, OUT failure text, OUT note text),
---   private.release_gate_g1_aircraft(f flight_schedule, OUT failure text, OUT notes text[]),
---   private.release_window_refusal(f flight_schedule)
+--   private.release_window_refusal(f flight_schedule), view private.aircraft_airworthiness
 CREATE OR REPLACE FUNCTION private.day_text(d date)
  RETURNS text
  LANGUAGE sql
@@ -171,7 +174,7 @@ AS $function$
   select extract(day from d)::int || ' ' ||
     (array['Jan','Feb','Mar','Apr','May','Jun','Jul','Aug','Sep','Oct','Nov','Dec'])[extract(month from d)::int]
 $function$;
--- executable by its owner only
+grant execute on function private.day_text(d date) to authenticated, service_role;
 
 -- private.device_tokens_claim()
 -- from 20261201000200_work_finance_people.sql
@@ -247,6 +250,21 @@ AS $function$
 $function$;
 grant execute on function private.may_read_audit(school uuid) to authenticated;
 
+-- private.note_schedule_run()
+-- from 20270112000000_one_state.sql
+-- used by: private.raise_time_events()
+CREATE OR REPLACE FUNCTION private.note_schedule_run()
+ RETURNS integer
+ LANGUAGE sql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  insert into private.schedule_runs (name, ran_at) values ('time_events', now())
+  on conflict (name) do update set ran_at = excluded.ran_at
+  returning 0
+$function$;
+-- executable by its owner only
+
 -- private.remember_filing(p_key uuid, p_action text, p_body jsonb, p_row_id uuid)
 -- from 20270106000100_request_keys.sql
 -- used by: public.file_safety_report(p_school_id uuid, p_title text, p_description text, p_risk_level text, p_location text, p_occurred_at timestamp with time zone, p_confidential boolean, p_request_key uuid),
@@ -300,13 +318,13 @@ $function$;
 -- from 20261210000000_school_day.sql
 -- used by: private.maintenance_event_message(p_event private.outbound_events),
 --   private.raise_inspection_due(p_aircraft_id uuid),
---   private.release_gate_g1_aircraft(f flight_schedule, OUT failure text, OUT notes text[]),
 --   private.release_window_refusal(f flight_schedule),
 --   public.clock_out_employee(p_lat double precision, p_lng double precision),
 --   public.complete_inspection(p_id uuid),
 --   public.defer_squawk(p_id uuid, p_until date, p_reference text),
 --   public.dispatch_board(p_school_id uuid), public.pilot_papers(p_school_id uuid),
---   public.request_leave(p_school_id uuid, p_leave_type_id uuid, p_start_date date, p_end_date date, p_reason text, p_request_key uuid)
+--   public.request_leave(p_school_id uuid, p_leave_type_id uuid, p_start_date date, p_end_date date, p_reason text, p_request_key uuid),
+--   view private.aircraft_airworthiness
 CREATE OR REPLACE FUNCTION private.school_today(p_school_id uuid)
  RETURNS date
  LANGUAGE sql
@@ -319,7 +337,8 @@ grant execute on function private.school_today(p_school_id uuid) to authenticate
 
 -- private.school_zone(p_school_id uuid)
 -- from 20261210000000_school_day.sql
--- used by: private.flight_planned_end(f flight_schedule), private.flight_schedule_transition(),
+-- used by: private.flight_overdue_message(p_event private.outbound_events),
+--   private.flight_planned_end(f flight_schedule), private.flight_schedule_transition(),
 --   private.flights_beside(p_school_id uuid, p_date date, p_slot tstzrange, p_aircraft_id uuid, p_instructor_id uuid, p_student_id uuid),
 --   private.instructor_dual_minutes(f flight_schedule),
 --   private.office_event_message(p_event private.outbound_events), private.raise_flight_blocked(),
@@ -508,6 +527,41 @@ end
 $function$;
 grant execute on function public.depart_flight(p_flight_id uuid, p_hobbs_out numeric) to authenticated, service_role;
 
+-- public.flights_out(p_school_id uuid)
+-- The school's flights in the air now (airborne or overdue, of any day), by departure: how long
+-- overdue, when due back, the crew with their phones. For staff of the school only.
+-- from 20270112000000_one_state.sql
+-- used by: nothing in the database
+CREATE OR REPLACE FUNCTION public.flights_out(p_school_id uuid)
+ RETURNS TABLE(id uuid, flight_date date, phase text, late_minutes integer, planned_end timestamp with time zone, departed_at timestamp with time zone, total_minutes integer, is_solo boolean, exercise_name text, aircraft_id uuid, registration text, student text, student_phone text, instructor text, instructor_phone text)
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+#variable_conflict use_column
+begin
+  if not private.is_staff_member(auth.uid(), p_school_id) then
+    raise exception 'Only staff of this school can read its flights'
+      using errcode = 'insufficient_privilege';
+  end if;
+  return query
+    select f.id, f.flight_date, p.phase, private.flight_late_minutes(f), private.flight_planned_end(f),
+           f.departed_at, f.total_minutes, coalesce(f.is_solo, false), nullif(btrim(f.exercise_name), ''),
+           f.aircraft_id, nullif(btrim(a.registration), ''),
+           coalesce(nullif(btrim(s.full_name), ''), nullif(btrim(s.given_name), '')),
+           nullif(btrim(s.phone), ''), nullif(btrim(i.full_name), ''), nullif(btrim(i.phone), '')
+      from public.flight_schedule f
+      cross join lateral (select private.flight_phase(f) as phase) p
+      left join public.aircraft a on a.id = f.aircraft_id
+      left join public.students s on s.id = f.student_id
+      left join public.instructors i on i.id = f.instructor_id
+     where f.school_id = p_school_id and f.status = 'in_progress' and f.landed_at is null
+       and p.phase in ('airborne', 'overdue')
+     order by f.departed_at nulls last, f.id;
+end
+$function$;
+grant execute on function public.flights_out(p_school_id uuid) to authenticated, service_role;
+
 -- public.mark_landed(p_flight_id uuid)
 -- The crew is down, now; the meter's reading comes with the return.
 -- from 20270110000100_flight_life.sql
@@ -533,6 +587,26 @@ begin
 end
 $function$;
 grant execute on function public.mark_landed(p_flight_id uuid) to authenticated, service_role;
+
+-- public.overdue_alarms_ran_at(p_school_id uuid)
+-- When the minutely check (which raises the overdue alarms) last ran; null when it never has.
+-- from 20270112000000_one_state.sql
+-- used by: nothing in the database
+CREATE OR REPLACE FUNCTION public.overdue_alarms_ran_at(p_school_id uuid)
+ RETURNS timestamp with time zone
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  if not private.is_staff_member(auth.uid(), p_school_id) then
+    raise exception 'Only staff of this school can read its alarms'
+      using errcode = 'insufficient_privilege';
+  end if;
+  return (select r.ran_at from private.schedule_runs r where r.name = 'time_events');
+end
+$function$;
+grant execute on function public.overdue_alarms_ran_at(p_school_id uuid) to authenticated, service_role;
 
 -- public.record_dispatch_decision(p_flight_id uuid, p_decision text, p_note text)
 -- The dispatch decision of a flight: GO or NO-GO with a note (the weather brief), by the caller,

@@ -100,13 +100,78 @@ end
 $function$;
 -- executable by its owner only
 
+-- private.flight_late_minutes(f flight_schedule)
+-- Whole minutes an overdue flight is past its planned end; null for any other phase.
+-- from 20270112000000_one_state.sql
+-- used by: private.raise_flight_overdue(), public.dispatch_board(p_school_id uuid),
+--   public.flights_out(p_school_id uuid)
+CREATE OR REPLACE FUNCTION private.flight_late_minutes(f flight_schedule)
+ RETURNS integer
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select case when private.flight_phase(f) = 'overdue'
+              then floor(extract(epoch from now() - private.flight_planned_end(f)) / 60)::integer end
+$function$;
+-- executable by its owner only
+
+-- private.flight_overdue_at(f flight_schedule)
+-- When an airborne flight becomes overdue: its planned end plus the school's
+-- overdue_after_minutes.
+-- from 20270112000000_one_state.sql
+-- used by: private.flight_phase(f flight_schedule)
+CREATE OR REPLACE FUNCTION private.flight_overdue_at(f flight_schedule)
+ RETURNS timestamp with time zone
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select private.flight_planned_end(f) + make_interval(mins => coalesce(
+    (select s.overdue_after_minutes from public.schools s where s.id = f.school_id), 15))
+$function$;
+-- executable by its owner only
+
+-- private.flight_phase(f flight_schedule)
+-- Where a flight is in its life now: scheduled, released, airborne (departed, not landed),
+-- overdue (airborne past its planned end plus the school's grace), landed, completed, cancelled,
+-- no_show (other for a status no transition knows).
+-- from 20270112000000_one_state.sql
+-- used by: private.flight_late_minutes(f flight_schedule),
+--   private.flight_overdue_message(p_event private.outbound_events),
+--   public.dispatch_board(p_school_id uuid), public.flights_out(p_school_id uuid),
+--   view public.aircraft_state
+CREATE OR REPLACE FUNCTION private.flight_phase(f flight_schedule)
+ RETURNS text
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select case coalesce(private.state_word(f.status), 'scheduled')
+    when 'scheduled' then 'scheduled'
+    when 'dispatched' then 'released'
+    when 'in_progress' then case
+      when f.landed_at is not null then 'landed'
+      when now() >= private.flight_overdue_at(f) then 'overdue'
+      else 'airborne' end
+    when 'completed' then 'completed'
+    when 'cancelled' then 'cancelled'
+    when 'no_show' then 'no_show'
+    else 'other'
+  end
+$function$;
+grant execute on function private.flight_phase(f flight_schedule) to authenticated, service_role;
+
 -- private.flight_planned_end(f flight_schedule)
 -- When a flight is planned to be back, on the school's clock: its date and end time (the next
 -- day when the end is before the start), its start and an hour when it has no end, the end of
 -- its day when it has no start.
 -- from 20270110000100_flight_life.sql
--- used by: private.release_window_refusal(f flight_schedule),
---   public.dispatch_board(p_school_id uuid)
+-- used by: private.flight_late_minutes(f flight_schedule),
+--   private.flight_overdue_at(f flight_schedule),
+--   private.flight_overdue_message(p_event private.outbound_events),
+--   private.release_window_refusal(f flight_schedule), public.dispatch_board(p_school_id uuid),
+--   public.flights_out(p_school_id uuid)
 CREATE OR REPLACE FUNCTION private.flight_planned_end(f flight_schedule)
  RETURNS timestamp with time zone
  LANGUAGE sql

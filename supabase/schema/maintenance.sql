@@ -43,6 +43,138 @@ alter table public.squawks add constraint "squawks_deferral_reference_length" CH
 -- from 20270107000000_text_lengths.sql
 alter table public.squawks add constraint "squawks_description_length" CHECK (private.text_within(description, 4000, 'The defect''s description'::text)) NOT VALID;
 
+-- private.aircraft_airworthiness --------------------------------------------------------
+-- Every aircraft's airworthiness on its school's today: unfit (maintenance, grounded, no_fly or
+-- null), the failure as the release gate (G1) says it, the notes of limits within 10 hours or 30
+-- days, the next limit ("100-hour in 3.1 h"), the defects not closed.
+-- from 20270112000000_one_state.sql
+create view private.aircraft_airworthiness as
+ SELECT a.id,
+    a.school_id,
+    d.today,
+        CASE
+            WHEN (COALESCE(a.status, 'active'::text) <> 'active'::text) THEN 'maintenance'::text
+            WHEN (g.status = 'open'::text) THEN 'grounded'::text
+            WHEN ((g.id IS NOT NULL) OR (o.id IS NOT NULL)) THEN 'no_fly'::text
+            ELSE NULL::text
+        END AS unfit,
+        CASE
+            WHEN (COALESCE(a.status, 'active'::text) <> 'active'::text) THEN ('G1 MX: the aircraft is '::text ||
+            CASE a.status
+                WHEN 'maintenance'::text THEN 'in maintenance'::text
+                ELSE replace(a.status, '_'::text, ' '::text)
+            END)
+            WHEN (g.status = 'open'::text) THEN ('G1 · grounded: '::text || COALESCE(g.description, 'a defect'::text))
+            WHEN (g.id IS NOT NULL) THEN ((('G1 · deferral '::text || COALESCE(g.deferral_reference, ''::text)) || ' ended '::text) || private.day_text(g.deferred_until))
+            WHEN o.by_hours THEN (((('G1 · '::text || private.inspection_label(o.kind)) || ' overdue by '::text) || to_char((a.hobbs_hours - o.due_hours), 'FM999999990.0'::text)) || ' h'::text)
+            WHEN (o.id IS NOT NULL) THEN ((('G1 · '::text || private.inspection_label(o.kind)) || ' overdue since '::text) || private.day_text(o.due_date))
+            ELSE NULL::text
+        END AS failure,
+    COALESCE(n.notes, '{}'::text[]) AS notes,
+    l.next_limit,
+    COALESCE(q.open_squawks, 0) AS open_squawks
+   FROM ((((((aircraft a
+     CROSS JOIN LATERAL ( SELECT private.school_today(a.school_id) AS today) d)
+     LEFT JOIN LATERAL ( SELECT s.id,
+            s.status,
+            s.description,
+            s.deferral_reference,
+            s.deferred_until
+           FROM squawks s
+          WHERE ((s.aircraft_id = a.id) AND (((s.status = 'open'::text) AND s.grounding) OR ((s.status = 'deferred'::text) AND (s.deferred_until < d.today))))
+          ORDER BY s.created_at, s.id
+         LIMIT 1) g ON (true))
+     LEFT JOIN LATERAL ( SELECT i.id,
+            i.kind,
+            i.due_hours,
+            i.due_date,
+            COALESCE(((i.due_hours IS NOT NULL) AND (a.hobbs_hours >= i.due_hours)), false) AS by_hours
+           FROM aircraft_inspections i
+          WHERE ((i.aircraft_id = a.id) AND (i.completed_at IS NULL) AND (((i.due_hours IS NOT NULL) AND (a.hobbs_hours >= i.due_hours)) OR ((i.due_date IS NOT NULL) AND (i.due_date < d.today))))
+          ORDER BY i.kind, i.id
+         LIMIT 1) o ON (true))
+     LEFT JOIN LATERAL ( SELECT array_agg(t.note ORDER BY i.kind, i.id, t.ord) AS notes
+           FROM (aircraft_inspections i
+             CROSS JOIN LATERAL ( VALUES (1,
+                        CASE
+                            WHEN ((i.due_hours - a.hobbs_hours) <= (10)::numeric) THEN (((private.inspection_label(i.kind) || ' in '::text) || to_char((i.due_hours - a.hobbs_hours), 'FM999999990.0'::text)) || ' h'::text)
+                            ELSE NULL::text
+                        END), (2,
+                        CASE
+                            WHEN ((i.due_date - d.today) <= 30) THEN ((private.inspection_label(i.kind) || ' due '::text) || private.day_text(i.due_date))
+                            ELSE NULL::text
+                        END)) t(ord, note))
+          WHERE ((i.aircraft_id = a.id) AND (i.completed_at IS NULL) AND (t.note IS NOT NULL))) n ON (true))
+     LEFT JOIN LATERAL ( SELECT (private.inspection_label(i.kind) ||
+                CASE
+                    WHEN (i.due_hours IS NULL) THEN (' due '::text || private.day_text(i.due_date))
+                    WHEN (i.due_hours <= a.hobbs_hours) THEN ((' overdue by '::text || to_char((a.hobbs_hours - i.due_hours), 'FM999999990.0'::text)) || ' h'::text)
+                    ELSE ((' in '::text || to_char((i.due_hours - a.hobbs_hours), 'FM999999990.0'::text)) || ' h'::text)
+                END) AS next_limit
+           FROM aircraft_inspections i
+          WHERE ((i.aircraft_id = a.id) AND (i.completed_at IS NULL) AND ((i.due_hours IS NOT NULL) OR (i.due_date IS NOT NULL)))
+          ORDER BY (i.due_hours IS NULL), (i.due_hours - a.hobbs_hours), i.due_date, i.kind, i.id
+         LIMIT 1) l ON (true))
+     LEFT JOIN LATERAL ( SELECT (count(*))::integer AS open_squawks
+           FROM squawks s
+          WHERE ((s.aircraft_id = a.id) AND (s.status = ANY (ARRAY['open'::text, 'deferred'::text])))) q ON (true));
+-- no API role has a privilege on private.aircraft_airworthiness
+
+-- public.aircraft_state -----------------------------------------------------------------
+-- Each aircraft of the caller's schools in one word: in_flight, maintenance, grounded, no_fly,
+-- released or ready; why it may not fly (reason), the release gate's sentence, the near limits,
+-- the next limit, the defects not closed, and the flight it is out on. Every screen that shows
+-- an aircraft's state or counts them reads this.
+-- from 20270112000000_one_state.sql
+create view public.aircraft_state with (security_barrier=true) as
+ SELECT a.id,
+    a.school_id,
+    a.registration,
+    a.model,
+    a.hobbs_hours,
+    x.state,
+        CASE
+            WHEN (w.unfit = 'maintenance'::text) THEN
+            CASE a.status
+                WHEN 'maintenance'::text THEN 'In maintenance'::text
+                ELSE initcap(replace(a.status, '_'::text, ' '::text))
+            END
+            WHEN (w.unfit IS NOT NULL) THEN (upper("left"(regexp_replace(w.failure, '^G1 · '::text, ''::text), 1)) || substr(regexp_replace(w.failure, '^G1 · '::text, ''::text), 2))
+            ELSE NULL::text
+        END AS reason,
+    w.failure AS release_failure,
+    w.notes,
+    w.next_limit,
+    w.open_squawks,
+    fl.id AS flight_id,
+    fl.phase AS flight_phase,
+    fl.pilot,
+    fl.is_solo,
+    fl.departed_at
+   FROM (((aircraft a
+     JOIN private.aircraft_airworthiness w ON ((w.id = a.id)))
+     LEFT JOIN LATERAL ( SELECT f.id,
+            p.phase,
+            COALESCE(f.is_solo, false) AS is_solo,
+            f.departed_at,
+            COALESCE(NULLIF(btrim(s.full_name), ''::text), NULLIF(btrim(s.given_name), ''::text)) AS pilot
+           FROM ((flight_schedule f
+             CROSS JOIN LATERAL ( SELECT private.flight_phase(f.*) AS phase) p)
+             LEFT JOIN students s ON ((s.id = f.student_id)))
+          WHERE ((f.aircraft_id = a.id) AND (f.status = ANY (ARRAY['dispatched'::text, 'in_progress'::text])))
+          ORDER BY (p.phase = ANY (ARRAY['airborne'::text, 'overdue'::text])) DESC, f.flight_date DESC, f.start_time DESC NULLS LAST, f.id
+         LIMIT 1) fl ON (true))
+     CROSS JOIN LATERAL ( SELECT
+                CASE
+                    WHEN (fl.phase = ANY (ARRAY['airborne'::text, 'overdue'::text])) THEN 'in_flight'::text
+                    WHEN (w.unfit IS NOT NULL) THEN w.unfit
+                    WHEN (fl.id IS NOT NULL) THEN 'released'::text
+                    ELSE 'ready'::text
+                END AS state) x)
+  WHERE ((a.school_id IN ( SELECT private.staff_school_ids() AS staff_school_ids)) OR pg_has_role('service_role'::name, 'member'::text));
+grant select on table public.aircraft_state to authenticated;
+grant select on table public.aircraft_state to service_role;
+
 -- private.file_squawk(p_aircraft aircraft, p_description text, p_grounding boolean, p_flight_id uuid)
 -- A defect filed on an aircraft by the caller, from the maintenance desk or a flight's return,
 -- recorded once.
@@ -74,7 +206,7 @@ $function$;
 -- private.inspection_label(p_kind text)
 -- from 20261224000000_airworthiness.sql
 -- used by: private.maintenance_event_message(p_event private.outbound_events),
---   private.release_gate_g1_aircraft(f flight_schedule, OUT failure text, OUT notes text[])
+--   view private.aircraft_airworthiness
 CREATE OR REPLACE FUNCTION private.inspection_label(p_kind text)
  RETURNS text
  LANGUAGE sql
@@ -83,7 +215,7 @@ CREATE OR REPLACE FUNCTION private.inspection_label(p_kind text)
 AS $function$
   select case when p_kind ~ '^[0-9]+_hour$' then replace(p_kind, '_', '-') else replace(p_kind, '_', ' ') end
 $function$;
--- executable by its owner only
+grant execute on function private.inspection_label(p_kind text) to authenticated, service_role;
 
 -- private.meter_text(p numeric)
 -- from 20270110000100_flight_life.sql

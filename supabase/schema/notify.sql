@@ -152,7 +152,7 @@ $function$;
 -- executable by its owner only
 
 -- private.event_message(p_event private.outbound_events)
--- from 20261226000000_maintenance_pushes.sql
+-- from 20270112000000_one_state.sql
 -- used by: public.notify_take(p_schedule boolean, p_recover boolean, p_claim boolean)
 CREATE OR REPLACE FUNCTION private.event_message(p_event private.outbound_events)
  RETURNS TABLE(user_id uuid, title text, body text, action_url text, type text, priority text, ref_type text)
@@ -166,8 +166,12 @@ AS $function$
   select m.* from private.flight_blocked_message(p_event) m
    where p_event.kind = 'flight.blocked'
   union all
+  select m.* from private.flight_overdue_message(p_event) m
+   where p_event.kind in ('flight.overdue', 'flight.overdue_executives')
+  union all
   select m.* from private.office_event_message(p_event) m
-   where p_event.kind not in ('squawk.grounding', 'inspection.due', 'flight.blocked')
+   where p_event.kind not in ('squawk.grounding', 'inspection.due', 'flight.blocked',
+                              'flight.overdue', 'flight.overdue_executives')
 $function$;
 -- executable by its owner only
 
@@ -207,9 +211,56 @@ end
 $function$;
 -- executable by its owner only
 
+-- private.flight_overdue_message(p_event private.outbound_events)
+-- The overdue push: "{registration} overdue: departed HH:MI, due back HH:MI" with the crew and
+-- their phones; nothing once the flight has landed.
+-- from 20270112000000_one_state.sql
+-- used by: private.event_message(p_event private.outbound_events)
+CREATE OR REPLACE FUNCTION private.flight_overdue_message(p_event private.outbound_events)
+ RETURNS TABLE(user_id uuid, title text, body text, action_url text, type text, priority text, ref_type text)
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  f public.flight_schedule;
+  v_zone text;
+  v_registration text;
+  v_student text;
+  v_instructor text;
+begin
+  select x.* into f from public.flight_schedule x
+   where x.id = p_event.ref_id and x.school_id = p_event.school_id;
+  -- A landing before the push goes out ends the alarm.
+  if f.id is null or private.flight_phase(f) <> 'overdue' then
+    return;
+  end if;
+  v_zone := private.school_zone(f.school_id);
+  select nullif(btrim(a.registration), '') into v_registration from public.aircraft a where a.id = f.aircraft_id;
+  select concat_ws(' ', coalesce(nullif(btrim(s.full_name), ''), nullif(btrim(s.given_name), '')),
+                   nullif(btrim(s.phone), ''))
+    into v_student from public.students s where s.id = f.student_id;
+  select concat_ws(' ', nullif(btrim(i.full_name), ''), nullif(btrim(i.phone), ''))
+    into v_instructor from public.instructors i where i.id = f.instructor_id;
+  return query
+    select h,
+           format('%s overdue: departed %s, due back %s', coalesce(v_registration, 'A flight'),
+                  to_char(f.departed_at at time zone v_zone, 'HH24:MI'),
+                  to_char(private.flight_planned_end(f) at time zone v_zone, 'HH24:MI')),
+           coalesce(nullif(concat_ws(' · ', nullif(v_student, ''), nullif(v_instructor, '')), ''), 'No crew on record'),
+           '/tracking', 'warning', 'urgent', 'flight'
+      from private.holders(p_event.school_id,
+             case p_event.kind when 'flight.overdue'
+                  then array['dispatcher', 'chief_flight_instructor', 'safety_officer']
+                  else private.executive_role_codes() end, '{}') h;
+end
+$function$;
+-- executable by its owner only
+
 -- private.holders(p_school_id uuid, p_codes text[], p_patterns text[])
 -- from 20261217000000_notify.sql
 -- used by: private.flight_blocked_message(p_event private.outbound_events),
+--   private.flight_overdue_message(p_event private.outbound_events),
 --   private.maintenance_event_message(p_event private.outbound_events),
 --   private.office_event_message(p_event private.outbound_events)
 CREATE OR REPLACE FUNCTION private.holders(p_school_id uuid, p_codes text[], p_patterns text[])
@@ -551,9 +602,10 @@ $function$;
 -- private.raise_event(p_kind text, p_key text, p_school_id uuid, p_ref_id uuid, p_actor uuid)
 -- from 20261217000000_notify.sql
 -- used by: private.invoices_raise_events(), private.leave_requests_raise_events(),
---   private.raise_flight_blocked(), private.raise_inspection_due(p_aircraft_id uuid),
---   private.raise_receipt_sla(), private.safety_reports_raise_events(),
---   private.squawks_raise_events(), private.work_items_raise_events()
+--   private.raise_flight_blocked(), private.raise_flight_overdue(),
+--   private.raise_inspection_due(p_aircraft_id uuid), private.raise_receipt_sla(),
+--   private.safety_reports_raise_events(), private.squawks_raise_events(),
+--   private.work_items_raise_events()
 CREATE OR REPLACE FUNCTION private.raise_event(p_kind text, p_key text, p_school_id uuid, p_ref_id uuid, p_actor uuid)
  RETURNS boolean
  LANGUAGE plpgsql
@@ -602,6 +654,41 @@ begin
   loop
     if private.raise_event('flight.blocked',
          format('flight.blocked:%s:%s:%s', r.id, r.flight_date, r.start_time), r.school_id, r.id, null) then
+      v_count := v_count + 1;
+    end if;
+  end loop;
+  return v_count;
+end
+$function$;
+-- executable by its owner only
+
+-- private.raise_flight_overdue()
+-- Airborne flights not landed by their planned end plus the school's grace: one event for the
+-- dispatchers, the chief flight instructor and the safety officer, and one more for the
+-- executives at 30 minutes late; once per flight and level. Gives how many are new.
+-- from 20270112000000_one_state.sql
+-- used by: private.raise_time_events()
+CREATE OR REPLACE FUNCTION private.raise_flight_overdue()
+ RETURNS integer
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_count integer := 0;
+  r record;
+begin
+  for r in
+    select f.id, f.school_id, lv.level
+      from public.flight_schedule f
+      cross join lateral (select private.flight_late_minutes(f) as late,
+        (select s.overdue_after_minutes from public.schools s where s.id = f.school_id) as grace) m
+      cross join lateral (values (1, m.grace), (2, greatest(30, m.grace))) lv(level, after)
+     where f.status = 'in_progress' and f.landed_at is null and f.departed_at is not null
+       and m.late is not null and m.late >= lv.after
+  loop
+    if private.raise_event(case r.level when 1 then 'flight.overdue' else 'flight.overdue_executives' end,
+         format('flight.overdue:%s:%s', r.id, r.level), r.school_id, r.id, null) then
       v_count := v_count + 1;
     end if;
   end loop;
@@ -679,8 +766,9 @@ $function$;
 
 -- private.raise_time_events()
 -- The scheduled check: flights a release gate blocks close to their slot, receipts close to
--- their limit, inspections the calendar brought within their margin.
--- from 20270105000000_cleanup.sql
+-- their limit, inspections the calendar brought within their margin, airborne flights overdue;
+-- it notes the time it ran.
+-- from 20270112000000_one_state.sql
 -- used by: public.notify_take(p_schedule boolean, p_recover boolean, p_claim boolean)
 CREATE OR REPLACE FUNCTION private.raise_time_events()
  RETURNS integer
@@ -688,7 +776,8 @@ CREATE OR REPLACE FUNCTION private.raise_time_events()
  SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-  select private.raise_flight_blocked() + private.raise_receipt_sla() + private.raise_inspection_due(null)
+  select private.note_schedule_run() + private.raise_flight_blocked() + private.raise_receipt_sla()
+       + private.raise_inspection_due(null) + private.raise_flight_overdue()
 $function$;
 -- executable by its owner only
 

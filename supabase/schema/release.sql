@@ -248,69 +248,20 @@ $function$;
 -- executable by its owner only
 
 -- private.release_gate_g1_aircraft(f flight_schedule, OUT failure text, OUT notes text[])
--- G1: the aircraft is active, has no open grounding defect nor a lapsed deferral, and no
--- inspection is overdue by the hour meter or the calendar, as of the flight's date (or the
--- school's today, for a flight of an earlier day still out); an inspection within 10 hours or 30
--- days is a note. A flight without an aircraft passes.
--- from 20270110000100_flight_life.sql
+-- G1: the aircraft as it stands on the school's today (private.aircraft_airworthiness): active,
+-- no open grounding defect nor lapsed deferral, no inspection overdue by the hour meter or the
+-- calendar; the limits within 10 hours or 30 days as notes. A flight without an aircraft passes.
+-- from 20270112000000_one_state.sql
 -- used by: private.flight_gate_checks(f flight_schedule, p_overlap boolean)
 CREATE OR REPLACE FUNCTION private.release_gate_g1_aircraft(f flight_schedule, OUT failure text, OUT notes text[])
  RETURNS record
- LANGUAGE plpgsql
+ LANGUAGE sql
  STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
-declare
-  v_aircraft public.aircraft;
-  v_day date;
-  v_squawk public.squawks;
-  v_insp public.aircraft_inspections;
-  v_label text;
-begin
-  notes := '{}';
-  select a.* into v_aircraft from public.aircraft a where a.id = f.aircraft_id;
-  if v_aircraft.id is null then
-    return;
-  end if;
-  if coalesce(v_aircraft.status, 'active') <> 'active' then
-    failure := 'G1 MX: the aircraft is ' ||
-      case v_aircraft.status when 'maintenance' then 'in maintenance' else replace(v_aircraft.status, '_', ' ') end;
-    return;
-  end if;
-  v_day := greatest(f.flight_date, private.school_today(v_aircraft.school_id));
-  select s.* into v_squawk from public.squawks s
-   where s.aircraft_id = v_aircraft.id and s.status <> 'closed'
-     and ((s.status = 'open' and s.grounding) or (s.status = 'deferred' and s.deferred_until < v_day))
-   order by s.created_at, s.id limit 1;
-  if v_squawk.id is not null then
-    failure := case v_squawk.status
-      when 'open' then 'G1 · grounded: ' || v_squawk.description
-      else 'G1 · deferral ' || v_squawk.deferral_reference || ' ended ' || private.day_text(v_squawk.deferred_until) end;
-    return;
-  end if;
-  for v_insp in
-    select i.* from public.aircraft_inspections i
-     where i.aircraft_id = v_aircraft.id and i.completed_at is null
-     order by i.kind, i.id
-  loop
-    v_label := private.inspection_label(v_insp.kind);
-    if v_insp.due_hours is not null and v_aircraft.hobbs_hours >= v_insp.due_hours then
-      failure := 'G1 · ' || v_label || ' overdue by ' ||
-        to_char(v_aircraft.hobbs_hours - v_insp.due_hours, 'FM999999990.0') || ' h';
-      return;
-    end if;
-    if v_insp.due_date is not null and v_insp.due_date < v_day then
-      failure := 'G1 · ' || v_label || ' overdue since ' || private.day_text(v_insp.due_date);
-      return;
-    end if;
-    if v_insp.due_hours - v_aircraft.hobbs_hours <= 10 then
-      notes := notes || (v_label || ' in ' || to_char(v_insp.due_hours - v_aircraft.hobbs_hours, 'FM999999990.0') || ' h');
-    end if;
-    if v_insp.due_date - v_day <= 30 then
-      notes := notes || (v_label || ' due ' || private.day_text(v_insp.due_date));
-    end if;
-  end loop;
-end
+  select w.failure, case when w.failure is null then w.notes else '{}'::text[] end
+    from (select 1) one
+    left join private.aircraft_airworthiness w on w.id = f.aircraft_id
 $function$;
 -- executable by its owner only
 
@@ -515,14 +466,14 @@ $function$;
 
 -- public.dispatch_board(p_school_id uuid)
 -- The dispatch board of the school's today, and of earlier days' flights still released or
--- airborne, by date and start time: each flight with its people and aircraft by name, its
--- decision and phases, why it may not be released now, every gate as the release judges it (in
--- the board's order, each with pass, its sentence and its notes), and the steps the caller may
--- take on it. For staff of the school only.
--- from 20270110000100_flight_life.sql
+-- airborne, by date and start time: each flight with its people (and their phones) and aircraft
+-- by name, its decision, its phase (how late when overdue), why it may not be released now,
+-- every gate as the release judges it (in the board's order, each with pass, its sentence and
+-- its notes), and the steps the caller may take on it. For staff of the school only.
+-- from 20270112000000_one_state.sql
 -- used by: nothing in the database
 CREATE OR REPLACE FUNCTION public.dispatch_board(p_school_id uuid)
- RETURNS TABLE(id uuid, flight_date date, start_time time without time zone, end_time time without time zone, planned_end timestamp with time zone, status text, aircraft_id uuid, registration text, aircraft_hobbs numeric, student text, instructor text, is_solo boolean, dispatch_decision text, weather_brief text, decided_by text, decided_at timestamp with time zone, dispatched_at timestamp with time zone, released_by text, departed_at timestamp with time zone, landed_at timestamp with time zone, hobbs_out numeric, hobbs_in numeric, release_refusal text, gates jsonb, may text[])
+ RETURNS TABLE(id uuid, flight_date date, start_time time without time zone, end_time time without time zone, planned_end timestamp with time zone, status text, phase text, late_minutes integer, aircraft_id uuid, registration text, aircraft_hobbs numeric, student text, student_phone text, instructor text, instructor_phone text, is_solo boolean, dispatch_decision text, weather_brief text, decided_by text, decided_at timestamp with time zone, dispatched_at timestamp with time zone, released_by text, departed_at timestamp with time zone, landed_at timestamp with time zone, hobbs_out numeric, hobbs_in numeric, release_refusal text, gates jsonb, may text[])
  LANGUAGE plpgsql
  STABLE SECURITY DEFINER
  SET search_path TO ''
@@ -548,9 +499,12 @@ begin
   v_operate := private.may(p_school_id, 'flight.operate');
   return query
     select f.id, f.flight_date, f.start_time, f.end_time, private.flight_planned_end(f), x.st,
+           private.flight_phase(f), private.flight_late_minutes(f),
            f.aircraft_id, nullif(btrim(a.registration), ''), a.hobbs_hours,
            coalesce(nullif(btrim(s.full_name), ''), nullif(btrim(s.given_name), '')),
-           nullif(btrim(i.full_name), ''), f.is_solo, f.dispatch_decision, f.weather_brief,
+           nullif(btrim(s.phone), ''),
+           nullif(btrim(i.full_name), ''), nullif(btrim(i.phone), ''),
+           f.is_solo, f.dispatch_decision, f.weather_brief,
            d.full_name, f.decided_at, f.dispatched_at, r.full_name, f.departed_at, f.landed_at,
            f.hobbs_out, f.hobbs_in,
            case when x.st = 'scheduled' then private.release_window_refusal(f) end,

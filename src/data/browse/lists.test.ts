@@ -142,14 +142,20 @@ describe('row mapping', () => {
     [
       'an aircraft without registration',
       AIRCRAFT,
-      { status: 'active' },
-      { title: '—', initials: '', sub: 'Aircraft', badge: 'serviceable', tone: 'positive' },
+      { state: 'ready' },
+      { title: '—', initials: '', sub: 'Aircraft', badge: 'Ready', tone: 'info' },
     ],
     [
       'an aircraft in maintenance',
       AIRCRAFT,
-      { registration: 'RP-C1234', model: 'Cessna 152', status: 'maintenance' },
-      { initials: '34', badge: 'maintenance', tone: 'warning' },
+      { registration: 'RP-C1234', model: 'Cessna 152', state: 'maintenance' },
+      { initials: '34', badge: 'In maintenance', tone: 'warning' },
+    ],
+    [
+      'an aircraft grounded by a defect',
+      AIRCRAFT,
+      { registration: 'RP-C1235', state: 'grounded' },
+      { badge: 'Grounded', tone: 'critical' },
     ],
     [
       'an invoice whose student and currency are missing: pesos, not the school’s own, with its cents',

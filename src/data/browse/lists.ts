@@ -7,6 +7,7 @@ import { embedded, numberOrNull, numberOrZero, oneDecimal, text, type Row } from
 import { searchText } from '../../lib/search';
 import type { DirectoryEntry, DirectorySpec } from './directory';
 import { ROOT } from '../keys';
+import { STATE_TONE, STATE_WORD, toAircraftState } from '../ops/aircraftState';
 import { dayText } from '../ops/airworthiness';
 
 const roundHalfUp = (n: number) => Math.floor(n + 0.5);
@@ -83,17 +84,18 @@ function instructorEntry(row: Row): DirectoryEntry {
   };
 }
 
+/** The aircraft's badge is its one state, as the database gives it. */
 function aircraftEntry(row: Row): DirectoryEntry {
   const registration = text(row.registration);
-  const maintenance = text(row.status) === 'maintenance';
-  const tone = maintenance ? 'warning' : 'positive';
+  const { state } = toAircraftState(row);
+  const tone = STATE_TONE[state];
   return {
     id: String(row.id),
     search: searchText(registration, text(row.model)),
     title: registration ?? '—',
     initials: aircraftInitials(registration),
     tone,
-    badge: maintenance ? 'maintenance' : 'serviceable',
+    badge: STATE_WORD[state],
     badgeTone: tone,
     sub: text(row.model) ?? 'Aircraft',
   };
@@ -270,8 +272,8 @@ export const PAPERS: DirectoryList = {
 
 export const AIRCRAFT: DirectoryList = {
   key: ROOT.aircraft,
-  table: 'aircraft',
-  columns: 'id, registration, model, status',
+  table: 'aircraft_state',
+  columns: 'id, registration, model, state',
   order: { column: 'registration', ascending: true },
   toEntry: aircraftEntry,
   title: 'Aircraft',

@@ -102,18 +102,18 @@ describe('computeSchoolStats', () => {
     expect(stats.flightsMonth).toBe(minutes.length);
   });
 
-  it('counts every aircraft in the total and only active ones as available, and passes the counts through', () => {
+  it('counts every aircraft in the total and those whose state lets them fly as available, and passes the counts through', () => {
     const stats = computeSchoolStats(
       {
         ...empty,
         studentsCount: 12,
         flightsTodayCount: 7,
         aircraft: [
-          { status: 'active' },
-          { status: 'maintenance' },
-          { status: null },
-          { status: 'active' },
-          { status: 'Active' },
+          { state: 'ready' },
+          { state: 'maintenance' },
+          { state: 'grounded' },
+          { state: 'in_flight' },
+          { state: 'no_fly' },
         ],
       },
       ZONE,

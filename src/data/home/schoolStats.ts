@@ -15,6 +15,7 @@ import {
 } from '../../lib/schoolDay';
 import { useCurrentEmployee } from '../me/employee';
 import { numberOrZero, oneDecimal, text, type Row } from '../fields';
+import { toAircraftState, unfitCount } from '../ops/aircraftState';
 import { liveRead } from '../../backend/liveness';
 import { ROOT } from '../keys';
 
@@ -105,7 +106,7 @@ export function computeSchoolStats(
     trend,
     students: rows.studentsCount,
     aircraftTotal: rows.aircraft.length,
-    aircraftAvail: rows.aircraft.filter((a) => a.status === 'active').length,
+    aircraftAvail: rows.aircraft.length - unfitCount(rows.aircraft.map(toAircraftState)),
     flightsToday: rows.flightsTodayCount,
     flightsMonth: rows.completedFlights.length,
     hoursMonth: oneDecimal(minutes / 60),
@@ -136,7 +137,12 @@ export async function fetchSchoolStatsRows(
           .eq('school_id', schoolId)
           .eq('status', 'active'),
       ),
-      rowsOrThrow<Row>(backend.from('aircraft').select('status').eq('school_id', schoolId)),
+      rowsOrThrow<Row>(
+        backend
+          .from('aircraft_state')
+          .select('id, state, release_failure')
+          .eq('school_id', schoolId),
+      ),
       countOrThrow(
         backend
           .from('flight_schedule')

@@ -18,6 +18,7 @@ const flight = (over: Partial<CheckinFlight> = {}): CheckinFlight => ({
   id: 'f',
   student: 'Ana Reyes',
   cfi: 'Lee',
+  cfiAssigned: true,
   slot: SLOT,
   checkedAt: null,
   checkedBy: null,
@@ -82,7 +83,8 @@ it('maps a flight without start, student or instructor', () => {
   ).toEqual({
     id: '1',
     student: 'Student',
-    cfi: 'CFI',
+    cfi: 'Unassigned',
+    cfiAssigned: false,
     slot: '00:00:00',
     checkedAt: null,
     checkedBy: null,
@@ -97,6 +99,7 @@ it('maps a flight without start, student or instructor', () => {
     }),
   ).toMatchObject({
     cfi: 'Cruz',
+    cfiAssigned: true,
     student: 'Bo',
   });
 });

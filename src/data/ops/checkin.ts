@@ -12,7 +12,7 @@ import { useCurrentEmployee } from '../me/employee';
 import { embedded, text, type Row } from '../fields';
 import { invalidateAfter } from '../invalidation';
 import { expectChanged } from '../writes';
-import { flightStatus, instructorName, studentName } from './flightRows';
+import { flightStatus, instructorName, studentName, UNASSIGNED } from './flightRows';
 import { liveRead } from '../../backend/liveness';
 import { ROOT } from '../keys';
 
@@ -27,7 +27,10 @@ export type ArrivalState = 'departed' | 'arrived' | 'coming' | 'late' | 'noshow'
 export interface CheckinFlight {
   id: string;
   student: string;
+  /** The instructor's surname, or "Unassigned". */
   cfi: string;
+  /** Whether an instructor is named on the flight. */
+  cfiAssigned: boolean;
   /** `start_time` on the school's clock, "00:00:00" when missing. */
   slot: string;
   checkedAt: string | null;
@@ -67,7 +70,8 @@ export function toCheckinFlight(row: Row): CheckinFlight {
   return {
     id: String(row.id),
     student: studentName(row, 'Student'),
-    cfi: instructorSurname(instructorName(row) ?? 'CFI'),
+    cfi: instructorSurname(instructorName(row) ?? UNASSIGNED),
+    cfiAssigned: instructorName(row) != null,
     slot: text(row.start_time) ?? '00:00:00',
     checkedAt: text(row.student_checked_in_at),
     checkedBy: text((row.checked_in_by as Row | null)?.full_name),

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   blockingGate,
   dispatchCounters,
+  phaseTag,
+  alarmsWarning,
   isCleared,
   isReleased,
   releaseBody,
@@ -99,38 +101,40 @@ describe('blocking gate', () => {
 });
 
 describe('counters', () => {
-  it('counts each flight in at most one tile by status', () => {
-    const statuses = [
-      'dispatched',
+  it('counts each flight in at most one tile by its phase: in flight is departed and not landed', () => {
+    const phases = [
+      'released',
+      'landed',
       'completed',
-      'in_progress',
+      'airborne',
+      'overdue',
       'scheduled',
       'scheduled',
       'cancelled',
       'no_show',
-      'diverted',
-    ];
-    expect(dispatchCounters(statuses.map((status) => ({ status })))).toEqual({
-      released: 2,
-      inFlight: 1,
+      'other',
+    ] as const;
+    expect(dispatchCounters(phases.map((phase) => ({ phase })))).toEqual({
+      released: 3,
+      inFlight: 2,
       pending: 2,
       issue: 2,
     });
   });
 
-  it('counts an empty status as pending', () => {
-    expect(dispatchCounters([toDispatchFlight({ id: 1, status: null })])).toMatchObject({
-      pending: 1,
-    });
-  });
-
-  it('is all zeros without flights and ignores inherited names', () => {
-    expect(dispatchCounters([{ status: 'toString' }])).toEqual({
-      released: 0,
-      inFlight: 0,
-      pending: 0,
-      issue: 0,
-    });
+  it.each([
+    [
+      { phase: 'overdue', late_minutes: 12 },
+      { text: 'Overdue 12 min', tone: 'critical' },
+    ],
+    [{ phase: 'cancelled' }, { text: 'CANCELLED', tone: 'critical' }],
+    [{ phase: 'no_show' }, { text: 'NO-SHOW', tone: 'critical' }],
+    [{ phase: 'airborne' }, { text: 'IN FLIGHT', tone: 'info' }],
+    [{ phase: 'scheduled' }, null],
+    // A phase the app does not know yet counts nowhere and has no tag of its own.
+    [{ phase: 'diverted' }, null],
+  ])('the card of %o is tagged %o', (row, tag) => {
+    expect(phaseTag(toDispatchFlight({ id: 1, ...row }))).toEqual(tag);
   });
 
   it.each([
@@ -149,5 +153,17 @@ it('a release writes dispatched, the instant in UTC and GO', () => {
     status: 'dispatched',
     dispatched_at: '2026-03-05T01:02:03.004Z',
     dispatch_decision: 'GO',
+  });
+});
+
+describe('the overdue alarms', () => {
+  const NOW = Date.parse('2026-12-23T01:15:00Z');
+  it.each([
+    ['ran a minute ago', '2026-12-23T01:14:00Z', null],
+    ['ran three minutes ago', '2026-12-23T01:12:00Z', null],
+    ['late past three minutes', '2026-12-23T01:11:30Z', 'Overdue alarms not running since 09:11'],
+    ['never ran', null, 'Overdue alarms are not running'],
+  ])('%s', (_, ranAt, warning) => {
+    expect(alarmsWarning(ranAt, NOW, 'Asia/Manila')).toBe(warning);
   });
 });

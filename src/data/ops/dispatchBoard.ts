@@ -10,12 +10,13 @@ import {
 } from '@tanstack/react-query';
 import { getBackend } from '../../backend/backend';
 import type { BackendClient } from '../../backend/client';
-import { mustSucceed, rowsOrThrow } from '../../backend/reads';
+import { mustSucceed, rowOrThrow, rowsOrThrow } from '../../backend/reads';
+import { timeOfDay } from '../../lib/time';
 import { schoolDayKey } from '../../lib/schoolDay';
 import { useCurrentEmployee } from '../me/employee';
 import { numberOrNull, text, type Row } from '../fields';
 import { invalidateAfter, rereadAfterRefusal, type WriteName } from '../invalidation';
-import { flightStatus } from './flightRows';
+import { crewPhones, flightStatus, type CrewPhone } from './flightRows';
 import { expectChanged } from '../writes';
 import { liveRead } from '../../backend/liveness';
 import { ROOT } from '../keys';
@@ -51,6 +52,12 @@ export interface DispatchFlight {
   start: string | null;
   /** An empty or missing status counts as "scheduled". */
   status: string;
+  /** Where the flight is in its life, as the database computes it. */
+  phase: FlightPhase;
+  /** Whole minutes past its planned end when overdue; null otherwise. */
+  lateMinutes: number | null;
+  /** The crew's phone numbers, for an overdue flight's card. */
+  phones: CrewPhone[];
   student: string;
   aircraft: string | null;
   aircraftId: string | null;
@@ -136,16 +143,21 @@ export function toDispatchFlight(row: Row): DispatchFlight {
       notes[g.gate] = g.notes.filter((n): n is string => typeof n === 'string');
   }
   const decision = text(row.dispatch_decision);
+  const student = text(row.student) ?? 'Unassigned';
+  const instructor = text(row.instructor) ?? 'Unassigned';
   return {
     id: String(row.id),
     flightDate: text(row.flight_date)?.slice(0, 10) ?? null,
     start: text(row.start_time),
     status: flightStatus(row),
-    student: text(row.student) ?? 'Unassigned',
+    phase: toPhase(row.phase),
+    lateMinutes: numberOrNull(row.late_minutes),
+    phones: crewPhones(row, student, instructor),
+    student,
     aircraft: text(row.registration),
     aircraftId: text(row.aircraft_id),
     aircraftHobbs: numberOrNull(row.aircraft_hobbs),
-    instructor: text(row.instructor) ?? 'Unassigned',
+    instructor,
     g1: reasons.G1 == null,
     g2: reasons.G2 == null,
     g3: reasons.G3 == null,
@@ -187,22 +199,27 @@ export function may(flight: Pick<DispatchFlight, 'may'>, step: FlightStep): bool
   return flight.may.includes(step);
 }
 
-/** Where a flight is in its life, as its card shows it. */
-export type FlightPhase = 'scheduled' | 'released' | 'airborne' | 'landed' | 'done' | 'other';
+/** Where a flight is in its life: the database's one phase of it. */
+export const FLIGHT_PHASES = [
+  'scheduled',
+  'released',
+  'airborne',
+  'overdue',
+  'landed',
+  'completed',
+  'cancelled',
+  'no_show',
+  'other',
+] as const;
+export type FlightPhase = (typeof FLIGHT_PHASES)[number];
 
-export function flightPhase(flight: Pick<DispatchFlight, 'status' | 'landedAt'>): FlightPhase {
-  switch (flight.status) {
-    case 'scheduled':
-      return 'scheduled';
-    case 'dispatched':
-      return 'released';
-    case 'in_progress':
-      return flight.landedAt ? 'landed' : 'airborne';
-    case 'completed':
-      return 'done';
-    default:
-      return 'other';
-  }
+function toPhase(v: unknown): FlightPhase {
+  return (FLIGHT_PHASES as readonly unknown[]).includes(v) ? (v as FlightPhase) : 'other';
+}
+
+/** In the air: departed and not landed, overdue or not. */
+export function isInFlight(flight: Pick<DispatchFlight, 'phase'>): boolean {
+  return flight.phase === 'airborne' || flight.phase === 'overdue';
 }
 
 export function isReleased(flight: Pick<DispatchFlight, 'status'>): boolean {
@@ -218,24 +235,28 @@ export function isReleasable(flight: Pick<DispatchFlight, 'status'>): boolean {
   return flight.status === 'scheduled';
 }
 
-/** Statuses that end a flight without it flying. */
-export const VOID_STATUSES = ['cancelled', 'no_show'] as const;
-
-export function isVoid(flight: Pick<DispatchFlight, 'status'>): boolean {
-  return (VOID_STATUSES as readonly string[]).includes(flight.status);
+/** Phases that end a flight without it flying. */
+export function isVoid(flight: Pick<DispatchFlight, 'phase'>): boolean {
+  return flight.phase === 'cancelled' || flight.phase === 'no_show';
 }
 
-/** The tag of a flight that is neither scheduled nor released. */
-export const STATUS_TAGS: Readonly<Record<string, string>> = {
-  in_progress: 'IN FLIGHT',
-  cancelled: 'CANCELLED',
-  no_show: 'NO-SHOW',
+/** The tag of each phase on a card, or none. */
+export const PHASE_TAGS: Readonly<Partial<Record<FlightPhase, { text: string; tone: string }>>> = {
+  released: { text: 'RELEASED', tone: 'positive' },
+  airborne: { text: 'IN FLIGHT', tone: 'info' },
+  landed: { text: 'LANDED', tone: 'info' },
+  completed: { text: 'DONE', tone: 'positive' },
+  cancelled: { text: 'CANCELLED', tone: 'critical' },
+  no_show: { text: 'NO-SHOW', tone: 'critical' },
 };
 
-export function statusTag(status: string): string {
-  return Object.hasOwn(STATUS_TAGS, status)
-    ? STATUS_TAGS[status]!
-    : status.replace(/_/g, ' ').toUpperCase();
+/** A card's tag: its phase's, "Overdue 12 min" in the critical tone, or none. */
+export function phaseTag(
+  flight: Pick<DispatchFlight, 'phase' | 'lateMinutes'>,
+): { text: string; tone: string } | null {
+  if (flight.phase === 'overdue')
+    return { text: `Overdue ${flight.lateMinutes ?? 0} min`, tone: 'critical' };
+  return PHASE_TAGS[flight.phase] ?? null;
 }
 
 /** The first failing gate in the order G2, G1, G3, G4, G5, or null when all pass. */
@@ -254,22 +275,24 @@ export interface DispatchCounters {
   issue: number;
 }
 
-const COUNTER_OF: Readonly<Record<string, keyof DispatchCounters>> = {
-  dispatched: 'released',
+const COUNTER_OF: Readonly<Partial<Record<FlightPhase, keyof DispatchCounters>>> = {
+  released: 'released',
+  landed: 'released',
   completed: 'released',
-  in_progress: 'inFlight',
+  airborne: 'inFlight',
+  overdue: 'inFlight',
   scheduled: 'pending',
   cancelled: 'issue',
   no_show: 'issue',
 };
 
-/** Each flight counts in at most one tile by its status; other statuses count nowhere. */
+/** Each flight counts in at most one tile by its phase; a phase no tile shows counts nowhere. */
 export function dispatchCounters(
-  flights: ReadonlyArray<Pick<DispatchFlight, 'status'>>,
+  flights: ReadonlyArray<Pick<DispatchFlight, 'phase'>>,
 ): DispatchCounters {
   const counts: DispatchCounters = { released: 0, inFlight: 0, pending: 0, issue: 0 };
   for (const f of flights) {
-    const tile = Object.hasOwn(COUNTER_OF, f.status) ? COUNTER_OF[f.status] : undefined;
+    const tile = COUNTER_OF[f.phase];
     if (tile) counts[tile] += 1;
   }
   return counts;
@@ -308,6 +331,54 @@ export function dispatchBoardQuery(
 export function useDispatchBoard() {
   const employee = useCurrentEmployee().data;
   return useQuery(dispatchBoardQuery(employee?.schoolId ?? null, employee?.schoolTimezone ?? null));
+}
+
+/** The minutely check that raises the overdue alarms is late after three minutes. */
+export const ALARMS_LATE_MS = 3 * 60_000;
+
+export const overdueAlarmKeys = {
+  school: (schoolId: string | null) => [ROOT.dispatchBoard, 'overdue-alarms', schoolId] as const,
+};
+
+/** When the minutely check last ran, or null when it never has. */
+export async function fetchAlarmsRanAt(
+  backend: BackendClient,
+  schoolId: string,
+): Promise<string | null> {
+  return rowOrThrow<string>(
+    backend.rpc('overdue_alarms_ran_at', { p_school_id: schoolId }, { get: true }),
+  );
+}
+
+/**
+ * "Overdue alarms not running since 09:12" once the check is three minutes late (on
+ * the school's clock), "Overdue alarms are not running" when it never ran; null
+ * while it runs.
+ */
+export function alarmsWarning(
+  ranAt: string | null,
+  now: number,
+  timeZone: string | null,
+): string | null {
+  if (ranAt == null) return 'Overdue alarms are not running';
+  const at = Date.parse(ranAt);
+  if (Number.isNaN(at)) return 'Overdue alarms are not running';
+  return now - at > ALARMS_LATE_MS
+    ? `Overdue alarms not running since ${timeOfDay(ranAt, timeZone)}`
+    : null;
+}
+
+export function overdueAlarmsQuery(schoolId: string | null) {
+  return queryOptions({
+    queryKey: overdueAlarmKeys.school(schoolId),
+    queryFn: () => fetchAlarmsRanAt(getBackend(), schoolId!),
+    enabled: schoolId != null,
+    ...liveRead(60_000),
+  });
+}
+
+export function useOverdueAlarms() {
+  return useQuery(overdueAlarmsQuery(useCurrentEmployee().data?.schoolId ?? null));
 }
 
 /** The three columns a release writes; the decision it carries decides nothing. */

@@ -89,7 +89,7 @@ it('maps a row without student, instructor, aircraft or minutes', () => {
     flightDate: '2026-02-27',
     ageDays: 2,
     student: 'Student',
-    cfi: 'CFI',
+    cfi: 'Unassigned',
     tail: null,
     mins: 0,
     solo: false,

@@ -12,7 +12,7 @@ import { useCurrentEmployee } from '../me/employee';
 import { embedded, numberOrZero, oneDecimal, text, type Row } from '../fields';
 import { invalidateAfter } from '../invalidation';
 import { NOTHING_CHANGED } from '../writes';
-import { instructorName, registration, studentName } from './flightRows';
+import { instructorName, registration, studentName, UNASSIGNED } from './flightRows';
 import { ROOT } from '../keys';
 
 export const LOG_WINDOW_DAYS = 14;
@@ -45,7 +45,7 @@ export function toPendingLog(row: Row, today: string): PendingLog {
     flightDate,
     ageDays: daysBetween(flightDate, today),
     student: studentName(row, 'Student'),
-    cfi: instructorSurname(instructorName(row) ?? 'CFI'),
+    cfi: instructorSurname(instructorName(row) ?? UNASSIGNED),
     tail: registration(row),
     mins: numberOrZero(row.total_minutes),
     solo: row.is_solo === true,

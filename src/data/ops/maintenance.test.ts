@@ -41,6 +41,8 @@ describe('an inspection against the meter and the school’s today', () => {
   });
 });
 
+const READY = { state: 'ready', reason: null, releaseFailure: null } as const;
+
 describe('one aircraft of the desk', () => {
   const aircraft = (fields: Record<string, unknown>) =>
     toDeskAircraft(
@@ -53,6 +55,7 @@ describe('one aircraft of the desk', () => {
         ...fields,
       },
       TODAY,
+      READY,
     );
 
   it('lists the overdue inspection first, the nearest next; a completed one not at all', () => {
@@ -70,7 +73,6 @@ describe('one aircraft of the desk', () => {
       ],
     });
     expect(a.inspections.map((i) => i.label)).toEqual(['100-hour', 'elt', 'annual']);
-    expect(a.failure).toBe('G1 · 100-hour overdue by 1.0 h');
   });
 
   it('lists grounding squawks first, then other open ones, then deferred; closed ones not at all', () => {
@@ -96,28 +98,18 @@ describe('one aircraft of the desk', () => {
       ['2', 'open'],
       ['1', 'deferred'],
     ]);
-    expect(a.failure).toBe('G1 · grounded: d4');
   });
 
   it.each([
-    ['in maintenance', { status: 'maintenance' }, 'G1 MX: the aircraft is in maintenance'],
-    ['nothing open', {}, null],
+    [READY, null, 'Ready'],
     [
-      'a deferral past its end',
-      {
-        squawks: [
-          {
-            id: 's',
-            status: 'deferred',
-            deferred_until: '2026-12-24',
-            deferral_reference: 'MEL 1',
-          },
-        ],
-      },
-      'G1 · deferral MEL 1 ended 24 Dec',
+      { state: 'grounded', reason: 'Grounded: d4', releaseFailure: 'G1 · grounded: d4' },
+      'G1 · grounded: d4',
+      'Grounded: d4',
     ],
-  ])('may not fly when %s', (_, fields, failure) => {
-    expect(aircraft(fields).failure).toBe(failure);
+    [undefined, "The aircraft's state could not be read", 'State unknown'],
+  ] as const)('takes its state from the database: %o', (state, failure, stateText) => {
+    expect(toDeskAircraft({ id: 'a' }, TODAY, state)).toMatchObject({ failure, stateText });
   });
 });
 
@@ -126,6 +118,9 @@ it('puts aircraft with an overdue inspection first, then the others that may not
     toDeskAircraft(
       { id: reg, registration: reg, status: 'active', hobbs_hours: '100', ...fields },
       TODAY,
+      fields.squawks
+        ? { state: 'grounded', reason: 'Grounded: x', releaseFailure: 'G1 · grounded: x' }
+        : READY,
     );
   const desk = [
     a('A-FAR', { aircraft_inspections: [{ id: '1', kind: '100_hour', due_hours: '190' }] }),

@@ -12,13 +12,8 @@ import { schoolDayKey } from '../../lib/schoolDay';
 import { useCurrentEmployee } from '../me/employee';
 import { numberOrNull, oneDecimal, text, type Row } from '../fields';
 import { invalidateAfter, rereadAfterRefusal, type WriteName } from '../invalidation';
-import {
-  aircraftCheck,
-  daysBetween,
-  inspectionLabel,
-  NEAR_DAYS,
-  NEAR_HOURS,
-} from './airworthiness';
+import { fetchAircraftStates, stateLine, type AircraftState } from './aircraftState';
+import { daysBetween, inspectionLabel, NEAR_DAYS, NEAR_HOURS } from './airworthiness';
 import { ROOT } from '../keys';
 
 export interface DeskInspection {
@@ -58,6 +53,8 @@ export interface DeskAircraft {
   squawks: DeskSquawk[];
   /** Why the aircraft may not fly today, in the release gate's words; null when it may. */
   failure: string | null;
+  /** The aircraft's one state in one line ("Ready", "Grounded: oil leak"). */
+  stateText: string;
 }
 
 export const MAINTENANCE_COLUMNS =
@@ -117,10 +114,16 @@ function squawkOrder(a: DeskSquawk, b: DeskSquawk): number {
   return rank(a) - rank(b) || String(a.reportedAt).localeCompare(String(b.reportedAt));
 }
 
-/** One aircraft of the desk; `today` is the school's date. */
-export function toDeskAircraft(row: Row, today: string): DeskAircraft {
+/**
+ * One aircraft of the desk; `today` is the school's date, `state` the database's
+ * state of the aircraft (an aircraft without one is not known to be fit).
+ */
+export function toDeskAircraft(
+  row: Row,
+  today: string,
+  state: Pick<AircraftState, 'state' | 'reason' | 'releaseFailure'> | undefined,
+): DeskAircraft {
   const hobbs = numberOrNull(row.hobbs_hours) ?? 0;
-  const status = text(row.status) ?? 'active';
   const list = (v: unknown) => (Array.isArray(v) ? (v as Row[]) : []);
   const inspections = list(row.aircraft_inspections)
     .filter((i) => i.completed_at == null)
@@ -130,10 +133,6 @@ export function toDeskAircraft(row: Row, today: string): DeskAircraft {
     .filter((s) => s.status === 'open' || s.status === 'deferred')
     .map(toDeskSquawk)
     .sort(squawkOrder);
-  const failure =
-    status !== 'active'
-      ? `G1 MX: the aircraft is ${status === 'maintenance' ? 'in maintenance' : status.replace(/_/g, ' ')}`
-      : aircraftCheck(row, today).failure;
   return {
     id: String(row.id),
     reg: text(row.registration) ?? '—',
@@ -141,7 +140,8 @@ export function toDeskAircraft(row: Row, today: string): DeskAircraft {
     hobbs,
     inspections,
     squawks,
-    failure,
+    failure: state ? state.releaseFailure : "The aircraft's state could not be read",
+    stateText: state ? stateLine(state) : 'State unknown',
   };
 }
 
@@ -191,16 +191,20 @@ export async function fetchMaintenanceDesk(
   schoolId: string,
   today: string,
 ): Promise<DeskAircraft[]> {
-  const rows = await rowsOrThrow<Row>(
-    backend
-      .from('aircraft')
-      .select(MAINTENANCE_COLUMNS)
-      .eq('school_id', schoolId)
-      .is('aircraft_inspections.completed_at', null)
-      .neq('squawks.status', 'closed')
-      .order('registration', { ascending: true }),
-  );
-  return rows.map((r) => toDeskAircraft(r, today)).sort(deskOrder);
+  const [rows, states] = await Promise.all([
+    rowsOrThrow<Row>(
+      backend
+        .from('aircraft')
+        .select(MAINTENANCE_COLUMNS)
+        .eq('school_id', schoolId)
+        .is('aircraft_inspections.completed_at', null)
+        .neq('squawks.status', 'closed')
+        .order('registration', { ascending: true }),
+    ),
+    fetchAircraftStates(backend, schoolId),
+  ]);
+  const byId = new Map(states.map((s) => [s.id, s]));
+  return rows.map((r) => toDeskAircraft(r, today, byId.get(String(r.id)))).sort(deskOrder);
 }
 
 export function maintenanceQuery(

@@ -69,12 +69,12 @@ describe('events', () => {
         is_solo: true,
         status: '',
       },
-      { title: 'Ana', sub: 'CFI · Solo', status: 'scheduled' },
+      { title: 'Ana', sub: 'Unassigned · Solo', status: 'scheduled' },
     ],
     [
       'no student, dual',
       { student: null, aircraft: { registration: null }, is_solo: false, status: 'cancelled' },
-      { title: 'Unassigned', sub: 'CFI · Dual', status: 'cancelled' },
+      { title: 'Unassigned', sub: 'Unassigned · Dual', status: 'cancelled' },
     ],
   ])('a flight: %s', (_, row, expected) => {
     expect(toFlightEvent({ id: 'x', start_time: null, ...row })).toMatchObject({
@@ -96,15 +96,19 @@ describe('events', () => {
   });
 
   it.each([
-    ['in_progress', 'IN PROGRESS', 'positive'],
-    ['scheduled', 'DISPATCH NEEDED', 'warning'],
-    ['dispatched', 'RELEASED', 'info'],
-    ['completed', 'DONE', 'muted'],
-    ['cancelled', null, null],
-    ['no_show', null, null],
-    ['toString', null, null],
-  ])('status %s carries the tag %s', (status, tag, tone) => {
-    expect(statusTag(status)).toEqual(tag ? { tag, tone } : null);
+    ['flight', 'in_progress', 'IN PROGRESS', 'positive'],
+    ['flight', 'scheduled', 'DISPATCH NEEDED', 'warning'],
+    ['flight', 'dispatched', 'RELEASED', 'info'],
+    ['flight', 'completed', 'DONE', 'muted'],
+    ['flight', 'cancelled', 'CANCELLED', 'critical'],
+    ['flight', 'no_show', 'NO-SHOW', 'critical'],
+    ['flight', 'toString', null, null],
+    // A ground lesson is never waiting for a dispatcher.
+    ['ground', 'scheduled', null, null],
+    ['ground', 'cancelled', 'CANCELLED', 'critical'],
+    ['ground', 'completed', 'DONE', 'muted'],
+  ] as const)('a %s %s carries the tag %s', (kind, status, tag, tone) => {
+    expect(statusTag({ kind, status })).toEqual(tag ? { tag, tone } : null);
   });
 
   it('counts every kind whatever the filter, and filters by kind', () => {

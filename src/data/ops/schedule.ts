@@ -10,7 +10,7 @@ import { addDays } from '../../lib/schoolDay';
 import { titleNormalise } from '../../lib/names';
 import { useCurrentEmployee } from '../me/employee';
 import { text, type Row } from '../fields';
-import { flightStatus, instructorName, registration, studentName } from './flightRows';
+import { flightStatus, instructorName, registration, studentName, UNASSIGNED } from './flightRows';
 import { liveRead } from '../../backend/liveness';
 import { ROOT } from '../keys';
 
@@ -35,11 +35,19 @@ export const STATUS_TAGS: Readonly<Record<string, { tag: string; tone: string }>
   scheduled: { tag: 'DISPATCH NEEDED', tone: 'warning' },
   dispatched: { tag: 'RELEASED', tone: 'info' },
   completed: { tag: 'DONE', tone: 'muted' },
+  cancelled: { tag: 'CANCELLED', tone: 'critical' },
+  no_show: { tag: 'NO-SHOW', tone: 'critical' },
 };
 
-/** The tag of a status, or null for a status that carries none (cancelled, no-show, …). */
-export function statusTag(status: string): { tag: string; tone: string } | null {
-  return Object.hasOwn(STATUS_TAGS, status) ? STATUS_TAGS[status]! : null;
+/** Only a flight is dispatched, released or flown: a ground session carries no such tag. */
+const FLIGHT_ONLY = ['scheduled', 'dispatched', 'in_progress'];
+
+/** The tag of an event's status, or null for one that carries none. */
+export function statusTag(
+  event: Pick<ScheduleEvent, 'kind' | 'status'>,
+): { tag: string; tone: string } | null {
+  if (event.kind === 'ground' && FLIGHT_ONLY.includes(event.status)) return null;
+  return Object.hasOwn(STATUS_TAGS, event.status) ? STATUS_TAGS[event.status]! : null;
 }
 
 export const SCHEDULE_FLIGHT_COLUMNS =
@@ -55,7 +63,7 @@ export function toFlightEvent(row: Row): ScheduleEvent {
     kind: 'flight',
     start: text(row.start_time),
     title: reg ? `${student} · ${reg}` : student,
-    sub: `${titleNormalise(instructorName(row) ?? 'CFI')} · ${exercise}`,
+    sub: `${titleNormalise(instructorName(row) ?? UNASSIGNED)} · ${exercise}`,
     status: flightStatus(row),
   };
 }

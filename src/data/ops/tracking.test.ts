@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   areaLabel,
-  eteMinutes,
+  overdueText,
   sectorMarks,
   shortTail,
   toAirborne,
@@ -11,25 +11,22 @@ import {
 const NOW = Date.parse('2026-12-23T04:00:00Z');
 const minutesAgo = (m: number) => new Date(NOW - m * 60_000).toISOString();
 
-describe('minutes out and ETE', () => {
+describe('minutes since departure and ETE to the planned end', () => {
+  const later = (m: number) => new Date(NOW + m * 60_000).toISOString();
   it.each([
-    ['released 20 min ago, planned 90', 90, minutesAgo(20.5), 20, 70],
-    ['no planned length: an hour; 45 min out', null, minutesAgo(45), 45, 15],
-    ['planned 0 counts as an hour', 0, minutesAgo(10), 10, 50],
-    ['an hour out of an hour', null, minutesAgo(60), 60, 0],
-    ['past the plan the ETE stays at 0 while the minutes grow', 60, minutesAgo(95), 95, 0],
-    ['no release time', 75, null, 0, 75],
-    ['a release time in the future', 75, minutesAgo(-5), 0, 75],
-  ])('%s', (_, total, dispatchedAt, mins, ete) => {
-    const f = toAirborne(
-      { id: 'x', status: 'dispatched', total_minutes: total, dispatched_at: dispatchedAt },
-      NOW,
-    );
+    ['departed 20 min ago, back in 70', minutesAgo(20.5), later(70.5), 20, 70],
+    [
+      'past the planned end the ETE stays at 0 while the minutes grow',
+      minutesAgo(95),
+      minutesAgo(5),
+      95,
+      0,
+    ],
+    ['a departure stamped in the future', minutesAgo(-5), later(60), 0, 60],
+    ['no planned end known', minutesAgo(10), null, 10, 0],
+  ])('%s', (_, departedAt, plannedEnd, mins, ete) => {
+    const f = toAirborne({ id: 'x', departed_at: departedAt, planned_end: plannedEnd }, NOW);
     expect({ mins: f.mins, eteMin: f.eteMin }).toEqual({ mins, eteMin: ete });
-  });
-
-  it('ETE never goes below 0', () => {
-    expect(eteMinutes(30, 31)).toBe(0);
   });
 });
 
@@ -42,30 +39,46 @@ it.each([
   expect(shortTail(reg)).toBe(tail);
 });
 
-it('counts every flight of the day, completed hours only, and lists the airborne in read order', () => {
+it('counts every flight of the day and completed hours only, and lists the flights in the air as given', () => {
   const s = trackingSnapshot(
     [
-      { id: 'a', status: 'completed', total_minutes: 50 },
       {
         id: 'b',
-        status: 'in_progress',
-        total_minutes: 500,
-        student: { given_name: 'Bo' },
+        phase: 'overdue',
+        late_minutes: 12,
+        student: 'Bo',
         is_solo: true,
+        student_phone: '+63 917 000',
       },
-      { id: 'c', status: 'cancelled', total_minutes: 60 },
-      { id: 'd', status: 'dispatched', aircraft: { registration: 'RP-C9' } },
-      { id: 'e', status: 'completed', total_minutes: 45 },
-      { id: 'f', status: 'scheduled' },
+      { id: 'd', phase: 'airborne', registration: 'RP-C9', instructor: 'Capt. Rico Umali' },
+    ],
+    [
+      { status: 'completed', total_minutes: 50 },
+      { status: 'in_progress', total_minutes: 500 },
+      { status: 'cancelled', total_minutes: 60 },
+      { status: 'completed', total_minutes: 45 },
+      { status: 'scheduled' },
     ],
     NOW,
   );
-  expect(s.today).toBe(6);
+  expect(s.today).toBe(5);
   expect(s.hours).toBe(2);
-  expect(s.active.map((f) => [f.id, f.status, f.student, f.tail4, f.solo, f.instructor])).toEqual([
-    ['b', 'in_progress', 'Bo', '', true, 'CFI'],
-    ['d', 'dispatched', 'Unassigned', 'RPC9', false, 'CFI'],
+  expect(
+    s.active.map((f) => [
+      f.id,
+      f.phase,
+      f.lateMinutes,
+      f.student,
+      f.tail4,
+      f.solo,
+      f.instructor,
+      f.phones,
+    ]),
+  ).toEqual([
+    ['b', 'overdue', 12, 'Bo', '', true, 'Unassigned', [{ who: 'Bo', phone: '+63 917 000' }]],
+    ['d', 'airborne', null, 'Unassigned', 'RPC9', false, 'Umali', []],
   ]);
+  expect(overdueText(12)).toBe('Overdue 12 min');
 });
 
 it.each([

@@ -1,5 +1,6 @@
-// Live tracking: the school's flights out on an aircraft now, with minutes out and
-// the time en route left, the day's counters, and the schematic sector view.
+// Live tracking: the school's flights in the air now (departed, not landed), with
+// minutes since departure, the time en route left to the planned end and how late
+// an overdue one is, the day's counters, and the schematic sector view.
 import { queryOptions, useQuery } from '@tanstack/react-query';
 import { getBackend } from '../../backend/backend';
 import type { BackendClient } from '../../backend/client';
@@ -7,27 +8,30 @@ import { rowsOrThrow } from '../../backend/reads';
 import { instructorSurname } from '../../lib/names';
 import { minutesSince } from '../../lib/time';
 import { useCurrentEmployee } from '../me/employee';
-import { numberOrZero, text, type Row } from '../fields';
-import { flightStatus, instructorName, isAirborne, registration, studentName } from './flightRows';
+import { numberOrNull, numberOrZero, text, type Row } from '../fields';
+import { crewPhones, flightStatus, type CrewPhone } from './flightRows';
 import { liveRead } from '../../backend/liveness';
 import { ROOT } from '../keys';
-
-/** A flight whose planned length is not known is planned at an hour. */
-export const DEFAULT_PLANNED_MINUTES = 60;
 
 export interface AirborneFlight {
   id: string;
   /** The registration with only letters and digits kept, its last four characters. */
   tail4: string;
+  registration: string | null;
   student: string;
   instructor: string;
-  status: 'dispatched' | 'in_progress';
-  /** Whole minutes since release; 0 without a release time. */
+  /** Airborne, or overdue: not landed by its planned end plus the school's grace. */
+  phase: 'airborne' | 'overdue';
+  /** Whole minutes past its planned end when overdue; null otherwise. */
+  lateMinutes: number | null;
+  /** Whole minutes since departure. */
   mins: number;
-  /** Planned minutes less minutes out, never below 0. */
+  /** Minutes to the planned end, never below 0. */
   eteMin: number;
   solo: boolean;
   exercise: string | null;
+  /** The crew's phone numbers, for an overdue flight's card. */
+  phones: CrewPhone[];
 }
 
 export interface TrackingSnapshot {
@@ -38,41 +42,51 @@ export interface TrackingSnapshot {
   hours: number;
 }
 
-export const TRACKING_COLUMNS =
-  'id, start_time, end_time, total_minutes, status, is_solo, exercise_name, dispatched_at, student:student_id ( full_name, given_name ), aircraft:aircraft_id ( registration ), instructor:instructor_id ( full_name )';
+export const TRACKING_DAY_COLUMNS = 'status, total_minutes';
 
 export function shortTail(registrationText: string | null): string {
   return (registrationText ?? '').replace(/[^A-Za-z0-9]/g, '').slice(-4);
 }
 
-export function eteMinutes(totalMinutes: number | null, minsOut: number): number {
-  const planned = totalMinutes || DEFAULT_PLANNED_MINUTES;
-  return Math.max(0, planned - minsOut);
+/** "Overdue 12 min". */
+export function overdueText(lateMinutes: number): string {
+  return `Overdue ${lateMinutes} min`;
 }
 
+/** A flight in the air as the database gives it (`flights_out`), at the instant `now`. */
 export function toAirborne(row: Row, now: number): AirborneFlight {
-  const mins = minutesSince(text(row.dispatched_at), now);
+  const plannedEnd = Date.parse(text(row.planned_end) ?? '');
+  const student = text(row.student) ?? 'Unassigned';
+  const instructor = text(row.instructor);
+  const phones = crewPhones(row, student, instructor ?? 'Instructor');
   return {
     id: String(row.id),
-    tail4: shortTail(registration(row)),
-    student: studentName(row, 'Unassigned'),
-    instructor: instructorSurname(instructorName(row) ?? 'CFI'),
-    status: flightStatus(row) as AirborneFlight['status'],
-    mins,
-    eteMin: eteMinutes(numberOrZero(row.total_minutes), mins),
+    tail4: shortTail(text(row.registration)),
+    registration: text(row.registration),
+    student,
+    instructor: instructor ? instructorSurname(instructor) : 'Unassigned',
+    phase: row.phase === 'overdue' ? 'overdue' : 'airborne',
+    lateMinutes: numberOrNull(row.late_minutes),
+    mins: minutesSince(text(row.departed_at), now),
+    eteMin: Number.isFinite(plannedEnd) ? Math.max(0, Math.floor((plannedEnd - now) / 60_000)) : 0,
     solo: row.is_solo === true,
     exercise: text(row.exercise_name),
+    phones,
   };
 }
 
-/** The snapshot of a day's rows at one instant. */
-export function trackingSnapshot(rows: readonly Row[], now: number): TrackingSnapshot {
-  const completedMinutes = rows
+/** The snapshot at one instant: the flights in the air, and the day's rows for the counters. */
+export function trackingSnapshot(
+  out: readonly Row[],
+  dayRows: readonly Row[],
+  now: number,
+): TrackingSnapshot {
+  const completedMinutes = dayRows
     .filter((r) => flightStatus(r) === 'completed')
     .reduce((sum, r) => sum + numberOrZero(r.total_minutes), 0);
   return {
-    active: rows.filter((r) => isAirborne(flightStatus(r))).map((r) => toAirborne(r, now)),
-    today: rows.length,
+    active: out.map((r) => toAirborne(r, now)),
+    today: dayRows.length,
     hours: Math.round(completedMinutes / 60),
   };
 }
@@ -108,23 +122,33 @@ export function sectorMarks(n: number): SectorMark[] {
 export const trackingKeys = {
   all: [ROOT.liveTracking] as const,
   day: (schoolId: string | null, day: string) => [ROOT.liveTracking, schoolId, day] as const,
+  out: (schoolId: string | null) => [ROOT.liveTracking, 'out', schoolId] as const,
 };
 
-/** The school day's flights as a snapshot taken when the read answers. */
+function fetchFlightsOut(backend: BackendClient, schoolId: string): Promise<Row[]> {
+  return rowsOrThrow<Row>(backend.rpc('flights_out', { p_school_id: schoolId }, { get: true }));
+}
+
+/**
+ * The flights in the air now (of any day, departed and not landed, by departure)
+ * and the school day's counters, as a snapshot taken when both reads answer.
+ */
 export async function fetchTracking(
   backend: BackendClient,
   schoolId: string,
   day: string,
 ): Promise<TrackingSnapshot> {
-  const rows = await rowsOrThrow<Row>(
-    backend
-      .from('flight_schedule')
-      .select(TRACKING_COLUMNS)
-      .eq('school_id', schoolId)
-      .eq('flight_date', day)
-      .order('start_time', { ascending: true }),
-  );
-  return trackingSnapshot(rows, Date.now());
+  const [out, dayRows] = await Promise.all([
+    fetchFlightsOut(backend, schoolId),
+    rowsOrThrow<Row>(
+      backend
+        .from('flight_schedule')
+        .select(TRACKING_DAY_COLUMNS)
+        .eq('school_id', schoolId)
+        .eq('flight_date', day),
+    ),
+  ]);
+  return trackingSnapshot(out, dayRows, Date.now());
 }
 
 export function trackingQuery(schoolId: string | null, day: string) {
@@ -138,4 +162,28 @@ export function trackingQuery(schoolId: string | null, day: string) {
 
 export function useTracking(day: string) {
   return useQuery(trackingQuery(useCurrentEmployee().data?.schoolId ?? null, day));
+}
+
+/** The school's overdue flights now, for the homes. */
+export async function fetchOverdueFlights(
+  backend: BackendClient,
+  schoolId: string,
+): Promise<AirborneFlight[]> {
+  const now = Date.now();
+  return (await fetchFlightsOut(backend, schoolId))
+    .map((r) => toAirborne(r, now))
+    .filter((f) => f.phase === 'overdue');
+}
+
+export function overdueFlightsQuery(schoolId: string | null) {
+  return queryOptions({
+    queryKey: trackingKeys.out(schoolId),
+    queryFn: () => fetchOverdueFlights(getBackend(), schoolId!),
+    enabled: schoolId != null,
+    ...liveRead(20_000),
+  });
+}
+
+export function useOverdueFlights() {
+  return useQuery(overdueFlightsQuery(useCurrentEmployee().data?.schoolId ?? null));
 }

@@ -240,7 +240,7 @@ describe('ManagerHome', () => {
 
     const tile = (label: string) => screen.getByText(label).closest('a')!;
     await waitFor(() => expect(tile('Aircraft')).toHaveTextContent('3/5'));
-    expect(tile('Aircraft')).toHaveTextContent('2 in maintenance');
+    expect(tile('Aircraft')).toHaveTextContent('2 may not fly');
     expect(tile('Aircraft')).toHaveAttribute('href', '/dispatch');
     expect(tile('Scheduled flights')).toHaveTextContent('Scheduled flights21 flown this month');
     expect(tile('Scheduled flights')).toHaveAttribute('href', '/schedule');
@@ -304,5 +304,47 @@ describe('ManagerHome', () => {
     const tile = (label: string) => screen.getByText(label).closest('a')!;
     await waitFor(() => expect(tile('Revenue today')).toHaveTextContent('₱0₱0 this month'));
     expect(tile('Aircraft')).toHaveTextContent('0/0dispatch ›');
+  });
+});
+
+describe('an overdue flight', () => {
+  it('heads both homes with its lateness, its crew’s phones and the way to tracking', async () => {
+    const ops = await createSchool(backend.db, 'Overdue Air');
+    const aircraft = await insertRow(backend, 'aircraft', {
+      school_id: ops,
+      registration: 'RP-C8102',
+    });
+    const student = await insertRow(backend, 'students', {
+      school_id: ops,
+      full_name: 'Lia Cruz',
+      phone: '+63 917 555 0404',
+    });
+    // Out since yesterday, due back at 10:00 then: long overdue.
+    await insertRow(backend, 'flight_schedule', {
+      school_id: ops,
+      flight_date: testSchoolDay(new Date(Date.now() - 86_400_000)),
+      start_time: '08:30',
+      end_time: '10:00',
+      status: 'in_progress',
+      aircraft_id: aircraft,
+      student_id: student,
+      departed_at: new Date(Date.now() - 26 * 3_600_000).toISOString(),
+    });
+    for (const [email, roles] of [
+      ['ceo@overdue.test', ['ceo']],
+      ['mech@overdue.test', ['mechanic']],
+    ] as const) {
+      const login = await createLogin(backend.db, ops, { email, roles: [...roles] });
+      const { unmount } = await renderSignedIn(backend, login, <HomeSwitch />);
+      const card = await screen.findByRole('article', { name: 'Overdue RP-C8102' });
+      expect(
+        within(card).getByRole('link', { name: /^RP-C8102 · Overdue \d+ min$/ }),
+      ).toHaveAttribute('href', '/tracking');
+      expect(within(card).getByRole('link', { name: /^RP-C8102/ })).toHaveClass('tone-critical');
+      expect(within(card).getByRole('list', { name: 'Crew phones' })).toHaveTextContent(
+        'Lia Cruz +63 917 555 0404',
+      );
+      unmount();
+    }
   });
 });

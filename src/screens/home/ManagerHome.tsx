@@ -10,6 +10,8 @@ import { ReadFailed } from '../../ui/Notice';
 import { greeting } from '../../lib/time';
 import { useDrawTogether } from '../../ui/drawTogether';
 import { AttentionList } from './AttentionList';
+import { OverdueFlights } from './OverdueFlights';
+import { useOverdueFlights } from '../../data/ops/tracking';
 import { GlanceTile } from './GlanceTile';
 import { aircraftSubline, attentionItems, roleBadge, schoolBadge } from './homeLogic';
 import './home.css';
@@ -36,7 +38,10 @@ export function ManagerHome({ employee, roleCode }: ManagerHomeProps) {
   const unknown = '—';
   // "Needs attention" goes above the figures once the queue answers; drawn before
   // it, the figures would be pushed down.
-  const draw = useDrawTogether(statsRead.status !== 'waiting' && queueRead.status !== 'waiting');
+  const overdueLoading = useOverdueFlights().isLoading;
+  const draw = useDrawTogether(
+    statsRead.status !== 'waiting' && queueRead.status !== 'waiting' && !overdueLoading,
+  );
 
   return (
     <section className="screen home">
@@ -84,6 +89,7 @@ export function ManagerHome({ employee, roleCode }: ManagerHomeProps) {
 
       {draw && (
         <>
+          <OverdueFlights />
           <AttentionList items={attention} now={now} />
 
           <section className="stack home-section" aria-labelledby="at-a-glance">

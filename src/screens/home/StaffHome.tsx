@@ -1,3 +1,5 @@
+import { OverdueFlights } from './OverdueFlights';
+import { useOverdueFlights } from '../../data/ops/tracking';
 import { FilingActions } from './FilingActions';
 import { Link } from 'react-router';
 import { useCurrentEmployee, type CurrentEmployee } from '../../data/me/employee';
@@ -22,8 +24,10 @@ export function StaffHome({ employee }: { employee: CurrentEmployee | null | und
   const attendanceRead = readOf(useTodayAttendance(), employeeRead, hasEmployee, null);
   // The time clock, the counters and the queue change height as their reads
   // answer; drawn together, none pushes the ones below it down.
+  // An overdue flight heads the home; drawn late, it would push the rest down.
+  const overdueLoading = useOverdueFlights().isLoading;
   const draw = useDrawTogether(
-    queueRead.status !== 'waiting' && attendanceRead.status !== 'waiting',
+    queueRead.status !== 'waiting' && attendanceRead.status !== 'waiting' && !overdueLoading,
   );
   const queue = queueRead.data;
   const counters = queueRead.status === 'answered' ? staffCounters(queue, new Date()) : null;
@@ -43,6 +47,7 @@ export function StaffHome({ employee }: { employee: CurrentEmployee | null | und
 
       {draw && (
         <>
+          <OverdueFlights />
           <TimeClockCard />
 
           <div className="counter-row">

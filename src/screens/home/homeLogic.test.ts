@@ -115,7 +115,7 @@ describe('header badges and counters', () => {
 
   it.each([
     [true, 5, 5, 'dispatch ›'],
-    [true, 5, 3, '2 in maintenance'],
+    [true, 5, 3, '2 may not fly'],
     [false, 0, 0, 'dispatch ›'],
   ])('aircraft read=%s %s/%s has the sub-line %s', (read, total, avail, text) => {
     expect(aircraftSubline(read, total, avail)).toBe(text);

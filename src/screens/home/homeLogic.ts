@@ -83,8 +83,8 @@ export function queueRowTitle(item: WorkItem): string {
   return item.title ?? item.type ?? 'Task';
 }
 
-/** "{n} in maintenance" once read and some are out, else "dispatch ›". */
+/** "{n} may not fly" once read and some may not (their one state), else "dispatch ›". */
 export function aircraftSubline(read: boolean, total: number, available: number): string {
   const out = total - available;
-  return read && out > 0 ? `${out} in maintenance` : 'dispatch ›';
+  return read && out > 0 ? `${out} may not fly` : 'dispatch ›';
 }

@@ -116,7 +116,8 @@ export default function CheckInScreen() {
             <div className="ops-row__main">
               <p className="ops-row__title">{first.student}</p>
               <p className="ops-row__sub">
-                {clockText(first.slot)} slot · {first.mins}m late · CFI {first.cfi}
+                {clockText(first.slot)} slot · {first.mins}m late ·{' '}
+                {first.cfiAssigned ? `CFI ${first.cfi}` : first.cfi}
               </p>
             </div>
             {first.phone ? (

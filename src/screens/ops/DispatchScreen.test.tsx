@@ -452,3 +452,43 @@ it("a flight past its planned end is blocked by the time; an earlier day's fligh
     within(card('—')).getByText(/^Unassigned · Unassigned · \d+ \w{3} 18:00$/),
   ).toBeInTheDocument();
 });
+
+it('an airborne flight past its end and the grace is "Overdue" in red with its crew’s phones, and a stopped alarm check is said', async () => {
+  await env.backend.db.exec('delete from private.schedule_runs');
+  const id = await flight('RP-OV1', '05:00', {
+    end_time: '06:00',
+    status: 'in_progress',
+    dispatch_decision: 'GO',
+    departed_at: new Date(Date.now() - 2 * 3_600_000).toISOString(),
+    hobbs_out: 1234.5,
+  });
+  await env.backend.db.query(
+    `update public.students set phone = '+63 917 555 0303'
+      where id = (select student_id from public.flight_schedule where id = $1)`,
+    [id],
+  );
+  await flight('RP-OV2', '08:00', { dispatch_decision: 'GO', status: 'dispatched' });
+  renderScreen(<DispatchScreen />, dispatcher, 'dispatcher');
+
+  const overdue = await screen.findByText(/^Overdue \d+ min$/);
+  expect(overdue).toHaveClass('tone-critical');
+  expect(within(card('RP-OV1')).getByRole('list', { name: 'Crew phones' })).toHaveTextContent(
+    'Student RP-OV1 +63 917 555 0303',
+  );
+  // Released and on the ground is not in flight; the overdue one is.
+  const counters = screen.getByLabelText('Flight counts');
+  expect(within(counters).getByText('In flight').nextSibling).toHaveTextContent('1');
+  expect(within(counters).getByText('Released').nextSibling).toHaveTextContent('1');
+  expect(await screen.findByRole('alert')).toHaveTextContent('Overdue alarms are not running');
+});
+
+it('says nothing of the alarms while the minutely check runs', async () => {
+  await env.backend.db.exec(
+    `insert into private.schedule_runs (name, ran_at) values ('time_events', now())
+     on conflict (name) do update set ran_at = now()`,
+  );
+  await flight('RP-OV3', '08:00', { dispatch_decision: 'GO' });
+  renderScreen(<DispatchScreen />, dispatcher, 'dispatcher');
+  expect(await screen.findByText('Today · 1 flight')).toBeInTheDocument();
+  await waitFor(() => expect(screen.queryByText(/Overdue alarms/)).toBeNull());
+});

@@ -4,21 +4,22 @@
 import { Plane } from 'lucide-react';
 import { useDeferredValue } from 'react';
 import {
+  alarmsWarning,
   blockingGate,
   blockingReason,
   dispatchCounters,
-  flightPhase,
   GATES,
   isReleasable,
   isReleased,
   isVoid,
+  phaseTag,
   releaseRefusal,
-  statusTag,
   useDispatchBoard,
   useFlightStepRunning,
+  useOverdueAlarms,
   type DispatchFlight,
-  type FlightPhase,
 } from '../../data/ops/dispatchBoard';
+import { CrewPhones } from '../../ui/CrewPhones';
 import { dayText } from '../../data/ops/airworthiness';
 import { useCurrentEmployee } from '../../data/me/employee';
 import { hasSchool, readOf } from '../../data/readState';
@@ -63,6 +64,9 @@ export default function DispatchScreen() {
   const drawn = Math.max(FIRST_CARDS, deferredCount);
   const known = board.status === 'answered';
   const counts = known ? dispatchCounters(flights) : null;
+  const alarms = useOverdueAlarms();
+  // Only a check read and found late is said; a failed read claims nothing either way.
+  const alarmsLate = alarms.isSuccess ? alarmsWarning(alarms.data, Date.now(), timeZone) : null;
 
   return (
     <section className="screen" aria-labelledby="dispatch-title">
@@ -82,6 +86,12 @@ export default function DispatchScreen() {
           LIVE
         </span>
       </header>
+
+      {alarmsLate ? (
+        <p className="card dispatch-alarm tone-critical" role="alert">
+          {alarmsLate}
+        </p>
+      ) : null}
 
       <dl className="counter-tiles" aria-label="Flight counts">
         <Counter label="Released" value={counts?.released} tone="positive" />
@@ -118,13 +128,6 @@ function Counter({ label, value, tone }: { label: string; value?: number; tone: 
   );
 }
 
-const PHASE_TAG: Partial<Record<FlightPhase, { text: string; tone: string }>> = {
-  released: { text: 'RELEASED', tone: 'positive' },
-  airborne: { text: 'IN FLIGHT', tone: 'info' },
-  landed: { text: 'LANDED', tone: 'info' },
-  done: { text: 'DONE', tone: 'positive' },
-};
-
 const meter = (h: number | null) => (h == null ? '—' : h.toFixed(1));
 
 function FlightCard({
@@ -140,22 +143,25 @@ function FlightCard({
   today: string;
   busy: boolean;
 }) {
-  const phase = flightPhase(flight);
+  const phase = flight.phase;
   const released = isReleased(flight);
   const releasable = isReleasable(flight);
   const gate = blockingGate(flight);
   const registration = flight.aircraft ?? '—';
   const at = (stamp: string | null) => timeOfDay(stamp, timeZone);
-  const modifier = released
-    ? ' flight-card--released'
-    : isVoid(flight)
-      ? ' flight-card--void'
-      : !releasable
-        ? ' flight-card--airborne'
-        : releaseRefusal(flight)
-          ? ' flight-card--blocked'
-          : '';
-  const tag = PHASE_TAG[phase];
+  const modifier =
+    phase === 'overdue'
+      ? ' flight-card--overdue'
+      : released
+        ? ' flight-card--released'
+        : isVoid(flight)
+          ? ' flight-card--void'
+          : !releasable
+            ? ' flight-card--airborne'
+            : releaseRefusal(flight)
+              ? ' flight-card--blocked'
+              : '';
+  const tag = phaseTag(flight);
   const earlier = flight.flightDate != null && flight.flightDate !== today;
   return (
     <article
@@ -173,7 +179,7 @@ function FlightCard({
           <span className={`flight-card__tag tone-${tag.tone}`}>{tag.text}</span>
         ) : !releasable ? (
           <span className={`flight-card__tag ${isVoid(flight) ? 'tone-critical' : 'tone-info'}`}>
-            {statusTag(flight.status)}
+            {flight.status.replace(/_/g, ' ').toUpperCase()}
           </span>
         ) : gate ? (
           <span className="flight-card__tag tone-warning">WAITING {gate}</span>
@@ -207,6 +213,7 @@ function FlightCard({
             : ''}
         </p>
       ) : null}
+      {phase === 'overdue' ? <CrewPhones phones={flight.phones} /> : null}
       <ul className="gate-strip" aria-label="Release gates">
         {GATES.map(({ field, label }) => {
           const pass = flight[field];

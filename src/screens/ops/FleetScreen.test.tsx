@@ -28,49 +28,62 @@ beforeEach(async () => {
 const tile = (label: string) =>
   within(screen.getByLabelText('Fleet counts')).getByText(label).nextSibling as HTMLElement;
 
-it('groups the aircraft in flight, hangar and down with badges and counters', async () => {
+it('groups the aircraft by their one state: airborne in flight, released and ready in the hangar, the rest down', async () => {
   const plane = (registration: string, status = 'active', model: string | null = 'Cessna 172S') =>
     insertRow(env.backend, 'aircraft', { school_id: env.school, registration, status, model });
-  const solo = await plane('RP-C1');
+  const released = await plane('RP-C1');
   await plane('RP-C2', 'active', null);
   const mx = await plane('RP-C3', 'maintenance');
-  const dual = await plane('RP-C4');
+  const solo = await plane('RP-C4');
+  const grounded = await plane('RP-C6');
+  await plane('RP-C7', 'maintenance');
+  await insertRow(env.backend, 'squawks', {
+    school_id: env.school,
+    aircraft_id: grounded,
+    description: 'Oil leak',
+    grounding: true,
+  });
   const student = await insertRow(env.backend, 'students', {
     school_id: env.school,
     full_name: 'Ana Reyes',
   });
   const flight = { school_id: env.school, flight_date: today, student_id: student };
+  // Released and not departed: on the ground, handed to its crew.
   await insertRow(env.backend, 'flight_schedule', {
     ...flight,
-    aircraft_id: solo,
+    aircraft_id: released,
     status: 'dispatched',
     is_solo: true,
   });
+  // Airborne in an aircraft since put in maintenance: it is in the air all the same.
   await insertRow(env.backend, 'flight_schedule', {
     ...flight,
     aircraft_id: mx,
     status: 'in_progress',
+    departed_at: new Date().toISOString(),
   });
   await insertRow(env.backend, 'flight_schedule', {
     ...flight,
-    aircraft_id: dual,
+    aircraft_id: solo,
     status: 'in_progress',
+    is_solo: true,
+    departed_at: new Date().toISOString(),
   });
-  // Yesterday's flight with the ready aircraft does not put it in the air today.
+  // A flight flown on an earlier day leaves its aircraft ready.
   await insertRow(env.backend, 'flight_schedule', {
     ...flight,
     flight_date: '2020-01-01',
     aircraft_id: await plane('RP-C5'),
-    status: 'in_progress',
+    status: 'completed',
   });
   renderScreen(<FleetScreen />, dispatcher, 'dispatcher');
 
-  expect(await screen.findByText('5 AIRCRAFT')).toBeInTheDocument();
+  expect(await screen.findByText('7 AIRCRAFT')).toBeInTheDocument();
   expect(tile('Active')).toHaveTextContent('2');
-  expect(tile('Hangar')).toHaveTextContent('2');
+  expect(tile('Hangar')).toHaveTextContent('3');
   expect(tile('MX')).toHaveTextContent('1');
-  expect(tile('OTS')).toHaveTextContent('0');
-  expect(tile('OTS')).toHaveClass('tone-muted');
+  expect(tile('OTS')).toHaveTextContent('1');
+  expect(tile('OTS')).toHaveClass('tone-critical');
   expect(tile('MX')).toHaveClass('tone-warning');
 
   const section = (name: string) => within(screen.getByRole('region', { name }));
@@ -79,33 +92,43 @@ it('groups the aircraft in flight, hangar and down with badges and counters', as
       .getAllByRole('article')
       .map((a) => a.textContent),
   ).toEqual([
-    'RP-C1Ana Reyes · solo · Cessna 172Sno squawks openSOLO',
-    'RP-C4Ana Reyes · Cessna 172Sno squawks openACTIVE',
+    'RP-C3Ana Reyes · Cessna 172Sno squawks openACTIVE',
+    'RP-C4Ana Reyes · solo · Cessna 172Sno squawks openSOLO',
   ]);
   expect(
-    section('Hangar · 2 ready')
+    section('Hangar · 3 on the ground')
       .getAllByRole('article')
       .map((a) => a.textContent),
-  ).toEqual(['RP-C2Readyno squawks openREADY', 'RP-C5Ready · Cessna 172Sno squawks openREADY']);
-  expect(section('Down · 1').getByRole('article')).toHaveTextContent(
-    'RP-C3In maintenance · release est. tomorrow · Cessna 172Sno squawks openMX',
-  );
+  ).toEqual([
+    'RP-C1Ana Reyes · released · Cessna 172Sno squawks openRELEASED',
+    'RP-C2Readyno squawks openREADY',
+    'RP-C5Ready · Cessna 172Sno squawks openREADY',
+  ]);
+  expect(
+    section('Down · 2')
+      .getAllByRole('article')
+      .map((a) => a.textContent),
+  ).toEqual([
+    'RP-C6Grounded: Oil leak · Cessna 172S1 squawk openGROUNDED',
+    'RP-C7In maintenance · Cessna 172Sno squawks openMX',
+  ]);
+  expect(screen.queryByText(/release est/)).not.toBeInTheDocument();
 });
 
 it('a failed read says so instead of an empty fleet, and a retry shows it', async () => {
   await insertRow(env.backend, 'aircraft', { school_id: env.school, registration: 'RP-C7' });
-  await env.backend.db.exec('revoke select on public.aircraft from authenticated');
+  await env.backend.db.exec('revoke select on public.aircraft_state from authenticated');
   try {
     renderScreen(<FleetScreen />, dispatcher, 'dispatcher');
     expect(await screen.findByText(/Couldn.t load/)).toBeInTheDocument();
     expect(screen.getByText('— AIRCRAFT')).toBeInTheDocument();
     expect(tile('Hangar')).toHaveTextContent('—');
   } finally {
-    await env.backend.db.exec('grant select on public.aircraft to authenticated');
+    await env.backend.db.exec('grant select on public.aircraft_state to authenticated');
   }
   await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
   expect(await screen.findByText('1 AIRCRAFT')).toBeInTheDocument();
-  expect(screen.getByRole('region', { name: 'Hangar · 1 ready' })).toBeInTheDocument();
+  expect(screen.getByRole('region', { name: 'Hangar · 1 on the ground' })).toBeInTheDocument();
 });
 
 it('shows each aircraft’s hours to the next inspection and open squawks, leads to its desk card and reports a defect on the chosen aircraft', async () => {

@@ -1,14 +1,13 @@
-// Fleet status: every aircraft of the school in flight, in the hangar or down, with
-// its hours to the next inspection and its open squawks; each leads to the
+// Fleet status: every aircraft of the school in flight, in the hangar or down, by its
+// one state, with its next limit and its open squawks; each leads to the
 // maintenance desk.
 import { Link } from 'react-router';
-import { useCurrentEmployee, useSchoolToday } from '../../data/me/employee';
+import { useCurrentEmployee } from '../../data/me/employee';
 import {
   BADGE_TONE,
   FLEET_GROUPS,
   fleetCounts,
   sectionTitle,
-  upkeepText,
   useFleet,
   type FleetAircraft,
 } from '../../data/ops/fleet';
@@ -20,8 +19,7 @@ const NO_AIRCRAFT: FleetAircraft[] = [];
 
 export default function FleetScreen() {
   const employee = useCurrentEmployee();
-  const { today } = useSchoolToday();
-  const fleet = useFleet(today);
+  const fleet = useFleet();
   const read = readState(employee, fleet);
   const aircraft = fleet.data ?? NO_AIRCRAFT;
   const counts = fleet.data ? fleetCounts(aircraft) : null;
@@ -35,10 +33,10 @@ export default function FleetScreen() {
       <CounterTiles
         label="Fleet counts"
         tiles={[
-          { label: 'Active', value: counts?.flight ?? null, tone: 'positive', lightsUp: true },
+          { label: 'Active', value: counts?.active ?? null, tone: 'positive', lightsUp: true },
           { label: 'Hangar', value: counts?.hangar ?? null, tone: 'info', lightsUp: true },
-          { label: 'MX', value: counts?.down ?? null, tone: 'warning', lightsUp: true },
-          { label: 'OTS', value: counts ? 0 : null, tone: 'critical', lightsUp: true },
+          { label: 'MX', value: counts?.mx ?? null, tone: 'warning', lightsUp: true },
+          { label: 'OTS', value: counts?.ots ?? null, tone: 'critical', lightsUp: true },
         ]}
       />
 
@@ -76,9 +74,9 @@ export default function FleetScreen() {
                             {a.model ? ` · ${a.model}` : ''}
                           </p>
                           <p
-                            className={`fleet-upkeep ${a.nextInspection && a.nextInspection.hoursLeft <= 0 ? 'tone-critical' : 'tone-secondary'}`}
+                            className={`fleet-upkeep ${a.upkeepCritical ? 'tone-critical' : 'tone-secondary'}`}
                           >
-                            {upkeepText(a)}
+                            {a.upkeep}
                           </p>
                         </div>
                         <span className={`pill tone-${BADGE_TONE[a.badge]}`}>{a.badge}</span>

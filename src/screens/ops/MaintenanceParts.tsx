@@ -33,7 +33,7 @@ export function AircraftCard({ aircraft: a }: { aircraft: DeskAircraft }) {
           a.failure ? 'tone-critical desk-aircraft__state' : 'tone-positive desk-aircraft__state'
         }
       >
-        {a.failure ?? 'Airworthy'}
+        {a.stateText}
       </p>
 
       <section aria-label={`Inspections of ${a.reg}`} className="stack desk-section">

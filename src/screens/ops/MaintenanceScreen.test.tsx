@@ -94,14 +94,14 @@ it('lists the aircraft with an overdue inspection first, its overdue inspection 
     'Aircraft RP-A100',
   ]);
   const first = within(card('RP-Z900'));
-  expect(first.getByText('G1 · 100-hour overdue by 2.3 h')).toBeInTheDocument();
+  expect(first.getByText('May not fly: 100-hour overdue by 2.3 h')).toBeInTheDocument();
   expect(first.getByLabelText('Hour meter 1102.3 hours')).toBeInTheDocument();
   const inspections = first.getAllByRole('group').map((g) => g.getAttribute('aria-label'));
   expect(inspections).toEqual(['100-hour inspection', 'annual inspection']);
   expect(first.getByRole('group', { name: '100-hour inspection' })).toHaveTextContent(
     'Due at 1100.0 h · overdue by 2.3 h',
   );
-  expect(within(card('RP-A100')).getByText('Airworthy')).toBeInTheDocument();
+  expect(within(card('RP-A100')).getByText('Ready')).toBeInTheDocument();
   expect(
     within(card('RP-A100')).getByRole('group', { name: '100-hour inspection' }),
   ).toHaveTextContent('Due at 580.0 h · 80.0 h left');
@@ -126,7 +126,7 @@ it('a failed read says so instead of an all-clear, with no counts and no actions
     expect(
       within(screen.getByLabelText('Maintenance counts')).getByText('Overdue').nextSibling,
     ).toHaveTextContent('—');
-    expect(screen.queryByText('Airworthy')).toBeNull();
+    expect(screen.queryByText('Ready')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Report a defect' })).toBeNull();
   } finally {
     await env.backend.db.exec('grant select on public.aircraft to authenticated');
@@ -175,7 +175,7 @@ it('a grounding defect reported at the desk shows the aircraft grounded; a defer
   expect(await screen.findByText('Defect reported on RP-A100')).toBeInTheDocument();
   expect(screen.queryByRole('dialog')).toBeNull();
   expect(
-    await within(card('RP-A100')).findByText('G1 · grounded: Cracked windscreen'),
+    await within(card('RP-A100')).findByText('Grounded: Cracked windscreen'),
   ).toBeInTheDocument();
 
   const light = () =>

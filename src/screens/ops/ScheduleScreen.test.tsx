@@ -72,10 +72,11 @@ it('shows the day’s timeline with tags and counts, switches to another day and
     'Flight at 09:00: Ana Reyes · RP-C9',
     'Ground session at 09:00: Air law',
   ]);
-  expect(within(rows[0]!).queryByText(/DISPATCH|RELEASED|DONE/)).toBeNull();
+  expect(within(rows[0]!).getByText('CANCELLED')).toHaveClass('tone-critical');
   expect(within(rows[1]!).getByText('RELEASED')).toBeInTheDocument();
-  expect(within(rows[1]!).getByText('CFI · Circuits')).toBeInTheDocument();
-  expect(within(rows[2]!).getByText('DISPATCH NEEDED')).toBeInTheDocument();
+  expect(within(rows[1]!).getByText('Unassigned · Circuits')).toBeInTheDocument();
+  // A ground lesson waits for no dispatcher.
+  expect(within(rows[2]!).queryByText(/DISPATCH|RELEASED|DONE/)).toBeNull();
   expect(screen.getByRole('button', { name: 'Flights · 2' })).toBeInTheDocument();
 
   await userEvent.click(screen.getByRole('button', { name: 'Ground · 1' }));

@@ -103,7 +103,7 @@ export default function ScheduleScreen() {
 }
 
 function EventRow({ event }: { event: ScheduleEvent }) {
-  const tag = statusTag(event.status);
+  const tag = statusTag(event);
   const kindTone = event.kind === 'flight' ? 'accent' : 'violet';
   return (
     <article

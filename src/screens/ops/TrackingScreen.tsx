@@ -2,15 +2,22 @@
 // left, the day's counters and a schematic sector view of the home area.
 import { MapPin, Plane } from 'lucide-react';
 import { useCurrentEmployee, useSchoolToday } from '../../data/me/employee';
-import { areaLabel, sectorMarks, useTracking, type AirborneFlight } from '../../data/ops/tracking';
+import {
+  areaLabel,
+  overdueText,
+  sectorMarks,
+  useTracking,
+  type AirborneFlight,
+} from '../../data/ops/tracking';
 import { TONES } from '../../ui/palette';
 import { CounterTiles, readState } from './OpsParts';
+import { CrewPhones } from '../../ui/CrewPhones';
 import { ReadStates } from '../../ui/ReadStates';
 import { EmptyState } from '../../ui/Skeleton';
 
 const NO_FLIGHTS: AirborneFlight[] = [];
 const statusColour = (f: AirborneFlight) =>
-  f.status === 'in_progress' ? TONES.positive : TONES.info;
+  f.phase === 'overdue' ? TONES.critical : TONES.positive;
 
 export default function TrackingScreen() {
   const employee = useCurrentEmployee();
@@ -78,6 +85,7 @@ export default function TrackingScreen() {
                   <p className="ops-row__sub tone-accent">
                     {f.exercise ?? (f.solo ? 'Solo flight' : 'Dual')} · {f.mins}m in
                   </p>
+                  {f.phase === 'overdue' ? <OverdueLine flight={f} /> : null}
                 </div>
                 <span className="ete">ETE {f.eteMin}m</span>
               </article>
@@ -86,6 +94,18 @@ export default function TrackingScreen() {
         </ul>
       </ReadStates>
     </section>
+  );
+}
+
+/** "Overdue 12 min" in the critical tone, and the crew's phones to call. */
+function OverdueLine({ flight: f }: { flight: AirborneFlight }) {
+  return (
+    <div className="overdue-line">
+      <p className="ops-row__sub">
+        <strong className="tone-critical">{overdueText(f.lateMinutes ?? 0)}</strong>
+      </p>
+      <CrewPhones phones={f.phones} />
+    </div>
   );
 }
 

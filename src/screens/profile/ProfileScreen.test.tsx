@@ -34,7 +34,7 @@ type Answer = Response | Promise<Response>;
 interface World {
   role?: string;
   employee?: Record<string, unknown> | null;
-  aircraft?: Array<{ status: string }>;
+  aircraft?: Array<{ state: string }>;
   students?: number;
   completed?: number;
   deletion?: () => Answer;
@@ -79,9 +79,9 @@ function setup(world: World = {}) {
         return json([]);
       case '/rest/v1/students':
         return count(world.students ?? 42);
-      case '/rest/v1/aircraft':
+      case '/rest/v1/aircraft_state':
         return json(
-          world.aircraft ?? [{ status: 'active' }, { status: 'active' }, { status: 'maintenance' }],
+          world.aircraft ?? [{ state: 'ready' }, { state: 'in_flight' }, { state: 'grounded' }],
         );
       case '/rest/v1/flight_schedule':
         return req.method === 'HEAD'
