@@ -54,7 +54,7 @@ test('a dispatcher requests leave and the HR manager sees it in /leave', async (
   await page.getByRole('button', { name: 'Send the request' }).click();
   await expect(page.getByText('Your request was sent to the managers.')).toBeVisible();
   const mine = page.getByRole('region', { name: 'My requests' });
-  await expect(mine.getByText('pending').first()).toBeVisible();
+  await expect(mine.getByText('Waiting').first()).toBeVisible();
 
   await signOutFromProfile(page);
   await signIn(page, 'hr_manager@mactan.test');

@@ -25,12 +25,19 @@ export interface KnownViolation {
   targets: RegExp[];
 }
 
-/** Fails on any serious or critical accessibility violation of the page as shown. */
+/**
+ * Fails on any serious or critical accessibility violation of the page as shown;
+ * while a modal dialog is open, of that dialog: the app behind it is inert, dimmed
+ * and out of reach (the check would weigh its texts against the dimming).
+ */
 export async function expectNoSeriousViolations(
   page: Page,
   known: KnownViolation[] = [],
 ): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
+  const modal = '[role="dialog"][aria-modal="true"]';
+  const builder = new AxeBuilder({ page });
+  if (await page.locator(modal).count()) builder.include(modal);
+  const results = await builder.analyze();
   const serious = results.violations.filter(
     (v) => v.impact === 'serious' || v.impact === 'critical',
   );

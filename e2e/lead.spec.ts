@@ -113,8 +113,8 @@ test('the AI brief is written from the cockpit figures', async ({ page }) => {
   const box = page.getByRole('region', { name: 'AI Daily Brief' });
   await expect(box).toContainText('✨ AI Daily Brief');
   // The seeded requests at the executive's level: pesos and one in dollars, never added.
-  await expect(box).toContainText(/\d+ fund approval\(s\) awaiting you \(₱[\d,]+ \+ USD 250/);
-  await expect(box).toContainText(/\d+ student\(s\) flagged at-risk/);
+  await expect(box).toContainText(/\d+ fund approvals? awaiting you \(₱[\d,.]+ \+ USD 250/);
+  await expect(box).toContainText(/\d+ students? flagged at-risk/);
   await expect(box.getByRole('button', { name: '↻ Regenerate' })).toBeEnabled();
 });
 

@@ -10,6 +10,7 @@ import { useCurrentEmployee } from '../me/employee';
 import { embedded, numberOrNull, numberOrZero, text, type Row } from '../fields';
 import { invalidateAfter, rereadAfterRefusal } from '../invalidation';
 import { expectChanged } from '../writes';
+import { durationText } from '../../lib/time';
 import { liveRead } from '../../backend/liveness';
 import { ROOT } from '../keys';
 
@@ -83,9 +84,9 @@ export function receiptTone(remaining: number): SlaTone {
   return remaining < RECEIPT_WARNING_SECONDS ? 'warning' : 'positive';
 }
 
-/** The banner of the oldest receipt has two states only. */
+/** The banner of the oldest receipt has two states only; its time says its units. */
 export function slaBanner(remaining: number): { tone: 'critical' | 'warning'; text: string } {
-  const t = slaClockText(remaining);
+  const t = durationText(remaining);
   return remaining <= 0
     ? { tone: 'critical', text: `SLA breached · ${t} over` }
     : { tone: 'warning', text: `SLA breach in ${t}` };

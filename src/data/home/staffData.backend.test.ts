@@ -78,6 +78,7 @@ describe('current employee and roles', () => {
       schoolTimezone: 'Asia/Manila',
       schoolHomeIcao: null,
       certifyScopes: [],
+      schoolCurrency: 'PHP',
     });
     const c = await signedInAppClient(backend, ceo.email);
     expect((await fetchCurrentEmployee(c, ceo.userId))?.firstName).toBe('Chief');

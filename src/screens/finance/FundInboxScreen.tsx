@@ -14,12 +14,12 @@ import {
 import { useWriteAt, type WriteNotice } from '../../data/writes';
 import { useMayDo, useMyId } from '../../session/duties';
 import { haptic } from '../../ui/haptic';
-import { moneyFull, moneySumsText, sumByCurrency } from '../../lib/money';
+import { money, moneySums, sumByCurrency } from '../../lib/money';
 import { WriteNoticeAt } from '../../ui/Notice';
 import { ReadStates } from '../../ui/ReadStates';
 import { EmptyState } from '../../ui/Skeleton';
 import './finance.css';
-import { useCurrentEmployee } from '../../data/me/employee';
+import { useCurrentEmployee, useSchoolCurrency } from '../../data/me/employee';
 import { hasSchool, readOf } from '../../data/readState';
 
 /** Where the bulk approval is made from. */
@@ -41,7 +41,8 @@ export default function FundInboxScreen() {
   const { pending, eligible: allEligible, listCurrency } = fundInbox(read.data ?? NO_REQUESTS);
   const eligible = allEligible.filter((r) => !mine(r));
   const answered = read.isSuccess;
-  const limit = moneyFull(AUTO_APPROVE_LIMIT, listCurrency);
+  const home = useSchoolCurrency();
+  const limit = money(AUTO_APPROVE_LIMIT, listCurrency ?? home, home);
   const bulkDrawn = answered && eligible.length > 0 && may.approve;
 
   const onDecide = (item: FundRequestItem, decision: FundDecision) => {
@@ -66,7 +67,7 @@ export default function FundInboxScreen() {
             {answered ? pending.length : '—'} PENDING
           </span>
           <span className="finance-chip tone-accent">
-            {answered ? moneySumsText(sumByCurrency(pending), listCurrency) : '—'} TOTAL
+            {answered ? moneySums(sumByCurrency(pending), home) : '—'} TOTAL
           </span>
         </div>
       </header>
@@ -96,6 +97,7 @@ export default function FundInboxScreen() {
                 item={item}
                 disabled={decide.isPending}
                 may={mine(item) ? none : may}
+                home={home}
                 onDecide={onDecide}
                 notice={decisions.noticeAt(item.id)}
               />
@@ -113,8 +115,7 @@ export default function FundInboxScreen() {
             onClick={onBulk}
           >
             <Zap size={18} aria-hidden="true" />
-            Bulk approve {eligible.length} eligible ·{' '}
-            {moneySumsText(sumByCurrency(eligible), listCurrency)}
+            Bulk approve {eligible.length} eligible · {moneySums(sumByCurrency(eligible), home)}
           </button>
           <WriteNoticeAt notice={decisions.noticeAt(BULK)} />
         </>
@@ -128,9 +129,9 @@ export default function FundInboxScreen() {
 }
 
 /** Why a request needs a person: the amount over the limit, or a category outside the rule. */
-function manualLine(item: FundRequestItem): string {
+function manualLine(item: FundRequestItem, home: string | null): string {
   return item.outside === 'amount'
-    ? `Over ${moneyFull(AUTO_APPROVE_LIMIT, item.currency)} · manual approval`
+    ? `Over ${money(AUTO_APPROVE_LIMIT, item.currency, home)} · manual approval`
     : 'Category outside the rule · manual approval';
 }
 
@@ -138,11 +139,14 @@ function FundCard({
   item,
   disabled,
   may,
+  home,
   onDecide,
   notice,
 }: {
   item: FundRequestItem;
   disabled: boolean;
+  /** The school's currency, which is written with its sign. */
+  home: string | null;
   /** The decisions the user's duties allow; none leaves the request read-only. */
   may: { approve: boolean; reject: boolean };
   onDecide: (item: FundRequestItem, decision: FundDecision) => void;
@@ -166,12 +170,12 @@ function FundCard({
               Auto-eligible · 1-tap OK
             </p>
           ) : (
-            <p className="finance-card__verdict tone-warning">{manualLine(item)}</p>
+            <p className="finance-card__verdict tone-warning">{manualLine(item, home)}</p>
           )}
           {item.purpose ? <p className="finance-card__purpose">{item.purpose}</p> : null}
         </div>
         <p className={`finance-card__amount tone-${tone}`}>
-          {moneyFull(item.amount, item.currency)}
+          {money(item.amount, item.currency, home)}
         </p>
       </div>
       {item.auto && may.approve ? (

@@ -109,11 +109,13 @@ it(
     ]);
     expect(within(cards[0]!).getByLabelText('Time left')).toHaveTextContent('BREACH');
     expect(within(cards[1]!).getByText('Student')).toBeInTheDocument();
-    expect(within(cards[1]!).getByText(/^NZ\$5.000$/)).toBeInTheDocument();
+    expect(within(cards[1]!).getByText(/^NZD 5.000$/)).toBeInTheDocument();
     expect(within(cards[2]!).getByText(/^NEW-3 · gcash · /)).toBeInTheDocument();
 
     const banner = screen.getByRole('status', { name: 'SLA' });
-    expect(banner).toHaveTextContent(/^SLA breached · \d+:\d\d over · Kevin Ocampo ₱24.500$/);
+    expect(banner).toHaveTextContent(
+      /^SLA breached · \d+ min( \d+ s)? over · Kevin Ocampo ₱24.500$/,
+    );
     expect(await screen.findByText('avg response 3.2 min · 5-min SLA (D4)')).toBeInTheDocument();
 
     // The clock ticks once a second: the newest badge moves on.

@@ -19,7 +19,7 @@ import {
 import { useWriteAt, type WriteNotice } from '../../data/writes';
 import { useMayDo } from '../../session/duties';
 import { haptic } from '../../ui/haptic';
-import { moneyFull } from '../../lib/money';
+import { money } from '../../lib/money';
 import { WriteNoticeAt } from '../../ui/Notice';
 import { ReadStates } from '../../ui/ReadStates';
 import { timeOfDay } from '../../lib/time';
@@ -46,6 +46,7 @@ export function schoolShortName(name: string | null | undefined): string {
 export default function ReceiptsScreen() {
   const now = useSecondClock();
   const employee = useCurrentEmployee().data;
+  const home = employee?.schoolCurrency ?? null;
   const queue = useReceiptQueue();
   // Waits for the employee row too (the read needs its school); a failure of it is a failure.
   const queueState = readOf(queue, useCurrentEmployee(), hasSchool, undefined);
@@ -85,7 +86,7 @@ export default function ReceiptsScreen() {
             <span className={`tone-${banner.tone}`}>{banner.text}</span>
             <span className="tone-secondary">
               {' '}
-              · {oldest.name} {moneyFull(oldest.amount, oldest.currency)}
+              · {oldest.name} {money(oldest.amount, oldest.currency, home)}
             </span>
           </p>
         </div>
@@ -111,6 +112,7 @@ export default function ReceiptsScreen() {
                 receipt={receipt}
                 now={now}
                 timeZone={employee?.schoolTimezone ?? null}
+                home={home}
                 disabled={decide.isPending}
                 may={may}
                 onDecide={onDecide}
@@ -135,6 +137,7 @@ function ReceiptCard({
   receipt,
   now,
   timeZone,
+  home,
   disabled,
   may,
   onDecide,
@@ -142,6 +145,8 @@ function ReceiptCard({
 }: {
   receipt: PendingReceipt;
   now: number;
+  /** The school's currency, which is written with its sign. */
+  home: string | null;
   /** The school's zone, whose clock the upload time is read on. */
   timeZone: string | null;
   disabled: boolean;
@@ -164,7 +169,7 @@ function ReceiptCard({
         <Receipt size={20} aria-hidden="true" className="tone-info" />
         <div className="finance-card__main">
           <p className="finance-card__amount tone-warning">
-            {moneyFull(receipt.amount, receipt.currency)}
+            {money(receipt.amount, receipt.currency, home)}
           </p>
           <p className="finance-card__name">{receipt.name}</p>
           <p className="finance-card__meta">

@@ -15,7 +15,8 @@ import {
   type ReportsWatch,
 } from '../../data/finance/reports';
 import { DEFAULT_CURRENCY, type SchoolStats } from '../../data/home/schoolStats';
-import { moneyCompactRounded, moneySumsText, sumByCurrency } from '../../lib/money';
+import { moneyCompactRounded, moneySums, sumByCurrency } from '../../lib/money';
+import { countOf } from '../../lib/words';
 import { ReadStates } from '../../ui/ReadStates';
 import './finance.css';
 import { hasSchool, readOf } from '../../data/readState';
@@ -41,6 +42,7 @@ export default function ReportsScreen() {
   const navigate = useNavigate();
   const location = useLocation();
   const currency = stats?.currency ?? DEFAULT_CURRENCY;
+  const home = employee.data?.schoolCurrency ?? null;
 
   // Back in the app's history, or home when the report was opened directly.
   const onBack = () => (location.key !== 'default' ? void navigate(-1) : void navigate('/'));
@@ -57,18 +59,22 @@ export default function ReportsScreen() {
         <span className="report-tag">Owner</span>
       </header>
 
-      <RevenueCard stats={stats} currency={currency} />
+      <RevenueCard stats={stats} currency={currency} home={home} />
 
       <dl className="report-tiles" aria-label="Key figures">
         <Tile label="Active students" value={stats?.students} tone="accent" />
-        <Tile label="Hours flown · mo" value={stats?.hoursMonth} tone="violet" />
+        <Tile
+          label="Hours flown this month"
+          value={stats ? `${stats.hoursMonth} h` : undefined}
+          tone="violet"
+        />
         <Tile
           label="Aircraft util"
           value={stats ? `${aircraftUtilisation(stats)}%` : undefined}
           sub={stats ? `${stats.aircraftAvail} of ${stats.aircraftTotal} active` : undefined}
           tone="info"
         />
-        <Tile label="Flights · mo" value={stats?.flightsMonth} tone="positive" />
+        <Tile label="Flights flown this month" value={stats?.flightsMonth} tone="positive" />
       </dl>
 
       <h2 className="finance-heading">Watch list</h2>
@@ -77,7 +83,7 @@ export default function ReportsScreen() {
         loading={{ label: 'Loading the watch list', count: 1, height: 64 }}
         failure="line"
       >
-        {watch && <WatchList watch={watch} currency={currency} />}
+        {watch && <WatchList watch={watch} home={home} />}
       </ReadStates>
 
       {/* Under the watch list, drawn once it has settled rather than moved by it. */}
@@ -90,7 +96,15 @@ export default function ReportsScreen() {
   );
 }
 
-function RevenueCard({ stats, currency }: { stats: SchoolStats | undefined; currency: string }) {
+function RevenueCard({
+  stats,
+  currency,
+  home,
+}: {
+  stats: SchoolStats | undefined;
+  currency: string;
+  home: string | null;
+}) {
   const change = monthOverMonth(stats);
   const trend = stats?.trend ?? [];
   const { line, area } = trendGeometry(trend);
@@ -98,7 +112,7 @@ function RevenueCard({ stats, currency }: { stats: SchoolStats | undefined; curr
     <section className="card report-revenue" aria-label="Revenue">
       <p>Revenue this month</p>
       <p className="report-revenue__figure">
-        {stats ? moneyCompactRounded(stats.revMonth, currency) : '—'}
+        {stats ? moneyCompactRounded(stats.revMonth, currency, home) : '—'}
       </p>
       {/* Its line is kept while the figures are read, so the card does not grow after. */}
       <p className="report-revenue__change">{change != null ? changeText(change) : '\u00a0'}</p>
@@ -149,9 +163,7 @@ function Tile({
   );
 }
 
-const plural = (n: number) => (n > 1 ? 's' : '');
-
-function WatchList({ watch, currency }: { watch: ReportsWatch; currency: string }) {
+function WatchList({ watch, home }: { watch: ReportsWatch; home: string | null }) {
   if (watch.urgentCount === 0 && watch.unpaidCount === 0) {
     return (
       <div className="card empty-state">
@@ -164,14 +176,14 @@ function WatchList({ watch, currency }: { watch: ReportsWatch; currency: string 
       {watch.urgentCount > 0 ? (
         <WatchCard
           tone="warning"
-          title={`${watch.urgentCount} urgent item${plural(watch.urgentCount)} active`}
+          title={`${countOf(watch.urgentCount, 'urgent item')} active`}
           sub="review needed"
         />
       ) : null}
       {watch.unpaidCount > 0 ? (
         <WatchCard
           tone="critical"
-          title={`${watch.unpaidCount} unpaid invoice${plural(watch.unpaidCount)} · ${moneySumsText(sumByCurrency(watch.unpaid), currency, moneyCompactRounded)}`}
+          title={`${countOf(watch.unpaidCount, 'unpaid invoice')} · ${moneySums(sumByCurrency(watch.unpaid), home, moneyCompactRounded)}`}
           sub="finance follow-up"
         />
       ) : null}

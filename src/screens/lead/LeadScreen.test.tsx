@@ -279,7 +279,7 @@ describe('the Lead screen', () => {
     await userEvent.click(generate);
     const box = await screen.findByRole('region', { name: 'AI Daily Brief' });
     expect(box).toHaveTextContent('₱12,000 + NZD 300');
-    expect(box).toHaveTextContent('Rodel Castillo has 1 overdue task(s)');
+    expect(box).toHaveTextContent('Rodel Castillo has 1 overdue task');
     expect(within(box).getByRole('button', { name: '↻ Regenerate' })).toBeEnabled();
   });
 });

@@ -84,6 +84,7 @@ const without = (set: ReadonlySet<string>, key: string) => {
 
 function LeadCockpitView() {
   const employee = useCurrentEmployee();
+  const home = employee.data?.schoolCurrency ?? null;
   const cockpit = useLeadCockpit();
   const write = useLeadWrite();
   const [budget, setBudget] = useState(0);
@@ -107,7 +108,10 @@ function LeadCockpitView() {
   const atRiskTop = c?.risk.top ?? NO_STUDENTS;
   const followups = (c?.followups ?? []).filter((f) => !snoozedVisit.has(f.id));
   const ranked = c
-    ? rankSignals(buildSignals(c, followups, atRisk), hiddenKeys(c, parkedVisit, completedVisit))
+    ? rankSignals(
+        buildSignals(c, followups, atRisk, home),
+        hiddenKeys(c, parkedVisit, completedVisit),
+      )
     : [];
   const shown = focusCut(ranked, budget);
   const counts = c ? secondaryCounts(c, followups, atRisk, shown.length) : null;
@@ -170,7 +174,7 @@ function LeadCockpitView() {
   // The AI digests read the cockpit, the at-risk figure with it.
   const ready = c != null;
   const runBrief = () =>
-    void (c && brief.run('leadership_brief', dailyBriefPrompt(c, followups, atRisk)));
+    void (c && brief.run('leadership_brief', dailyBriefPrompt(c, followups, atRisk, home)));
 
   return (
     <section className="screen lead" aria-labelledby="lead-title">
@@ -219,8 +223,8 @@ function LeadCockpitView() {
             />
           )}
 
-          {c && <WaitingOnYou c={c} />}
-          {c && !folded && <TeamLoadCard c={c} />}
+          {c && <WaitingOnYou c={c} home={home} />}
+          {c && !folded && <TeamLoadCard c={c} home={home} />}
           {c && !folded && atRisk > 0 && <CoachingCard students={atRiskTop} />}
 
           {c && !folded && followups.length > 0 && (

@@ -3,6 +3,8 @@
 // The database judges every student and gives the figures with the first range of
 // cards; the list draws only the cards near the screen and asks for the next range
 // as it reaches the end.
+
+import { countOf } from '../../lib/words';
 import { Info, Zap } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { Link } from 'react-router';
@@ -140,9 +142,7 @@ function RiskCard({ student, onSnooze }: { student: AtRiskStudent; onSnooze: () 
             {student.phase ?? 'Training'} · {student.hours}h
           </p>
         </div>
-        <span className="risk-count">
-          {n} factor{n > 1 ? 's' : ''}
-        </span>
+        <span className="risk-count">{countOf(n, 'factor')}</span>
       </div>
       <ul
         className="risk-chips"

@@ -35,7 +35,7 @@ describe.each<SchoolCode>(['mactan', 'canterbury'])('the lead demo of %s', (scho
     const risk = await fetchRiskSignals(client, SCHOOLS[school], 0, 200);
 
     const hidden = new Set([...c.doneKeys, ...c.parked.map((p) => p.signalKey)]);
-    const kinds = buildSignals(c, c.followups, c.risk.flagged)
+    const kinds = buildSignals(c, c.followups, c.risk.flagged, 'PHP')
       .filter((x) => !hidden.has(x.key))
       .map((x) => x.key.split(':')[0]);
     expect(kinds).toEqual(['fund', 'team', 'leave', 'risk', 'unassigned', 'followups', 'hire']);

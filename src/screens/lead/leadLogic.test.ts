@@ -69,13 +69,13 @@ describe('signal building', () => {
       unassigned: 1,
       newHires: [{ name: 'Angelica', days: 12 }],
     });
-    const signals = buildSignals(c, [follow('Danilo', 4)], 2);
+    const signals = buildSignals(c, [follow('Danilo', 4)], 2, 'PHP');
     expect(signals.map((x) => [x.key, x.why, x.sev])).toEqual([
       ['fund', '2 awaiting your sign-off, oldest 16d (₱8,200 + NZD 300)', 0],
       ['team:u1', '1 overdue task — falling behind', 0],
       ['leave', '1 request waiting — staff are blocked', 1],
       ['risk', '2 students flagged — needs a follow-up', 0],
-      ['unassigned', '1 task have no owner', 1],
+      ['unassigned', '1 task has no owner', 1],
       ['followups', '1 delegated task still open (oldest: Danilo, 4d, no update)', 1],
       ['hire:Angelica', 'joined 12d ago', 2],
     ]);
@@ -85,7 +85,7 @@ describe('signal building', () => {
     [
       '13 days, just under 10,000',
       { myFunds: funds(13, [['PHP', 9999.4]]) },
-      '2 awaiting your sign-off (₱9,999)',
+      '2 awaiting your sign-off (₱9,999.40)',
       1,
     ],
     [
@@ -114,7 +114,7 @@ describe('signal building', () => {
     ],
     ['no finance scope', { myFunds: funds(20, [['PHP', 1]]), scope: NONE }, null, null],
   ])('fund signal: %s', (_w, over, why, sev) => {
-    const fund = buildSignals(cockpit(over), [], 0).find((x) => x.key === 'fund');
+    const fund = buildSignals(cockpit(over), [], 0, 'PHP').find((x) => x.key === 'fund');
     expect(fund ? [fund.why, fund.sev] : null).toEqual(why == null ? null : [why, sev]);
   });
 
@@ -123,7 +123,10 @@ describe('signal building', () => {
     [3, 0, '3 requests waiting 3d — staff are blocked'],
   ])('leave %i days old: severity %i', (days, sev, why) => {
     const c = cockpit({ leavePending: 3, leaveOldestDays: days });
-    expect(buildSignals(c, [], 0).find((x) => x.key === 'leave')).toMatchObject({ sev, why });
+    expect(buildSignals(c, [], 0, 'PHP').find((x) => x.key === 'leave')).toMatchObject({
+      sev,
+      why,
+    });
   });
 
   it('no team signal when nobody is behind; no HR scope, no leave signal', () => {
@@ -132,7 +135,7 @@ describe('signal building', () => {
       leavePending: 4,
       scope: { isFull: false, canFinance: true, canHR: false },
     });
-    expect(buildSignals(c, [], 0)).toEqual([]);
+    expect(buildSignals(c, [], 0, 'PHP')).toEqual([]);
   });
 });
 
@@ -241,15 +244,15 @@ describe('prompts', () => {
   const fu = [follow('Danilo', 4), follow('Joy', 2)];
 
   it('daily brief: every line, the leave line even without the HR scope', () => {
-    expect(dailyBriefPrompt(busy, fu, 1)).toBe(
+    expect(dailyBriefPrompt(busy, fu, 1, 'PHP')).toBe(
       [
         "Today's open leadership signals:",
-        '- 2 fund approval(s) awaiting you (₱8,200, oldest 16d)',
-        '- Rodel has 1 overdue task(s)',
-        '- 2 leave request(s) waiting 5d',
-        '- 1 task(s) with no owner',
-        '- 2 delegated task(s) still open (oldest 4d, no update)',
-        '- 1 student(s) flagged at-risk',
+        '- 2 fund approvals awaiting you (₱8,200, oldest 16d)',
+        '- Rodel has 1 overdue task',
+        '- 2 leave requests waiting 5d',
+        '- 1 task with no owner',
+        '- 2 delegated tasks still open (oldest 4d, no update)',
+        '- 1 student flagged at-risk',
         '',
         'Write the daily brief.',
       ].join('\n'),
@@ -257,7 +260,7 @@ describe('prompts', () => {
   });
 
   it('daily brief with nothing pending', () => {
-    expect(dailyBriefPrompt(cockpit(), [], 0)).toBe(
+    expect(dailyBriefPrompt(cockpit(), [], 0, 'PHP')).toBe(
       "Today's open leadership signals:\n- nothing pressing today\n\nWrite the daily brief.",
     );
   });
@@ -285,10 +288,10 @@ describe('prompts', () => {
       [
         "This week's leadership activity:",
         '- Weekly leadership checklist: 2/5 done',
-        '- 4 team task(s) overdue right now',
+        '- 4 team tasks overdue right now',
         '- Falling behind: Rodel (1)',
-        '- 2 delegated task(s) still open, oldest 4d',
-        '- 2 fund approval(s) pending',
+        '- 2 delegated tasks still open, oldest 4d',
+        '- 2 fund approvals pending',
         '- 3-day completion streak',
         '',
         'Write my weekly leadership review.',

@@ -24,10 +24,6 @@ import { useMayDo } from '../../session/duties';
 
 const SEVERITIES: readonly Severity[] = ['high', 'med', 'low'];
 
-function describe(desc: string): string {
-  return desc.length > 110 ? `${desc.slice(0, 110)}…` : desc;
-}
-
 export default function IncidentsScreen() {
   const read = useIncidents();
   // Waits for the employee row too (the read needs its school); a failure of it is a failure.
@@ -165,9 +161,10 @@ function HighestPriority({
           {label}
         </span>
         <p className="incident-card__title">{incident.title}</p>
+        {/* The whole description: there is no other page that holds it. */}
         {incident.desc !== '' && (
           <p className="incident-card__desc" style={{ color }}>
-            {describe(incident.desc)}
+            {incident.desc}
           </p>
         )}
         <div className="incident-card__foot">

@@ -62,7 +62,10 @@ it('a manager decides one request at a time; the banner counts what still awaits
 
   expect(await screen.findByText('2 requests awaiting your decision')).toBeInTheDocument();
   expect(screen.getAllByRole('article')).toHaveLength(2);
-  expect(within(card('Wedding')).getByText('Manager review')).toBeInTheDocument();
+  // One word for every waiting status, the stage as its detail.
+  expect(within(card('Wedding')).getByText('Waiting')).toBeInTheDocument();
+  expect(within(card('Wedding')).getByText(/ · Manager review$/)).toBeInTheDocument();
+  expect(within(card('Trip')).getByText('Waiting')).toBeInTheDocument();
   expect(screen.getByText('Approved')).toBeInTheDocument();
 
   // Approve, held open: every decision button of every card waits.
@@ -129,8 +132,10 @@ it('a colleague without a manager role sees plain rows and no banner', async () 
   expect(await screen.findByText('3 total')).toBeInTheDocument();
   expect(screen.queryByRole('article')).toBeNull();
   expect(screen.queryByText(/awaiting your decision/)).toBeNull();
-  expect(screen.getByText('Manager review')).toBeInTheDocument();
-  expect(screen.getByText('Pending')).toBeInTheDocument();
+  expect(screen.getAllByText('Waiting')).toHaveLength(2);
+  expect(screen.getByText(/ · Manager review$/)).toBeInTheDocument();
+  expect(screen.queryByText('Pending')).toBeNull();
+  expect(screen.queryByText('Manager review')).toBeNull();
   expect(screen.queryByRole('button', { name: '✓ Approve' })).toBeNull();
 });
 

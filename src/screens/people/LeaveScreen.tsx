@@ -1,9 +1,11 @@
 // Leave requests: everyone sees the list; a manager decides what awaits a decision,
 // one decision at a time for the whole screen.
+import { countOf } from '../../lib/words';
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { useMyRoles } from '../../data/me/myRoles';
 import {
   awaitsDecision,
+  leaveState,
   leaveStatusTone,
   leaveSubLine,
   useDecideLeave,
@@ -14,7 +16,7 @@ import { useWriteAt, type WriteNotice } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
 import { searchFilter, searchText } from '../../lib/search';
 import { ListFrame, ListRow } from '../../ui/ListFrame';
-import { codeWords, initials } from '../../lib/names';
+import { initials } from '../../lib/names';
 import { ReadStates } from '../../ui/ReadStates';
 import { WriteNoticeAt } from '../../ui/Notice';
 import { EmptyState, LIST_PLACEHOLDERS } from '../../ui/Skeleton';
@@ -66,7 +68,7 @@ export default function LeaveScreen() {
     >
       {awaiting > 0 && (
         <p className="leave-banner" role="status">
-          {awaiting} request{awaiting === 1 ? '' : 's'} awaiting your decision
+          {countOf(awaiting, 'request')} awaiting your decision
         </p>
       )}
       <ReadStates
@@ -90,8 +92,8 @@ export default function LeaveScreen() {
                 <ListRow
                   initials={initials(r.name)}
                   title={r.name}
-                  sub={leaveSubLine(r)}
-                  badge={r.status.replaceAll('_', ' ')}
+                  sub={withStage(leaveSubLine(r), r.status)}
+                  badge={leaveState(r.status).word}
                   tone={leaveStatusTone(r.status)}
                   badgeTone={leaveStatusTone(r.status)}
                 />
@@ -107,6 +109,12 @@ export default function LeaveScreen() {
     </ListFrame>
   );
 }
+
+/** A request's line with the stage a waiting one is at ("… · Manager review"). */
+const withStage = (line: string, status: string) => {
+  const { stage } = leaveState(status);
+  return stage ? `${line} · ${stage}` : line;
+};
 
 export function LeaveDecisionCard({
   request,
@@ -138,9 +146,9 @@ export function LeaveDecisionCard({
         <div className="leave-card__who">
           <p className="leave-card__name">
             {request.name}
-            <span className="leave-card__tag">{codeWords(request.status)}</span>
+            <span className="leave-card__tag">{leaveState(request.status).word}</span>
           </p>
-          <p className="leave-card__sub">{leaveSubLine(request)}</p>
+          <p className="leave-card__sub">{withStage(leaveSubLine(request), request.status)}</p>
         </div>
       </div>
       {request.reason ? (

@@ -2,7 +2,12 @@
 // employee's own requests with their status and Cancel on those still waiting. A
 // refused or offline request says why and keeps the form as typed.
 import { useId, useState, type FormEvent } from 'react';
-import { awaitsDecision, leaveStatusTone, leaveSubLine } from '../../data/people/leave';
+import {
+  awaitsDecision,
+  leaveStateText,
+  leaveStatusTone,
+  leaveSubLine,
+} from '../../data/people/leave';
 import { TONES } from '../../ui/palette';
 import {
   useCancelLeave,
@@ -135,7 +140,9 @@ export default function MyLeaveScreen() {
               <li key={r.id} className="list-row my-leave__row">
                 <span className="list-row__main">
                   <span>{leaveSubLine(r)}</span>
-                  <span style={{ color: TONES[leaveStatusTone(r.status)] }}>{r.status}</span>
+                  <span style={{ color: TONES[leaveStatusTone(r.status)] }}>
+                    {leaveStateText(r.status)}
+                  </span>
                 </span>
                 {awaitsDecision(r.status) && (
                   <button

@@ -191,7 +191,7 @@ describe('ProfileScreen', () => {
     const students = await screen.findByText('Students');
     expect(students.parentElement).toHaveTextContent('42');
     expect(screen.getByText('Aircraft util').parentElement).toHaveTextContent('67%');
-    expect(screen.getByText('Flights · mo').parentElement).toHaveTextContent('17');
+    expect(screen.getByText('Flights flown this month').parentElement).toHaveTextContent('17');
 
     expect(screen.getByText('Personal information').parentElement).toHaveTextContent(
       'maria@mactan.test',
@@ -238,7 +238,7 @@ describe('ProfileScreen', () => {
     expect(screen.getByText('Active')).toBeInTheDocument();
     expect(screen.getByText('Students').parentElement).toHaveTextContent('—');
     expect(screen.getByText('Aircraft util').parentElement).toHaveTextContent('—');
-    expect(screen.getByText('Flights · mo').parentElement).toHaveTextContent('—');
+    expect(screen.getByText('Flights flown this month').parentElement).toHaveTextContent('—');
     expect(screen.getByText('active now')).toBeInTheDocument();
   });
 
@@ -322,6 +322,21 @@ describe('DangerZone', () => {
       );
     },
   );
+
+  it('keeps the keyboard inside the dialog and gives focus back to the button that opened it', async () => {
+    const { user } = setup();
+    const opener = await screen.findByRole('button', { name: 'Delete my account' });
+    await user.click(opener);
+    const dialog = screen.getByRole('dialog', { name: 'Delete your account?' });
+    expect(within(dialog).getByRole('button', { name: 'Cancel' })).toHaveFocus();
+    for (const shift of [false, false, false, true, true, true]) {
+      await user.keyboard(shift ? '{Shift>}{Tab}{/Shift}' : '{Tab}');
+      expect(dialog).toContainElement(document.activeElement as HTMLElement);
+    }
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    expect(opener).toHaveFocus();
+  });
 
   it('closes on a tap outside the panel but not on a tap inside it', async () => {
     const { http, user } = setup();

@@ -17,6 +17,7 @@ import { useWriteAt, type WriteNotice } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
 import { codeWords } from '../../lib/names';
 import { WriteNoticeAt } from '../../ui/Notice';
+import { schoolDateText } from '../../lib/time';
 import { TONES } from '../../ui/palette';
 import { TabbedCards, type TabbedLook } from './TabbedCards';
 import { useMayDecide } from './useMayDecide';
@@ -34,7 +35,9 @@ const LOOK: TabbedLook = {
 
 export default function ApprovalsScreen() {
   const [tab, setTab] = useState<ApprovalTab>('all');
-  const inbox = readOf(useApprovals(), useCurrentEmployee(), hasSchool, NO_ITEMS);
+  const employee = useCurrentEmployee();
+  const inbox = readOf(useApprovals(), employee, hasSchool, NO_ITEMS);
+  const timeZone = employee.data?.schoolTimezone ?? null;
   const decide = useDecideApproval();
   const items = inbox.data;
   const known = inbox.status === 'answered';
@@ -75,6 +78,7 @@ export default function ApprovalsScreen() {
         {(item) => (
           <ApprovalCard
             item={item}
+            timeZone={timeZone}
             disabled={decide.isPending}
             onDecide={mayDecide(item) ? onDecide : null}
             notice={decisions.noticeAt(item.id)}
@@ -87,11 +91,14 @@ export default function ApprovalsScreen() {
 
 function ApprovalCard({
   item,
+  timeZone,
   disabled,
   onDecide,
   notice,
 }: {
   item: ApprovalItem;
+  /** The school's zone, whose calendar the submission date is read on. */
+  timeZone: string | null;
   disabled: boolean;
   /** Null: the user sees the item read-only. */
   onDecide: ((id: string, decision: ApprovalDecision) => void) | null;
@@ -100,7 +107,7 @@ function ApprovalCard({
 }) {
   const title = item.title ?? item.type ?? 'Approval';
   const base = item.department ?? item.type ?? '';
-  const date = item.submittedAt ? new Date(item.submittedAt).toLocaleDateString() : null;
+  const date = item.submittedAt ? schoolDateText(item.submittedAt, timeZone) : null;
   const meta = date ? (base ? `${base} · ${date}` : ` · ${date}`) : base;
   return (
     <article className="card approval-card" aria-label={title}>

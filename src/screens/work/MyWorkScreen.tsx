@@ -11,7 +11,8 @@ import { AssignTaskSheet } from './AssignTaskSheet';
 import { TaskRow } from './TaskRow';
 import { TabbedCards, type TabbedLook } from './TabbedCards';
 import { useMayDecide } from './useMayDecide';
-import { filterWork, plural, workCounts, WORK_FILTERS, type WorkFilter } from './workFilters';
+import { countOf } from '../../lib/words';
+import { filterWork, workCounts, WORK_FILTERS, type WorkFilter } from './workFilters';
 import './work.css';
 
 const NO_ITEMS: WorkItem[] = [];
@@ -57,7 +58,7 @@ export default function MyWorkScreen() {
           <h1 className="title" id="work-title">
             My Work
           </h1>
-          <p className="subtitle">{known ? plural(items.length, 'open task') : '— open tasks'}</p>
+          <p className="subtitle">{known ? countOf(items.length, 'open task') : '— open tasks'}</p>
         </div>
         {isManager ? (
           <button
@@ -88,6 +89,7 @@ export default function MyWorkScreen() {
           <TaskRow
             item={item}
             now={now}
+            timeZone={zone}
             disabled={markDone.isPending}
             onDone={mayDone(item) ? onDone : null}
             notice={marks.noticeAt(item.id)}
@@ -100,6 +102,7 @@ export default function MyWorkScreen() {
         onClose={() => setAssigning(false)}
         schoolId={employee?.schoolId ?? null}
         assignerName={employee?.fullName?.trim() ? employee.fullName : 'Manager'}
+        timeZone={zone}
       />
     </section>
   );
