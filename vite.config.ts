@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -73,11 +76,45 @@ function withoutUnusedAuthParts(): Plugin {
   };
 }
 
+/**
+ * Every file the service worker precaches carries the hash of the file as built
+ * (subresource integrity), so the worker installs those very files or nothing: a
+ * page that a Wi-Fi sends in their place (its sign-in page, answering every address
+ * with 200) fails the install, and the app kept before stays, instead of that page
+ * being kept as the app.
+ */
+function precacheIntegrity() {
+  let outDir = '';
+  const plugin: Plugin = {
+    name: 'orvane-precache-integrity',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+  };
+  const transform = async <E extends { url: string }>(entries: E[]) => ({
+    manifest: await Promise.all(
+      entries.map(async (entry) => {
+        const file = await readFile(join(outDir, decodeURI(entry.url)));
+        return {
+          ...entry,
+          integrity: `sha384-${createHash('sha384').update(file).digest('base64')}`,
+        };
+      }),
+    ),
+    warnings: [] as string[],
+  });
+  return { plugin, transform };
+}
+
+const integrity = precacheIntegrity();
+
 export default defineConfig(({ command }) => ({
   plugins: [
     react(),
     preconnectBackend(),
     withoutUnusedAuthParts(),
+    integrity.plugin,
     // The web app opens offline once it has been opened: the service worker
     // precaches the built files and answers every navigation with the app's shell.
     // A new version waits until the app is next started (no skipWaiting), so it
@@ -91,6 +128,7 @@ export default defineConfig(({ command }) => ({
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
         navigateFallback: '/index.html',
         cleanupOutdatedCaches: true,
+        manifestTransforms: [integrity.transform],
         skipWaiting: false,
         clientsClaim: false,
       },

@@ -3,7 +3,7 @@
 // and when they were read; the kept data never passes to the next user; the web app
 // loads offline once opened and is installable.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { signIn, signOutFromProfile } from './helpers.ts';
+import { scrolledTo, signIn, signOutFromProfile } from './helpers.ts';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -59,13 +59,20 @@ test('a release on one dispatcher’s board shows on the other’s without a tou
     const desk = await signedInBoard(deskContext, 'dispatcher@mactan.test');
     const watch = await signedInBoard(watchContext, 'chief_flight_instructor@mactan.test');
 
-    const cleared = desk
-      .getByRole('article')
-      .filter({ has: desk.getByRole('button', { name: 'Release aircraft →' }) })
-      .first();
+    await expect(desk.getByRole('article').first()).toBeVisible();
+    await expect(watch.getByRole('article').first()).toBeVisible();
+    const cleared = await scrolledTo(
+      desk,
+      desk
+        .getByRole('article')
+        .filter({ has: desk.getByRole('button', { name: 'Release aircraft →' }) }),
+    );
     const name = await cleared.getAttribute('aria-label');
     expect(name).toBeTruthy();
-    const watched = watch.getByRole('article', { name: name!, exact: true });
+    const watched = await scrolledTo(
+      watch,
+      watch.getByRole('article', { name: name!, exact: true }),
+    );
     await expect(watched).toBeVisible();
     await expect(watched.getByText('RELEASED', { exact: true })).toHaveCount(0);
 

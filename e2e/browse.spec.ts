@@ -153,5 +153,13 @@ test('the notifications feed shows both groups and the Action filter narrows the
   await expect(page.locator('.feed-row')).not.toHaveCount(all);
   const open = await page.locator('.feed-row').count();
   await expect(page.locator('.feed-row--open')).toHaveCount(open);
-  await expect(page.getByText(`${open} unread`)).toBeVisible();
+  // The open rows are the unread notifications (the pill) and the open tasks, told apart.
+  const count = async (pattern: RegExp) => {
+    const text = await page
+      .getByText(pattern)
+      .textContent({ timeout: 1000 })
+      .catch(() => '0');
+    return Number(/\d+/.exec(text ?? '0')?.[0] ?? 0);
+  };
+  expect((await count(/^\d+ unread$/)) + (await count(/^\d+ open tasks?$/))).toBe(open);
 });

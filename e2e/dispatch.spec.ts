@@ -2,7 +2,7 @@
 // and sees the board read again, the departure offered; a flight without a dispatch
 // decision stays blocked.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { signIn } from './helpers.ts';
+import { scrolledTo, signIn } from './helpers.ts';
 
 const counter = (page: Page, label: string): Locator =>
   page
@@ -26,10 +26,11 @@ test('a dispatcher releases a cleared flight; a flight waiting on G2 cannot be r
   await expect(page.getByRole('heading', { name: 'Dispatch' })).toBeVisible();
   await expect(page.getByText(/^Today · \d+ flights?$/)).toBeVisible();
 
-  const blocked = page
-    .getByRole('article')
-    .filter({ has: page.getByRole('button', { name: 'Blocked · G2' }) })
-    .first();
+  await expect(page.getByRole('article').first()).toBeVisible();
+  const blocked = await scrolledTo(
+    page,
+    page.getByRole('article').filter({ has: page.getByRole('button', { name: 'Blocked · G2' }) }),
+  );
   await expect(blocked).toBeVisible();
   await expect(blocked.getByRole('button', { name: 'Blocked · G2' })).toBeDisabled();
   await expect(blocked).toContainText('WAITING G2');
@@ -39,10 +40,12 @@ test('a dispatcher releases a cleared flight; a flight waiting on G2 cannot be r
     (await count('Pending')) + (await count('In flight')) + (await count('Issue'));
   const released = await count('Released');
   const others = await notReleased();
-  const cleared = page
-    .getByRole('article')
-    .filter({ has: page.getByRole('button', { name: 'Release aircraft →' }) })
-    .first();
+  const cleared = await scrolledTo(
+    page,
+    page
+      .getByRole('article')
+      .filter({ has: page.getByRole('button', { name: 'Release aircraft →' }) }),
+  );
   const name = await cleared.getAttribute('aria-label');
   expect(name).toBeTruthy();
   await cleared.getByRole('button', { name: 'Release aircraft →' }).click();
@@ -59,7 +62,7 @@ test('a dispatcher releases a cleared flight; a flight waiting on G2 cannot be r
 
   // The release is on the backend: it is still there after a reload.
   await page.reload();
-  await expect(
-    page.getByRole('article', { name: name!, exact: true }).getByText('RELEASED', { exact: true }),
-  ).toBeVisible();
+  await expect(page.getByRole('article').first()).toBeVisible();
+  const again = await scrolledTo(page, page.getByRole('article', { name: name!, exact: true }));
+  await expect(again.getByText('RELEASED', { exact: true })).toBeVisible();
 });

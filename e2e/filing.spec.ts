@@ -56,7 +56,7 @@ test('a dispatcher requests leave and the HR manager sees it in /leave', async (
   await page.getByRole('button', { name: 'Send the request' }).click();
   await expect(page.getByText('Your request was sent to the managers.')).toBeVisible();
   const mine = page.getByRole('region', { name: 'My requests' });
-  await expect(mine.getByText('pending').first()).toBeVisible();
+  await expect(mine.getByText('Waiting').first()).toBeVisible();
 
   await signOutFromProfile(page);
   await signIn(page, 'hr_manager@mactan.test');
@@ -96,7 +96,9 @@ test('offline, the filled concern stays filled after the failure notice', async 
   await context.setOffline(true);
   try {
     await page.getByRole('button', { name: 'File the report' }).click();
-    await expect(page.getByText('No connection — nothing was saved')).toBeVisible();
+    await expect(
+      page.getByText('No connection — this may not have been saved. Sending it again is safe.'),
+    ).toBeVisible();
     await expect(page.getByLabel('What happened')).toHaveValue('Loose cowling latch');
     await expect(page.getByLabel('Details')).toHaveValue('Seen on the walk-around.');
   } finally {

@@ -3,7 +3,7 @@
 // landed and returns it with the reading in; the maintenance desk then shows the
 // aircraft's new meter and its 100-hour inspection nearer by the meter's difference.
 import { expect, test } from '@playwright/test';
-import { signIn } from './helpers.ts';
+import { scrolledTo, signIn } from './helpers.ts';
 import { flightLifeFixture } from './stack.ts';
 
 const fixture = flightLifeFixture();
@@ -15,7 +15,11 @@ test('the dispatcher decides, releases, departs, lands and returns a flight; the
   await signIn(page, 'dispatcher@mactan.test');
   await expect(page).toHaveURL(/\/$/);
   await page.goto('/dispatch');
-  const card = page.getByRole('article', { name: fixture.card, exact: true });
+  await expect(page.getByRole('article').first()).toBeVisible();
+  const card = await scrolledTo(
+    page,
+    page.getByRole('article', { name: fixture.card, exact: true }),
+  );
   await expect(card).toBeVisible();
   await expect(card.getByRole('button', { name: 'Blocked · G2' })).toBeDisabled();
 
@@ -59,7 +63,11 @@ test('the dispatcher decides, releases, departs, lands and returns a flight; the
 
   // The maintenance desk: the meter as read in, the 100-hour nearer by 1.4 h.
   await page.goto('/maintenance');
-  const aircraft = page.getByRole('article', { name: `Aircraft ${fixture.registration}` });
+  await expect(page.getByRole('article').first()).toBeVisible();
+  const aircraft = await scrolledTo(
+    page,
+    page.getByRole('article', { name: `Aircraft ${fixture.registration}` }),
+  );
   await expect(aircraft.getByLabel(`Hour meter ${back.toFixed(1)} hours`)).toBeVisible();
   await expect(
     aircraft

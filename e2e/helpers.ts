@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { DEMO_PASSWORD } from './stack.ts';
 
@@ -25,12 +25,19 @@ export interface KnownViolation {
   targets: RegExp[];
 }
 
-/** Fails on any serious or critical accessibility violation of the page as shown. */
+/**
+ * Fails on any serious or critical accessibility violation of the page as shown;
+ * while a modal dialog is open, of that dialog: the app behind it is inert, dimmed
+ * and out of reach (the check would weigh its texts against the dimming).
+ */
 export async function expectNoSeriousViolations(
   page: Page,
   known: KnownViolation[] = [],
 ): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
+  const modal = '[role="dialog"][aria-modal="true"]';
+  const builder = new AxeBuilder({ page });
+  if (await page.locator(modal).count()) builder.include(modal);
+  const results = await builder.analyze();
   const serious = results.violations.filter(
     (v) => v.impact === 'serious' || v.impact === 'critical',
   );
@@ -46,4 +53,39 @@ export async function expectNoSeriousViolations(
     if (open.length) failures.push(`${v.impact} ${v.id}: ${v.help}\n  ${open.join('\n  ')}`);
   }
   expect(failures, failures.join('\n')).toEqual([]);
+}
+
+/**
+ * Scrolls the page a screen at a time until `target` is in it (a windowed list holds
+ * only the rows near the screen), brings it into view and gives its match nearest the
+ * start: down from the top, or with `fromEnd` up from the bottom and the match nearest
+ * the end. Fails once the page cannot scroll further.
+ */
+export async function scrolledTo(
+  page: Page,
+  target: Locator,
+  { fromEnd = false }: { fromEnd?: boolean } = {},
+): Promise<Locator> {
+  const step = async (to: 'top' | 'bottom' | 'down' | 'up') =>
+    page.evaluate(async (to) => {
+      const before = window.scrollY;
+      const screen = Math.round(window.innerHeight * 0.8);
+      if (to === 'top') window.scrollTo(0, 0);
+      else if (to === 'bottom') window.scrollTo(0, document.documentElement.scrollHeight);
+      else window.scrollBy(0, to === 'down' ? screen : -screen);
+      // Two frames: the list draws the rows of the new position.
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      return window.scrollY !== before;
+    }, to);
+  await step(fromEnd ? 'bottom' : 'top');
+  for (;;) {
+    const found = fromEnd ? target.last() : target.first();
+    if ((await target.count()) > 0) {
+      // A row drawn again as the list settles is found again.
+      await expect(async () => found.scrollIntoViewIfNeeded({ timeout: 1_000 })).toPass();
+      return found;
+    }
+    if (!(await step(fromEnd ? 'up' : 'down')))
+      throw new Error(`scrolled through the page without finding ${target}`);
+  }
 }

@@ -160,7 +160,7 @@ test('offline, a write is refused at once and is not sent after reconnecting', a
   const label = await button.innerText();
   await context.setOffline(true);
   await button.click();
-  await expect(card.getByRole('alert')).toHaveText(/No connection — nothing was saved/);
+  await expect(card.getByRole('alert')).toHaveText(/No connection — this may not have been saved/);
   await expect(button).toHaveText(label);
   await context.setOffline(false);
   await page.waitForTimeout(2000);
@@ -175,7 +175,7 @@ test('offline, a write is refused at once and is not sent after reconnecting', a
   await expect(item.getByRole('button', { name: '✓ Approve' })).toBeEnabled();
   await context.setOffline(true);
   await item.getByRole('button', { name: '✓ Approve' }).click();
-  await expect(page.getByRole('alert')).toHaveText(/No connection — nothing was saved/);
+  await expect(page.getByRole('alert')).toHaveText(/No connection — this may not have been saved/);
   await context.setOffline(false);
   await page.waitForTimeout(2000);
   expect(writes.filter((w) => w.includes('work_items'))).toEqual([]);
@@ -255,8 +255,9 @@ test('an airborne flight has no release button, and the backend refuses to relea
   expect(after).toEqual(flight);
 });
 
-test('the mailed reset link sets a new password and signs in; the used link says so', async ({
+test('the mailed reset link leads to the app on its port, sets a new password and signs in; the used link says so', async ({
   page,
+  baseURL,
 }) => {
   const email = required('E2E_RESET_EMAIL');
   await page.goto('/login');
@@ -277,6 +278,9 @@ test('the mailed reset link sets a new password and signs in; the used link says
   await page.goto(link);
   await expect(page.getByText('Set a new password')).toBeVisible();
   await expect(page).toHaveURL(/\/login$/);
+  // The stack runs without SITE_URL, as `PORT=… npm start` does: the link leads to the
+  // app where it is served.
+  expect(new URL(page.url()).origin).toBe(new URL(baseURL!).origin);
   expect(page.url()).not.toContain('access_token');
 
   await page.getByLabel('New password', { exact: true }).fill('abc');

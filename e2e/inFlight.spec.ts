@@ -6,7 +6,7 @@
 // registered phone (the stack's outbox stands in for the push service).
 import { expect, test } from '@playwright/test';
 import { outboxFiles } from './backend.ts';
-import { expectNoSeriousViolations, signIn } from './helpers.ts';
+import { expectNoSeriousViolations, scrolledTo, signIn } from './helpers.ts';
 import { inFlightFixture } from './stack.ts';
 
 const fixture = inFlightFixture();
@@ -58,7 +58,11 @@ test('a flight not back by its end plus the grace is overdue on tracking and the
   await page.screenshot({ path: 'test-results/screens/tracking-overdue.png', fullPage: true });
 
   await page.goto('/dispatch');
-  const card = page.getByRole('article', { name: new RegExp(`^Flight ${fixture.overdue} `) });
+  await expect(page.getByRole('article').first()).toBeVisible();
+  const card = await scrolledTo(
+    page,
+    page.getByRole('article', { name: new RegExp(`^Flight ${fixture.overdue} `) }),
+  );
   await expect(card.getByText(/^Overdue \d+ min$/)).toBeVisible();
   await expect(card).toHaveClass(/flight-card--overdue/);
 

@@ -113,8 +113,8 @@ test('the AI brief is written from the cockpit figures', async ({ page }) => {
   const box = page.getByRole('region', { name: 'AI Daily Brief' });
   await expect(box).toContainText('✨ AI Daily Brief');
   // The seeded requests at the executive's level: pesos and one in dollars, never added.
-  await expect(box).toContainText(/\d+ fund approval\(s\) awaiting you \(₱[\d,]+ \+ USD 250/);
-  await expect(box).toContainText(/\d+ student\(s\) flagged at-risk/);
+  await expect(box).toContainText(/\d+ fund approvals? awaiting you \(₱[\d,.]+ \+ USD 250/);
+  await expect(box).toContainText(/\d+ students? flagged at-risk/);
   await expect(box.getByRole('button', { name: '↻ Regenerate' })).toBeEnabled();
 });
 
@@ -185,9 +185,12 @@ test('risk signals list the most factors first and Snooze removes a card', async
   expect(counts[0]).toBe(5);
   await page.screenshot({ path: `${SHOTS}risk.png`, fullPage: true, scale: 'css' });
 
-  const n = counts.length;
+  // The list holds only the cards near the screen; the summary counts every flagged student.
+  const flagged = page.getByLabel('Summary').locator('.tone-critical');
+  const n = Number(await flagged.innerText());
+  expect(n).toBeGreaterThanOrEqual(counts.length);
   const name = await cards.first().getAttribute('aria-label');
   await cards.first().getByRole('button', { name: 'Snooze' }).click();
-  await expect(cards).toHaveCount(n - 1);
+  await expect(flagged).toHaveText(String(n - 1));
   await expect(page.getByRole('article', { name: name!, exact: true })).toHaveCount(0);
 });

@@ -3,7 +3,7 @@
 // its flight at G1 on its own and the database refuses the release; the chief
 // mechanic closes the defect and the flight can be released again.
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { expectNoSeriousViolations, signIn } from './helpers.ts';
+import { expectNoSeriousViolations, scrolledTo, signIn } from './helpers.ts';
 import { signedInClient } from './backend.ts';
 
 // The board reads again every 20 s while it is on screen.
@@ -45,10 +45,14 @@ test('a grounding defect from the fleet blocks the flight at G1 on the board and
   await board.goto('/dispatch');
   await expect(board.getByRole('heading', { name: 'Dispatch' })).toBeVisible();
   // The last cleared flight: the journeys that release one take the first.
-  const cleared = board
-    .getByRole('article')
-    .filter({ has: board.getByRole('button', { name: 'Release aircraft →' }) })
-    .last();
+  await expect(board.getByRole('article').first()).toBeVisible();
+  const cleared = await scrolledTo(
+    board,
+    board
+      .getByRole('article')
+      .filter({ has: board.getByRole('button', { name: 'Release aircraft →' }) }),
+    { fromEnd: true },
+  );
   const name = (await cleared.getAttribute('aria-label'))!;
   const [, reg, start] = /^Flight (\S+) at (\d\d:\d\d)$/.exec(name) ?? [];
   expect(reg, name).toBeTruthy();
@@ -94,9 +98,12 @@ test('a grounding defect from the fleet blocks the flight at G1 on the board and
 
   const chief = await signedInPage(browser, 'chief_mechanic@mactan.test');
   await chief.goto('/maintenance');
-  const squawk = chief
-    .getByRole('article', { name: `Aircraft ${reg}` })
-    .getByRole('group', { name: `Squawk: ${defect}` });
+  await expect(chief.getByRole('article').first()).toBeVisible();
+  const aircraftCard = await scrolledTo(
+    chief,
+    chief.getByRole('article', { name: `Aircraft ${reg}` }),
+  );
+  const squawk = aircraftCard.getByRole('group', { name: `Squawk: ${defect}` });
   await squawk.getByRole('button', { name: 'Close' }).click();
   await squawk.getByLabel('Work done').fill('Exhaust stack replaced, ground run normal');
   await squawk.getByRole('button', { name: 'Close defect' }).click();
@@ -136,9 +143,12 @@ test('the chief mechanic defers a defect under category C of the minimum equipme
   await signIn(page, 'chief_mechanic@mactan.test');
   await expect(page).toHaveURL(/\/$/);
   await page.goto('/maintenance');
-  const squawk = page
-    .getByRole('article', { name: 'Aircraft RP-C8109' })
-    .getByRole('group', { name: `Squawk: ${defect}` });
+  await expect(page.getByRole('article').first()).toBeVisible();
+  const plane8109 = await scrolledTo(
+    page,
+    page.getByRole('article', { name: 'Aircraft RP-C8109' }),
+  );
+  const squawk = plane8109.getByRole('group', { name: `Squawk: ${defect}` });
   await squawk.getByRole('button', { name: 'Defer' }).click();
   await squawk.getByLabel('Minimum equipment list item').fill('MEL 33-4');
   await squawk.getByLabel('Repair category').selectOption('C');
@@ -167,13 +177,18 @@ test('a certifying mechanic returns an aircraft to service, and the board releas
 
   const board = await signedInPage(browser, 'dispatcher@mactan.test');
   await board.goto('/dispatch');
-  const card = board.getByRole('article', { name, exact: true });
+  await expect(board.getByRole('article').first()).toBeVisible();
+  const card = await scrolledTo(board, board.getByRole('article', { name, exact: true }));
   await expect(card.getByRole('button', { name: 'Blocked · G1' })).toBeDisabled();
   await expect(card.getByText('G1 MX: the aircraft is in maintenance')).toBeVisible();
 
   const mechanic = await signedInPage(browser, 'mechanic@mactan.test');
   await mechanic.goto('/maintenance');
-  const aircraft = mechanic.getByRole('article', { name: 'Aircraft RP-C5527' });
+  await expect(mechanic.getByRole('article').first()).toBeVisible();
+  const aircraft = await scrolledTo(
+    mechanic,
+    mechanic.getByRole('article', { name: 'Aircraft RP-C5527' }),
+  );
   await aircraft.getByRole('button', { name: 'Return to service' }).click();
   await aircraft.getByLabel('Work done').fill('Propeller governor replaced, ground run normal');
   await aircraft.getByRole('button', { name: 'Sign back into service' }).click();

@@ -1,7 +1,8 @@
 // Every screen of the route table on the narrowest phones (320 px) and a common one
-// (390 px), as a login whose role may open it: once its reads have answered, no
-// text is cut (clipped sideways or below, or hidden under the next row of a
-// windowed list) and nothing is wider than the screen. Long screens are checked
+// (390 px), and again at 390 px with the text at 200%, as a login whose role may
+// open it: once its reads have answered, no text is cut (clipped sideways or below,
+// or hidden under the next row of a windowed list) and nothing is wider than the
+// screen. Long screens are checked
 // at every scroll position, so rows a windowed list draws only when scrolled to are
 // checked too. A full-page screenshot of each screen at each width goes into one
 // folder: E2E_SCREENS_DIR, else test-results/screens/narrow.
@@ -175,41 +176,66 @@ async function visitsByLogin(): Promise<Map<string, RouteVisit[]>> {
   return byLogin;
 }
 
-test('no screen cuts a text at 320 or 390 px', async ({ browser }) => {
-  const byLogin = await visitsByLogin();
-  const visits = [...byLogin.values()].flat().length;
-  test.setTimeout(byLogin.size * 30_000 + visits * WIDTHS.length * 20_000);
-  const found: string[] = [];
-  for (const [login, routes] of byLogin) {
-    const context = await browser.newContext({
-      viewport: { width: WIDTHS[0], height: HEIGHT },
-      deviceScaleFactor: 1,
-      isMobile: true,
-      hasTouch: true,
-    });
-    const page = await context.newPage();
-    await signIn(page, login);
-    await expect(page).toHaveURL(/\/$/, { timeout: 30_000 });
-    for (const route of routes) {
-      for (const width of WIDTHS) {
-        await page.setViewportSize({ width, height: HEIGHT });
-        await page.goto(route.path);
-        await settled(page);
-        const name = `${fileName(route.path)}${route.name.includes('staff') ? '-staff' : ''}`;
-        for (const c of await cutsWhileScrolling(page))
-          found.push(`${route.name} at ${width}px as ${login}: ${c.how}: "${c.text}" (${c.where})`);
-        await wholePageShot(page, width, join(SCREENS_DIR, `${name}-${width}.png`));
+/**
+ * The reader's text size: Chromium's own font-size setting (its default size, which
+ * the app's 100% root takes), as a phone's larger-text setting sets it. Checked on
+ * the page, so a setting that did not take cannot pass for one that did.
+ */
+async function setTextSize(page: Page, scale: number) {
+  // Kept attached: the setting lasts as long as the session that made it.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 * scale, fixed: 13 * scale } });
+}
+
+const ROOT_SIZE = () => getComputedStyle(document.documentElement).fontSize;
+
+const MODES = [
+  { title: 'at 320 or 390 px', widths: WIDTHS, scale: 1, suffix: '' },
+  // Text at 200% on a common phone: every screen reflows, none scrolls sideways.
+  { title: 'at 200% text at 390 px', widths: [390], scale: 2, suffix: '-200' },
+] as const;
+
+for (const mode of MODES) {
+  test(`no screen cuts a text ${mode.title}`, async ({ browser }) => {
+    const byLogin = await visitsByLogin();
+    const visits = [...byLogin.values()].flat().length;
+    test.setTimeout(byLogin.size * 30_000 + visits * mode.widths.length * 20_000);
+    const found: string[] = [];
+    for (const [login, routes] of byLogin) {
+      const context = await browser.newContext({
+        viewport: { width: mode.widths[0], height: HEIGHT },
+        deviceScaleFactor: 1,
+        isMobile: true,
+        hasTouch: true,
+      });
+      const page = await context.newPage();
+      if (mode.scale !== 1) await setTextSize(page, mode.scale);
+      await signIn(page, login);
+      await expect(page).toHaveURL(/\/$/, { timeout: 30_000 });
+      for (const route of routes) {
+        for (const width of mode.widths) {
+          await page.setViewportSize({ width, height: HEIGHT });
+          await page.goto(route.path);
+          await settled(page);
+          expect(await page.evaluate(ROOT_SIZE)).toBe(`${16 * mode.scale}px`);
+          const name = `${fileName(route.path)}${route.name.includes('staff') ? '-staff' : ''}${mode.suffix}`;
+          for (const c of await cutsWhileScrolling(page))
+            found.push(
+              `${route.name} ${mode.scale === 1 ? '' : `at ${mode.scale * 100}% text `}at ${width}px as ${login}: ${c.how}: "${c.text}" (${c.where})`,
+            );
+          await wholePageShot(page, width, join(SCREENS_DIR, `${name}-${width}.png`));
+        }
       }
+      await context.close();
     }
-    await context.close();
-  }
-  console.log(
-    found.length
-      ? `[narrow] texts cut:\n  ${found.join('\n  ')}`
-      : `[narrow] ${visits} screens at ${WIDTHS.join(' and ')} px: nothing cut; screenshots in ${SCREENS_DIR}`,
-  );
-  expect(found).toEqual([]);
-});
+    console.log(
+      found.length
+        ? `[narrow] texts cut:\n  ${found.join('\n  ')}`
+        : `[narrow] ${visits} screens ${mode.title}: nothing cut; screenshots in ${SCREENS_DIR}`,
+    );
+    expect(found).toEqual([]);
+  });
+}
 
 test('the check-in desk’s walk-in sheet cuts no name at 320 or 390 px and passes the accessibility check', async ({
   page,

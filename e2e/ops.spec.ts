@@ -4,7 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { expect, test, type Page } from '@playwright/test';
 import { signedInClient } from './backend.ts';
-import { expectNoSeriousViolations, signIn } from './helpers.ts';
+import { expectNoSeriousViolations, scrolledTo, signIn } from './helpers.ts';
 import { required } from './stack.ts';
 import { schoolDayKey } from '../src/lib/schoolDay.ts';
 
@@ -103,9 +103,9 @@ test('the front desk checks in an expected student', async ({ page }) => {
   await expect(same.getByText(/^In · \d\d:\d\d by .+$/)).toBeVisible();
   await expect(same.getByRole('button', { name: 'CHECK-IN' })).toHaveCount(waiting - 1);
   await page.reload();
-  await expect(
-    page.getByRole('article', { name, exact: true }).getByText(/^In · \d\d:\d\d by .+$/),
-  ).toBeVisible();
+  await expect(timeline.getByRole('article').first()).toBeVisible();
+  const again = await scrolledTo(page, page.getByRole('article', { name, exact: true }));
+  await expect(again.getByText(/^In · \d\d:\d\d by .+$/)).toBeVisible();
 });
 
 test('the chief flight instructor signs one log, then all their own; the signed flights stay locked', async ({

@@ -8,7 +8,7 @@ import { expect, test, type Page } from '@playwright/test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { backendClient, signedInClient } from './backend.ts';
 import { required } from './stack.ts';
-import { signIn } from './helpers.ts';
+import { scrolledTo, signIn } from './helpers.ts';
 import { schoolDayKey } from '../src/lib/schoolDay.ts';
 
 const DISPATCHER = 'dispatcher@canterbury.test';
@@ -132,6 +132,7 @@ async function openBoard(page: Page) {
   await expect(page).toHaveURL(/\/$/);
   await page.goto('/dispatch');
   await expect(page.getByRole('heading', { name: 'Dispatch' })).toBeVisible();
+  await expect(page.getByRole('article').first()).toBeVisible();
 }
 
 test.describe.configure({ mode: 'serial' });
@@ -145,7 +146,10 @@ test('a solo flight with no solo endorsement on record waits at G3, and the rele
   page,
 }) => {
   await openBoard(page);
-  const card = page.getByRole('article', { name: day.cards.solo, exact: true });
+  const card = await scrolledTo(
+    page,
+    page.getByRole('article', { name: day.cards.solo, exact: true }),
+  );
   await expect(card.getByRole('button', { name: 'Blocked · G3' })).toBeDisabled();
   await expect(card).toContainText('WAITING G3');
   await expect(card.getByText('G3 · no solo endorsement on record')).toBeVisible();
@@ -169,12 +173,18 @@ test("an instructor's fifth 2-hour dual flight of the day is blocked at G4 with 
 }) => {
   await openBoard(page);
   // Three flown: the fourth comes to the limit, and its chip holds with the hours.
-  const fourth = page.getByRole('article', { name: day.cards.fourth, exact: true });
+  const fourth = await scrolledTo(
+    page,
+    page.getByRole('article', { name: day.cards.fourth, exact: true }),
+  );
   await expect(fourth.getByText('G4 · 8 h of 8 h in 24 h')).toBeVisible();
   await fourth.getByRole('button', { name: 'Release aircraft →' }).click();
   await expect(fourth.getByText('RELEASED', { exact: true })).toBeVisible();
   // With the fourth out, the board shows the fifth as the release would judge it.
-  const fifth = page.getByRole('article', { name: day.cards.fifth, exact: true });
+  const fifth = await scrolledTo(
+    page,
+    page.getByRole('article', { name: day.cards.fifth, exact: true }),
+  );
   await expect(fifth.getByRole('button', { name: 'Blocked · G4' })).toBeDisabled();
   await expect(fifth.getByText('G4 · 10 h of 8 h in 24 h')).toBeVisible();
   await expect(fifth.getByRole('listitem', { name: 'G4 PIC fails' })).toBeVisible();

@@ -5,7 +5,10 @@ import { findChromium } from './stackProcess.ts';
 
 export default defineConfig({
   testDir: '.',
-  testMatch: /.*\.spec\.ts$/,
+  // The journeys of grown/ run on a stack of their own (a school grown thirty times,
+  // see e2e/run.ts), the others on the demo as it is.
+  testMatch: process.env.E2E_GROWN ? /grown\/.*\.spec\.ts$/ : /.*\.spec\.ts$/,
+  testIgnore: process.env.E2E_GROWN ? [] : ['grown/**'],
   outputDir: '../test-results/e2e',
   fullyParallel: false,
   workers: 1,

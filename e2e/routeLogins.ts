@@ -45,6 +45,22 @@ export async function routePaths(root: string): Promise<string[]> {
   return paths;
 }
 
+/** The demo login of a role at the first demo school. */
+export const loginOf = (role: string) => `${role}@mactan.test`;
+
+/**
+ * The roles the route table's guard lets into the signed-in frame (its allowed set,
+ * read from src/session/roles.ts of the checkout at `root`): every one of them may
+ * open every signed-in route.
+ */
+export async function staffRoles(root: string): Promise<string[]> {
+  const source = await readFile(join(root, 'src/session/roles.ts'), 'utf8');
+  const list = /STAFF_APP_ROLES\s*=\s*\[([^\]]*)\]/.exec(source)?.[1];
+  const roles = [...(list ?? '').matchAll(/'([a-z_]+)'/g)].map((m) => m[1]!);
+  if (!roles.length) throw new Error('no STAFF_APP_ROLES found in src/session/roles.ts');
+  return roles;
+}
+
 export async function routeVisits(root: string): Promise<RouteVisit[]> {
   const visits: RouteVisit[] = [];
   for (const path of await routePaths(root)) {

@@ -11,15 +11,28 @@
 // 23:30 UTC (see schoolDayFlights); and an undecided flight of its own aircraft for
 // the flight's-life journey (see flightLifeFixture); and the in-flight journeys'
 // school, flights and phone (see inFlightFixture).
+//
+// Then the journeys of e2e/grown/ run on a second stack over the same ports, the same
+// secrets and the same built app: the demo with its school's present and history
+// copied thirty times (server/test/grow.ts), an academy's size. Arguments naming
+// files pick the phases: only grown/ files, only the first phase's, or both.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { SignJWT } from 'jose';
 import { prepareDatabase, readSettings } from '../server/main.ts';
 import { ensureSecrets } from '../server/secrets.ts';
 import type { Database } from '../server/database.ts';
+import { growSchool } from '../server/test/grow.ts';
 import { schoolDayKey } from '../src/lib/schoolDay.ts';
-import { ensureChromium, launchStack, planStack, stopStack } from './stackProcess.ts';
+import {
+  ensureChromium,
+  launchStack,
+  planStack,
+  stopStack,
+  type StackPlan,
+} from './stackProcess.ts';
 
 const ROOT = resolve(new URL('..', import.meta.url).pathname);
 const DEMO_PASSWORD = 'orvane-demo';
@@ -312,6 +325,47 @@ function serviceRoleKey(jwtSecret: string): Promise<string> {
     .sign(new TextEncoder().encode(jwtSecret));
 }
 
+/** The Playwright journeys with these arguments and settings; resolves with its exit code. */
+function runJourneys(args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+  const playwright = spawn(
+    process.execPath,
+    [
+      join(ROOT, 'node_modules/@playwright/test/cli.js'),
+      'test',
+      '--config',
+      join(ROOT, 'e2e/playwright.config.ts'),
+      ...args,
+    ],
+    { cwd: ROOT, stdio: 'inherit', env: { ...process.env, ...env } },
+  );
+  return new Promise<number>((done) =>
+    playwright.once('exit', (c, signal) => done(c ?? (signal ? 1 : 0))),
+  );
+}
+
+/** How many times the grown journeys' school is copied, present and history alike. */
+const GROWN = 30;
+
+/**
+ * The second stack: the first one's secrets and built app in a new data folder over
+ * the same ports, the demo grown GROWN times.
+ */
+async function grownPlan(first: StackPlan): Promise<StackPlan> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'orvane-e2e-grown-'));
+  await cp(join(first.dataDir, 'secrets.json'), join(dataDir, 'secrets.json'));
+  await cp(join(first.dataDir, 'app'), join(dataDir, 'app'), { recursive: true });
+  const plan = { ...first, dataDir, env: { ...first.env, DATA_DIR: dataDir } };
+  const db = await prepareDatabase(readSettings(plan.env), false, (line) => log(line));
+  try {
+    const t = performance.now();
+    await growSchool(db, { schoolId: await demoSchoolId(db), today: GROWN, history: GROWN });
+    log(`the demo school grown ×${GROWN} in ${Math.round(performance.now() - t)} ms`);
+  } finally {
+    await db.close();
+  }
+  return plan;
+}
+
 async function main(): Promise<number> {
   const chromium = ensureChromium();
   if (!chromium) {
@@ -320,9 +374,21 @@ async function main(): Promise<number> {
     );
     return 1;
   }
+  // File arguments under grown/ go to the second phase; the rest (and any option) to
+  // the first. Naming files of one phase only runs that phase alone.
+  const args = process.argv.slice(2);
+  const isFile = (a: string) => !a.startsWith('-');
+  const isGrown = (a: string) => isFile(a) && /(^|\/)grown\//.test(a);
+  const files = args.filter(isFile);
+  const grownArgs = args.filter((a) => !isFile(a) || isGrown(a));
+  const firstArgs = args.filter((a) => !isGrown(a));
+  const runFirst = files.length === 0 || files.some((a) => !isGrown(a));
+  const runGrown = files.length === 0 || files.some(isGrown);
+
   const release = await takeTurn();
   const plan = await planStack('orvane-e2e-', DEMO_PASSWORD);
   const { dataDir, backendPort, appUrl, env } = plan;
+  let grown: StackPlan | null = null;
 
   let stack: ChildProcess | null = null;
   try {
@@ -358,42 +424,45 @@ async function main(): Promise<number> {
 
     log(`starting the stack: backend on port ${backendPort}, app on ${appUrl}`);
     stack = await launchStack(ROOT, plan);
-    log('the stack answers; running the journeys');
-
-    const playwright = spawn(
-      process.execPath,
-      [
-        join(ROOT, 'node_modules/@playwright/test/cli.js'),
-        'test',
-        '--config',
-        join(ROOT, 'e2e/playwright.config.ts'),
-        ...process.argv.slice(2),
-      ],
-      {
-        cwd: ROOT,
-        stdio: 'inherit',
-        env: {
-          ...process.env,
-          CHROMIUM_PATH: chromium,
-          E2E_BASE_URL: appUrl,
-          E2E_BACKEND_URL: `http://127.0.0.1:${backendPort}`,
-          E2E_OUTBOX_DIR: join(dataDir, 'outbox'),
-          E2E_BACKEND_KEY: publishableKey,
-          E2E_SERVICE_ROLE_KEY: await serviceRoleKey(jwtSecret),
-          E2E_DEMO_PASSWORD: DEMO_PASSWORD,
-          E2E_THROWAWAY_EMAIL: THROWAWAY_EMAIL,
-          E2E_RESET_EMAIL: RESET_EMAIL,
-          E2E_DEMO_FIGURES: JSON.stringify(figures),
-          E2E_SCHOOL_DAY: JSON.stringify(schoolDay),
-          E2E_FLIGHT_LIFE: JSON.stringify(flightLife),
-          E2E_IN_FLIGHT: JSON.stringify(inFlight),
-        },
-      },
-    );
-    const code = await new Promise<number>((done) =>
-      playwright.once('exit', (c, signal) => done(c ?? (signal ? 1 : 0))),
-    );
-    log(code === 0 ? 'journeys passed' : `journeys FAILED (exit code ${code})`);
+    const journeyEnv: NodeJS.ProcessEnv = {
+      CHROMIUM_PATH: chromium,
+      E2E_BASE_URL: appUrl,
+      E2E_BACKEND_URL: `http://127.0.0.1:${backendPort}`,
+      E2E_OUTBOX_DIR: join(dataDir, 'outbox'),
+      E2E_BACKEND_KEY: publishableKey,
+      E2E_SERVICE_ROLE_KEY: await serviceRoleKey(jwtSecret),
+      E2E_DEMO_PASSWORD: DEMO_PASSWORD,
+      E2E_THROWAWAY_EMAIL: THROWAWAY_EMAIL,
+      E2E_RESET_EMAIL: RESET_EMAIL,
+      E2E_DEMO_FIGURES: JSON.stringify(figures),
+      E2E_SCHOOL_DAY: JSON.stringify(schoolDay),
+      E2E_FLIGHT_LIFE: JSON.stringify(flightLife),
+      E2E_IN_FLIGHT: JSON.stringify(inFlight),
+    };
+    let code = 0;
+    if (runFirst) {
+      log('the stack answers; running the journeys');
+      code = await runJourneys(firstArgs, journeyEnv);
+      log(code === 0 ? 'journeys passed' : `journeys FAILED (exit code ${code})`);
+    }
+    if (runGrown) {
+      await stopStack(stack);
+      stack = null;
+      grown = await grownPlan(plan);
+      stack = await launchStack(ROOT, grown);
+      log(`the grown stack answers; running the journeys of e2e/grown/`);
+      const grownCode = await runJourneys(grownArgs, {
+        ...journeyEnv,
+        E2E_OUTBOX_DIR: join(grown.dataDir, 'outbox'),
+        E2E_GROWN: '1',
+      });
+      log(
+        grownCode === 0
+          ? 'the grown journeys passed'
+          : `the grown journeys FAILED (exit code ${grownCode})`,
+      );
+      code ||= grownCode;
+    }
     return code;
   } catch (e) {
     console.error(`[e2e] FAILED: ${e instanceof Error ? e.message : String(e)}`);
@@ -401,6 +470,7 @@ async function main(): Promise<number> {
   } finally {
     if (stack) await stopStack(stack);
     await rm(dataDir, { recursive: true, force: true });
+    if (grown) await rm(grown.dataDir, { recursive: true, force: true });
     await release();
   }
 }

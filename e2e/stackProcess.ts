@@ -126,14 +126,16 @@ export async function planStack(prefix: string, demoPassword: string): Promise<S
     ...process.env,
     DATA_DIR: dataDir,
     BACKEND_PORT: String(backendPort),
+    // SITE_URL is left to its default, so the reset journey follows the link to the
+    // app on PORT as `PORT=… npm start` does.
     PORT: String(appPort),
-    SITE_URL: appUrl,
     DEMO_PASSWORD: demoPassword,
     // A script signs in from 127.0.0.1 again and again: more than the platform's 150
     // token requests per address in 5 minutes once the journeys grow.
     AUTH_TOKEN_RATE_LIMIT: '10000',
   };
   delete env.DATABASE_URL;
+  delete env.SITE_URL;
   return { dataDir, backendPort, appUrl, env };
 }
 

@@ -51,6 +51,17 @@ function positive(env: Record<string, string | undefined>, name: string, fallbac
   return n;
 }
 
+/**
+ * Where reset links lead when SITE_URL is not given: the app as `npm start` and
+ * `npm run dev` serve it, on PORT (5173 unless set).
+ */
+function defaultSiteUrl(appPort: string | undefined): string {
+  const port = Number(appPort || '5173');
+  if (!Number.isInteger(port) || port <= 0 || port > 65535)
+    throw new Error(`PORT is not a port number: ${appPort}`);
+  return `http://localhost:${port}`;
+}
+
 /** The demo logins' password when the setting DEMO_PASSWORD is not given. */
 export const DEMO_PASSWORD_DEFAULT = 'orvane-demo';
 
@@ -58,7 +69,7 @@ export function readSettings(env: Record<string, string | undefined> = process.e
   const port = Number(env.BACKEND_PORT ?? '54321');
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`BACKEND_PORT is not a port number: ${env.BACKEND_PORT}`);
-  const siteUrl = env.SITE_URL || 'http://localhost:5173';
+  const siteUrl = env.SITE_URL || defaultSiteUrl(env.PORT);
   try {
     new URL(siteUrl);
   } catch {

@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createQueryCache, QueryCacheProvider } from '../backend/queryCache';
+import { forgetCalls, NO_ANSWER_YET_MS, watchingReachability } from '../backend/reachability';
 import { employeeKeys } from '../data/me/employee';
 import { setPlatform } from '../platform';
 import { createFakeNetwork, createFakePlatform } from '../platform/testing';
@@ -118,6 +119,31 @@ describe('OfflineBadge', () => {
     expect(network.listenerCount()).toBe(1);
     view.unmount();
     expect(network.listenerCount()).toBe(0);
+  });
+});
+
+describe('OfflineBadge while the backend is silent', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    forgetCalls();
+  });
+
+  it('online, says "no answer yet" once a call has waited a while, and nothing once it answers', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    forgetCalls();
+    setPlatform({ network: createFakeNetwork({ connected: true, connectionType: 'wifi' }) });
+    let answer!: (r: Response) => void;
+    const call = watchingReachability(() => new Promise<Response>((r) => (answer = r)))('/x');
+    render(<OfflineBadge />);
+    await act(async () => vi.advanceTimersByTimeAsync(NO_ANSWER_YET_MS - 1));
+    expect(screen.queryByRole('status')).toBeNull();
+    await act(async () => vi.advanceTimersByTimeAsync(1));
+    expect(screen.getByRole('status')).toHaveTextContent('no answer yet');
+    await act(async () => {
+      answer(new Response('[]'));
+      await call;
+    });
+    expect(screen.queryByRole('status')).toBeNull();
   });
 });
 

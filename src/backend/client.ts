@@ -11,6 +11,7 @@ import { GoTrueClient as AuthClient } from '@supabase/auth-js';
 import { PostgrestClient } from '@supabase/postgrest-js';
 import { FunctionsClient } from '@supabase/functions-js';
 import { version } from '@supabase/supabase-js/package.json';
+import { onlyBackendAnswers } from './answers';
 import { serialisedStorage } from './lock';
 import { watchingReachability } from './reachability';
 import type { BackendSettings } from './settings';
@@ -88,6 +89,36 @@ export function failFastOffline(
     isOnline() ? inner(input, init) : Promise.reject(new TypeError(OFFLINE_MESSAGE));
 }
 
+/** How long a write waits for the backend's answer before the app stops waiting. */
+export const WRITE_ANSWER_MS = 15_000;
+
+/** The failure of a write that had no answer in time. */
+export const NO_WRITE_ANSWER = 'Failed to fetch: no answer from the backend in time';
+
+/**
+ * A write (any call but a read) with no answer after `ms` fails as a lost connection,
+ * instead of holding its control on "…" for as long as the network keeps the socket
+ * open. The backend may still save it, which is why its notice never says nothing
+ * was saved. Reads are left to wait: the screens show kept data meanwhile.
+ */
+export function giveUpOnSilentWrites(inner: typeof fetch, ms = WRITE_ANSWER_MS): typeof fetch {
+  return async (input, init) => {
+    const method = init?.method ?? (input instanceof Request ? input.method : 'GET');
+    if (/^(GET|HEAD)$/i.test(method)) return inner(input, init);
+    const stop = new AbortController();
+    const timer = setTimeout(() => stop.abort(new TypeError(NO_WRITE_ANSWER)), ms);
+    // The caller's own cancel still cancels.
+    const own = init?.signal;
+    if (own?.aborted) stop.abort(own.reason);
+    else own?.addEventListener('abort', () => stop.abort(own.reason), { once: true });
+    try {
+      return await inner(input, { ...init, signal: stop.signal });
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+}
+
 export class BackendClient {
   readonly auth: AuthClient;
   readonly url: string;
@@ -107,7 +138,10 @@ export class BackendClient {
     const key = settings.key;
     const custom = options.fetch;
     const baseFetch = watchingReachability(
-      failFastOffline(custom ? (...a) => custom(...a) : (...a) => globalThis.fetch(...a)),
+      onlyBackendAnswers(
+        failFastOffline(custom ? (...a) => custom(...a) : (...a) => globalThis.fetch(...a)),
+        base.origin,
+      ),
     );
     this.headers = { 'X-Client-Info': clientInfo() };
 
@@ -134,7 +168,7 @@ export class BackendClient {
     this.rest = new PostgrestClient(new URL('rest/v1', base).href, {
       headers: this.headers,
       schema: 'public',
-      fetch: baseFetch,
+      fetch: giveUpOnSilentWrites(baseFetch),
       // A read that fails is retried once by the query cache; the client's own
       // back-off (up to 7 s per read) would hold every screen on its placeholder.
       retry: false,

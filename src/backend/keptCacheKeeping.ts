@@ -84,8 +84,12 @@ export function isPlainJson(value: unknown, depth = 0): boolean {
 /**
  * Only answers that survive the trip through storage are kept: one holding a Map, a
  * Date or another class instance would come back as something else and break the
- * screen that reads it, so such an entry is read afresh instead.
+ * screen that reads it, so such an entry is read afresh instead. An answer whose
+ * last refresh failed (no answer from the backend) is still the one on screen, and
+ * is kept as it is: dropped, the next start behind the same network would open on
+ * nothing.
  */
 function keepable(query: Query): boolean {
-  return defaultShouldDehydrateQuery(query) && isPlainJson(query.state.data);
+  const stillShown = query.state.status === 'error' && query.state.data !== undefined;
+  return (defaultShouldDehydrateQuery(query) || stillShown) && isPlainJson(query.state.data);
 }

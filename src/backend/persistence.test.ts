@@ -51,6 +51,30 @@ describe('the kept cache', () => {
     expect(next.client.getQueryData(BOARD)).toEqual(['flight of Alice']);
   });
 
+  it('keeps an answer whose refresh got no answer, so a second start behind the same network opens on it too', async () => {
+    const first = start(storage);
+    await first.kept.follow(ALICE);
+    await read(first.client, BOARD, ['flight of Alice']);
+
+    // The next start: the kept board is shown, and its refresh fails.
+    const second = start(storage);
+    await second.kept.follow(ALICE);
+    await second.client
+      .fetchQuery({
+        queryKey: BOARD,
+        queryFn: async () => {
+          throw new TypeError('Failed to fetch');
+        },
+      })
+      .catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(second.client.getQueryData(BOARD)).toEqual(['flight of Alice']);
+
+    const third = start(storage);
+    await third.kept.follow(ALICE);
+    expect(third.client.getQueryData(BOARD)).toEqual(['flight of Alice']);
+  });
+
   it('keeps only answers that come back the same from storage', async () => {
     const first = start(storage);
     await first.kept.follow(ALICE);

@@ -148,7 +148,8 @@ export async function invalidateAfter(client: QueryClient, write: WriteName): Pr
 /**
  * After a write the backend refused (someone else decided first, or the caller may
  * not), reads the view under `prefix` again so it shows what the database holds. A
- * write that never reached the backend changes nothing and reads nothing.
+ * write that got no answer reads nothing now (that read would get none either); the
+ * view is read again when the backend answers.
  */
 export async function rereadAfterRefusal(
   client: QueryClient,

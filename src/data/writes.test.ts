@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackendError } from '../backend/reads';
+import { NO_WRITE_ANSWER } from '../backend/client';
 import {
   NOTHING_CHANGED,
   NO_CONNECTION,
@@ -16,6 +17,11 @@ describe('writeFailureText', () => {
     [
       'the client wrapping a refused fetch',
       new BackendError({ message: 'TypeError: fetch failed', code: '' }),
+      NO_CONNECTION,
+    ],
+    [
+      'a write the backend did not answer in time',
+      new BackendError({ message: `TypeError: ${NO_WRITE_ANSWER}`, code: '' }),
       NO_CONNECTION,
     ],
     [

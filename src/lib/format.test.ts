@@ -1,82 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  currencySymbol,
-  moneyCompact,
-  moneyCompactRounded,
-  moneyFull,
-  moneySumsText,
-  moneyWithCode,
-  sumByCurrency,
-} from './money';
 import { codeWords, initials, instructorSurname, titleNormalise } from './names';
-import { clockText, daysSince, greeting, minutesSince, relativeAge, timeOfDay } from './time';
-
-describe('money', () => {
-  it.each([
-    ['PHP', '₱'],
-    ['NZD', 'NZ$'],
-    ['USD', '$'],
-    ['EUR', 'EUR '],
-    ['php', '₱'],
-    ['toString', 'TOSTRING '],
-    [null, ''],
-    [undefined, ''],
-  ])('currencySymbol(%j) is %j', (code, symbol) => expect(currencySymbol(code)).toBe(symbol));
-
-  it.each<[number | null, string | null, string]>([
-    [5000, 'PHP', '₱5.0K'],
-    [999.4, 'PHP', '₱999'],
-    [999.5, 'PHP', '₱1000'],
-    [999.6, 'PHP', '₱1000'],
-    [1000, 'EUR', 'EUR 1.0K'],
-    [1000, null, '—'],
-    [1250, 'USD', '$1.3K'],
-    [1150, 'USD', '$1.2K'],
-    [1249.9, 'USD', '$1.2K'],
-    [123456, 'NZD', 'NZ$123.5K'],
-    [0, 'PHP', '₱0'],
-    [null, 'PHP', '₱0'],
-  ])('moneyCompact(%j, %j) is %j', (amount, currency, text) =>
-    expect(moneyCompact(amount, currency)).toBe(text),
-  );
-
-  it.each<[number, string, string]>([
-    [5000, 'NZD', 'NZ$5K'],
-    [1500, 'NZD', 'NZ$2K'],
-    [2499, 'NZD', 'NZ$2K'],
-    [999.6, 'PHP', '₱1000'],
-    [999.4, 'PHP', '₱999'],
-  ])('moneyCompactRounded(%j, %j) is %j', (amount, currency, text) =>
-    expect(moneyCompactRounded(amount, currency)).toBe(text),
-  );
-
-  it('moneyFull and moneyWithCode group digits in the device locale', () => {
-    const group = (n: number) => new Intl.NumberFormat(undefined).format(n);
-    expect(moneyFull(5000, 'USD')).toBe(`$${group(5000)}`);
-    expect(moneyFull(1234567.5, 'PHP')).toBe(`₱${group(1234568)}`);
-    expect(moneyFull(12.5, 'GBP')).toBe('GBP 13');
-    expect(moneyWithCode(5000, 'NZD')).toBe(`NZD ${group(5000)}`);
-    expect(moneyWithCode(5000, 'PHP')).toBe(`₱${group(5000)}`);
-    expect(moneyWithCode(null, null)).toBe('₱0');
-    expect(moneyWithCode(undefined, 'USD')).toBe('USD 0');
-  });
-
-  it('writes sums of several currencies side by side, never added into one', () => {
-    const group = (n: number) => new Intl.NumberFormat(undefined).format(n);
-    const items = [
-      { amount: 12000, currency: 'PHP' },
-      { amount: 200, currency: 'NZD' },
-      { amount: 100.4, currency: 'NZD' },
-      { amount: 7, currency: 'EUR' },
-    ];
-    expect(moneySumsText(sumByCurrency(items), 'NZD')).toBe(`₱${group(12000)} + NZ$300 + EUR 7`);
-    expect(moneySumsText(sumByCurrency(items.slice(0, 1)), 'NZD')).toBe(`₱${group(12000)}`);
-    expect(moneySumsText(sumByCurrency([]), 'NZD')).toBe('NZ$0');
-    expect(moneySumsText(sumByCurrency(items.slice(0, 2)), 'PHP', moneyCompactRounded)).toBe(
-      '₱12K + NZ$200',
-    );
-  });
-});
+import {
+  clockText,
+  dateText,
+  daysSince,
+  durationText,
+  greeting,
+  minutesSince,
+  relativeAge,
+  schoolDateText,
+  timeOfDay,
+} from './time';
+import { countOf } from './words';
 
 describe('time', () => {
   afterEach(() => {
@@ -141,6 +76,79 @@ describe('time', () => {
   ])('greeting at %i h is %j', (hour, text) =>
     expect(greeting(new Date(2026, 0, 1, hour, 30))).toBe(text),
   );
+
+  it('greets by the hour on the school’s clock', () => {
+    // 23:30 UTC is 07:30 the next morning in Manila.
+    expect(greeting(new Date('2026-01-01T23:30:00Z'), 'Asia/Manila')).toBe('Good morning');
+    expect(greeting(new Date('2026-01-01T23:30:00Z'), 'UTC')).toBe('Good evening');
+  });
+
+  it.each<[number, string]>([
+    [0, '0 s'],
+    [45, '45 s'],
+    [-5, '5 s'],
+    [60, '1 min'],
+    [75, '1 min 15 s'],
+    [1066, '17 min 46 s'],
+    [3600, '1 h'],
+    [3900, '1 h 5 min'],
+    [86_399, '23 h 59 min'],
+    [90_000, '1 d 1 h'],
+    [172_800, '2 d'],
+  ])('durationText(%i) is %j', (seconds, text) => expect(durationText(seconds)).toBe(text));
+});
+
+describe('dates on the school’s calendar, on a device in any zone', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  // Around midnight in Manila (UTC+8): the instants, and the date the school lives.
+  const MANILA_CASES: Array<[string, string, string]> = [
+    ['23:59 on 3 Jan in Manila', '2027-01-03T15:59:00Z', '3 Jan 2027'],
+    ['midnight starting 4 Jan in Manila', '2027-01-03T16:00:00Z', '4 Jan 2027'],
+    ['10:00 on 4 Jan in Manila, still 3 Jan in Los Angeles', '2027-01-04T02:00:00Z', '4 Jan 2027'],
+    ['23:30 on 4 Jan in Manila, already 5 Jan in Auckland', '2027-01-04T15:30:00Z', '4 Jan 2027'],
+  ];
+
+  describe.each(['America/Los_Angeles', 'Asia/Manila', 'Pacific/Auckland'])(
+    'on a device in %s',
+    (device) => {
+      it.each(MANILA_CASES)('%s reads as the school’s date', (_what, at, text) => {
+        vi.stubEnv('TZ', device);
+        // The device's zone is in force: the instant's local date is the device's own.
+        const local = new Intl.DateTimeFormat('en-GB', { day: 'numeric' }).format(new Date(at));
+        const there = new Intl.DateTimeFormat('en-GB', { day: 'numeric', timeZone: device });
+        expect(local).toBe(there.format(new Date(at)));
+        expect(schoolDateText(at, 'Asia/Manila', undefined, 'en-GB')).toBe(text);
+      });
+
+      it('writes a date text as that date, the month as a word', () => {
+        vi.stubEnv('TZ', device);
+        expect(dateText('2027-01-04', undefined, 'en-GB')).toBe('4 Jan 2027');
+        expect(dateText('2027-01-04', undefined, 'en-US')).toBe('Jan 4, 2027');
+        expect(dateText('2027-01-04', { weekday: 'short' }, 'en-GB')).toBe('Mon');
+      });
+    },
+  );
+
+  it.each<[string | null, string]>([
+    [null, '—'],
+    ['', '—'],
+    ['not a time', '—'],
+  ])('schoolDateText(%j) is %j', (at, text) =>
+    expect(schoolDateText(at, 'Asia/Manila')).toBe(text),
+  );
+});
+
+describe('counted nouns', () => {
+  it.each<[number, string, string | undefined, string]>([
+    [0, 'open task', undefined, '0 open tasks'],
+    [1, 'open task', undefined, '1 open task'],
+    [2, 'fund approval', undefined, '2 fund approvals'],
+    [1, 'person', 'people', '1 person'],
+    [3, 'person', 'people', '3 people'],
+  ])('%i %s', (n, noun, plural, text) => expect(countOf(n, noun, plural)).toBe(text));
 });
 
 describe('names', () => {

@@ -1,96 +1,123 @@
-// Money texts. Amounts are never converted: a figure is shown in the one currency
-// it is labelled with, by its symbol or else its code ("AUD 150"); a figure whose
-// currency is not known yet is "—", never a bare number. Rounding is to the nearest
-// whole number, halves upward.
+// Money texts in one style. Amounts are never converted: a figure is shown in the
+// one currency it is labelled with. The school's own currency is written with its
+// sign ("₱5,000", "NZ$5,000"); any other currency with its code ("USD 250"), so
+// "$" never leaves a reader guessing whose dollars. A full amount shows its cents
+// when they are not zero ("₱5,000.25"): beside a rule's threshold a rounded figure
+// would misstate which side of it the amount falls. A figure whose currency is not
+// known yet is "—", never a bare number.
 
-const SYMBOLS: Readonly<Record<string, string>> = { PHP: '₱', NZD: 'NZ$', USD: '$' };
+const SIGNS: Readonly<Record<string, string>> = { PHP: '₱', NZD: 'NZ$', USD: '$' };
 
-/** The text before an amount: "₱", "NZ$" or "$"; any other code and a space; none: "". */
+/** A currency's own sign ("₱", "NZ$", "$"), or "" for a code without one. */
 export function currencySymbol(currency: string | null | undefined): string {
-  if (!currency) return '';
+  const code = currency?.toUpperCase() ?? '';
+  return Object.hasOwn(SIGNS, code) ? SIGNS[code]! : '';
+}
+
+/**
+ * The text before an amount: the school's currency by its sign when it has one,
+ * any other currency (and all of them while the school's is not known) by its code
+ * and a space.
+ */
+export function currencyLead(currency: string, schoolCurrency: string | null): string {
   const code = currency.toUpperCase();
-  return Object.hasOwn(SYMBOLS, code) ? SYMBOLS[code]! : `${code} `;
+  const sign = currencySymbol(code);
+  return sign && code === schoolCurrency?.toUpperCase() ? sign : `${code} `;
 }
 
 /** Shown in place of an amount whose currency is not known. */
 export const UNKNOWN_MONEY = '—';
 
-const roundHalfUp = (n: number) => Math.floor(n + 0.5);
+/** Halves upward, after toPrecision drops binary noise (5000.005 × 100 = 500000.49999…). */
+const roundHalfUp = (n: number, scale = 1) =>
+  Math.floor(Number((n * scale).toPrecision(15)) + 0.5) / scale;
 
-/** One decimal, halves upward (1.25 → "1.3"); toPrecision drops binary noise (1.15 × 10 = 11.4999…). */
-function oneDecimalHalfUp(n: number): string {
-  return (Math.floor(Number((n * 10).toPrecision(12)) + 0.5) / 10).toFixed(1);
-}
+// Formatters for the device's locale, made on first use: building a formatter costs
+// far more than formatting, and a screen formats many amounts at once.
+let formats: { locale: string; whole: Intl.NumberFormat; cents: Intl.NumberFormat } | null = null;
 
-// One formatter for the device's locale, made on first use: building a formatter
-// costs far more than formatting, and a screen formats many amounts at once.
-let groupedFormat: { locale: string; format: Intl.NumberFormat } | null = null;
-
-function grouped(n: number): string {
+function grouped(n: number, withCents: boolean): string {
   const locale = typeof navigator === 'undefined' ? '' : navigator.language;
-  if (groupedFormat?.locale !== locale)
-    groupedFormat = {
+  if (formats?.locale !== locale)
+    formats = {
       locale,
-      format: new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 }),
+      whole: new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 }),
+      cents: new Intl.NumberFormat(undefined, {
+        minimumFractionDigits: 2,
+        maximumFractionDigits: 2,
+      }),
     };
-  return groupedFormat.format.format(n);
+  return (withCents ? formats.cents : formats.whole).format(n);
 }
 
 const amountOf = (amount: number | null | undefined) =>
   typeof amount === 'number' && Number.isFinite(amount) ? amount : 0;
 
-/** ₱5.0K for 5000, ₱999 for 999.4; the 1000 threshold is tested before rounding. */
-export function moneyCompact(
-  amount: number | null | undefined,
+/** The lead, then the body of the amount's size; a negative amount has its minus first. */
+function written(
+  n: number,
   currency: string | null | undefined,
+  schoolCurrency: string | null,
+  body: (size: number) => string,
 ): string {
   if (!currency) return UNKNOWN_MONEY;
-  const n = amountOf(amount);
-  const body = n >= 1000 ? `${oneDecimalHalfUp(n / 1000)}K` : String(roundHalfUp(n));
-  return currencySymbol(currency) + body;
-}
-
-/** NZ$5K for 5000, NZ$2K for 1500; whole thousands. */
-export function moneyCompactRounded(
-  amount: number | null | undefined,
-  currency: string | null | undefined,
-): string {
-  if (!currency) return UNKNOWN_MONEY;
-  const n = amountOf(amount);
-  const body = n >= 1000 ? `${roundHalfUp(n / 1000)}K` : String(roundHalfUp(n));
-  return currencySymbol(currency) + body;
-}
-
-/** $5,000: the whole amount with the locale's digit grouping. */
-export function moneyFull(
-  amount: number | null | undefined,
-  currency: string | null | undefined,
-): string {
-  if (!currency) return UNKNOWN_MONEY;
-  return currencySymbol(currency) + grouped(roundHalfUp(amountOf(amount)));
+  const text = body(Math.abs(n));
+  // A minus only before a figure that is not zero once rounded.
+  const minus = n < 0 && /[1-9]/.test(text) ? '-' : '';
+  return `${minus}${currencyLead(currency, schoolCurrency)}${text}`;
 }
 
 /**
- * Sums of several currencies side by side, each written by `format` (the whole
- * amount with its symbol by default): "₱12,000 + NZ$300"; no sum at all is 0 in
- * the fallback currency.
+ * The whole amount with the locale's digit grouping, its cents shown when they are
+ * not zero: ₱5,000 · ₱5,000.25 · USD 250 (at a PHP school).
  */
-export function moneySumsText(
-  sums: ReadonlyMap<string, number>,
-  fallbackCurrency: string | null,
-  format: (amount: number, currency: string | null) => string = moneyFull,
-): string {
-  if (sums.size === 0) return format(0, fallbackCurrency);
-  return [...sums].map(([code, amount]) => format(amount, code)).join(' + ');
-}
-
-/** "₱" for PHP or no currency, else the code and a space; then the grouped amount. */
-export function moneyWithCode(
+export function money(
   amount: number | null | undefined,
   currency: string | null | undefined,
+  schoolCurrency: string | null,
 ): string {
-  const lead = !currency || currency === 'PHP' ? '₱' : `${currency} `;
-  return lead + grouped(roundHalfUp(amountOf(amount)));
+  return written(amountOf(amount), currency, schoolCurrency, (size) => {
+    const cents = roundHalfUp(size, 100);
+    return grouped(cents, !Number.isInteger(cents));
+  });
+}
+
+/** ₱5.0K for 5000, ₱999 for 999.4: one decimal in thousands, tested before rounding. */
+export function moneyCompact(
+  amount: number | null | undefined,
+  currency: string | null | undefined,
+  schoolCurrency: string | null,
+): string {
+  return written(amountOf(amount), currency, schoolCurrency, (size) =>
+    size >= 1000 ? `${roundHalfUp(size / 1000, 10).toFixed(1)}K` : String(roundHalfUp(size)),
+  );
+}
+
+/** NZ$5K for 5000, NZ$2K for 1500: whole thousands. */
+export function moneyCompactRounded(
+  amount: number | null | undefined,
+  currency: string | null | undefined,
+  schoolCurrency: string | null,
+): string {
+  return written(amountOf(amount), currency, schoolCurrency, (size) =>
+    size >= 1000 ? `${roundHalfUp(size / 1000)}K` : String(roundHalfUp(size)),
+  );
+}
+
+type MoneyFormat = (amount: number, currency: string, schoolCurrency: string | null) => string;
+
+/**
+ * Sums of several currencies side by side, each written by `format` (`money` by
+ * default): "₱12,000 + USD 300"; no sum at all is 0 in the school's currency, or
+ * "—" while that is not known.
+ */
+export function moneySums(
+  sums: ReadonlyMap<string, number>,
+  schoolCurrency: string | null,
+  format: MoneyFormat = money,
+): string {
+  if (sums.size === 0) return schoolCurrency ? format(0, schoolCurrency, schoolCurrency) : '—';
+  return [...sums].map(([code, amount]) => format(amount, code, schoolCurrency)).join(' + ');
 }
 
 /**
@@ -106,10 +133,4 @@ export function sumByCurrency(
     sums.set(code, (sums.get(code) ?? 0) + (Number.isFinite(amount) ? amount : 0));
   }
   return sums;
-}
-
-/** The sums side by side ("₱12,000 + NZD 300"); no sum at all reads as ₱0. */
-export function moneyByCurrency(sums: ReadonlyMap<string, number>): string {
-  if (sums.size === 0) return moneyWithCode(0, 'PHP');
-  return [...sums].map(([code, amount]) => moneyWithCode(amount, code)).join(' + ');
 }

@@ -14,7 +14,7 @@ import { onReachabilityChange } from '../backend/reachability';
 import { getPlatform, type DeviceService } from '../platform';
 import { createSessionController, type SessionController, type SessionState } from './controller';
 import { registerDevice, resolveRole } from './identity';
-import { keepingRole } from './keptRole';
+import { keepingRole, type OnStandIn } from './keptRole';
 
 export const AuthContext = createContext<SessionState | null>(null);
 
@@ -35,9 +35,9 @@ export function createAppSessionController(
         getPlatform().cacheStorage,
         getPlatform().network,
       );
-      return (userId: string) => {
+      return (userId: string, onStandIn?: OnStandIn) => {
         alongside?.(userId);
-        return keep(userId);
+        return keep(userId, onStandIn);
       };
     })(),
     registerDevice: (userId) => registerDevice({ backend, device }, userId),

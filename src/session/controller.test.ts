@@ -225,6 +225,43 @@ describe('an unknown role is not "no role"', () => {
   });
 });
 
+describe('the kept role while the read has no answer yet', () => {
+  it('opens on the kept role, reads nothing more meanwhile, and takes the answer when it comes', async () => {
+    vi.useFakeTimers();
+    const read = deferred<RoleResolution>();
+    const resolveRole = vi.fn<SessionDeps['resolveRole']>((_id, onStandIn) => {
+      setTimeout(() => onStandIn?.({ ...roleOf('dispatcher'), kept: true }), 2000);
+      return read.promise;
+    });
+    const { auth } = fakeAuth(async () => ({ data: { session: session('u1') }, error: null }));
+    const controller = createSessionController({
+      auth,
+      resolveRole,
+      registerDevice: async () => undefined,
+      onReconnect: () => () => undefined,
+    });
+    const stop = controller.start();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(controller.getSnapshot()).toMatchObject({ hydrated: false, role: null });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(controller.getSnapshot()).toMatchObject({
+      hydrated: true,
+      role: { role: 'dispatcher' },
+      standIn: true,
+    });
+    // The read is still on its way: no second read is started beside it.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(resolveRole).toHaveBeenCalledTimes(1);
+    read.resolve(roleOf('chief_mechanic'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.getSnapshot()).toMatchObject({
+      role: { role: 'chief_mechanic' },
+      standIn: false,
+    });
+    stop();
+  });
+});
+
 describe('reading the role again by itself', () => {
   it.each<[string, RoleResolution | Error, Partial<SessionSnapshot>]>([
     [
@@ -365,10 +402,10 @@ describe('start', () => {
     controller.start();
     await flush();
     emit('SIGNED_IN', session('u5'));
-    expect(resolveRole).not.toHaveBeenCalledWith('u5');
+    expect(resolveRole).not.toHaveBeenCalledWith('u5', expect.any(Function));
     expect(controller.getSnapshot().user).toBeNull();
     await flush();
-    expect(resolveRole).toHaveBeenCalledWith('u5');
+    expect(resolveRole).toHaveBeenCalledWith('u5', expect.any(Function));
     answer('u5', roleOf('camo'));
     await flush();
     expect(controller.getSnapshot().role?.role).toBe('camo');

@@ -3,7 +3,7 @@
 // so they are tested over plain dependencies. `AuthProvider` publishes its snapshot.
 import type { AuthChangeEvent, Session, User } from '../backend/client';
 import { BackendUnreachable } from './identity';
-import type { KeptResolution } from './keptRole';
+import type { KeptResolution, OnStandIn } from './keptRole';
 import { DEFAULT_COUNTRY, type RoleAssignment } from './roles';
 
 export interface SessionSnapshot {
@@ -56,7 +56,11 @@ export interface SessionAuth {
 
 export interface SessionDeps {
   auth: SessionAuth;
-  resolveRole(userId: string): Promise<KeptResolution>;
+  /**
+   * The user's role; `onStandIn` may be given the kept role early, while a read that
+   * has not answered yet goes on.
+   */
+  resolveRole(userId: string, onStandIn?: OnStandIn): Promise<KeptResolution>;
   registerDevice(userId: string): Promise<void>;
   /** Runs a function after the current notification has returned. */
   post?: (fn: () => void) => void;
@@ -188,17 +192,7 @@ export function createSessionController(deps: SessionDeps): SessionController {
         : { session, user, hydrated: false },
     );
 
-    let resolution: KeptResolution | null = null;
-    let failure: unknown = null;
-    try {
-      resolution = await deps.resolveRole(user.id);
-    } catch (err) {
-      failure = err;
-    }
-    // Hydrates overlap; a result for a user who is no longer the current one (signed
-    // out, or another user signed in meanwhile) is dropped rather than published.
-    if (currentUserId() !== user.id) return false;
-    if (resolution) {
+    const adopt = (resolution: KeptResolution) => {
       if (resolution.role) lastResolvedUserId = user.id;
       publish({
         role: resolution.role,
@@ -208,6 +202,22 @@ export function createSessionController(deps: SessionDeps): SessionController {
         duties: resolution.duties ?? null,
         standIn: resolution.kept === true,
       });
+    };
+    let resolution: KeptResolution | null = null;
+    let failure: unknown = null;
+    try {
+      // The kept role may open the app while the read goes on; its outcome follows.
+      resolution = await deps.resolveRole(user.id, (kept) => {
+        if (currentUserId() === user.id) adopt(kept);
+      });
+    } catch (err) {
+      failure = err;
+    }
+    // Hydrates overlap; a result for a user who is no longer the current one (signed
+    // out, or another user signed in meanwhile) is dropped rather than published.
+    if (currentUserId() !== user.id) return false;
+    if (resolution) {
+      adopt(resolution);
     } else {
       console.warn('[AuthContext] role fetch failed:', failure);
       // A user whose role was found keeps it through a failed refresh; for anybody

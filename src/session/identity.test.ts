@@ -16,7 +16,7 @@ type Row = {
 };
 
 function backendWith(opts: {
-  roles?: Row[][] | 'error' | 'down' | 'unreachable';
+  roles?: Row[][] | 'error' | 'down' | 'unreachable' | 'portal';
   authority?: string | null | 'error' | 'down' | 'unreachable';
   upsert?: 'error' | 'throw';
 }) {
@@ -30,6 +30,11 @@ function backendWith(opts: {
         );
       if (opts.roles === 'down') return new Response('Bad gateway', { status: 502 });
       if (opts.roles === 'unreachable') throw new TypeError('Failed to fetch');
+      // A Wi-Fi's sign-in page answering in the backend's place.
+      if (opts.roles === 'portal')
+        return new Response('<!doctype html><title>Hotel Wi-Fi</title>', {
+          headers: { 'content-type': 'text/html' },
+        });
       const answer = opts.roles?.[Math.min(roleReads, (opts.roles?.length ?? 1) - 1)] ?? [];
       roleReads += 1;
       // The school comes embedded in the role rows, so a school that cannot be
@@ -135,6 +140,7 @@ describe('resolveRole', () => {
   it.each([
     ['no connection', { roles: 'unreachable' as const }],
     ['a server failure (5xx)', { roles: 'down' as const }],
+    ['a Wi-Fi sign-in page answering 200', { roles: 'portal' as const }],
   ])('with %s on both reads is unreachable, not "no role"', async (_n, opts) => {
     const { backend, http } = backendWith(opts);
     await expect(resolveRole({ backend, sleep: async () => undefined }, 'u1')).rejects.toThrow(

@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../test/async';
 import { createFakeNetwork, createMemoryStore } from '../platform/testing';
 import { BackendUnreachable, type RoleResolution } from './identity';
-import { KEPT_ROLE_KEY, keepingRole } from './keptRole';
+import { KEPT_ROLE_KEY, keepingRole, type KeptResolution } from './keptRole';
 
 const DISPATCHER: RoleResolution = {
   role: { role: 'dispatcher', school_id: 's1', branch_id: null, org_id: null },
@@ -70,5 +71,45 @@ describe('keepingRole', () => {
     env.network.emit({ connected: false, connectionType: 'none' });
     expect(await env.resolve(userId)).toEqual(first);
     expect(env.reads).toEqual(['u1', userId]);
+  });
+});
+
+describe('keepingRole while the read has no answer yet', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** A role read of u1 that answers when the test says, with DISPATCHER kept for u1. */
+  async function heldRead() {
+    const store = createMemoryStore();
+    await store.setItem(KEPT_ROLE_KEY, JSON.stringify({ userId: 'u1', resolution: DISPATCHER }));
+    const network = createFakeNetwork({ connected: true, connectionType: 'wifi' });
+    const answer = deferred<RoleResolution>();
+    vi.useFakeTimers();
+    return { resolve: keepingRole(() => answer.promise, store, network, 2000), answer };
+  }
+
+  it("offers the kept role after a while, then settles with the read's own answer", async () => {
+    const { resolve, answer } = await heldRead();
+    const early: KeptResolution[] = [];
+    const done = resolve('u1', (kept) => early.push(kept));
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(early).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(early).toEqual([{ ...DISPATCHER, kept: true }]);
+    answer.resolve(NO_ROLE);
+    expect(await done).toEqual(NO_ROLE);
+  });
+
+  it.each([
+    ['a read that answers in time', 'u1', true],
+    ['a user with nothing kept', 'u2', false],
+  ])('offers nothing for %s', async (_name, userId, answers) => {
+    const { resolve, answer } = await heldRead();
+    const early: KeptResolution[] = [];
+    const done = resolve(userId, (kept) => early.push(kept));
+    if (answers) answer.resolve(DISPATCHER);
+    await vi.advanceTimersByTimeAsync(5000);
+    answer.resolve(DISPATCHER);
+    await done;
+    expect(early).toEqual([]);
   });
 });

@@ -132,8 +132,14 @@ export function VirtualRows<T>({
   render,
   label,
   rowHeight = ROW_HEIGHT,
+  gap = ROW_GAP,
+  onNearEnd,
 }: {
   rowHeight?: number;
+  /** The space below each row, in CSS pixels. */
+  gap?: number;
+  /** Called when the rows in the page reach the last one: a ranged list asks for more. */
+  onNearEnd?: () => void;
   items: readonly T[];
   itemKey: (item: T) => string;
   render: (item: T) => ReactNode;
@@ -147,7 +153,7 @@ export function VirtualRows<T>({
   useEffect(() => {
     setOffset(listRef.current?.offsetTop ?? 0);
   }, []);
-  const estimate = rowHeight + ROW_GAP;
+  const estimate = rowHeight + gap;
   const virtualizer = useWindowVirtualizer({
     count: items.length,
     estimateSize: () => estimate,
@@ -161,6 +167,10 @@ export function VirtualRows<T>({
     getItemKey: (i) => itemKey(items[i]!),
   });
   const rows = virtualizer.getVirtualItems();
+  const lastDrawn = rows.at(-1)?.index ?? -1;
+  useEffect(() => {
+    if (onNearEnd && items.length > 0 && lastDrawn >= items.length - 1) onNearEnd();
+  }, [onNearEnd, lastDrawn, items.length]);
   return (
     <ul
       ref={listRef}
@@ -179,7 +189,7 @@ export function VirtualRows<T>({
             top: 0,
             left: 0,
             right: 0,
-            paddingBottom: ROW_GAP,
+            paddingBottom: gap,
             transform: `translateY(${row.start - virtualizer.options.scrollMargin}px)`,
           }}
         >

@@ -1,18 +1,32 @@
-// Short inline messages: a failed write says so in plain words, and a failed read
-// offers another try instead of looking like an all-clear.
-import type { ReactNode } from 'react';
+// Short inline messages: a failed write says so in plain words, beside the control
+// that made it, and a failed read offers another try instead of looking like an
+// all-clear.
+import { useEffect, useRef, type ReactNode } from 'react';
 
 export function Notice({
   children,
   onDismiss,
   tone = 'critical',
+  floating = false,
 }: {
   children: ReactNode;
   onDismiss?: () => void;
   tone?: 'critical' | 'warning' | 'info';
+  /** Held in the viewport above the tab bar, for a notice whose place is gone. */
+  floating?: boolean;
 }) {
+  const box = useRef<HTMLDivElement>(null);
+  // Shown where the user tapped; brought fully into view (clear of the tab bar)
+  // when that place is near the screen's edge.
+  useEffect(() => {
+    if (!floating) box.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [floating]);
   return (
-    <div className={`notice notice--${tone}`} role="alert">
+    <div
+      ref={box}
+      className={`notice notice--${tone}${floating ? ' notice--floating' : ''}`}
+      role="alert"
+    >
       <span className="notice__text">{children}</span>
       {onDismiss && (
         <button type="button" className="notice__dismiss" onClick={onDismiss} aria-label="Dismiss">
@@ -21,6 +35,24 @@ export function Notice({
       )}
     </div>
   );
+}
+
+/**
+ * A failed write's notice at the place it was made from (`floating`: held in the
+ * viewport, when that place is gone); nothing when there is none.
+ */
+export function WriteNoticeAt({
+  notice,
+  floating = false,
+}: {
+  notice: { text: string; dismiss: () => void } | null;
+  floating?: boolean;
+}) {
+  return notice ? (
+    <Notice onDismiss={notice.dismiss} floating={floating}>
+      {notice.text}
+    </Notice>
+  ) : null;
 }
 
 export const READ_FAILED = "Couldn't load";

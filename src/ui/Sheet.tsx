@@ -1,6 +1,13 @@
 // A bottom sheet over a dimmed screen: a modal dialog named by its heading, closed
-// by a tap beside it or by Escape.
-import type { ReactNode } from 'react';
+// by a tap beside it or by Escape. It is drawn outside the app's root, which is
+// inert while it is open (nothing behind it is reached or read out); the keyboard
+// stays inside it, and focus goes back to the control that opened it.
+import { useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { useFocusTrap } from './useFocusTrap';
+
+/** The element the app is drawn in; none outside the app (a test's own container). */
+const appRoot = () => (typeof document === 'undefined' ? null : document.getElementById('root'));
 
 export function Sheet({
   labelledBy,
@@ -14,9 +21,14 @@ export function Sheet({
   onClose: () => void;
   children: ReactNode;
 }) {
-  return (
+  const box = useRef<HTMLDivElement>(null);
+  const [root] = useState(appRoot);
+  useFocusTrap(box, root);
+  const sheet = (
     <div className="sheet-backdrop" data-testid="sheet-backdrop" onClick={onClose}>
       <div
+        ref={box}
+        tabIndex={-1}
         className={className ? `sheet ${className}` : 'sheet'}
         role="dialog"
         aria-modal="true"
@@ -30,4 +42,6 @@ export function Sheet({
       </div>
     </div>
   );
+  // Inside the app, beside its root rather than in it; elsewhere where it stands.
+  return root ? createPortal(sheet, document.body) : sheet;
 }

@@ -680,7 +680,7 @@ $function$;
 -- executable by its owner only
 
 -- private.raise_flight_blocked()
--- from 20261226000000_maintenance_pushes.sql
+-- from 20270116000100_minutely_blocked_check.sql
 -- used by: private.raise_time_events()
 CREATE OR REPLACE FUNCTION private.raise_flight_blocked()
  RETURNS integer
@@ -693,14 +693,30 @@ declare
   r record;
 begin
   for r in
+    with hour as materialized (
+      -- Each school's coming hour on its own calendar, an hour wider on each side
+      -- (a change of clocks): the flights are then found through the school's index
+      -- of dates and times, and the exact instant decides.
+      select z.id as school_id, z.zone,
+             (now() - interval '1 hour') at time zone z.zone as from_local,
+             (now() + interval '2 hours') at time zone z.zone as to_local
+        from (select s.id, private.school_zone(s.id) as zone from public.schools s) z
+    ),
+    soon as materialized (
+      select f.id
+        from hour h
+        join public.flight_schedule f
+          on f.school_id = h.school_id
+         and f.flight_date between h.from_local::date and h.to_local::date
+         and f.start_time is not null
+         and (f.flight_date + f.start_time) between h.from_local and h.to_local
+       where coalesce(nullif(f.status, ''), 'scheduled') = 'scheduled'
+         and ((f.flight_date + f.start_time) at time zone h.zone) between now() and now() + interval '60 minutes'
+    )
     select f.id, f.school_id, f.flight_date, f.start_time
-      from public.flight_schedule f
-     where f.flight_date between (now() at time zone 'UTC')::date - 1 and (now() at time zone 'UTC')::date + 2
-       and f.start_time is not null
-       and coalesce(nullif(f.status, ''), 'scheduled') = 'scheduled'
-       and ((f.flight_date + f.start_time) at time zone private.school_zone(f.school_id))
-           between now() and now() + interval '60 minutes'
-       and private.flight_gate_failure(f) is not null
+      from soon s
+      join public.flight_schedule f on f.id = s.id
+     where private.flight_gate_failure(f) is not null
        and not exists (select 1 from private.outbound_events e
                         where e.event_key = format('flight.blocked:%s:%s:%s', f.id, f.flight_date, f.start_time))
   loop

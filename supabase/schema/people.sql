@@ -970,7 +970,7 @@ grant execute on function public.file_safety_report(p_school_id uuid, p_title te
 
 -- public.overdue_safety_actions(p_school_id uuid)
 -- from 20270111000000_safety_report_life.sql
--- used by: nothing in the database
+-- used by: public.lead_cockpit(p_school_id uuid)
 CREATE OR REPLACE FUNCTION public.overdue_safety_actions(p_school_id uuid)
  RETURNS integer
  LANGUAGE sql

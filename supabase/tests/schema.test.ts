@@ -8,6 +8,11 @@ import { DEMO_ROLES, SCHOOLS, userId } from './demo.ts';
 
 /** What only the server functions call, as the service role. */
 const SERVICE_ONLY = ['delete_account', 'notify_push_done', 'notify_take', 'notify_tokens_gone'];
+/**
+ * The screens' figures: they add up what the caller may read and run as the caller,
+ * so row-level security decides what they count exactly as it decides the rows.
+ */
+const AS_CALLER = ['lead_cockpit', 'owner_report', 'risk_signals', 'school_figures'];
 
 describe.each(backends())('migrations and demo seed on $name', (backend) => {
   let db: Database;
@@ -57,21 +62,24 @@ describe.each(backends())('migrations and demo seed on $name', (backend) => {
     expect(r.rows.map((x) => x.fk)).toEqual([]);
   });
 
-  it('the procedures run as their owner with an empty search_path and only those of the server functions are service-only', async () => {
+  it('the procedures run as their owner (the figures as their caller, read-only) with an empty search_path and only those of the server functions are service-only', async () => {
     const r = await db.query<{
       proname: string;
       prosecdef: boolean;
+      provolatile: string;
       proconfig: string[] | null;
       anon: boolean;
       auth: boolean;
     }>(`
-      select p.proname, p.prosecdef, p.proconfig,
+      select p.proname, p.prosecdef, p.provolatile, p.proconfig,
              has_function_privilege('anon', p.oid, 'execute') as anon,
              has_function_privilege('authenticated', p.oid, 'execute') as auth
         from pg_proc p join pg_namespace n on n.oid = p.pronamespace
        where n.nspname = 'public' order by 1`);
     for (const f of r.rows) {
-      expect(f.prosecdef, f.proname).toBe(true);
+      const asCaller = AS_CALLER.includes(f.proname);
+      expect(f.prosecdef, f.proname).toBe(!asCaller);
+      if (asCaller) expect(f.provolatile, f.proname).toBe('s');
       expect(String(f.proconfig), f.proname).toMatch(/search_path=("")?$/);
       expect(f.anon, f.proname).toBe(false);
       expect(f.auth, f.proname).toBe(!SERVICE_ONLY.includes(f.proname));
@@ -98,6 +106,7 @@ describe.each(backends())('migrations and demo seed on $name', (backend) => {
       'dispatch_board',
       'file_safety_report',
       'flights_out',
+      'lead_cockpit',
       'mark_all_notifications_read',
       'mark_landed',
       'mark_notification_read',
@@ -106,6 +115,7 @@ describe.each(backends())('migrations and demo seed on $name', (backend) => {
       'notify_tokens_gone',
       'overdue_alarms_ran_at',
       'overdue_safety_actions',
+      'owner_report',
       'park_lead_signal',
       'pilot_papers',
       'receipt_response_stats',
@@ -115,8 +125,10 @@ describe.each(backends())('migrations and demo seed on $name', (backend) => {
       'report_squawk',
       'request_leave',
       'return_to_service',
+      'risk_signals',
       'safety_report_detail',
       'safety_report_reporters',
+      'school_figures',
       'snooze_work_item',
       'unpark_lead_signal',
     ]);

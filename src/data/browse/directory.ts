@@ -20,8 +20,11 @@ export interface DirectoryEntry extends ListEntry {
 interface DirectorySource {
   /** The cache key's root, e.g. `list-students`. */
   key: KeyRoot;
-  /** Maps a row; times of day in it are on the school's clock (`timeZone`). */
-  toEntry: (row: Row, timeZone: string | null) => DirectoryEntry;
+  /**
+   * Maps a row; its dates and times are on the school's calendar and clock
+   * (`timeZone`), its amounts in the school's money style (`currency`).
+   */
+  toEntry: (row: Row, timeZone: string | null, currency: string | null) => DirectoryEntry;
 }
 
 /** A list of one table's rows of the school. */
@@ -52,6 +55,7 @@ export async function fetchDirectory(
   spec: DirectorySpec,
   schoolId: string,
   timeZone: string | null = null,
+  currency: string | null = null,
 ): Promise<DirectoryEntry[]> {
   if ('procedure' in spec) {
     const rows = await rowsOrThrow<Row>(
@@ -59,7 +63,7 @@ export async function fetchDirectory(
         BackendResponse<Row[]>
       >,
     );
-    return rows.map((row) => spec.toEntry(row, timeZone));
+    return rows.map((row) => spec.toEntry(row, timeZone, currency));
   }
   let request = backend.from(spec.table).select(spec.columns).eq('school_id', schoolId);
   for (const [column, value] of Object.entries(spec.where ?? {}))
@@ -68,17 +72,18 @@ export async function fetchDirectory(
   if (spec.limit != null) ordered = ordered.limit(spec.limit);
   // The columns are a text chosen per list, so the client cannot type the rows.
   const rows = await rowsOrThrow<Row>(ordered as unknown as PromiseLike<BackendResponse<Row[]>>);
-  return rows.map((row) => spec.toEntry(row, timeZone));
+  return rows.map((row) => spec.toEntry(row, timeZone, currency));
 }
 
 export function directoryQuery(
   spec: DirectorySpec,
   schoolId: string | null,
   timeZone: string | null = null,
+  currency: string | null = null,
 ) {
   return queryOptions({
     queryKey: directoryKeys.list(spec, schoolId),
-    queryFn: () => fetchDirectory(getBackend(), spec, schoolId!, timeZone),
+    queryFn: () => fetchDirectory(getBackend(), spec, schoolId!, timeZone, currency),
     enabled: schoolId != null,
     staleTime: STALE.minute1,
   });
@@ -87,6 +92,11 @@ export function directoryQuery(
 export function useDirectory(spec: DirectorySpec) {
   const employee = useCurrentEmployee().data;
   return useQuery(
-    directoryQuery(spec, employee?.schoolId ?? null, employee?.schoolTimezone ?? null),
+    directoryQuery(
+      spec,
+      employee?.schoolId ?? null,
+      employee?.schoolTimezone ?? null,
+      employee?.schoolCurrency ?? null,
+    ),
   );
 }

@@ -10,13 +10,13 @@ import {
   STUDENTS,
   TICKETS,
   aircraftInitials,
-  localDateOfStamp,
   ticketStatusTone,
 } from './lists';
+import { dateText } from '../../lib/time';
 
 describe('the search rule', () => {
   const rows = ['Ana Cruz', 'Diana Lim', 'Ben Tan'].map((full_name, i) =>
-    STUDENTS.toEntry({ id: i, full_name }, null),
+    STUDENTS.toEntry({ id: i, full_name }, null, null),
   );
   it.each([
     ['   ', ['Ana Cruz', 'Diana Lim', 'Ben Tan']],
@@ -37,6 +37,7 @@ describe('the search rule', () => {
         phase: 'Solo',
       },
       null,
+      null,
     );
     expect(student.search).toBe('Ana Cruz MAC-S001 PPL (A)');
     expect(searchFilter([student], 'solo', (r) => r.search)).toEqual([]);
@@ -44,19 +45,15 @@ describe('the search rule', () => {
   });
 });
 
-// A school east of every test machine's zone, so its clock is not the device's.
-const entry = (list: { toEntry: (r: Row, timeZone: string | null) => unknown }, row: Row) =>
-  list.toEntry({ id: 'x', ...row }, 'Pacific/Auckland');
+type Lister = { toEntry: (r: Row, timeZone: string | null, currency: string | null) => unknown };
+
+// A school east of every test machine's zone, so its clock is not the device's; its
+// own currency is NZD.
+const entry = (list: Lister, row: Row) =>
+  list.toEntry({ id: 'x', ...row }, 'Pacific/Auckland', 'NZD');
 
 describe('row mapping', () => {
-  it.each<
-    [
-      string,
-      { toEntry: (r: Row, timeZone: string | null) => unknown },
-      Row,
-      Record<string, unknown>,
-    ]
-  >([
+  it.each<[string, Lister, Row, Record<string, unknown>]>([
     [
       'a student over the required hours is capped at 100%',
       STUDENTS,
@@ -161,7 +158,7 @@ describe('row mapping', () => {
       { badge: 'Grounded', tone: 'critical' },
     ],
     [
-      'an invoice whose student is missing',
+      'an invoice whose student and currency are missing: pesos, not the school’s own, with its cents',
       INVOICES,
       { invoice_no: 'INV-9', total_amount: '12500.4', status: null, currency: null },
       {
@@ -170,7 +167,7 @@ describe('row mapping', () => {
         badge: 'issued',
         tone: 'info',
         sub: 'INV-9',
-        right: `₱${(12500).toLocaleString()}`,
+        right: `PHP ${(12500.4).toLocaleString(undefined, { minimumFractionDigits: 2 })}`,
       },
     ],
     [
@@ -198,13 +195,14 @@ describe('row mapping', () => {
         due_at: '2026-01-20T00:00:00Z',
         paid_at: '2026-01-05T03:00:00Z',
       },
-      { sub: 'INV-2026-0142', note: `paid ${localDateOfStamp('2026-01-05T03:00:00Z')}` },
+      { sub: 'INV-2026-0142', note: `paid ${dateText('2026-01-05')}` },
     ],
     [
-      'an unpaid invoice has its due date on a line of its own',
+      'an unpaid invoice has its due date, on the school’s calendar, on a line of its own',
       INVOICES,
-      { invoice_no: 'INV-2026-0143', due_at: '2026-01-20T00:00:00Z' },
-      { sub: 'INV-2026-0143', note: `due ${localDateOfStamp('2026-01-20T00:00:00Z')}` },
+      // 12:00 UTC on the 19th is 01:00 on the 20th in Auckland's summer.
+      { invoice_no: 'INV-2026-0143', due_at: '2026-01-19T12:00:00Z' },
+      { sub: 'INV-2026-0143', note: `due ${dateText('2026-01-20')}` },
     ],
     [
       'a solo flight log without exercise',
@@ -220,7 +218,7 @@ describe('row mapping', () => {
         badge: 'solo',
         tone: 'warning',
         right: '1.3h',
-        sub: `${new Date(2026, 0, 2).toLocaleDateString()} · — · Solo`,
+        sub: `${dateText('2026-01-02')} · — · Solo`,
       },
     ],
     [

@@ -1,8 +1,8 @@
 // The directory lists of the browse hub: what each reads and how a row is drawn.
 import { initials } from '../../lib/names';
-import { moneyFull } from '../../lib/money';
+import { money } from '../../lib/money';
 import type { Tone } from '../../lib/tone';
-import { localDateText, timeOfDay } from '../../lib/time';
+import { dateText, schoolDateText, timeOfDay } from '../../lib/time';
 import { embedded, numberOrNull, numberOrZero, oneDecimal, text, type Row } from '../fields';
 import { searchText } from '../../lib/search';
 import type { DirectoryEntry, DirectorySpec } from './directory';
@@ -11,11 +11,6 @@ import { STATE_TONE, STATE_WORD, toAircraftState } from '../ops/aircraftState';
 import { dayText } from '../ops/airworthiness';
 
 const roundHalfUp = (n: number) => Math.floor(n + 0.5);
-
-/** A timestamp's local date in the device's short form. */
-export function localDateOfStamp(stamp: string): string {
-  return new Date(stamp).toLocaleDateString();
-}
 
 export function studentStatusTone(status: string): Tone {
   if (status === 'active') return 'positive';
@@ -106,7 +101,7 @@ function aircraftEntry(row: Row): DirectoryEntry {
   };
 }
 
-function invoiceEntry(row: Row): DirectoryEntry {
+function invoiceEntry(row: Row, timeZone: string | null, currency: string | null): DirectoryEntry {
   const student = embedded(row.student);
   const fullName = text(student?.full_name);
   const name = fullName ?? text(student?.given_name);
@@ -116,9 +111,9 @@ function invoiceEntry(row: Row): DirectoryEntry {
   const dueAt = text(row.due_at);
   // The paid or due date has a line of its own, so a narrow screen never cuts it off.
   const dateLine = paidAt
-    ? `paid ${localDateOfStamp(paidAt)}`
+    ? `paid ${schoolDateText(paidAt, timeZone)}`
     : dueAt
-      ? `due ${localDateOfStamp(dueAt)}`
+      ? `due ${schoolDateText(dueAt, timeZone)}`
       : undefined;
   return {
     id: String(row.id),
@@ -130,7 +125,7 @@ function invoiceEntry(row: Row): DirectoryEntry {
     badgeTone: tone,
     sub: text(row.invoice_no) ?? '',
     note: dateLine,
-    right: moneyFull(numberOrZero(row.total_amount), text(row.currency) ?? 'PHP'),
+    right: money(numberOrZero(row.total_amount), text(row.currency) ?? 'PHP', currency),
     rightTone: tone,
   };
 }
@@ -150,7 +145,7 @@ function flightLogEntry(row: Row, timeZone: string | null): DirectoryEntry {
     tone: solo ? 'warning' : 'accent',
     badge: solo ? 'solo' : undefined,
     badgeTone: solo ? 'warning' : undefined,
-    sub: `${day ? localDateText(day) : '—'} · ${text(aircraft?.registration) ?? '—'} · ${exercise}`,
+    sub: `${day ? dateText(day) : '—'} · ${text(aircraft?.registration) ?? '—'} · ${exercise}`,
     right: `${oneDecimal(numberOrZero(row.total_minutes) / 60)}h`,
     rightTone: 'accent',
     note: decidedBy(text(embedded(row.signer)?.full_name), text(row.signed_at), timeZone),
@@ -170,7 +165,7 @@ export function decidedBy(
   return `by ${name}${at ? ` · ${timeOfDay(at, timeZone)}` : ''}`;
 }
 
-function ticketEntry(row: Row): DirectoryEntry {
+function ticketEntry(row: Row, timeZone: string | null): DirectoryEntry {
   const status = text(row.status) ?? 'open';
   const category = text(row.category);
   const created = text(row.created_at);
@@ -183,7 +178,7 @@ function ticketEntry(row: Row): DirectoryEntry {
     tone,
     badge: status.replaceAll('_', ' '),
     badgeTone: tone,
-    sub: `${text(row.ticket_no) ?? ''}${category ? ` · ${category}` : ''}${created ? ` · ${localDateOfStamp(created)}` : ''}`,
+    sub: `${text(row.ticket_no) ?? ''}${category ? ` · ${category}` : ''}${created ? ` · ${schoolDateText(created, timeZone)}` : ''}`,
   };
 }
 

@@ -16,15 +16,17 @@ const ago = (s: number) => new Date(NOW - s * 1000).toISOString();
 describe('the SLA clock', () => {
   it.each([
     // uploaded, r, clock text, card tone, banner
-    [ago(0), 300, '5:00', 'positive', 'SLA breach in 5:00'],
-    [ago(180), 120, '2:00', 'positive', 'SLA breach in 2:00'],
-    [ago(181), 119, '1:59', 'warning', 'SLA breach in 1:59'],
-    [ago(299), 1, '0:01', 'warning', 'SLA breach in 0:01'],
-    [ago(300), 0, '0:00', 'critical', 'SLA breached · 0:00 over'],
-    [ago(305), -5, '0:05', 'critical', 'SLA breached · 0:05 over'],
-    [ago(905), -605, '10:05', 'critical', 'SLA breached · 10:05 over'],
-    [ago(-10), 310, '5:10', 'positive', 'SLA breach in 5:10'], // upload ahead of the clock
-    [ago(225), 75, '1:15', 'warning', 'SLA breach in 1:15'],
+    [ago(0), 300, '5:00', 'positive', 'SLA breach in 5 min'],
+    [ago(180), 120, '2:00', 'positive', 'SLA breach in 2 min'],
+    [ago(181), 119, '1:59', 'warning', 'SLA breach in 1 min 59 s'],
+    [ago(299), 1, '0:01', 'warning', 'SLA breach in 1 s'],
+    [ago(300), 0, '0:00', 'critical', 'SLA breached · 0 s over'],
+    [ago(305), -5, '0:05', 'critical', 'SLA breached · 5 s over'],
+    [ago(905), -605, '10:05', 'critical', 'SLA breached · 10 min 5 s over'],
+    [ago(-10), 310, '5:10', 'positive', 'SLA breach in 5 min 10 s'], // upload ahead of the clock
+    [ago(225), 75, '1:15', 'warning', 'SLA breach in 1 min 15 s'],
+    [ago(1366), -1066, '17:46', 'critical', 'SLA breached · 17 min 46 s over'],
+    [ago(4200), -3900, '65:00', 'critical', 'SLA breached · 1 h 5 min over'],
   ] as const)('uploaded %s: r = %i, %s, %s', (uploaded, r, clock, tone, banner) => {
     expect(slaRemaining(uploaded, NOW)).toBe(r);
     expect(slaClockText(r)).toBe(clock);

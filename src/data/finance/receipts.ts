@@ -10,6 +10,7 @@ import { useCurrentEmployee } from '../me/employee';
 import { embedded, numberOrNull, numberOrZero, text, type Row } from '../fields';
 import { invalidateAfter, rereadAfterRefusal } from '../invalidation';
 import { expectChanged } from '../writes';
+import { durationText } from '../../lib/time';
 import { liveRead } from '../../backend/liveness';
 import { ROOT } from '../keys';
 
@@ -83,9 +84,9 @@ export function receiptTone(remaining: number): SlaTone {
   return remaining < RECEIPT_WARNING_SECONDS ? 'warning' : 'positive';
 }
 
-/** The banner of the oldest receipt has two states only. */
+/** The banner of the oldest receipt has two states only; its time says its units. */
 export function slaBanner(remaining: number): { tone: 'critical' | 'warning'; text: string } {
-  const t = slaClockText(remaining);
+  const t = durationText(remaining);
   return remaining <= 0
     ? { tone: 'critical', text: `SLA breached · ${t} over` }
     : { tone: 'warning', text: `SLA breach in ${t}` };
@@ -142,13 +143,18 @@ export function responseText(response: ReceiptResponse | null | undefined): stri
   return `${(Math.floor((s / 60) * 10 + 0.5) / 10).toFixed(1)} min`;
 }
 
-/** Measured by the backend over the school's decisions of the last 30 days. */
+/**
+ * Measured by the backend over the school's decisions of the last 30 days; asked as
+ * a read (GET), which waits for its answer as every read does.
+ */
 export async function fetchReceiptResponse(
   backend: BackendClient,
   schoolId: string,
 ): Promise<ReceiptResponse> {
   return toReceiptResponse(
-    await mustSucceed(backend.rpc('receipt_response_stats', { p_school_id: schoolId })),
+    await mustSucceed(
+      backend.rpc('receipt_response_stats', { p_school_id: schoolId }, { get: true }),
+    ),
   );
 }
 

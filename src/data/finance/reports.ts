@@ -1,19 +1,22 @@
-// The owner's report: the watch list read (unpaid invoices, urgent open work) and
-// the figures computed from the KPI snapshot: the month-over-month change, the
-// trend line's geometry and the aircraft utilisation.
+// The owner's report: the school's snapshot and the watch list (unpaid invoices,
+// urgent open work) as the database adds them up in one read (owner_report), and
+// the figures computed from the snapshot: the month-over-month change, the trend
+// line's geometry and the aircraft utilisation. `fetchReportsWatch` is the watch
+// list added up on the device from the rows: the parity suite holds the database's
+// to it.
 import { queryOptions, useQuery } from '@tanstack/react-query';
 import { getBackend } from '../../backend/backend';
 import type { BackendClient } from '../../backend/client';
-import { BackendError, countOrThrow, type BackendResponse } from '../../backend/reads';
+import { BackendError, countOrThrow, rowOrThrow, type BackendResponse } from '../../backend/reads';
 import { useCurrentEmployee } from '../me/employee';
 import { numberOrZero, text, type Row } from '../fields';
-import type { SchoolStats, TrendPoint } from '../home/schoolStats';
+import { toSchoolStats, type SchoolStats, type TrendPoint } from '../home/schoolStats';
 import { ROOT } from '../keys';
 
 export interface ReportsWatch {
   /** The backend's exact count of the school's invoices not paid. */
   unpaidCount: number;
-  /** What is still owed on the returned rows (billed minus paid), one entry per currency. */
+  /** What is still owed on them (billed minus paid), in entries of one currency each. */
   unpaid: Array<{ amount: number; currency: string }>;
   /** Open or escalated work items of urgent or high priority. */
   urgentCount: number;
@@ -22,10 +25,45 @@ export interface ReportsWatch {
 export const URGENT_STATUSES = ['open', 'escalated'] as const;
 export const URGENT_PRIORITIES = ['urgent', 'high'] as const;
 
+export interface OwnerReport {
+  stats: SchoolStats;
+  watch: ReportsWatch;
+}
+
 export const reportsWatchKeys = {
   all: [ROOT.reportsWatch] as const,
-  forSchool: (schoolId: string | null) => [ROOT.reportsWatch, schoolId] as const,
+  // The whole report (snapshot and watch list) in one entry; a copy kept from when
+  // the entry held the watch list alone is under another key and never read as it.
+  forSchool: (schoolId: string | null) => [ROOT.reportsWatch, 'report', schoolId] as const,
 };
+
+/** The snapshot and the watch list of the database's answer (owner_report). */
+export function toOwnerReport(row: Row): OwnerReport {
+  const unpaid = Array.isArray(row.unpaid) ? (row.unpaid as Row[]) : [];
+  return {
+    stats: toSchoolStats(row),
+    watch: {
+      unpaidCount: numberOrZero(row.unpaidCount),
+      unpaid: unpaid.map((u) => ({
+        amount: numberOrZero(u.amount),
+        currency: text(u.currency) ?? 'PHP',
+      })),
+      urgentCount: numberOrZero(row.urgentCount),
+    },
+  };
+}
+
+/** The whole report in one read; a failure fails it. */
+export async function fetchOwnerReport(
+  backend: BackendClient,
+  schoolId: string,
+): Promise<OwnerReport> {
+  const row = await rowOrThrow<Row>(
+    backend.rpc('owner_report', { p_school_id: schoolId }, { get: true }),
+  );
+  if (!row) throw new Error('owner_report gave no answer');
+  return toOwnerReport(row);
+}
 
 /** The owed amount of each unpaid invoice row, in its own currency (PHP when empty). */
 export function unpaidOf(rows: readonly Row[]): ReportsWatch['unpaid'] {
@@ -63,16 +101,16 @@ export async function fetchReportsWatch(
   };
 }
 
-export function reportsWatchQuery(schoolId: string | null) {
+export function ownerReportQuery(schoolId: string | null) {
   return queryOptions({
     queryKey: reportsWatchKeys.forSchool(schoolId),
-    queryFn: () => fetchReportsWatch(getBackend(), schoolId!),
+    queryFn: () => fetchOwnerReport(getBackend(), schoolId!),
     enabled: schoolId != null,
   });
 }
 
-export function useReportsWatch() {
-  return useQuery(reportsWatchQuery(useCurrentEmployee().data?.schoolId ?? null));
+export function useOwnerReport() {
+  return useQuery(ownerReportQuery(useCurrentEmployee().data?.schoolId ?? null));
 }
 
 /**

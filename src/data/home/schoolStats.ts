@@ -1,12 +1,14 @@
 // The school's KPI snapshot: revenue of today, this month and a six-month trend,
-// students, aircraft, today's flights and this month's completed flights and hours.
-// Five reads run at once; if any fails the entry fails, so no figure is shown as 0
-// when it is unknown.
+// students, aircraft, today's flights and this month's completed flights and hours,
+// as the database adds them up (school_figures); a failed read fails the entry, so
+// no figure is shown as 0 when it is unknown. computeSchoolStats is the same
+// snapshot added up on the device from the rows (fetchSchoolStatsRows): the parity
+// suite holds the database's figures to it.
 import { queryOptions, useQuery } from '@tanstack/react-query';
 import { getBackend } from '../../backend/backend';
 import type { BackendClient } from '../../backend/client';
 import { STALE } from '../../backend/queryCache';
-import { countOrThrow, rowsOrThrow } from '../../backend/reads';
+import { countOrThrow, rowOrThrow, rowsOrThrow } from '../../backend/reads';
 import {
   schoolDayKey,
   schoolMidnight,
@@ -113,7 +115,37 @@ export function computeSchoolStats(
   };
 }
 
-/** The five reads, all at once; a failed one fails them all. */
+/** The snapshot of the database's answer (school_figures). */
+export function toSchoolStats(row: Row): SchoolStats {
+  const trend = Array.isArray(row.trend) ? (row.trend as Row[]) : [];
+  return {
+    currency: text(row.currency) ?? DEFAULT_CURRENCY,
+    revToday: numberOrZero(row.revToday),
+    revMonth: numberOrZero(row.revMonth),
+    revPrevMonth: numberOrZero(row.revPrevMonth),
+    trend: trend.map((t) => ({ label: shortMonth(text(t.month) ?? ''), amt: numberOrZero(t.amt) })),
+    students: numberOrZero(row.students),
+    aircraftTotal: numberOrZero(row.aircraftTotal),
+    aircraftAvail: numberOrZero(row.aircraftAvail),
+    flightsToday: numberOrZero(row.flightsToday),
+    flightsMonth: numberOrZero(row.flightsMonth),
+    hoursMonth: numberOrZero(row.hoursMonth),
+  };
+}
+
+/** The school's snapshot in one read; a failure fails it. */
+export async function fetchSchoolFigures(
+  backend: BackendClient,
+  schoolId: string,
+): Promise<SchoolStats> {
+  const row = await rowOrThrow<Row>(
+    backend.rpc('school_figures', { p_school_id: schoolId }, { get: true }),
+  );
+  if (!row) throw new Error('school_figures gave no answer');
+  return toSchoolStats(row);
+}
+
+/** The five reads of the device's computation, all at once; a failed one fails them all. */
 export async function fetchSchoolStatsRows(
   backend: BackendClient,
   schoolId: string,
@@ -178,7 +210,7 @@ export async function fetchSchoolStats(
 export function schoolStatsQuery(schoolId: string | null, timeZone: string | null) {
   return queryOptions({
     queryKey: schoolStatsKeys.forSchool(schoolId, timeZone),
-    queryFn: () => fetchSchoolStats(getBackend(), schoolId!, timeZone),
+    queryFn: () => fetchSchoolFigures(getBackend(), schoolId!),
     enabled: schoolId != null,
     ...liveRead(STALE.minute1),
   });

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend } from '../../../server/testing.ts';
 import { createBackendClient, type BackendClient } from '../../backend/client';
 import { createMemoryStore } from '../../platform/testing';
+import { json } from '../../test/http';
 import { callClock, fetchTodayAttendance } from './attendance';
 import { fetchCurrentEmployee } from '../me/employee';
 import { fetchMyRoles } from '../me/myRoles';
@@ -77,6 +78,7 @@ describe('current employee and roles', () => {
       schoolTimezone: 'Asia/Manila',
       schoolHomeIcao: null,
       certifyScopes: [],
+      schoolCurrency: 'PHP',
     });
     const c = await signedInAppClient(backend, ceo.email);
     expect((await fetchCurrentEmployee(c, ceo.userId))?.firstName).toBe('Chief');
@@ -116,7 +118,7 @@ describe('current employee and roles', () => {
       { url: backend.url, key: backend.publishableKey },
       {
         storage: createMemoryStore(),
-        fetch: async () => new Response('{"message":"boom"}', { status: 400 }),
+        fetch: async () => json({ message: 'boom' }, 400),
       },
     );
     await expect(fetchCurrentEmployee(broken, dispatcher.userId)).rejects.toThrow('boom');
@@ -131,7 +133,7 @@ describe('current employee and roles', () => {
       { url: backend.url, key: backend.publishableKey },
       {
         storage: createMemoryStore(),
-        fetch: async () => new Response('{"message":"down"}', { status: 400 }),
+        fetch: async () => json({ message: 'down' }, 400),
       },
     );
     await expect(fetchMyRoles(broken, dispatcher.userId)).rejects.toThrow('down');
@@ -409,7 +411,7 @@ describe('KPI snapshot', () => {
       { url: backend.url, key: backend.publishableKey },
       {
         storage: createMemoryStore(),
-        fetch: async () => new Response('{"message":"down"}', { status: 400 }),
+        fetch: async () => json({ message: 'down' }, 400),
       },
     );
     await expect(fetchSchoolStats(broken, schoolA, TEST_SCHOOL_ZONE)).rejects.toThrow('down');

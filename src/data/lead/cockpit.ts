@@ -1,12 +1,14 @@
-// The leadership cockpit: in one wave of eight reads, what a manager might miss
-// today (workload, ownerless and overdue tasks, pending leave and funds, delegated
-// follow-ups, new hires, parked and completed signals, the weekly checklist, the
-// overdue actions on safety reports), aggregated on the device by `computeCockpit`.
+// The leadership cockpit: what a manager might miss today (workload, ownerless and
+// overdue tasks, pending leave and funds, delegated follow-ups, new hires, parked and
+// completed signals, the weekly checklist, the students at risk, the overdue actions on
+// safety reports), added up by the database in one read (lead_cockpit).
+// `computeCockpit` over the eight reads of `fetchCockpitRows` is the same cockpit added
+// up on the device: the parity suite holds the database's to it.
 import { queryOptions, useQuery } from '@tanstack/react-query';
 import { getBackend } from '../../backend/backend';
 import type { BackendClient } from '../../backend/client';
 import { STALE } from '../../backend/queryCache';
-import { rowsOrThrow } from '../../backend/reads';
+import { rowOrThrow, rowsOrThrow } from '../../backend/reads';
 import { useAuth } from '../../session/AuthProvider';
 import { EXECUTIVE_ROLES } from '../../session/roles';
 import { sumByCurrency } from '../../lib/money';
@@ -19,6 +21,7 @@ import { numberOrZero, text, type Row } from '../fields';
 import { useMyRoles } from '../me/myRoles';
 import { OPEN_STATUSES } from '../work/workQueue';
 import { ROOT } from '../keys';
+import { toAtRiskStudent, type AtRiskStudent } from './risk';
 
 export interface LeadScope {
   isFull: boolean;
@@ -74,6 +77,12 @@ export interface FundTotals {
   amounts: Map<string, number>;
 }
 
+/** The students at risk, as the cockpit needs them: how many, and the first few. */
+export interface CockpitRisk {
+  flagged: number;
+  top: AtRiskStudent[];
+}
+
 export interface LeadCockpit {
   team: TeamLoad[];
   unassigned: number;
@@ -93,6 +102,9 @@ export interface LeadCockpit {
   safetyOverdue: number;
   scope: LeadScope;
 }
+
+/** The cockpit as the database gives it, with the risk signals' figures. */
+export type DatabaseCockpit = LeadCockpit & { risk: CockpitRisk };
 
 export interface CockpitRows {
   workload: Row[];
@@ -338,13 +350,15 @@ export async function fetchCockpitRows(
           .eq('source', 'personal')
           .eq('requested_by', userId)
           .in('status', open)
-          .order('created_at', { ascending: true }),
+          .order('created_at', { ascending: true })
+          .order('id', { ascending: true }),
       ),
       rowsOrThrow<Row>(
         backend
           .from('lead_dismissals')
           .select('id, signal_key, label, reason, until, kind, created_at')
           .order('created_at', { ascending: false })
+          .order('id', { ascending: true })
           .limit(DISMISSALS_LIMIT),
       ),
       rowsOrThrow<Row>(
@@ -355,28 +369,110 @@ export async function fetchCockpitRows(
           .eq('category_tag', 'Leadership')
           .eq('assignee_id', userId)
           .gte('due_at', now.toISOString())
-          .order('title', { ascending: true }),
+          .order('title', { ascending: true })
+          .order('id', { ascending: true }),
       ),
       fetchOverdueActions(backend, schoolId),
     ]);
   return { workload, staff, leave, funds, delegated, dismissals, weekly, safetyOverdue };
 }
 
+const list = (v: unknown): Row[] => (Array.isArray(v) ? (v as Row[]) : []);
+const obj = (v: unknown): Row => (v && typeof v === 'object' ? (v as Row) : {});
+
+function fundTotals(row: Row): FundTotals {
+  const amounts = new Map<string, number>();
+  for (const a of list(row.amounts)) amounts.set(text(a.currency) ?? 'PHP', numberOrZero(a.amount));
+  return { n: numberOrZero(row.n), amounts };
+}
+
+/** The cockpit of the database's answer (lead_cockpit). */
+export function toCockpit(row: Row): DatabaseCockpit {
+  const scope = obj(row.scope);
+  const mine = obj(row.myFunds);
+  const risk = obj(row.risk);
+  return {
+    team: list(row.team).map((t) => ({
+      userId: String(t.userId),
+      name: text(t.name) ?? 'Staff',
+      open: numberOrZero(t.open),
+      overdue: numberOrZero(t.overdue),
+    })),
+    unassigned: numberOrZero(row.unassigned),
+    overdue: numberOrZero(row.overdue),
+    leavePending: numberOrZero(row.leavePending),
+    leaveOldestDays: numberOrZero(row.leaveOldestDays),
+    myFunds: {
+      ...fundTotals(mine),
+      oldest: numberOrZero(mine.oldest),
+      curr: text(mine.curr) ?? 'PHP',
+    },
+    otherFunds: fundTotals(obj(row.otherFunds)),
+    newHires: list(row.newHires).map((h) => ({
+      name: text(h.name) ?? 'New hire',
+      days: numberOrZero(h.days),
+    })),
+    followups: list(row.followups).map((f) => ({
+      id: String(f.id),
+      title: text(f.title) ?? '',
+      who: text(f.who) ?? 'someone',
+      days: numberOrZero(f.days),
+      noUpdate: f.noUpdate === true,
+    })),
+    parked: list(row.parked).map((d) =>
+      toDismissal({
+        id: d.id,
+        signal_key: d.signalKey,
+        label: d.label,
+        reason: d.reason,
+        until: d.until,
+        kind: d.kind,
+        created_at: d.createdAt,
+      }),
+    ),
+    doneKeys: list(row.doneKeys).map(String),
+    cleared: list(row.doneKeys).length,
+    streak: numberOrZero(row.streak),
+    weekly: list(row.weekly).map((w) => ({
+      id: String(w.id),
+      title: text(w.title),
+      status: text(w.status) ?? 'open',
+    })),
+    safetyOverdue: numberOrZero(row.safetyOverdue),
+    scope: {
+      isFull: scope.isFull === true,
+      canFinance: scope.canFinance === true,
+      canHR: scope.canHR === true,
+    },
+    risk: {
+      flagged: numberOrZero(risk.flagged),
+      top: list(risk.top).map(toAtRiskStudent),
+    },
+  };
+}
+
+/** The cockpit of the signed-in user in one read; a failure fails it, never "nothing to do". */
+export async function fetchLeadCockpit(
+  backend: BackendClient,
+  schoolId: string,
+): Promise<DatabaseCockpit> {
+  const row = await rowOrThrow<Row>(
+    backend.rpc('lead_cockpit', { p_school_id: schoolId }, { get: true }),
+  );
+  if (!row) throw new Error('lead_cockpit gave no answer');
+  return toCockpit(row);
+}
+
 export interface CockpitParams {
   schoolId: string | null;
   userId: string | null;
   roles: readonly string[];
-  timeZone: string | null;
 }
 
-export function leadCockpitQuery({ schoolId, userId, roles, timeZone }: CockpitParams) {
+export function leadCockpitQuery({ schoolId, userId, roles }: CockpitParams) {
   return queryOptions({
     queryKey: leadCockpitKeys.cockpit(schoolId, userId, roles),
-    queryFn: async () => {
-      const now = new Date();
-      const rows = await fetchCockpitRows(getBackend(), schoolId!, userId!, now);
-      return computeCockpit(rows, { roles, now, timeZone });
-    },
+    queryFn: () => fetchLeadCockpit(getBackend(), schoolId!),
     enabled: schoolId != null && userId != null,
     staleTime: STALE.minute1,
   });
@@ -391,7 +487,6 @@ export function useLeadCockpit() {
       schoolId: employee?.schoolId ?? null,
       userId,
       roles,
-      timeZone: employee?.schoolTimezone ?? null,
     }),
   );
 }

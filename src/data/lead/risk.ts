@@ -1,11 +1,14 @@
 // At-risk students: every student of the school checked against five factors
 // (on hold, low scores, scores dropping, invoice overdue, long absence), flagged
-// students first by how many factors hold.
-import { queryOptions, useQuery } from '@tanstack/react-query';
+// students first by how many factors hold. The database judges them (risk_signals)
+// and gives the figures and one range of the ranked students at a time;
+// `computeAtRisk` over the four reads of `fetchRiskRows` is the same judgement on
+// the device: the parity suite holds the database's to it.
+import { infiniteQueryOptions, useInfiniteQuery } from '@tanstack/react-query';
 import { getBackend } from '../../backend/backend';
 import type { BackendClient } from '../../backend/client';
 import { STALE } from '../../backend/queryCache';
-import { rowsOrThrow } from '../../backend/reads';
+import { rowOrThrow, rowsOrThrow } from '../../backend/reads';
 import { addDays, schoolDayKey, wallClock, zonedInstant } from '../../lib/schoolDay';
 import { useCurrentEmployee } from '../me/employee';
 import { numberOrNull, numberOrZero, text, type Row } from '../fields';
@@ -125,6 +128,58 @@ export function computeAtRisk(
   return { students, activeTotal };
 }
 
+/** The figures of the whole school and one range of its flagged students. */
+export interface RiskPage {
+  /** Students with at least one factor, all of them. */
+  flagged: number;
+  /** Flagged students with three factors or more. */
+  aligned: number;
+  activeTotal: number;
+  /** The range asked for, most factors first, then by name. */
+  students: AtRiskStudent[];
+}
+
+function isFactor(v: unknown): v is RiskFactor {
+  return (RISK_FACTORS as readonly unknown[]).includes(v);
+}
+
+/** A flagged student of the database's answer. */
+export function toAtRiskStudent(row: Row): AtRiskStudent {
+  return {
+    id: String(row.id),
+    name: text(row.name) ?? 'Student',
+    phase: text(row.phase),
+    hours: numberOrZero(row.hours),
+    factors: Array.isArray(row.factors) ? row.factors.filter(isFactor) : [],
+  };
+}
+
+/** The figures and the flagged students from `offset` on (at most `limit`); a failure fails it. */
+export async function fetchRiskSignals(
+  backend: BackendClient,
+  schoolId: string,
+  offset = 0,
+  limit = RISK_PAGE,
+): Promise<RiskPage> {
+  const row = await rowOrThrow<Row>(
+    backend.rpc(
+      'risk_signals',
+      { p_school_id: schoolId, p_offset: offset, p_limit: limit },
+      { get: true },
+    ),
+  );
+  if (!row) throw new Error('risk_signals gave no answer');
+  return {
+    flagged: numberOrZero(row.flagged),
+    aligned: numberOrZero(row.aligned),
+    activeTotal: numberOrZero(row.activeTotal),
+    students: (Array.isArray(row.students) ? (row.students as Row[]) : []).map(toAtRiskStudent),
+  };
+}
+
+/** How many flagged students one read brings: each read judges the whole school, so few and large. */
+export const RISK_PAGE = 200;
+
 export const riskKeys = {
   all: [ROOT.riskSignals] as const,
   school: (schoolId: string | null) => [ROOT.riskSignals, schoolId] as const,
@@ -164,17 +219,22 @@ export async function fetchRiskRows(backend: BackendClient, schoolId: string): P
   return { students, debriefs, invoices, flights };
 }
 
-export function riskSignalsQuery(schoolId: string | null, timeZone: string | null) {
-  return queryOptions({
-    queryKey: riskKeys.school(schoolId),
-    queryFn: async () =>
-      computeAtRisk(await fetchRiskRows(getBackend(), schoolId!), new Date(), timeZone),
+/**
+ * The flagged students, one range of RISK_PAGE at a time as the list scrolls, with
+ * the school's figures (flagged, aligned, active) in the first range's answer.
+ */
+export function riskRangesQuery(schoolId: string | null) {
+  return infiniteQueryOptions({
+    queryKey: [...riskKeys.school(schoolId), 'ranked'] as const,
+    queryFn: ({ pageParam }) => fetchRiskSignals(getBackend(), schoolId!, pageParam, RISK_PAGE),
+    initialPageParam: 0,
+    getNextPageParam: (last, pages) =>
+      last.students.length < RISK_PAGE ? undefined : pages.length * RISK_PAGE,
     enabled: schoolId != null,
     staleTime: STALE.minute1,
   });
 }
 
-export function useRiskSignals() {
-  const employee = useCurrentEmployee().data;
-  return useQuery(riskSignalsQuery(employee?.schoolId ?? null, employee?.schoolTimezone ?? null));
+export function useRiskRanges() {
+  return useInfiniteQuery(riskRangesQuery(useCurrentEmployee().data?.schoolId ?? null));
 }

@@ -35,10 +35,12 @@ export interface CurrentEmployee {
    * `annual`, `defect`, `return_to_service`, …); empty without an authorisation.
    */
   certifyScopes: string[];
+  /** The school's own currency (`schools.currency`), written with its sign; null without one. */
+  schoolCurrency: string | null;
 }
 
 export const EMPLOYEE_COLUMNS =
-  'id, full_name, first_name, preferred_name, job_title, department, role, employee_code, school_id, status, maintenance_authorisation, certify_scopes, school:school_id ( name, timezone, home_icao )';
+  'id, full_name, first_name, preferred_name, job_title, department, role, employee_code, school_id, status, maintenance_authorisation, certify_scopes, school:school_id ( name, timezone, home_icao, currency )';
 
 // Read at start-up, so this module is in the first chunk: its root is written here
 // (the compiler holds it to keys.ts) rather than imported, which would bring every
@@ -69,6 +71,7 @@ export function toCurrentEmployee(row: Row): CurrentEmployee {
       text(row.maintenance_authorisation) != null && Array.isArray(row.certify_scopes)
         ? row.certify_scopes.map(String)
         : [],
+    schoolCurrency: text(school?.currency)?.toUpperCase() ?? null,
   };
 }
 
@@ -103,6 +106,11 @@ export function useCurrentEmployee() {
 export function useSchoolToday(now: Date = new Date()): { today: string; timeZone: string | null } {
   const timeZone = useCurrentEmployee().data?.schoolTimezone ?? null;
   return { today: schoolDayKey(now, timeZone), timeZone };
+}
+
+/** The school's own currency, or null while the employee row has not answered. */
+export function useSchoolCurrency(): string | null {
+  return useCurrentEmployee().data?.schoolCurrency ?? null;
 }
 
 const noCache = () => () => undefined;

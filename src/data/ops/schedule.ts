@@ -1,5 +1,6 @@
 // The school's timetable of one day: flights and ground-school sessions on one
 // combined timeline, each day cached under its own key.
+import { dateText } from '../../lib/time';
 import { queryOptions, useQuery } from '@tanstack/react-query';
 import { getBackend } from '../../backend/backend';
 import type { BackendClient } from '../../backend/client';
@@ -98,14 +99,6 @@ export function isVisible(event: ScheduleEvent, filter: ScheduleFilter): boolean
 export function scheduleCounts(events: readonly ScheduleEvent[]): Record<ScheduleFilter, number> {
   const flights = events.filter((e) => e.kind === 'flight').length;
   return { all: events.length, flights, ground: events.length - flights };
-}
-
-/** Formats a date text (YYYY-MM-DD) as that calendar date, whatever the device's zone. */
-export function dateText(day: string, options: Intl.DateTimeFormatOptions): string {
-  return new Date(`${day}T12:00:00Z`).toLocaleDateString(undefined, {
-    ...options,
-    timeZone: 'UTC',
-  });
 }
 
 export interface StripDay {

@@ -8,7 +8,8 @@ import { STALE } from '../../backend/queryCache';
 import { mustSucceed, rowsOrThrow } from '../../backend/reads';
 import { useAuth } from '../../session/AuthProvider';
 import type { Tone } from '../../lib/tone';
-import { localDateText } from '../../lib/time';
+import { codeWords } from '../../lib/names';
+import { dateText } from '../../lib/time';
 import { useCurrentEmployee } from '../me/employee';
 import { embedded, numberOrNull, text, type Row } from '../fields';
 import { invalidateAfter } from '../invalidation';
@@ -62,10 +63,34 @@ export function awaitsDecision(status: string): boolean {
   return /pending|review|submitted/i.test(status);
 }
 
+/**
+ * A request's state in one word, and where a waiting one stands as its detail: the
+ * stored statuses that all mean "waiting for a decision" (pending, submitted, a
+ * supervisor's, HR's or a manager's review) read as one state, "Waiting", so a
+ * reader never takes five words for five states.
+ */
+export function leaveState(status: string): { word: string; stage: string | null } {
+  const s = status.toLowerCase();
+  if (awaitsDecision(s)) {
+    const stage = s.replace(/^pending_(.+)$/, '$1_review').replace(/_?pending_?|^submitted$/, '');
+    return { word: 'Waiting', stage: stage ? codeWords(stage) : null };
+  }
+  if (s.includes('approved')) return { word: 'Approved', stage: null };
+  if (s.includes('rejected') || s.includes('denied')) return { word: 'Rejected', stage: null };
+  if (s.includes('cancel')) return { word: 'Cancelled', stage: null };
+  return { word: codeWords(status), stage: null };
+}
+
+/** "Waiting · Manager review", "Approved": the state with its stage. */
+export function leaveStateText(status: string): string {
+  const { word, stage } = leaveState(status);
+  return stage ? `${word} · ${stage}` : word;
+}
+
 export function leaveStatusTone(status: string): Tone {
   const s = status.toLowerCase();
+  if (awaitsDecision(s)) return 'warning';
   if (s.includes('approved')) return 'positive';
-  if (s.includes('pending') || s.includes('review') || s.includes('submitted')) return 'warning';
   if (s.includes('rejected') || s.includes('denied')) return 'critical';
   return 'muted';
 }
@@ -74,7 +99,7 @@ export function leaveStatusTone(status: string): Tone {
 export function leaveSubLine(r: LeaveRequest): string {
   const days = r.days != null && r.days !== 0 ? ` · ${r.days}d` : '';
   const dates = r.startDate
-    ? ` · ${localDateText(r.startDate)}${r.endDate ? `–${localDateText(r.endDate)}` : ''}`
+    ? ` · ${dateText(r.startDate)}${r.endDate ? `–${dateText(r.endDate)}` : ''}`
     : '';
   return `${r.typeName ?? 'Leave'}${days}${dates}`;
 }

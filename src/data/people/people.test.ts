@@ -1,28 +1,41 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { incidentAge, rankIncidents, severityOf, toActiveIncident } from './incidents';
-import { awaitsDecision, leaveStatusTone, leaveSubLine, toLeaveRequest } from './leave';
+import {
+  awaitsDecision,
+  leaveStateText,
+  leaveStatusTone,
+  leaveSubLine,
+  toLeaveRequest,
+} from './leave';
+import { dateText } from '../../lib/time';
+import { occurredInstant } from './safetyReport';
 
 describe('leave requests', () => {
+  // Every status still waiting for a decision reads as one state, its stage the detail.
   it.each([
-    ['pending', true, 'warning'],
-    ['manager_review', true, 'warning'],
-    ['Supervisor_Review', true, 'warning'],
-    ['submitted', true, 'warning'],
-    ['approved', false, 'positive'],
-    ['pre_approved_pending', true, 'positive'],
-    ['rejected', false, 'critical'],
-    ['denied', false, 'critical'],
-    ['cancelled', false, 'muted'],
-  ])('%s: awaits %s, tone %s', (status, awaits, tone) => {
+    ['pending', true, 'warning', 'Waiting'],
+    ['submitted', true, 'warning', 'Waiting'],
+    ['manager_review', true, 'warning', 'Waiting · Manager review'],
+    ['Supervisor_Review', true, 'warning', 'Waiting · Supervisor review'],
+    ['hr_review', true, 'warning', 'Waiting · HR review'],
+    ['pending_supervisor', true, 'warning', 'Waiting · Supervisor review'],
+    ['approved', false, 'positive', 'Approved'],
+    ['rejected', false, 'critical', 'Rejected'],
+    ['denied', false, 'critical', 'Rejected'],
+    ['cancelled', false, 'muted', 'Cancelled'],
+    ['on_hold', false, 'muted', 'On hold'],
+  ])('%s: awaits %s, tone %s, reads %j', (status, awaits, tone, text) => {
     expect(awaitsDecision(status)).toBe(awaits);
     expect(leaveStatusTone(status)).toBe(tone);
+    expect(leaveStateText(status)).toBe(text);
   });
 
   it('counts a request without status as pending', () => {
     expect(toLeaveRequest({ id: 1, status: null }).status).toBe('pending');
   });
 
-  const local = (y: number, m: number, d: number) => new Date(y, m - 1, d).toLocaleDateString();
+  const local = (y: number, m: number, d: number) =>
+    dateText(`${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`);
   it.each([
     [
       {
@@ -99,5 +112,23 @@ describe('incidents', () => {
     [0, '0 min'],
   ])('%d minutes old reads %s', (minutes, text) => {
     expect(incidentAge(new Date(now - minutes * 60_000 - 30_000).toISOString(), now)).toBe(text);
+  });
+});
+
+describe('when a concern happened', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it.each<[string, string | null, string | null]>([
+    // the field as typed, the school's zone, the instant sent
+    ['2027-01-04T10:00', 'Asia/Manila', '2027-01-04T02:00:00.000Z'],
+    ['2027-01-04T00:30', 'Asia/Manila', '2027-01-03T16:30:00.000Z'],
+    ['2027-01-04T10:00', 'Pacific/Auckland', '2027-01-03T21:00:00.000Z'],
+    ['', 'Asia/Manila', null],
+    ['not a time', 'Asia/Manila', null],
+  ])('%j at a school in %s is %j, on a device in Los Angeles', (typed, zone, sent) => {
+    vi.stubEnv('TZ', 'America/Los_Angeles');
+    expect(occurredInstant(typed, zone)).toBe(sent);
   });
 });

@@ -35,6 +35,20 @@ describe('on a device at UTC+8', () => {
   });
 });
 
+it('a due date falls due at 17:00 on the school’s clock, on a device in another zone', () => {
+  vi.stubEnv('TZ', 'America/Los_Angeles');
+  try {
+    expect(new Date(2026, 0, 1).getTimezoneOffset()).toBe(480);
+    expect(dueInstant('2026-03-05', 'Asia/Manila')).toBe('2026-03-05T09:00:00.000Z');
+    expect(dueInstant('2026-03-05', 'Pacific/Auckland')).toBe('2026-03-05T04:00:00.000Z');
+    expect(
+      newTaskRow(form({ dueDate: '2026-03-05' }), 's-1', 'Maria', KEY, 'Asia/Manila').due_at,
+    ).toBe('2026-03-05T09:00:00.000Z');
+  } finally {
+    vi.unstubAllEnvs();
+  }
+});
+
 it('sends exactly the columns of a new task', () => {
   const row = newTaskRow(
     form({ title: '  ab  ', priority: 'urgent', category: 'Safety' }),
@@ -95,7 +109,7 @@ it('the failure text carries the message or "unknown"', () => {
   expect(assignFailureText(null)).toBe('Could not assign: unknown');
   // The client's own wording of a refused connection is not shown as it is.
   expect(assignFailureText(new Error('TypeError: Failed to fetch'))).toBe(
-    'Could not assign: No connection — nothing was saved',
+    'Could not assign: No connection — this may not have been saved. Sending it again is safe.',
   );
 });
 

@@ -4,6 +4,7 @@ import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { getBackend } from '../../backend/backend';
 import type { BackendClient } from '../../backend/client';
 import { mustSucceed } from '../../backend/reads';
+import { addDays, zonedInstant } from '../../lib/schoolDay';
 import { invalidateAfter } from '../invalidation';
 import { NO_CONNECTION, isConnectionFailure } from '../writes';
 
@@ -38,24 +39,25 @@ export const INITIAL_ASSIGN_FORM: AssignForm = Object.freeze({
   dueDate: '',
 });
 
-/** Tasks assigned in the app fall due at the end of the working day, local time. */
+/** Tasks assigned in the app fall due at the end of the school's working day, on its clock. */
 export const TASK_DUE_TIME = '17:00:00';
 
 const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /**
- * 17:00 local time on the given calendar date as a UTC ISO-8601 text; null for no
- * date. A text that is not a real calendar date gives undefined.
+ * 17:00 on the school's clock (its zone `timeZone`; the device's while it is not
+ * known) on the given calendar date, as a UTC ISO-8601 text; null for no date. A
+ * text that is not a real calendar date gives undefined.
  */
-export function dueInstant(dueDate: string): string | null | undefined {
+export function dueInstant(
+  dueDate: string,
+  timeZone: string | null = null,
+): string | null | undefined {
   if (dueDate === '') return null;
   const m = DATE_TEXT.exec(dueDate);
   if (!m) return undefined;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]) - 1, Number(m[3])];
-  const local = new Date(y, mo, d, 17, 0, 0, 0);
-  if (local.getFullYear() !== y || local.getMonth() !== mo || local.getDate() !== d)
-    return undefined;
-  return local.toISOString();
+  if (addDays(dueDate, 0) !== dueDate) return undefined;
+  return zonedInstant(dueDate, TASK_DUE_TIME, timeZone).toISOString();
 }
 
 /** "Assign task" is enabled: a colleague, a title of at least two characters once trimmed, a valid or no date. */
@@ -90,8 +92,9 @@ export function newTaskRow(
   schoolId: string | null,
   assignerName: string | null,
   requestKey: string,
+  timeZone: string | null = null,
 ): NewTaskRow {
-  const due = dueInstant(form.dueDate);
+  const due = dueInstant(form.dueDate, timeZone);
   if (due === undefined) throw new Error(`Not a calendar date: ${form.dueDate}`);
   const name = assignerName?.trim() ? assignerName : 'Manager';
   return {

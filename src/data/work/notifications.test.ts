@@ -3,6 +3,7 @@ import { relativeAge } from '../../lib/time';
 import {
   buildFeed,
   categoryTone,
+  feedCounts,
   feedTarget,
   filterFeed,
   fromNotification,
@@ -125,5 +126,40 @@ describe('feed order and groups', () => {
     expect(relativeAge(at, now)).toBe(age);
     const groups = groupFeed([item], now);
     expect(groups[group as 'justNow' | 'earlier']).toEqual([item]);
+  });
+});
+
+describe('what the feed has left', () => {
+  const notes = (...read: boolean[]) => read.map((is_read, id) => ({ id, is_read }));
+  const tasks = (...status: string[]) => status.map((s, id) => ({ id, status: s }));
+  it.each<
+    [
+      string,
+      Array<{ id: number; is_read: boolean }>,
+      Array<{ id: number; status: string }>,
+      number,
+      number,
+    ]
+  >([
+    // what, notifications, work items, unread, open tasks
+    ['nothing', [], [], 0, 0],
+    [
+      'unread notifications and open tasks are counted apart',
+      notes(false, false, true),
+      tasks('open', 'escalated'),
+      2,
+      2,
+    ],
+    // After "Mark all read" every notification is read; the open tasks are what is left.
+    [
+      'after mark-all-read',
+      notes(true, true, true),
+      tasks('open', 'open', 'open', 'open', 'open'),
+      0,
+      5,
+    ],
+    ['tasks in progress or done are not open', [], tasks('in_progress', 'done', 'cancelled'), 0, 0],
+  ])('%s', (_what, n, w, unread, openTasks) => {
+    expect(feedCounts(buildFeed(n, w))).toEqual({ unread, openTasks });
   });
 });

@@ -210,6 +210,22 @@ export function useNotificationsFeed() {
   return useQuery(feedQuery({ schoolId, userId: user?.id ?? null, roleCode: role?.role ?? null }));
 }
 
+/**
+ * What the feed has left to do, whatever the filter: the unread notifications
+ * (what "Mark all read" clears, and the pill counts) and the open work items (which
+ * only their own screens close), never one number of both.
+ */
+export function feedCounts(items: readonly FeedItem[]): { unread: number; openTasks: number } {
+  let unread = 0;
+  let openTasks = 0;
+  for (const item of items) {
+    if (!isOpen(item)) continue;
+    if (notificationIdOf(item)) unread += 1;
+    else openTasks += 1;
+  }
+  return { unread, openTasks };
+}
+
 /** The notification a feed row stands for, or null for a work item. */
 export function notificationIdOf(item: FeedItem): string | null {
   return item.kind === 'alert' && item.id.startsWith('nt-') ? item.id.slice(3) : null;

@@ -24,6 +24,10 @@ const env = screenSchoolForFile();
 let finance: Login;
 const ids: Record<string, string> = {};
 const group = (n: number) => new Intl.NumberFormat(undefined).format(n);
+const cents = (n: number) =>
+  new Intl.NumberFormat(undefined, { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(
+    n,
+  );
 
 const buttons = () => screen.queryAllByRole('button', { name: /Approve|Reject/ });
 
@@ -81,7 +85,7 @@ it(
     expect(screen.getByText('— PENDING')).toBeInTheDocument();
     expect(await screen.findByText('6 PENDING')).toBeInTheDocument();
     // Amounts of two currencies are never added into one figure.
-    expect(screen.getByText(`NZ$${group(11400)} + ₱${group(1200)} TOTAL`)).toBeInTheDocument();
+    expect(screen.getByText(`NZD ${cents(11400.25)} + ₱${group(1200)} TOTAL`)).toBeInTheDocument();
     expect(
       screen.getByText('D10 rule · ≤₱5,000 + receipt + category'.replace('5,000', group(5000))),
     ).toBeInTheDocument();
@@ -97,10 +101,10 @@ it(
     ]);
     expect(within(cards[0]!).getByText('Auto-eligible · 1-tap OK')).toBeInTheDocument();
     expect(within(cards[0]!).getByText('Avgas top-up')).toBeInTheDocument();
-    // 5,000.25 reads as 5,000 but is over the limit.
-    expect(within(cards[1]!).getByText(`NZ$${group(5000)}`)).toBeInTheDocument();
+    // 5,000.25 is over the limit, and shows its cents beside it: never "5,000".
+    expect(within(cards[1]!).getByText(`NZD ${cents(5000.25)}`)).toBeInTheDocument();
     expect(
-      within(cards[1]!).getByText(`Over NZ$${group(5000)} · manual approval`),
+      within(cards[1]!).getByText(`Over NZD ${group(5000)} · manual approval`),
     ).toBeInTheDocument();
     expect(
       within(cards[2]!).getByText('Category outside the rule · manual approval'),
@@ -113,7 +117,7 @@ it(
     // The bulk approval: exactly the eligible ids, in one held update; everything is
     // disabled while it runs.
     const bulk = screen.getByRole('button', {
-      name: `Bulk approve 3 eligible · NZ$${group(5900)} + ₱${group(1200)}`,
+      name: `Bulk approve 3 eligible · NZD ${group(5900)} + ₱${group(1200)}`,
     });
     const hold = await holdWrites(env.backend, 'fund_requests');
     await userEvent.click(bulk);
@@ -155,20 +159,24 @@ it(
       'fund_requests',
       'Only finance may decide money',
     );
-    await userEvent.click(
-      within(screen.getAllByRole('article')[0]!).getByRole('button', { name: 'Approve' }),
+    const refused = screen.getAllByRole('article')[0]!;
+    await userEvent.click(within(refused).getByRole('button', { name: 'Approve' }));
+    expect(await within(refused).findByRole('alert')).toHaveTextContent(
+      'Only finance may decide money',
     );
-    expect(await screen.findByRole('alert')).toHaveTextContent('Only finance may decide money');
     await waitFor(() => buttons().forEach((b) => expect(b).toBeEnabled()));
     expect(screen.getByText('3 PENDING')).toBeInTheDocument();
     await refusal.allow();
 
-    // Manual decisions.
+    // Manual decisions. Another card's decision leaves the refused one's notice
+    // where it is, until dismissed.
     await userEvent.click(
       within(screen.getAllByRole('article')[1]!).getByRole('button', { name: 'Reject' }),
     );
     expect(await screen.findByText('2 PENDING')).toBeInTheDocument();
     expect(haptics.calls).toContain('notification:warning');
+    expect(within(refused).getByRole('alert')).toBeInTheDocument();
+    await userEvent.click(within(refused).getByRole('button', { name: 'Dismiss' }));
     expect(screen.queryByRole('alert')).toBeNull();
     const capital = await env.backend.db.query(
       `select status, approved_at from public.fund_requests where id = $1`,
@@ -193,6 +201,10 @@ it(
       expect(screen.queryByRole('article', { name: 'General request' })).toBeNull(),
     );
     expect(screen.getByText('1 PENDING')).toBeInTheDocument();
+    // The card is gone, its notice stays in view: the failure never looks like a success.
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Fund request none was already decided (approved)',
+    );
   },
   SLOW_MS,
 );

@@ -11,17 +11,19 @@ import {
   type FundDecision,
   type FundRequestItem,
 } from '../../data/finance/fundInbox';
-import { writeFailureOf } from '../../data/writes';
+import { useWriteAt, type WriteNotice } from '../../data/writes';
 import { useMayDo, useMyId } from '../../session/duties';
 import { haptic } from '../../ui/haptic';
-import { moneyFull, moneySumsText, sumByCurrency } from '../../lib/money';
-import { Notice } from '../../ui/Notice';
+import { money, moneySums, sumByCurrency } from '../../lib/money';
+import { WriteNoticeAt } from '../../ui/Notice';
 import { ReadStates } from '../../ui/ReadStates';
 import { EmptyState } from '../../ui/Skeleton';
 import './finance.css';
-import { useCurrentEmployee } from '../../data/me/employee';
+import { useCurrentEmployee, useSchoolCurrency } from '../../data/me/employee';
 import { hasSchool, readOf } from '../../data/readState';
 
+/** Where the bulk approval is made from. */
+const BULK = 'bulk';
 const NO_REQUESTS: FundRequestItem[] = [];
 
 export default function FundInboxScreen() {
@@ -34,27 +36,23 @@ export default function FundInboxScreen() {
   const me = useMyId();
   const mine = (r: FundRequestItem) => me != null && r.requestedBy === me;
   const none = { approve: false, reject: false };
-  // A failed write says why until dismissed or tried again.
-  const failure = writeFailureOf(decide);
+  // A failed write says why where it was made, until dismissed or tried again.
+  const decisions = useWriteAt(decide);
   const { pending, eligible: allEligible, listCurrency } = fundInbox(read.data ?? NO_REQUESTS);
   const eligible = allEligible.filter((r) => !mine(r));
   const answered = read.isSuccess;
-  const limit = moneyFull(AUTO_APPROVE_LIMIT, listCurrency);
+  const home = useSchoolCurrency();
+  const limit = money(AUTO_APPROVE_LIMIT, listCurrency ?? home, home);
+  const bulkDrawn = answered && eligible.length > 0 && may.approve;
 
-  const run = (ids: string[], decision: FundDecision) => {
-    decide.mutate({ ids, decision });
-  };
   const onDecide = (item: FundRequestItem, decision: FundDecision) => {
     if (decision === 'approve') haptic.success();
     else haptic.warning();
-    run([item.id], decision);
+    void decisions.run(item.id, { ids: [item.id], decision });
   };
   const onBulk = () => {
     haptic.heavy();
-    run(
-      eligible.map((r) => r.id),
-      'approve',
-    );
+    void decisions.run(BULK, { ids: eligible.map((r) => r.id), decision: 'approve' });
   };
 
   return (
@@ -69,7 +67,7 @@ export default function FundInboxScreen() {
             {answered ? pending.length : '—'} PENDING
           </span>
           <span className="finance-chip tone-accent">
-            {answered ? moneySumsText(sumByCurrency(pending), listCurrency) : '—'} TOTAL
+            {answered ? moneySums(sumByCurrency(pending), home) : '—'} TOTAL
           </span>
         </div>
       </header>
@@ -85,8 +83,6 @@ export default function FundInboxScreen() {
       </div>
 
       <h2 className="finance-heading">Pending · finance review</h2>
-      {failure ? <Notice onDismiss={failure.dismiss}>{failure.text}</Notice> : null}
-
       <ReadStates
         read={readState}
         loading={{ label: 'Loading fund requests', count: 2, height: 140 }}
@@ -101,33 +97,41 @@ export default function FundInboxScreen() {
                 item={item}
                 disabled={decide.isPending}
                 may={mine(item) ? none : may}
+                home={home}
                 onDecide={onDecide}
+                notice={decisions.noticeAt(item.id)}
               />
             </li>
           ))}
         </ul>
       </ReadStates>
 
-      {answered && eligible.length > 0 && may.approve ? (
-        <button
-          type="button"
-          className="button button--block finance-bulk"
-          disabled={decide.isPending}
-          onClick={onBulk}
-        >
-          <Zap size={18} aria-hidden="true" />
-          Bulk approve {eligible.length} eligible ·{' '}
-          {moneySumsText(sumByCurrency(eligible), listCurrency)}
-        </button>
+      {bulkDrawn ? (
+        <>
+          <button
+            type="button"
+            className="button button--block finance-bulk"
+            disabled={decide.isPending}
+            onClick={onBulk}
+          >
+            <Zap size={18} aria-hidden="true" />
+            Bulk approve {eligible.length} eligible · {moneySums(sumByCurrency(eligible), home)}
+          </button>
+          <WriteNoticeAt notice={decisions.noticeAt(BULK)} />
+        </>
       ) : null}
+      <WriteNoticeAt
+        notice={decisions.leftOver([...pending.map((r) => r.id), ...(bulkDrawn ? [BULK] : [])])}
+        floating
+      />
     </section>
   );
 }
 
 /** Why a request needs a person: the amount over the limit, or a category outside the rule. */
-function manualLine(item: FundRequestItem): string {
+function manualLine(item: FundRequestItem, home: string | null): string {
   return item.outside === 'amount'
-    ? `Over ${moneyFull(AUTO_APPROVE_LIMIT, item.currency)} · manual approval`
+    ? `Over ${money(AUTO_APPROVE_LIMIT, item.currency, home)} · manual approval`
     : 'Category outside the rule · manual approval';
 }
 
@@ -135,13 +139,19 @@ function FundCard({
   item,
   disabled,
   may,
+  home,
   onDecide,
+  notice,
 }: {
   item: FundRequestItem;
   disabled: boolean;
+  /** The school's currency, which is written with its sign. */
+  home: string | null;
   /** The decisions the user's duties allow; none leaves the request read-only. */
   may: { approve: boolean; reject: boolean };
   onDecide: (item: FundRequestItem, decision: FundDecision) => void;
+  /** Why this request's decision failed, shown under its buttons. */
+  notice: WriteNotice | null;
 }) {
   const title = fundTitle(item.category);
   const tone = item.auto ? 'positive' : 'warning';
@@ -160,12 +170,12 @@ function FundCard({
               Auto-eligible · 1-tap OK
             </p>
           ) : (
-            <p className="finance-card__verdict tone-warning">{manualLine(item)}</p>
+            <p className="finance-card__verdict tone-warning">{manualLine(item, home)}</p>
           )}
           {item.purpose ? <p className="finance-card__purpose">{item.purpose}</p> : null}
         </div>
         <p className={`finance-card__amount tone-${tone}`}>
-          {moneyFull(item.amount, item.currency)}
+          {money(item.amount, item.currency, home)}
         </p>
       </div>
       {item.auto && may.approve ? (
@@ -202,6 +212,7 @@ function FundCard({
           ) : null}
         </div>
       ) : null}
+      <WriteNoticeAt notice={notice} />
     </article>
   );
 }

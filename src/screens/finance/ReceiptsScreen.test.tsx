@@ -109,11 +109,13 @@ it(
     ]);
     expect(within(cards[0]!).getByLabelText('Time left')).toHaveTextContent('BREACH');
     expect(within(cards[1]!).getByText('Student')).toBeInTheDocument();
-    expect(within(cards[1]!).getByText(/^NZ\$5.000$/)).toBeInTheDocument();
+    expect(within(cards[1]!).getByText(/^NZD 5.000$/)).toBeInTheDocument();
     expect(within(cards[2]!).getByText(/^NEW-3 · gcash · /)).toBeInTheDocument();
 
     const banner = screen.getByRole('status', { name: 'SLA' });
-    expect(banner).toHaveTextContent(/^SLA breached · \d+:\d\d over · Kevin Ocampo ₱24.500$/);
+    expect(banner).toHaveTextContent(
+      /^SLA breached · \d+ min( \d+ s)? over · Kevin Ocampo ₱24.500$/,
+    );
     expect(await screen.findByText('avg response 3.2 min · 5-min SLA (D4)')).toBeInTheDocument();
 
     // The clock ticks once a second: the newest badge moves on.
@@ -150,13 +152,16 @@ it(
     );
     const mid = screen.getByRole('article', { name: 'Receipt MID-2' });
     await userEvent.click(within(mid).getByRole('button', { name: '✕ Reject' }));
-    expect(await screen.findByRole('alert')).toHaveTextContent('Only finance may verify receipts');
+    expect(await within(mid).findByRole('alert')).toHaveTextContent(
+      'Only finance may verify receipts',
+    );
     expect(haptics.calls).toContain('notification:warning');
     await waitFor(() => decisionButtons().forEach((b) => expect(b).toBeEnabled()));
     expect(screen.getByRole('article', { name: 'Receipt MID-2' })).toBeInTheDocument();
     await refusal.allow();
 
-    // Rejected: it leaves the queue although its invoice stays unpaid.
+    // Rejected on a retry: it leaves the queue (its invoice stays unpaid), and so
+    // does the notice.
     await userEvent.click(
       within(screen.getByRole('article', { name: 'Receipt MID-2' })).getByRole('button', {
         name: '✕ Reject',
@@ -193,6 +198,10 @@ it(
       expect(screen.queryByRole('article', { name: 'Receipt NEW-3' })).toBeNull(),
     );
     expect(screen.getByText('Pending · 2')).toBeInTheDocument();
+    // The card is gone, its notice stays in view: the failure never looks like a success.
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Receipt NEW-3 was already decided (verified)',
+    );
   },
   SLOW_MS,
 );

@@ -16,11 +16,11 @@ import {
   type PendingReceipt,
   type ReceiptDecision,
 } from '../../data/finance/receipts';
-import { writeFailureOf } from '../../data/writes';
+import { useWriteAt, type WriteNotice } from '../../data/writes';
 import { useMayDo } from '../../session/duties';
 import { haptic } from '../../ui/haptic';
-import { moneyFull } from '../../lib/money';
-import { Notice } from '../../ui/Notice';
+import { money } from '../../lib/money';
+import { WriteNoticeAt } from '../../ui/Notice';
 import { ReadStates } from '../../ui/ReadStates';
 import { timeOfDay } from '../../lib/time';
 import './finance.css';
@@ -46,21 +46,22 @@ export function schoolShortName(name: string | null | undefined): string {
 export default function ReceiptsScreen() {
   const now = useSecondClock();
   const employee = useCurrentEmployee().data;
+  const home = employee?.schoolCurrency ?? null;
   const queue = useReceiptQueue();
   // Waits for the employee row too (the read needs its school); a failure of it is a failure.
   const queueState = readOf(queue, useCurrentEmployee(), hasSchool, undefined);
   const response = useReceiptResponse();
   const decide = useDecideReceipt();
   const may = { verify: useMayDo('receipt.verify'), reject: useMayDo('receipt.reject') };
-  // A failed write says why until dismissed or tried again.
-  const failure = writeFailureOf(decide);
+  // A failed write says why in its card, until dismissed or tried again.
+  const decisions = useWriteAt(decide);
   const receipts = queue.data ?? NO_RECEIPTS;
   const oldest = receipts[0];
 
   const onDecide = (receipt: PendingReceipt, decision: ReceiptDecision) => {
     if (decision === 'verify') haptic.success();
     else haptic.warning();
-    decide.mutate({ id: receipt.id, decision });
+    void decisions.run(receipt.id, { id: receipt.id, decision });
   };
 
   const banner = oldest ? slaBanner(slaRemaining(oldest.uploadedAt, now)) : null;
@@ -85,15 +86,13 @@ export default function ReceiptsScreen() {
             <span className={`tone-${banner.tone}`}>{banner.text}</span>
             <span className="tone-secondary">
               {' '}
-              · {oldest.name} {moneyFull(oldest.amount, oldest.currency)}
+              · {oldest.name} {money(oldest.amount, oldest.currency, home)}
             </span>
           </p>
         </div>
       ) : null}
 
       <h2 className="finance-heading">Pending · {queue.isSuccess ? receipts.length : '—'}</h2>
-      {failure ? <Notice onDismiss={failure.dismiss}>{failure.text}</Notice> : null}
-
       <ReadStates
         read={queueState}
         loading={{ label: 'Loading receipts', count: 2, height: 148 }}
@@ -113,9 +112,11 @@ export default function ReceiptsScreen() {
                 receipt={receipt}
                 now={now}
                 timeZone={employee?.schoolTimezone ?? null}
+                home={home}
                 disabled={decide.isPending}
                 may={may}
                 onDecide={onDecide}
+                notice={decisions.noticeAt(receipt.id)}
               />
             </li>
           ))}
@@ -127,6 +128,7 @@ export default function ReceiptsScreen() {
           avg response {response.isSuccess ? responseText(response.data) : '—'} · 5-min SLA (D4)
         </p>
       ) : null}
+      <WriteNoticeAt notice={decisions.leftOver(receipts.map((r) => r.id))} floating />
     </section>
   );
 }
@@ -135,18 +137,24 @@ function ReceiptCard({
   receipt,
   now,
   timeZone,
+  home,
   disabled,
   may,
   onDecide,
+  notice,
 }: {
   receipt: PendingReceipt;
   now: number;
+  /** The school's currency, which is written with its sign. */
+  home: string | null;
   /** The school's zone, whose clock the upload time is read on. */
   timeZone: string | null;
   disabled: boolean;
   /** The decisions the user's duties allow; none leaves the receipt read-only. */
   may: { verify: boolean; reject: boolean };
   onDecide: (receipt: PendingReceipt, decision: ReceiptDecision) => void;
+  /** Why this receipt's decision failed, shown under its buttons. */
+  notice: WriteNotice | null;
 }) {
   const r = slaRemaining(receipt.uploadedAt, now);
   const tone = receiptTone(r);
@@ -161,7 +169,7 @@ function ReceiptCard({
         <Receipt size={20} aria-hidden="true" className="tone-info" />
         <div className="finance-card__main">
           <p className="finance-card__amount tone-warning">
-            {moneyFull(receipt.amount, receipt.currency)}
+            {money(receipt.amount, receipt.currency, home)}
           </p>
           <p className="finance-card__name">{receipt.name}</p>
           <p className="finance-card__meta">
@@ -201,6 +209,7 @@ function ReceiptCard({
           ) : null}
         </div>
       ) : null}
+      <WriteNoticeAt notice={notice} />
     </article>
   );
 }

@@ -115,9 +115,9 @@ it(
     const tiles = screen.getByLabelText('Key figures');
     const tile = (name: string) => within(tiles).getByText(name).parentElement!;
     expect(tile('Active students')).toHaveTextContent('Active students2');
-    expect(tile('Hours flown · mo')).toHaveTextContent('1.6');
+    expect(tile('Hours flown this month')).toHaveTextContent('1.6 h');
     expect(tile('Aircraft util')).toHaveTextContent('67%2 of 3 active');
-    expect(tile('Flights · mo')).toHaveTextContent('1');
+    expect(tile('Flights flown this month')).toHaveTextContent('1');
 
     expect(await screen.findByText('1 urgent item active')).toBeInTheDocument();
     expect(screen.getByText('review needed')).toBeInTheDocument();

@@ -11,12 +11,12 @@ import {
   TREND_HEIGHT,
   TREND_WIDTH,
   trendGeometry,
-  useReportsWatch,
+  useOwnerReport,
   type ReportsWatch,
 } from '../../data/finance/reports';
-import { DEFAULT_CURRENCY, useSchoolStats, type SchoolStats } from '../../data/home/schoolStats';
-import { moneyCompactRounded, moneySumsText, sumByCurrency } from '../../lib/money';
-import { ReadFailed } from '../../ui/Notice';
+import { DEFAULT_CURRENCY, type SchoolStats } from '../../data/home/schoolStats';
+import { moneyCompactRounded, moneySums, sumByCurrency } from '../../lib/money';
+import { countOf } from '../../lib/words';
 import { ReadStates } from '../../ui/ReadStates';
 import './finance.css';
 import { hasSchool, readOf } from '../../data/readState';
@@ -33,16 +33,16 @@ export function reportMonth(now: Date, timeZone: string | null): string {
 export default function ReportsScreen() {
   const { timeZone } = useSchoolToday();
   const employee = useCurrentEmployee();
-  // Both reads wait for the employee row too (they need its school); a failure of it
-  // is a failure of both.
-  const statsRead = useSchoolStats();
-  const statsState = readOf(statsRead, employee, hasSchool, undefined);
-  const stats = statsRead.data;
-  const watch = useReportsWatch();
-  const watchState = readOf(watch, employee, hasSchool, undefined);
+  // The report waits for the employee row too (it needs its school); a failure of
+  // it is a failure of the report.
+  const report = useOwnerReport();
+  const reportState = readOf(report, employee, hasSchool, undefined);
+  const stats = report.data?.stats;
+  const watch = report.data?.watch;
   const navigate = useNavigate();
   const location = useLocation();
   const currency = stats?.currency ?? DEFAULT_CURRENCY;
+  const home = employee.data?.schoolCurrency ?? null;
 
   // Back in the app's history, or home when the report was opened directly.
   const onBack = () => (location.key !== 'default' ? void navigate(-1) : void navigate('/'));
@@ -59,34 +59,35 @@ export default function ReportsScreen() {
         <span className="report-tag">Owner</span>
       </header>
 
-      <RevenueCard stats={stats} currency={currency} />
+      <RevenueCard stats={stats} currency={currency} home={home} />
 
       <dl className="report-tiles" aria-label="Key figures">
         <Tile label="Active students" value={stats?.students} tone="accent" />
-        <Tile label="Hours flown · mo" value={stats?.hoursMonth} tone="violet" />
+        <Tile
+          label="Hours flown this month"
+          value={stats ? `${stats.hoursMonth} h` : undefined}
+          tone="violet"
+        />
         <Tile
           label="Aircraft util"
           value={stats ? `${aircraftUtilisation(stats)}%` : undefined}
           sub={stats ? `${stats.aircraftAvail} of ${stats.aircraftTotal} active` : undefined}
           tone="info"
         />
-        <Tile label="Flights · mo" value={stats?.flightsMonth} tone="positive" />
+        <Tile label="Flights flown this month" value={stats?.flightsMonth} tone="positive" />
       </dl>
-      {statsState.status === 'failed' && (
-        <ReadFailed onRetry={statsState.retry} busy={statsState.retrying} />
-      )}
 
       <h2 className="finance-heading">Watch list</h2>
       <ReadStates
-        read={watchState}
+        read={reportState}
         loading={{ label: 'Loading the watch list', count: 1, height: 64 }}
         failure="line"
       >
-        {watch.data && <WatchList watch={watch.data} currency={currency} />}
+        {watch && <WatchList watch={watch} home={home} />}
       </ReadStates>
 
       {/* Under the watch list, drawn once it has settled rather than moved by it. */}
-      {watchState.status !== 'waiting' && (
+      {reportState.status !== 'waiting' && (
         <button type="button" className="button button--block" onClick={onBack}>
           ‹ Back to dashboard
         </button>
@@ -95,7 +96,15 @@ export default function ReportsScreen() {
   );
 }
 
-function RevenueCard({ stats, currency }: { stats: SchoolStats | undefined; currency: string }) {
+function RevenueCard({
+  stats,
+  currency,
+  home,
+}: {
+  stats: SchoolStats | undefined;
+  currency: string;
+  home: string | null;
+}) {
   const change = monthOverMonth(stats);
   const trend = stats?.trend ?? [];
   const { line, area } = trendGeometry(trend);
@@ -103,7 +112,7 @@ function RevenueCard({ stats, currency }: { stats: SchoolStats | undefined; curr
     <section className="card report-revenue" aria-label="Revenue">
       <p>Revenue this month</p>
       <p className="report-revenue__figure">
-        {stats ? moneyCompactRounded(stats.revMonth, currency) : '—'}
+        {stats ? moneyCompactRounded(stats.revMonth, currency, home) : '—'}
       </p>
       {/* Its line is kept while the figures are read, so the card does not grow after. */}
       <p className="report-revenue__change">{change != null ? changeText(change) : '\u00a0'}</p>
@@ -154,9 +163,7 @@ function Tile({
   );
 }
 
-const plural = (n: number) => (n > 1 ? 's' : '');
-
-function WatchList({ watch, currency }: { watch: ReportsWatch; currency: string }) {
+function WatchList({ watch, home }: { watch: ReportsWatch; home: string | null }) {
   if (watch.urgentCount === 0 && watch.unpaidCount === 0) {
     return (
       <div className="card empty-state">
@@ -169,14 +176,14 @@ function WatchList({ watch, currency }: { watch: ReportsWatch; currency: string 
       {watch.urgentCount > 0 ? (
         <WatchCard
           tone="warning"
-          title={`${watch.urgentCount} urgent item${plural(watch.urgentCount)} active`}
+          title={`${countOf(watch.urgentCount, 'urgent item')} active`}
           sub="review needed"
         />
       ) : null}
       {watch.unpaidCount > 0 ? (
         <WatchCard
           tone="critical"
-          title={`${watch.unpaidCount} unpaid invoice${plural(watch.unpaidCount)} · ${moneySumsText(sumByCurrency(watch.unpaid), currency, moneyCompactRounded)}`}
+          title={`${countOf(watch.unpaidCount, 'unpaid invoice')} · ${moneySums(sumByCurrency(watch.unpaid), home, moneyCompactRounded)}`}
           sub="finance follow-up"
         />
       ) : null}

@@ -242,7 +242,7 @@ describe('ManagerHome', () => {
     await waitFor(() => expect(tile('Aircraft')).toHaveTextContent('3/5'));
     expect(tile('Aircraft')).toHaveTextContent('2 may not fly');
     expect(tile('Aircraft')).toHaveAttribute('href', '/dispatch');
-    expect(tile('Scheduled flights')).toHaveTextContent('Scheduled flights21 this month');
+    expect(tile('Scheduled flights')).toHaveTextContent('Scheduled flights21 flown this month');
     expect(tile('Scheduled flights')).toHaveAttribute('href', '/schedule');
     expect(tile('Revenue today')).toHaveTextContent('₱5.0K₱5.0K this month');
     expect(tile('Revenue today')).toHaveAttribute('href', '/reports');

@@ -34,6 +34,7 @@ export function ManagerHome({ employee, roleCode }: ManagerHomeProps) {
   const now = new Date();
   const attention = attentionItems(queue, now);
   const currency = stats?.currency ?? 'PHP';
+  const home = employeeRead.data?.schoolCurrency ?? null;
   const unknown = '—';
   // "Needs attention" goes above the figures once the queue answers; drawn before
   // it, the figures would be pushed down.
@@ -46,7 +47,9 @@ export function ManagerHome({ employee, roleCode }: ManagerHomeProps) {
     <section className="screen home">
       <header className="home-header">
         <div className="home-header__text">
-          <p className="home-greeting">{greeting(now)},</p>
+          <p className="home-greeting">
+            {greeting(now, employeeRead.data?.schoolTimezone ?? null)},
+          </p>
           <h1 className="title">{employee?.firstName ?? 'Team'}</h1>
           <div className="row home-badges">
             <span className="home-badge home-badge--violet">{roleBadge(roleCode)}</span>
@@ -98,14 +101,14 @@ export function ManagerHome({ employee, roleCode }: ManagerHomeProps) {
                 to="/schedule"
                 label="Scheduled flights"
                 value={stats?.flightsToday ?? unknown}
-                sub={stats ? `${stats.flightsMonth} this month` : ''}
+                sub={stats ? `${stats.flightsMonth} flown this month` : ''}
                 tone="accent"
               />
               <GlanceTile
                 to="/reports"
                 label="Revenue today"
-                value={stats ? moneyCompact(stats.revToday, currency) : unknown}
-                sub={stats ? `${moneyCompact(stats.revMonth, currency)} this month` : ''}
+                value={stats ? moneyCompact(stats.revToday, currency, home) : unknown}
+                sub={stats ? `${moneyCompact(stats.revMonth, currency, home)} this month` : ''}
                 tone="violet"
               />
               <GlanceTile

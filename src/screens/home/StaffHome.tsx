@@ -36,7 +36,7 @@ export function StaffHome({ employee }: { employee: CurrentEmployee | null | und
     <section className="screen home">
       <header className="home-header">
         <div className="home-header__text">
-          <p className="home-greeting">{greeting()},</p>
+          <p className="home-greeting">{greeting(new Date(), employee?.schoolTimezone ?? null)},</p>
           <h1 className="title">{employee?.firstName ?? 'Team'}</h1>
           <p className="subtitle tone-muted">
             {employee?.jobTitle ?? 'Staff'}

@@ -1,5 +1,4 @@
 import type { ReadView } from '../../data/readState';
-import { ReadFailed } from '../../ui/Notice';
 import { ReadStates } from '../../ui/ReadStates';
 import { FOCUS_BUDGETS, introLine, type LeadSignal } from './leadLogic';
 import { SignalRow } from './SignalRow';
@@ -18,7 +17,6 @@ export function FocusCard({
   onBrief,
   loading,
   cockpitRead,
-  riskRead,
   ranked,
   shown,
   picker,
@@ -34,7 +32,6 @@ export function FocusCard({
   onBrief: () => void;
   loading: boolean;
   cockpitRead: ReadView<unknown>;
-  riskRead: ReadView<unknown>;
   ranked: readonly LeadSignal[];
   shown: readonly LeadSignal[];
   picker: string | null;
@@ -104,10 +101,7 @@ export function FocusCard({
         failure="line"
         empty={shown.length === 0}
         whenEmpty={
-          // Without the at-risk read, nothing empty is an all-clear.
-          riskRead.status === 'failed' ? null : (
-            <p className="lead-done">All clear ✓ — no leadership blockers today. Good close.</p>
-          )
+          <p className="lead-done">All clear ✓ — no leadership blockers today. Good close.</p>
         }
       >
         <p className="lead-muted lead-intro">{introLine(ranked.length, budget)}</p>
@@ -125,9 +119,6 @@ export function FocusCard({
           ))}
         </ol>
       </ReadStates>
-      {riskRead.status === 'failed' && cockpitRead.status !== 'failed' && (
-        <ReadFailed onRetry={riskRead.retry} busy={riskRead.retrying} />
-      )}
     </section>
   );
 }

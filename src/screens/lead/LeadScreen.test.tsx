@@ -8,10 +8,11 @@ import {
   holdWrites,
   insertRow,
   interceptReads,
+  loseAnswers,
   renderScreen,
   screenSchoolForFile,
 } from '../../test/screenBackend';
-import LeadScreen, { SAVE_FAILED } from './LeadScreen';
+import LeadScreen, { SAVE_FAILED, SAVE_UNKNOWN } from './LeadScreen';
 
 const env = screenSchoolForFile();
 let ceo: Login;
@@ -188,6 +189,23 @@ describe('the Lead screen', () => {
     expect(screen.queryByText(/streak/)).toBeNull();
   });
 
+  it('a Done whose answer was lost does not say it was not saved', async () => {
+    await actAs(env.backend, ceo);
+    const lost = loseAnswers(/\/rpc\/complete_lead_signal/);
+    try {
+      renderScreen(<LeadScreen />, ceo, 'ceo');
+      const fund = await screen.findByRole('listitem', {
+        name: 'Approve or delegate overdue fund requests',
+      });
+      await userEvent.click(within(fund).getByRole('button', { name: '✓ Done' }));
+      expect(await screen.findByRole('alert')).toHaveTextContent(SAVE_UNKNOWN);
+      const r = await env.backend.db.query(`select signal_key from public.lead_dismissals`);
+      expect(r.rows).toEqual([{ signal_key: 'fund' }]);
+    } finally {
+      lost.restore();
+    }
+  });
+
   it('a failed Park keeps the signal hidden for the visit and says it was not saved', async () => {
     await actAs(env.backend, ceo);
     renderScreen(<LeadScreen />, ceo, 'ceo');
@@ -261,7 +279,7 @@ describe('the Lead screen', () => {
     await userEvent.click(generate);
     const box = await screen.findByRole('region', { name: 'AI Daily Brief' });
     expect(box).toHaveTextContent('₱12,000 + NZD 300');
-    expect(box).toHaveTextContent('Rodel Castillo has 1 overdue task(s)');
+    expect(box).toHaveTextContent('Rodel Castillo has 1 overdue task');
     expect(within(box).getByRole('button', { name: '↻ Regenerate' })).toBeEnabled();
   });
 });

@@ -7,7 +7,7 @@ import { useCurrentEmployee } from '../../data/me/employee';
 import { askAi } from '../../data/lead/aiBrief';
 import { useLeadCockpit, type FollowUp } from '../../data/lead/cockpit';
 import { useLeadWrite, type LeadWrite } from '../../data/lead/leadWrites';
-import { useRiskSignals, type AtRiskStudent } from '../../data/lead/risk';
+import type { AtRiskStudent } from '../../data/lead/risk';
 import { useMyRoles } from '../../data/me/myRoles';
 import { hasSchool, readOf } from '../../data/readState';
 import { Notice } from '../../ui/Notice';
@@ -35,9 +35,13 @@ import { TeamLoadCard } from './TeamLoadCard';
 import { useAiText } from './useAiText';
 import { WaitingOnYou } from './WaitingOnYou';
 import { WeeklyChecklist } from './WeeklyChecklist';
+import { isConnectionFailure } from '../../data/writes';
 import './lead.css';
 
 export const SAVE_FAILED = 'Couldn\u2019t save — it will show again next time';
+/** A write whose answer never came: it may have been saved, so neither is claimed. */
+export const SAVE_UNKNOWN =
+  'No connection — this may not have been saved; if it was not, it will show again next time';
 const NO_STUDENTS: AtRiskStudent[] = [];
 
 export default function LeadScreen() {
@@ -80,8 +84,8 @@ const without = (set: ReadonlySet<string>, key: string) => {
 
 function LeadCockpitView() {
   const employee = useCurrentEmployee();
+  const home = employee.data?.schoolCurrency ?? null;
   const cockpit = useLeadCockpit();
-  const risk = useRiskSignals();
   const write = useLeadWrite();
   const [budget, setBudget] = useState(0);
   const [showAll, setShowAll] = useState(false);
@@ -100,10 +104,14 @@ function LeadCockpitView() {
   const [drafting, setDrafting] = useState<string | null>(null);
 
   const c = cockpit.data;
-  const atRisk = risk.data?.students ?? NO_STUDENTS;
+  const atRisk = c?.risk.flagged ?? 0;
+  const atRiskTop = c?.risk.top ?? NO_STUDENTS;
   const followups = (c?.followups ?? []).filter((f) => !snoozedVisit.has(f.id));
   const ranked = c
-    ? rankSignals(buildSignals(c, followups, atRisk), hiddenKeys(c, parkedVisit, completedVisit))
+    ? rankSignals(
+        buildSignals(c, followups, atRisk, home),
+        hiddenKeys(c, parkedVisit, completedVisit),
+      )
     : [];
   const shown = focusCut(ranked, budget);
   const counts = c ? secondaryCounts(c, followups, atRisk, shown.length) : null;
@@ -122,7 +130,7 @@ function LeadCockpitView() {
   const send = (w: LeadWrite, saved?: () => void) => {
     write.mutateAsync(w).then(saved, (e: unknown) => {
       console.warn('[lead] write failed:', e instanceof Error ? e.message : e);
-      setNotice(SAVE_FAILED);
+      setNotice(isConnectionFailure(e) ? SAVE_UNKNOWN : SAVE_FAILED);
     });
   };
 
@@ -160,14 +168,13 @@ function LeadCockpitView() {
   };
 
   // Until the employee row (which carries the school) has answered, nothing is known;
-  // a failure of it is a failure of both reads.
+  // a failure of it is a failure of the cockpit.
   const cockpitRead = readOf(cockpit, employee, hasSchool, null);
-  const riskRead = readOf(risk, employee, hasSchool, null);
-  const loading = cockpitRead.status === 'waiting' || riskRead.status === 'waiting';
-  // The AI digests need both reads: a brief without the at-risk figure would mislead.
-  const ready = c != null && riskRead.status === 'answered';
+  const loading = cockpitRead.status === 'waiting';
+  // The AI digests read the cockpit, the at-risk figure with it.
+  const ready = c != null;
   const runBrief = () =>
-    void (c && brief.run('leadership_brief', dailyBriefPrompt(c, followups, atRisk)));
+    void (c && brief.run('leadership_brief', dailyBriefPrompt(c, followups, atRisk, home)));
 
   return (
     <section className="screen lead" aria-labelledby="lead-title">
@@ -178,7 +185,13 @@ function LeadCockpitView() {
         <p className="subtitle">Only what you might miss today — prioritized across your hats</p>
       </header>
 
-      {notice && <Notice onDismiss={() => setNotice(null)}>{notice}</Notice>}
+      {/* The signal tapped has left the list (hidden for the visit): the notice is held
+          in view instead. */}
+      {notice && (
+        <Notice onDismiss={() => setNotice(null)} floating>
+          {notice}
+        </Notice>
+      )}
 
       <FocusCard
         budget={budget}
@@ -189,7 +202,6 @@ function LeadCockpitView() {
         onBrief={runBrief}
         loading={loading}
         cockpitRead={cockpitRead}
-        riskRead={riskRead}
         ranked={ranked}
         shown={shown}
         picker={picker}
@@ -198,8 +210,8 @@ function LeadCockpitView() {
         onPark={onPark}
       />
 
-      {/* The regions below the focus card are drawn once both reads have settled, all in
-          one frame: drawn as each read answered, they pushed each other down. */}
+      {/* The regions below the focus card are drawn once the cockpit has settled, all in
+          one frame: drawn bit by bit, they pushed each other down. */}
       {!loading && (
         <>
           {c && counts?.crowded && (
@@ -211,9 +223,9 @@ function LeadCockpitView() {
             />
           )}
 
-          {c && <WaitingOnYou c={c} />}
-          {c && !folded && <TeamLoadCard c={c} />}
-          {c && !folded && atRisk.length > 0 && <CoachingCard students={atRisk} />}
+          {c && <WaitingOnYou c={c} home={home} />}
+          {c && !folded && <TeamLoadCard c={c} home={home} />}
+          {c && !folded && atRisk > 0 && <CoachingCard students={atRiskTop} />}
 
           {c && !folded && followups.length > 0 && (
             <FollowUpMemory

@@ -1,12 +1,12 @@
 import type { LeadCockpit } from '../../data/lead/cockpit';
-import { currencySymbol, moneyByCurrency } from '../../lib/money';
+import { currencyLead, moneySums } from '../../lib/money';
+import { countOf } from '../../lib/words';
 import { initials } from '../../lib/names';
 import { LeadPanel } from './LeadPanel';
-import { s } from './leadLogic';
 import { PersonLink } from './PersonLink';
 
 /** Who on the team carries open and overdue work, and the finance backlog. */
-export function TeamLoadCard({ c }: { c: LeadCockpit }) {
+export function TeamLoadCard({ c, home }: { c: LeadCockpit; home: string | null }) {
   const backlog = c.scope.isFull && c.otherFunds.n > 0;
   if (c.team.length === 0 && !backlog) return null;
   const firstCurrency = [...c.otherFunds.amounts.keys()][0];
@@ -34,12 +34,12 @@ export function TeamLoadCard({ c }: { c: LeadCockpit }) {
           <li>
             <PersonLink
               to="/fund-inbox"
-              badge={currencySymbol(firstCurrency).trim() || '₱'}
+              badge={firstCurrency ? currencyLead(firstCurrency, home).trim() : '₱'}
               title="Finance approval backlog"
               detail={
                 <>
-                  {c.otherFunds.n} fund request{s(c.otherFunds.n)} pending ·{' '}
-                  {moneyByCurrency(c.otherFunds.amounts)}
+                  {countOf(c.otherFunds.n, 'fund request')} pending ·{' '}
+                  {moneySums(c.otherFunds.amounts, home)}
                 </>
               }
             />

@@ -1,10 +1,10 @@
 import { Link } from 'react-router';
 import type { LeadCockpit } from '../../data/lead/cockpit';
-import { moneyByCurrency } from '../../lib/money';
+import { moneySums } from '../../lib/money';
 import { LeadPanel } from './LeadPanel';
 
 /** The approvals only this manager can give: fund requests and leave. */
-export function WaitingOnYou({ c }: { c: LeadCockpit }) {
+export function WaitingOnYou({ c, home }: { c: LeadCockpit; home: string | null }) {
   const fund = c.scope.canFinance && c.myFunds.n > 0;
   const leave = c.scope.canHR && c.leavePending > 0;
   if (!fund && !leave) return null;
@@ -16,7 +16,7 @@ export function WaitingOnYou({ c }: { c: LeadCockpit }) {
           <span className="lead-grow">
             <span className="lead-row-title">Fund approvals</span>
             <span className="lead-muted lead-block">
-              {moneyByCurrency(c.myFunds.amounts)} · oldest {c.myFunds.oldest}d
+              {moneySums(c.myFunds.amounts, home)} · oldest {c.myFunds.oldest}d
             </span>
           </span>
           <span aria-hidden="true">›</span>

@@ -5,11 +5,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { startTestBackend, type TestBackend } from '../../../server/testing.ts';
-import { SCHOOLS, userId, type SchoolCode } from '../../../supabase/tests/demo.ts';
+import { SCHOOLS, type SchoolCode } from '../../../supabase/tests/demo.ts';
 import { appClient } from '../../test/backend';
 import { buildSignals, secondaryCounts } from './leadLogic';
-import { computeCockpit, fetchCockpitRows } from '../../data/lead/cockpit';
-import { computeAtRisk, fetchRiskRows } from '../../data/lead/risk';
+import { fetchLeadCockpit } from '../../data/lead/cockpit';
+import { fetchRiskSignals } from '../../data/lead/risk';
 
 let backend: TestBackend;
 
@@ -23,10 +23,7 @@ beforeAll(async () => {
 
 afterAll(() => backend?.stop());
 
-describe.each<[SchoolCode, string]>([
-  ['mactan', 'Asia/Manila'],
-  ['canterbury', 'Pacific/Auckland'],
-])('the lead demo of %s', (school, zone) => {
+describe.each<SchoolCode>(['mactan', 'canterbury'])('the lead demo of %s', (school) => {
   it('shows every signal kind, crowded, with a streak and parkings', async () => {
     const client = appClient(backend);
     const { error } = await client.auth.signInWithPassword({
@@ -34,13 +31,11 @@ describe.each<[SchoolCode, string]>([
       password: 'orvane-demo',
     });
     expect(error).toBeNull();
-    const now = new Date();
-    const rows = await fetchCockpitRows(client, SCHOOLS[school], userId(school, 'ceo'), now);
-    const c = computeCockpit(rows, { roles: ['ceo'], now, timeZone: zone });
-    const risk = computeAtRisk(await fetchRiskRows(client, SCHOOLS[school]), now, zone);
+    const c = await fetchLeadCockpit(client, SCHOOLS[school]);
+    const risk = await fetchRiskSignals(client, SCHOOLS[school], 0, 200);
 
     const hidden = new Set([...c.doneKeys, ...c.parked.map((p) => p.signalKey)]);
-    const kinds = buildSignals(c, c.followups, risk.students)
+    const kinds = buildSignals(c, c.followups, c.risk.flagged, 'PHP')
       .filter((x) => !hidden.has(x.key))
       .map((x) => x.key.split(':')[0]);
     expect(kinds).toEqual([
@@ -53,7 +48,7 @@ describe.each<[SchoolCode, string]>([
       'followups',
       'hire',
     ]);
-    expect(secondaryCounts(c, c.followups, risk.students, 3).secondary).toBeGreaterThanOrEqual(6);
+    expect(secondaryCounts(c, c.followups, c.risk.flagged, 3).secondary).toBeGreaterThanOrEqual(6);
     expect(c.myFunds.amounts.size).toBe(2);
     expect(c.cleared).toBe(1);
     expect(c.streak).toBeGreaterThanOrEqual(3);
@@ -62,6 +57,8 @@ describe.each<[SchoolCode, string]>([
     expect(c.followups.some((f) => !f.noUpdate)).toBe(true);
     expect(c.weekly.some((w) => w.status === 'done')).toBe(true);
     expect(c.weekly.filter((w) => w.status !== 'done').length).toBeGreaterThanOrEqual(2);
+    expect(risk.students).toHaveLength(risk.flagged);
+    expect(c.risk.top).toEqual(risk.students.slice(0, 6));
     const counts = new Set(risk.students.map((st) => st.factors.length));
     expect(Math.max(...counts)).toBe(5);
     expect(Math.min(...counts)).toBe(1);

@@ -1,7 +1,6 @@
 // Signals built, hidden, ranked and cut, and the exact digests sent to the writer.
 import { describe, expect, it } from 'vitest';
 import type { FollowUp, LeadCockpit } from '../../data/lead/cockpit';
-import type { AtRiskStudent } from '../../data/lead/risk';
 import {
   buildSignals,
   coachingPrompt,
@@ -50,13 +49,6 @@ const follow = (who: string, days: number, id = who): FollowUp => ({
   days,
   noUpdate: true,
 });
-const student = (n: number): AtRiskStudent => ({
-  id: `s${n}`,
-  name: `Student ${n}`,
-  phase: null,
-  hours: 0,
-  factors: ['Long absence'],
-});
 
 const funds = (oldest: number, sums: [string, number][]) => ({
   n: 2,
@@ -79,14 +71,14 @@ describe('signal building', () => {
       newHires: [{ name: 'Angelica', days: 12 }],
       safetyOverdue: 2,
     });
-    const signals = buildSignals(c, [follow('Danilo', 4)], [student(1), student(2)]);
+    const signals = buildSignals(c, [follow('Danilo', 4)], 2, 'PHP');
     expect(signals.map((x) => [x.key, x.why, x.sev])).toEqual([
       ['fund', '2 awaiting your sign-off, oldest 16d (₱8,200 + NZD 300)', 0],
       ['team:u1', '1 overdue task — falling behind', 0],
       ['safety', '2 actions on safety reports overdue — the reports cannot close', 0],
       ['leave', '1 request waiting — staff are blocked', 1],
       ['risk', '2 students flagged — needs a follow-up', 0],
-      ['unassigned', '1 task have no owner', 1],
+      ['unassigned', '1 task has no owner', 1],
       ['followups', '1 delegated task still open (oldest: Danilo, 4d, no update)', 1],
       ['hire:Angelica', 'joined 12d ago', 2],
     ]);
@@ -96,7 +88,7 @@ describe('signal building', () => {
     [
       '13 days, just under 10,000',
       { myFunds: funds(13, [['PHP', 9999.4]]) },
-      '2 awaiting your sign-off (₱9,999)',
+      '2 awaiting your sign-off (₱9,999.40)',
       1,
     ],
     [
@@ -125,7 +117,7 @@ describe('signal building', () => {
     ],
     ['no finance scope', { myFunds: funds(20, [['PHP', 1]]), scope: NONE }, null, null],
   ])('fund signal: %s', (_w, over, why, sev) => {
-    const fund = buildSignals(cockpit(over), [], []).find((x) => x.key === 'fund');
+    const fund = buildSignals(cockpit(over), [], 0, 'PHP').find((x) => x.key === 'fund');
     expect(fund ? [fund.why, fund.sev] : null).toEqual(why == null ? null : [why, sev]);
   });
 
@@ -134,7 +126,10 @@ describe('signal building', () => {
     [3, 0, '3 requests waiting 3d — staff are blocked'],
   ])('leave %i days old: severity %i', (days, sev, why) => {
     const c = cockpit({ leavePending: 3, leaveOldestDays: days });
-    expect(buildSignals(c, [], []).find((x) => x.key === 'leave')).toMatchObject({ sev, why });
+    expect(buildSignals(c, [], 0, 'PHP').find((x) => x.key === 'leave')).toMatchObject({
+      sev,
+      why,
+    });
   });
 
   it('no team signal when nobody is behind; no HR scope, no leave signal', () => {
@@ -143,7 +138,7 @@ describe('signal building', () => {
       leavePending: 4,
       scope: { isFull: false, canFinance: true, canHR: false },
     });
-    expect(buildSignals(c, [], [])).toEqual([]);
+    expect(buildSignals(c, [], 0, 'PHP')).toEqual([]);
   });
 });
 
@@ -209,12 +204,12 @@ describe('hiding, ranking and the focus cut', () => {
 
   it('four people, one follow-up and one flagged student make the screen crowded', () => {
     const team = [1, 2, 3, 4].map((i) => ({ userId: `u${i}`, name: `P${i}`, open: 1, overdue: 0 }));
-    const counts = secondaryCounts(cockpit({ team }), [follow('A', 1)], [student(1)], 2);
+    const counts = secondaryCounts(cockpit({ team }), [follow('A', 1)], 1, 2);
     expect(counts).toEqual({ routine: 4, waiting: 2, secondary: 6, total: 8, crowded: true });
     const fewer = secondaryCounts(
       cockpit({ team: team.slice(1), scope: NONE, otherFunds: { n: 3, amounts: new Map() } }),
       [follow('A', 1)],
-      [student(1)],
+      1,
       2,
     );
     expect(fewer.crowded).toBe(false);
@@ -252,15 +247,15 @@ describe('prompts', () => {
   const fu = [follow('Danilo', 4), follow('Joy', 2)];
 
   it('daily brief: every line, the leave line even without the HR scope', () => {
-    expect(dailyBriefPrompt(busy, fu, [student(1)])).toBe(
+    expect(dailyBriefPrompt(busy, fu, 1, 'PHP')).toBe(
       [
         "Today's open leadership signals:",
-        '- 2 fund approval(s) awaiting you (₱8,200, oldest 16d)',
-        '- Rodel has 1 overdue task(s)',
-        '- 2 leave request(s) waiting 5d',
-        '- 1 task(s) with no owner',
-        '- 2 delegated task(s) still open (oldest 4d, no update)',
-        '- 1 student(s) flagged at-risk',
+        '- 2 fund approvals awaiting you (₱8,200, oldest 16d)',
+        '- Rodel has 1 overdue task',
+        '- 2 leave requests waiting 5d',
+        '- 1 task with no owner',
+        '- 2 delegated tasks still open (oldest 4d, no update)',
+        '- 1 student flagged at-risk',
         '',
         'Write the daily brief.',
       ].join('\n'),
@@ -268,13 +263,13 @@ describe('prompts', () => {
   });
 
   it('daily brief with nothing pending', () => {
-    expect(dailyBriefPrompt(cockpit(), [], [])).toBe(
+    expect(dailyBriefPrompt(cockpit(), [], 0, 'PHP')).toBe(
       "Today's open leadership signals:\n- nothing pressing today\n\nWrite the daily brief.",
     );
   });
 
   it('patterns', () => {
-    expect(patternsPrompt(busy, fu, [student(1), student(2)])).toBe(
+    expect(patternsPrompt(busy, fu, 2)).toBe(
       [
         'Leadership data for pattern analysis:',
         '- Team workload: Rodel 3 open/1 overdue; Carla 2 open',
@@ -286,7 +281,7 @@ describe('prompts', () => {
         'Identify the patterns worth my attention.',
       ].join('\n'),
     );
-    expect(patternsPrompt(cockpit(), [], [])).toBe(
+    expect(patternsPrompt(cockpit(), [], 0)).toBe(
       'Leadership data for pattern analysis:\n- Team workload: none\n\nIdentify the patterns worth my attention.',
     );
   });
@@ -296,10 +291,10 @@ describe('prompts', () => {
       [
         "This week's leadership activity:",
         '- Weekly leadership checklist: 2/5 done',
-        '- 4 team task(s) overdue right now',
+        '- 4 team tasks overdue right now',
         '- Falling behind: Rodel (1)',
-        '- 2 delegated task(s) still open, oldest 4d',
-        '- 2 fund approval(s) pending',
+        '- 2 delegated tasks still open, oldest 4d',
+        '- 2 fund approvals pending',
         '- 3-day completion streak',
         '',
         'Write my weekly leadership review.',

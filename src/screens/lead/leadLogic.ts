@@ -2,8 +2,8 @@
 // which are hidden, their ranking and the focus cut, the secondary counts, the
 // marks, and the digests sent to the AI writer.
 import type { FollowUp, LeadCockpit, TeamLoad } from '../../data/lead/cockpit';
-import type { AtRiskStudent } from '../../data/lead/risk';
-import { moneyByCurrency } from '../../lib/money';
+import { moneySums } from '../../lib/money';
+import { countOf } from '../../lib/words';
 
 export interface LeadSignal {
   key: string;
@@ -19,16 +19,15 @@ export const FOCUS_BUDGETS = [5, 10, 20, 45] as const;
 export const SHOWN_WITHOUT_BUDGET = 3;
 export const CROWDED_AT = 6;
 
-/** "s" after a noun whose count is not 1. */
-export const s = (n: number) => (n === 1 ? '' : 's');
-
 const largestSum = (amounts: ReadonlyMap<string, number>) => Math.max(0, ...amounts.values());
 
-/** The candidate signals, in their fixed building order. */
+/** The candidate signals, in their fixed building order; amounts in the school's (`home`) style. */
 export function buildSignals(
   c: LeadCockpit,
   followups: readonly FollowUp[],
-  atRisk: readonly AtRiskStudent[],
+  /** How many students are flagged at risk. */
+  atRisk: number,
+  home: string | null,
 ): LeadSignal[] {
   const out: LeadSignal[] = [];
   const f = c.myFunds;
@@ -36,7 +35,7 @@ export function buildSignals(
     out.push({
       key: 'fund',
       title: 'Approve or delegate overdue fund requests',
-      why: `${f.n} awaiting your sign-off${f.oldest >= 14 ? `, oldest ${f.oldest}d` : ''} (${moneyByCurrency(f.amounts)})`,
+      why: `${f.n} awaiting your sign-off${f.oldest >= 14 ? `, oldest ${f.oldest}d` : ''} (${moneySums(f.amounts, home)})`,
       next: 'Open the oldest first — for each: Approve, Ask for info, or Delegate.',
       mins: 10,
       to: '/fund-inbox',
@@ -49,7 +48,7 @@ export function buildSignals(
     out.push({
       key: `team:${busiest.userId}`,
       title: `Follow up with ${busiest.name}`,
-      why: `${busiest.overdue} overdue task${s(busiest.overdue)} — falling behind`,
+      why: `${countOf(busiest.overdue, 'overdue task')} — falling behind`,
       next: "Ask for current status only — don't re-explain the task.",
       mins: 5,
       to: '/work',
@@ -57,11 +56,10 @@ export function buildSignals(
     });
   }
   if (c.safetyOverdue > 0) {
-    const n = c.safetyOverdue;
     out.push({
       key: 'safety',
       title: 'Chase overdue safety actions',
-      why: `${n} action${s(n)} on safety reports overdue — the reports cannot close`,
+      why: `${countOf(c.safetyOverdue, 'action')} on safety reports overdue — the reports cannot close`,
       next: 'Open the incidents board and ask each owner for a new date.',
       mins: 5,
       to: '/incidents',
@@ -73,18 +71,18 @@ export function buildSignals(
     out.push({
       key: 'leave',
       title: 'Decide on pending leave',
-      why: `${c.leavePending} request${s(c.leavePending)} waiting${days > 0 ? ` ${days}d` : ''} — staff are blocked`,
+      why: `${countOf(c.leavePending, 'request')} waiting${days > 0 ? ` ${days}d` : ''} — staff are blocked`,
       next: 'Approve or reject now.',
       mins: 3,
       to: '/leave',
       sev: days > 2 ? 0 : 1,
     });
   }
-  if (atRisk.length > 0) {
+  if (atRisk > 0) {
     out.push({
       key: 'risk',
       title: 'Coach at-risk students',
-      why: `${atRisk.length} student${s(atRisk.length)} flagged — needs a follow-up`,
+      why: `${countOf(atRisk, 'student')} flagged — needs a follow-up`,
       next: 'Assign an instructor follow-up for the oldest flag.',
       mins: 5,
       to: '/risk',
@@ -95,7 +93,7 @@ export function buildSignals(
     out.push({
       key: 'unassigned',
       title: 'Assign owners to ownerless tasks',
-      why: `${c.unassigned} task${s(c.unassigned)} have no owner`,
+      why: `${countOf(c.unassigned, 'task')} ${c.unassigned === 1 ? 'has' : 'have'} no owner`,
       next: "Assign each to a person so it doesn't stall.",
       mins: 5,
       to: '/work',
@@ -107,7 +105,7 @@ export function buildSignals(
     out.push({
       key: 'followups',
       title: 'Follow up on what you delegated',
-      why: `${followups.length} delegated task${s(followups.length)} still open (oldest: ${oldest.who}, ${oldest.days}d, no update)`,
+      why: `${countOf(followups.length, 'delegated task')} still open (oldest: ${oldest.who}, ${oldest.days}d, no update)`,
       next: 'Send a one-line status request — see Follow-up Memory below.',
       mins: 5,
       to: null,
@@ -182,11 +180,12 @@ export interface SecondaryCounts {
 export function secondaryCounts(
   c: LeadCockpit,
   followups: readonly FollowUp[],
-  atRisk: readonly AtRiskStudent[],
+  /** How many students are flagged at risk. */
+  atRisk: number,
   shown: number,
 ): SecondaryCounts {
   const routine = c.team.length + (c.scope.isFull && c.otherFunds.n > 0 ? 1 : 0);
-  const waiting = followups.length + atRisk.length;
+  const waiting = followups.length + atRisk;
   const secondary = routine + waiting;
   return {
     routine,
@@ -217,25 +216,27 @@ function prompt(heading: string, lines: string[], closing: string): string {
 export function dailyBriefPrompt(
   c: LeadCockpit,
   followups: readonly FollowUp[],
-  atRisk: readonly AtRiskStudent[],
+  /** How many students are flagged at risk. */
+  atRisk: number,
+  home: string | null,
 ): string {
   const lines: string[] = [];
   const f = c.myFunds;
   if (f.n > 0)
     lines.push(
-      `${f.n} fund approval(s) awaiting you (${moneyByCurrency(f.amounts)}, oldest ${f.oldest}d)`,
+      `${countOf(f.n, 'fund approval')} awaiting you (${moneySums(f.amounts, home)}, oldest ${f.oldest}d)`,
     );
   const busiest = c.team[0];
   if (busiest && busiest.overdue > 0)
-    lines.push(`${busiest.name} has ${busiest.overdue} overdue task(s)`);
+    lines.push(`${busiest.name} has ${countOf(busiest.overdue, 'overdue task')}`);
   if (c.leavePending > 0)
-    lines.push(`${c.leavePending} leave request(s) waiting ${c.leaveOldestDays}d`);
-  if (c.unassigned > 0) lines.push(`${c.unassigned} task(s) with no owner`);
+    lines.push(`${countOf(c.leavePending, 'leave request')} waiting ${c.leaveOldestDays}d`);
+  if (c.unassigned > 0) lines.push(`${countOf(c.unassigned, 'task')} with no owner`);
   if (followups[0])
     lines.push(
-      `${followups.length} delegated task(s) still open (oldest ${followups[0].days}d, no update)`,
+      `${countOf(followups.length, 'delegated task')} still open (oldest ${followups[0].days}d, no update)`,
     );
-  if (atRisk.length > 0) lines.push(`${atRisk.length} student(s) flagged at-risk`);
+  if (atRisk > 0) lines.push(`${countOf(atRisk, 'student')} flagged at-risk`);
   if (lines.length === 0) lines.push('nothing pressing today');
   return prompt("Today's open leadership signals:", lines, 'Write the daily brief.');
 }
@@ -246,7 +247,8 @@ const workloadEntry = (t: TeamLoad) =>
 export function patternsPrompt(
   c: LeadCockpit,
   followups: readonly FollowUp[],
-  atRisk: readonly AtRiskStudent[],
+  /** How many students are flagged at risk. */
+  atRisk: number,
 ): string {
   const lines = [`Team workload: ${c.team.length ? c.team.map(workloadEntry).join('; ') : 'none'}`];
   if (followups.length)
@@ -257,7 +259,7 @@ export function patternsPrompt(
     lines.push(`Funds awaiting you: ${c.myFunds.n}, oldest ${c.myFunds.oldest}d`);
   if (c.leavePending > 0)
     lines.push(`Leave pending: ${c.leavePending}, oldest ${c.leaveOldestDays}d`);
-  if (atRisk.length > 0) lines.push(`At-risk students: ${atRisk.length}`);
+  if (atRisk > 0) lines.push(`At-risk students: ${atRisk}`);
   return prompt(
     'Leadership data for pattern analysis:',
     lines,
@@ -272,13 +274,15 @@ export function weeklyReviewPrompt(
   streak: number,
 ): string {
   const lines = [`Weekly leadership checklist: ${weekly.done}/${weekly.total} done`];
-  if (c.overdue > 0) lines.push(`${c.overdue} team task(s) overdue right now`);
+  if (c.overdue > 0) lines.push(`${countOf(c.overdue, 'team task')} overdue right now`);
   const behind = c.team.filter((t) => t.overdue > 0);
   if (behind.length)
     lines.push(`Falling behind: ${behind.map((t) => `${t.name} (${t.overdue})`).join(', ')}`);
   if (followups[0])
-    lines.push(`${followups.length} delegated task(s) still open, oldest ${followups[0].days}d`);
-  if (c.myFunds.n > 0) lines.push(`${c.myFunds.n} fund approval(s) pending`);
+    lines.push(
+      `${countOf(followups.length, 'delegated task')} still open, oldest ${followups[0].days}d`,
+    );
+  if (c.myFunds.n > 0) lines.push(`${countOf(c.myFunds.n, 'fund approval')} pending`);
   if (streak > 0) lines.push(`${streak}-day completion streak`);
   return prompt("This week's leadership activity:", lines, 'Write my weekly leadership review.');
 }

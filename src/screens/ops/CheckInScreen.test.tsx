@@ -159,7 +159,7 @@ it('disables every CHECK-IN button while a check-in runs, and a refused check-in
   expect(buttons).toHaveLength(2);
   await userEvent.click(within(row('Lara Late')).getByRole('button', { name: 'CHECK-IN' }));
   screen.getAllByRole('button', { name: 'CHECK-IN' }).forEach((b) => expect(b).toBeDisabled());
-  expect(await screen.findByRole('alert')).toHaveTextContent(
+  expect(await within(row('Lara Late')).findByRole('alert')).toHaveTextContent(
     'Only the front desk may check students in',
   );
   await waitFor(() =>
@@ -276,11 +276,11 @@ it('a walk-in check-in that is refused says why inside the sheet and checks nobo
   await userEvent.click(await screen.findByRole('button', { name: 'Walk-in' }));
   const sheet = within(screen.getByRole('dialog', { name: 'Walk-in' }));
   await userEvent.click(sheet.getByRole('button', { name: 'CHECK-IN' }));
-  expect(await sheet.findByRole('alert')).toHaveTextContent(
+  const nina = sheet.getByRole('article', { name: /^Nina Noshow/ });
+  expect(await within(nina).findByRole('alert')).toHaveTextContent(
     'Only the front desk may check students in',
   );
   expect(screen.getAllByRole('alert')).toHaveLength(1);
-  expect(sheet.getByRole('article', { name: /^Nina Noshow/ })).toBeInTheDocument();
   const stored = await env.backend.db.query(
     'select count(*)::int as n from public.flight_schedule where student_checked_in_at is not null',
   );

@@ -2,6 +2,7 @@
 // on the screen's own 30-second clock, the earliest late student up front, and the
 // check-in of a student who has arrived, from the timeline or from the walk-in
 // sheet (any student of today's flights not yet in, a no-show who turns up included).
+// The timeline holds only the rows near the screen, however many flights the day has.
 import { Check, Clock } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useCurrentEmployee } from '../../data/me/employee';
@@ -15,17 +16,18 @@ import {
   type ArrivalState,
   type CheckinEntry,
 } from '../../data/ops/checkin';
-import { writeFailureOf } from '../../data/writes';
+import { useWriteAt, type WriteNotice } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
 import { searchFilter } from '../../lib/search';
 import { Sheet } from '../../ui/Sheet';
 import { initials } from '../../lib/names';
-import { Notice } from '../../ui/Notice';
+import { WriteNoticeAt } from '../../ui/Notice';
 import { schoolDayKey } from '../../lib/schoolDay';
 import { clockText } from '../../lib/time';
 import { CounterTiles, OpsHeader, readState } from './OpsParts';
 import { useMayDo } from '../../session/duties';
 import { ReadStates } from '../../ui/ReadStates';
+import { VirtualRows } from '../../ui/ListFrame';
 
 const STATE_TONE: Record<ArrivalState, string> = {
   departed: 'muted',
@@ -67,8 +69,8 @@ export default function CheckInScreen() {
   const day = schoolDayKey(now, timeZone);
   const desk = useCheckinDay(day);
   const checkIn = useCheckInStudent();
-  // A failed write says why until dismissed or tried again.
-  const failure = writeFailureOf(checkIn);
+  // A failed check-in says why in its row, until dismissed or tried again.
+  const checkIns = useWriteAt(checkIn);
   const read = readState(employee, desk);
 
   const entries = desk.data ? classify(desk.data, timeZone, now) : [];
@@ -82,7 +84,7 @@ export default function CheckInScreen() {
 
   const onCheckIn = (id: string) => {
     haptic.success();
-    checkIn.mutate(id, { onSuccess: () => setWalkInOpen(false) });
+    void checkIns.run(id, id);
   };
 
   return (
@@ -100,8 +102,6 @@ export default function CheckInScreen() {
           { label: 'No-show', value: counts?.noshow ?? null, tone: 'critical', lightsUp: true },
         ]}
       />
-
-      {failure && !walkInOpen ? <Notice onDismiss={failure.dismiss}>{failure.text}</Notice> : null}
 
       {first ? (
         <section className="stack" aria-label="Now">
@@ -141,22 +141,18 @@ export default function CheckInScreen() {
       >
         <EntryList
           label="Timeline"
+          windowed
           entries={entries}
           timeZone={timeZone}
           busy={checkIn.isPending}
           onCheckIn={onCheckIn}
+          noticeOf={checkIns.noticeAt}
         />
       </ReadStates>
+      <WriteNoticeAt notice={checkIns.leftOver(entries.map((e) => e.id))} floating />
 
       {mayCheckIn && desk.data ? (
-        <button
-          type="button"
-          className="button button--block"
-          onClick={() => {
-            checkIn.reset();
-            setWalkInOpen(true);
-          }}
-        >
+        <button type="button" className="button button--block" onClick={() => setWalkInOpen(true)}>
           Walk-in
         </button>
       ) : null}
@@ -164,10 +160,8 @@ export default function CheckInScreen() {
         <WalkInSheet
           candidates={walkIns}
           timeZone={timeZone}
-          busy={checkIn.isPending}
-          onCheckIn={onCheckIn}
+          write={checkIn}
           onClose={() => setWalkInOpen(false)}
-          failure={failure}
         />
       ) : null}
     </section>
@@ -177,23 +171,24 @@ export default function CheckInScreen() {
 /**
  * The walk-in sheet: today's students not checked in yet, found by name, each with
  * its CHECK-IN. A check-in that goes through closes the sheet; one that fails says
- * why inside it.
+ * why in its row, inside the sheet (and is forgotten when the sheet closes).
  */
 function WalkInSheet({
   candidates,
   timeZone,
-  busy,
-  onCheckIn,
+  write,
   onClose,
-  failure,
 }: {
   candidates: readonly CheckinEntry[];
   timeZone: string | null;
-  busy: boolean;
-  onCheckIn: (id: string) => void;
+  write: { mutateAsync(id: string): Promise<unknown>; isPending: boolean };
   onClose: () => void;
-  failure: { text: string; dismiss: () => void } | null;
 }) {
+  const checkIns = useWriteAt(write);
+  const onCheckIn = (id: string) => {
+    haptic.success();
+    void checkIns.run(id, id).then((done) => done && onClose());
+  };
   const [query, setQuery] = useState('');
   const searchRef = useRef<HTMLInputElement>(null);
   useEffect(() => {
@@ -228,12 +223,13 @@ function WalkInSheet({
           label="Students not checked in"
           entries={shown}
           timeZone={timeZone}
-          busy={busy}
+          busy={write.isPending}
           onCheckIn={onCheckIn}
+          noticeOf={checkIns.noticeAt}
           offerCheckIn
         />
       )}
-      {failure ? <Notice onDismiss={failure.dismiss}>{failure.text}</Notice> : null}
+      <WriteNoticeAt notice={checkIns.leftOver(shown.map((e) => e.id))} />
       <button type="button" className="button button--block" onClick={onClose}>
         Close
       </button>
@@ -245,6 +241,8 @@ type EntryProps = {
   timeZone: string | null;
   busy: boolean;
   onCheckIn: (id: string) => void;
+  /** Why the check-in of an entry failed, shown in its row. */
+  noticeOf: (id: string) => WriteNotice | null;
   /** CHECK-IN whatever the state (the walk-in sheet offers it to a no-show too). */
   offerCheckIn?: boolean;
 };
@@ -252,9 +250,22 @@ type EntryProps = {
 function EntryList({
   label,
   entries,
+  windowed = false,
   ...row
-}: EntryProps & { label: string; entries: readonly CheckinEntry[] }) {
-  return (
+}: EntryProps & {
+  label: string;
+  entries: readonly CheckinEntry[];
+  /** Only the rows near the screen in the page (the page's own list, not a sheet's). */
+  windowed?: boolean;
+}) {
+  return windowed ? (
+    <VirtualRows
+      label={label}
+      items={entries}
+      itemKey={(entry) => entry.id}
+      render={(entry) => <EntryRow entry={entry} {...row} />}
+    />
+  ) : (
     <ul className="list" aria-label={label}>
       {entries.map((entry) => (
         <li key={entry.id}>
@@ -270,6 +281,7 @@ function EntryRow({
   timeZone,
   busy,
   onCheckIn,
+  noticeOf,
   offerCheckIn = false,
 }: EntryProps & { entry: CheckinEntry }) {
   const tone = STATE_TONE[entry.state];
@@ -308,6 +320,7 @@ function EntryRow({
       ) : (
         <Check size={20} className={`tone-${tone}`} aria-label="Checked" />
       )}
+      <WriteNoticeAt notice={noticeOf(entry.id)} />
     </article>
   );
 }

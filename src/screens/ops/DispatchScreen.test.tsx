@@ -114,11 +114,15 @@ it('releases a cleared flight: heavy haptic, RELEASED, counters moved; a G2-bloc
   expect(stored.rows[0]).toMatchObject({ status: 'dispatched', dispatch_decision: 'GO' });
 });
 
-it('disables every release button while a release runs, and a refused release leaves the board as it was', async () => {
+it('disables every release button while a release runs; a refused release leaves the board as it was and says why in its own card until a retry succeeds', async () => {
   await flight('RP-C300', '07:00', { dispatch_decision: 'GO' });
   await flight('RP-C400', '10:00', { dispatch_decision: 'GO', status: 'scheduled' });
   // The backend refuses the release: a maintenance hold on the school's aircraft.
-  await refuseUpdates(env.backend, 'flight_schedule', 'Aircraft grounded by maintenance');
+  const hold = await refuseUpdates(
+    env.backend,
+    'flight_schedule',
+    'Aircraft grounded by maintenance',
+  );
   renderScreen(<DispatchScreen />, dispatcher, 'dispatcher');
 
   const buttons = await screen.findAllByRole('button', { name: 'Release aircraft →' });
@@ -142,6 +146,18 @@ it('disables every release button while a release runs, and a refused release le
     `select status from public.flight_schedule where start_time = '07:00'`,
   );
   expect(stored.rows[0]).toMatchObject({ status: 'scheduled' });
+  expect(within(card('RP-C300')).getByRole('alert')).toHaveTextContent(
+    'Aircraft grounded by maintenance',
+  );
+  expect(within(card('RP-C400')).queryByRole('alert')).toBeNull();
+
+  // Tried again once the hold is lifted: released, and the notice is gone.
+  await hold.allow();
+  await userEvent.click(
+    within(card('RP-C300')).getByRole('button', { name: 'Release aircraft →' }),
+  );
+  expect(await within(card('RP-C300')).findByText('RELEASED')).toBeInTheDocument();
+  expect(within(card('RP-C300')).queryByRole('alert')).toBeNull();
 });
 
 it('shows the empty board with zero counters when there are no flights today', async () => {

@@ -1,8 +1,8 @@
 // The dispatch board: today's flights (and earlier days' still out) with their release
 // gates as the database judges them, and each flight's next steps: the decision, the
-// release, the departure, the landing and the return.
+// release, the departure, the landing and the return. However many flights the day
+// holds, only the cards near the screen are in the page.
 import { Plane } from 'lucide-react';
-import { useDeferredValue } from 'react';
 import {
   alarmsWarning,
   blockingGate,
@@ -24,7 +24,7 @@ import { dayText } from '../../data/ops/airworthiness';
 import { useCurrentEmployee } from '../../data/me/employee';
 import { hasSchool, readOf } from '../../data/readState';
 import { titleNormalise } from '../../lib/names';
-import { CardList } from '../../ui/CardList';
+import { VirtualRows } from '../../ui/ListFrame';
 import { ReadStates } from '../../ui/ReadStates';
 import { EmptyState } from '../../ui/Skeleton';
 import { clockText, timeOfDay } from '../../lib/time';
@@ -34,12 +34,9 @@ import { ReportDefect } from './ReportDefect';
 import './dispatch.css';
 
 const NO_FLIGHTS: DispatchFlight[] = [];
-/**
- * The cards a phone's screen holds are drawn with the board's answer; the rest follow
- * in a render React splits into short slices, so a full day's board is not one long
- * task before anything shows.
- */
-const FIRST_CARDS = 4;
+/** About the height of a flight card before it is measured, and the space between cards. */
+const CARD_HEIGHT = 180;
+const CARD_GAP = 12;
 
 // A gate chip's mark: the icon set's check and dot as bare SVG, styled by the sheet.
 const PASS_MARK = (
@@ -60,8 +57,6 @@ export default function DispatchScreen() {
   const today = schoolDayKey(new Date(), timeZone);
   const busy = useFlightStepRunning();
   const flights = board.data;
-  const deferredCount = useDeferredValue(flights.length);
-  const drawn = Math.max(FIRST_CARDS, deferredCount);
   const known = board.status === 'answered';
   const counts = known ? dispatchCounters(flights) : null;
   const alarms = useOverdueAlarms();
@@ -111,9 +106,16 @@ export default function DispatchScreen() {
         empty={flights.length === 0}
         whenEmpty={<EmptyState msg="No flights scheduled today." />}
       >
-        <CardList items={flights.slice(0, drawn)}>
-          {(flight) => <FlightCard flight={flight} timeZone={timeZone} today={today} busy={busy} />}
-        </CardList>
+        <VirtualRows
+          label="Active flights"
+          items={flights}
+          itemKey={(flight) => flight.id}
+          rowHeight={CARD_HEIGHT}
+          gap={CARD_GAP}
+          render={(flight) => (
+            <FlightCard flight={flight} timeZone={timeZone} today={today} busy={busy} />
+          )}
+        />
       </ReadStates>
     </section>
   );

@@ -206,7 +206,8 @@ it('disables every sign button while a sign runs, and shows the database’s ref
   ];
   expect(signButtons()).toHaveLength(4);
   signButtons().forEach((b) => expect(b).toBeDisabled());
-  expect(await screen.findByRole('alert')).toHaveTextContent(
+  // Said beside the bulk button that was tapped.
+  expect(await within(bulk.parentElement!).findByRole('alert')).toHaveTextContent(
     "Only the flight's instructor, a chief flight instructor or an executive may sign this log.",
   );
   await waitFor(() => signButtons().forEach((b) => expect(b).toBeEnabled()));

@@ -16,10 +16,10 @@ import {
   type LogFilter,
   type PendingLog,
 } from '../../data/ops/logQueue';
-import { writeFailureOf } from '../../data/writes';
+import { useWriteAt, type WriteNotice } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
 import { initials } from '../../lib/names';
-import { Notice, ReadFailed } from '../../ui/Notice';
+import { Notice, ReadFailed, WriteNoticeAt } from '../../ui/Notice';
 import { OpsHeader, readState } from './OpsParts';
 import { useMayDo } from '../../session/duties';
 import { ReadStates } from '../../ui/ReadStates';
@@ -34,6 +34,9 @@ const FILTER_LABEL: Record<LogFilter, string> = {
   solo: 'Solo',
 };
 
+/** Where the bulk sign is made from. */
+const BULK = 'bulk';
+
 export default function LogQueueScreen() {
   const employee = useCurrentEmployee();
   const { today } = useSchoolToday();
@@ -41,8 +44,8 @@ export default function LogQueueScreen() {
   const lookup = useMyInstructor();
   const sign = useSignLogs();
   const [filter, setFilter] = useState<LogFilter>('all');
-  // A failed write says why until dismissed or tried again.
-  const failure = writeFailureOf(sign);
+  // A failed sign says why where it was tapped, until dismissed or tried again.
+  const signs = useWriteAt(sign);
   const read = readState(employee, queue);
   const signedElsewhere = sign.data?.signedElsewhere ?? [];
 
@@ -60,7 +63,7 @@ export default function LogQueueScreen() {
   const onSign = (ids: string[], bulk: boolean) => {
     if (bulk) haptic.heavy();
     else haptic.success();
-    sign.mutate(ids);
+    void signs.run(bulk ? BULK : ids[0]!, ids);
   };
 
   return (
@@ -85,9 +88,9 @@ export default function LogQueueScreen() {
         {(f) => `${FILTER_LABEL[f]}${counts[f] > 0 ? ` · ${counts[f]}` : ''}`}
       </TabStrip>
 
-      {failure ? <Notice onDismiss={failure.dismiss}>{failure.text}</Notice> : null}
       {signedElsewhere.length > 0 ? (
-        <Notice tone="info" onDismiss={() => sign.reset()}>
+        // About logs that have left the list: held in view.
+        <Notice tone="info" onDismiss={() => sign.reset()} floating>
           {signedElsewhereText(signedElsewhere, employee.data?.schoolTimezone ?? null)}
         </Notice>
       ) : null}
@@ -111,6 +114,7 @@ export default function LogQueueScreen() {
           busy={sign.isPending}
           onSign={onSign}
           maySign={maySign}
+          noticeOf={signs.noticeAt}
         />
         <LogGroup
           name="Today’s logs"
@@ -121,6 +125,7 @@ export default function LogQueueScreen() {
           busy={sign.isPending}
           onSign={onSign}
           maySign={maySign}
+          noticeOf={signs.noticeAt}
         />
       </ReadStates>
 
@@ -139,8 +144,13 @@ export default function LogQueueScreen() {
           >
             Sign {mine.length} mine · 1-tap
           </button>
+          <WriteNoticeAt notice={signs.noticeAt(BULK)} />
         </div>
       ) : null}
+      <WriteNoticeAt
+        notice={signs.leftOver([...logs.map((l) => l.id), ...(mine.length > 0 ? [BULK] : [])])}
+        floating
+      />
     </section>
   );
 }
@@ -154,6 +164,7 @@ function LogGroup({
   busy,
   onSign,
   maySign,
+  noticeOf,
 }: {
   name: string;
   heading: string;
@@ -163,6 +174,7 @@ function LogGroup({
   busy: boolean;
   onSign: (ids: string[], bulk: boolean) => void;
   maySign: (log: PendingLog) => boolean;
+  noticeOf: (id: string) => WriteNotice | null;
 }) {
   if (logs.length === 0) return null;
   return (
@@ -171,7 +183,13 @@ function LogGroup({
       <ul className="list">
         {logs.map((log) => (
           <li key={log.id}>
-            <LogRow log={log} overdue={overdue} busy={busy} onSign={maySign(log) ? onSign : null} />
+            <LogRow
+              log={log}
+              overdue={overdue}
+              busy={busy}
+              onSign={maySign(log) ? onSign : null}
+              notice={noticeOf(log.id)}
+            />
           </li>
         ))}
       </ul>
@@ -184,12 +202,15 @@ function LogRow({
   overdue,
   busy,
   onSign,
+  notice,
 }: {
   log: PendingLog;
   overdue: boolean;
   busy: boolean;
   /** Null: the log is shown read-only. */
   onSign: ((ids: string[], bulk: boolean) => void) | null;
+  /** Why this log's signing failed. */
+  notice: WriteNotice | null;
 }) {
   const exercise = log.exercise ?? (log.solo ? 'Solo' : 'Dual');
   return (
@@ -232,6 +253,7 @@ function LogRow({
           Review &amp; sign
         </button>
       ) : null}
+      <WriteNoticeAt notice={notice} />
     </article>
   );
 }

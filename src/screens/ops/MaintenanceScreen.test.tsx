@@ -290,7 +290,7 @@ it('a report that cannot reach the backend says so in the sheet, keeps what was 
   try {
     await userEvent.click(within(sheet).getByRole('button', { name: 'Report defect' }));
     expect(await within(sheet).findByRole('alert')).toHaveTextContent(
-      'No connection — nothing was saved',
+      'No connection — this may not have been saved',
     );
   } finally {
     vi.unstubAllGlobals();

@@ -1,5 +1,6 @@
 // The maintenance desk: per aircraft the hour meter, the open inspections (overdue
 // first) and the open and deferred squawks, with the actions the user's duties allow.
+// However large the fleet, only the cards near the screen are in the page.
 import { Link, useSearchParams } from 'react-router';
 import { useCurrentEmployee } from '../../data/me/employee';
 import { useMaintenanceDesk, type DeskAircraft } from '../../data/ops/maintenance';
@@ -8,8 +9,12 @@ import { CounterTiles, OpsHeader, readState } from './OpsParts';
 import './maintenance.css';
 import { ReadStates } from '../../ui/ReadStates';
 import { EmptyState } from '../../ui/Skeleton';
+import { VirtualRows } from '../../ui/ListFrame';
 
 const NO_AIRCRAFT: DeskAircraft[] = [];
+/** About the height of an aircraft's card before it is measured, and the space between cards. */
+const CARD_HEIGHT = 220;
+const CARD_GAP = 12;
 
 function deskCounts(fleet: readonly DeskAircraft[]) {
   let overdue = 0;
@@ -68,13 +73,14 @@ export default function MaintenanceScreen() {
           />
         }
       >
-        <ul className="list stack" aria-label="Aircraft">
-          {shown.map((a) => (
-            <li key={a.id}>
-              <AircraftCard aircraft={a} />
-            </li>
-          ))}
-        </ul>
+        <VirtualRows
+          label="Aircraft"
+          items={shown}
+          itemKey={(a) => a.id}
+          rowHeight={CARD_HEIGHT}
+          gap={CARD_GAP}
+          render={(a) => <AircraftCard aircraft={a} />}
+        />
       </ReadStates>
     </section>
   );

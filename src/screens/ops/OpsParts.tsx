@@ -21,11 +21,7 @@ export interface CounterSpec {
 
 export function CounterTiles({ label, tiles }: { label: string; tiles: readonly CounterSpec[] }) {
   return (
-    <dl
-      className="counter-tiles"
-      aria-label={label}
-      style={{ gridTemplateColumns: `repeat(${tiles.length}, 1fr)` }}
-    >
+    <dl className="counter-tiles" aria-label={label}>
       {tiles.map(({ label: name, value, tone, lightsUp }) => {
         const lit = !lightsUp || (typeof value === 'number' && value > 0);
         const shownTone = value == null ? 'muted' : lit ? tone : 'muted';
@@ -66,11 +62,6 @@ export function OpsHeader({
       {children}
     </header>
   );
-}
-
-/** "{n} {noun}", with "s" after the noun unless n is 1. */
-export function counted(n: number, noun: string): string {
-  return `${n} ${noun}${n === 1 ? '' : 's'}`;
 }
 
 /**

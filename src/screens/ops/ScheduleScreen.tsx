@@ -1,9 +1,9 @@
 // The school's timetable: seven school days to choose from, flights and ground
 // sessions of the chosen day on one timeline, filtered by kind.
+import { dateText } from '../../lib/time';
 import { useState } from 'react';
 import { useCurrentEmployee } from '../../data/me/employee';
 import {
-  dateText,
   dayStrip,
   isVisible,
   SCHEDULE_FILTERS,
@@ -15,7 +15,8 @@ import {
 } from '../../data/ops/schedule';
 import { schoolDayKey } from '../../lib/schoolDay';
 import { clockText } from '../../lib/time';
-import { counted, readState } from './OpsParts';
+import { countOf } from '../../lib/words';
+import { readState } from './OpsParts';
 import { ReadStates } from '../../ui/ReadStates';
 import { TabStrip } from '../../ui/TabStrip';
 import { EmptyState } from '../../ui/Skeleton';
@@ -50,7 +51,7 @@ export default function ScheduleScreen() {
         </h1>
         <p className="subtitle">
           {dateText(day, { weekday: 'long', month: 'short', day: 'numeric' })} ·{' '}
-          {counts ? counted(counts.all, 'event') : '— events'}
+          {counts ? countOf(counts.all, 'event') : '— events'}
         </p>
       </header>
 

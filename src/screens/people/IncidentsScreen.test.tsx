@@ -15,6 +15,10 @@ import {
 import IncidentsScreen from './IncidentsScreen';
 
 const env = screenSchoolForFile();
+// Longer than the card once cut it at; its last words carry the meaning.
+const LONG_DESC =
+  'Cessna RP-C4412 crossed the hold short line at A3 without clearance while the tower was ' +
+  'clearing a departure on runway 04; the departure was told to stop at the threshold.';
 let safety: Login;
 
 beforeAll(async () => {
@@ -32,7 +36,7 @@ beforeAll(async () => {
     });
   await report('Bird strike', 'monitor', 5, { reporter_name: 'Grace Lim' });
   await report('Runway incursion', 'unacceptable', 125, {
-    description: 'x'.repeat(111),
+    description: LONG_DESC,
     reporter_name: 'Carla Navarro',
   });
   await report('Older incursion', 'unacceptable', 300, { report_number: 'SR-0002' });
@@ -46,7 +50,7 @@ it('ranks by severity, shows the counters and escalates the top report', async (
 
   const top = await screen.findByRole('article', { name: 'Runway incursion' });
   expect(screen.getByText(/^Highest priority · 2h 5m ago$/)).toBeInTheDocument();
-  expect(within(top).getByText(`${'x'.repeat(110)}…`)).toBeInTheDocument();
+  expect(within(top).getByText(LONG_DESC)).toBeInTheDocument();
   expect(within(top).getByText('Reported by Carla Navarro · open')).toBeInTheDocument();
   expect(screen.getByText('4 ACTIVE')).toBeInTheDocument();
   expect(screen.getByText('2 HIGH')).toBeInTheDocument();
@@ -79,7 +83,7 @@ it('a refused escalation says so and leaves the report as it was', async () => {
     renderScreen(<IncidentsScreen />, safety, 'safety_officer');
     const top = await screen.findByRole('article', { name: 'Runway incursion' });
     await userEvent.click(within(top).getByRole('button', { name: 'ESCALATE' }));
-    expect(await screen.findByRole('alert')).toHaveTextContent('Reports are locked for audit');
+    expect(await within(top).findByRole('alert')).toHaveTextContent('Reports are locked for audit');
     expect(within(top).getByRole('button', { name: 'ESCALATE' })).toBeEnabled();
   } finally {
     await env.backend.db.exec(

@@ -12,10 +12,10 @@ import {
   type Severity,
 } from '../../data/people/incidents';
 import { Link } from 'react-router';
-import { writeFailureOf } from '../../data/writes';
+import { useWriteAt, type WriteNotice } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
 import { tint } from '../../ui/ListFrame';
-import { Notice } from '../../ui/Notice';
+import { WriteNoticeAt } from '../../ui/Notice';
 import { legible, TONES } from '../../ui/palette';
 import { ReadStates } from '../../ui/ReadStates';
 import { EmptyState } from '../../ui/Skeleton';
@@ -27,13 +27,6 @@ import { useMayDo } from '../../session/duties';
 
 const SEVERITIES: readonly Severity[] = ['high', 'med', 'low'];
 
-/** The card shows this much of a description; the report's page shows all of it. */
-const DESCRIBED = 110;
-
-function describe(desc: string): string {
-  return desc.length > DESCRIBED ? `${desc.slice(0, DESCRIBED)}…` : desc;
-}
-
 export default function IncidentsScreen() {
   const read = useIncidents();
   // Waits for the employee row too (the read needs its school); a failure of it is a failure.
@@ -43,8 +36,8 @@ export default function IncidentsScreen() {
   const mayEscalate = useMayDo('safety.escalate');
   // The safety office's own concern: actions past their due time.
   const isSafetyOffice = useMayDo('safety.assess');
-  // A failed write says why until dismissed or tried again.
-  const failure = writeFailureOf(escalate);
+  // A failed escalation says why in its card, until dismissed or tried again.
+  const escalations = useWriteAt(escalate);
   const board = read.data;
   const active = board?.active ?? [];
   const count = (sev: Severity) => active.filter((i) => i.sev === sev).length;
@@ -54,7 +47,7 @@ export default function IncidentsScreen() {
 
   const onEscalate = (incident: ActiveIncident) => {
     haptic.warning();
-    escalate.mutate(incident.id);
+    void escalations.run(incident.id, incident.id);
   };
 
   return (
@@ -102,8 +95,6 @@ export default function IncidentsScreen() {
         })}
       </div>
 
-      {failure && <Notice onDismiss={failure.dismiss}>{failure.text}</Notice>}
-
       <ReadStates
         read={readState}
         loading={{ label: 'Loading incidents', count: 2, height: 180 }}
@@ -115,6 +106,7 @@ export default function IncidentsScreen() {
             <HighestPriority
               incident={first}
               busy={escalate.isPending}
+              notice={escalations.noticeAt(first.id)}
               onEscalate={
                 mayEscalate && first.status.toLowerCase() === 'open'
                   ? () => onEscalate(first)
@@ -144,6 +136,7 @@ export default function IncidentsScreen() {
           View resolved · {board.resolved} closed
         </Link>
       )}
+      <WriteNoticeAt notice={escalations.leftOver(first ? [first.id] : [])} floating />
     </section>
   );
 }
@@ -152,9 +145,12 @@ function HighestPriority({
   incident,
   busy,
   onEscalate,
+  notice,
 }: {
   incident: ActiveIncident;
   busy: boolean;
+  /** Why its escalation failed. */
+  notice: WriteNotice | null;
   /** Null: the report is shown read-only. */
   onEscalate: (() => void) | null;
 }) {
@@ -181,16 +177,15 @@ function HighestPriority({
             {incident.title}
           </Link>
         </p>
+        {/* The whole description, as filed: its last words may carry its meaning. */}
         {incident.desc !== '' && (
           <p className="incident-card__desc" style={{ color }}>
-            {describe(incident.desc)}
+            {incident.desc}
           </p>
         )}
-        {incident.desc.length > DESCRIBED && (
-          <Link to={`/incidents/${incident.id}`} className="text-button incident-card__more">
-            Read the whole report
-          </Link>
-        )}
+        <Link to={`/incidents/${incident.id}`} className="text-button incident-card__more">
+          Open the report
+        </Link>
         <div className="incident-card__foot">
           <span className="incident-card__meta">
             {incident.confidential
@@ -212,6 +207,7 @@ function HighestPriority({
             </button>
           ) : null}
         </div>
+        <WriteNoticeAt notice={notice} />
       </article>
     </section>
   );

@@ -62,7 +62,10 @@ it('a manager decides one request at a time; the banner counts what still awaits
 
   expect(await screen.findByText('2 requests awaiting your decision')).toBeInTheDocument();
   expect(screen.getAllByRole('article')).toHaveLength(2);
-  expect(within(card('Wedding')).getByText('Manager review')).toBeInTheDocument();
+  // One word for every waiting status, the stage as its detail.
+  expect(within(card('Wedding')).getByText('Waiting')).toBeInTheDocument();
+  expect(within(card('Wedding')).getByText(/ · Manager review$/)).toBeInTheDocument();
+  expect(within(card('Trip')).getByText('Waiting')).toBeInTheDocument();
   expect(screen.getByText('Approved')).toBeInTheDocument();
 
   // Approve, held open: every decision button of every card waits.
@@ -95,21 +98,32 @@ it('a manager decides one request at a time; the banner counts what still awaits
   expect(dialog.messages).toEqual([]);
 });
 
-it('a refused decision says so in a modal message and keeps the reason box', async () => {
+it('a refused decision says so in its card and keeps the reason box, until a retry is made', async () => {
   await actAs(env.backend, hr);
   const dialog = createFakeDialog();
   setPlatform({ dialog });
-  await holdWrites(env.backend, 'leave_requests', { refuse: 'Leave calendar is frozen' });
+  const refusal = await holdWrites(env.backend, 'leave_requests', {
+    refuse: 'Leave calendar is frozen',
+  });
   renderScreen(<LeaveScreen />, hr, 'hr_manager');
   await screen.findByText('2 requests awaiting your decision');
 
-  await userEvent.click(within(card('Trip')).getByRole('button', { name: 'Reject' }));
+  const trip = card('Trip');
+  await userEvent.click(within(trip).getByRole('button', { name: 'Reject' }));
   await userEvent.type(screen.getByRole('textbox'), 'No');
   await userEvent.click(screen.getByRole('button', { name: 'Confirm reject' }));
-  await waitFor(() => expect(dialog.messages).toEqual(['Reject failed: Leave calendar is frozen']));
+  expect(await within(trip).findByRole('alert')).toHaveTextContent('Leave calendar is frozen');
+  expect(within(card('Wedding')).queryByRole('alert')).toBeNull();
+  expect(dialog.messages).toEqual([]);
   expect(screen.getByRole('textbox')).toHaveValue('No');
   await waitFor(() => expect(screen.getByRole('button', { name: 'Confirm reject' })).toBeEnabled());
   expect(screen.getByText('2 requests awaiting your decision')).toBeInTheDocument();
+
+  // Sent again once the calendar opens: decided, the card and its notice go.
+  await refusal.allow();
+  await userEvent.click(screen.getByRole('button', { name: 'Confirm reject' }));
+  expect(await screen.findByText('1 request awaiting your decision')).toBeInTheDocument();
+  expect(screen.queryByRole('alert')).toBeNull();
 });
 
 it('a colleague without a manager role sees plain rows and no banner', async () => {
@@ -118,8 +132,10 @@ it('a colleague without a manager role sees plain rows and no banner', async () 
   expect(await screen.findByText('3 total')).toBeInTheDocument();
   expect(screen.queryByRole('article')).toBeNull();
   expect(screen.queryByText(/awaiting your decision/)).toBeNull();
-  expect(screen.getByText('Manager review')).toBeInTheDocument();
-  expect(screen.getByText('Pending')).toBeInTheDocument();
+  expect(screen.getAllByText('Waiting')).toHaveLength(2);
+  expect(screen.getByText(/ · Manager review$/)).toBeInTheDocument();
+  expect(screen.queryByText('Pending')).toBeNull();
+  expect(screen.queryByText('Manager review')).toBeNull();
   expect(screen.queryByRole('button', { name: '✓ Approve' })).toBeNull();
 });
 

@@ -1,22 +1,24 @@
 // Leave requests: everyone sees the list; a manager decides what awaits a decision,
 // one decision at a time for the whole screen.
+import { countOf } from '../../lib/words';
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { useMyRoles } from '../../data/me/myRoles';
 import {
   awaitsDecision,
+  leaveState,
   leaveStatusTone,
   leaveSubLine,
   useDecideLeave,
   useLeaveRequests,
   type LeaveRequest,
 } from '../../data/people/leave';
-import { isConnectionFailure, NO_CONNECTION } from '../../data/writes';
-import { showMessage } from '../../ui/dialog';
+import { useWriteAt, type WriteNotice } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
 import { searchFilter, searchText } from '../../lib/search';
 import { ListFrame, ListRow } from '../../ui/ListFrame';
-import { codeWords, initials } from '../../lib/names';
+import { initials } from '../../lib/names';
 import { ReadStates } from '../../ui/ReadStates';
+import { WriteNoticeAt } from '../../ui/Notice';
 import { EmptyState, LIST_PLACEHOLDERS } from '../../ui/Skeleton';
 import { LengthHint } from '../../ui/LengthHint';
 import { TEXT_LIMITS } from '../../data/textLimits';
@@ -27,15 +29,6 @@ import { hasSchool, readOf } from '../../data/readState';
 const leaveSearch = (r: LeaveRequest) => searchText(r.fullName, r.reason);
 const NONE: LeaveRequest[] = [];
 
-function failureMessage(verb: 'Approve' | 'Reject', e: unknown): string {
-  const message = isConnectionFailure(e)
-    ? NO_CONNECTION
-    : e instanceof Error && e.message
-      ? e.message
-      : 'unknown';
-  return `${verb} failed: ${message}`;
-}
-
 export default function LeaveScreen() {
   const [query, setQuery] = useState('');
   const read = useLeaveRequests();
@@ -44,6 +37,8 @@ export default function LeaveScreen() {
   const { isManager } = useMyRoles();
   const me = useCurrentEmployee().data?.id ?? null;
   const decide = useDecideLeave();
+  // A failed decision says why in its card, until dismissed or made on a retry.
+  const decisions = useWriteAt(decide);
   const requests = read.data ?? NONE;
   const shown = useMemo(() => searchFilter(requests, query, leaveSearch), [requests, query]);
   // Nobody decides their own request: it is shown, not offered, and not counted.
@@ -51,31 +46,17 @@ export default function LeaveScreen() {
     isManager && awaitsDecision(r.status) && (r.employeeId == null || r.employeeId !== me);
   const awaiting = requests.filter(decidable).length;
 
+  const decided = (ok: boolean) => {
+    if (ok) haptic.success();
+    else haptic.error();
+    return ok;
+  };
   const onApprove = (r: LeaveRequest) =>
-    decide.mutate(
-      { kind: 'approve', id: r.id },
-      {
-        onSuccess: () => haptic.success(),
-        onError: (e) => {
-          haptic.error();
-          showMessage(failureMessage('Approve', e));
-        },
-      },
-    );
+    void decisions.run(r.id, { kind: 'approve', id: r.id }).then(decided);
   const onReject = (r: LeaveRequest, reason: string, done: () => void) =>
-    decide.mutate(
-      { kind: 'reject', id: r.id, reason },
-      {
-        onSuccess: () => {
-          haptic.success();
-          done();
-        },
-        onError: (e) => {
-          haptic.error();
-          showMessage(failureMessage('Reject', e));
-        },
-      },
-    );
+    void decisions.run(r.id, { kind: 'reject', id: r.id, reason }).then((ok) => {
+      if (decided(ok)) done();
+    });
 
   return (
     <ListFrame
@@ -87,7 +68,7 @@ export default function LeaveScreen() {
     >
       {awaiting > 0 && (
         <p className="leave-banner" role="status">
-          {awaiting} request{awaiting === 1 ? '' : 's'} awaiting your decision
+          {countOf(awaiting, 'request')} awaiting your decision
         </p>
       )}
       <ReadStates
@@ -103,6 +84,7 @@ export default function LeaveScreen() {
                 <LeaveDecisionCard
                   request={r}
                   busy={decide.isPending}
+                  notice={decisions.noticeAt(r.id)}
                   onApprove={() => onApprove(r)}
                   onReject={(reason, done) => onReject(r, reason, done)}
                 />
@@ -110,8 +92,8 @@ export default function LeaveScreen() {
                 <ListRow
                   initials={initials(r.name)}
                   title={r.name}
-                  sub={leaveSubLine(r)}
-                  badge={r.status.replaceAll('_', ' ')}
+                  sub={withStage(leaveSubLine(r), r.status)}
+                  badge={leaveState(r.status).word}
                   tone={leaveStatusTone(r.status)}
                   badgeTone={leaveStatusTone(r.status)}
                 />
@@ -120,18 +102,31 @@ export default function LeaveScreen() {
           ))}
         </ul>
       </ReadStates>
+      <WriteNoticeAt
+        notice={decisions.leftOver(shown.filter(decidable).map((r) => r.id))}
+        floating
+      />
     </ListFrame>
   );
 }
 
+/** A request's line with the stage a waiting one is at ("… · Manager review"). */
+const withStage = (line: string, status: string) => {
+  const { stage } = leaveState(status);
+  return stage ? `${line} · ${stage}` : line;
+};
+
 export function LeaveDecisionCard({
   request,
   busy,
+  notice,
   onApprove,
   onReject,
 }: {
   request: LeaveRequest;
   busy: boolean;
+  /** Why its last decision failed, shown under its buttons. */
+  notice: WriteNotice | null;
   onApprove: () => void;
   onReject: (reason: string, done: () => void) => void;
 }) {
@@ -151,9 +146,9 @@ export function LeaveDecisionCard({
         <div className="leave-card__who">
           <p className="leave-card__name">
             {request.name}
-            <span className="leave-card__tag">{codeWords(request.status)}</span>
+            <span className="leave-card__tag">{leaveState(request.status).word}</span>
           </p>
-          <p className="leave-card__sub">{leaveSubLine(request)}</p>
+          <p className="leave-card__sub">{withStage(leaveSubLine(request), request.status)}</p>
         </div>
       </div>
       {request.reason ? (
@@ -226,6 +221,7 @@ export function LeaveDecisionCard({
           </button>
         </div>
       )}
+      <WriteNoticeAt notice={notice} />
     </article>
   );
 }

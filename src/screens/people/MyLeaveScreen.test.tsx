@@ -46,11 +46,11 @@ it('sends a request, lists it as pending and cancels it', async () => {
   await fill(inDays(30), inDays(31), 'Wedding');
   expect(await screen.findByText('Your request was sent to the managers.')).toBeInTheDocument();
   const list = screen.getByRole('region', { name: 'My requests' });
-  expect(await within(list).findByText('pending')).toBeInTheDocument();
+  expect(await within(list).findByText('Waiting')).toBeInTheDocument();
   expect(within(list).getByText(/Annual · 2d/)).toBeInTheDocument();
 
   await userEvent.click(within(list).getByRole('button', { name: 'Cancel' }));
-  expect(await within(list).findByText('cancelled')).toBeInTheDocument();
+  expect(await within(list).findByText('Cancelled')).toBeInTheDocument();
   expect(within(list).queryByRole('button', { name: 'Cancel' })).toBeNull();
 });
 

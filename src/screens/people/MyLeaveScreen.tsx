@@ -2,7 +2,12 @@
 // employee's own requests with their status and Cancel on those still waiting. A
 // refused or offline request says why and keeps the form as typed.
 import { useId, useState, type FormEvent } from 'react';
-import { awaitsDecision, leaveStatusTone, leaveSubLine } from '../../data/people/leave';
+import {
+  awaitsDecision,
+  leaveStateText,
+  leaveStatusTone,
+  leaveSubLine,
+} from '../../data/people/leave';
 import { TONES } from '../../ui/palette';
 import {
   useCancelLeave,
@@ -14,8 +19,8 @@ import {
 import { useCurrentEmployee } from '../../data/me/employee';
 import { readOf } from '../../data/readState';
 import { useRequestKey } from '../../data/requestKey';
-import { writeFailureOf } from '../../data/writes';
-import { Notice } from '../../ui/Notice';
+import { useWriteAt, writeFailureOf } from '../../data/writes';
+import { WriteNoticeAt } from '../../ui/Notice';
 import { ReadStates } from '../../ui/ReadStates';
 import { LengthHint } from '../../ui/LengthHint';
 import { TEXT_LIMITS } from '../../data/textLimits';
@@ -33,7 +38,10 @@ export default function MyLeaveScreen() {
   const request = useRequestLeave();
   const form = useRequestKey();
   const cancel = useCancelLeave();
-  const failure = writeFailureOf(request, cancel);
+  // Each failure says why beside its control: the form's under its button, a
+  // cancel's in its row.
+  const failure = writeFailureOf(request);
+  const cancels = useWriteAt(cancel);
   const list = readOf(mine, employee, (e) => e != null, []);
   const set = <K extends keyof LeaveAsk>(key: K, value: LeaveAsk[K]) =>
     setAsk((a) => ({ ...a, [key]: value }));
@@ -60,7 +68,6 @@ export default function MyLeaveScreen() {
           Request leave
         </h1>
       </header>
-      {failure && <Notice onDismiss={failure.dismiss}>{failure.text}</Notice>}
       {sent && (
         <p role="status" className="card">
           Your request was sent to the managers.
@@ -114,6 +121,7 @@ export default function MyLeaveScreen() {
         <button type="submit" className="button button--primary" disabled={request.isPending}>
           {request.isPending ? 'Sending…' : 'Send the request'}
         </button>
+        <WriteNoticeAt notice={failure} />
       </form>
 
       <section className="stack" aria-labelledby="my-leave-list">
@@ -129,26 +137,30 @@ export default function MyLeaveScreen() {
         >
           <ul className="list">
             {list.data.map((r) => (
-              <li key={r.id} className="list-row">
+              <li key={r.id} className="list-row my-leave__row">
                 <span className="list-row__main">
                   <span>{leaveSubLine(r)}</span>
-                  <span style={{ color: TONES[leaveStatusTone(r.status)] }}>{r.status}</span>
+                  <span style={{ color: TONES[leaveStatusTone(r.status)] }}>
+                    {leaveStateText(r.status)}
+                  </span>
                 </span>
                 {awaitsDecision(r.status) && (
                   <button
                     type="button"
                     className="button"
                     disabled={cancel.isPending}
-                    onClick={() => cancel.mutate(r.id)}
+                    onClick={() => void cancels.run(r.id, r.id)}
                   >
                     Cancel
                   </button>
                 )}
+                <WriteNoticeAt notice={cancels.noticeAt(r.id)} />
               </li>
             ))}
           </ul>
         </ReadStates>
       </section>
+      <WriteNoticeAt notice={cancels.leftOver(list.data.map((r) => r.id))} floating />
     </section>
   );
 }

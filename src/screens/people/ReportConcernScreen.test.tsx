@@ -77,8 +77,11 @@ it('a report whose answer was lost is sent again with its key and filed once', a
     renderScreen(<ReportConcernScreen />, mechanic, 'mechanic');
     await userEvent.type(screen.getByLabelText('What happened'), 'Loose panel on the tug');
     await userEvent.click(screen.getByRole('button', { name: 'File the report' }));
-    // Saved, but the answer never came: the form stays as typed.
-    expect(await screen.findByText(/no connection/i)).toBeInTheDocument();
+    // Saved, but the answer never came: the form stays as typed, and its notice
+    // neither claims it was saved nor that it was not.
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'No connection — this may not have been saved. Sending it again is safe.',
+    );
     expect(screen.getByLabelText('What happened')).toHaveValue('Loose panel on the tug');
 
     await userEvent.click(screen.getByRole('button', { name: 'File the report' }));

@@ -11,7 +11,7 @@ import {
 import { useCurrentEmployee } from '../../data/me/employee';
 import { useRequestKey } from '../../data/requestKey';
 import { writeFailureOf } from '../../data/writes';
-import { Notice } from '../../ui/Notice';
+import { WriteNoticeAt } from '../../ui/Notice';
 import { LengthHint } from '../../ui/LengthHint';
 import { TEXT_LIMITS } from '../../data/textLimits';
 import './people.css';
@@ -64,7 +64,6 @@ export default function ReportConcernScreen() {
           Report a safety concern
         </h1>
       </header>
-      {failure && <Notice onDismiss={failure.dismiss}>{failure.text}</Notice>}
       {filed !== null && (
         <p role="status" className="card">
           Filed as {filed || 'a new report'}. <Link to="/incidents">See the incidents</Link>
@@ -148,6 +147,7 @@ export default function ReportConcernScreen() {
         <button type="submit" className="button button--primary" disabled={file.isPending}>
           {file.isPending ? 'Filing…' : 'File the report'}
         </button>
+        <WriteNoticeAt notice={failure} />
       </form>
     </section>
   );

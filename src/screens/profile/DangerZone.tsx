@@ -1,10 +1,11 @@
 // Account deletion behind a confirmation dialog. On success the session ends and the
 // frame leads to the sign-in screen; a failure is told in the dialog.
 import { Trash2 } from 'lucide-react';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { useDeleteAccount } from '../../data/me/account';
 import { useAuth } from '../../session/AuthProvider';
 import { haptic } from '../../ui/haptic';
+import { useFocusTrap } from '../../ui/useFocusTrap';
 
 export const DELETE_FAILED = 'Could not delete your account. Try again, or contact your school.';
 
@@ -65,7 +66,7 @@ export function DangerZone({ source }: { source: string }) {
             if (e.target === e.currentTarget && !deleting) setOpen(false);
           }}
         >
-          <div className="danger-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+          <DangerDialog titleId={titleId}>
             <Trash2 className="tone-critical" size={28} aria-hidden="true" />
             <h2 className="danger-dialog__title" id={titleId}>
               Delete your account?
@@ -98,9 +99,27 @@ export function DangerZone({ source }: { source: string }) {
                 {deleting ? 'Deleting…' : 'Delete'}
               </button>
             </div>
-          </div>
+          </DangerDialog>
         </div>
       )}
     </section>
+  );
+}
+
+/** The confirmation itself: a modal dialog that keeps the keyboard inside it. */
+function DangerDialog({ titleId, children }: { titleId: string; children: ReactNode }) {
+  const box = useRef<HTMLDivElement>(null);
+  useFocusTrap(box);
+  return (
+    <div
+      ref={box}
+      tabIndex={-1}
+      className="danger-dialog"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={titleId}
+    >
+      {children}
+    </div>
   );
 }

@@ -48,9 +48,6 @@ function RequireUser({ children }: { children: ReactNode }) {
   return user ? children : <Navigate to="/login" replace />;
 }
 
-const count = (n: number) =>
-  new Response(null, { status: 200, headers: { 'Content-Range': `*/${n}` } });
-
 function setup(world: World = {}) {
   const employee =
     world.employee === undefined
@@ -75,18 +72,30 @@ function setup(world: World = {}) {
         return new Response(null, { status: 201 });
       case '/rest/v1/employees':
         return json(employee ? [employee] : []);
-      case '/rest/v1/invoices':
-        return json([]);
-      case '/rest/v1/students':
-        return count(world.students ?? 42);
-      case '/rest/v1/aircraft_state':
-        return json(
-          world.aircraft ?? [{ state: 'ready' }, { state: 'in_flight' }, { state: 'grounded' }],
-        );
-      case '/rest/v1/flight_schedule':
-        return req.method === 'HEAD'
-          ? count(3)
-          : json(Array.from({ length: world.completed ?? 17 }, () => ({ total_minutes: 60 })));
+      case '/rest/v1/rpc/school_figures': {
+        // The school's snapshot as the database adds it up: the aircraft that may fly
+        // are those whose state is not unfit.
+        const aircraft = world.aircraft ?? [
+          { state: 'ready' },
+          { state: 'in_flight' },
+          { state: 'grounded' },
+        ];
+        return json({
+          currency: 'PHP',
+          revToday: 0,
+          revMonth: 0,
+          revPrevMonth: 0,
+          trend: [],
+          students: world.students ?? 42,
+          aircraftTotal: aircraft.length,
+          aircraftAvail: aircraft.filter(
+            (a) => !['maintenance', 'grounded', 'no_fly'].includes(a.state),
+          ).length,
+          flightsToday: 3,
+          flightsMonth: world.completed ?? 17,
+          hoursMonth: world.completed ?? 17,
+        });
+      }
       case '/functions/v1/delete-account':
         return world.deletion ? world.deletion() : json({ ok: true });
       case '/auth/v1/logout':
@@ -182,7 +191,7 @@ describe('ProfileScreen', () => {
     const students = await screen.findByText('Students');
     expect(students.parentElement).toHaveTextContent('42');
     expect(screen.getByText('Aircraft util').parentElement).toHaveTextContent('67%');
-    expect(screen.getByText('Flights · mo').parentElement).toHaveTextContent('17');
+    expect(screen.getByText('Flights flown this month').parentElement).toHaveTextContent('17');
 
     expect(screen.getByText('Personal information').parentElement).toHaveTextContent(
       'maria@mactan.test',
@@ -229,7 +238,7 @@ describe('ProfileScreen', () => {
     expect(screen.getByText('Active')).toBeInTheDocument();
     expect(screen.getByText('Students').parentElement).toHaveTextContent('—');
     expect(screen.getByText('Aircraft util').parentElement).toHaveTextContent('—');
-    expect(screen.getByText('Flights · mo').parentElement).toHaveTextContent('—');
+    expect(screen.getByText('Flights flown this month').parentElement).toHaveTextContent('—');
     expect(screen.getByText('active now')).toBeInTheDocument();
   });
 
@@ -313,6 +322,21 @@ describe('DangerZone', () => {
       );
     },
   );
+
+  it('keeps the keyboard inside the dialog and gives focus back to the button that opened it', async () => {
+    const { user } = setup();
+    const opener = await screen.findByRole('button', { name: 'Delete my account' });
+    await user.click(opener);
+    const dialog = screen.getByRole('dialog', { name: 'Delete your account?' });
+    expect(within(dialog).getByRole('button', { name: 'Cancel' })).toHaveFocus();
+    for (const shift of [false, false, false, true, true, true]) {
+      await user.keyboard(shift ? '{Shift>}{Tab}{/Shift}' : '{Tab}');
+      expect(dialog).toContainElement(document.activeElement as HTMLElement);
+    }
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    expect(opener).toHaveFocus();
+  });
 
   it('closes on a tap outside the panel but not on a tap inside it', async () => {
     const { http, user } = setup();

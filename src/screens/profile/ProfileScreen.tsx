@@ -27,7 +27,11 @@ function QuickStats({ stats }: { stats: SchoolStats | null }) {
       value: stats ? `${aircraftUtilisation(stats)}%` : '—',
       tone: 'accent',
     },
-    { label: 'Flights · mo', value: stats ? String(stats.flightsMonth) : '—', tone: 'info' },
+    {
+      label: 'Flights flown this month',
+      value: stats ? String(stats.flightsMonth) : '—',
+      tone: 'info',
+    },
   ] as const;
   return (
     <ul className="profile-stats">

@@ -107,8 +107,10 @@ it('lists the inbox by family; a refused decision keeps the card; approve and re
   );
   expect(screen.getByRole('article', { name: 'Receipt INV-1' })).toBeInTheDocument();
   expect(screen.getByText('3 awaiting your decision')).toBeInTheDocument();
-  // The refusal is told in the backend's own words.
-  expect(screen.getByRole('alert')).toHaveTextContent('Approval limit exceeded');
+  // The refusal is told in the backend's own words, in the card that was tapped.
+  expect(
+    within(screen.getByRole('article', { name: 'Receipt INV-1' })).getByRole('alert'),
+  ).toHaveTextContent('Approval limit exceeded');
   await refusal.allow();
 
   await userEvent.click(within(tabs).getByRole('button', { name: 'Finance · 1' }));

@@ -13,9 +13,11 @@ import {
 } from '../../data/work/approvals';
 import { useCurrentEmployee } from '../../data/me/employee';
 import { hasSchool, readOf } from '../../data/readState';
-import { writeFailureOf } from '../../data/writes';
+import { useWriteAt, type WriteNotice } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
 import { codeWords } from '../../lib/names';
+import { WriteNoticeAt } from '../../ui/Notice';
+import { schoolDateText } from '../../lib/time';
 import { TONES } from '../../ui/palette';
 import { TabbedCards, type TabbedLook } from './TabbedCards';
 import { useMayDecide } from './useMayDecide';
@@ -33,13 +35,15 @@ const LOOK: TabbedLook = {
 
 export default function ApprovalsScreen() {
   const [tab, setTab] = useState<ApprovalTab>('all');
-  const inbox = readOf(useApprovals(), useCurrentEmployee(), hasSchool, NO_ITEMS);
+  const employee = useCurrentEmployee();
+  const inbox = readOf(useApprovals(), employee, hasSchool, NO_ITEMS);
+  const timeZone = employee.data?.schoolTimezone ?? null;
   const decide = useDecideApproval();
   const items = inbox.data;
   const known = inbox.status === 'answered';
   const counts = approvalCounts(items);
   const shown = itemsOfTab(items, tab);
-  const failure = writeFailureOf(decide);
+  const decisions = useWriteAt(decide);
   // The inbox holds items addressed to the user or their role, whose decision is
   // theirs; a leave's item is a manager's, and nobody decides an item they created.
   const mayDecide = useMayDecide();
@@ -48,8 +52,7 @@ export default function ApprovalsScreen() {
   const onDecide = (id: string, decision: ApprovalDecision) => {
     if (decision === 'approve') haptic.success();
     else haptic.warning();
-    decide.reset();
-    decide.mutate({ id, decision });
+    void decisions.run(id, { id, decision });
   };
 
   return (
@@ -68,15 +71,17 @@ export default function ApprovalsScreen() {
         onTab={setTab}
         counts={counts}
         read={inbox}
-        failure={failure}
+        leftOver={decisions.leftOver(items.map((i) => i.id))}
         items={shown}
         emptyText={`No ${tab === 'all' ? '' : `${tab} `}approvals waiting on you.`}
       >
         {(item) => (
           <ApprovalCard
             item={item}
+            timeZone={timeZone}
             disabled={decide.isPending}
             onDecide={mayDecide(item) ? onDecide : null}
+            notice={decisions.noticeAt(item.id)}
           />
         )}
       </TabbedCards>
@@ -86,17 +91,23 @@ export default function ApprovalsScreen() {
 
 function ApprovalCard({
   item,
+  timeZone,
   disabled,
   onDecide,
+  notice,
 }: {
   item: ApprovalItem;
+  /** The school's zone, whose calendar the submission date is read on. */
+  timeZone: string | null;
   disabled: boolean;
   /** Null: the user sees the item read-only. */
   onDecide: ((id: string, decision: ApprovalDecision) => void) | null;
+  /** Why this item's decision failed, shown under its buttons. */
+  notice: WriteNotice | null;
 }) {
   const title = item.title ?? item.type ?? 'Approval';
   const base = item.department ?? item.type ?? '';
-  const date = item.submittedAt ? new Date(item.submittedAt).toLocaleDateString() : null;
+  const date = item.submittedAt ? schoolDateText(item.submittedAt, timeZone) : null;
   const meta = date ? (base ? `${base} · ${date}` : ` · ${date}`) : base;
   return (
     <article className="card approval-card" aria-label={title}>
@@ -135,6 +146,7 @@ function ApprovalCard({
           </button>
         </div>
       ) : null}
+      <WriteNoticeAt notice={notice} />
     </article>
   );
 }

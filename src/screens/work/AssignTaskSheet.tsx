@@ -29,9 +29,17 @@ export interface AssignTaskSheetProps {
   schoolId: string | null;
   /** The assigner's full name, or "Manager" when empty. */
   assignerName: string;
+  /** The school's zone, on whose clock a due date falls due. */
+  timeZone: string | null;
 }
 
-export function AssignTaskSheet({ open, onClose, schoolId, assignerName }: AssignTaskSheetProps) {
+export function AssignTaskSheet({
+  open,
+  onClose,
+  schoolId,
+  assignerName,
+  timeZone,
+}: AssignTaskSheetProps) {
   const [form, setForm] = useState<AssignForm>(INITIAL_ASSIGN_FORM);
   const [failure, setFailure] = useState<string | null>(null);
   const staff = useAssignableStaff(schoolId);
@@ -53,7 +61,7 @@ export function AssignTaskSheet({ open, onClose, schoolId, assignerName }: Assig
   const submit = () => {
     haptic.tap();
     setFailure(null);
-    assign.mutate(newTaskRow(form, schoolId, assignerName, request.key), {
+    assign.mutate(newTaskRow(form, schoolId, assignerName, request.key, timeZone), {
       onSuccess: () => {
         haptic.success();
         setForm(INITIAL_ASSIGN_FORM);

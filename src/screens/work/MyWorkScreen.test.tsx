@@ -258,7 +258,9 @@ describe('the queue', () => {
     expect(screen.getByRole('button', { name: '✓ Mark done' })).toBeDisabled();
     await waitFor(() => expect(screen.getByRole('button', { name: '✓ Mark done' })).toBeEnabled());
     expect(screen.getByRole('article', { name: 'Overdue oil' })).toBeInTheDocument();
-    expect(screen.getByRole('alert')).toHaveTextContent('Item is locked');
+    expect(
+      within(screen.getByRole('article', { name: 'Overdue oil' })).getByRole('alert'),
+    ).toHaveTextContent('Item is locked');
     await refusal.allow();
 
     await userEvent.click(screen.getByRole('button', { name: '✓ Mark done' }));
@@ -283,7 +285,7 @@ describe('the queue', () => {
       last!.getAttribute('aria-label'),
     ]);
     await userEvent.click(within(last!).getByRole('button', { name: '✓ Mark done' }));
-    expect(await screen.findByRole('alert')).toHaveTextContent(NOTHING_CHANGED);
+    expect(await within(last!).findByRole('alert')).toHaveTextContent(NOTHING_CHANGED);
   });
 });
 

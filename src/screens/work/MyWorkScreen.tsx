@@ -5,13 +5,14 @@ import { useCurrentEmployee } from '../../data/me/employee';
 import { useMyRoles } from '../../data/me/myRoles';
 import { hasSchool, readOf } from '../../data/readState';
 import { useMarkDone, useWorkQueue, type WorkItem } from '../../data/work/workQueue';
-import { writeFailureOf } from '../../data/writes';
+import { useWriteAt } from '../../data/writes';
 import { haptic } from '../../ui/haptic';
 import { AssignTaskSheet } from './AssignTaskSheet';
 import { TaskRow } from './TaskRow';
 import { TabbedCards, type TabbedLook } from './TabbedCards';
 import { useMayDecide } from './useMayDecide';
-import { filterWork, plural, workCounts, WORK_FILTERS, type WorkFilter } from './workFilters';
+import { countOf } from '../../lib/words';
+import { filterWork, workCounts, WORK_FILTERS, type WorkFilter } from './workFilters';
 import './work.css';
 
 const NO_ITEMS: WorkItem[] = [];
@@ -34,7 +35,7 @@ export default function MyWorkScreen() {
   const markDone = useMarkDone();
   const items = queue.data;
   const known = queue.status === 'answered';
-  const failure = writeFailureOf(markDone);
+  const marks = useWriteAt(markDone);
   const now = new Date();
   const zone = employee?.schoolTimezone ?? null;
   const counts = workCounts(items, now, zone);
@@ -47,8 +48,7 @@ export default function MyWorkScreen() {
 
   const onDone = (id: string) => {
     haptic.success();
-    markDone.reset();
-    markDone.mutate(id);
+    void marks.run(id, id);
   };
 
   return (
@@ -58,7 +58,7 @@ export default function MyWorkScreen() {
           <h1 className="title" id="work-title">
             My Work
           </h1>
-          <p className="subtitle">{known ? plural(items.length, 'open task') : '— open tasks'}</p>
+          <p className="subtitle">{known ? countOf(items.length, 'open task') : '— open tasks'}</p>
         </div>
         {isManager ? (
           <button
@@ -81,7 +81,7 @@ export default function MyWorkScreen() {
         onTab={setFilter}
         counts={counts}
         read={queue}
-        failure={failure}
+        leftOver={marks.leftOver(items.map((i) => i.id))}
         items={shown}
         emptyText={filter === 'all' ? 'No open tasks assigned to you.' : `No ${filter} tasks.`}
       >
@@ -89,8 +89,10 @@ export default function MyWorkScreen() {
           <TaskRow
             item={item}
             now={now}
+            timeZone={zone}
             disabled={markDone.isPending}
             onDone={mayDone(item) ? onDone : null}
+            notice={marks.noticeAt(item.id)}
           />
         )}
       </TabbedCards>
@@ -100,6 +102,7 @@ export default function MyWorkScreen() {
         onClose={() => setAssigning(false)}
         schoolId={employee?.schoolId ?? null}
         assignerName={employee?.fullName?.trim() ? employee.fullName : 'Manager'}
+        timeZone={zone}
       />
     </section>
   );

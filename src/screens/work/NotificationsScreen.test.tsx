@@ -105,3 +105,31 @@ it('opening a notification marks it read and "Mark all read" clears the rest at 
   await waitFor(() => expect(screen.queryByText(/unread/)).toBeNull());
   expect(screen.queryByRole('button', { name: 'Mark all read' })).toBeNull();
 });
+
+it('after "Mark all read" the pill is gone and the feed says which tasks are still open', async () => {
+  const task = (title: string) =>
+    insertRow(env.backend, 'work_items', {
+      school_id: env.school,
+      title,
+      assignee_id: finance.userId,
+      status: 'open',
+      created_at: ago(5),
+    });
+  await task('Chase the fuel supplier');
+  await task('File the BIR return');
+  await insertRow(env.backend, 'notifications', {
+    school_id: env.school,
+    recipient_id: finance.userId,
+    title: 'Audit note',
+    created_at: ago(6),
+  });
+  await actAs(env.backend, finance);
+  renderScreen(<NotificationsScreen />, finance, 'finance_manager');
+
+  expect(await screen.findByText('2 open tasks')).toBeInTheDocument();
+  expect(screen.getByText(/^\d+ unread$/)).toBeInTheDocument();
+  await userEvent.click(screen.getByRole('button', { name: 'Mark all read' }));
+  await waitFor(() => expect(screen.queryByText(/unread/)).toBeNull());
+  // The button cleared what the pill counted; the tasks are closed on their own screens.
+  expect(screen.getByText('2 open tasks')).toBeInTheDocument();
+});

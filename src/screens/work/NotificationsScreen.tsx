@@ -6,6 +6,7 @@ import { Link } from 'react-router';
 import {
   categoryTone,
   FEED_FILTERS,
+  feedCounts,
   feedTarget,
   filterFeed,
   groupFeed,
@@ -25,6 +26,7 @@ import { ReadStates } from '../../ui/ReadStates';
 import { TabStrip } from '../../ui/TabStrip';
 import { EmptyState } from '../../ui/Skeleton';
 import { relativeAge } from '../../lib/time';
+import { countOf } from '../../lib/words';
 import './work.css';
 import { useCurrentEmployee } from '../../data/me/employee';
 import { hasSchool, readOf } from '../../data/readState';
@@ -37,8 +39,7 @@ export default function NotificationsScreen() {
   // Waits for the employee row too (the read needs its school); a failure of it is a failure.
   const feedState = readOf(feed, useCurrentEmployee(), hasSchool, undefined);
   const items = feed.data;
-  const unread = items ? items.filter(isOpen).length : 0;
-  const unreadNotes = items ? items.filter((i) => isOpen(i) && notificationIdOf(i)).length : 0;
+  const { unread, openTasks } = feedCounts(items ?? []);
   const markRead = useMarkNotificationRead();
   const markAll = useMarkAllNotificationsRead();
   const failure = writeFailureOf(markRead, markAll);
@@ -57,7 +58,10 @@ export default function NotificationsScreen() {
           Notifications
         </h1>
         {unread > 0 && <span className="feed-unread">{unread} unread</span>}
-        {unreadNotes > 0 && (
+        {openTasks > 0 && (
+          <span className="feed-open-tasks">{countOf(openTasks, 'open task')}</span>
+        )}
+        {unread > 0 && (
           <button
             type="button"
             className="button"

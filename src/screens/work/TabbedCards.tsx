@@ -1,9 +1,10 @@
 // The body the approvals inbox and My Work share: a tab strip that narrows the items
-// (each tab with its count once the read has answered), the last write's failure,
-// and the items as cards in the read's four states.
+// (each tab with its count once the read has answered), and the items as cards in the
+// read's four states; a write's failure shows in its card, or held in view when its
+// card has left the list.
 import type { ReactNode } from 'react';
 import { CardList } from '../../ui/CardList';
-import { Notice } from '../../ui/Notice';
+import { WriteNoticeAt } from '../../ui/Notice';
 import { ReadStates, type ReadShown } from '../../ui/ReadStates';
 import { EmptyState, type PlaceholderSpec } from '../../ui/Skeleton';
 import { TabStrip } from '../../ui/TabStrip';
@@ -26,7 +27,7 @@ export function TabbedCards<T extends { id: string }, K extends string>({
   onTab,
   counts,
   read,
-  failure,
+  leftOver,
   items,
   emptyText,
   children,
@@ -37,7 +38,8 @@ export function TabbedCards<T extends { id: string }, K extends string>({
   onTab: (tab: K) => void;
   counts: Readonly<Record<K, number>>;
   read: ReadShown;
-  failure: { text: string; dismiss: () => void } | null;
+  /** The failure of a write whose card is no longer in the read's answer. */
+  leftOver: { text: string; dismiss: () => void } | null;
   /** The items of the tab picked. */
   items: readonly T[];
   emptyText: string;
@@ -57,8 +59,6 @@ export function TabbedCards<T extends { id: string }, K extends string>({
         {(t) => chipText(t, known ? counts[t] : 0)}
       </TabStrip>
 
-      {failure && <Notice onDismiss={failure.dismiss}>{failure.text}</Notice>}
-
       <ReadStates
         read={read}
         loading={look.loading}
@@ -67,6 +67,7 @@ export function TabbedCards<T extends { id: string }, K extends string>({
       >
         <CardList items={items}>{children}</CardList>
       </ReadStates>
+      <WriteNoticeAt notice={leftOver} floating />
     </>
   );
 }

@@ -63,7 +63,3 @@ export function chipText(word: string, count: number): string {
   const label = word.charAt(0).toUpperCase() + word.slice(1);
   return count > 0 ? `${label} · ${count}` : label;
 }
-
-export function plural(n: number, noun: string): string {
-  return `${n} ${noun}${n === 1 ? '' : 's'}`;
-}
