@@ -183,6 +183,8 @@ export const RISK_PAGE = 200;
 export const riskKeys = {
   all: [ROOT.riskSignals] as const,
   school: (schoolId: string | null) => [ROOT.riskSignals, schoolId] as const,
+  /** The ranked students with their figures, read range by range. */
+  ranked: (schoolId: string | null) => [ROOT.riskSignals, schoolId, 'ranked'] as const,
 };
 
 /** The four reads, at once; any failure fails the result (never an all-clear). */
@@ -225,7 +227,7 @@ export async function fetchRiskRows(backend: BackendClient, schoolId: string): P
  */
 export function riskRangesQuery(schoolId: string | null) {
   return infiniteQueryOptions({
-    queryKey: [...riskKeys.school(schoolId), 'ranked'] as const,
+    queryKey: riskKeys.ranked(schoolId),
     queryFn: ({ pageParam }) => fetchRiskSignals(getBackend(), schoolId!, pageParam, RISK_PAGE),
     initialPageParam: 0,
     getNextPageParam: (last, pages) =>
